@@ -1,0 +1,75 @@
+// The only file that imports Playwright. Launches Debian's Chromium (found on PATH or through
+// CHROME_PATH) with a fresh profile and gives phone or desktop pages.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export type { Browser, BrowserContext, Page };
+
+export const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+export const DESKTOP_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
+
+export function findChromium(): string {
+  const fromSetting = process.env.CHROME_PATH;
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) throw new Error(`CHROME_PATH points to ${fromSetting}, which does not exist`);
+    return fromSetting;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests: install Debian\'s package "chromium" (apt-get install -y chromium) or set CHROME_PATH.',
+  );
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface ContextOptions {
+  phone?: boolean;
+  geolocation?: { latitude: number; longitude: number };
+  offline?: boolean;
+}
+
+/** A fresh browser context (its own storage, OPFS included), phone-sized with a phone user agent by default. */
+export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const phone = options.phone ?? true;
+  const context = await browser.newContext({
+    userAgent: phone ? PHONE_UA : DESKTOP_UA,
+    viewport: phone ? { width: 390, height: 780 } : { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: phone,
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ['geolocation'] : [],
+    offline: options.offline ?? false,
+  });
+  return context;
+}
+
+/** Collects the page's console lines, for tests that check log lines. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}

@@ -1,0 +1,67 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Layer rules: dependencies point one way (screens, maps -> app -> packages, content, store -> ports).
+// Only the composition root and test set-ups pick adapters.
+const adapters = ['**/platform/web/**', '**/platform/node/**', '@/platform/web/*'];
+const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaflet', 'swiper', 'swiper/*'];
+const upperLayers = ['**/app/**', '**/screens/**', '**/maps/**'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.sample/**', '.data/**', 'public/json/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/no-v-html': 'off',
+    },
+  },
+  {
+    files: ['src/store/**', 'src/content/**', 'src/packages/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...uiLibs, ...adapters, ...upperLayers].map((group) => ({ group: [group], message: 'Core layers use ports only.' })) },
+      ],
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
+    },
+  },
+  {
+    files: ['src/app/**', 'src/screens/**', 'src/maps/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: adapters.map((group) => ({ group: [group], message: 'Only src/main.ts picks adapters.' })) },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [...adapters, '**/screens/**', '**/maps/**'].map((group) => ({
+            group: [group],
+            message: 'The shell does not depend on screens or adapters.',
+          })),
+        },
+      ],
+    },
+  },
+  prettier,
+);

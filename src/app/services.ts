@@ -1,0 +1,24 @@
+// The shared services of one run, created once in the composition root and handed to screens with
+// provide/inject. Nothing reaches them through module-level globals.
+import { inject, type App, type InjectionKey } from 'vue';
+import type { Platform } from '../platform/ports';
+import type { MapView } from '../platform/map-view';
+import type { DestinationSettings } from '../settings';
+
+export interface Services {
+  platform: Platform;
+  mapView: MapView;
+  settings: DestinationSettings;
+}
+
+const KEY: InjectionKey<Services> = Symbol('services');
+
+export function provideServices(app: App, services: Services): void {
+  app.provide(KEY, services);
+}
+
+export function useServices(): Services {
+  const services = inject(KEY);
+  if (!services) throw new Error('services not provided');
+  return services;
+}

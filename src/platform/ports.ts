@@ -1,0 +1,212 @@
+// The platform ports: everything the app needs of the phone or browser, named by what the app needs.
+// Core code (store, content, packages) receives these as arguments; only the composition root
+// (src/main.ts) and test set-ups pick adapters.
+
+export type Unsubscribe = () => void;
+
+/** Device life cycle and identity. */
+export interface Device {
+  /** Completes when the platform (and the device) is ready. */
+  ready(): Promise<void>;
+  userAgent(): string;
+  /** A stable id of this installation. */
+  uuid(): string;
+  onPause(handler: () => void): Unsubscribe;
+  onResume(handler: () => void): Unsubscribe;
+  onOnline(handler: () => void): Unsubscribe;
+  onOffline(handler: () => void): Unsubscribe;
+  /** Replaces the platform's default back behaviour while registered. */
+  onBackButton(handler: () => void): Unsubscribe;
+  exitApp(): void;
+}
+
+export interface FsEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/**
+ * The app's persistent private file system. Paths are relative to the root, use "/" and never
+ * start with "/" (for example "KarveloAppData/eu/pois/pois.json"); a directory path may end with "/".
+ */
+export interface FileSystem {
+  /** Asks for persistent storage of at least `quotaBytes`; completes with the root URL (ends with "/"). */
+  request(quotaBytes: number): Promise<string>;
+  /** The URL under which files of the root are served to fetch, img, audio and map tiles (ends with "/"). */
+  rootUrl(): string;
+  /** Opens a directory, creating it (and its parents) when `create` is true; fails when absent otherwise. */
+  getDirectory(path: string, create: boolean): Promise<void>;
+  /** Whether a file or directory exists, without creating it. */
+  exists(path: string): Promise<boolean>;
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file, or a directory with everything below it. Absent paths are not an error. */
+  remove(path: string): Promise<void>;
+  list(path: string): Promise<FsEntry[]>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes a whole file atomically: the old content stays readable until the new one is complete. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Renames a file or directory within the root (used to swap in a verified tree). */
+  move(from: string, to: string): Promise<void>;
+}
+
+export class DownloadError extends Error {
+  constructor(
+    /** HTTP status, or 0 when no response arrived. */
+    readonly httpStatus: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+export interface DownloadProgress {
+  loaded: number;
+  /** Total bytes when the server announced them. */
+  total?: number;
+}
+
+export interface Downloader {
+  /** Downloads `url` into the file-system path `target`; fails with a DownloadError. */
+  download(url: string, target: string, onProgress?: (p: DownloadProgress) => void): Promise<void>;
+}
+
+export interface ZipExtractor {
+  /** Unpacks the zip file at `zipPath` into the directory `targetDir`; completes with 0 or an error code. */
+  unzip(zipPath: string, targetDir: string, onProgress?: (done: number, total: number) => void): Promise<number>;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResultSet {
+  rows: SqlRow[];
+  rowsAffected: number;
+  insertId?: number;
+}
+
+/** Statements run inside one transaction; they execute at once (the engine is synchronous). */
+export interface SqlTransaction {
+  execute(sql: string, params?: readonly SqlValue[]): SqlResultSet;
+}
+
+export interface SqlConnection {
+  /**
+   * Runs `work` in one transaction, after every transaction queued before it. Throwing rolls it back.
+   * Completes once the committed change is persisted.
+   */
+  transaction<T>(work: (tx: SqlTransaction) => T): Promise<T>;
+}
+
+export interface SqlDatabase {
+  open(name: string): Promise<SqlConnection>;
+}
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  /** GET of a JSON document (app assets, content files, web services); fails on non-2xx or bad JSON. */
+  getJson<T = unknown>(url: string): Promise<T>;
+  /** POST of a JSON body; completes with any HTTP status, fails only when no reply arrived. */
+  postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpReply>;
+}
+
+/** Connection types; "none" and "unknown" mean offline. */
+export type ConnectionType = 'none' | 'unknown' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g';
+
+export interface Network {
+  type(): ConnectionType;
+}
+
+export const isOnline = (network: Network): boolean => !['none', 'unknown'].includes(network.type());
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Geolocation {
+  current(options: { timeoutMs: number; highAccuracy: boolean }): Promise<Position>;
+}
+
+export interface PopupButton {
+  text: string;
+  /** Ionic-style role, for the cancel button. */
+  role?: 'cancel';
+}
+
+export interface Dialogs {
+  alert(message: string, title?: string): Promise<void>;
+  /** A pop-up with a title, a text and buttons; completes with the index of the tapped button (-1 dismissed). */
+  popup(title: string, message: string, buttons: PopupButton[]): Promise<number>;
+  /** An action sheet; completes with the index of the tapped button (-1 dismissed). */
+  actionSheet(buttons: string[], title?: string): Promise<number>;
+  showLoading(message: string): Promise<void>;
+  hideLoading(): Promise<void>;
+  toast(message: string, durationMs?: number): Promise<void>;
+}
+
+export interface MediaTrack {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  release(): void;
+  /** Playing position in seconds (negative when unknown). */
+  position(): Promise<number>;
+  /** Duration in seconds (negative when not known yet). */
+  duration(): number;
+}
+
+export interface Media {
+  create(url: string): MediaTrack;
+}
+
+export interface ShareRequest {
+  message: string;
+  subject?: string;
+  url?: string;
+  /** File addresses (pictures) to hand over where the platform takes files. */
+  files?: string[];
+}
+
+export interface Share {
+  /** Completes with true when the platform took it, false when the visitor cancelled. */
+  share(request: ShareRequest): Promise<boolean>;
+}
+
+export interface External {
+  /** Opens an http(s) address in the browser, a tel: address in the dialler, a geo: address in the system opener. */
+  open(url: string): void;
+}
+
+export interface Analytics {
+  startTrackerWithId(trackingId: string): Promise<void>;
+  setUserId(id: string): void;
+  trackEvent(category: string, action: string, label?: string, value?: number): Promise<void>;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+/** Every port, as the composition root hands them out. */
+export interface Platform {
+  device: Device;
+  fileSystem: FileSystem;
+  downloader: Downloader;
+  zip: ZipExtractor;
+  sql: SqlDatabase;
+  http: Http;
+  network: Network;
+  geolocation: Geolocation;
+  dialogs: Dialogs;
+  media: Media;
+  share: Share;
+  external: External;
+  analytics: Analytics;
+  clock: Clock;
+}

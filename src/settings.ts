@@ -1,0 +1,157 @@
+// Destination settings: everything fixed per destination build. Secrets (access key, weather
+// application id, map key, tracking id) come from the build's environment (KARVELO_* variables,
+// with the sample values of .env) and are never logged or shown.
+
+export interface BuildEnv {
+  KARVELO_ACCESS_KEY?: string;
+  KARVELO_WEATHER_APPID?: string;
+  KARVELO_MAP_KEY?: string;
+  KARVELO_TRACKING_ID?: string;
+  KARVELO_ORIGIN?: string;
+  KARVELO_WEATHER_URL?: string;
+  KARVELO_ANALYTICS_URL?: string;
+  KARVELO_SHARE_BASE?: string;
+  /** "1" forces the phone road on a desktop browser (demos and tests). */
+  KARVELO_FORCE_PHONE?: string;
+}
+
+/** The build's environment; Vite replaces import.meta.env at build time, Vitest provides it in Node. */
+const buildEnv: BuildEnv = ((import.meta as unknown as { env?: BuildEnv }).env ?? {}) as BuildEnv;
+
+export interface PathConfig {
+  /** Content server base, ending in "Karvelo/". */
+  origin: string;
+  version: string;
+  commentsPois: string;
+  commentsRoutes: string;
+  /** Data directory below the file-system root; always ends with "/". */
+  appDirectory: string;
+  /** Access key of the content server (secret). */
+  Key: string;
+}
+
+export interface Skin {
+  headerColor: string;
+  menuIconsColor: string;
+  bodyBgColor: string;
+  homeBgColor: string;
+  homeBgURL: string;
+  homeLogoURL: string;
+  mainTitleSize: string;
+  mainTitleFont: string;
+  mainTitleColor: string;
+  baselineSize: string;
+  baselineFont: string;
+  baselineColor: string;
+  contentFont: string;
+  contentSize: string;
+  contentColor: string;
+  titleFont: string;
+  titleSize: string;
+  titleColor: string;
+  listTitleFont: string;
+  /** Language screen title (the tourism brand) and baseline. */
+  mainTitle: string;
+  baseline: string;
+  /** Guide home background pictures for portrait (3:4) and landscape (4:3) screens. */
+  guideBgPortrait: string;
+  guideBgLandscape: string;
+}
+
+export interface DestinationSettings {
+  pathConfig: PathConfig;
+  skin: Skin;
+  /** Display name: the guide home title and the `destination` of the global context. */
+  destination: string;
+  population: string;
+  altitude: string;
+  /** Attribution sentence per catalogue key (shown on the settings screen). */
+  contentOrigin: Record<string, string>;
+  weather: {
+    /** Service address: scheme, host and path of the current-weather call. */
+    url: string;
+    /** Application id (secret). */
+    appid: string;
+    /** The city name the weather service understands for the destination. */
+    query: string;
+  };
+  maps: {
+    /** Online map service key (secret). */
+    key: string;
+    /** Centre of the nearby and trip maps. */
+    center: { lat: number; lng: number };
+    /** Web host of the external navigation page on iOS. */
+    webHost: string;
+  };
+  /** Base address (scheme, host, port) of the destination's web app, for share links. */
+  shareBase: string;
+  analytics: {
+    /** Tracking id (secret). */
+    trackingId: string;
+    /** Collector address; empty means the console adapter. */
+    collectorUrl: string;
+  };
+  /** Forces the phone road on desktop browsers. */
+  forcePhone: boolean;
+}
+
+export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettings {
+  return {
+    pathConfig: {
+      origin: env.KARVELO_ORIGIN || 'http://127.0.0.1:4174/Karvelo/',
+      version: 'version.json',
+      commentsPois: 'poisComments.json',
+      commentsRoutes: 'routesComments.json',
+      appDirectory: 'KarveloAppData/',
+      Key: env.KARVELO_ACCESS_KEY ?? '',
+    },
+    skin: {
+      headerColor: '#0b5d7a',
+      menuIconsColor: '#e0731f',
+      bodyBgColor: '#f4f1ea',
+      homeBgColor: '#0b5d7a',
+      homeBgURL: 'img/home-bg.svg',
+      homeLogoURL: 'img/logo.svg',
+      mainTitleSize: '34px',
+      mainTitleFont: 'Georgia, serif',
+      mainTitleColor: '#ffffff',
+      baselineSize: '16px',
+      baselineFont: 'Helvetica, Arial, sans-serif',
+      baselineColor: '#d8eef5',
+      contentFont: 'Helvetica, Arial, sans-serif',
+      contentSize: '15px',
+      contentColor: '#2b2b2b',
+      titleFont: 'Georgia, serif',
+      titleSize: '22px',
+      titleColor: '#0b5d7a',
+      listTitleFont: "bold 16px Georgia, serif",
+      mainTitle: 'Itsaslur',
+      baseline: '',
+      guideBgPortrait: 'img/guide-bg-portrait.svg',
+      guideBgLandscape: 'img/guide-bg-landscape.svg',
+    },
+    destination: 'Itsaslur',
+    population: '4.210',
+    altitude: '12 m',
+    contentOrigin: {
+      es_ES: 'Los contenidos de esta guía pertenecen al Ayuntamiento de Itsaslur y a la Oficina de Turismo de la Costa.',
+      eu_ES: 'Gida honetako edukiak Itsaslurko Udalarenak eta Kostaldeko Turismo Bulegoarenak dira.',
+    },
+    weather: {
+      url: env.KARVELO_WEATHER_URL || 'https://api.openweathermap.org/data/2.5/weather',
+      appid: env.KARVELO_WEATHER_APPID ?? '',
+      query: 'Itsaslur,es',
+    },
+    maps: {
+      key: env.KARVELO_MAP_KEY ?? '',
+      center: { lat: 43.3862, lng: -2.5431 },
+      webHost: 'https://maps.google.com',
+    },
+    shareBase: env.KARVELO_SHARE_BASE || 'http://www.itsaslur.eus:8080',
+    analytics: {
+      trackingId: env.KARVELO_TRACKING_ID ?? '',
+      collectorUrl: env.KARVELO_ANALYTICS_URL ?? '',
+    },
+    forcePhone: env.KARVELO_FORCE_PHONE === '1',
+  };
+}

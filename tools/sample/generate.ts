@@ -1,0 +1,2 @@
+// Placeholder until the sample destination generator lands.
+export {};
