@@ -35,4 +35,3 @@ export interface MapView {
     zoom: { initial: number; min: number; max: number },
   ): Promise<MapHandle>;
 }
-

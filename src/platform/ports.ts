@@ -74,7 +74,11 @@ export interface Downloader {
 
 export interface ZipExtractor {
   /** Unpacks the zip file at `zipPath` into the directory `targetDir`; completes with 0 or an error code. */
-  unzip(zipPath: string, targetDir: string, onProgress?: (done: number, total: number) => void): Promise<number>;
+  unzip(
+    zipPath: string,
+    targetDir: string,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<number>;
 }
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -116,7 +120,8 @@ export interface Http {
 }
 
 /** Connection types; "none" and "unknown" mean offline. */
-export type ConnectionType = 'none' | 'unknown' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g';
+export type ConnectionType =
+  'none' | 'unknown' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g';
 
 export interface Network {
   type(): ConnectionType;
@@ -209,4 +214,15 @@ export interface Platform {
   external: External;
   analytics: Analytics;
   clock: Clock;
+}
+
+/** A database error with the WebSQL-style code the app logs (0 unknown, 1 database, 5 syntax, 6 constraint). */
+export class SqlError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
 }

@@ -1,0 +1,34 @@
+// sql.js in Node for tests and tools: the database file lives in a directory (written atomically
+// by write-and-rename), or only in memory when no directory is given.
+import initSqlJs from 'sql.js';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SqlDatabase } from '../ports';
+import { sqlJsDatabase, type DbFileStore } from '../sqljs';
+
+export function nodeSqlDatabase(directory?: string): SqlDatabase {
+  const memory = new Map<string, Uint8Array>();
+  const store: DbFileStore = {
+    async load(name) {
+      if (!directory) return memory.get(name) ?? null;
+      try {
+        return new Uint8Array(await readFile(join(directory, `${name}.sqlite`)));
+      } catch {
+        return null;
+      }
+    },
+    async save(name, bytes) {
+      if (!directory) {
+        memory.set(name, bytes);
+        return;
+      }
+      await mkdir(directory, { recursive: true });
+      const file = join(directory, `${name}.sqlite`);
+      await writeFile(`${file}.tmp`, bytes);
+      await rename(`${file}.tmp`, file);
+    },
+    exclusive: (_name, work) => work(),
+    changedElsewhere: async () => false,
+  };
+  return sqlJsDatabase(() => initSqlJs(), store);
+}

@@ -1,0 +1,63 @@
+// sql.js in the browser, its file kept in the origin private file system (OPFS). Writes go through
+// createWritable, which swaps the new file in only when it is closed (atomic). Web Locks keep two
+// tabs from interleaving transactions, and each transaction reloads the file when another tab
+// changed it, so neither tab overwrites the other's rows.
+import initSqlJs from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import type { SqlDatabase } from '../ports';
+import { sqlJsDatabase, type DbFileStore } from '../sqljs';
+
+interface Stamp {
+  size: number;
+  lastModified: number;
+}
+
+export function opfsSqlDatabase(): SqlDatabase {
+  const seen = new Map<string, Stamp>();
+  const dirty = new Set<string>();
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('karvelo-db') : null;
+  channel?.addEventListener('message', (event: MessageEvent<string>) => dirty.add(event.data));
+
+  const fileName = (name: string) => `${name}.sqlite`;
+  const handle = async (name: string, create: boolean) =>
+    (await navigator.storage.getDirectory()).getFileHandle(fileName(name), { create });
+
+  const stampOf = (file: File): Stamp => ({ size: file.size, lastModified: file.lastModified });
+
+  const store: DbFileStore = {
+    async load(name) {
+      dirty.delete(name);
+      try {
+        const file = await (await handle(name, false)).getFile();
+        seen.set(name, stampOf(file));
+        return new Uint8Array(await file.arrayBuffer());
+      } catch {
+        seen.delete(name);
+        return null;
+      }
+    },
+    async save(name, bytes) {
+      const fileHandle = await handle(name, true);
+      const writable = await fileHandle.createWritable();
+      await writable.write(bytes as unknown as ArrayBuffer);
+      await writable.close();
+      seen.set(name, stampOf(await fileHandle.getFile()));
+      channel?.postMessage(name);
+    },
+    exclusive(name, work) {
+      if (!navigator.locks) return work();
+      return navigator.locks.request(`karvelo-db-${name}`, work) as Promise<Awaited<ReturnType<typeof work>>>;
+    },
+    async changedElsewhere(name) {
+      if (dirty.has(name)) return true;
+      try {
+        const now = stampOf(await (await handle(name, false)).getFile());
+        const before = seen.get(name);
+        return !before || before.size !== now.size || before.lastModified !== now.lastModified;
+      } catch {
+        return false;
+      }
+    },
+  };
+  return sqlJsDatabase(() => initSqlJs({ locateFile: () => wasmUrl }), store);
+}
