@@ -124,7 +124,7 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
       titleFont: 'Georgia, serif',
       titleSize: '22px',
       titleColor: '#0b5d7a',
-      listTitleFont: "bold 16px Georgia, serif",
+      listTitleFont: 'bold 16px Georgia, serif',
       mainTitle: 'Itsaslur',
       baseline: '',
       guideBgPortrait: 'img/guide-bg-portrait.svg',
@@ -134,7 +134,8 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
     population: '4.210',
     altitude: '12 m',
     contentOrigin: {
-      es_ES: 'Los contenidos de esta guía pertenecen al Ayuntamiento de Itsaslur y a la Oficina de Turismo de la Costa.',
+      es_ES:
+        'Los contenidos de esta guía pertenecen al Ayuntamiento de Itsaslur y a la Oficina de Turismo de la Costa.',
       eu_ES: 'Gida honetako edukiak Itsaslurko Udalarenak eta Kostaldeko Turismo Bulegoarenak dira.',
     },
     weather: {
