@@ -4,11 +4,19 @@ import { inject, type App, type InjectionKey } from 'vue';
 import type { Platform } from '../platform/ports';
 import type { MapView } from '../platform/map-view';
 import type { DestinationSettings } from '../settings';
+import type { DB } from '../store/db';
+import type { Translate } from '../i18n/translate';
+import type { AppConfigReaders } from './app-config';
 
 export interface Services {
   platform: Platform;
   mapView: MapView;
   settings: DestinationSettings;
+  db: DB;
+  translate: Translate;
+  appConfig: AppConfigReaders;
+  /** Whether the app takes the phone road (phone user agent, or forced by the phone setting). */
+  phone: boolean;
 }
 
 const KEY: InjectionKey<Services> = Symbol('services');

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { DB } from '../store/db';
+import { nodeSqlDatabase } from '../platform/node/sql';
+import { Translate, type Catalogue } from '../i18n/translate';
+import type { Device, Dialogs, FileSystem, Http } from '../platform/ports';
+import { destinationSettings } from '../settings';
+import { HomeCtrl, InitCtrl, TranslateCtrl, isPhone, readServerIds } from './start';
+import { AppConfigFile, appConfigReaders } from './app-config';
+
+const catalogues = async (key: string) =>
+  JSON.parse(await readFile(`public/languages/${key}.json`, 'utf8')) as Catalogue;
+const device = { ready: async () => undefined } as unknown as Device;
+const insertRow =
+  'INSERT INTO configuration (server_url, app_Lang, fileName, version, app_directory) VALUES (?,?,?,?,?)';
+
+async function setUp() {
+  const db = new DB(nodeSqlDatabase(), () => undefined);
+  const translate = new Translate(catalogues);
+  await translate.use('es_ES');
+  return { db, translate };
+}
+
+describe('phone test', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', false, true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', false, true],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', false, true],
+    ['Mozilla/5.0 (BlackBerry; U; BlackBerry 9900)', false, true],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0', false, false],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0', true, true],
+  ])('%s (forced %s) is a phone: %s', (ua, forced, phone) => expect(isPhone(ua, forced)).toBe(phone));
+});
+
+describe('start decision', () => {
+  it('sends a first run to the language screen, a returning one to the guide in its language', async () => {
+    const { db, translate } = await setUp();
+    const lines: string[] = [];
+    const init = new InitCtrl({ phone: true, device, db, translate, log: (l) => lines.push(l) });
+    expect(await init.decide()).toBe('/home1');
+    await db.query(insertRow, ['u', 'eu', 'eu.zip', 'version.json', 'KarveloAppData/']);
+    await db.query(insertRow, ['u', 'es', 'es.zip', 'version.json', 'KarveloAppData/']);
+    expect(await init.decide()).toBe('/tab/guia');
+    expect(translate.currentLanguage()).toBe('eu_ES');
+    expect(translate.instant('Cancelar')).toBe('Itzuli');
+    expect(lines).toEqual(['Selected language: eu']);
+  });
+
+  it('goes to the language screen on a desktop without reading the database', async () => {
+    const { translate } = await setUp();
+    const db = { selectQuery: () => Promise.reject(new Error('read')) } as unknown as DB;
+    expect(await new InitCtrl({ phone: false, device, db, translate }).decide()).toBe('/home1');
+  });
+});
+
+describe('recording the language', () => {
+  it('stores the language code and main package name as bound values, then opens the guide', async () => {
+    const { db, translate } = await setUp();
+    const went: string[] = [];
+    const ctrl = new TranslateCtrl({
+      db,
+      translate,
+      pathConfig: destinationSettings({ KARVELO_ORIGIN: 'http://127.0.0.1:9/Karvelo/' }).pathConfig,
+      ids: () => ({ organizationId: '1', destinationId: '1' }),
+      go: (path) => went.push(path),
+    });
+    ctrl.changeLanguage('eu_ES');
+    expect(went).toEqual(['/tab/guia']);
+    expect(await db.selectQuery('SELECT * FROM configuration')).toEqual([
+      {
+        config_id: 1,
+        server_url: 'http://127.0.0.1:9/Karvelo/1/1/',
+        app_Lang: 'eu',
+        fileName: 'eu.zip',
+        version: 'version.json',
+        app_directory: 'KarveloAppData/',
+      },
+    ]);
+  });
+});
+
+describe('language screen and configuration readers', () => {
+  const http = (files: Record<string, unknown>): Http => ({
+    getJson: async <T>(url: string) => {
+      if (!(url in files)) throw new Error(`404 ${url}`);
+      const body = files[url];
+      if (body instanceof Error) throw body;
+      return body as T;
+    },
+    postJson: async () => ({ status: 500, body: '' }),
+  });
+  const fs = (ok: boolean) =>
+    ({ request: async () => (ok ? '/fs/' : Promise.reject(new Error('no'))) }) as unknown as FileSystem;
+  const dialogs = () => {
+    const alerts: string[] = [];
+    return { alerts, dialogs: { alert: async (m: string) => void alerts.push(m) } as unknown as Dialogs };
+  };
+  const config = [
+    { destinationId: '1', organizationId: '1', appVersion: '0.0.1', langs: ['eu_ES', 'es_ES'] },
+  ];
+
+  it.each([
+    ['file present', { 'configuration.json': config }, true, ['eu_ES', 'es_ES'], []],
+    ['empty list', { 'configuration.json': [{ ...config[0], langs: [] }] }, true, [], []],
+    ['file missing', {}, true, null, []],
+    ['not JSON', { 'configuration.json': new SyntaxError('Unexpected token') }, true, null, []],
+    ['no file system', { 'configuration.json': config }, false, null, ['ErrorFileSystem']],
+  ])('%s', async (_name, files, fsOk, langs, alerts) => {
+    const d = dialogs();
+    const home = new HomeCtrl({
+      fileSystem: fs(fsOk),
+      dialogs: d.dialogs,
+      appConfig: appConfigReaders(http(files)),
+    });
+    await home.load();
+    expect(home.state.langs).toEqual(langs);
+    expect(d.alerts).toEqual(alerts);
+  });
+
+  it('every reader fails on an unreadable file, and the ids fall back to the shipped ones', async () => {
+    const readers = appConfigReaders(http({}));
+    await expect(readers.organization.getValue()).rejects.toThrow();
+    await expect(readers.destination.getValue()).rejects.toThrow();
+    await expect(readers.appVersion.getValue()).rejects.toThrow();
+    await expect(readers.languages.getValues()).rejects.toThrow();
+    expect(await readServerIds(new AppConfigFile(http({})))).toEqual({
+      organizationId: '1',
+      destinationId: '1',
+    });
+    const good = appConfigReaders(http({ 'configuration.json': config }));
+    expect(await good.appVersion.getValue()).toBe('0.0.1');
+    expect(await good.organization.getValue()).toBe('1');
+  });
+});

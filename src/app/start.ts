@@ -1,0 +1,122 @@
+// Start-up: the phone test, the start decision (`InitCtrl`), the language screen (`HomeCtrl`) and
+// the recording of the chosen language (`TranslateCtrl`).
+import { reactive } from 'vue';
+import type { Device, Dialogs, FileSystem } from '../platform/ports';
+import type { PathConfig } from '../settings';
+import { itemsConfig, type DB } from '../store/db';
+import type { Translate } from '../i18n/translate';
+import type { AppConfigFile, AppConfigReaders } from './app-config';
+
+export const PHONE_TOKENS = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry'];
+
+/** The phone test: a phone user agent, or the setting that forces the phone road on a desktop. */
+export function isPhone(userAgent: string, forcePhone = false): boolean {
+  return forcePhone || PHONE_TOKENS.some((token) => userAgent.includes(token));
+}
+
+export const FILE_SYSTEM_QUOTA = 20 * 1024 * 1024;
+
+type Log = (line: string) => void;
+
+/** Decides where a launch goes: the guide home for a returning visitor, else the language screen. */
+export class InitCtrl {
+  constructor(
+    private readonly deps: { phone: boolean; device: Device; db: DB; translate: Translate; log?: Log },
+  ) {}
+
+  async decide(): Promise<'/tab/guia' | '/home1'> {
+    const { phone, device, db, translate } = this.deps;
+    if (!phone) return '/home1';
+    await device.ready();
+    const rows = await db.selectQuery('SELECT app_Lang FROM configuration');
+    if (rows.length === 0) return '/home1';
+    const language = String(rows[0].app_Lang);
+    (this.deps.log ?? console.log)(`Selected language: ${language}`);
+    await translate.use(translate.instant(language));
+    return '/tab/guia';
+  }
+}
+
+export interface HomeState {
+  /** Catalogue keys of the offered languages; null until the list has loaded. */
+  langs: string[] | null;
+}
+
+/** The language screen: asks for the file system, then loads the offered languages. */
+export class HomeCtrl {
+  readonly state: HomeState = reactive({ langs: null });
+
+  constructor(
+    private readonly deps: { fileSystem: FileSystem; dialogs: Dialogs; appConfig: AppConfigReaders },
+  ) {}
+
+  async load(): Promise<void> {
+    try {
+      await this.deps.fileSystem.request(FILE_SYSTEM_QUOTA);
+    } catch {
+      await this.deps.dialogs.alert('ErrorFileSystem');
+      return;
+    }
+    try {
+      this.state.langs = await this.deps.appConfig.languages.getValues();
+    } catch {
+      // the fixed buttons stay
+    }
+  }
+}
+
+export interface ServerIds {
+  organizationId: string;
+  destinationId: string;
+}
+
+export const SHIPPED_IDS: ServerIds = {
+  organizationId: itemsConfig.idOrganization,
+  destinationId: itemsConfig.idDestination,
+};
+
+/** Reads the organisation and destination ids; the shipped type-code ids stand in when the file is unreadable. */
+export async function readServerIds(file: Pick<AppConfigFile, 'read'>): Promise<ServerIds> {
+  try {
+    const { organizationId, destinationId } = await file.read();
+    if (organizationId && destinationId) return { organizationId, destinationId };
+  } catch {
+    // fall through to the shipped ids
+  }
+  return SHIPPED_IDS;
+}
+
+/** Records the chosen language and opens the guide. */
+export class TranslateCtrl {
+  constructor(
+    private readonly deps: {
+      db: DB;
+      translate: Translate;
+      pathConfig: PathConfig;
+      ids: () => ServerIds;
+      go: (path: string) => void;
+      log?: Log;
+    },
+  ) {}
+
+  changeLanguage(catalogueKey: string): void {
+    const { db, translate, pathConfig, ids, go } = this.deps;
+    const code = translate.instant(catalogueKey);
+    const { organizationId, destinationId } = ids();
+    // Queued before the navigation, so the guide's read of the row comes after it.
+    db.query(
+      'INSERT INTO configuration (server_url, app_Lang, fileName, version, app_directory) VALUES (?,?,?,?,?)',
+      [
+        `${pathConfig.origin}${organizationId}/${destinationId}/`,
+        code,
+        `${code}.zip`,
+        pathConfig.version,
+        pathConfig.appDirectory,
+      ],
+    ).catch((error: unknown) =>
+      (this.deps.log ?? console.log)(`No se ha podido guardar el idioma: ${String(error)}`),
+    );
+    void translate.use(catalogueKey);
+    go('/tab/guia');
+  }
+}
