@@ -1,0 +1,114 @@
+// Builds the two comment files the app downloads: one entry per item with the average rating and
+// the visitors' comments, from the destination's own comment files plus the opinions received.
+
+export interface CommentLine {
+  /** YYYY-MM-DD */
+  date: string;
+  user: string | null;
+  comment: string | null;
+}
+
+export interface CommentEntry {
+  id: number;
+  avgRating: number;
+  comments: CommentLine[];
+}
+
+/** An opinion as stored by the server, reduced to what the comment files carry. */
+export interface ReceivedOpinion {
+  itemId: number;
+  rating: number;
+  /** YYYY-MM-DD HH:MM:SS */
+  date: string;
+  user: string | null;
+  comment: string | null;
+}
+
+interface Tally {
+  id: number;
+  sum: number;
+  count: number;
+  comments: CommentLine[];
+}
+
+const round5 = (value: number) => Math.round(value * 1e5) / 1e5;
+
+function text(value: unknown, where: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new Error(`${where}: expected text or null`);
+  return value;
+}
+
+/** Checks one entry of a source comment file and turns it into a tally. */
+function sourceTally(raw: unknown, where: string): Tally {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`${where}: not an object`);
+  const entry = raw as Record<string, unknown>;
+  const id = typeof entry.id === 'string' && /^\d+$/.test(entry.id) ? Number(entry.id) : entry.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`${where}: id is not an integer`);
+  const avg = entry.avgRating ?? 0;
+  if (typeof avg !== 'number' || !Number.isFinite(avg) || avg < 0 || avg > 5) {
+    throw new Error(`${where}: avgRating is not a number from 0 to 5`);
+  }
+  const list = entry.comments ?? [];
+  if (!Array.isArray(list)) throw new Error(`${where}: comments is not a list`);
+  const comments = list.map((c: unknown, i) => {
+    if (!c || typeof c !== 'object') throw new Error(`${where}.comments[${i}]: not an object`);
+    const line = c as Record<string, unknown>;
+    const date = text(line.date, `${where}.comments[${i}].date`) ?? '';
+    return {
+      date,
+      user: text(line.user, `${where}.comments[${i}].user`),
+      comment: text(line.comment, `${where}.comments[${i}].comment`),
+    };
+  });
+  // The source files carry an average, not a count: each comment line stands for one opinion, and
+  // an average without any line counts as one rating so that it is not lost when opinions arrive.
+  const count = comments.length > 0 ? comments.length : avg > 0 ? 1 : 0;
+  return { id, sum: avg * count, count, comments };
+}
+
+/**
+ * Merges a source comment file (already parsed JSON, or undefined when the file is absent) with the
+ * received opinions. The result holds one entry per item: source entries in file order (several
+ * entries of one id are folded into the first), then items known only from opinions, by id.
+ * Received comments follow the source's comments in the order they were received.
+ */
+export function foldComments(
+  source: unknown,
+  received: readonly ReceivedOpinion[],
+  name = 'comments',
+): CommentEntry[] {
+  if (source !== undefined && !Array.isArray(source)) throw new Error(`${name}: not a JSON array`);
+  const tallies = new Map<number, Tally>();
+  const order: Tally[] = [];
+  (source ?? []).forEach((raw: unknown, index: number) => {
+    const tally = sourceTally(raw, `${name}[${index}]`);
+    const known = tallies.get(tally.id);
+    if (known) {
+      known.sum += tally.sum;
+      known.count += tally.count;
+      known.comments.push(...tally.comments);
+    } else {
+      tallies.set(tally.id, tally);
+      order.push(tally);
+    }
+  });
+  const added: Tally[] = [];
+  for (const opinion of received) {
+    let tally = tallies.get(opinion.itemId);
+    if (!tally) {
+      tally = { id: opinion.itemId, sum: 0, count: 0, comments: [] };
+      tallies.set(tally.id, tally);
+      added.push(tally);
+    }
+    tally.sum += opinion.rating;
+    tally.count += 1;
+    tally.comments.push({ date: opinion.date.slice(0, 10), user: opinion.user, comment: opinion.comment });
+  }
+  added.sort((a, b) => a.id - b.id);
+  return [...order, ...added].map((t) => ({
+    id: t.id,
+    avgRating: t.count > 0 ? round5(t.sum / t.count) : 0,
+    comments: t.comments,
+  }));
+}

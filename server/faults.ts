@@ -1,0 +1,72 @@
+// Fault switches for tests: make one address answer badly on purpose.
+
+/**
+ * - `404`, `500`: that status with a short text body, the request is not handled;
+ * - `reset`: no response at all, the connection is destroyed;
+ * - `truncate`: the headers announce the full length, half the body is sent, then the connection is cut;
+ * - `short`: a complete-looking response (consistent Content-Length) carrying only the first half of the body;
+ * - `corrupt`: the full length with some bytes flipped.
+ */
+export const FAULT_KINDS = ['404', '500', 'reset', 'truncate', 'short', 'corrupt'] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface FaultRule {
+  /** A full URL path ("/Karvelo/1/1/pois/KEY/pois_es") or a last path segment ("pois_es"). */
+  path: string;
+  fault: FaultKind;
+  /** How many requests it still applies to; absent means until cleared. */
+  times?: number;
+}
+
+export const isFaultKind = (value: unknown): value is FaultKind =>
+  typeof value === 'string' && (FAULT_KINDS as readonly string[]).includes(value);
+
+export class Faults {
+  private rules: FaultRule[] = [];
+
+  /** Switches a fault on for a path (replacing an earlier rule for the same path). */
+  set(path: string, fault: FaultKind, options: { times?: number } = {}): void {
+    if (!path) throw new Error('fault path is empty');
+    if (!isFaultKind(fault)) throw new Error(`unknown fault: ${String(fault)}`);
+    if (options.times !== undefined && !(Number.isInteger(options.times) && options.times > 0)) {
+      throw new Error('times must be a positive integer');
+    }
+    this.rules = this.rules.filter((r) => r.path !== path);
+    this.rules.push({ path, fault, ...(options.times !== undefined ? { times: options.times } : {}) });
+  }
+
+  /** Switches off the fault of one path, or all of them. */
+  clear(path?: string): void {
+    this.rules = path === undefined ? [] : this.rules.filter((r) => r.path !== path);
+  }
+
+  list(): FaultRule[] {
+    return this.rules.map((r) => ({ ...r }));
+  }
+
+  /** The fault for a request path, counting down rules with a number of times. */
+  take(urlPath: string): FaultKind | null {
+    const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+    const rule = this.rules.find((r) => (r.path.startsWith('/') ? r.path === urlPath : r.path === last));
+    if (!rule) return null;
+    if (rule.times !== undefined) {
+      rule.times -= 1;
+      if (rule.times <= 0) this.rules = this.rules.filter((r) => r !== rule);
+    }
+    return rule.fault;
+  }
+}
+
+/** A copy of the body with a few bytes flipped (same length). */
+export function corrupt(body: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(body);
+  if (out.length === 0) return out;
+  for (const at of new Set([
+    Math.floor(out.length / 3),
+    Math.floor(out.length / 2),
+    Math.floor((out.length * 2) / 3),
+  ])) {
+    out[at] ^= 0xff;
+  }
+  return out;
+}

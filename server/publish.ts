@@ -1,0 +1,300 @@
+// Publisher: turns a destination's source folder into the files the content server serves (the
+// main package per language, a package per section and language, the maps package, the version
+// file and the two comment files). Deterministic (sorted entries, fixed times) and incremental: a
+// package is rebuilt only when its inputs changed, and a revision is bumped only when the content
+// behind it changed.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { zipSync, type Zippable } from 'fflate';
+import { foldComments, type ReceivedOpinion } from './comments';
+import {
+  CONTENT_SECTIONS,
+  PACKAGE_SECTIONS,
+  VERSION_FIELDS,
+  type ContentSection,
+  type OpinionKind,
+  type VersionRecord,
+} from './protocol';
+
+/** Names of the published files inside the publish folder. */
+export const PUBLISHED = {
+  version: 'version.json',
+  poisComments: 'poisComments.json',
+  routesComments: 'routesComments.json',
+  state: 'state.json',
+  packages: 'packages',
+} as const;
+
+/** Package file (inside `packages/`) of a main, section or maps package. */
+export const packageFile = {
+  main: (lang: string) => `${lang}.zip`,
+  section: (section: string, lang: string) => `${section}_${lang}.zip`,
+  maps: () => 'maps.zip',
+};
+
+/** Every zip entry gets this modification time (local fields, so the DOS time is the same in any zone). */
+const ENTRY_TIME = new Date(2000, 0, 1, 0, 0, 0);
+/** Already compressed media are stored as they are; everything else is deflated. */
+const STORED = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp3', 'm4a', 'mp4', 'ogg', 'oga', 'zip']);
+const LANGUAGE_DIR = /^[a-z]{2,3}$/;
+
+type RevisionField = Exclude<(typeof VERSION_FIELDS)[number], 'offline'>;
+
+interface PublishState {
+  format: 1;
+  revisions: Record<RevisionField, number>;
+  /** Content hash behind each revision. */
+  content: Record<RevisionField, string>;
+  /** Input hash of each package file, to skip rebuilding unchanged packages. */
+  packages: Record<string, string>;
+}
+
+export interface PublishOptions {
+  sourceDir: string;
+  publishDir: string;
+  /** The opinions received so far, per kind, in the order received. */
+  opinions: (kind: OpinionKind) => ReceivedOpinion[];
+  /** Only rebuild the comment files (and the version file); used after an upload. */
+  commentsOnly?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface PublishReport {
+  version: VersionRecord;
+  /** Revision fields that went up in this step. */
+  bumped: RevisionField[];
+  /** Files written in this step (package files and comment files). */
+  written: string[];
+}
+
+interface SourceFile {
+  /** Path inside the package's frame (language dir for sections, source root for tiles). */
+  rel: string;
+  abs: string;
+  digest: string;
+}
+
+const sha = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+/** Regular files below `dir`, sorted by path; symbolic links and dot files are left out. */
+function walk(dir: string, prefix: string): SourceFile[] {
+  const out: SourceFile[] = [];
+  const visit = (abs: string, rel: string) => {
+    const entries = readdirSync(abs, { withFileTypes: true });
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const childAbs = join(abs, entry.name);
+      const childRel = `${rel}/${entry.name}`;
+      if (entry.isDirectory()) visit(childAbs, childRel);
+      else if (entry.isFile())
+        out.push({ rel: childRel, abs: childAbs, digest: sha(readFileSync(childAbs)) });
+    }
+  };
+  visit(dir, prefix);
+  return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+const hashFiles = (files: readonly SourceFile[], base = '') =>
+  sha(files.map((f) => `${base}${f.rel}\0${f.digest}\n`).join(''));
+
+/** A zip of the files, entries named `base + rel`, in sorted order with fixed times. */
+export function buildZip(files: readonly SourceFile[], base = ''): Uint8Array {
+  const tree: Zippable = {};
+  for (const file of files) {
+    const name = base + file.rel;
+    const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+    tree[name] = [readFileSync(file.abs), { level: STORED.has(ext) ? 0 : 6, mtime: ENTRY_TIME }];
+  }
+  return zipSync(tree);
+}
+
+/** Writes through a temporary file and a rename, so a reader never sees half a file. */
+function writeAtomic(file: string, data: string | Uint8Array) {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, data);
+  renameSync(temp, file);
+}
+
+function readState(file: string): PublishState | null {
+  try {
+    const state = JSON.parse(readFileSync(file, 'utf8')) as PublishState;
+    return state.format === 1 ? state : null;
+  } catch {
+    return null;
+  }
+}
+
+function readSourceComments(file: string): unknown {
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`source comment file is not JSON: ${file} (${(error as Error).message})`);
+  }
+}
+
+/** Languages of the source: short lower-case directories holding at least one content section. */
+function sourceLanguages(sourceDir: string): string[] {
+  return readdirSync(sourceDir, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && LANGUAGE_DIR.test(e.name))
+    .filter((e) => CONTENT_SECTIONS.some((s) => existsSync(join(sourceDir, e.name, s))))
+    .map((e) => e.name)
+    .sort();
+}
+
+export function publish(options: PublishOptions): PublishReport {
+  const { sourceDir, publishDir } = options;
+  const log = options.log ?? (() => {});
+  if (!existsSync(sourceDir)) throw new Error(`source folder not found: ${sourceDir}`);
+  const packagesDir = join(publishDir, PUBLISHED.packages);
+  mkdirSync(packagesDir, { recursive: true });
+
+  const previous = readState(join(publishDir, PUBLISHED.state));
+  const state: PublishState = {
+    format: 1,
+    revisions: { ...(previous?.revisions ?? ({} as PublishState['revisions'])) },
+    content: { ...(previous?.content ?? ({} as PublishState['content'])) },
+    packages: { ...(previous?.packages ?? {}) },
+  };
+  const content: Partial<Record<RevisionField, string>> = {};
+  // Package file name -> [input hash, builder]; built after the revisions are known.
+  const wanted = new Map<
+    string,
+    { hash: string; label: string; field: RevisionField; build: () => Uint8Array }
+  >();
+
+  if (!options.commentsOnly || !previous) {
+    const languages = sourceLanguages(sourceDir);
+    const sectionHashes = new Map<ContentSection, string[]>();
+    const mainHashes: string[] = [];
+    for (const lang of languages) {
+      const langFiles: SourceFile[] = [];
+      for (const section of CONTENT_SECTIONS) {
+        const dir = join(sourceDir, lang, section);
+        if (!existsSync(dir)) continue;
+        const files = walk(dir, section);
+        langFiles.push(...files);
+        const hash = hashFiles(files);
+        sectionHashes.set(section, [...(sectionHashes.get(section) ?? []), `${lang}:${hash}`]);
+        if ((PACKAGE_SECTIONS as readonly string[]).includes(section)) {
+          wanted.set(packageFile.section(section, lang), {
+            hash,
+            label: `${lang}: ${section}`,
+            field: section as RevisionField,
+            build: () => buildZip(files),
+          });
+        }
+      }
+      const mainHash = hashFiles(langFiles, `${lang}/`);
+      mainHashes.push(`${lang}:${mainHash}`);
+      wanted.set(packageFile.main(lang), {
+        hash: mainHash,
+        label: `${lang}: main`,
+        field: 'main',
+        build: () => buildZip(langFiles, `${lang}/`),
+      });
+    }
+    for (const section of PACKAGE_SECTIONS)
+      content[section] = sha((sectionHashes.get(section) ?? []).join('\n'));
+    content.main = sha(mainHashes.join('\n'));
+
+    const tilesDir = join(sourceDir, 'mapTiles');
+    const tiles = existsSync(tilesDir) ? walk(tilesDir, 'mapTiles') : [];
+    if (tiles.length > 0) {
+      const hash = hashFiles(tiles);
+      content.maps = hash;
+      wanted.set(packageFile.maps(), { hash, label: 'maps', field: 'maps', build: () => buildZip(tiles) });
+    } else {
+      // No tiles: no maps package; the revision stays where it was.
+      content.maps = state.content.maps ?? 'none';
+    }
+  } else {
+    // Comments only: everything else keeps its revision and its package files.
+    for (const field of VERSION_FIELDS) {
+      if (field !== 'offline' && field !== 'comments') content[field] = state.content[field];
+    }
+  }
+
+  // Comment files: the destination's own comments merged with the received opinions.
+  const commentFiles: [string, string][] = [
+    [
+      PUBLISHED.poisComments,
+      JSON.stringify(
+        foldComments(
+          readSourceComments(join(sourceDir, 'poisComments.json')),
+          options.opinions('pois'),
+          'poisComments.json',
+        ),
+      ),
+    ],
+    [
+      PUBLISHED.routesComments,
+      JSON.stringify(
+        foldComments(
+          readSourceComments(join(sourceDir, 'routesComments.json')),
+          options.opinions('routes'),
+          'routesComments.json',
+        ),
+      ),
+    ],
+  ];
+  content.comments = sha(commentFiles.map(([, text]) => text).join('\0'));
+
+  const bumped: RevisionField[] = [];
+  for (const field of VERSION_FIELDS) {
+    if (field === 'offline') continue;
+    const hash = content[field]!;
+    if (state.revisions[field] === undefined) state.revisions[field] = 1;
+    else if (state.content[field] !== hash) {
+      state.revisions[field] += 1;
+      bumped.push(field);
+    }
+    state.content[field] = hash;
+  }
+
+  const written: string[] = [];
+  if (!options.commentsOnly || !previous) {
+    for (const [name, pkg] of wanted) {
+      const file = join(packagesDir, name);
+      if (state.packages[name] === pkg.hash && existsSync(file)) continue;
+      writeAtomic(file, pkg.build());
+      state.packages[name] = pkg.hash;
+      written.push(name);
+      log(`published ${pkg.label} rev ${state.revisions[pkg.field]}`);
+    }
+    // Packages whose language or section left the source are no longer served.
+    for (const name of readdirSync(packagesDir)) {
+      if (!wanted.has(name)) {
+        rmSync(join(packagesDir, name), { force: true });
+        delete state.packages[name];
+        if (name.endsWith('.zip')) log(`unpublished ${name}`);
+      }
+    }
+  }
+  for (const [name, text] of commentFiles) {
+    const file = join(publishDir, name);
+    if (bumped.includes('comments') || !existsSync(file) || !previous) {
+      writeAtomic(file, text);
+      written.push(name);
+    }
+  }
+  if (written.includes(PUBLISHED.poisComments) || written.includes(PUBLISHED.routesComments)) {
+    log(`published comments rev ${state.revisions.comments}`);
+  }
+
+  const version = {} as VersionRecord;
+  for (const field of VERSION_FIELDS) {
+    version[field] =
+      field === 'offline'
+        ? existsSync(join(packagesDir, packageFile.maps()))
+          ? 1
+          : 0
+        : state.revisions[field];
+  }
+  // The version file goes last: a phone never sees a revision before its package is in place.
+  writeAtomic(join(publishDir, PUBLISHED.version), JSON.stringify([version]));
+  writeAtomic(join(publishDir, PUBLISHED.state), JSON.stringify(state, null, 2));
+  if (written.length === 0) log('publish: nothing changed');
+  return { version, bumped, written };
+}
