@@ -130,7 +130,9 @@ function readSourceComments(file: string): unknown {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new Error(`source comment file is not JSON: ${file} (${(error as Error).message})`);
+    throw new Error(`source comment file is not JSON: ${file} (${(error as Error).message})`, {
+      cause: error,
+    });
   }
 }
 
