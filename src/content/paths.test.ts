@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { itemsConfig } from '../store/db';
+import {
+  SECTIONS,
+  contentPath,
+  dataFileUrl,
+  mediaUrl,
+  previewLocation,
+  sectionFileUrl,
+  sectionOfRecordType,
+  sectionOfTypeCode,
+} from './paths';
+
+const phone = { fileSystem: 'http://localhost/fs/', appDirectory: 'KarveloAppData/', appLanguage: 'eu' };
+
+describe('content addresses', () => {
+  it('builds the section file and media addresses on a phone and in preview mode', () => {
+    expect(sectionFileUrl(phone, 'pois')).toBe('http://localhost/fs/KarveloAppData/eu/pois/pois.json');
+    expect(mediaUrl(phone, 'pois', '47/audios/sample.mp3')).toBe(
+      'http://localhost/fs/KarveloAppData/eu/pois/47/audios/sample.mp3',
+    );
+    expect(sectionFileUrl(previewLocation(), 'pois')).toBe('json/es/pois/pois.json');
+    expect(contentPath(previewLocation(), 'routes')).toBe('json/es/routes/');
+    expect(sectionFileUrl(phone, 'info')).toBe('http://localhost/fs/KarveloAppData/eu/info/info.json');
+  });
+
+  it('takes a route stop’s media from the content path of its own kind', () => {
+    const stop = { id: 5, type: 3, mainImageApp: '5/images/bar.jpg' };
+    const section = sectionOfRecordType(stop.type)!;
+    expect(mediaUrl(phone, section, stop.mainImageApp)).toBe(
+      'http://localhost/fs/KarveloAppData/eu/pubs/5/images/bar.jpg',
+    );
+  });
+
+  it.each([
+    [1, 'pois'],
+    [2, 'restaurants'],
+    [3, 'pubs'],
+    [4, 'accommodations'],
+    [5, 'shops'],
+    ['3', 'pubs'],
+    [0, undefined],
+    [6, undefined],
+    [null, undefined],
+  ])('maps the record type %j to the section %s', (type, section) => {
+    expect(sectionOfRecordType(type)).toBe(section);
+  });
+
+  it('uses the database item type codes for every kind', () => {
+    const expected = {
+      pois: itemsConfig.poiType,
+      routes: itemsConfig.routeType,
+      restaurants: itemsConfig.restaurantType,
+      pubs: itemsConfig.pubType,
+      accommodations: itemsConfig.accommodationType,
+      events: itemsConfig.eventType,
+      shops: itemsConfig.shopType,
+      info: null,
+    };
+    for (const [section, code] of Object.entries(expected)) {
+      expect(SECTIONS[section as keyof typeof SECTIONS].typeCode).toBe(code);
+      if (code) expect(sectionOfTypeCode(code)).toBe(section);
+    }
+    expect(sectionOfTypeCode(6)).toBe('events');
+    expect(sectionOfTypeCode('8')).toBeUndefined();
+  });
+
+  it.each([
+    ['KarveloAppData/', 'version.json', '/fs/KarveloAppData/version.json'],
+    ['KarveloAppData', 'version.json', '/fs/KarveloAppData/version.json'],
+    ['KarveloAppData/', '/version.json', '/fs/KarveloAppData/version.json'],
+    ['KarveloAppData/', 'comments/poisComments.json', '/fs/KarveloAppData/comments/poisComments.json'],
+  ])('joins the data directory %s and %s with one "/"', (dir, file, url) => {
+    expect(dataFileUrl('/fs/', dir, file)).toBe(url);
+  });
+});
