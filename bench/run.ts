@@ -1,0 +1,102 @@
+// `npm run bench`: measures what users feel, each against a baseline measured in the same run, and
+// prints the ratios. Run `npm run build` first for the bundle figures.
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { NodeHttp } from '../src/platform/node/http';
+import { createRepositories } from '../src/content/repositories';
+import { getDistanceFromLatLonInKm, sortByDistance } from '../src/content/helpers';
+import type { PlaceRecord } from '../src/content/records';
+import { extraBenchmarks } from './extra';
+
+export interface Row {
+  name: string;
+  value: string;
+  baseline?: string;
+  ratio?: string;
+}
+
+/** Median of `runs` timings of `work`, in milliseconds. */
+export async function median(runs: number, work: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function bundleRows(): Row[] {
+  const dist = 'dist';
+  if (!existsSync(join(dist, 'index.html')))
+    return [{ name: 'bundle', value: 'dist/ missing: run npm run build' }];
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
+  const initialKb = initial.reduce((sum, file) => sum + gz(file), 0) / 1024;
+  const allJs = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+  const allKb = allJs.reduce((sum, file) => sum + gz(join('assets', file)), 0) / 1024;
+  return [
+    {
+      name: 'initial JavaScript (gzip)',
+      value: `${initialKb.toFixed(1)} kB`,
+      baseline: '300 kB budget',
+      ratio: (initialKb / 300).toFixed(2),
+    },
+    { name: 'all JavaScript chunks (gzip)', value: `${allKb.toFixed(1)} kB in ${allJs.length} files` },
+  ];
+}
+
+async function listRows(): Promise<Row[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-bench-'));
+  mkdirSync(join(dir, 'es', 'pois'), { recursive: true });
+  const records: PlaceRecord[] = Array.from({ length: 5000 }, (_, i) => ({
+    id: i + 1,
+    type: 1,
+    title: `Lugar ${i + 1}`,
+    name: `Lugar ${i + 1}`,
+    description: '<p>Una descripción con <b>formato</b> y algo de texto para que pese como uno real.</p>',
+    latitude: 43.38 + (i % 97) / 1000,
+    longitude: -2.54 + (i % 89) / 1000,
+    tags: [`Categoría ${i % 12}`],
+    mainImageApp: `${i + 1}/images/main.jpg`,
+    photosApp: [`${i + 1}/images/1.jpg`, `${i + 1}/images/2.jpg`],
+    cost: i % 40,
+    relevance: i % 7,
+  })) as PlaceRecord[];
+  const file = join(dir, 'es', 'pois', 'pois.json');
+  writeFileSync(file, JSON.stringify(records));
+  const http = new NodeHttp({ '/fs/': dir });
+  const repos = createRepositories(http, { now: () => Date.now() });
+  const loc = { fileSystem: '/fs/', appDirectory: '', appLanguage: 'es' };
+  const bare = await median(15, () => JSON.parse(readFileSync(file, 'utf8')));
+  const list = await median(15, async () => {
+    const rows = await repos.Poi.getAll(loc);
+    const withDistance = rows.map((r) => ({
+      ...r,
+      distance: getDistanceFromLatLonInKm(43.3862, -2.5431, r.latitude, r.longitude),
+    }));
+    withDistance.sort(sortByDistance);
+  });
+  return [
+    {
+      name: 'list of 5000 places (read, distances, sort)',
+      value: ms(list),
+      baseline: `bare parse ${ms(bare)}`,
+      ratio: (list / bare).toFixed(2),
+    },
+  ];
+}
+
+const rows: Row[] = [...bundleRows(), ...(await listRows()), ...(await extraBenchmarks())];
+const width = Math.max(...rows.map((r) => r.name.length));
+for (const row of rows) {
+  console.log(
+    `${row.name.padEnd(width)}  ${row.value.padStart(14)}${row.baseline ? `  vs ${row.baseline}` : ''}${row.ratio ? `  ratio ${row.ratio}` : ''}`,
+  );
+}
