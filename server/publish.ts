@@ -77,6 +77,8 @@ interface SourceFile {
 
 const sha = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
+const byPath = (a: SourceFile, b: SourceFile) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0);
+
 /** Regular files below `dir`, sorted by path; symbolic links and dot files are left out. */
 function walk(dir: string, prefix: string): SourceFile[] {
   const out: SourceFile[] = [];
@@ -92,7 +94,7 @@ function walk(dir: string, prefix: string): SourceFile[] {
     }
   };
   visit(dir, prefix);
-  return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+  return out.sort(byPath);
 }
 
 const hashFiles = (files: readonly SourceFile[], base = '') =>
@@ -188,6 +190,7 @@ export function publish(options: PublishOptions): PublishReport {
           });
         }
       }
+      langFiles.sort(byPath);
       const mainHash = hashFiles(langFiles, `${lang}/`);
       mainHashes.push(`${lang}:${mainHash}`);
       wanted.set(packageFile.main(lang), {

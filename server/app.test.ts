@@ -1,0 +1,327 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startContentServer } from './app';
+import { rawGet, startTestServer, TEST_KEY, writeFile, type TestServer } from './test-fixture';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ faults: true });
+});
+afterAll(() => server.dispose());
+beforeEach(() => server.faults.clear());
+
+const get = async (url: string, init?: RequestInit) => {
+  const response = await fetch(url, init);
+  return { response, body: new Uint8Array(await response.arrayBuffer()) };
+};
+const published = (rel: string) => new Uint8Array(readFileSync(join(server.publishDir, rel)));
+
+describe('download addresses', () => {
+  // Every address spelled out in full, as the app builds it.
+  const addresses = [
+    ['1/1/KEY/dataVersion', 'application/json', 'version.json'],
+    ['1/1/KEY/dataPoisComments', 'application/json', 'poisComments.json'],
+    ['1/1/KEY/dataRoutesComments', 'application/json', 'routesComments.json'],
+    ['1/1/KEY/es', 'application/zip', 'packages/es.zip'],
+    ['1/1/KEY/eu', 'application/zip', 'packages/eu.zip'],
+    ['1/1/pois/KEY/pois_es', 'application/zip', 'packages/pois_es.zip'],
+    ['1/1/restaurants/KEY/restaurants_eu', 'application/zip', 'packages/restaurants_eu.zip'],
+    ['1/1/routes/KEY/routes_es', 'application/zip', 'packages/routes_es.zip'],
+    ['1/1/maps/KEY/maps', 'application/zip', 'packages/maps.zip'],
+  ] as const;
+
+  it('origin ends in Karvelo/ on loopback', () => {
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/Karvelo\/$/);
+    expect(server.destinationBase).toBe(`${server.origin}1/1/`);
+  });
+
+  it.each(addresses)('%s serves the published file', async (address, type, file) => {
+    const { response, body } = await get(server.origin + address.replace('KEY', TEST_KEY));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(Number(response.headers.get('content-length'))).toBe(body.length);
+    expect(body).toEqual(published(file));
+  });
+
+  it('serves packages that unpack to the layout the app expects', async () => {
+    const main = unzipSync((await get(`${server.keyed}es`)).body);
+    expect(Object.keys(main).every((name) => name.startsWith('es/'))).toBe(true);
+    expect(main['es/pois/pois.json']).toBeDefined();
+    const section = unzipSync((await get(`${server.destinationBase}pois/${TEST_KEY}/pois_es`)).body);
+    expect(Object.keys(section).sort()).toEqual(['pois/12/images/a.jpg', 'pois/pois.json']);
+    const maps = unzipSync((await get(`${server.destinationBase}maps/${TEST_KEY}/maps`)).body);
+    expect(Object.keys(maps)).toEqual(['mapTiles/13/4050/3000.jpg']);
+    const version = JSON.parse(new TextDecoder().decode((await get(`${server.keyed}dataVersion`)).body));
+    expect(version).toHaveLength(1);
+    expect(version[0]).toMatchObject({ offline: 1, comments: 1 });
+  });
+
+  it.each([
+    ['a section package below the destination base', '1/1/KEY/pois_es'],
+    ['a section package under another section', '1/1/restaurants/KEY/pois_es'],
+    ['a section package without language', '1/1/pois/KEY/pois'],
+    ['a language with a package suffix', '1/1/KEY/es.zip'],
+    ['a maps package with a language', '1/1/maps/KEY/maps_es'],
+    ['a language that was not published', '1/1/KEY/fr'],
+    ['a section that was not published', '1/1/shops/KEY/shops_es'],
+    ['another organisation', '2/1/KEY/dataVersion'],
+    ['another destination', '1/2/KEY/dataVersion'],
+    ['a file name', '1/1/KEY/version.json'],
+    ['a climb out of the publish folder', '1/1/KEY/..%2F..%2Fstate'],
+  ])('%s is not found', async (_what, address) => {
+    const { response } = await get(server.origin + address.replace('KEY', TEST_KEY));
+    expect(response.status).toBe(404);
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const response = await fetch(`${server.keyed}es`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get('content-length'))).toBe(published('packages/es.zip').length);
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('serves a newly published revision after publish()', async () => {
+    writeFile(server.sourceDir, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Itsasargia' }]));
+    const report = server.publish();
+    expect(report.bumped).toEqual(['main', 'pois']);
+    const version = JSON.parse(new TextDecoder().decode((await get(`${server.keyed}dataVersion`)).body));
+    expect(version[0]).toMatchObject({ main: 2, pois: 2, restaurants: 1 });
+    const section = unzipSync((await get(`${server.destinationBase}pois/${TEST_KEY}/pois_es`)).body);
+    expect(new TextDecoder().decode(section['pois/pois.json'])).toContain('Itsasargia');
+  });
+});
+
+describe('access key', () => {
+  const wrongKeys = [
+    ['another key', 'FFFFFFFFFFFFFFF'],
+    ['the key in lower case', TEST_KEY.toLowerCase()],
+    ['the key with a character more', `${TEST_KEY}0`],
+    ['the key cut short', TEST_KEY.slice(0, -1)],
+  ];
+  const addresses = [
+    ['GET', '1/1/KEY/dataVersion'],
+    ['GET', '1/1/KEY/dataPoisComments'],
+    ['GET', '1/1/KEY/dataRoutesComments'],
+    ['GET', '1/1/KEY/es'],
+    ['HEAD', '1/1/pois/KEY/pois_es'],
+    ['GET', '1/1/maps/KEY/maps'],
+    ['POST', '1/1/KEY/opinionsPois'],
+    ['POST', '1/1/KEY/opinionsRoutes'],
+  ];
+  const cases = wrongKeys.flatMap(([what, key]) =>
+    addresses.map(([method, address]) => [method, address, what, key]),
+  );
+
+  it.each(cases)('%s %s with %s is refused with 403 and no body', async (method, address, _what, key) => {
+    const { response, body } = await get(server.origin + address.replace('KEY', key), {
+      method,
+      ...(method === 'POST' ? { headers: { 'content-type': 'application/json' }, body: '[]' } : {}),
+    });
+    expect(response.status).toBe(403);
+    expect(body.length).toBe(0);
+  });
+
+  it('never logs the key, whatever was asked', async () => {
+    await get(`${server.keyed}dataVersion`);
+    await get(`${server.keyed}nothing`);
+    await get(`${server.origin}1/1/${TEST_KEY}x/dataVersion`);
+    await get(`${server.keyed}opinionsPois`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: 'x',
+    });
+    expect(server.lines.length).toBeGreaterThan(0);
+    expect(server.lines.filter((line) => line.includes(TEST_KEY))).toEqual([]);
+  });
+
+  it('refuses to start without a key', async () => {
+    await expect(startContentServer({ sourceDir: server.sourceDir, accessKey: '', port: 0 })).rejects.toThrow(
+      /access key/,
+    );
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    fetch(`${server.keyed}opinionsPois`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,idempotency-key',
+      },
+    });
+
+  it.each(['http://127.0.0.1:4173', 'http://localhost:4173'])(
+    'allows the upload preflight from %s',
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+      const allowed = response.headers
+        .get('access-control-allow-headers')!
+        .toLowerCase()
+        .split(/\s*,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(['content-type', 'idempotency-key']));
+    },
+  );
+
+  it('gives no allowance to another origin', async () => {
+    const response = await preflight('http://evil.example');
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+    const download = await fetch(`${server.keyed}dataVersion`, {
+      headers: { origin: 'http://evil.example' },
+    });
+    expect(download.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('marks downloads, including hand-written answers, for the app origin', async () => {
+    const headers = { origin: 'http://localhost:4173' };
+    const download = await fetch(`${server.keyed}es`, { headers });
+    expect(download.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
+    server.faults.set('es', 'corrupt');
+    const faulty = await fetch(`${server.keyed}es`, { headers });
+    expect(faulty.headers.get('access-control-allow-origin')).toBe('http://localhost:4173');
+  });
+
+  it('takes the allowed origins from its options', async () => {
+    const other = await startTestServer({ appOrigins: ['http://app.test:8100'] });
+    try {
+      const response = await fetch(`${other.keyed}dataVersion`, {
+        headers: { origin: 'http://app.test:8100' },
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe('http://app.test:8100');
+      const local = await fetch(`${other.keyed}dataVersion`, {
+        headers: { origin: 'http://127.0.0.1:4173' },
+      });
+      expect(local.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await other.dispose();
+    }
+  });
+});
+
+describe('fault switches', () => {
+  const zipUrl = () => `${server.destinationBase}pois/${TEST_KEY}/pois_es`;
+
+  it.each([
+    ['404', 404],
+    ['500', 500],
+  ] as const)('%s answers that status', async (fault, status) => {
+    server.faults.set('pois_es', fault);
+    expect((await fetch(zipUrl())).status).toBe(status);
+    // Other addresses are untouched.
+    expect((await fetch(`${server.keyed}es`)).status).toBe(200);
+  });
+
+  it('reset gives no response at all', async () => {
+    server.faults.set('pois_es', 'reset');
+    expect(await rawGet(zipUrl())).toHaveProperty('error');
+    await expect(fetch(zipUrl())).rejects.toThrow();
+  });
+
+  it('truncate announces the full length and cuts the connection halfway', async () => {
+    const full = published('packages/pois_es.zip');
+    server.faults.set('pois_es', 'truncate');
+    const answer = await rawGet(zipUrl());
+    expect(answer).toMatchObject({ status: 200, complete: false });
+    if ('error' in answer) throw new Error(answer.error);
+    expect(Number(answer.headers['content-length'])).toBe(full.length);
+    expect(answer.body.length).toBeLessThan(full.length);
+    expect(new Uint8Array(answer.body)).toEqual(full.subarray(0, answer.body.length));
+  });
+
+  it('short sends a complete answer holding only the first half', async () => {
+    const full = published('packages/pois_es.zip');
+    server.faults.set('pois_es', 'short');
+    const { response, body } = await get(zipUrl());
+    expect(response.status).toBe(200);
+    expect(body).toEqual(full.subarray(0, Math.floor(full.length / 2)));
+    expect(() => unzipSync(body)).toThrow();
+  });
+
+  it('corrupt keeps the length and flips bytes', async () => {
+    const full = published('packages/pois_es.zip');
+    server.faults.set('pois_es', 'corrupt');
+    const { response, body } = await get(zipUrl());
+    expect(response.status).toBe(200);
+    expect(body.length).toBe(full.length);
+    const differing = body.filter((byte, i) => byte !== full[i]).length;
+    expect(differing).toBeGreaterThan(0);
+    expect(differing).toBeLessThanOrEqual(3);
+  });
+
+  it('matches a full path, counts down `times`, and clears', async () => {
+    const path = new URL(`${server.keyed}dataVersion`).pathname;
+    server.faults.set(path, '500', { times: 2 });
+    expect((await fetch(`${server.keyed}dataVersion`)).status).toBe(500);
+    expect((await fetch(`${server.keyed}dataPoisComments`)).status).toBe(200);
+    expect((await fetch(`${server.keyed}dataVersion`)).status).toBe(500);
+    expect((await fetch(`${server.keyed}dataVersion`)).status).toBe(200);
+    server.faults.set('dataVersion', '404');
+    server.faults.clear('dataVersion');
+    expect((await fetch(`${server.keyed}dataVersion`)).status).toBe(200);
+    expect(() => server.faults.set('dataVersion', 'boom' as never)).toThrow();
+  });
+
+  it('a fault on the upload address keeps the upload from being handled', async () => {
+    server.faults.set('opinionsPois', '500', { times: 1 });
+    const response = await fetch(`${server.keyed}opinionsPois`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([
+        {
+          social_comment_id: 1,
+          date: '2024-01-01 10:00:00',
+          user: 'a',
+          comment: 'b',
+          item_id: 99,
+          rating: 5,
+        },
+      ]),
+    });
+    expect(response.status).toBe(500);
+    const comments = JSON.parse(
+      new TextDecoder().decode((await get(`${server.keyed}dataPoisComments`)).body),
+    );
+    expect(comments.find((entry: { id: number }) => entry.id === 99)).toBeUndefined();
+  });
+
+  it('are switched over the loopback control endpoint', async () => {
+    const control = `${server.url}__faults`;
+    const set = await fetch(control, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'dataRoutesComments', fault: '404' }),
+    });
+    expect(set.status).toBe(200);
+    expect(await set.json()).toEqual([{ path: 'dataRoutesComments', fault: '404' }]);
+    expect((await fetch(`${server.keyed}dataRoutesComments`)).status).toBe(404);
+    const bad = await fetch(control, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: 'x', fault: 'explode' }),
+    });
+    expect(bad.status).toBe(400);
+    expect((await fetch(control, { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${server.keyed}dataRoutesComments`)).status).toBe(200);
+  });
+
+  it('has no control endpoint unless asked for', async () => {
+    const plain = await startTestServer();
+    try {
+      const response = await fetch(`${plain.url}__faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: 'dataVersion', fault: '500' }),
+      });
+      expect(response.status).toBe(404);
+      expect((await fetch(`${plain.keyed}dataVersion`)).status).toBe(200);
+    } finally {
+      await plain.dispose();
+    }
+  });
+});

@@ -1,0 +1,244 @@
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { unzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ReceivedOpinion } from './comments';
+import { publish, type PublishOptions } from './publish';
+import { centralDirectory, JPEG, makeSource, writeFile } from './test-fixture';
+
+let sourceDir: string;
+let publishDir: string;
+let received: Record<'pois' | 'routes', ReceivedOpinion[]>;
+
+const run = (extra: Partial<PublishOptions> = {}) =>
+  publish({ sourceDir, publishDir, opinions: (kind) => received[kind], ...extra });
+const zip = (name: string) => new Uint8Array(readFileSync(join(publishDir, 'packages', name)));
+const versionFile = () => JSON.parse(readFileSync(join(publishDir, 'version.json'), 'utf8'));
+
+beforeEach(() => {
+  sourceDir = makeSource();
+  publishDir = mkdtempSync(join(tmpdir(), 'karvelo-pub-'));
+  received = { pois: [], routes: [] };
+});
+afterEach(() => {
+  rmSync(sourceDir, { recursive: true, force: true });
+  rmSync(publishDir, { recursive: true, force: true });
+});
+
+describe('publish', () => {
+  it('writes a one-record version file with every field, in order, at revision 1', () => {
+    run();
+    expect(versionFile()).toEqual([
+      {
+        main: 1,
+        pois: 1,
+        restaurants: 1,
+        pubs: 1,
+        accommodations: 1,
+        shops: 1,
+        routes: 1,
+        events: 1,
+        maps: 1,
+        offline: 1,
+        comments: 1,
+      },
+    ]);
+    expect(Object.keys(versionFile()[0])).toEqual([
+      'main',
+      'pois',
+      'restaurants',
+      'pubs',
+      'accommodations',
+      'shops',
+      'routes',
+      'events',
+      'maps',
+      'offline',
+      'comments',
+    ]);
+    expect(readdirSync(join(publishDir, 'packages')).sort()).toEqual([
+      'es.zip',
+      'eu.zip',
+      'maps.zip',
+      'pois_es.zip',
+      'pois_eu.zip',
+      'restaurants_es.zip',
+      'restaurants_eu.zip',
+      'routes_es.zip',
+      'routes_eu.zip',
+    ]);
+  });
+
+  it('names main entries from the language code, section and maps entries from the language dir', () => {
+    run();
+    expect(Object.keys(unzipSync(zip('es.zip')))).toEqual([
+      'es/info/info.json',
+      'es/pois/12/images/a.jpg',
+      'es/pois/pois.json',
+      'es/restaurants/30/images/r.jpg',
+      'es/restaurants/restaurants.json',
+      'es/routes/routes.json',
+    ]);
+    const pois = unzipSync(zip('pois_eu.zip'));
+    expect(Object.keys(pois)).toEqual(['pois/12/images/a.jpg', 'pois/pois.json']);
+    expect(JSON.parse(new TextDecoder().decode(pois['pois/pois.json']))[0].title).toBe('Faro eu');
+    expect(pois['pois/12/images/a.jpg']).toEqual(JPEG);
+    expect(Object.keys(unzipSync(zip('maps.zip')))).toEqual(['mapTiles/13/4050/3000.jpg']);
+  });
+
+  it('stores pictures, deflates JSON, with true CRC-32 and a fixed time; the same source gives the same bytes', () => {
+    run();
+    const bytes = zip('es.zip');
+    const contents = unzipSync(bytes);
+    const entries = centralDirectory(bytes);
+    for (const entry of entries) {
+      expect(entry.method, entry.name).toBe(entry.name.endsWith('.jpg') ? 0 : 8);
+      expect(entry.crc, entry.name).toBe(crc32(contents[entry.name]) >>> 0);
+      expect(entry.size).toBe(contents[entry.name].length);
+    }
+    expect(new Set(entries.map((e) => `${e.dosDate}/${e.dosTime}`)).size).toBe(1);
+
+    const other = mkdtempSync(join(tmpdir(), 'karvelo-pub-'));
+    try {
+      publish({ sourceDir, publishDir: other, opinions: () => [] });
+      for (const name of readdirSync(join(publishDir, 'packages'))) {
+        expect(readFileSync(join(other, 'packages', name)), name).toEqual(
+          readFileSync(join(publishDir, 'packages', name)),
+        );
+      }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('bumps only the section whose content changed, and main, rebuilding only their packages', () => {
+    run();
+    const before = statSync(join(publishDir, 'packages', 'pois_es.zip')).mtimeMs;
+    writeFile(
+      sourceDir,
+      'eu/restaurants/restaurants.json',
+      JSON.stringify([{ id: 30, title: 'Jatetxe berria' }]),
+    );
+    const report = run();
+    expect(report.bumped).toEqual(['main', 'restaurants']);
+    expect(report.written).toEqual(['restaurants_eu.zip', 'eu.zip']);
+    expect(versionFile()[0]).toMatchObject({
+      main: 2,
+      restaurants: 2,
+      pois: 1,
+      routes: 1,
+      maps: 1,
+      comments: 1,
+    });
+    expect(statSync(join(publishDir, 'packages', 'pois_es.zip')).mtimeMs).toBe(before);
+    const restaurants = unzipSync(zip('restaurants_eu.zip'));
+    expect(new TextDecoder().decode(restaurants['restaurants/restaurants.json'])).toContain('Jatetxe berria');
+  });
+
+  it('counts media as section content and tiles as maps content', () => {
+    run();
+    writeFile(sourceDir, 'es/pois/12/images/b.jpg', JPEG);
+    expect(run().bumped).toEqual(['main', 'pois']);
+    writeFile(sourceDir, 'mapTiles/14/8100/6000.jpg', JPEG);
+    expect(run().bumped).toEqual(['maps']);
+    expect(Object.keys(unzipSync(zip('maps.zip')))).toHaveLength(2);
+    expect(versionFile()[0]).toMatchObject({ pois: 2, maps: 2, main: 2, offline: 1 });
+  });
+
+  it('bumps only comments when a comment file changes', () => {
+    run();
+    writeFile(sourceDir, 'routesComments.json', JSON.stringify([{ id: 5, avgRating: 3, comments: [] }]));
+    const report = run();
+    expect(report.bumped).toEqual(['comments']);
+    expect(report.written).toEqual(['poisComments.json', 'routesComments.json']);
+    expect(versionFile()[0]).toMatchObject({ main: 1, pois: 1, comments: 2 });
+    expect(JSON.parse(readFileSync(join(publishDir, 'routesComments.json'), 'utf8'))).toEqual([
+      { id: 5, avgRating: 3, comments: [] },
+    ]);
+  });
+
+  it('changes nothing when nothing changed, and rebuilds a lost package without a bump', () => {
+    run();
+    const version = readFileSync(join(publishDir, 'version.json'));
+    expect(run()).toMatchObject({ bumped: [], written: [] });
+    rmSync(join(publishDir, 'packages', 'shops_es.zip'), { force: true });
+    rmSync(join(publishDir, 'packages', 'routes_es.zip'));
+    expect(run()).toMatchObject({ bumped: [], written: ['routes_es.zip'] });
+    expect(readFileSync(join(publishDir, 'version.json'))).toEqual(version);
+  });
+
+  it('folds received opinions into the comment files; a comments-only step leaves the packages alone', () => {
+    run();
+    received.pois.push({ itemId: 12, rating: 1, date: '2024-05-01 10:00:00', user: 'Jon', comment: null });
+    received.routes.push({
+      itemId: 5,
+      rating: 5,
+      date: '2024-05-02 11:00:00',
+      user: null,
+      comment: 'Ederra',
+    });
+    const report = run({ commentsOnly: true });
+    expect(report).toMatchObject({
+      bumped: ['comments'],
+      written: ['poisComments.json', 'routesComments.json'],
+    });
+    expect(JSON.parse(readFileSync(join(publishDir, 'poisComments.json'), 'utf8'))).toEqual([
+      {
+        id: 12,
+        avgRating: 2.5,
+        comments: [
+          { date: '2015-06-09', user: 'Ane', comment: 'Polita' },
+          { date: '2024-05-01', user: 'Jon', comment: null },
+        ],
+      },
+    ]);
+    expect(JSON.parse(readFileSync(join(publishDir, 'routesComments.json'), 'utf8'))).toEqual([
+      { id: 5, avgRating: 5, comments: [{ date: '2024-05-02', user: null, comment: 'Ederra' }] },
+    ]);
+    expect(versionFile()[0]).toMatchObject({ main: 1, pois: 1, maps: 1, offline: 1, comments: 2 });
+  });
+
+  it('drops packages that left the source and reports offline 0 without tiles', () => {
+    run();
+    rmSync(join(sourceDir, 'eu'), { recursive: true });
+    rmSync(join(sourceDir, 'mapTiles'), { recursive: true });
+    const report = run();
+    expect(readdirSync(join(publishDir, 'packages')).sort()).toEqual([
+      'es.zip',
+      'pois_es.zip',
+      'restaurants_es.zip',
+      'routes_es.zip',
+    ]);
+    expect(versionFile()[0]).toMatchObject({ offline: 0, maps: 1 });
+    expect(report.bumped).toEqual(['main', 'pois', 'restaurants', 'routes']);
+  });
+
+  it('leaves symbolic links and dot files out of the packages', () => {
+    const secret = join(mkdtempSync(join(tmpdir(), 'karvelo-outside-')), 'secret.txt');
+    writeFileSync(secret, 'not content');
+    symlinkSync(secret, join(sourceDir, 'es', 'pois', 'link.txt'));
+    writeFile(sourceDir, 'es/pois/.DS_Store', 'x');
+    run();
+    expect(Object.keys(unzipSync(zip('pois_es.zip')))).toEqual(['pois/12/images/a.jpg', 'pois/pois.json']);
+    rmSync(secret);
+  });
+
+  it('refuses a missing source folder and a source comment file that is not JSON', () => {
+    expect(() => publish({ sourceDir: join(sourceDir, 'nope'), publishDir, opinions: () => [] })).toThrow(
+      /source folder not found/,
+    );
+    writeFile(sourceDir, 'poisComments.json', '{oops');
+    expect(() => run()).toThrow(/not JSON/);
+    expect(readdirSync(publishDir).filter((n) => n.endsWith('.json'))).toEqual([]);
+  });
+});
