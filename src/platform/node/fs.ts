@@ -1,0 +1,81 @@
+// The FileSystem port over a directory of the host (tests and tools). Paths are relative to the
+// root directory; whole-file writes go to a temporary file first and are renamed into place.
+import { cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FileSystem, FsEntry } from '../ports';
+
+let tmpCounter = 0;
+
+export interface NodeFileSystemOptions {
+  /** URL of the root as the app sees it (defaults to the directory's file: URL). */
+  rootUrl?: string;
+  /** Makes `request` fail, as a refused file system does. */
+  refuse?: boolean;
+}
+
+export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions = {}): FileSystem {
+  const root = resolve(rootDir);
+  const url = options.rootUrl ?? pathToFileURL(root + sep).href;
+
+  /** The host path of a root-relative path; refuses anything that leaves the root. */
+  const at = (path: string): string => {
+    const full = resolve(root, path.replace(/^\/+/, ''));
+    if (full !== root && !full.startsWith(root + sep)) throw new Error(`path outside the root: ${path}`);
+    return full;
+  };
+
+  return {
+    async request() {
+      if (options.refuse) throw new Error('file system refused');
+      await mkdir(root, { recursive: true });
+      return url;
+    },
+    rootUrl: () => url,
+    async getDirectory(path, create) {
+      if (create) {
+        await mkdir(at(path), { recursive: true });
+        return;
+      }
+      if (!(await stat(at(path))).isDirectory()) throw new Error(`not a directory: ${path}`);
+    },
+    async exists(path) {
+      try {
+        await stat(at(path));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async copy(from, to) {
+      await mkdir(dirname(at(to)), { recursive: true });
+      await cp(at(from), at(to), { recursive: true, force: true });
+    },
+    async remove(path) {
+      await rm(at(path), { recursive: true, force: true });
+    },
+    async list(path): Promise<FsEntry[]> {
+      const entries = await readdir(at(path), { withFileTypes: true });
+      return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory() }));
+    },
+    readText: (path) => readFile(at(path), 'utf8'),
+    async readBytes(path) {
+      return new Uint8Array(await readFile(at(path)));
+    },
+    async writeFile(path, data) {
+      const file = at(path);
+      await mkdir(dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.${++tmpCounter}.tmp`;
+      await writeFile(tmp, data);
+      await rename(tmp, file);
+    },
+    async move(from, to) {
+      await mkdir(dirname(at(to)), { recursive: true });
+      await rm(at(to), { recursive: true, force: true });
+      await rename(at(from), at(to));
+    },
+  };
+}
+
+/** The host path of a root-relative path below `rootDir`. */
+export const hostPath = (rootDir: string, path: string): string => join(resolve(rootDir), path);

@@ -1,0 +1,100 @@
+// `SocialComment`: the visitor's own ratings and comments, kept until the content server has
+// accepted them. Place kinds share one table; routes and events have their own.
+import type { SqlRow } from '../platform/ports';
+import type { DB, Log } from './db';
+
+export type CommentTable = 'social_comment_poi' | 'social_comment_route' | 'social_comment_event';
+
+/** Table of each item type code. */
+export const COMMENT_TABLES: Readonly<Record<string, CommentTable>> = {
+  '1': 'social_comment_poi',
+  '3': 'social_comment_poi',
+  '4': 'social_comment_poi',
+  '5': 'social_comment_poi',
+  '7': 'social_comment_poi',
+  '2': 'social_comment_route',
+  '6': 'social_comment_event',
+};
+
+/** One stored comment as the upload sends it. */
+export interface UnsentComment {
+  social_comment_id: number;
+  date: string;
+  user: string | null;
+  comment: string | null;
+  item_id: number;
+  rating: number;
+}
+
+const tableOf = (type: string | number): CommentTable | undefined => COMMENT_TABLES[String(type)];
+
+function toComment(row: SqlRow): UnsentComment {
+  const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+  return {
+    social_comment_id: Number(row.social_comment_id),
+    date: String(row.date ?? ''),
+    user: text(row.user),
+    comment: text(row.comment),
+    item_id: Number(row.item_id),
+    rating: Number(row.rating),
+  };
+}
+
+export class SocialComment {
+  constructor(
+    private readonly db: DB,
+    private readonly log: Log = (line) => console.log(line),
+  ) {}
+
+  /**
+   * Stores a comment unsent. A name or comment never typed into is null, an emptied one is "".
+   * Completes with true when a row was inserted; false at once for an unknown type code.
+   */
+  async add(
+    type: string | number,
+    user: string | null | undefined,
+    comment: string | null | undefined,
+    rating: number,
+    itemId: number | string,
+  ): Promise<boolean> {
+    const table = tableOf(type);
+    if (!table) {
+      this.log('Error inserting comment');
+      return false;
+    }
+    const result = await this.db.query(
+      `INSERT INTO ${table} (user, comment, rating, item_id) VALUES (?, ?, ?, ?)`,
+      [user ?? null, comment ?? null, rating, Number(itemId)],
+    );
+    return result.rowsAffected > 0;
+  }
+
+  /**
+   * The not yet sent comments of the kind's table, oldest first. Reading does not mark them: they
+   * stay unsent until `markSent` records that the server accepted them, so a failed upload is
+   * repeated by the next one.
+   */
+  async getNotSentByType(type: string | number): Promise<UnsentComment[]> {
+    const table = tableOf(type);
+    if (!table) return [];
+    const result = await this.db.query(
+      `SELECT social_comment_id, timestamp AS date, user, comment, item_id, rating FROM ${table} WHERE sent = 0 ORDER BY social_comment_id`,
+    );
+    return result.rows.map(toComment);
+  }
+
+  /** Marks exactly the given rows sent; completes with the number of rows marked. */
+  async markSent(type: string | number, ids: readonly number[]): Promise<number> {
+    const table = tableOf(type);
+    if (!table || ids.length === 0) return 0;
+    return this.db.transaction((tx) => {
+      let marked = 0;
+      for (const id of ids) {
+        marked += tx.execute(`UPDATE ${table} SET sent = 1 WHERE social_comment_id = ? AND sent = 0`, [
+          id,
+        ]).rowsAffected;
+      }
+      return marked;
+    });
+  }
+}
