@@ -79,7 +79,7 @@ async function listRows(): Promise<Row[]> {
     const rows = await repos.Poi.getAll(loc);
     const withDistance = rows.map((r) => ({
       ...r,
-      distance: getDistanceFromLatLonInKm(43.3862, -2.5431, r.latitude, r.longitude),
+      distance: getDistanceFromLatLonInKm(43.3862, -2.5431, r.latitude ?? 0, r.longitude ?? 0),
     }));
     withDistance.sort(sortByDistance);
   });
