@@ -11,7 +11,7 @@ const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaf
 const upperLayers = ['**/app/**', '**/screens/**', '**/maps/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.sample/**', '.data/**', 'public/json/**', 'coverage/**', '.e2e-build/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.sample/**', '.data/**', 'public/json/**', 'coverage/**', '.e2e-build/**', '.e2e-app/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

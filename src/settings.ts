@@ -13,6 +13,8 @@ export interface BuildEnv {
   KARVELO_SHARE_BASE?: string;
   /** "1" forces the phone road on a desktop browser (demos and tests). */
   KARVELO_FORCE_PHONE?: string;
+  /** "1" builds the app for the browser tests: it then reads endpoint overrides from storage. */
+  KARVELO_TEST_HOOKS?: string;
 }
 
 /** The build's environment; Vite replaces import.meta.env at build time, Vitest provides it in Node. */
@@ -93,6 +95,8 @@ export interface DestinationSettings {
   };
   /** Forces the phone road on desktop browsers. */
   forcePhone: boolean;
+  /** Test builds only: endpoint overrides are read from storage (see TEST_ENDPOINTS_KEY). */
+  testHooks: boolean;
 }
 
 export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettings {
@@ -154,5 +158,38 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
       collectorUrl: env.KARVELO_ANALYTICS_URL ?? '',
     },
     forcePhone: env.KARVELO_FORCE_PHONE === '1',
+    testHooks: env.KARVELO_TEST_HOOKS === '1',
+  };
+}
+
+/** Storage key under which the browser tests place their loopback endpoints. */
+export const TEST_ENDPOINTS_KEY = 'karvelo.test.endpoints';
+
+/** Non-secret endpoints that the browser tests point at their own loopback servers. */
+export interface EndpointOverrides {
+  origin?: string;
+  weatherUrl?: string;
+  analyticsUrl?: string;
+  shareBase?: string;
+}
+
+/**
+ * Applies endpoint overrides, in test builds only: a production build ignores them, so no stored
+ * value can send a phone's downloads, uploads or access key elsewhere.
+ */
+export function withEndpointOverrides(
+  settings: DestinationSettings,
+  overrides: EndpointOverrides | null,
+): DestinationSettings {
+  if (!settings.testHooks || !overrides) return settings;
+  return {
+    ...settings,
+    pathConfig: { ...settings.pathConfig, origin: overrides.origin ?? settings.pathConfig.origin },
+    weather: { ...settings.weather, url: overrides.weatherUrl ?? settings.weather.url },
+    analytics: {
+      ...settings.analytics,
+      collectorUrl: overrides.analyticsUrl ?? settings.analytics.collectorUrl,
+    },
+    shareBase: overrides.shareBase ?? settings.shareBase,
   };
 }

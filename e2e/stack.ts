@@ -1,0 +1,76 @@
+// The running system for browser tests: the test build of the app (.e2e-app, built with
+// KARVELO_TEST_HOOKS=1 by `npm run test:browser`) on a static server, and the real content server
+// publishing the generated sample destination, both on loopback ports of their own, so test files
+// run side by side. `openApp` points the app at them through the test build's endpoint overrides.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { serveStatic, type StaticServer } from '../tools/static-server';
+import { loadEnv, repoRoot } from '../tools/env';
+import { startContentServer, type ContentServer } from '../server/app';
+import { newContext, type Browser, type BrowserContext, type ContextOptions, type Page } from './browser';
+import { TEST_ENDPOINTS_KEY, type EndpointOverrides } from '../src/settings';
+
+export const APP_DIR = resolve(repoRoot, '.e2e-app');
+export const SAMPLE_DIR = resolve(repoRoot, '.sample/destination');
+
+export interface Stack {
+  appUrl: string;
+  content: ContentServer;
+  app: StaticServer;
+  /** Endpoints handed to the app; tests may add weather and analytics servers. */
+  endpoints: EndpointOverrides;
+  close(): Promise<void>;
+}
+
+export async function startStack(
+  options: { sourceDir?: string; endpoints?: EndpointOverrides } = {},
+): Promise<Stack> {
+  loadEnv();
+  const app = await serveStatic(APP_DIR, 0);
+  const appOrigin = app.url.replace(/\/$/, '');
+  const content = await startContentServer({
+    port: 0,
+    host: '127.0.0.1',
+    sourceDir: options.sourceDir ?? SAMPLE_DIR,
+    dataDir: mkdtempSync(join(tmpdir(), 'karvelo-e2e-')),
+    accessKey: process.env.KARVELO_ACCESS_KEY ?? '',
+    appOrigins: [appOrigin],
+    faults: true,
+    log: () => undefined,
+  });
+  return {
+    appUrl: app.url,
+    content,
+    app,
+    endpoints: { origin: content.origin, ...options.endpoints },
+    close: async () => {
+      await Promise.allSettled([app.close(), content.close()]);
+    },
+  };
+}
+
+export interface OpenOptions extends ContextOptions {
+  /** Hash path to open, e.g. "#/tab/pois"; the start URL by default. */
+  path?: string;
+  /** An existing context (same storage, OPFS included) instead of a fresh one. */
+  context?: BrowserContext;
+}
+
+/** Opens the app in a fresh (or given) browser context pointed at the stack's servers. */
+export async function openApp(
+  browser: Browser,
+  stack: Stack,
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = options.context ?? (await newContext(browser, options));
+  if (!options.context) {
+    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+      TEST_ENDPOINTS_KEY,
+      JSON.stringify(stack.endpoints),
+    ] as const);
+  }
+  const page = await context.newPage();
+  await page.goto(stack.appUrl + (options.path ?? ''));
+  return { context, page };
+}
