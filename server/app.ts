@@ -299,7 +299,11 @@ export async function startContentServer(options: ContentServerOptions): Promise
         `${IDEMPOTENCY_KEY_HEADER} must be 1 to ${OPINION_LIMITS.maxIdempotencyKeyLength} visible characters`,
       );
     }
-    if (typeof request.body !== 'string') return refuse('opinions must be sent as application/json');
+    // Only JSON: a text body would let a page post without the CORS preflight.
+    const mediaType = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (mediaType !== 'application/json' || typeof request.body !== 'string') {
+      return refuse('opinions must be sent as application/json');
+    }
     const parsed = parseOpinions(request.body);
     if (!parsed.ok) return refuse(parsed.reason);
 

@@ -1,0 +1,286 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startContentServer } from './app';
+import { IDEMPOTENCY_KEY_HEADER, OPINION_LIMITS } from './protocol';
+import { startTestServer, TEST_KEY, type TestServer } from './test-fixture';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+const opinion = (extra: Record<string, unknown> = {}) => ({
+  social_comment_id: 7,
+  date: '2024-05-01 09:30:00',
+  user: 'Ane',
+  comment: 'Oso polita',
+  item_id: 12,
+  rating: 1,
+  ...extra,
+});
+
+const post = (endpoint: string, body: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.keyed}${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
+    body,
+  });
+
+const rows = (kind: string) => {
+  const db = new Database(server.dbFile, { readonly: true });
+  try {
+    return db
+      .prepare(
+        'SELECT social_comment_id, date, user_name, comment, item_id, rating FROM opinion WHERE kind = ? ORDER BY id',
+      )
+      .all(kind);
+  } finally {
+    db.close();
+  }
+};
+const publishedJson = (name: string) => JSON.parse(readFileSync(join(server.publishDir, name), 'utf8'));
+const commentsRevision = () => publishedJson('version.json')[0].comments as number;
+
+describe('opinion upload refusals', () => {
+  const withoutRating = opinion();
+  delete (withoutRating as Record<string, unknown>).rating;
+  const big = 'x'.repeat(OPINION_LIMITS.maxCommentLength);
+  const cases: [string, string, Record<string, string>?][] = [
+    ['a body that is not JSON', 'not json'],
+    ['an empty body', ''],
+    ['an object instead of an array', JSON.stringify(opinion())],
+    ['an array of numbers', '[1, 2]'],
+    ['an array holding null', '[null]'],
+    ['a nested array', JSON.stringify([[opinion()]])],
+    ['a missing member', JSON.stringify([withoutRating])],
+    ['an extra member', JSON.stringify([opinion({ type: 1 })])],
+    [
+      'an inherited-looking extra member',
+      '[{"social_comment_id":7,"date":"2024-05-01 09:30:00","user":null,"comment":null,"item_id":12,"rating":1,"__proto__":{}}]',
+    ],
+    ['social_comment_id as text', JSON.stringify([opinion({ social_comment_id: '7' })])],
+    ['a negative social_comment_id', JSON.stringify([opinion({ social_comment_id: -1 })])],
+    ['a date as a number', JSON.stringify([opinion({ date: 1714555800000 })])],
+    ['a date without time', JSON.stringify([opinion({ date: '2024-05-01' })])],
+    ['user as a number', JSON.stringify([opinion({ user: 5 })])],
+    ['comment as an object', JSON.stringify([opinion({ comment: {} })])],
+    ['item_id as text', JSON.stringify([opinion({ item_id: '12' })])],
+    ['a fractional item_id', JSON.stringify([opinion({ item_id: 1.5 })])],
+    ['rating as text', JSON.stringify([opinion({ rating: '5' })])],
+    ['rating 0', JSON.stringify([opinion({ rating: 0 })])],
+    ['rating 6', JSON.stringify([opinion({ rating: 6 })])],
+    ['a fractional rating', JSON.stringify([opinion({ rating: 2.5 })])],
+    [
+      'a user name that is too long',
+      JSON.stringify([opinion({ user: 'u'.repeat(OPINION_LIMITS.maxUserLength + 1) })]),
+    ],
+    ['a comment that is too long', JSON.stringify([opinion({ comment: `${big}x` })])],
+    ['one bad opinion among good ones', JSON.stringify([opinion(), opinion({ rating: 9 }), opinion()])],
+    [
+      'too many opinions',
+      JSON.stringify(
+        Array.from({ length: OPINION_LIMITS.maxOpinions + 1 }, () => opinion({ comment: null })),
+      ),
+    ],
+    [
+      'a body over the size limit',
+      JSON.stringify(Array.from({ length: 60 }, () => opinion({ comment: big }))),
+    ],
+    ['a text body', JSON.stringify([opinion()]), { 'content-type': 'text/plain' }],
+    [
+      'an idempotency key that is too long',
+      JSON.stringify([opinion()]),
+      { [IDEMPOTENCY_KEY_HEADER]: 'k'.repeat(201) },
+    ],
+  ];
+
+  it.each(cases)('%s gets 400 and changes nothing', async (_what, body, headers) => {
+    const before = {
+      comments: readFileSync(join(server.publishDir, 'poisComments.json')),
+      revision: commentsRevision(),
+    };
+    for (const endpoint of ['opinionsPois', 'opinionsRoutes']) {
+      const response = await post(endpoint, body, headers);
+      expect(response.status).toBe(400);
+      expect(await response.text()).toMatch(/^Opinions refused: /);
+    }
+    expect(rows('pois')).toEqual([]);
+    expect(rows('routes')).toEqual([]);
+    expect(readFileSync(join(server.publishDir, 'poisComments.json'))).toEqual(before.comments);
+    expect(commentsRevision()).toBe(before.revision);
+  });
+
+  it('names the size limit when the body is too large, even with a wrong key first checked', async () => {
+    const oversized = JSON.stringify(Array.from({ length: 60 }, () => opinion({ comment: big })));
+    expect(Buffer.byteLength(oversized)).toBeGreaterThan(OPINION_LIMITS.maxBodyBytes);
+    const response = await post('opinionsPois', oversized);
+    expect(await response.text()).toBe('Opinions refused: body too large');
+    const wrongKey = await fetch(`${server.destinationBase}FFFFFFFFFFFFFFF/opinionsPois`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: oversized,
+    });
+    expect(wrongKey.status).toBe(403);
+  });
+
+  it('refuses GET on an upload address and POST on a download address', async () => {
+    expect((await fetch(`${server.keyed}opinionsPois`)).status).toBe(405);
+    expect((await post('dataVersion', '[]')).status).toBe(405);
+  });
+});
+
+describe('accepted opinion uploads', () => {
+  it('stores place opinions and folds them into the comment file, bumping only comments', async () => {
+    const revisions = publishedJson('version.json')[0];
+    const body = JSON.stringify([
+      opinion(),
+      opinion({
+        social_comment_id: 8,
+        item_id: 34,
+        rating: 5,
+        user: null,
+        comment: null,
+        date: '2024-05-02 18:00:00',
+      }),
+    ]);
+    const response = await post('opinionsPois', body);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('2 opinions received');
+    expect(rows('pois')).toEqual([
+      {
+        social_comment_id: 7,
+        date: '2024-05-01 09:30:00',
+        user_name: 'Ane',
+        comment: 'Oso polita',
+        item_id: 12,
+        rating: 1,
+      },
+      {
+        social_comment_id: 8,
+        date: '2024-05-02 18:00:00',
+        user_name: null,
+        comment: null,
+        item_id: 34,
+        rating: 5,
+      },
+    ]);
+    expect(rows('routes')).toEqual([]);
+
+    // Served to the next phone: item 12 had 4.0 from one source comment.
+    const comments = await (await fetch(`${server.keyed}dataPoisComments`)).json();
+    expect(comments).toEqual([
+      {
+        id: 12,
+        avgRating: 2.5,
+        comments: [
+          { date: '2015-06-09', user: 'Ane', comment: 'Polita' },
+          { date: '2024-05-01', user: 'Ane', comment: 'Oso polita' },
+        ],
+      },
+      { id: 34, avgRating: 5, comments: [{ date: '2024-05-02', user: null, comment: null }] },
+    ]);
+    const version = (await (await fetch(`${server.keyed}dataVersion`)).json())[0];
+    expect(version).toEqual({ ...revisions, comments: revisions.comments + 1 });
+    expect(server.lines.some((line) => line === `published comments rev ${revisions.comments + 1}`)).toBe(
+      true,
+    );
+  });
+
+  it('stores route opinions into the route comment file', async () => {
+    const response = await post('opinionsRoutes', JSON.stringify([opinion({ item_id: 5, rating: 4 })]));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('1 opinion received');
+    expect(rows('routes')).toHaveLength(1);
+    expect(publishedJson('routesComments.json')).toEqual([
+      { id: 5, avgRating: 4, comments: [{ date: '2024-05-01', user: 'Ane', comment: 'Oso polita' }] },
+    ]);
+    expect(publishedJson('poisComments.json').map((e: { id: number }) => e.id)).toEqual([12, 34]);
+  });
+
+  it('accepts an empty array without storing or bumping anything', async () => {
+    const revision = commentsRevision();
+    const response = await post('opinionsPois', '[]');
+    expect(response.status).toBe(200);
+    expect(commentsRevision()).toBe(revision);
+  });
+
+  it('stores a retried upload with the same idempotency key once and answers it alike', async () => {
+    const before = rows('pois').length;
+    const revision = commentsRevision();
+    const body = JSON.stringify([opinion({ social_comment_id: 20, item_id: 40, rating: 3 })]);
+    const headers = { [IDEMPOTENCY_KEY_HEADER]: 'phone-1:upload-20' };
+    const answers = await Promise.all([
+      post('opinionsPois', body, headers),
+      post('opinionsPois', body, headers),
+    ]);
+    const again = await post('opinionsPois', body, headers);
+    for (const answer of [...answers, again]) {
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe('1 opinion received');
+    }
+    expect(rows('pois')).toHaveLength(before + 1);
+    expect(commentsRevision()).toBe(revision + 1);
+    const entry = publishedJson('poisComments.json').find((e: { id: number }) => e.id === 40);
+    expect(entry.comments).toHaveLength(1);
+  });
+
+  it('refuses an idempotency key reused for another upload, storing nothing', async () => {
+    const headers = { [IDEMPOTENCY_KEY_HEADER]: 'phone-1:upload-30' };
+    expect((await post('opinionsPois', JSON.stringify([opinion({ item_id: 50 })]), headers)).status).toBe(
+      200,
+    );
+    const before = rows('pois').length;
+    const reused = await post('opinionsPois', JSON.stringify([opinion({ item_id: 51 })]), headers);
+    expect(reused.status).toBe(422);
+    const otherKind = await post('opinionsRoutes', JSON.stringify([opinion({ item_id: 50 })]), headers);
+    expect(otherKind.status).toBe(422);
+    expect(rows('pois')).toHaveLength(before);
+    expect(publishedJson('poisComments.json').some((e: { id: number }) => e.id === 51)).toBe(false);
+  });
+
+  it('keeps user text as data: quotes, markup and emoji come back exactly', async () => {
+    const text = `"}]<script>alert('x')</script> 😀 '); DROP TABLE opinion; --`;
+    const response = await post(
+      'opinionsPois',
+      JSON.stringify([opinion({ item_id: 60, user: text, comment: text })]),
+    );
+    expect(response.status).toBe(200);
+    const entry = publishedJson('poisComments.json').find((e: { id: number }) => e.id === 60);
+    expect(entry.comments).toEqual([{ date: '2024-05-01', user: text, comment: text }]);
+  });
+});
+
+describe('opinions across restarts', () => {
+  it('folds the stored opinions in again when the server starts anew, without a bump', async () => {
+    const first = await startTestServer();
+    const dataDir = first.dataDir;
+    const upload = await fetch(`${first.keyed}opinionsPois`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([opinion({ item_id: 12, rating: 2 })]),
+    });
+    expect(upload.status).toBe(200);
+    const version = readFileSync(join(first.publishDir, 'version.json'), 'utf8');
+    await first.close();
+
+    const second = await startContentServer({
+      port: 0,
+      sourceDir: first.sourceDir,
+      dataDir,
+      accessKey: TEST_KEY,
+      log: () => {},
+    });
+    try {
+      expect(readFileSync(join(second.publishDir, 'version.json'), 'utf8')).toBe(version);
+      const comments = await (await fetch(`${second.destinationBase}${TEST_KEY}/dataPoisComments`)).json();
+      expect(comments[0]).toMatchObject({ id: 12, avgRating: 3 });
+    } finally {
+      await second.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(first.sourceDir, { recursive: true, force: true });
+    }
+  });
+});
