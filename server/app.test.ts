@@ -325,3 +325,21 @@ describe('fault switches', () => {
     }
   });
 });
+
+describe('start-up failures', () => {
+  it('rejects a port that is in use, and starts again on a free one', async () => {
+    const port = Number(new URL(server.url).port);
+    const dataDir = join(server.dataDir, 'second');
+    await expect(
+      startContentServer({ port, sourceDir: server.sourceDir, dataDir, accessKey: TEST_KEY, log: () => {} }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    const again = await startContentServer({
+      port: 0,
+      sourceDir: server.sourceDir,
+      dataDir,
+      accessKey: TEST_KEY,
+      log: () => {},
+    });
+    await again.close();
+  });
+});
