@@ -119,6 +119,8 @@ function readZip(bytes: Uint8Array, limits: UnzipLimits): { files: ZipFileEntry[
 
   interface Header {
     path: string;
+    nameBytes: Uint8Array;
+    flags: number;
     isDirectory: boolean;
     method: number;
     crc: number;
@@ -142,7 +144,11 @@ function readZip(bytes: Uint8Array, limits: UnzipLimits): { files: ZipFileEntry[
     const commentLength = u16(at + 32);
     const localOffset = u32(at + 42);
     if (at + 46 + nameLength > bytes.length) throw malformed('truncated');
-    const rawName = decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
+    // Invalid UTF-8 decodes to U+FFFD: such a name is refused rather than guessed.
+    const rawName = decoder.decode(nameBytes);
+    if (rawName.includes('\uFFFD'))
+      throw new ZipFormatError(UNZIP_ERRORS.unsafeName, 'entry name is not UTF-8');
     at += 46 + nameLength + extraLength + commentLength;
     if (flags & 1) throw malformed('encrypted entries are not supported');
     if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff)
@@ -158,7 +164,7 @@ function readZip(bytes: Uint8Array, limits: UnzipLimits): { files: ZipFileEntry[
     const key = `${isDirectory ? 'd' : 'f'}:${path}`;
     if (seen.has(key)) throw malformed(`duplicate entry ${path}`);
     seen.add(key);
-    headers.push({ path, isDirectory, method, crc, compressedSize, size, localOffset });
+    headers.push({ path, nameBytes, flags, isDirectory, method, crc, compressedSize, size, localOffset });
   }
 
   const files: ZipFileEntry[] = [];
@@ -169,7 +175,22 @@ function readZip(bytes: Uint8Array, limits: UnzipLimits): { files: ZipFileEntry[
       continue;
     }
     if (u32(h.localOffset) !== 0x04034b50) throw malformed('bad local header');
-    const start = h.localOffset + 30 + u16(h.localOffset + 26) + u16(h.localOffset + 28);
+    // The local header must tell the same story as the central directory.
+    const localNameLength = u16(h.localOffset + 26);
+    const localName = bytes.subarray(h.localOffset + 30, h.localOffset + 30 + localNameLength);
+    const sameName =
+      localName.length === h.nameBytes.length && localName.every((b, i) => b === h.nameBytes[i]);
+    const sameCrc =
+      h.flags & 8 ||
+      (u32(h.localOffset + 14) === h.crc &&
+        u32(h.localOffset + 18) === h.compressedSize &&
+        u32(h.localOffset + 22) === h.size);
+    if (!sameName || !sameCrc || u16(h.localOffset + 8) !== h.method)
+      throw new ZipFormatError(
+        UNZIP_ERRORS.corrupted,
+        `${h.path}: local header differs from the central directory`,
+      );
+    const start = h.localOffset + 30 + localNameLength + u16(h.localOffset + 28);
     const end = start + h.compressedSize;
     if (end > bytes.length) throw malformed('truncated entry data');
     const raw = bytes.subarray(start, end);

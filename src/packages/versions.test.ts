@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { NOT_INSTALLED, planUpdates, sameRevision, withRevisionsKept, type VersionFields } from './versions';
+
+const ORIGIN = 'http://127.0.0.1:9/Karvelo/1/1/';
+const SAMPLE: VersionFields = {
+  main: 1,
+  pois: 1,
+  restaurants: 1,
+  pubs: 1,
+  accommodations: 1,
+  shops: 1,
+  routes: 1,
+  events: 1,
+  maps: 1,
+  offline: 1,
+};
+const ALL_CHANGED: VersionFields = Object.fromEntries(Object.keys(SAMPLE).map((k) => [k, 2]));
+
+describe('planUpdates', () => {
+  const cases: {
+    name: string;
+    next: VersionFields;
+    prev: VersionFields;
+    zips: string[];
+    toUpdate: number;
+  }[] = [
+    { name: 'equal files', next: SAMPLE, prev: SAMPLE, zips: [], toUpdate: 0 },
+    { name: 'only main differs', next: { ...SAMPLE, main: 7 }, prev: SAMPLE, zips: [], toUpdate: 0 },
+    { name: 'only offline differs', next: { ...SAMPLE, offline: 0 }, prev: SAMPLE, zips: [], toUpdate: 0 },
+    {
+      name: 'only comments differs',
+      next: { ...SAMPLE, comments: 3 },
+      prev: { ...SAMPLE, comments: 2 },
+      zips: ['comments:'],
+      toUpdate: 0,
+    },
+    {
+      name: 'comments new on the server',
+      next: { ...SAMPLE, comments: 1 },
+      prev: SAMPLE,
+      zips: ['comments:'],
+      toUpdate: 0,
+    },
+    {
+      name: 'comments gone from the server',
+      next: SAMPLE,
+      prev: { ...SAMPLE, comments: 1 },
+      zips: ['comments:'],
+      toUpdate: 0,
+    },
+    {
+      name: 'pois and maps differ',
+      next: { ...SAMPLE, pois: 2, maps: 2 },
+      prev: SAMPLE,
+      zips: [`${ORIGIN}pois/:pois_es.zip`, `${ORIGIN}maps/:maps.zip`],
+      toUpdate: 2,
+    },
+    {
+      name: 'a lower revision is a change',
+      next: { ...SAMPLE, events: 0 },
+      prev: SAMPLE,
+      zips: [`${ORIGIN}events/:events_es.zip`],
+      toUpdate: 1,
+    },
+    {
+      name: 'text "2" equals number 2',
+      next: { ...SAMPLE, pois: '2' },
+      prev: { ...SAMPLE, pois: 2 },
+      zips: [],
+      toUpdate: 0,
+    },
+    {
+      name: 'text "2" differs from number 3',
+      next: { ...SAMPLE, pois: '2' },
+      prev: { ...SAMPLE, pois: 3 },
+      zips: [`${ORIGIN}pois/:pois_es.zip`],
+      toUpdate: 1,
+    },
+    {
+      name: 'all eight sections and comments, in table order',
+      next: { ...ALL_CHANGED, comments: 2 },
+      prev: { ...SAMPLE, comments: 1 },
+      zips: [
+        `${ORIGIN}pois/:pois_es.zip`,
+        `${ORIGIN}routes/:routes_es.zip`,
+        `${ORIGIN}restaurants/:restaurants_es.zip`,
+        `${ORIGIN}pubs/:pubs_es.zip`,
+        `${ORIGIN}accommodations/:accommodations_es.zip`,
+        `${ORIGIN}shops/:shops_es.zip`,
+        `${ORIGIN}events/:events_es.zip`,
+        `${ORIGIN}maps/:maps.zip`,
+        'comments:',
+      ],
+      toUpdate: 8,
+    },
+    {
+      name: 'a not-installed mark is a change',
+      next: SAMPLE,
+      prev: { ...SAMPLE, maps: NOT_INSTALLED },
+      zips: [`${ORIGIN}maps/:maps.zip`],
+      toUpdate: 1,
+    },
+  ];
+  it.each(cases)('$name', ({ next, prev, zips, toUpdate }) => {
+    const plan = planUpdates([next], [prev], ORIGIN, 'es');
+    expect(plan.list.map((e) => `${e.base}:${e.zipName}`)).toEqual(zips);
+    expect(plan.toUpdate).toBe(toUpdate);
+  });
+
+  it('names section packages after the installed language', () => {
+    const plan = planUpdates([{ ...SAMPLE, shops: 5 }], [SAMPLE], ORIGIN, 'eu');
+    expect(plan.list).toEqual([{ base: `${ORIGIN}shops/`, zipName: 'shops_eu.zip', field: 'shops' }]);
+  });
+
+  it('a saved file without records counts every present field as changed', () => {
+    expect(planUpdates([{ pois: 1 }], [], ORIGIN, 'es').list.map((e) => e.field)).toEqual(['pois']);
+  });
+});
+
+describe('sameRevision', () => {
+  it.each([
+    [1, 1, true],
+    [1, '1', true],
+    [undefined, undefined, true],
+    [1, undefined, false],
+    [undefined, 0, false],
+    ['a', 'a', true],
+    ['a', 'b', false],
+    [null, null, true],
+    [null, 0, false],
+  ])('%j vs %j is %s', (a, b, same) => {
+    expect(sameRevision(a, b)).toBe(same);
+  });
+});
+
+describe('withRevisionsKept', () => {
+  const server = [{ ...SAMPLE, pois: 2, maps: 2, comments: 4 }];
+  it('keeps the installed revision of failed fields and takes the rest from the server', () => {
+    const installed = [{ ...SAMPLE, comments: 3 }];
+    expect(withRevisionsKept(server, installed, ['pois'])).toEqual([
+      { ...SAMPLE, pois: 1, maps: 2, comments: 4 },
+    ]);
+  });
+  it('drops a failed field the installed file did not have, so it still counts as changed', () => {
+    const kept = withRevisionsKept(server, [SAMPLE], ['comments']);
+    expect(kept[0]).not.toHaveProperty('comments');
+    expect(planUpdates(server, kept, ORIGIN, 'es').list.map((e) => e.field)).toContain('comments');
+  });
+  it('marks failed fields not installed when nothing was installed before', () => {
+    const kept = withRevisionsKept([SAMPLE], null, ['comments', 'maps']);
+    expect(kept[0]).toMatchObject({ comments: NOT_INSTALLED, maps: NOT_INSTALLED, pois: 1 });
+    expect(planUpdates([SAMPLE], kept, ORIGIN, 'es').list.map((e) => e.field)).toEqual(['maps', 'comments']);
+  });
+});
