@@ -1,25 +1,133 @@
 // Composition root: picks the platform adapters, builds the services and mounts the app.
+//
+// Phone mode on a desktop browser (demos and tests): open the app with the query "?phone=1"
+// (for example http://host/?phone=1#/home); the choice is remembered in localStorage until a
+// visit with "?phone=0". A build with KARVELO_FORCE_PHONE=1 always takes the phone road.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
 import App from './App.vue';
-import {
-  destinationSettings,
-  withEndpointOverrides,
-  TEST_ENDPOINTS_KEY,
-  type EndpointOverrides,
-} from './settings';
+import { destinationSettings } from './settings';
+import type { Platform } from './platform/ports';
+import { webDevice } from './platform/web/device';
+import { webClock } from './platform/web/clock';
+import { webNetwork } from './platform/web/network';
+import { webGeolocation } from './platform/web/geolocation';
+import { ionicDialogs } from './platform/web/dialogs';
+import { webMedia } from './platform/web/media';
+import { webShare } from './platform/web/share';
+import { webExternal } from './platform/web/external';
+import { consoleAnalytics } from './platform/web/analytics-console';
+import { browserHttpAnalytics } from './platform/web/analytics-http';
+import { stubMapView } from './platform/web/map-view';
+import { opfsSqlDatabase } from './platform/web/sql';
+import { interimDownloader, interimFileSystem, interimHttp, interimZip } from './platform/web/interim';
+import { DB } from './store/db';
+import { Favorite } from './store/favorite';
+import { Translate, type Catalogue } from './i18n/translate';
+import { i18nPlugin } from './app/i18n';
+import { appConfigReaders } from './app/app-config';
+import { isPhone } from './app/start';
+import { createRepositories } from './content/repositories';
+import { Offline, PoiComments, RouteComments } from './content/ratings';
+import { Temp } from './content/weather';
+import { Shell } from './app/shell';
+import { AppAnalytics } from './app/analytics';
+import { provideServices, type Services } from './app/services';
+import { createAppRouter } from './app/states';
+import { shellScreens } from './app/shell-screens';
+import { applySkin } from './app/skin';
+import TabsFrame from './app/frame/TabsFrame.vue';
+import PlaceholderScreen from './screens/PlaceholderScreen.vue';
+import { screens } from './screens';
 
-function storedEndpointOverrides(): EndpointOverrides | null {
-  try {
-    return JSON.parse(localStorage.getItem(TEST_ENDPOINTS_KEY) ?? 'null') as EndpointOverrides | null;
-  } catch {
-    return null;
-  }
+const PHONE_KEY = 'karvelo.forcePhone';
+
+/** The phone setting of the address ("?phone=1" / "?phone=0"), remembered across visits. */
+function phoneForcedByAddress(): boolean {
+  const value = new URLSearchParams(location.search).get('phone');
+  if (value === '1') localStorage.setItem(PHONE_KEY, '1');
+  else if (value === '0') localStorage.removeItem(PHONE_KEY);
+  return localStorage.getItem(PHONE_KEY) === '1';
 }
 
-// Test builds point their endpoints at the tests' loopback servers; other builds ignore this.
-export const settings = withEndpointOverrides(destinationSettings(), storedEndpointOverrides());
+const settings = destinationSettings();
+// The device comes before the router, so that its back-button listener runs first.
+const device = webDevice();
+const phone = isPhone(device.userAgent(), settings.forcePhone || phoneForcedByAddress());
+const clock = webClock();
+const http = interimHttp();
+const dialogs = ionicDialogs();
 
+const platform: Platform = {
+  device,
+  fileSystem: interimFileSystem(),
+  downloader: interimDownloader(),
+  zip: interimZip(),
+  sql: opfsSqlDatabase(),
+  http,
+  network: webNetwork(),
+  geolocation: webGeolocation(),
+  dialogs,
+  media: webMedia(),
+  share: webShare((text) => void dialogs.toast(text)),
+  external: webExternal(),
+  analytics: settings.analytics.collectorUrl
+    ? browserHttpAnalytics(settings.analytics.collectorUrl)
+    : consoleAnalytics(),
+  clock,
+};
+
+const db = new DB(platform.sql);
+const overrides: Record<string, Catalogue> = Object.fromEntries(
+  Object.entries(settings.contentOrigin).map(([key, text]) => [key, { 'mensaje.origenContenido': text }]),
+);
+const translate = new Translate((key) => http.getJson<Catalogue>(`languages/${key}.json`), { overrides });
+void translate.use('es_ES');
+
+const router = createAppRouter({ tabs: TabsFrame, screens, shellScreens, placeholder: PlaceholderScreen });
+router.afterEach(() => device.noteLocation());
+
+const analytics = new AppAnalytics({
+  analytics: platform.analytics,
+  device,
+  clock,
+  trackingId: settings.analytics.trackingId,
+  currentFragment: () => '#' + router.currentRoute.value.fullPath,
+});
+
+const services: Services = {
+  platform,
+  mapView: stubMapView(),
+  settings,
+  db,
+  translate,
+  appConfig: appConfigReaders(http),
+  phone,
+  shell: new Shell(device),
+  repositories: createRepositories(http, clock),
+  offline: new Offline(http),
+  poiComments: new PoiComments(http),
+  routeComments: new RouteComments(http),
+  favorite: new Favorite(db),
+  temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
+  analytics,
+  runPackageManager: () => {},
+};
+
+// Registered at load, independent of any screen.
+void device.ready().then(() => {
+  void db.init();
+  analytics.onDeviceReady();
+});
+
+applySkin(settings.skin);
 const app = createApp(App);
 app.use(IonicVue, { mode: 'md', animated: false });
+app.use(i18nPlugin(translate));
+provideServices(app, services);
+app.use(router);
 app.mount('#app');

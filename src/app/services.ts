@@ -7,6 +7,13 @@ import type { DestinationSettings } from '../settings';
 import type { DB } from '../store/db';
 import type { Translate } from '../i18n/translate';
 import type { AppConfigReaders } from './app-config';
+import type { Repositories } from '../content/repositories';
+import type { Offline, PoiComments, RouteComments } from '../content/ratings';
+import type { Temp } from '../content/weather';
+import type { Favorite } from '../store/favorite';
+import type { AppAnalytics } from './analytics';
+import type { GlobalContext } from './global-context';
+import type { Shell } from './shell';
 
 export interface Services {
   platform: Platform;
@@ -17,6 +24,18 @@ export interface Services {
   appConfig: AppConfigReaders;
   /** Whether the app takes the phone road (phone user agent, or forced by the phone setting). */
   phone: boolean;
+  /** App-wide values (ids, pathMiViaje) and the back-button rule. */
+  shell: Shell;
+  repositories: Repositories;
+  offline: Offline;
+  poiComments: PoiComments;
+  routeComments: RouteComments;
+  favorite: Favorite;
+  temp: Temp;
+  /** Use reports; screens call `analytics.intercepter()` on a tap on a list entry. */
+  analytics: AppAnalytics;
+  /** The package manager's check, run each time the guide home is built. */
+  runPackageManager: (ctx: GlobalContext) => void;
 }
 
 const KEY: InjectionKey<Services> = Symbol('services');

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { Analytics, Device } from '../platform/ports';
+import { AppAnalytics } from './analytics';
+
+const TRACKING_ID = 'UA-98765432-1';
+
+function setup(fail = false) {
+  const handlers: Record<string, (() => void)[]> = { pause: [], resume: [], online: [], offline: [] };
+  const on = (name: string) => (h: () => void) => {
+    handlers[name].push(h);
+    return () => {};
+  };
+  const device: Device = {
+    ready: async () => {},
+    userAgent: () => 'Android',
+    uuid: () => 'device-1',
+    onPause: on('pause'),
+    onResume: on('resume'),
+    onOnline: on('online'),
+    onOffline: on('offline'),
+    onBackButton: () => () => {},
+    exitApp: () => {},
+  };
+  const calls: unknown[][] = [];
+  const analytics: Analytics = {
+    startTrackerWithId: async (id) => {
+      calls.push(['start', id]);
+      if (fail) throw new Error('down');
+    },
+    setUserId: () => {},
+    trackEvent: (...args) => {
+      calls.push(['event', ...args]);
+      if (fail) throw new Error('down');
+      return Promise.resolve();
+    },
+  };
+  const logs: string[] = [];
+  let fragment = '#/tab/pois';
+  const app = new AppAnalytics({
+    analytics,
+    device,
+    clock: { now: () => 1463650000000 },
+    trackingId: TRACKING_ID,
+    currentFragment: () => fragment,
+    log: (l) => logs.push(l),
+  });
+  const fire = (name: string) => handlers[name].forEach((h) => h());
+  return { app, calls, logs, fire, setFragment: (f: string) => (fragment = f) };
+}
+
+describe('AppAnalytics', () => {
+  it('starts the tracker before the one start event, then reports pause, online and offline but not resume', () => {
+    const t = setup();
+    t.app.onDeviceReady();
+    t.app.onDeviceReady(); // a second ready notification changes nothing
+    t.fire('pause');
+    t.fire('resume');
+    t.fire('pause');
+    t.fire('offline');
+    t.fire('online');
+    const now = 1463650000000;
+    expect(t.calls).toEqual([
+      ['start', TRACKING_ID],
+      ['event', 'device-1', 'Start_APP', 'Inicio_Sesion', now],
+      ['event', 'device-1', 'Pause_APP', 'App segundo plano', now],
+      ['event', 'device-1', 'Pause_APP', 'App segundo plano', now],
+      ['event', 'device-1', 'Offline_APP', 'App Offline', now],
+      ['event', 'device-1', 'Online_APP', 'App Online', now],
+    ]);
+    expect(t.logs).toEqual(['Analytics Start: device-1']);
+  });
+
+  it('reports a list tap with the list address and the time, and lets the tap go on', () => {
+    const t = setup();
+    t.setFragment('#/tab/restaurants');
+    expect(t.app.intercepter()).toBe(true);
+    expect(t.calls).toEqual([['event', 'device-1', '#/tab/restaurants_1463650000000']]);
+    expect(t.logs).toEqual(['EVENTO: #/tab/restaurants_1463650000000']);
+  });
+
+  it('a failing analytics service reaches no caller, and the tracking id is never logged', () => {
+    const t = setup(true);
+    expect(() => t.app.onDeviceReady()).not.toThrow();
+    expect(() => t.fire('pause')).not.toThrow();
+    expect(t.app.intercepter()).toBe(true);
+    expect(t.logs.join('\n')).not.toContain(TRACKING_ID);
+  });
+});

@@ -1,0 +1,56 @@
+// Use reports: one event at device ready, on every pause, online and offline notification, and one
+// per tap on an entry of an item list. Outcomes of analytics calls are never checked: a failing
+// analytics service affects no screen. The tracking id goes to the tracker only, never to a log.
+import type { Analytics, Clock, Device } from '../platform/ports';
+
+export interface AppAnalyticsOptions {
+  analytics: Analytics;
+  device: Device;
+  clock: Clock;
+  trackingId: string;
+  /** The address fragment of the current screen ("#/tab/pois"). */
+  currentFragment: () => string;
+  log?: (line: string) => void;
+}
+
+export class AppAnalytics {
+  private started = false;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly o: AppAnalyticsOptions) {
+    this.log = o.log ?? ((line) => console.log(line));
+  }
+
+  /** The device-ready handler: registers the life-cycle handlers, starts the tracker, sends the start event. */
+  onDeviceReady(): void {
+    if (this.started) return;
+    this.started = true;
+    const { device } = this.o;
+    device.onPause(() => this.send('Pause_APP', 'App segundo plano'));
+    device.onOnline(() => this.send('Online_APP', 'App Online'));
+    device.onOffline(() => this.send('Offline_APP', 'App Offline'));
+    ignore(() => this.o.analytics.startTrackerWithId(this.o.trackingId));
+    this.log('Analytics Start: ' + device.uuid());
+    this.send('Start_APP', 'Inicio_Sesion');
+  }
+
+  /** Reports a tap on an entry of an item list, before the app opens the item; returns true to let it go on. */
+  intercepter = (): boolean => {
+    const action = this.o.currentFragment() + '_' + this.o.clock.now();
+    this.log('EVENTO: ' + action);
+    ignore(() => this.o.analytics.trackEvent(this.o.device.uuid(), action));
+    return true;
+  };
+
+  private send(action: string, label: string): void {
+    ignore(() => this.o.analytics.trackEvent(this.o.device.uuid(), action, label, this.o.clock.now()));
+  }
+}
+
+function ignore(call: () => Promise<unknown>): void {
+  try {
+    void call().catch(() => undefined);
+  } catch {
+    // an analytics failure never reaches a screen
+  }
+}

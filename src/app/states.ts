@@ -1,0 +1,294 @@
+// The app's screen states: every state with its URL, template and controller, and the router built
+// from them. Route names are the state names ("tab.pois", "tab.opinionesRestaurant", ...). The shell
+// never imports screens: the composition root hands in a registry from state or template name to a
+// lazily loaded component.
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteComponent,
+  type Router,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router';
+
+export interface StateDef {
+  name: string;
+  /** Full URL of the state ("/tab/pois/:id"). */
+  url: string;
+  /** Template name; the registry may supply a screen by state name or by template name. */
+  template: string | null;
+  controller: string;
+  /** Map screens are built anew on every visit. */
+  map?: boolean;
+}
+
+interface KindDef {
+  segment: string;
+  list: string;
+  listCtrl: string;
+  item: string;
+  itemCtrl: string;
+  suffix: string;
+  mapTemplate: string;
+  opinions: boolean;
+}
+
+export const ITEM_KINDS: readonly KindDef[] = [
+  {
+    segment: 'pois',
+    list: 'pois',
+    listCtrl: 'PoisCtrl',
+    item: 'poi',
+    itemCtrl: 'PoiCtrl',
+    suffix: 'Poi',
+    mapTemplate: 'mapa',
+    opinions: true,
+  },
+  {
+    segment: 'rutas',
+    list: 'rutas',
+    listCtrl: 'RutasCtrl',
+    item: 'ruta',
+    itemCtrl: 'RutaCtrl',
+    suffix: 'Ruta',
+    mapTemplate: 'mapaRuta',
+    opinions: true,
+  },
+  {
+    segment: 'restaurants',
+    list: 'restaurants',
+    listCtrl: 'RestaurantsCtrl',
+    item: 'restaurant',
+    itemCtrl: 'RestaurantCtrl',
+    suffix: 'Restaurant',
+    mapTemplate: 'mapaRestaurant',
+    opinions: true,
+  },
+  {
+    segment: 'pubs',
+    list: 'pubs',
+    listCtrl: 'PubsCtrl',
+    item: 'pub',
+    itemCtrl: 'PubCtrl',
+    suffix: 'Pub',
+    mapTemplate: 'mapaPub',
+    opinions: true,
+  },
+  {
+    segment: 'accommodations',
+    list: 'accommodations',
+    listCtrl: 'AccommodationsCtrl',
+    item: 'accommodation',
+    itemCtrl: 'AccommodationCtrl',
+    suffix: 'Accommodation',
+    mapTemplate: 'mapaAccommodation',
+    opinions: true,
+  },
+  {
+    segment: 'shops',
+    list: 'shops',
+    listCtrl: 'ShopsCtrl',
+    item: 'shop',
+    itemCtrl: 'ShopCtrl',
+    suffix: 'Shop',
+    mapTemplate: 'mapaShop',
+    opinions: true,
+  },
+  {
+    segment: 'events',
+    list: 'events',
+    listCtrl: 'EventsCtrl',
+    item: 'event',
+    itemCtrl: 'EventCtrl',
+    suffix: 'Event',
+    mapTemplate: 'mapaEvent',
+    opinions: false,
+  },
+];
+
+/** The stand-alone states. */
+export const ROOT_STATES: readonly StateDef[] = [
+  { name: 'home', url: '/home', template: null, controller: 'InitCtrl' },
+  { name: 'home1', url: '/home1', template: 'home', controller: 'HomeCtrl' },
+];
+
+export const TAB_STATE: StateDef = { name: 'tab', url: '/tab', template: 'tabs', controller: 'GlobalCtrl' };
+
+function itemKindStates(): StateDef[] {
+  const states: StateDef[] = [];
+  for (const k of ITEM_KINDS) {
+    const base = `/tab/${k.segment}`;
+    states.push({ name: `tab.${k.list}`, url: base, template: k.list, controller: k.listCtrl });
+    states.push({ name: `tab.${k.item}`, url: `${base}/:id`, template: k.item, controller: k.itemCtrl });
+    if (k.opinions) {
+      states.push({
+        name: `tab.opiniones${k.suffix}`,
+        url: `${base}/opiniones/:id`,
+        template: 'opiniones',
+        controller: 'OpinionesCtrl',
+      });
+    }
+    states.push({
+      name: `tab.mapa${k.suffix}`,
+      url: `${base}/mapa/:id`,
+      template: k.mapTemplate,
+      controller: 'MapaCtrl',
+      map: true,
+    });
+    states.push({
+      name: `tab.comentar${k.suffix}`,
+      url: `${base}/comentar/:id`,
+      template: 'comentar',
+      controller: 'ComentarCtrl',
+    });
+    if (k.segment === 'rutas') {
+      states.push({
+        name: 'tab.poisRuta',
+        url: '/tab/rutas/pois/:id',
+        template: 'poisRuta',
+        controller: 'PoisRutaCtrl',
+      });
+      states.push({
+        name: 'tab.transmedia',
+        url: '/tab/rutas/transmedia/:id',
+        template: 'transmedia',
+        controller: 'TransmediaCtrl',
+      });
+    }
+  }
+  return states;
+}
+
+/** Every state below `tab`. */
+export const TAB_STATES: readonly StateDef[] = [
+  { name: 'tab.guia', url: '/tab/guia', template: 'tab-guia', controller: 'FilesCtrl' },
+  {
+    name: 'tab.informacion',
+    url: '/tab/informacion',
+    template: 'informacion',
+    controller: 'InformacionCtrl',
+  },
+  { name: 'tab.miviaje', url: '/tab/miviaje', template: 'tab-miviaje', controller: 'MiViajeCtrl' },
+  {
+    name: 'tab.miviajevisitados',
+    url: '/tab/miviaje/visitados',
+    template: 'tab-miviaje-visitados',
+    controller: 'MiViajeCtrl',
+  },
+  {
+    name: 'tab.miviajeMapa',
+    url: '/tab/miviaje/mapa',
+    template: 'mapa-miviaje',
+    controller: 'MiViajeMapaCtrl',
+    map: true,
+  },
+  { name: 'tab.mapa', url: '/tab/mapa', template: 'tab-mapa', controller: 'MapaCercanoCtrl', map: true },
+  { name: 'tab.settings', url: '/tab/settings', template: 'settings', controller: 'SettingsCtrl' },
+  ...itemKindStates(),
+];
+
+export const ALL_STATES: readonly StateDef[] = [...ROOT_STATES, TAB_STATE, ...TAB_STATES];
+
+/** The states whose screens are dropped as soon as they are left. */
+export const MAP_STATES: ReadonlySet<string> = new Set(TAB_STATES.filter((s) => s.map).map((s) => s.name));
+
+export function stateByName(name: string): StateDef | undefined {
+  return ALL_STATES.find((s) => s.name === name);
+}
+
+export type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>;
+/** Screens by state name or template name; the state name wins. */
+export type ScreenRegistry = Partial<Record<string, LazyScreen | RouteComponent>>;
+
+export interface RouterParts {
+  /** The tab parent's frame (`tabs` template). */
+  tabs: RouteComponent;
+  /** Screens supplied by the screen layer. */
+  screens: ScreenRegistry;
+  /** The shell's own screens (guide home, settings); the registry may override them. */
+  shellScreens?: ScreenRegistry;
+  /** A plain frame for states whose screen is not supplied. */
+  placeholder: RouteComponent;
+  history?: RouterHistory;
+}
+
+function screenFor(
+  state: StateDef,
+  parts: RouterParts,
+): { component: LazyScreen | RouteComponent; placeholder: boolean } {
+  const sources = [parts.screens, parts.shellScreens ?? {}];
+  for (const source of sources) {
+    const byName = source[state.name] ?? (state.template ? source[state.template] : undefined);
+    if (byName) return { component: byName, placeholder: false };
+  }
+  return { component: parts.placeholder, placeholder: true };
+}
+
+/** States that have no screen of their own in the given registries (they show the placeholder). */
+export function placeholderStates(parts: Pick<RouterParts, 'screens' | 'shellScreens'>): string[] {
+  return [...ROOT_STATES, ...TAB_STATES]
+    .filter((s) => screenFor(s, { ...parts, tabs: {}, placeholder: {} } as RouterParts).placeholder)
+    .map((s) => s.name);
+}
+
+/** The route records of the state table. */
+export function routeRecords(parts: RouterParts): RouteRecordRaw[] {
+  return [
+    ...ROOT_STATES.map((state) => {
+      const screen = screenFor(state, parts);
+      return {
+        path: state.url,
+        name: state.name,
+        component: screen.component,
+        meta: { state, placeholder: screen.placeholder },
+      } as RouteRecordRaw;
+    }),
+    {
+      path: '/tab',
+      component: parts.tabs,
+      meta: { state: TAB_STATE },
+      children: [
+        // Abstract: the tab parent is never shown alone.
+        { path: '', redirect: '/home' },
+        ...TAB_STATES.map((state) => {
+          const screen = screenFor(state, parts);
+          return {
+            path: state.url.slice('/tab/'.length),
+            name: state.name,
+            component: screen.component,
+            meta: { state, placeholder: screen.placeholder },
+          } as RouteRecordRaw;
+        }),
+      ],
+    },
+    { path: '/', redirect: '/home' },
+    { path: '/:unknown(.*)*', redirect: '/home' },
+  ];
+}
+
+/** Turns a URL as links and code give it ("tab/pois/3", "#/tab/pois", "/tab/pois") into a router path. */
+export function normalizeUrl(url: string): string {
+  let path = url.trim();
+  if (path.startsWith('#')) path = path.slice(1);
+  if (!path.startsWith('/')) path = '/' + path;
+  return path;
+}
+
+/** The router of the state table, with hash URLs ("#/tab/..."). */
+export function createAppRouter(parts: RouterParts): Router {
+  const router = createRouter({
+    history: parts.history ?? createWebHashHistory(),
+    routes: routeRecords(parts),
+  });
+  // A hash without its leading "/" ("#tab/pois") names the same state as "#/tab/pois".
+  router.beforeEach((to) => {
+    if (!to.path.startsWith('/')) return normalizeUrl(to.fullPath);
+    return true;
+  });
+  return router;
+}
+
+/** Navigates to a URL given in any of the forms of `normalizeUrl`. */
+export function goTo(router: Router, url: string): Promise<unknown> {
+  return router.push(normalizeUrl(url));
+}

@@ -1,0 +1,18 @@
+// The screens of the state table, by state name (or template name), each loaded when first needed.
+// The composition root hands this registry to the shell's router; states missing here show the
+// placeholder frame.
+import type { ScreenRegistry } from '../app/states';
+
+export const screens: ScreenRegistry = {
+  home: () => import('./start/InitScreen.vue'),
+  home1: () => import('./start/LanguageScreen.vue'),
+  // Item details (one screen for the six kinds), opinions and the comment form of every kind.
+  'tab.poi': () => import('./detail/ItemDetail.vue'),
+  'tab.restaurant': () => import('./detail/ItemDetail.vue'),
+  'tab.pub': () => import('./detail/ItemDetail.vue'),
+  'tab.accommodation': () => import('./detail/ItemDetail.vue'),
+  'tab.shop': () => import('./detail/ItemDetail.vue'),
+  'tab.event': () => import('./detail/ItemDetail.vue'),
+  opiniones: () => import('./opinions/OpinionsScreen.vue'),
+  comentar: () => import('./opinions/CommentForm.vue'),
+};
