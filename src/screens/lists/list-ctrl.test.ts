@@ -1,0 +1,491 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { NodeHttp } from '../../platform/node/http';
+import { nodeSqlDatabase } from '../../platform/node/sql';
+import type { Geolocation, Position } from '../../platform/ports';
+import { createRepositories, placeRepository } from '../../content/repositories';
+import type { PlaceSection } from '../../content/paths';
+import { DB } from '../../store/db';
+import { Favorite } from '../../store/favorite';
+import {
+  createListState,
+  isVisible,
+  ListCtrl,
+  LIST_MEMBERS,
+  type FilterEntry,
+  type ListContext,
+  type ListRow,
+} from './list-ctrl';
+
+// The visitor stands at (43.0, -2.0); 0.001° of latitude is about 111 m.
+const HERE: Position = { latitude: 43.0, longitude: -2.0 };
+
+const place = (id: number, extra: Partial<ListRow> = {}) => ({
+  id,
+  type: 1,
+  title: `P${id}`,
+  longitude: -2.0,
+  tags: [] as string[],
+  ...extra,
+});
+
+// File order differs from every other order on purpose.
+const POIS = [
+  place(11, { latitude: 43.05, tags: ['Museo'], cost: 10, relevance: 4, disabledFriendly: true }),
+  place(12, { latitude: 43.003, tags: ['Playa', 'Museo'], cost: null, relevance: 1, childFriendly: true }),
+  place(13, {
+    latitude: 43.009,
+    tags: ['Playa'],
+    cost: 4,
+    relevance: 3,
+    childFriendly: true,
+    disabledFriendly: true,
+  }),
+];
+const RESTAURANTS = [
+  place(21, { type: 2, latitude: 43.02, tags: ['Asador'], cost: 30, relevance: 5 }),
+  place(22, { type: 2, latitude: 43.001, tags: ['Asador'], cost: 15, relevance: 1 }),
+];
+const SHOPS = [
+  place(31, { type: 5, latitude: 43.004, tags: ['Moda', ''] }),
+  place(32, { type: 5, latitude: 43.002, tags: [] }),
+  place(33, { type: 5, tags: ['Moda'], longitude: undefined }),
+];
+
+let root: string;
+let db: DB;
+let favorite: Favorite;
+
+function write(relative: string, data: unknown): void {
+  const file = join(root, relative);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(data));
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'karvelo-lists-'));
+  write('KarveloAppData/es/pois/pois.json', POIS);
+  write('KarveloAppData/es/restaurants/restaurants.json', RESTAURANTS);
+  write('KarveloAppData/es/shops/shops.json', SHOPS);
+  // pubs.json: a record without a tag list makes the category request fail.
+  write('KarveloAppData/es/pubs/pubs.json', [
+    { id: 41, type: 3, title: 'P41', latitude: 43.01, longitude: -2 },
+  ]);
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  db = new DB(nodeSqlDatabase(), () => {});
+  await db.init();
+  favorite = new Favorite(db);
+});
+
+function context(): ListContext {
+  return {
+    fileSystem: '/fs/',
+    appDirectory: 'KarveloAppData/',
+    appLanguage: 'es',
+    selectedValue: { value: 0 },
+    visitedPois: [],
+    poiRatings: {},
+    pathMiViaje: true,
+  };
+}
+
+/** A position service answering with `position`, or refusing like the browser's when it is null. */
+function geolocation(position: Position | null, calls: unknown[] = []): Geolocation {
+  return {
+    current(options) {
+      calls.push(options);
+      return position
+        ? Promise.resolve(position)
+        : Promise.reject(Object.assign(new Error('User denied Geolocation'), { code: 1 }));
+    },
+  };
+}
+
+interface Harness {
+  ctrl: ListCtrl;
+  log: string[];
+  events: string[];
+  sheets: string[][];
+  positionCalls: unknown[];
+  /** Index the next action sheet answers with, and what happens while it is open. */
+  answer: { index: number; meanwhile?: () => Promise<unknown> };
+}
+
+function harness(section: PlaceSection, ctx: ListContext, position: Position | null = HERE): Harness {
+  const log: string[] = [];
+  const events: string[] = [];
+  const sheets: string[][] = [];
+  const positionCalls: unknown[] = [];
+  const answer: Harness['answer'] = { index: -1 };
+  const repos = createRepositories(new NodeHttp({ '/fs/': root }), { now: () => 0 });
+  const ctrl = new ListCtrl(LIST_MEMBERS[section], createListState(), {
+    repository: placeRepository(repos, section),
+    favorite,
+    geolocation: geolocation(position, positionCalls),
+    ctx,
+    t: (key) => `<${key}>`,
+    actionSheet: async (buttons) => {
+      sheets.push(buttons);
+      await answer.meanwhile?.();
+      return answer.index;
+    },
+    navigate: (url) => events.push('navigate ' + url),
+    scrollToTop: () => events.push('scroll'),
+    intercepter: () => {
+      events.push('intercepter');
+      return true;
+    },
+    log: (line) => log.push(line),
+  });
+  return { ctrl, log, events, sheets, positionCalls, answer };
+}
+
+const shown = (ctrl: ListCtrl) => ctrl.state.items.filter((r) => r.visible).map((r) => [r.id, r.distance]);
+
+describe('filter rule', () => {
+  const filtro = (...entries: [string, boolean][]): FilterEntry[] =>
+    entries.map(([text, enabled]) => ({ text, enabled }));
+  const rec = (extra: Partial<ListRow>) => place(1, extra) as ListRow;
+
+  it.each([
+    ['no filter entries shows everything', rec({}), [], false, false, true],
+    [
+      'decided by the first filter entry a tag matches',
+      rec({ tags: ['B', 'A'] }),
+      filtro(['A', false], ['B', true]),
+      false,
+      false,
+      false,
+    ],
+    [
+      'the first matching entry ticked shows it',
+      rec({ tags: ['B', 'A'] }),
+      filtro(['A', true], ['B', false]),
+      false,
+      false,
+      true,
+    ],
+    ['tags matching no entry hide it', rec({ tags: ['C'] }), filtro(['A', true]), false, false, false],
+    [
+      'no tags at all hide it while there are entries',
+      rec({ tags: undefined }),
+      filtro(['A', true]),
+      false,
+      false,
+      false,
+    ],
+    [
+      'family box: not family friendly',
+      rec({ tags: ['A'], childFriendly: false }),
+      filtro(['A', true]),
+      true,
+      false,
+      false,
+    ],
+    [
+      'family box: friendly, deciding category ticked',
+      rec({ tags: ['A'], childFriendly: true }),
+      filtro(['A', true]),
+      true,
+      false,
+      true,
+    ],
+    [
+      'family box: friendly, deciding category unticked',
+      rec({ tags: ['A'], childFriendly: true }),
+      filtro(['A', false]),
+      true,
+      false,
+      false,
+    ],
+    [
+      'mobility box alone',
+      rec({ tags: ['A'], disabledFriendly: false }),
+      filtro(['A', true]),
+      false,
+      true,
+      false,
+    ],
+    [
+      'mobility box alone, accessible',
+      rec({ tags: ['A'], disabledFriendly: true }),
+      filtro(['A', true]),
+      false,
+      true,
+      true,
+    ],
+    [
+      'both boxes consult only the family flag',
+      rec({ tags: ['A'], childFriendly: true, disabledFriendly: false }),
+      filtro(['A', true]),
+      true,
+      true,
+      true,
+    ],
+  ] as const)('%s', (_name, record, entries, child, disabled, expected) => {
+    expect(isVisible(record, entries, child, disabled)).toBe(expected);
+  });
+});
+
+describe('list update', () => {
+  it('orders by distance with distance texts once the position arrives, asking once for a single shot', async () => {
+    const h = harness('pois', context());
+    await h.ctrl.init();
+    expect(shown(h.ctrl)).toEqual([
+      [12, '334 m'],
+      [13, '1 km'],
+      [11, '6 km'],
+    ]);
+    expect(h.positionCalls).toEqual([{ timeoutMs: 10000, highAccuracy: false }]);
+    expect(h.ctrl.state.filtro).toEqual([
+      { text: 'Museo', enabled: true },
+      { text: 'Playa', enabled: true },
+    ]);
+    expect(h.ctrl.state.filtroTipo).toEqual([
+      { text: '<Distancia>', value: 0 },
+      { text: '<Precio>', value: 1 },
+      { text: '<Valoracion>', value: 2 },
+    ]);
+  });
+
+  it('without a position keeps file order and no distances; only the POI list logs the error', async () => {
+    const pois = harness('pois', context(), null);
+    await pois.ctrl.init();
+    expect(shown(pois.ctrl)).toEqual([
+      [11, undefined],
+      [12, undefined],
+      [13, undefined],
+    ]);
+    expect(pois.log).toEqual(['Geolocation error code 1: User denied Geolocation']);
+
+    const restaurants = harness('restaurants', context(), null);
+    await restaurants.ctrl.init();
+    expect(shown(restaurants.ctrl).map(([id]) => id)).toEqual([21, 22]);
+    expect(restaurants.log).toEqual([]);
+  });
+
+  it('a sort choice made on one list orders every list updated afterwards', async () => {
+    const ctx = context();
+    const restaurants = harness('restaurants', ctx);
+    const pois = harness('pois', ctx, null);
+    await Promise.all([restaurants.ctrl.init(), pois.ctrl.init()]);
+
+    restaurants.ctrl.showSortDialog();
+    restaurants.ctrl.chooseSort(1);
+    expect(ctx.selectedValue.value).toBe(1);
+    await restaurants.ctrl.acceptSort();
+    expect(restaurants.ctrl.state.sortOpen).toBe(false);
+    // Price order, with the distances filled in but not reordering the list.
+    expect(shown(restaurants.ctrl)).toEqual([
+      [22, '111 m'],
+      [21, '2 km'],
+    ]);
+
+    // The POI list follows at its next update: a missing cost counts as 0.
+    await pois.ctrl.acceptFilter();
+    expect(shown(pois.ctrl).map(([id]) => id)).toEqual([12, 13, 11]);
+
+    pois.ctrl.chooseSort(2);
+    await pois.ctrl.acceptSort();
+    expect(shown(pois.ctrl).map(([id]) => id)).toEqual([11, 13, 12]);
+    await restaurants.ctrl.acceptFilter();
+    expect(shown(restaurants.ctrl).map(([id]) => id)).toEqual([21, 22]);
+  });
+
+  it('relevance order holds even when a position arrives', async () => {
+    const ctx = context();
+    ctx.selectedValue.value = 2;
+    const h = harness('pois', ctx);
+    await h.ctrl.init();
+    expect(shown(h.ctrl)).toEqual([
+      [11, '6 km'],
+      [13, '1 km'],
+      [12, '334 m'],
+    ]);
+    ctx.selectedValue.value = 1;
+    await h.ctrl.acceptFilter();
+    expect(shown(h.ctrl).map(([id]) => id)).toEqual([12, 13, 11]);
+    expect(h.ctrl.state.items.map((r) => r.cost)).toEqual([null, 4, 10]);
+  });
+
+  it('hides by the first matching category, by the family box, and items whose tags match nothing', async () => {
+    const h = harness('pois', context());
+    await h.ctrl.init();
+    h.ctrl.showFilter();
+    expect(h.ctrl.state.filterOpen).toBe(true);
+
+    // Item 12 is tagged Playa and Museo: Museo comes first in the filter list and decides.
+    h.ctrl.state.filtro[0].enabled = false;
+    await h.ctrl.acceptFilter();
+    expect(h.ctrl.state.filterOpen).toBe(false);
+    expect(shown(h.ctrl).map(([id]) => id)).toEqual([13]);
+
+    h.ctrl.state.filtro[0].enabled = true;
+    h.ctrl.state.filtro[1].enabled = false;
+    await h.ctrl.acceptFilter();
+    expect(shown(h.ctrl).map(([id]) => id)).toEqual([12, 11]);
+
+    h.ctrl.state.filtro[1].enabled = true;
+    h.ctrl.state.filtroChild.enabled = true;
+    await h.ctrl.acceptFilter();
+    expect(shown(h.ctrl).map(([id]) => id)).toEqual([12, 13]);
+
+    h.ctrl.state.filtroChild.enabled = false;
+    h.ctrl.state.filtroDisabled.enabled = true;
+    await h.ctrl.acceptFilter();
+    expect(shown(h.ctrl).map(([id]) => id)).toEqual([13, 11]);
+  });
+
+  it('gives an empty category no entry, hides untagged items, and puts items without coordinates last', async () => {
+    const h = harness('shops', context());
+    await h.ctrl.init();
+    expect(h.ctrl.state.filtro).toEqual([{ text: 'Moda', enabled: true }]);
+    await h.ctrl.acceptFilter();
+    expect(shown(h.ctrl)).toEqual([
+      [31, '445 m'],
+      [33, undefined],
+    ]);
+    // Every record keeps its row data, the hidden one included.
+    expect(h.ctrl.state.items.map((r) => r.id)).toEqual([32, 31, 33]);
+  });
+
+  it('scrolls to the top when an update starts, except on the shop list', async () => {
+    const pois = harness('pois', context());
+    await pois.ctrl.init();
+    await pois.ctrl.acceptFilter();
+    expect(pois.events).toEqual(['scroll', 'scroll']);
+
+    const shops = harness('shops', context());
+    await shops.ctrl.init();
+    await shops.ctrl.acceptSort();
+    expect(shops.events).toEqual([]);
+  });
+
+  it('keeps the list as it was when the content cannot be read; a failed category request leaves only the flag boxes', async () => {
+    const ctx = context();
+    const pubs = harness('pubs', ctx);
+    await pubs.ctrl.init();
+    expect(pubs.ctrl.state.filtro).toEqual([]);
+    expect(shown(pubs.ctrl)).toEqual([[41, '1 km']]);
+
+    const accommodations = harness('accommodations', ctx);
+    await accommodations.ctrl.init();
+    expect(accommodations.ctrl.state.items).toEqual([]);
+    expect(accommodations.positionCalls).toEqual([]);
+  });
+});
+
+describe('taps and the entered notification', () => {
+  it('reports a tap before opening the detail screen, and clears the My trip flag on entering', async () => {
+    const ctx = context();
+    const h = harness('restaurants', ctx);
+    await h.ctrl.init();
+    h.events.length = 0;
+    h.ctrl.open(h.ctrl.state.items[0]);
+    expect(h.events).toEqual(['intercepter', 'navigate tab/restaurants/22']);
+
+    expect(ctx.pathMiViaje).toBe(true);
+    h.ctrl.entered();
+    expect(ctx.pathMiViaje).toBe(false);
+  });
+});
+
+describe('long-press sheet', () => {
+  const row = async (type: string, id: number) =>
+    db.selectQuery(`SELECT type, item_id, visited FROM favorite WHERE type = ${type} AND item_id = ${id}`);
+
+  it.each([
+    ['not in My trip', undefined, ['<contextMenu.miviaje>', '<contextMenu.comentar>', '<contextMenu.visto>']],
+    [
+      'in My trip',
+      false,
+      ['<contextMenu.miviaje.eliminar>', '<contextMenu.comentar>', '<contextMenu.visto>'],
+    ],
+    [
+      'in My trip and visited',
+      true,
+      ['<contextMenu.miviaje.eliminar>', '<contextMenu.comentar>', '<contextMenu.visto.eliminar>'],
+    ],
+  ] as const)('offers the entries of an item %s', async (_name, visited, entries) => {
+    if (visited !== undefined) await favorite.addFavorite('1', 12, visited);
+    const h = harness('pois', context());
+    await h.ctrl.init();
+    await h.ctrl.onHold(h.ctrl.state.items[0]);
+    expect(h.sheets).toEqual([entries]);
+  });
+
+  it('changes My trip and the visited mark through the store, keeping the visited list in step', async () => {
+    const ctx = context();
+    ctx.visitedPois.push(99);
+    const h = harness('pois', ctx);
+    await h.ctrl.init();
+    const item = h.ctrl.state.items.find((r) => r.id === 13)!;
+
+    // "Visitado" on an item not in My trip adds it with the mark.
+    h.answer.index = 2;
+    await h.ctrl.onHold(item);
+    expect(await row('1', 13)).toEqual([{ type: 1, item_id: 13, visited: 'true' }]);
+    expect(ctx.visitedPois).toEqual([99, 13]);
+
+    // "No visitado" leaves it in My trip without the mark.
+    await h.ctrl.onHold(item);
+    expect(h.sheets[1][2]).toBe('<contextMenu.visto.eliminar>');
+    expect(await row('1', 13)).toEqual([{ type: 1, item_id: 13, visited: 'false' }]);
+    expect(ctx.visitedPois).toEqual([99]);
+
+    // "Eliminar de mi viaje", then "Añadir a mi viaje".
+    h.answer.index = 0;
+    await h.ctrl.onHold(item);
+    expect(await row('1', 13)).toEqual([]);
+    await h.ctrl.onHold(item);
+    expect(await row('1', 13)).toEqual([{ type: 1, item_id: 13, visited: 'false' }]);
+
+    // "Comentar" goes to the kind's comment screen; a dismissed sheet changes nothing.
+    h.answer.index = 1;
+    await h.ctrl.onHold(item);
+    expect(h.events.at(-1)).toBe('navigate tab/pois/comentar/13');
+    h.answer.index = -1;
+    await h.ctrl.onHold(item);
+    expect(await row('1', 13)).toEqual([{ type: 1, item_id: 13, visited: 'false' }]);
+    expect(ctx.visitedPois).toEqual([99]);
+  });
+
+  it('on the shop list offers "Votar", which only closes the sheet, and uses the shop type code', async () => {
+    const ctx = context();
+    const h = harness('shops', ctx);
+    await h.ctrl.init();
+    const item = h.ctrl.state.items[0];
+    h.answer.index = 1;
+    await h.ctrl.onHold(item);
+    expect(h.sheets[0]).toEqual([
+      '<contextMenu.miviaje>',
+      '<contextMenu.votar>',
+      '<contextMenu.comentar>',
+      '<contextMenu.visto>',
+    ]);
+    expect(await db.selectQuery('SELECT * FROM favorite')).toEqual([]);
+    expect(h.events).toEqual([]);
+
+    h.answer.index = 3;
+    await h.ctrl.onHold(item);
+    expect(await row('7', item.id)).toEqual([{ type: 7, item_id: item.id, visited: 'true' }]);
+    expect(ctx.visitedPois).toEqual([item.id]);
+  });
+
+  it('leaves the visited list alone when the store fails', async () => {
+    const ctx = context();
+    const h = harness('pois', ctx);
+    await h.ctrl.init();
+    const broken = h.ctrl.state.items[0];
+    h.answer.index = 2;
+    h.answer.meanwhile = () => db.query('DROP TABLE favorite');
+    await expect(h.ctrl.onHold(broken)).resolves.toBeUndefined();
+    expect(h.sheets).toHaveLength(1);
+    expect(ctx.visitedPois).toEqual([]);
+  });
+});
