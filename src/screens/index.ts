@@ -6,6 +6,12 @@ import type { ScreenRegistry } from '../app/states';
 export const screens: ScreenRegistry = {
   home: () => import('./start/InitScreen.vue'),
   home1: () => import('./start/LanguageScreen.vue'),
+  // The five place lists (one screen, the member comes from the state).
+  'tab.pois': () => import('./lists/ItemList.vue'),
+  'tab.restaurants': () => import('./lists/ItemList.vue'),
+  'tab.pubs': () => import('./lists/ItemList.vue'),
+  'tab.accommodations': () => import('./lists/ItemList.vue'),
+  'tab.shops': () => import('./lists/ItemList.vue'),
   // Item details (one screen for the six kinds), opinions and the comment form of every kind.
   'tab.poi': () => import('./detail/ItemDetail.vue'),
   'tab.restaurant': () => import('./detail/ItemDetail.vue'),

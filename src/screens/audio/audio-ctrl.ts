@@ -1,0 +1,276 @@
+// AudioCtrl and the audio bar's player: finds the audio guide of the item a screen shows, and plays
+// one track through the Media port with a 1000 ms start delay, 1000 ms position polling and the
+// mm:ss times. One track plays at a time across all screens; a screen that is discarded releases its
+// media.
+import { getTracks, type Track } from '../../content/helpers';
+import type { ContentLocation, PlaceSection } from '../../content/paths';
+import type { PlaceRepository, Repositories } from '../../content/repositories';
+import type { Media, MediaTrack } from '../../platform/ports';
+
+export type { Track };
+
+/** The states whose screens carry an audio bar, with the repository and the kind path they read. */
+export const AUDIO_STATES: Readonly<
+  Record<
+    string,
+    { repository: 'Poi' | 'Restaurant' | 'Pub' | 'Accommodation' | 'Shop'; section: PlaceSection }
+  >
+> = {
+  'tab.poi': { repository: 'Poi', section: 'pois' },
+  'tab.restaurant': { repository: 'Restaurant', section: 'restaurants' },
+  'tab.pub': { repository: 'Pub', section: 'pubs' },
+  'tab.accommodation': { repository: 'Accommodation', section: 'accommodations' },
+  'tab.shop': { repository: 'Shop', section: 'shops' },
+};
+
+export interface AudioCtrlDeps {
+  repositories: Pick<Repositories, 'Poi' | 'Restaurant' | 'Pub' | 'Accommodation' | 'Shop'>;
+  location: ContentLocation;
+  log?: (line: string) => void;
+}
+
+/** AudioCtrl: the track list of the screen of `stateName` for the item `id`. */
+export class AudioCtrl {
+  tracks: Track[] = [];
+
+  get hasAudio(): boolean {
+    return this.tracks.length > 0;
+  }
+
+  /** Reads the item's audio guide; a failed read or a state without audio leaves no track. */
+  async load(stateName: string, id: string | number, deps: AudioCtrlDeps): Promise<Track[]> {
+    const member = AUDIO_STATES[stateName];
+    if (!member) return (this.tracks = []);
+    const repo = deps.repositories[member.repository] as PlaceRepository;
+    try {
+      const audioguide = await repo.getAudiosById(id, deps.location);
+      const loc = deps.location;
+      this.tracks = getTracks(
+        loc.fileSystem,
+        loc.appDirectory,
+        loc.appLanguage,
+        member.section,
+        audioguide,
+        deps.log,
+      );
+    } catch {
+      this.tracks = [];
+    }
+    return this.tracks;
+  }
+}
+
+/** Whole seconds as mm:ss: two digits at least each, minutes not capped (3600 s is "60:00"). */
+export function formatTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}
+
+/** The duration text: nothing while the duration is not yet known (0 or less). */
+export function formatDuration(seconds: number | undefined): string {
+  return seconds !== undefined && seconds > 0 ? formatTime(seconds) : '';
+}
+
+export type PlayerStatus = 'idle' | 'starting' | 'running' | 'paused' | 'stopped';
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** The one track that may play at a time, across screens. */
+export class AudioCoordinator {
+  private current: AudioPlayer | null = null;
+
+  /** Called by a player that is about to start: any other player stops first. */
+  claim(player: AudioPlayer): void {
+    if (this.current && this.current !== player) this.current.stop();
+    this.current = player;
+  }
+
+  release(player: AudioPlayer): void {
+    if (this.current === player) this.current = null;
+  }
+}
+
+/** Delay between the first tap and the start of playback. */
+export const START_DELAY_MS = 1000;
+/** Interval at which the playing position (and, until known, the duration) is asked. */
+export const POLL_MS = 1000;
+
+/** How close to the end a position counts as the end of the track (float rounding of media clocks). */
+const END_TOLERANCE_S = 0.05;
+
+/** The player of one track of an audio bar. `onChange` is told whenever a shown value changes. */
+export class AudioPlayer {
+  status: PlayerStatus = 'idle';
+  /** Seconds played. */
+  position = 0;
+  /** Seconds of the track; undefined until the media reports it. */
+  duration: number | undefined = undefined;
+
+  private media: MediaTrack | null = null;
+  private startTimer: unknown = null;
+  private pollTimer: unknown = null;
+
+  constructor(
+    readonly track: Track,
+    private readonly mediaService: Media,
+    private readonly coordinator: AudioCoordinator,
+    private readonly timers: Timers = realTimers,
+    private readonly onChange: () => void = () => {},
+  ) {}
+
+  get elapsedText(): string {
+    return formatTime(this.position);
+  }
+
+  get durationText(): string {
+    return formatDuration(this.duration);
+  }
+
+  /** Waiting spinner: shown from the first tap until playback is running. */
+  get waiting(): boolean {
+    return this.status === 'starting';
+  }
+
+  /** The button shows the pause symbol while running, the play symbol otherwise. */
+  get playing(): boolean {
+    return this.status === 'running';
+  }
+
+  /** The play/pause button. */
+  toggle(): void {
+    switch (this.status) {
+      case 'idle':
+      case 'stopped':
+        this.start();
+        break;
+      case 'running':
+        this.pause();
+        break;
+      case 'paused':
+        this.resume();
+        break;
+      case 'starting':
+        // The spinner is up; the start already runs.
+        break;
+    }
+  }
+
+  private start(): void {
+    this.coordinator.claim(this);
+    this.status = 'starting';
+    this.changed();
+    this.startTimer = this.timers.setTimeout(() => {
+      this.startTimer = null;
+      if (this.status !== 'starting') return;
+      try {
+        this.media = this.mediaService.create(this.track.url);
+        this.media.play();
+      } catch {
+        // Without a media service nothing plays; the spinner stays.
+        this.media = null;
+        return;
+      }
+      this.startPolling();
+    }, START_DELAY_MS);
+  }
+
+  private pause(): void {
+    this.media?.pause();
+    this.stopPolling();
+    this.status = 'paused';
+    this.changed();
+  }
+
+  private resume(): void {
+    if (!this.media) return this.start();
+    this.coordinator.claim(this);
+    this.media.play();
+    this.status = 'running';
+    this.changed();
+    this.startPolling();
+  }
+
+  /** Stops playback and releases the media (another track starts, or the track ends). */
+  stop(): void {
+    if (this.startTimer !== null) {
+      this.timers.clearTimeout(this.startTimer);
+      this.startTimer = null;
+    }
+    this.stopPolling();
+    if (this.media) {
+      try {
+        this.media.stop();
+        this.media.release();
+      } catch {
+        // already gone
+      }
+      this.media = null;
+    }
+    const wasActive = this.status !== 'idle';
+    this.position = 0;
+    if (wasActive) this.status = 'stopped';
+    this.coordinator.release(this);
+    this.changed();
+  }
+
+  /** The screen holding the bar is discarded: playback stops for good. */
+  dispose(): void {
+    this.stop();
+  }
+
+  private startPolling(): void {
+    this.stopPolling();
+    this.pollTimer = this.timers.setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== null) {
+      this.timers.clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+  }
+
+  /** One poll: the position, and the duration until the media reports one. */
+  async poll(): Promise<void> {
+    const media = this.media;
+    if (!media) return;
+    if (this.duration === undefined || this.duration <= 0) {
+      const d = media.duration();
+      if (d > 0) this.duration = d;
+    }
+    let pos: number;
+    try {
+      pos = await media.position();
+    } catch {
+      return;
+    }
+    if (media !== this.media) return;
+    if (pos > 0) {
+      this.position = pos;
+      if (this.status === 'starting') this.status = 'running';
+    }
+    if (this.duration !== undefined && this.duration > 0 && pos >= this.duration - END_TOLERANCE_S) {
+      // End of track: release the media, back to 0 and the play symbol.
+      this.stop();
+      return;
+    }
+    this.changed();
+  }
+
+  private changed(): void {
+    this.onChange();
+  }
+}

@@ -1,0 +1,313 @@
+// The detail screens of the six item kinds: PoiCtrl and its family (RestaurantCtrl, PubCtrl,
+// AccommodationCtrl, ShopCtrl), and EventCtrl as the reduced member. One controller serves them all;
+// the member table says what each kind does differently.
+import { starRow, type Star } from '../../content/helpers';
+import { mediaUrl, type ContentLocation, type Section } from '../../content/paths';
+import type { EventRecord, PlaceRecord } from '../../content/records';
+import type { Repositories } from '../../content/repositories';
+import type { ItemTypeCode } from '../../store/db';
+import { isOnline, type External, type Network, type Share } from '../../platform/ports';
+
+/** The title mark of a kind. */
+export type KindMark = 'location' | 'restaurant' | 'bar' | 'bed' | 'book';
+
+export interface DetailMember {
+  controller: string;
+  state: string;
+  /** URL segment of the kind: its list, detail, map, opinions and comment addresses. */
+  kindPath: string;
+  /** Content section of the kind's records and media. */
+  section: Section;
+  titleKey: string;
+  repository: 'Poi' | 'Restaurant' | 'Pub' | 'Accommodation' | 'Shop' | 'Event';
+  typeCode: ItemTypeCode;
+  /** Prefix of the kind's operation names (`poiInfo`, `restaurantMapa`, ...). */
+  prefix: string;
+  mark: KindMark;
+  showsNumVotes: boolean;
+  showsPrice: boolean;
+  /** The event detail: no second bar, pictures, rating, comment, call or audio. */
+  reduced: boolean;
+}
+
+const place = (
+  controller: string,
+  prefix: string,
+  kindPath: Section & string,
+  titleKey: string,
+  repository: DetailMember['repository'],
+  typeCode: ItemTypeCode,
+  mark: KindMark,
+  extra: Partial<DetailMember> = {},
+): DetailMember => ({
+  controller,
+  state: `tab.${prefix}`,
+  kindPath,
+  section: kindPath,
+  titleKey,
+  repository,
+  typeCode,
+  prefix,
+  mark,
+  showsNumVotes: false,
+  showsPrice: true,
+  reduced: false,
+  ...extra,
+});
+
+/** The member table of the detail screens. */
+export const DETAIL_MEMBERS: readonly DetailMember[] = [
+  place('PoiCtrl', 'poi', 'pois', 'PuntosDeInteres', 'Poi', '1', 'location', { showsNumVotes: true }),
+  place('RestaurantCtrl', 'restaurant', 'restaurants', 'Restaurantes', 'Restaurant', '3', 'restaurant'),
+  place('PubCtrl', 'pub', 'pubs', 'Bares', 'Pub', '4', 'bar'),
+  place('AccommodationCtrl', 'accommodation', 'accommodations', 'Alojamiento', 'Accommodation', '5', 'bed'),
+  place('ShopCtrl', 'shop', 'shops', 'Tiendas', 'Shop', '7', 'bar', { showsPrice: false }),
+  place('EventCtrl', 'event', 'events', 'Agenda', 'Event', '6', 'book', { showsPrice: false, reduced: true }),
+];
+
+export function detailMemberOfState(state: string): DetailMember | undefined {
+  return DETAIL_MEMBERS.find((m) => m.state === state);
+}
+
+/** Back target of an item screen: My trip when reached from there, else the kind's list. */
+export function backPathOf(kindPath: string, pathMiViaje: boolean): string {
+  return pathMiViaje ? '#/tab/miviaje' : '#/tab/' + kindPath;
+}
+
+/** The share link of an item: the web app's base address + "/karveloApp/#/tab/" + kind + "/" + id. */
+export function shareLink(shareBase: string, kindPath: string, id: string | number): string {
+  return shareBase.replace(/\/+$/, '') + '/karveloApp/#/tab/' + kindPath + '/' + String(id);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+function schemeOf(url: string): string | null {
+  const m = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url);
+  return m ? m[1].toLowerCase() : null;
+}
+
+/** An address the web button may open: http or https only. */
+export function webUrl(url: unknown): string | null {
+  if (!isText(url)) return null;
+  const scheme = schemeOf(url);
+  return scheme === 'http' || scheme === 'https' ? url.trim() : null;
+}
+
+/** A video address that may be embedded: https with a host. */
+export function embeddableVideo(url: unknown): string | null {
+  if (!isText(url)) return null;
+  return /^\s*https:\/\/[^/\s?#]+/i.test(url) ? url.trim() : null;
+}
+
+/** The dialler address of a phone number: "tel:" and the number without spaces or other marks. */
+export function telUrl(phone: unknown): string | null {
+  if (!isText(phone) && typeof phone !== 'number') return null;
+  const digits = String(phone).replace(/[^0-9+*#,;]/g, '');
+  return digits === '' ? null : 'tel:' + digits;
+}
+
+/**
+ * An event date as day/month/year without leading zeros: a day text "YYYY-MM-DD" as written, a
+ * number of milliseconds in the phone's local time. Anything else gives no text.
+ */
+export function eventDateText(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    const d = new Date(value);
+    return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+  }
+  if (typeof value === 'string') {
+    const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})/.exec(value);
+    if (m) return `${Number(m[3])}/${Number(m[2])}/${Number(m[1])}`;
+  }
+  return '';
+}
+
+/** The date line of an event: the start, and " - " and the end when there is one. */
+export function eventDateLine(event: Pick<EventRecord, 'dateStart' | 'dateEnd'>): string {
+  const start = eventDateText(event.dateStart);
+  if (start === '') return '';
+  const end = eventDateText(event.dateEnd);
+  return end === '' ? start : `${start} - ${end}`;
+}
+
+export interface DetailDeps {
+  repositories: Pick<Repositories, DetailMember['repository']>;
+  /** The GlobalContext (content location, ratings, pathMiViaje), read when needed. */
+  context: ContentLocation & { pathMiViaje: boolean; poiRatings: Record<number, number> };
+  network: Network;
+  share: Share;
+  external: External;
+  /** Goes to an app address ("tab/pois/mapa/47"). */
+  navigate: (url: string) => void;
+  t: (key: string) => string;
+  /** The web app's base address for share links. */
+  shareBase: string;
+}
+
+type AnyRecord = PlaceRecord & EventRecord;
+
+/** The controller of one detail screen. */
+export class DetailCtrl {
+  backPath: string;
+  record: AnyRecord | null = null;
+  /** True when the video is shown instead of the pictures. */
+  video = false;
+  /** Addresses of the strip's pictures: the main image, then each photo. */
+  images: string[] = [];
+  loaded = false;
+
+  constructor(
+    readonly member: DetailMember,
+    readonly id: string,
+    private readonly deps: DetailDeps,
+  ) {
+    this.backPath = backPathOf(member.kindPath, deps.context.pathMiViaje);
+  }
+
+  /** Reads the record; a failed read leaves the screen without item data. */
+  async open(): Promise<void> {
+    let record: AnyRecord | undefined;
+    try {
+      const repo = this.deps.repositories[this.member.repository] as {
+        getById(id: string, loc: ContentLocation): Promise<unknown>;
+      };
+      record = (await repo.getById(this.id, this.location())) as AnyRecord | undefined;
+    } catch {
+      record = undefined;
+    }
+    this.loaded = true;
+    if (!record || typeof record !== 'object') return;
+    this.record = record;
+    if (this.member.reduced) return;
+    // The online test is made once, when the record arrives.
+    this.video = embeddableVideo(record.video) !== null && isOnline(this.deps.network);
+    if (!this.video) this.images = this.imageUrls(record);
+  }
+
+  private location(): ContentLocation {
+    const c = this.deps.context;
+    return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
+  }
+
+  private media(relative: string): string {
+    return mediaUrl(this.location(), this.member.section, relative);
+  }
+
+  private imageUrls(record: AnyRecord): string[] {
+    const names: string[] = [];
+    if (isText(record.mainImageApp)) names.push(record.mainImageApp);
+    if (Array.isArray(record.photosApp)) names.push(...record.photosApp.filter(isText));
+    return names.map((n) => this.media(n));
+  }
+
+  get videoUrl(): string | null {
+    return this.video ? embeddableVideo(this.record?.video) : null;
+  }
+
+  /** The five-star row of the item's average rating; none without a rating. */
+  get stars(): Star[] {
+    if (!this.record) return [];
+    const rating = this.deps.context.poiRatings[Number(this.record.id)];
+    return starRow(rating);
+  }
+
+  get numVotes(): number | null {
+    if (!this.member.showsNumVotes || !this.record) return null;
+    const n = this.record.numVotes;
+    return typeof n === 'number' ? n : null;
+  }
+
+  /** "Precio: 12 €", or nothing (always nothing for shops). */
+  get priceLine(): string {
+    if (!this.member.showsPrice || !this.record) return '';
+    const cost = this.record.cost as unknown;
+    if (cost === null || cost === undefined || cost === '') return '';
+    return `${this.deps.t('Precio')}: ${String(cost)} €`;
+  }
+
+  get address(): string {
+    return isText(this.record?.address) ? this.record.address : '';
+  }
+
+  get hasPhone(): boolean {
+    return !this.member.reduced && telUrl(this.record?.phone) !== null;
+  }
+
+  get hasUrl(): boolean {
+    return webUrl(this.record?.url) !== null;
+  }
+
+  get dateLine(): string {
+    return this.record ? eventDateLine(this.record) : '';
+  }
+
+  // Operations.
+
+  private go(tail: string): void {
+    this.deps.navigate(`tab/${this.member.kindPath}${tail}`);
+  }
+
+  info(): void {
+    this.go(`/${this.id}`);
+  }
+
+  mapa(): void {
+    this.go(`/mapa/${this.id}`);
+  }
+
+  opinion(): void {
+    this.go(`/opiniones/${this.id}`);
+  }
+
+  comentar(): void {
+    this.go(`/comentar/${this.id}`);
+  }
+
+  /** Opens the record's web address in the browser, outside the app (http and https only). */
+  openUrl(): void {
+    const url = webUrl(this.record?.url);
+    if (url) this.deps.external.open(url);
+  }
+
+  /** Opens the dialler with the record's number. */
+  dialNumber(): void {
+    const tel = telUrl(this.record?.phone);
+    if (tel) this.deps.external.open(tel);
+  }
+
+  /** The link of this item into the destination's web app. */
+  get link(): string {
+    return shareLink(this.deps.shareBase, this.member.kindPath, this.id);
+  }
+
+  /**
+   * Shares the item: the `poi.share` text, one space and the link; for the place kinds also the
+   * picture `image` (the main image) where the platform takes files. The outcome is not reported.
+   */
+  openShare(image?: string | null): Promise<void> {
+    const message = `${this.deps.t('poi.share')} ${this.link}`;
+    const files = !this.member.reduced && isText(image) ? [this.media(image)] : undefined;
+    return this.deps.share.share({ message, files }).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** The operations by their names for this kind (`poiInfo`, `restaurantMapa`, `comentar`, ...). */
+  get operations(): Record<string, (...args: never[]) => unknown> {
+    const p = this.member.prefix;
+    const common = {
+      openUrl: () => this.openUrl(),
+      openShare: (image?: string | null) => this.openShare(image),
+    };
+    if (this.member.reduced) return common;
+    return {
+      ...common,
+      [`${p}Info`]: () => this.info(),
+      [`${p}Mapa`]: () => this.mapa(),
+      [`${p}Opinion`]: () => this.opinion(),
+      comentar: () => this.comentar(),
+      dialNumber: () => this.dialNumber(),
+    };
+  }
+}

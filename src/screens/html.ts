@@ -1,0 +1,91 @@
+// Content HTML (descriptions, further information, titles, event and section texts) comes from the
+// content server and is data, never code. Every screen that shows it with v-html passes it through
+// `safeHtml` first: no scripts, no event handlers, no embedded frames or forms, and links only to
+// http, https or tel addresses, opened outside the app.
+import DOMPurify from 'dompurify';
+
+/** Schemes a content link may use. */
+const LINK_SCHEMES = new Set(['http:', 'https:', 'tel:']);
+
+/** Attribute values that name an address: http, https, tel, or a relative address (pictures). */
+const URI_PATTERN = /^(?:(?:https?|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+
+const FORBIDDEN_TAGS = [
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'base',
+  'link',
+  'meta',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'svg',
+  'math',
+  'template',
+  'noscript',
+];
+
+/** The scheme of an absolute address ("https:"), or null for a relative or unreadable one. */
+function schemeOf(href: string): string | null {
+  const m = /^\s*([a-z][a-z0-9+.-]*):/i.exec(href);
+  return m ? m[1].toLowerCase() + ':' : null;
+}
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+function getPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const p = DOMPurify(window);
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName !== 'A') return;
+    const el = node as Element;
+    const href = el.getAttribute('href');
+    if (href !== null) {
+      const scheme = schemeOf(href);
+      // A link must name an absolute http, https or tel address; anything else loses its href and
+      // stays as plain text (relative links would move the app itself).
+      if (scheme === null || !LINK_SCHEMES.has(scheme)) el.removeAttribute('href');
+    }
+    if (el.hasAttribute('href')) {
+      el.setAttribute('target', '_blank');
+      el.setAttribute('rel', 'noopener noreferrer');
+    } else {
+      el.removeAttribute('target');
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/** The HTML without anything that could run or navigate the app; safe for v-html. */
+export function safeHtml(html: string | null | undefined): string {
+  if (html === null || html === undefined || html === '') return '';
+  return getPurifier().sanitize(String(html), {
+    FORBID_TAGS: FORBIDDEN_TAGS,
+    FORBID_ATTR: ['srcset', 'formaction', 'action', 'xlink:href', 'ping'],
+    ALLOWED_URI_REGEXP: URI_PATTERN,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+  });
+}
+
+/** Whether an address may be opened by a content link or button (http or https only). */
+export function isWebAddress(url: string | null | undefined): url is string {
+  if (typeof url !== 'string' || url.trim() === '') return false;
+  const scheme = schemeOf(url);
+  return scheme === 'http:' || scheme === 'https:';
+}
+
+/** Whether an address is an https address (the only kind an embedded video may come from). */
+export function isHttpsAddress(url: string | null | undefined): url is string {
+  return typeof url === 'string' && schemeOf(url) === 'https:' && /^\s*https:\/\/[^/\s]/i.test(url);
+}
