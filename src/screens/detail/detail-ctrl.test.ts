@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeHttp } from '../../platform/node/http';
+import { createRepositories } from '../../content/repositories';
+import type { ConnectionType, Share, ShareRequest } from '../../platform/ports';
+import {
+  DETAIL_MEMBERS,
+  DetailCtrl,
+  detailMemberOfState,
+  embeddableVideo,
+  eventDateLine,
+  shareLink,
+  telUrl,
+  webUrl,
+} from './detail-ctrl';
+
+const place = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  type: 1,
+  tags: [],
+  title: `Item ${id}`,
+  mainImageApp: `${id}/images/main.jpg`,
+  photosApp: [`${id}/images/a.jpg`, `${id}/images/b.jpg`],
+  ...extra,
+});
+
+function fixture() {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-detail-'));
+  const write = (path: string, value: unknown) => {
+    const full = join(dir, 'KarveloAppData', path);
+    mkdirSync(join(full, '..'), { recursive: true });
+    writeFileSync(full, JSON.stringify(value));
+  };
+  write('es/pois/pois.json', [
+    place(47, { video: 'https://video.example/embed/47', numVotes: 12, cost: 6 }),
+    place(50, { photosApp: [], video: null }),
+    place(51, { video: 'http://video.example/embed/51' }),
+    place(52, { video: 'javascript:alert(1)', mainImageApp: '' }),
+  ]);
+  write('es/restaurants/restaurants.json', [
+    place(41, { type: 2, cost: 12, phone: '+34 946 00 00 00', url: 'https://rest.example/41' }),
+    place(42, { type: 2, cost: null, url: 'javascript:alert(1)' }),
+  ]);
+  write('es/shops/shops.json', [place(60, { type: 5, cost: 30 })]);
+  write('es/events/events.json', [
+    { eventId: 7, name: 'Fiesta', dateStart: '2016-05-03', dateEnd: null, url: 'http://fiesta.example' },
+    { eventId: 8, name: 'Feria', dateStart: '2016-05-03', dateEnd: '2016-05-10' },
+  ]);
+  const repositories = createRepositories(new NodeHttp({ '/fs/': dir + '/' }), { now: () => 0 });
+  return repositories;
+}
+
+const repositories = fixture();
+
+function make(
+  state: string,
+  id: string,
+  options: { online?: boolean; pathMiViaje?: boolean; share?: Share } = {},
+) {
+  const navigated: string[] = [];
+  const opened: string[] = [];
+  const shared: ShareRequest[] = [];
+  const member = detailMemberOfState(state)!;
+  const type: ConnectionType = options.online === false ? 'none' : 'wifi';
+  const ctrl = new DetailCtrl(member, id, {
+    repositories,
+    context: {
+      fileSystem: '/fs/',
+      appDirectory: 'KarveloAppData/',
+      appLanguage: 'es',
+      pathMiViaje: options.pathMiViaje ?? false,
+      poiRatings: { 41: 3.5, 47: 4.2 },
+    },
+    network: { type: () => type },
+    share: options.share ?? {
+      share: async (r) => {
+        shared.push(r);
+        return true;
+      },
+    },
+    external: { open: (url) => void opened.push(url) },
+    navigate: (url) => void navigated.push(url),
+    t: (key) => ({ 'poi.share': 'Mira dónde he estado:', Precio: 'Precio' })[key] ?? key,
+    shareBase: 'http://www.itsaslur.eus:8080',
+  });
+  return { ctrl, navigated, opened, shared };
+}
+
+const media = (section: string, name: string) => `/fs/KarveloAppData/es/${section}/${name}`;
+
+describe('detail member table', () => {
+  it.each([
+    ['tab.poi', 'poi', 'pois', '1'],
+    ['tab.restaurant', 'restaurant', 'restaurants', '3'],
+    ['tab.pub', 'pub', 'pubs', '4'],
+    ['tab.accommodation', 'accommodation', 'accommodations', '5'],
+    ['tab.shop', 'shop', 'shops', '7'],
+  ])('%s: operations go to the kind pages and the trip buttons get type %s', (state, prefix, kind, code) => {
+    const { ctrl, navigated } = make(state, '41');
+    expect(ctrl.member.typeCode).toBe(code);
+    const ops = ctrl.operations;
+    for (const name of [`${prefix}Info`, `${prefix}Mapa`, `${prefix}Opinion`, 'comentar']) ops[name]();
+    expect(navigated).toEqual([
+      `tab/${kind}/41`,
+      `tab/${kind}/mapa/41`,
+      `tab/${kind}/opiniones/41`,
+      `tab/${kind}/comentar/41`,
+    ]);
+  });
+
+  it('the event detail only opens its web address and shares', () => {
+    const { ctrl } = make('tab.event', '7');
+    expect(Object.keys(ctrl.operations).sort()).toEqual(['openShare', 'openUrl']);
+    expect(ctrl.member.typeCode).toBe('6');
+    expect(DETAIL_MEMBERS.map((m) => m.controller)).toEqual([
+      'PoiCtrl',
+      'RestaurantCtrl',
+      'PubCtrl',
+      'AccommodationCtrl',
+      'ShopCtrl',
+      'EventCtrl',
+    ]);
+  });
+
+  it.each([
+    ['tab.poi', false, '#/tab/pois'],
+    ['tab.shop', false, '#/tab/shops'],
+    ['tab.event', false, '#/tab/events'],
+    ['tab.restaurant', true, '#/tab/miviaje'],
+    ['tab.event', true, '#/tab/miviaje'],
+  ])('%s with pathMiViaje %s goes back to %s', (state, pathMiViaje, back) => {
+    expect(make(state, '1', { pathMiViaje }).ctrl.backPath).toBe(back);
+  });
+});
+
+describe('opening a detail', () => {
+  it.each([
+    ['online with an https video', '47', true, true, []],
+    [
+      'offline with an https video',
+      '47',
+      false,
+      false,
+      ['47/images/main.jpg', '47/images/a.jpg', '47/images/b.jpg'],
+    ],
+    [
+      'online with a plain http video',
+      '51',
+      true,
+      false,
+      ['51/images/main.jpg', '51/images/a.jpg', '51/images/b.jpg'],
+    ],
+    [
+      'online with a script address as video, no main image',
+      '52',
+      true,
+      false,
+      ['52/images/a.jpg', '52/images/b.jpg'],
+    ],
+    ['with no photos', '50', true, false, ['50/images/main.jpg']],
+  ])('%s', async (_case, id, online, video, images) => {
+    const { ctrl } = make('tab.poi', id, { online });
+    await ctrl.open();
+    expect(ctrl.video).toBe(video);
+    expect(ctrl.videoUrl).toBe(video ? 'https://video.example/embed/47' : null);
+    expect(ctrl.images).toEqual(images.map((n) => media('pois', n)));
+  });
+
+  it('shows the head of a point of interest: stars, votes and a price line', async () => {
+    const { ctrl } = make('tab.poi', '47');
+    await ctrl.open();
+    expect(ctrl.stars).toEqual(['full', 'full', 'full', 'full', 'empty']);
+    expect(ctrl.numVotes).toBe(12);
+    expect(ctrl.priceLine).toBe('Precio: 6 €');
+  });
+
+  it.each([
+    ['tab.restaurant', '41', 'Precio: 12 €'],
+    ['tab.restaurant', '42', ''],
+    ['tab.shop', '60', ''],
+  ])('%s %s price line "%s"', async (state, id, line) => {
+    const { ctrl } = make(state, id);
+    await ctrl.open();
+    expect(ctrl.priceLine).toBe(line);
+    expect(ctrl.numVotes).toBeNull();
+  });
+
+  it('an id that no record has leaves the screen without item data', async () => {
+    const { ctrl } = make('tab.pub', '41');
+    await ctrl.open();
+    expect(ctrl.loaded).toBe(true);
+    expect(ctrl.record).toBeNull();
+    expect(ctrl.images).toEqual([]);
+    expect(ctrl.stars).toEqual([]);
+  });
+
+  it('calls and opens the web site only through safe addresses', async () => {
+    const good = make('tab.restaurant', '41');
+    await good.ctrl.open();
+    expect([good.ctrl.hasPhone, good.ctrl.hasUrl]).toEqual([true, true]);
+    good.ctrl.dialNumber();
+    good.ctrl.openUrl();
+    expect(good.opened).toEqual(['tel:+34946000000', 'https://rest.example/41']);
+
+    const bad = make('tab.restaurant', '42');
+    await bad.ctrl.open();
+    expect([bad.ctrl.hasPhone, bad.ctrl.hasUrl]).toEqual([false, false]);
+    bad.ctrl.openUrl();
+    bad.ctrl.dialNumber();
+    expect(bad.opened).toEqual([]);
+  });
+});
+
+describe('sharing', () => {
+  it('a restaurant hands over the share text, its link and its main picture', async () => {
+    const { ctrl, shared } = make('tab.restaurant', '41');
+    await ctrl.open();
+    await ctrl.openShare(ctrl.record?.mainImageApp);
+    expect(shared).toEqual([
+      {
+        message: 'Mira dónde he estado: http://www.itsaslur.eus:8080/karveloApp/#/tab/restaurants/41',
+        files: [media('restaurants', '41/images/main.jpg')],
+      },
+    ]);
+  });
+
+  it('an event hands over no file', async () => {
+    const { ctrl, shared } = make('tab.event', '7');
+    await ctrl.open();
+    await ctrl.openShare('whatever.jpg');
+    expect(shared[0].files).toBeUndefined();
+    expect(shared[0].message.endsWith('/karveloApp/#/tab/events/7')).toBe(true);
+  });
+
+  it('a refused or failed share is not reported', async () => {
+    const { ctrl } = make('tab.poi', '47', { share: { share: () => Promise.reject(new Error('no share')) } });
+    await expect(ctrl.openShare('x.jpg')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['http://host:8080', 'pois', 47, 'http://host:8080/karveloApp/#/tab/pois/47'],
+    ['http://host:8080/', 'restaurants', '41', 'http://host:8080/karveloApp/#/tab/restaurants/41'],
+  ])('link of %s %s %s', (base, kind, id, link) => {
+    expect(shareLink(base, kind, id)).toBe(link);
+  });
+});
+
+describe('event detail', () => {
+  it.each([
+    [{ dateStart: '2016-05-03', dateEnd: null }, '3/5/2016'],
+    [{ dateStart: '2016-05-03', dateEnd: '2016-05-10' }, '3/5/2016 - 10/5/2016'],
+    [{ dateStart: null, dateEnd: '2016-05-10' }, ''],
+    [{ dateStart: new Date(2016, 11, 24, 20, 0).getTime(), dateEnd: undefined }, '24/12/2016'],
+  ])('%j shows "%s"', (dates, line) => {
+    expect(eventDateLine(dates)).toBe(line);
+  });
+
+  it('reads the event and shows no pictures, video, rating or call', async () => {
+    const { ctrl, opened } = make('tab.event', '8');
+    await ctrl.open();
+    expect(ctrl.record?.name).toBe('Feria');
+    expect(ctrl.dateLine).toBe('3/5/2016 - 10/5/2016');
+    expect([ctrl.images, ctrl.video, ctrl.hasPhone, ctrl.priceLine]).toEqual([[], false, false, '']);
+    ctrl.openUrl();
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['https://a.example/x', 'https://a.example/x'],
+    ['HTTP://a.example', 'HTTP://a.example'],
+    ['javascript:alert(1)', null],
+    ['tel:123', null],
+    ['  ', null],
+    [null, null],
+  ])('web button for %j: %j', (url, result) => {
+    expect(webUrl(url)).toBe(result);
+  });
+
+  it.each([
+    ['https://player.example/embed/1', 'https://player.example/embed/1'],
+    ['http://player.example/embed/1', null],
+    ['https:///nohost', null],
+    ['data:text/html,<script>1</script>', null],
+  ])('video %j: %j', (url, result) => {
+    expect(embeddableVideo(url)).toBe(result);
+  });
+
+  it.each([
+    ['946 123 456', 'tel:946123456'],
+    ['+34 (946) 12-34-56', 'tel:+34946123456'],
+    ['', null],
+  ])('dialler for %j: %j', (phone, result) => {
+    expect(telUrl(phone)).toBe(result);
+  });
+});

@@ -1,0 +1,265 @@
+import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeHttp } from '../../platform/node/http';
+import { nodeSqlDatabase } from '../../platform/node/sql';
+import { createRepositories } from '../../content/repositories';
+import { PoiComments, RouteComments } from '../../content/ratings';
+import { DB } from '../../store/db';
+import { SocialComment } from '../../store/social-comment';
+import { OPINIONS_KINDS, OpinionesCtrl, opinionsKindOfState } from './opinions-ctrl';
+import { COMMENT_KINDS, ComentarCtrl, commentKindOfState, TOAST_LONG_MS } from './comment-ctrl';
+
+function contentTree(files: Record<string, unknown>) {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-opinions-'));
+  for (const [path, value] of Object.entries(files)) {
+    const full = join(dir, 'KarveloAppData', path);
+    mkdirSync(join(full, '..'), { recursive: true });
+    writeFileSync(full, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  const http = new NodeHttp({ '/fs/': dir + '/' });
+  return {
+    repositories: createRepositories(http, { now: () => 0 }),
+    poiComments: new PoiComments(http),
+    routeComments: new RouteComments(http),
+  };
+}
+
+const place = (id: number, title: string, name?: string) => ({ id, type: 2, tags: [], title, name });
+
+const tree = contentTree({
+  'es/restaurants/restaurants.json': [place(48, 'Casa Itsaso', 'Casa Itsaso (nombre)')],
+  'es/pois/pois.json': [place(48, 'Faro'), place(75, 'Puerto')],
+  'es/shops/shops.json': [place(60, 'Tienda')],
+  'es/routes/routes.json': [{ routeId: 3, type: 0, title: 'Ruta del faro', routePois: [] }],
+  'es/events/events.json': [{ eventId: 9, name: 'Fiesta del mar' }],
+  'comments/poisComments.json': [
+    {
+      id: 48,
+      avgRating: 4.2,
+      comments: [
+        { date: '2015-06-09', user: 'Ane', comment: 'Muy bueno' },
+        { date: '2015-07-07', user: 'Jon', comment: 'Volveremos' },
+        { date: '2015-07-01', user: 'Mikel', comment: null },
+        { date: '2015-07-02', user: 'Leire', comment: '' },
+        { date: '2015-07-03', user: null, comment: 'Sin nombre' },
+      ],
+    },
+    { id: 75, avgRating: 0, comments: [] },
+  ],
+  'comments/routesComments.json': [
+    {
+      id: 3,
+      avgRating: 3.5,
+      comments: [
+        { date: '2015-01-01', user: 'A', comment: 'primero' },
+        { date: '2016-01-01', user: 'B', comment: 'segundo' },
+      ],
+    },
+  ],
+});
+
+const context = (pathMiViaje = false) => ({
+  fileSystem: '/fs/',
+  appDirectory: 'KarveloAppData/',
+  appLanguage: 'es',
+  pathMiViaje,
+  poiRatings: { 48: 4.2, 75: 0 } as Record<number, number>,
+  routeRatings: { 3: 3.5 } as Record<number, number>,
+});
+
+function opinions(state: string, id: string, pathMiViaje = false) {
+  const navigated: string[] = [];
+  const ctrl = new OpinionesCtrl(opinionsKindOfState(state)!, id, {
+    ...tree,
+    context: context(pathMiViaje),
+    navigate: (url) => void navigated.push(url),
+  });
+  return { ctrl, navigated };
+}
+
+describe('OpinionesCtrl', () => {
+  it('restaurant 48 shows entry 48 of the POI comments file: average, title and texts newest first', async () => {
+    const { ctrl } = opinions('tab.opinionesRestaurant', '48');
+    await ctrl.open();
+    expect(ctrl.title).toBe('Casa Itsaso');
+    expect(ctrl.stars).toEqual(['full', 'full', 'full', 'full', 'empty']);
+    // The rating without text (null or empty comment) is not listed.
+    expect(ctrl.opinions.map((o) => [o.date, o.user, o.comment])).toEqual([
+      ['2015-07-07', 'Jon', 'Volveremos'],
+      ['2015-07-03', null, 'Sin nombre'],
+      ['2015-06-09', 'Ane', 'Muy bueno'],
+    ]);
+  });
+
+  it.each([
+    [
+      'an average of 0 shows five outlines',
+      'tab.opinionesPoi',
+      '75',
+      ['empty', 'empty', 'empty', 'empty', 'empty'],
+      0,
+    ],
+    [
+      'an item missing from the comments file shows no stars and no opinions',
+      'tab.opinionesShop',
+      '60',
+      [],
+      0,
+    ],
+    [
+      'route opinions keep the file order',
+      'tab.opinionesRuta',
+      '3',
+      ['full', 'full', 'full', 'half', 'empty'],
+      2,
+    ],
+  ])('%s', async (_case, state, id, stars, count) => {
+    const { ctrl } = opinions(state, id);
+    await ctrl.open();
+    expect(ctrl.stars).toEqual(stars);
+    expect(ctrl.opinions).toHaveLength(count);
+    if (state === 'tab.opinionesRuta')
+      expect(ctrl.opinions.map((o) => o.comment)).toEqual(['primero', 'segundo']);
+  });
+
+  it('a missing comment file leaves the list empty and still shows the title', async () => {
+    const bare = contentTree({ 'es/pubs/pubs.json': [place(5, 'Bar')] });
+    const ctrl = new OpinionesCtrl(opinionsKindOfState('tab.opinionesPub')!, '5', {
+      ...bare,
+      context: { ...context(), poiRatings: {}, routeRatings: undefined },
+      navigate: () => {},
+    });
+    await ctrl.open();
+    expect([ctrl.title, ctrl.opinions, ctrl.stars]).toEqual(['Bar', [], []]);
+  });
+
+  it.each([
+    ['tab.opinionesRestaurant', false, '#/tab/restaurants'],
+    ['tab.opinionesRuta', false, '#/tab/rutas'],
+    ['tab.opinionesPoi', true, '#/tab/miviaje'],
+  ])('%s with pathMiViaje %s goes back to %s', (state, pathMiViaje, back) => {
+    expect(opinions(state, '48', pathMiViaje).ctrl.backPath).toBe(back);
+  });
+
+  it('its entries lead to the item pages of its kind', () => {
+    const { ctrl, navigated } = opinions('tab.opinionesPub', '12');
+    ctrl.poiInfo();
+    ctrl.poiMapa();
+    ctrl.poiOpinion();
+    ctrl.comentar();
+    expect(navigated).toEqual([
+      'tab/pubs/12',
+      'tab/pubs/mapa/12',
+      'tab/pubs/opiniones/12',
+      'tab/pubs/comentar/12',
+    ]);
+    expect(OPINIONS_KINDS.map((k) => k.state)).not.toContain('tab.opinionesEvent');
+  });
+});
+
+async function commentForm(state: string, id: string, failing = false) {
+  const db = new DB(nodeSqlDatabase(), () => {});
+  await db.init();
+  const store = new SocialComment(db, () => {});
+  const navigated: string[] = [];
+  const toasts: Array<[string, number]> = [];
+  const ctrl = new ComentarCtrl(commentKindOfState(state)!, id, {
+    repositories: tree.repositories,
+    socialComment: failing ? { add: () => Promise.reject(new Error('database is locked')) } : store,
+    context: context(),
+    navigate: (url) => void navigated.push(url),
+    toast: (message, ms) => void toasts.push([message, ms]),
+    t: (key) => (key === 'toast.comentario' ? 'Comentario añadido correctamente' : key),
+  });
+  await ctrl.open();
+  const rows = (table: string) =>
+    db.selectQuery(`SELECT user, comment, rating, item_id, sent FROM ${table} ORDER BY social_comment_id`);
+  return { ctrl, navigated, toasts, rows };
+}
+
+describe('ComentarCtrl', () => {
+  it('sent at once it stores rating 1 with fields never typed into, then shows the detail and the notice', async () => {
+    const { ctrl, navigated, toasts, rows } = await commentForm('tab.comentarRestaurant', '48');
+    expect(ctrl.heading).toBe('Casa Itsaso (nombre)');
+    expect(await ctrl.addComment()).toBe(true);
+    expect(await rows('social_comment_poi')).toEqual([
+      { user: null, comment: null, rating: 1, item_id: 48, sent: 0 },
+    ]);
+    expect(navigated).toEqual(['tab/restaurants/48']);
+    expect(toasts).toEqual([['Comentario añadido correctamente', TOAST_LONG_MS]]);
+    // Shown again, the form starts afresh.
+    expect([ctrl.rating, ctrl.user, ctrl.comment]).toEqual([1, null, null]);
+  });
+
+  it.each([
+    ['a shop', 'tab.comentarShop', '60', 'social_comment_poi', 'tab/shops/60'],
+    ['a route', 'tab.comentarRuta', '3', 'social_comment_route', 'tab/rutas/3'],
+    ['an event', 'tab.comentarEvent', '9', 'social_comment_event', 'tab/events/9'],
+  ])('a comment on %s is stored in %s and returns to its detail', async (_kind, state, id, table, detail) => {
+    const { ctrl, navigated, rows } = await commentForm(state, id);
+    ctrl.setRating(4);
+    ctrl.user = 'Ane';
+    ctrl.comment = '';
+    await ctrl.addComment();
+    expect(await rows(table)).toEqual([
+      { user: 'Ane', comment: '', rating: 4, item_id: Number(id), sent: 0 },
+    ]);
+    expect(navigated).toEqual([detail]);
+  });
+
+  it('the event heading is its name', async () => {
+    const { ctrl } = await commentForm('tab.comentarEvent', '9');
+    expect(ctrl.heading).toBe('Fiesta del mar');
+  });
+
+  it.each([
+    [3, 3, [true, true, true, false, false]],
+    [5, 5, [true, true, true, true, true]],
+    [0, 1, [true, false, false, false, false]],
+    [6, 1, [true, false, false, false, false]],
+  ])('tapping star %s sets the rating to %s', (tap, rating, lit) => {
+    const ctrl = new ComentarCtrl(COMMENT_KINDS[0], '1', {
+      repositories: tree.repositories,
+      socialComment: { add: async () => true },
+      context: context(),
+      navigate: () => {},
+      toast: () => {},
+      t: (k) => k,
+    });
+    ctrl.setRating(tap);
+    expect(ctrl.rating).toBe(rating);
+    expect([1, 2, 3, 4, 5].map((n) => ctrl.isLit(n))).toEqual(lit);
+  });
+
+  it('a store failure keeps the form open with its values and shows nothing', async () => {
+    const { ctrl, navigated, toasts } = await commentForm('tab.comentarPoi', '48', true);
+    ctrl.setRating(5);
+    ctrl.comment = 'Precioso';
+    expect(await ctrl.addComment()).toBe(false);
+    expect([navigated, toasts, ctrl.rating, ctrl.comment]).toEqual([[], [], 5, 'Precioso']);
+  });
+
+  it('two quick taps store the opinion once', async () => {
+    const { ctrl, rows } = await commentForm('tab.comentarPoi', '48');
+    await Promise.all([ctrl.addComment(), ctrl.addComment()]);
+    expect(await rows('social_comment_poi')).toHaveLength(1);
+  });
+
+  it.each([
+    ['tab.comentarPoi', '#/tab/pois'],
+    ['tab.comentarEvent', '#/tab/events'],
+    ['tab.comentarRuta', '#/tab/rutas'],
+  ])('%s goes back to the kind list %s', (state, back) => {
+    const ctrl = new ComentarCtrl(commentKindOfState(state)!, '1', {
+      repositories: tree.repositories,
+      socialComment: { add: async () => true },
+      context: context(),
+      navigate: () => {},
+      toast: () => {},
+      t: (k) => k,
+    });
+    expect(ctrl.backPath).toBe(back);
+  });
+});
