@@ -24,7 +24,16 @@ import { consoleAnalytics } from './platform/web/analytics-console';
 import { browserHttpAnalytics } from './platform/web/analytics-http';
 import { stubMapView } from './platform/web/map-view';
 import { opfsSqlDatabase } from './platform/web/sql';
-import { interimDownloader, interimFileSystem, interimHttp, interimZip } from './platform/web/interim';
+import { FS_PREFIX, opfsFileSystem } from './platform/web/fs';
+import { opfsDownloader } from './platform/web/downloader';
+import { workerZipExtractor } from './platform/web/zip';
+import { webHttp } from './platform/web/http';
+import { registerServiceWorker } from './platform/web/sw-register';
+import { GetFile } from './packages/file-service';
+import { FilesCtrl } from './packages/files-ctrl';
+import { OpinionUpload } from './packages/upload';
+import { SocialComment } from './store/social-comment';
+import { itemsConfig } from './store/db';
 import { DB } from './store/db';
 import { Favorite } from './store/favorite';
 import { Translate, type Catalogue } from './i18n/translate';
@@ -59,14 +68,15 @@ const settings = destinationSettings();
 const device = webDevice();
 const phone = isPhone(device.userAgent(), settings.forcePhone || phoneForcedByAddress());
 const clock = webClock();
-const http = interimHttp();
+const fsRoot = new URL(FS_PREFIX, document.baseURI).href;
+const http = webHttp(fsRoot);
 const dialogs = ionicDialogs();
 
 const platform: Platform = {
   device,
-  fileSystem: interimFileSystem(),
-  downloader: interimDownloader(),
-  zip: interimZip(),
+  fileSystem: opfsFileSystem(fsRoot),
+  downloader: opfsDownloader(),
+  zip: workerZipExtractor(),
   sql: opfsSqlDatabase(),
   http,
   network: webNetwork(),
@@ -82,6 +92,15 @@ const platform: Platform = {
 };
 
 const db = new DB(platform.sql);
+const socialComment = new SocialComment(db);
+const getFile = new GetFile({
+  settings: settings.pathConfig,
+  downloader: platform.downloader,
+  zip: platform.zip,
+  dialogs,
+  idOrganization: itemsConfig.idOrganization,
+  idDestination: itemsConfig.idDestination,
+});
 const overrides: Record<string, Catalogue> = Object.fromEntries(
   Object.entries(settings.contentOrigin).map(([key, text]) => [key, { 'mensaje.origenContenido': text }]),
 );
@@ -115,7 +134,30 @@ const services: Services = {
   favorite: new Favorite(db),
   temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
   analytics,
-  runPackageManager: () => {},
+  runPackageManager: (ctx) => {
+    // One package manager run per guide home built; a start while one runs does nothing.
+    const upload = new OpinionUpload({
+      http,
+      dialogs,
+      comments: socialComment,
+      settings: settings.pathConfig,
+      context: ctx,
+    });
+    void new FilesCtrl({
+      isPhone: phone,
+      navigate: (url) => void router.push(url),
+      ready: () => device.ready(),
+      fileSystem: platform.fileSystem,
+      network: platform.network,
+      dialogs,
+      db,
+      getFile,
+      upload,
+      translate,
+      context: ctx,
+      settings: settings.pathConfig,
+    }).start();
+  },
 };
 
 // Registered at load, independent of any screen.
@@ -131,3 +173,4 @@ app.use(i18nPlugin(translate));
 provideServices(app, services);
 app.use(router);
 app.mount('#app');
+registerServiceWorker();

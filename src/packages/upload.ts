@@ -99,11 +99,11 @@ export class OpinionUpload {
     const { context, settings } = this.options;
     if (isUnset(context.idOrganization)) {
       this.log('idOrganization not set or cant read it. setting to 1');
-      context.idOrganization = 1;
+      context.idOrganization = '1';
     }
     if (isUnset(context.idDestination)) {
       this.log('idDestination not set or cant read it. setting to 1');
-      context.idDestination = 1;
+      context.idDestination = '1';
     }
     const base = `${settings.origin}${context.idOrganization}/${context.idDestination}/`;
     const endpoint = `${base}${settings.Key}/opinions${suffix}`;

@@ -1,0 +1,166 @@
+// The FileSystem port on the origin private file system (OPFS). Paths are relative to the OPFS root;
+// the same files are served to fetch, img, audio and map tiles under the root URL (".../fs/") by
+// our service worker. This module touches only `navigator.storage`, so the service worker and the
+// unzip worker share its path helpers.
+import type { FileSystem, FsEntry } from '../ports';
+
+/** The URL prefix under which the service worker serves OPFS, relative to the app's base. */
+export const FS_PREFIX = 'fs/';
+
+/** Path segments of a root-relative path; refuses "." and ".." so nothing escapes the root. */
+export function segments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.some((p) => p === '.' || p === '..')) throw new TypeError(`bad path: ${path}`);
+  return parts;
+}
+
+export async function opfsDirectory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of segments(path)) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+/** The parent directory handle and the last segment of a path. */
+export async function opfsParent(
+  path: string,
+  create: boolean,
+): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new TypeError('the root has no parent');
+  return [await opfsDirectory(parts.join('/'), create), name];
+}
+
+export async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const [dir, name] = await opfsParent(path, create);
+  return dir.getFileHandle(name, { create });
+}
+
+/** The handle at a path, file or directory, or null when nothing is there. */
+export async function opfsEntry(path: string): Promise<FileSystemHandle | null> {
+  if (segments(path).length === 0) return navigator.storage.getDirectory();
+  let dir: FileSystemDirectoryHandle;
+  let name: string;
+  try {
+    [dir, name] = await opfsParent(path, false);
+  } catch {
+    return null;
+  }
+  try {
+    return await dir.getFileHandle(name);
+  } catch {
+    try {
+      return await dir.getDirectoryHandle(name);
+    } catch {
+      return null;
+    }
+  }
+}
+
+type DirectoryEntries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+type Movable = { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+export async function listEntries(dir: FileSystemDirectoryHandle): Promise<FsEntry[]> {
+  const out: FsEntry[] = [];
+  for await (const [name, handle] of (dir as unknown as DirectoryEntries).entries()) {
+    out.push({ name, isDirectory: handle.kind === 'directory' });
+  }
+  return out;
+}
+
+/** Writes a whole file; createWritable swaps the new content in only when it is closed. */
+export async function writeWhole(path: string, data: Uint8Array | string): Promise<void> {
+  const writable = await (await opfsFile(path, true)).createWritable();
+  try {
+    await writable.write(typeof data === 'string' ? data : (data as unknown as ArrayBuffer));
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function copyHandle(
+  from: FileSystemHandle,
+  toDir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  if (from.kind === 'file') {
+    const data = new Uint8Array(await (await (from as FileSystemFileHandle).getFile()).arrayBuffer());
+    const writable = await (await toDir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(data as unknown as ArrayBuffer);
+    await writable.close();
+    return;
+  }
+  const target = await toDir.getDirectoryHandle(name, { create: true });
+  for await (const [child, handle] of (from as unknown as DirectoryEntries).entries()) {
+    await copyHandle(handle, target, child);
+  }
+}
+
+async function removePath(path: string): Promise<void> {
+  try {
+    const [dir, name] = await opfsParent(path, false);
+    await dir.removeEntry(name, { recursive: true });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return;
+    if (error instanceof TypeError) throw error;
+    if (await opfsEntry(path)) throw error;
+  }
+}
+
+/**
+ * The OPFS file system. `rootUrl` is the address the service worker serves it under, normally
+ * `new URL(FS_PREFIX, document.baseURI).href`.
+ */
+export function opfsFileSystem(rootUrl: string): FileSystem {
+  return {
+    async request(quotaBytes) {
+      await navigator.storage.getDirectory();
+      const estimate = await navigator.storage.estimate?.();
+      if (estimate?.quota !== undefined && estimate.quota - (estimate.usage ?? 0) < quotaBytes) {
+        throw new Error('not enough storage');
+      }
+      // Ask the browser not to evict the downloaded destination; a refusal is no failure.
+      const storage = navigator.storage as StorageManager & { persist?: () => Promise<boolean> };
+      await storage.persist?.().catch(() => false);
+      return rootUrl;
+    },
+    rootUrl: () => rootUrl,
+    async getDirectory(path, create) {
+      await opfsDirectory(path, create);
+    },
+    exists: async (path) => (await opfsEntry(path)) !== null,
+    async copy(from, to) {
+      const source = await opfsEntry(from);
+      if (!source) throw new DOMException(`${from} not found`, 'NotFoundError');
+      const [dir, name] = await opfsParent(to, true);
+      if (source.kind === 'directory') await removePath(to);
+      await copyHandle(source, dir, name);
+    },
+    remove: removePath,
+    list: async (path) => listEntries(await opfsDirectory(path, false)),
+    readText: async (path) => (await (await opfsFile(path, false)).getFile()).text(),
+    readBytes: async (path) =>
+      new Uint8Array(await (await (await opfsFile(path, false)).getFile()).arrayBuffer()),
+    writeFile: writeWhole,
+    async move(from, to) {
+      const source = await opfsEntry(from);
+      if (!source) throw new DOMException(`${from} not found`, 'NotFoundError');
+      await removePath(to);
+      const [dir, name] = await opfsParent(to, true);
+      const movable = source as FileSystemHandle & Movable;
+      if (typeof movable.move === 'function') {
+        try {
+          await movable.move(dir, name);
+          return;
+        } catch {
+          // Browsers without directory moves: copy, then remove the source.
+          await removePath(to);
+        }
+      }
+      await copyHandle(source, dir, name);
+      await removePath(from);
+    },
+  };
+}

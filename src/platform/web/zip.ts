@@ -1,0 +1,47 @@
+// The ZipExtractor port in the browser: the verified unzip core runs in a Web Worker, which writes
+// the entries into OPFS with sync access handles. One worker serves every unpack, one at a time.
+import type { ZipExtractor } from '../ports';
+import type { UnzipReply, UnzipRequest } from './unzip.worker';
+
+export function workerZipExtractor(): ZipExtractor {
+  let worker: Worker | undefined;
+  let nextId = 1;
+  const waiting = new Map<
+    number,
+    { resolve: (code: number) => void; onProgress?: (done: number, total: number) => void }
+  >();
+
+  const start = (): Worker => {
+    const w = new Worker(new URL('./unzip.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (event: MessageEvent<UnzipReply>) => {
+      const reply = event.data;
+      const job = waiting.get(reply.id);
+      if (!job) return;
+      if (reply.type === 'progress') job.onProgress?.(reply.done, reply.total);
+      else {
+        waiting.delete(reply.id);
+        job.resolve(reply.code);
+      }
+    };
+    w.onerror = () => {
+      // A crashed worker fails every job it held; the next unpack starts a new one.
+      for (const job of waiting.values()) job.resolve(6);
+      waiting.clear();
+      w.terminate();
+      worker = undefined;
+    };
+    return w;
+  };
+
+  return {
+    unzip(zipPath, targetDir, onProgress) {
+      worker ??= start();
+      const id = nextId++;
+      const request: UnzipRequest = { id, zipPath, targetDir };
+      return new Promise<number>((resolve) => {
+        waiting.set(id, { resolve, onProgress });
+        worker!.postMessage(request);
+      });
+    },
+  };
+}
