@@ -1,0 +1,58 @@
+// First run and returning visitor, as a visitor sees them: the language screen, the choice, and the
+// guide opening straight away on the next launch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type Browser } from './browser';
+import { openApp, startStack, type Stack } from './stack';
+import { queryAppDb, opfsExists } from './opfs';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const languageButtons = '.language-button';
+
+describe('start-up and language choice', () => {
+  it('offers the configured languages, records the choice and opens the guide in it, also after a reload', async () => {
+    const { context, page } = await openApp(browser, stack);
+    await page.waitForURL(/#\/home1$/);
+    await expect.poll(() => page.locator(languageButtons).allInnerTexts()).toEqual(['Euskera', 'Castellano']);
+    await page.locator(languageButtons, { hasText: 'Euskera' }).click();
+    await page.waitForURL(/#\/tab\/guia$/);
+    await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => queryAppDb(page, 'SELECT app_Lang, fileName, version, app_directory FROM configuration'))
+      .toEqual([
+        { app_Lang: 'eu', fileName: 'eu.zip', version: 'version.json', app_directory: 'KarveloAppData/' },
+      ]);
+
+    await page.goto(stack.appUrl);
+    await page.waitForURL(/#\/tab\/guia$/);
+    await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
+    expect(await page.locator(languageButtons).count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows the fixed pair while the language list is not loaded', async () => {
+    const { context, page } = await openApp(browser, stack, { path: '' });
+    await context.route('**/configuration.json', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.reload();
+    await page.waitForURL(/#\/home1$/);
+    await expect.poll(() => page.locator(languageButtons).allInnerTexts()).toEqual(['Castellano', 'Euskara']);
+    await context.close();
+  });
+
+  it('on a desktop shows the language screen without touching the database', async () => {
+    const { context, page } = await openApp(browser, stack, { phone: false });
+    await page.waitForURL(/#\/home1$/);
+    await expect.poll(() => page.locator(languageButtons).count()).toBeGreaterThan(0);
+    expect(await opfsExists(page, 'DB.sqlite')).toBe(false);
+    await context.close();
+  });
+});
