@@ -318,18 +318,25 @@ export class GetFile implements VersionFileContext {
    * has come down to 0; with false when some package failed (`failedUpdates` names them), after the
    * others have been installed.
    */
-  async downloadArrayOfZipFiles(list: readonly UpdateEntry[], mapsWanted: boolean): Promise<boolean> {
+  async downloadArrayOfZipFiles(
+    list: readonly UpdateEntry[],
+    mapsWanted: boolean,
+    /** Called for each entry that was installed, or skipped as not wanted. */
+    onInstalled?: (entry: UpdateEntry) => Promise<void> | void,
+  ): Promise<boolean> {
     this.failedUpdates = [];
     const transfers: Promise<void>[] = [];
     for (const entry of list) {
       if (isCommentsMarker(entry)) continue;
       if (entry.zipName === 'maps.zip' && !mapsWanted) {
         this.toUpdate -= 1;
+        transfers.push(Promise.resolve(onInstalled?.(entry)));
         continue;
       }
       transfers.push(
-        this.downloadZipFile(entry.base, entry.zipName).then((result) => {
-          if (result !== true) this.failedUpdates.push(entry.field);
+        this.downloadZipFile(entry.base, entry.zipName).then(async (result) => {
+          if (result === true) await onInstalled?.(entry);
+          else this.failedUpdates.push(entry.field);
         }),
       );
     }

@@ -11,7 +11,7 @@ import { nodeDownloader } from '../platform/node/downloader';
 import { nodeFileSystem } from '../platform/node/fs';
 import { nodeSqlDatabase } from '../platform/node/sql';
 import { nodeZipExtractor } from '../platform/node/zip';
-import type { ConnectionType, Dialogs, FileSystem, Http, PopupButton } from '../platform/ports';
+import type { ConnectionType, Dialogs, Downloader, FileSystem, Http, PopupButton } from '../platform/ports';
 import { destinationSettings, type PathConfig } from '../settings';
 import { DB } from '../store/db';
 import { SocialComment } from '../store/social-comment';
@@ -92,6 +92,8 @@ class Phone {
   loadingTexts: string[] = [];
   navigated: string[] = [];
   lastCtrl: FilesCtrl | undefined;
+  /** Wraps the downloader of the next runs (to stop a run in the middle). */
+  wrapDownloader: (d: Downloader) => Downloader = (d) => d;
 
   constructor(
     readonly settings: PathConfig,
@@ -126,7 +128,7 @@ class Phone {
     const fs = this.options.fs ?? this.fs;
     const getFile = new GetFile({
       settings: this.settings,
-      downloader: nodeDownloader(fs),
+      downloader: this.wrapDownloader(nodeDownloader(fs)),
       zip: nodeZipExtractor(fs),
       dialogs: this.dialogs,
       idOrganization: '1',
@@ -538,6 +540,38 @@ describe('update road', () => {
     expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
     expect(await phone.json('comments/poisComments.json')).toEqual([{ id: 12, avgRating: 1, comments: [] }]);
     expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
+  });
+
+  it('an app that dies in the middle of an update repeats the packages that had not arrived', async () => {
+    const phone = await installedPhone();
+    put(source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    put(source, 'es/routes/routes.json', JSON.stringify([{ routeId: 5, title: 'Bidea 2' }]));
+    server.publish();
+    let reached!: () => void;
+    const stuck = new Promise<void>((resolve) => (reached = resolve));
+    // The pois package never finishes: the app is gone from that moment on.
+    phone.wrapDownloader = (d) => ({
+      download: (url, target, progress) => {
+        if (!url.endsWith('/pois_es')) return d.download(url, target, progress);
+        reached();
+        return new Promise<void>(() => undefined);
+      },
+    });
+    void phone.makeCtrl().start();
+    await stuck;
+    // Let the routes package finish installing and be recorded.
+    const routesRevision = (await serverVersion()).routes;
+    const recorded = async () => ((await phone.json('version.json')) as Record<string, number>[])[0]!.routes;
+    for (let i = 0; i < 10_000 && (await recorded()) !== routesRevision; i++)
+      await new Promise((r) => setImmediate(r));
+    expect(await recorded()).toBe(routesRevision);
+    expect(await phone.json('es/routes/routes.json')).toEqual([{ routeId: 5, title: 'Bidea 2' }]);
+
+    phone.wrapDownloader = (d) => d;
+    await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
+    expect(await phone.json('version.json')).toEqual([await serverVersion()]);
   });
 
   it('a version file that fails is put back from the saved copy', async () => {

@@ -72,6 +72,9 @@ export class FilesCtrl {
   fileName = '';
   appLang = '';
   downloadMaps = -1;
+  private progress:
+    { server: unknown[]; installed: unknown[] | null; pending: Set<ComparedField> } | undefined;
+  private writing: Promise<void> = Promise.resolve();
   /** The opinion upload started by this run's update road, for whoever wants to wait for it. */
   uploading: Promise<void> = Promise.resolve();
 
@@ -193,28 +196,30 @@ export class FilesCtrl {
     if (!(await gf.downloadFile(base, 'dataVersion', '', PENDING_VERSION))) return;
     if ((await gf.downloadZipFile(base, this.fileName)) !== 'unzipFile') return;
     if (!(await gf.unzipFile(`${gf.deviceRoot}${this.appDirectory}`, this.fileName))) return;
-    // The content tree is in place: only now does the server's version file become current.
+    // The content tree is in place: only now does the server's version file become current, with
+    // the comment files (and the maps, when wanted) marked not installed until they arrive.
     try {
-      await this.options.fileSystem.move(this.appDirectory + PENDING_VERSION, this.versionFile);
+      const server = parseVersionFile(
+        await this.options.fileSystem.readText(this.appDirectory + PENDING_VERSION),
+      );
+      this.beginProgress(server, null, offlineFlag(server) === 1 ? ['comments', 'maps'] : ['comments']);
+      await this.recordProgress();
+      await this.options.fileSystem.remove(this.appDirectory + PENDING_VERSION);
     } catch {
       this.log(`Error moving ${PENDING_VERSION} to ${gf.version}`);
       await this.hideLoading();
       return;
     }
-    const offline = await this.readOffline();
-    const notFetched: ComparedField[] = offline === 1 ? ['comments', 'maps'] : ['comments'];
-    if (!(await gf.createSubDirectory(`${this.appDirectory}comments/`)) || !(await this.downloadJsons())) {
-      await this.keepRevisions(null, notFetched);
-      return;
-    }
+    if (!(await gf.createSubDirectory(`${this.appDirectory}comments/`))) return;
+    if (!(await this.downloadJsons())) return;
+    await this.installed('comments');
     await this.hideLoading();
     await this.showLoading('Cargando_Mapas');
     if (await this.checkNeddMapsOffline()) {
       if ((await gf.downloadZipFile(base, 'maps.zip')) === true) {
+        await this.installed('maps');
         await this.deleteAllZips();
         await this.hideLoading();
-      } else {
-        await this.keepRevisions(null, ['maps']);
       }
     } else {
       await this.deleteAllZips();
@@ -233,9 +238,27 @@ export class FilesCtrl {
     if (!(await gf.downloadFile(this.destinationBase, 'dataVersion', '', gf.version))) return;
     const list = await gf.compareVersions();
     if (list === false) return;
+    // Until each listed entry has arrived, the current version file keeps its installed revision.
+    if (list.length > 0) {
+      try {
+        const fs = this.options.fileSystem;
+        this.beginProgress(
+          parseVersionFile(await fs.readText(this.versionFile)),
+          parseVersionFile(await fs.readText(saved)),
+          list.map((e) => e.field),
+        );
+        await this.recordProgress();
+      } catch {
+        this.log('Error keeping the installed revisions');
+        await this.hideLoading();
+        return;
+      }
+    }
     if (list.length === 1 && isCommentsMarker(list[0]!)) {
-      if (await this.downloadJsons()) await this.hideLoading();
-      else await gf.copyVersionFile(saved, this.appDirectory, this.fileName, this.appLang);
+      if (await this.downloadJsons()) {
+        await this.installed('comments');
+        await this.hideLoading();
+      }
       return;
     }
     if (list.length === 0) {
@@ -246,11 +269,9 @@ export class FilesCtrl {
     const marker = list.findIndex(isCommentsMarker);
     if (marker >= 0) {
       list.splice(marker, 1);
-      if (!(await this.downloadJsons())) {
-        // Nothing of this run's list was offered: the installed revisions stay current.
-        await gf.copyVersionFile(saved, this.appDirectory, this.fileName, this.appLang);
-        return;
-      }
+      // A failure here shows no offer; nothing of the list is recorded as installed.
+      if (!(await this.downloadJsons())) return;
+      await this.installed('comments');
     }
     await this.hideLoading();
     await this.showUpdatesAvailables(list);
@@ -282,21 +303,11 @@ export class FilesCtrl {
   async downloadUpdates(list: UpdateEntry[]): Promise<void> {
     const gf = this.getFile;
     await this.showLoading();
-    const done = await gf.downloadArrayOfZipFiles(list, this.downloadMaps === 1);
-    if (done) {
-      this.log(`All files Updated:${done}`);
-    } else {
-      // The packages that arrived stay installed; the failed ones keep their installed revision.
-      let installed: unknown[] | null;
-      try {
-        installed = parseVersionFile(
-          await this.options.fileSystem.readText(gf.versionDirectory + gf.version),
-        );
-      } catch {
-        installed = null;
-      }
-      await this.keepRevisions(installed, gf.failedUpdates);
-    }
+    const done = await gf.downloadArrayOfZipFiles(list, this.downloadMaps === 1, (entry) =>
+      this.installed(entry.field),
+    );
+    // The packages that failed keep their installed revision, so the next run offers them again.
+    if (done) this.log(`All files Updated:${done}`);
     await this.deleteAllZips();
     await this.hideLoading();
   }
@@ -345,18 +356,35 @@ export class FilesCtrl {
   }
 
   /**
-   * Rewrites the current version file so that the given fields keep the revision really installed
-   * (from `installed`, or "not installed" when nothing is), and the next run fetches them again.
+   * Starts recording what this run installs: the current version file is the server's record in
+   * which every field still `pending` keeps the revision really installed (from `installed`, or
+   * "not installed" when nothing is). Each arrival moves its field to the server's revision.
    */
-  private async keepRevisions(installed: unknown[] | null, fields: readonly ComparedField[]): Promise<void> {
-    if (fields.length === 0) return;
-    const fs = this.options.fileSystem;
-    try {
-      const current = parseVersionFile(await fs.readText(this.versionFile));
-      await fs.writeFile(this.versionFile, JSON.stringify(withRevisionsKept(current, installed, fields)));
-      this.log(`Not installed, fetched again next time: ${fields.join(', ')}`);
-    } catch {
-      this.log('Error keeping the installed revisions');
-    }
+  private beginProgress(
+    server: unknown[],
+    installed: unknown[] | null,
+    pending: readonly ComparedField[],
+  ): void {
+    this.progress = { server, installed, pending: new Set(pending) };
+  }
+
+  /** Records that an entry of this run has arrived (or was skipped as not wanted). */
+  private async installed(field: ComparedField): Promise<void> {
+    if (!this.progress?.pending.delete(field)) return;
+    await this.recordProgress();
+  }
+
+  /** Writes the current version file from the progress so far; writes run one after the other. */
+  private recordProgress(): Promise<void> {
+    const progress = this.progress;
+    if (!progress) return Promise.resolve();
+    const write = this.writing.then(() =>
+      this.options.fileSystem.writeFile(
+        this.versionFile,
+        JSON.stringify(withRevisionsKept(progress.server, progress.installed, [...progress.pending])),
+      ),
+    );
+    this.writing = write.catch(() => this.log('Error keeping the installed revisions'));
+    return write;
   }
 }
