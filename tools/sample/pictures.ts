@@ -23,9 +23,11 @@ export function renderPicture(key: string, scene: Scene): Buffer {
   switch (scene) {
     case 'landmark':
       if (rng.chance(0.5)) boat(img, rng, horizon);
-      if (rng.chance(0.5)) lighthouse(img, rng, horizon);
-      else church(img, rng, horizon);
-      foreground(img, rng, horizon, rng.chance(0.5) ? 'sand' : 'grass');
+      {
+        const ground = foreground(img, rng, horizon, rng.chance(0.5) ? 'sand' : 'grass');
+        if (rng.chance(0.5)) lighthouse(img, rng, ground + 12);
+        else church(img, rng, ground + 12);
+      }
       break;
     case 'facade':
       foreground(img, rng, horizon, 'stone');
@@ -99,7 +101,8 @@ function hills(img: Raster, rng: Prng, horizon: number): void {
   img.fillPolygon(pts, colour);
 }
 
-function foreground(img: Raster, rng: Prng, horizon: number, ground: 'sand' | 'grass' | 'stone'): void {
+/** Draws the ground in front and returns the height of its top edge. */
+function foreground(img: Raster, rng: Prng, horizon: number, ground: 'sand' | 'grass' | 'stone'): number {
   const top = horizon + (H - horizon) * rng.range(0.45, 0.65);
   const colour =
     ground === 'sand'
@@ -114,12 +117,12 @@ function foreground(img: Raster, rng: Prng, horizon: number, ground: 'sand' | 'g
   if (ground === 'stone') {
     for (let y = top + 12; y < H; y += 14) img.line(0, y, W, y, 1, mix(colour, [0, 0, 0], 0.2));
   }
+  return top;
 }
 
-function lighthouse(img: Raster, rng: Prng, horizon: number): void {
+function lighthouse(img: Raster, rng: Prng, base: number): void {
   const x = rng.range(W * 0.25, W * 0.75);
-  const base = horizon + rng.range(40, 60);
-  const h = rng.range(150, 190);
+  const h = rng.range(0.55, 0.7) * base;
   const stripe = hsl(rng.pick([0, 5, 355, 210]), 0.75, 0.45);
   const bands = 5;
   for (let b = 0; b < bands; b++) {
@@ -150,9 +153,8 @@ function lighthouse(img: Raster, rng: Prng, horizon: number): void {
   );
 }
 
-function church(img: Raster, rng: Prng, horizon: number): void {
+function church(img: Raster, rng: Prng, base: number): void {
   const x = rng.range(W * 0.2, W * 0.6);
-  const base = horizon + rng.range(45, 70);
   const stone = hsl(rng.range(30, 45), 0.2, rng.range(0.6, 0.72));
   const roof = hsl(rng.range(5, 20), 0.5, 0.38);
   const nave = { w: rng.range(130, 170), h: rng.range(70, 90) };
