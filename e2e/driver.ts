@@ -4,6 +4,9 @@
 import type { Page } from './browser';
 import { opfsExists } from './opfs';
 
+/** Ionic's content element, which scrolls in an inner element. */
+type ScrollContent = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+
 const ACTIVE = '.tabs-frame > .screen-host:not(.screen-hidden)';
 
 export interface ScreenInfo {
@@ -42,7 +45,7 @@ export class ShellDriver {
   /** Keys of every screen mounted in the tab area (shown or retained). */
   mountedScreens(): Promise<string[]> {
     return this.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.tabs-frame > .screen-host')].map(
+      Array.from(document.querySelectorAll<HTMLElement>('.tabs-frame > .screen-host')).map(
         (e) => e.dataset.screen ?? '',
       ),
     );
@@ -53,7 +56,7 @@ export class ShellDriver {
     await this.screen(key);
     await this.page.evaluate(
       async ({ sel, top, text }) => {
-        const content = document.querySelector(`${sel} ion-content`) as HTMLIonContentElement;
+        const content = document.querySelector(`${sel} ion-content`) as ScrollContent;
         const trace = document.createElement('div');
         trace.className = 'e2e-trace';
         trace.style.height = '4000px';
@@ -73,7 +76,7 @@ export class ShellDriver {
   async traceOn(key: string): Promise<{ scrollTop: number; text: string } | null> {
     await this.screen(key);
     return this.page.evaluate(async (sel) => {
-      const content = document.querySelector(`${sel} ion-content`) as HTMLIonContentElement | null;
+      const content = document.querySelector(`${sel} ion-content`) as ScrollContent | null;
       const input = content?.querySelector('.e2e-choice') as HTMLInputElement | null;
       if (!content || !input) return null;
       return { scrollTop: (await content.getScrollElement()).scrollTop, text: input.value };

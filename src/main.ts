@@ -10,7 +10,12 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import App from './App.vue';
-import { destinationSettings } from './settings';
+import {
+  TEST_ENDPOINTS_KEY,
+  destinationSettings,
+  withEndpointOverrides,
+  type EndpointOverrides,
+} from './settings';
 import type { Platform } from './platform/ports';
 import { webDevice } from './platform/web/device';
 import { webClock } from './platform/web/clock';
@@ -63,7 +68,17 @@ function phoneForcedByAddress(): boolean {
   return localStorage.getItem(PHONE_KEY) === '1';
 }
 
-const settings = destinationSettings();
+/** Loopback endpoints placed by the browser tests; test builds only (withEndpointOverrides checks). */
+function storedEndpoints(): EndpointOverrides | null {
+  try {
+    const value: unknown = JSON.parse(localStorage.getItem(TEST_ENDPOINTS_KEY) ?? 'null');
+    return value && typeof value === 'object' ? (value as EndpointOverrides) : null;
+  } catch {
+    return null;
+  }
+}
+
+const settings = withEndpointOverrides(destinationSettings(), storedEndpoints());
 // The device comes before the router, so that its back-button listener runs first.
 const device = webDevice();
 const phone = isPhone(device.userAgent(), settings.forcePhone || phoneForcedByAddress());
@@ -161,8 +176,9 @@ const services: Services = {
 };
 
 // Registered at load, independent of any screen.
+// The database is opened at ready on a phone; in preview mode it opens when first used.
 void device.ready().then(() => {
-  void db.init();
+  if (phone) void db.init();
   analytics.onDeviceReady();
 });
 

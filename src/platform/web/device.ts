@@ -37,11 +37,12 @@ export function webDevice(): WebDevice {
   const backHandlers: (() => void)[] = [];
   let position = positionOf(history.state) ?? history.length - 1;
 
-  let start = Number(sessionStorage.getItem(START_KEY));
-  if (!sessionStorage.getItem(START_KEY) || !Number.isInteger(start)) {
-    start = history.length - 1;
-    sessionStorage.setItem(START_KEY, String(start));
-  }
+  // The app's first history entry: a fresh visit (an entry the router has not stamped yet) starts
+  // at the newest entry; a reload keeps the start recorded when the visit began.
+  const stored = Number(sessionStorage.getItem(START_KEY) ?? NaN);
+  let start = history.length - 1;
+  if (positionOf(history.state) !== undefined && Number.isInteger(stored) && stored <= start) start = stored;
+  sessionStorage.setItem(START_KEY, String(start));
 
   window.addEventListener('popstate', (event) => {
     const landed = positionOf(event.state);

@@ -1,0 +1,293 @@
+// The shell as a visitor meets it: states opened by address, retained and rebuilt screens, the back
+// button, the guide home with its weather and menu, the settings screen, use reports and preview mode.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectConsole, launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
+import { openApp, startStack, type OpenOptions, type Stack } from './stack';
+import { opfsExists } from './opfs';
+import { startFakes, type FakeServices } from './fakes';
+import { ShellDriver } from './driver';
+import { destinationSettings } from '../src/settings';
+import { loadEnv } from '../tools/env';
+
+let browser: Browser;
+let stack: Stack;
+let fakes: FakeServices;
+const settings = (() => {
+  loadEnv();
+  return destinationSettings(process.env);
+})();
+const HERE = { latitude: 43.3862, longitude: -2.5431 };
+
+beforeAll(async () => {
+  fakes = await startFakes();
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({ endpoints: { weatherUrl: fakes.weatherUrl, analyticsUrl: fakes.collectorUrl } }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await fakes?.close();
+});
+
+async function open(
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page; app: ShellDriver }> {
+  const { context, page } = await openApp(browser, stack, { geolocation: HERE, ...options });
+  return { context, page, app: new ShellDriver(page) };
+}
+
+/** A phone that has chosen Castellano and finished its first download, on the guide home. */
+async function installedPhone(): Promise<{ context: BrowserContext; page: Page; app: ShellDriver }> {
+  const opened = await open();
+  await opened.page.waitForURL(/#\/home1$/);
+  await opened.page.locator('.language-button', { hasText: 'Castellano' }).click();
+  await opened.page.waitForURL(/#\/tab\/guia$/);
+  await opened.app.screen('tab.guia');
+  await opened.app.waitForNoLoading();
+  return opened;
+}
+
+describe('states by address', () => {
+  it('opens a state below tab directly inside the tab frame, and sends unknown addresses to /home', async () => {
+    const { context, page, app } = await open({ path: '#/tab/restaurants/comentar/48' });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const comment = await app.screen('tab.comentarRestaurant:48');
+    expect(comment.build).toBeGreaterThan(0);
+    expect(await page.locator('.tabs-frame > .screen-host').count()).toBe(1);
+
+    await page.goto(stack.appUrl + '#tab/settings');
+    await app.screen('tab.settings');
+
+    // Same document from here on: record the addresses the router writes.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { __hashes: string[] }).__hashes = []);
+      for (const name of ['pushState', 'replaceState'] as const) {
+        const original = history[name].bind(history);
+        history[name] = (data, unused, url) => {
+          if (url) seen.push(new URL(String(url), location.href).hash);
+          return original(data, unused, url);
+        };
+      }
+    });
+    await page.goto(stack.appUrl + '#/no/such/state');
+    await page.waitForURL(/#\/home1$/);
+    const hashes = await page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes);
+    expect(hashes).toContain('#/home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('screen frame', () => {
+  it('keeps a retained screen as left, drops the one left by going back, rebuilds maps and the least recently shown', async () => {
+    const { context, app } = await open({ path: '#/tab/settings' });
+    const first = await app.screen('tab.settings');
+    expect(first.entered).toBe(1);
+    await app.leaveTraceOn('tab.settings', 300, 'kept');
+
+    // Forward to two other screens and forward again to the settings: shown as left, not built again.
+    await app.go('#/tab/informacion');
+    await app.go('#/tab/miviaje');
+    await app.go('#/tab/settings');
+    const again = await app.screen('tab.settings');
+    expect(again.build).toBe(first.build);
+    expect(again.entered).toBe(2);
+    expect(await app.traceOn('tab.settings')).toEqual({ scrollTop: 300, text: 'kept' });
+
+    // Back to the screen before drops the settings; the next visit builds it anew.
+    await app.go('#/tab/miviaje');
+    expect(await app.mountedScreens()).not.toContain('tab.settings');
+    await app.go('#/tab/settings');
+    const rebuilt = await app.screen('tab.settings');
+    expect(rebuilt.build).not.toBe(first.build);
+    expect(await app.traceOn('tab.settings')).toBeNull();
+
+    // A map screen is dropped as soon as it is left.
+    await app.go('#/tab/mapa');
+    await app.leaveTraceOn('tab.mapa', 0, 'map');
+    await app.go('#/tab/informacion');
+    expect(await app.mountedScreens()).not.toContain('tab.mapa');
+    await app.go('#/tab/mapa');
+    expect(await app.traceOn('tab.mapa')).toBeNull();
+
+    // Eight other screens keep the settings; the ninth drops it, the least recently shown.
+    await app.go('#/tab/settings');
+    await app.leaveTraceOn('tab.settings', 120, 'lru');
+    for (let id = 1; id <= 8; id++) await app.go(`#/tab/pois/opiniones/${id}`);
+    expect(await app.mountedScreens()).toContain('tab.settings');
+    await app.go('#/tab/pois/opiniones/9');
+    expect(await app.mountedScreens()).not.toContain('tab.settings');
+    await app.go('#/tab/settings');
+    expect(await app.traceOn('tab.settings')).toBeNull();
+    await context.close();
+  });
+});
+
+describe('back button', () => {
+  it('goes from an item to the guide home, leaves the app from the guide home, and closes the guide menu on its way out', async () => {
+    const { context, page, app } = await installedPhone();
+    const appHome = stack.appUrl + '#/tab/guia';
+
+    await page.goto(fakes.outsideUrl);
+    await page.goto(appHome);
+    await app.screen('tab.guia');
+    await app.go('#/tab/pois/3');
+    await app.screen('tab.poi:3');
+    await app.pressBack();
+    await page.waitForFunction(() => location.hash === '#/tab/guia');
+    await app.screen('tab.guia');
+    await app.pressBack();
+    await page.waitForURL(fakes.outsideUrl);
+
+    await page.goto(appHome);
+    await app.screen('tab.guia');
+    await app.openGuideMenu();
+    await app.pressBack();
+    await page.waitForURL(fakes.outsideUrl);
+    await context.close();
+  });
+});
+
+describe('guide home', () => {
+  it('shows the destination, its facts and the weather, and leads through the guide menu', async () => {
+    fakes.weather.kelvin = 288.15;
+    fakes.weather.icon = '10d';
+    const { context, page, app } = await installedPhone();
+    const text = await app.screenText();
+    expect(text).toContain(settings.destination);
+    expect(text).toContain(`Población: ${settings.population}`);
+    expect(text).toContain(`Altitud: ${settings.altitude}`);
+    await expect.poll(() => app.weather()).toEqual({ temp: '15ºC', icon: 'img/weather-icons/10d.svg' });
+    const asked = fakes.weatherRequests.at(-1)!;
+    expect([...asked.keys()]).toEqual(['q', 'appid']);
+    expect(asked.get('q')).toBe(settings.weather.query);
+
+    await app.openGuideMenu();
+    expect(await page.locator('.guide-menu-entry').allInnerTexts()).toEqual([
+      'Rutas',
+      'Puntos de interés',
+      'Restaurantes',
+      'Bares',
+      'Tiendas',
+      'Alojamiento',
+    ]);
+    await app.chooseMenuEntry('Bares');
+    await page.waitForFunction(() => location.hash === '#/tab/pubs');
+    await app.screen('tab.pubs');
+    expect(await app.guideMenuOpen()).toBe(false);
+
+    await app.go('#/tab/guia');
+    await app.openGuideMenu();
+    await app.tapOutsideMenu();
+    await expect.poll(() => app.guideMenuOpen()).toBe(false);
+    expect(await app.hash()).toBe('#/tab/guia');
+    await context.close();
+  });
+
+  it('shows everything but the weather figure when the weather service fails, and 0ºC as a temperature', async () => {
+    const { context, page, app } = await installedPhone();
+    for (const [kelvin, expected] of [
+      [null, null],
+      [273.15, { temp: '0ºC', icon: 'img/weather-icons/10d.svg' }],
+    ] as const) {
+      fakes.weather.kelvin = kelvin;
+      const reply = page.waitForResponse((r) => r.url().startsWith(fakes.weatherUrl));
+      await page.reload();
+      await app.screen('tab.guia');
+      await reply;
+      const text = await app.screenText();
+      expect(text).toContain(settings.destination);
+      expect(text).toContain(`Población: ${settings.population}`);
+      expect(await page.locator('.menu-button').isVisible()).toBe(true);
+      if (expected) await expect.poll(() => app.weather()).toEqual(expected);
+      else {
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+        expect(await app.weather()).toBeNull();
+      }
+    }
+    fakes.weather.kelvin = 288.15;
+    await context.close();
+  });
+});
+
+describe('settings screen', () => {
+  it('shows the product, the version of configuration.json, the language code and the attribution', async () => {
+    const { context, page, app } = await installedPhone();
+    await app.openSideMenu();
+    await app.chooseSideMenuEntry('Configuración');
+    await page.waitForFunction(() => location.hash === '#/tab/settings');
+    await app.screen('tab.settings');
+    await expect.poll(() => app.screenText()).toContain('Versión de la aplicación: 0.0.1');
+    const text = await app.screenText();
+    expect(text).toContain('Karvelo');
+    expect(text).toContain('Idioma seleccionado: es');
+    expect(text).toContain(settings.contentOrigin.es_ES);
+    const style = await page
+      .locator('.settings-attribution')
+      .evaluate((el) => ({ font: getComputedStyle(el).fontStyle, color: getComputedStyle(el).color }));
+    expect(style).toEqual({ font: 'italic', color: 'rgb(128, 128, 128)' });
+    await context.close();
+  });
+});
+
+describe('use reports', () => {
+  it('sends one start, a pause per background, a list tap, and what happened offline once the connection returns', async () => {
+    const before = fakes.posted.length;
+    const { context, page, app } = await installedPhone();
+    const lines = collectConsole(page);
+    const device = await page.evaluate(() => localStorage.getItem('karvelo.uuid'));
+    // Other pages closing send their own pauses; this phone's events carry its device id.
+    const mine = () => fakes.events().filter((e) => e.category === device);
+    const actions = () => mine().map((e) => e.action);
+
+    await expect.poll(() => actions().filter((a) => a === 'Start_APP').length).toBe(1);
+    await app.sendToBackgroundAndBack();
+    await app.sendToBackgroundAndBack();
+    await expect.poll(() => actions().filter((a) => a === 'Pause_APP').length).toBe(2);
+
+    await app.go('#/tab/pois');
+    await app.screen('tab.pois');
+    const rows = page.locator('.tabs-frame .item-list .row');
+    await rows.nth(2).waitFor();
+    await rows.nth(2).click();
+    await expect.poll(() => actions().filter((a) => a.startsWith('#/tab/pois_')).length).toBe(1);
+    const tap = mine().find((e) => e.action.startsWith('#/tab/pois_'))!;
+    expect(tap.action).toMatch(/^#\/tab\/pois_\d{13}$/);
+    expect(tap.label).toBeUndefined();
+    expect(actions().indexOf('Start_APP')).toBeLessThan(actions().indexOf(tap.action));
+
+    await context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    await app.sendToBackgroundAndBack();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(actions()).not.toContain('Offline_APP');
+    await context.setOffline(false);
+    await expect.poll(() => actions().filter((a) => a === 'Online_APP').length).toBe(1);
+    await expect.poll(() => actions().filter((a) => a === 'Offline_APP').length).toBe(1);
+    expect(actions().filter((a) => a === 'Pause_APP').length).toBe(3);
+
+    const posted = fakes.posted.slice(before).filter((e) => e.category === device);
+    expect(new Set(posted.map((e) => e.id)).size).toBe(posted.length);
+    expect(fakes.trackingIds).toEqual(new Set([settings.analytics.trackingId]));
+    expect(lines.join('\n')).not.toContain(settings.analytics.trackingId);
+    await context.close();
+  });
+});
+
+describe('preview mode', () => {
+  it('on a desktop reads the sample tree of the app and never the private file system', async () => {
+    const { context, page, app } = await open({ phone: false, path: '#/tab/pois' });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.reload();
+    await app.screen('tab.pois');
+    await page.locator('.tabs-frame .item-list .row').first().waitFor();
+    expect(asked).toContain('/json/es/pois/pois.json');
+    expect(asked.filter((p) => p.startsWith('/fs/'))).toEqual([]);
+    expect(await opfsExists(page, 'KarveloAppData')).toBe(false);
+    await context.close();
+  });
+});
