@@ -427,7 +427,7 @@ export function buildContent(today: Day): SampleContent {
       time: null,
     },
   ];
-  const routeDescriptions = routes.map(() => wrap(sentences(rng, SENTENCES.pois, 2)));
+  const routeDescriptions = routes.map(() => wrap(sentences(rng, SENTENCES.routes, 2)));
   for (const r of routes) addPicture('routes', `${r.routeId}/images/route.jpg`, 'landscape');
 
   const routeRecord = (r: RouteDef, index: number, lang: Lang): Json => {
@@ -439,7 +439,9 @@ export function buildContent(today: Day): SampleContent {
       name: r.name[lang],
       description: routeDescriptions[index][lang],
       moreInfo: wrap(
-        bi(`Duración aproximada: ${r.time ?? '?'} h.`, `Gutxi gorabeherako iraupena: ${r.time ?? '?'} h.`),
+        r.time === null
+          ? bi('Duración libre.', 'Iraupen librea.')
+          : bi(`Duración aproximada: ${r.time} h.`, `Gutxi gorabeherako iraupena: ${r.time} h.`),
       )[lang],
       [r.oldPhoto ? 'photo' : 'photoApp']: photo,
       photoWeb: `/uploads/routes/${photo}`,

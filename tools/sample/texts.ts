@@ -361,6 +361,24 @@ export const SENTENCES: Record<string, Bi[]> = {
     bi('Envío a domicilio en todo el municipio.', 'Etxerako bidalketa udalerri osoan.'),
     bi('Negocio familiar desde 1952.', '1952tik familia negozioa.'),
   ],
+  routes: [
+    bi(
+      'Un recorrido a pie por los lugares que mejor cuentan la historia de Itsaslur.',
+      'Itsaslurko historia ondoen kontatzen duten lekuetatik oinezko ibilbidea.',
+    ),
+    bi(
+      'Apto para todas las edades; lleve calzado cómodo.',
+      'Adin guztietarako egokia; eraman oinetako erosoak.',
+    ),
+    bi(
+      'Las paradas están señalizadas con paneles informativos.',
+      'Geldialdiak informazio panelekin seinaleztatuta daude.',
+    ),
+    bi(
+      'Termina cerca del puerto, donde se puede reponer fuerzas.',
+      'Portutik gertu amaitzen da, indarrak berreskuratzeko moduan.',
+    ),
+  ],
   events: [
     bi('Una cita ineludible del calendario de Itsaslur.', 'Itsaslurko egutegiko hitzordu saihetsezina.'),
     bi('Actividad gratuita y abierta a todos los públicos.', 'Doako jarduera, publiko guztientzat irekia.'),
