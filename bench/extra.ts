@@ -1,6 +1,64 @@
-// Benchmarks of the package installs and the cold start, which need the packages layer.
-import type { Row } from './run';
+// Package install throughput: the app's verified unzip (CRC-checked, names checked, staged) writing
+// through the Node file-system adapter, against the system's `unzip` of the same file.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { publish, packageFile, PUBLISHED } from '../server/publish';
+import { nodeFileSystem } from '../src/platform/node/fs';
+import { nodeZipExtractor } from '../src/platform/node/zip';
+import { median, ms, type Row } from './run';
+
+const SAMPLE = resolve('.sample/destination');
+
+function hasUnzip(): boolean {
+  try {
+    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export async function extraBenchmarks(): Promise<Row[]> {
-  return [];
+  if (!existsSync(SAMPLE)) return [{ name: 'package installs', value: 'no sample: run npm run sample' }];
+  const publishDir = mkdtempSync(join(tmpdir(), 'karvelo-bench-pub-'));
+  publish({ sourceDir: SAMPLE, publishDir, opinions: () => [], log: () => undefined });
+  const rows: Row[] = [];
+  for (const [label, file] of [
+    ['main package es', packageFile.main('es')],
+    ['maps package', packageFile.maps()],
+  ] as const) {
+    const zip = join(publishDir, PUBLISHED.packages, file);
+    if (!existsSync(zip)) continue;
+    const mb = statSync(zip).size / 1024 / 1024;
+    const ours = await median(5, async () => {
+      const root = mkdtempSync(join(tmpdir(), 'karvelo-bench-fs-'));
+      mkdirSync(join(root, 'KarveloAppData'));
+      copyFileSync(zip, join(root, 'KarveloAppData', file));
+      const fs = nodeFileSystem(root);
+      const code = await nodeZipExtractor(fs).unzip(`KarveloAppData/${file}`, 'KarveloAppData/out/');
+      if (code !== 0) throw new Error(`unzip failed with ${code}`);
+      rmSync(root, { recursive: true, force: true });
+    });
+    let baseline: string | undefined;
+    let ratio: string | undefined;
+    if (hasUnzip()) {
+      const theirs = await median(5, () => {
+        const out = mkdtempSync(join(tmpdir(), 'karvelo-bench-unzip-'));
+        execFileSync('unzip', ['-q', '-o', zip, '-d', out]);
+        rmSync(out, { recursive: true, force: true });
+      });
+      baseline = `unzip ${ms(theirs)}`;
+      ratio = (ours / theirs).toFixed(2);
+    }
+    rows.push({
+      name: `install ${label} (${mb.toFixed(1)} MB)`,
+      value: `${ms(ours)} ${(mb / (ours / 1000)).toFixed(0)} MB/s`,
+      baseline,
+      ratio,
+    });
+  }
+  rmSync(publishDir, { recursive: true, force: true });
+  return rows;
 }
