@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { defineComponent } from 'vue';
+import { ALL_STATES, MAP_STATES, createAppRouter, goTo, normalizeUrl, placeholderStates } from './states';
+
+const screen = (name: string) => defineComponent({ name, render: () => null });
+
+function router() {
+  return createAppRouter({
+    tabs: screen('tabs'),
+    placeholder: screen('placeholder'),
+    screens: { home: screen('init'), opiniones: screen('opinions'), 'tab.pois': screen('pois') },
+    history: createMemoryHistory(),
+  });
+}
+
+describe('state table', () => {
+  it.each([
+    ['/home', 'home'],
+    ['/home1', 'home1'],
+    ['/tab/guia', 'tab.guia'],
+    ['/tab/miviaje/visitados', 'tab.miviajevisitados'],
+    ['/tab/miviaje/mapa', 'tab.miviajeMapa'],
+    ['/tab/settings', 'tab.settings'],
+    ['/tab/restaurants/48', 'tab.restaurant'],
+    ['/tab/restaurants/opiniones/48', 'tab.opinionesRestaurant'],
+    ['/tab/restaurants/mapa/48', 'tab.mapaRestaurant'],
+    ['/tab/restaurants/comentar/48', 'tab.comentarRestaurant'],
+    ['/tab/rutas/pois/2', 'tab.poisRuta'],
+    ['/tab/rutas/transmedia/2', 'tab.transmedia'],
+    ['/tab/rutas/mapa/2', 'tab.mapaRuta'],
+    ['/tab/events/7', 'tab.event'],
+    ['/tab/events/comentar/7', 'tab.comentarEvent'],
+  ])('%s is the state %s', (url, name) => {
+    expect(router().resolve(url).name).toBe(name);
+  });
+
+  it('has no opinions state for events and names every state once', async () => {
+    const names = ALL_STATES.map((s) => s.name);
+    expect(names).not.toContain('tab.opinionesEvent');
+    expect(new Set(names).size).toBe(names.length);
+    const r = router();
+    await r.push('/tab/events/opiniones/7');
+    expect(r.currentRoute.value.fullPath).toBe('/home');
+  });
+
+  it('drops exactly the nine map states on leaving', () => {
+    expect([...MAP_STATES].sort()).toEqual(
+      [
+        'tab.mapaPoi',
+        'tab.mapaRuta',
+        'tab.mapaRestaurant',
+        'tab.mapaPub',
+        'tab.mapaAccommodation',
+        'tab.mapaShop',
+        'tab.mapaEvent',
+        'tab.mapa',
+        'tab.miviajeMapa',
+      ].sort(),
+    );
+  });
+
+  it.each(['/nowhere', '/tab', '/tab/unknown/x/y/z', '/'])('sends %s to /home', async (url) => {
+    const r = router();
+    await r.push(url);
+    expect(r.currentRoute.value.fullPath).toBe('/home');
+  });
+
+  it.each([
+    ['tab/pois/3', '/tab/pois/3'],
+    ['/tab/pois/3', '/tab/pois/3'],
+    ['#/tab/pois', '/tab/pois'],
+    ['#tab/pois', '/tab/pois'],
+  ])('treats %s as %s', async (url, path) => {
+    expect(normalizeUrl(url)).toBe(path);
+    const r = router();
+    await r.push('/tab/guia');
+    await goTo(r, url);
+    expect(r.currentRoute.value.path).toBe(path);
+  });
+
+  it('takes a screen by state name, then by template name, else the placeholder', () => {
+    const missing = placeholderStates({ screens: { opiniones: screen('o'), 'tab.pois': screen('p') } });
+    expect(missing).not.toContain('tab.opinionesPoi');
+    expect(missing).not.toContain('tab.pois');
+    expect(missing).toContain('tab.poi');
+    expect(missing).toContain('home');
+  });
+});
