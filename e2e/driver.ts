@@ -25,7 +25,14 @@ export class ShellDriver {
   /** Goes to an address inside the app as a link does ("#/tab/pois"). */
   async go(hash: string): Promise<void> {
     await this.page.evaluate((h) => (location.hash = h), hash);
-    await this.page.waitForFunction((h) => location.hash === h, hash);
+    // A tab screen is there once the tab area shows the screen of that address.
+    await this.page.waitForFunction(
+      ({ h, active }) =>
+        location.hash === h &&
+        (!h.startsWith('#/tab/') ||
+          (document.querySelector(active) as HTMLElement | null)?.dataset.path === h.slice(1)),
+      { h: hash, active: ACTIVE },
+    );
   }
 
   /** Waits until the tab area shows the screen `key` ("tab.poi:3"), and describes it. */

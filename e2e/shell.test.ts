@@ -94,7 +94,7 @@ describe('screen frame', () => {
     await app.go('#/tab/settings');
     const again = await app.screen('tab.settings');
     expect(again.build).toBe(first.build);
-    expect(again.entered).toBe(2);
+    await expect.poll(async () => (await app.screen('tab.settings')).entered).toBe(2);
     expect(await app.traceOn('tab.settings')).toEqual({ scrollTop: 300, text: 'kept' });
 
     // Back to the screen before drops the settings; the next visit builds it anew.
