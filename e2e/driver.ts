@@ -179,6 +179,21 @@ export interface OpinionView {
   user: string;
 }
 
+/** Whether the data directory holds no package zip (they are removed once every package is unpacked). */
+function downloadsDone(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('KarveloAppData');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+        if (name.endsWith('.zip')) return false;
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /**
  * First run on a phone: chooses the language and waits (bounded) until the first download has
  * installed the version file and the comment files and the loading notice is gone.
@@ -191,7 +206,12 @@ export async function installLanguage(page: Page, language: string, timeoutMs = 
   const until = Date.now() + timeoutMs;
   for (;;) {
     const present = await Promise.all(files.map((f) => opfsExists(page, f)));
-    if (present.every(Boolean) && (await page.locator('ion-loading').count()) === 0) return;
+    if (
+      present.every(Boolean) &&
+      (await page.locator('ion-loading').count()) === 0 &&
+      (await downloadsDone(page))
+    )
+      return;
     if (Date.now() > until) throw new Error('the first download did not finish');
     await page.waitForTimeout(250);
   }
