@@ -11,7 +11,18 @@ const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaf
 const upperLayers = ['**/app/**', '**/screens/**', '**/maps/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.sample/**', '.data/**', 'public/json/**', 'coverage/**', '.e2e-build/**', '.e2e-app/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.sample/**',
+      '.data/**',
+      'public/json/**',
+      'coverage/**',
+      '.e2e-build/**',
+      '.e2e-app/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -33,7 +44,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...uiLibs, ...adapters, ...upperLayers].map((group) => ({ group: [group], message: 'Core layers use ports only.' })) },
+        {
+          patterns: [...uiLibs, ...adapters, ...upperLayers].map((group) => ({
+            group: [group],
+            message: 'Core layers use ports only.',
+          })),
+        },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
     },
@@ -44,7 +60,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: adapters.map((group) => ({ group: [group], message: 'Only src/main.ts picks adapters.' })) },
+        {
+          patterns: adapters.map((group) => ({
+            group: [group],
+            message: 'Only src/main.ts picks adapters.',
+          })),
+        },
       ],
     },
   },

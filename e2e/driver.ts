@@ -393,6 +393,7 @@ export function metres(text: string): number {
 
 /** Holds a pointer down on an element long enough to be a long press. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('long press on an element that is not shown');
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 30));
@@ -468,11 +469,6 @@ interface ScrollHost {
   getScrollElement(): Promise<HTMLElement>;
 }
 
-/** Ionic's content element, which scrolls an inner element of its own. */
-interface ScrollHost {
-  getScrollElement(): Promise<HTMLElement>;
-}
-
 /** The scroll position of the shown screen's content. */
 export async function scrollTop(page: Page): Promise<number> {
   return currentScreen(page)
@@ -481,13 +477,20 @@ export async function scrollTop(page: Page): Promise<number> {
     .evaluate(async (el: Element) => (await (el as unknown as ScrollHost).getScrollElement()).scrollTop);
 }
 
+/** Scrolls the shown screen's content and waits until the position holds (a list update's own
+ * scroll to the top may still be animating). */
 export async function scrollTo(page: Page, top: number): Promise<void> {
-  await currentScreen(page)
-    .locator('ion-content')
-    .first()
-    .evaluate(async (el: Element, y: number) => {
-      (await (el as unknown as ScrollHost).getScrollElement()).scrollTop = y;
+  const content = currentScreen(page).locator('ion-content').first();
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const held = await content.evaluate(async (el: Element, y: number) => {
+      const scroller = await (el as unknown as ScrollHost).getScrollElement();
+      scroller.scrollTop = y;
+      await new Promise((r) => setTimeout(r, 150));
+      return scroller.scrollTop === y;
     }, top);
+    if (held) return;
+  }
+  throw new Error(`the content did not stay scrolled to ${top}`);
 }
 
 // ---- Trip buttons and shared values -----------------------------------------------------------

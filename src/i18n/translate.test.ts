@@ -35,7 +35,9 @@ describe('translation lookups: current catalogue, then Spanish, then the key', (
   });
 
   it('builds the update title with the package count', async () => {
-    expect((await translateIn('es_ES')).instant('Actualizaciones') + 3).toBe('Actualizaciones disponibles: 3');
+    expect((await translateIn('es_ES')).instant('Actualizaciones') + 3).toBe(
+      'Actualizaciones disponibles: 3',
+    );
     expect((await translateIn('eu_ES')).instant('Actualizaciones') + 3).toBe('Eguneraketak: 3');
   });
 
@@ -52,7 +54,8 @@ describe('translation lookups: current catalogue, then Spanish, then the key', (
   });
 
   it('shows Spanish when a catalogue is missing, and keys when Spanish is missing too', async () => {
-    const missingBasque = (key: string) => (key === 'eu_ES' ? Promise.reject(new Error('404')) : fromAssets(key));
+    const missingBasque = (key: string) =>
+      key === 'eu_ES' ? Promise.reject(new Error('404')) : fromAssets(key);
     expect((await translateIn('eu_ES', missingBasque)).instant('Cancelar')).toBe('Cancelar');
     const nothing = () => Promise.reject(new Error('404'));
     expect((await translateIn('eu_ES', nothing)).instant('Cancelar')).toBe('Cancelar');
@@ -82,6 +85,7 @@ describe('catalogue files', () => {
     expect(es.filter((key) => !eu.has(key)).sort()).toEqual(
       ['ca', 'ca_ES.name', 'en', 'en_GB.name', 'es_ES.name', 'eu_ES.name', 'fr', 'fr_FR.name'].sort(),
     );
-    for (const key of ['Ruta', 'Puntos', 'Visitados', 'Precio', 'es-ES', 'eu-ES']) expect(eu.has(key)).toBe(true);
+    for (const key of ['Ruta', 'Puntos', 'Visitados', 'Precio', 'es-ES', 'eu-ES'])
+      expect(eu.has(key)).toBe(true);
   });
 });
