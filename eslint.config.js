@@ -20,7 +20,7 @@ export default tseslint.config(
       'public/json/**',
       'coverage/**',
       '.e2e-build/**',
-      '.e2e-app/**',
+      '.e2e-app*/**',
     ],
   },
   js.configs.recommended,

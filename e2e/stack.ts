@@ -11,7 +11,8 @@ import { startContentServer, type ContentServer } from '../server/app';
 import { newContext, type Browser, type BrowserContext, type ContextOptions, type Page } from './browser';
 import { TEST_ENDPOINTS_KEY, type EndpointOverrides } from '../src/settings';
 
-export const APP_DIR = resolve(repoRoot, '.e2e-app');
+// KARVELO_E2E_APP_DIR picks another test build (for instance one built beside the usual one).
+export const APP_DIR = resolve(repoRoot, process.env.KARVELO_E2E_APP_DIR ?? '.e2e-app');
 export const SAMPLE_DIR = resolve(repoRoot, '.sample/destination');
 
 export interface Stack {
