@@ -1,12 +1,23 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // The app is served from any base path (relative asset addresses) and ships its own service worker
 // at the root of the build as sw.js, so that its scope covers the file-system URL prefix.
+// Ionic marks its component modules free of side effects in a nested package.json, which the
+// bundler does not read; saying so here lets the components the app never uses drop out.
+const ionicComponentsPure: Plugin = {
+  name: 'ionic-components-pure',
+  transform(code, id) {
+    if (/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id))
+      return { code, map: null, moduleSideEffects: false };
+    return null;
+  },
+};
+
 export default defineConfig({
   base: './',
   envPrefix: ['VITE_', 'KARVELO_'],
-  plugins: [vue()],
+  plugins: [vue(), ionicComponentsPure],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173) },
   worker: { format: 'es' },

@@ -2,8 +2,6 @@
 // createWritable, which swaps the new file in only when it is closed (atomic). Web Locks keep two
 // tabs from interleaving transactions, and each transaction reloads the file when another tab
 // changed it, so neither tab overwrites the other's rows.
-import initSqlJs from 'sql.js';
-import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import type { SqlDatabase } from '../ports';
 import { sqlJsDatabase, type DbFileStore } from '../sqljs';
 
@@ -59,5 +57,13 @@ export function opfsSqlDatabase(): SqlDatabase {
       }
     },
   };
-  return sqlJsDatabase(() => initSqlJs({ locateFile: () => wasmUrl }), store);
+  // The engine loads with the first database opened, outside the start-up bundle.
+  const engine = async () => {
+    const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
+      import('sql.js'),
+      import('sql.js/dist/sql-wasm.wasm?url'),
+    ]);
+    return initSqlJs({ locateFile: () => wasmUrl });
+  };
+  return sqlJsDatabase(engine, store);
 }
