@@ -5,6 +5,7 @@
 import {
   DownloadError,
   type Dialogs,
+  type DownloadProgress,
   type Downloader,
   type FileSystem,
   type FsEntry,
@@ -288,14 +289,19 @@ export class GetFile implements VersionFileContext {
     }
   }
 
-  async downloadZipFile(base: string, zipName: string): Promise<ZipDownloadResult> {
+  /** `onProgress` hears how much of the package has arrived, as the downloader reports it. */
+  async downloadZipFile(
+    base: string,
+    zipName: string,
+    onProgress?: (p: DownloadProgress) => void,
+  ): Promise<ZipDownloadResult> {
     const serverName = zipName.replace('.zip', '');
     const url =
       zipName === 'maps.zip' && !base.includes('maps')
         ? this.address(`${base}maps/`, serverName)
         : this.address(base, serverName);
     try {
-      await this.options.downloader.download(url, this.appDirectory + zipName);
+      await this.options.downloader.download(url, this.appDirectory + zipName, onProgress);
     } catch (error) {
       this.hideLoading();
       const text = transferAlert(error, 'zip');
@@ -323,6 +329,8 @@ export class GetFile implements VersionFileContext {
     mapsWanted: boolean,
     /** Called for each entry that was installed, or skipped as not wanted. */
     onInstalled?: (entry: UpdateEntry) => Promise<void> | void,
+    /** How much of each package (by zip name) has arrived. */
+    onProgress?: (zipName: string, p: DownloadProgress) => void,
   ): Promise<boolean> {
     this.failedUpdates = [];
     const transfers: Promise<void>[] = [];
@@ -334,10 +342,12 @@ export class GetFile implements VersionFileContext {
         continue;
       }
       transfers.push(
-        this.downloadZipFile(entry.base, entry.zipName).then(async (result) => {
-          if (result === true) await onInstalled?.(entry);
-          else this.failedUpdates.push(entry.field);
-        }),
+        this.downloadZipFile(entry.base, entry.zipName, (p) => onProgress?.(entry.zipName, p)).then(
+          async (result) => {
+            if (result === true) await onInstalled?.(entry);
+            else this.failedUpdates.push(entry.field);
+          },
+        ),
       );
     }
     await Promise.all(transfers);

@@ -2,6 +2,7 @@
 // downloader and unzip adapters, and sql.js. Every phone collects its log lines and alerts; none of
 // them may ever hold the access key.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,6 +18,7 @@ import { DB } from '../store/db';
 import { SocialComment } from '../store/social-comment';
 import { GetFile } from './file-service';
 import { ALERTS, FilesCtrl, PENDING_VERSION } from './files-ctrl';
+import { formatBytes } from './progress';
 import { OpinionUpload } from './upload';
 
 const KEY = 'C0FFEE123456789';
@@ -24,6 +26,8 @@ const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const SPANISH: Record<string, string> = {
   Cargando_Datos: 'Cargando datos',
   Cargando_Mapas: 'Cargando Mapas',
+  Cargando_Progreso: '{loaded} de {total}',
+  Cargando_Recibido: '{loaded} recibidos',
   Actualizaciones: 'Actualizaciones disponibles: ',
   DescargaActualizaciones: '¿Descargar actualizaciones?',
   Cancelar: 'Cancelar',
@@ -90,6 +94,8 @@ class Phone {
   network: ConnectionType = 'wifi';
   loading = false;
   loadingTexts: string[] = [];
+  /** Texts the shown notice was changed to (changes while no notice is shown are dropped). */
+  progressTexts: string[] = [];
   navigated: string[] = [];
   lastCtrl: FilesCtrl | undefined;
   /** Wraps the downloader of the next runs (to stop a run in the middle). */
@@ -110,6 +116,9 @@ class Phone {
     showLoading: async (message) => {
       this.loading = true;
       this.loadingTexts.push(message);
+    },
+    updateLoading: async (message) => {
+      if (this.loading) this.progressTexts.push(message);
     },
     hideLoading: async () => void (this.loading = false),
     toast: async () => undefined,
@@ -660,5 +669,84 @@ describe('opinion upload', () => {
     expect(wrongKey.alerts).toContain('You have not permission to upload content to this server');
     expect(await phone.comments.getNotSentByType('2')).toHaveLength(1);
     for (const line of [...wrongKey.logs, ...wrongKey.alerts]) expect(line).not.toContain('FFFFFFFFFFFFFFF');
+  });
+});
+
+describe('download progress', () => {
+  /** The size of a package as the server sends it. */
+  const packageSize = async (path: string) =>
+    (await (await fetch(`${server.destinationBase}${path}`)).arrayBuffer()).byteLength;
+  /** Pictures that do not compress, so that the packages weigh what a visitor would wait for. */
+  const heavyPicture = (rel: string, bytes: number) => put(source, rel, randomBytes(bytes));
+  /** Sizes read back from "<notice> <loaded> de <total>". */
+  const figures = (notice: string, texts: string[]) =>
+    texts
+      .filter((t) => t.startsWith(`${notice} `))
+      .map((t) => {
+        const m = new RegExp(`^${notice} (\\d+(?:,\\d)? [KM]B) de (\\d+(?:,\\d)? [KM]B)$`).exec(t);
+        expect(m, t).not.toBeNull();
+        return { loaded: m![1]!, total: m![2]! };
+      });
+  const amount = (figure: string) =>
+    Number(figure.replace(',', '.').split(' ')[0]) * (figure.endsWith('MB') ? 1e6 : 1e3);
+
+  it('the first download tells how much of the main package and of the maps has arrived', async () => {
+    heavyPicture('es/pois/12/images/b.jpg', 700_000);
+    heavyPicture('mapTiles/13/4050/3001.jpg', 300_000);
+    server.publish();
+    const main = formatBytes(await packageSize(`${KEY}/es`));
+    const maps = formatBytes(await packageSize(`maps/${KEY}/maps`));
+    const phone = await newPhone();
+    await phone.chooseLanguage();
+    await phone.run();
+
+    expect(phone.alerts).toEqual([]);
+    for (const [notice, size] of [
+      ['Cargando datos', main],
+      ['Cargando Mapas', maps],
+    ] as const) {
+      const seen = figures(notice, phone.progressTexts);
+      expect(seen.at(-1)).toEqual({ loaded: size, total: size });
+      expect(new Set(seen.map((f) => f.total))).toEqual(new Set([size]));
+      const loaded = seen.map((f) => amount(f.loaded));
+      expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+    }
+    // The notice changes only when its text does.
+    expect(new Set(phone.progressTexts).size).toBe(phone.progressTexts.length);
+  });
+
+  it('packages of an update that download side by side are summed', async () => {
+    const phone = await installedPhone();
+    heavyPicture('es/pois/12/images/b.jpg', 400_000);
+    heavyPicture('es/routes/5/images/c.jpg', 250_000);
+    server.publish();
+    const pois = await packageSize(`pois/${KEY}/pois_es`);
+    const routes = await packageSize(`routes/${KEY}/routes_es`);
+    phone.progressTexts = [];
+    await phone.run();
+
+    expect(phone.alerts).toEqual([]);
+    expect(phone.popups).toHaveLength(1);
+    const seen = figures('Cargando datos', phone.progressTexts);
+    const both = formatBytes(pois + routes);
+    expect(seen.at(-1)).toEqual({ loaded: both, total: both });
+    // While only one transfer has answered, the total is that one's size.
+    for (const f of seen) expect([formatBytes(pois), formatBytes(routes), both]).toContain(f.total);
+    const loaded = seen.map((f) => amount(f.loaded));
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+  });
+
+  it('a main package cut short never reads as complete', async () => {
+    heavyPicture('es/pois/12/images/b.jpg', 700_000);
+    server.publish();
+    const phone = await newPhone();
+    await phone.chooseLanguage();
+    fault('es', 'truncate', 1);
+    await phone.run();
+    expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
+    expect(phone.loading).toBe(false);
+    const seen = figures('Cargando datos', phone.progressTexts);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((f) => amount(f.loaded) < amount(f.total))).toBe(true);
   });
 });

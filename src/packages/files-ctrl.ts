@@ -6,9 +6,16 @@
 // installed, so the next online run repeats it: the first download's version file becomes current
 // only once the main package is installed, and a section package or comment file that did not
 // arrive keeps its installed revision.
-import { isOnline, type Dialogs, type FileSystem, type Network } from '../platform/ports';
+import {
+  isOnline,
+  type Dialogs,
+  type DownloadProgress,
+  type FileSystem,
+  type Network,
+} from '../platform/ports';
 import type { PathConfig } from '../settings';
 import { redact, type GetFile, type Log } from './file-service';
+import { progressText, TransferSum } from './progress';
 import {
   isCommentsMarker,
   offlineFlag,
@@ -34,6 +41,8 @@ export const ALERTS = {
   offline:
     'You must be connected to Internet to download your destination initial data, please connect and try again',
 } as const;
+
+type LoadingKey = 'Cargando_Datos' | 'Cargando_Mapas';
 
 export interface Translator {
   instant(key: string): string;
@@ -94,8 +103,24 @@ export class FilesCtrl {
     void this.options.dialogs.alert(redact(text, this.options.settings.Key)).catch(() => undefined);
   }
 
-  private async showLoading(key: 'Cargando_Datos' | 'Cargando_Mapas' = 'Cargando_Datos'): Promise<void> {
+  private async showLoading(key: LoadingKey = 'Cargando_Datos'): Promise<void> {
     await this.options.dialogs.showLoading(this.options.translate.instant(key)).catch(() => undefined);
+  }
+
+  /**
+   * A listener that keeps the shown notice (`key`'s text) telling how much of the packages has
+   * arrived, summed over the packages reported to it. The notice is changed only when its text does.
+   */
+  private progressNotice(key: LoadingKey): (zipName: string, p: DownloadProgress) => void {
+    const sum = new TransferSum();
+    let shown = '';
+    return (zipName, p) => {
+      const t = this.options.translate;
+      const text = progressText(t.instant(key), sum.report(zipName, p), (k) => t.instant(k));
+      if (text === shown) return;
+      shown = text;
+      void this.options.dialogs.updateLoading(text).catch(() => undefined);
+    };
   }
 
   private async hideLoading(): Promise<void> {
@@ -194,7 +219,9 @@ export class FilesCtrl {
     const base = this.destinationBase;
     this.log('Download everithing');
     if (!(await gf.downloadFile(base, 'dataVersion', '', PENDING_VERSION))) return;
-    if ((await gf.downloadZipFile(base, this.fileName)) !== 'unzipFile') return;
+    const mainProgress = this.progressNotice('Cargando_Datos');
+    const onMain = (p: DownloadProgress) => mainProgress(this.fileName, p);
+    if ((await gf.downloadZipFile(base, this.fileName, onMain)) !== 'unzipFile') return;
     if (!(await gf.unzipFile(`${gf.deviceRoot}${this.appDirectory}`, this.fileName))) return;
     // The content tree is in place: only now does the server's version file become current, with
     // the comment files (and the maps, when wanted) marked not installed until they arrive.
@@ -216,7 +243,9 @@ export class FilesCtrl {
     await this.hideLoading();
     await this.showLoading('Cargando_Mapas');
     if (await this.checkNeddMapsOffline()) {
-      if ((await gf.downloadZipFile(base, 'maps.zip')) === true) {
+      const mapsProgress = this.progressNotice('Cargando_Mapas');
+      const onMaps = (p: DownloadProgress) => mapsProgress('maps.zip', p);
+      if ((await gf.downloadZipFile(base, 'maps.zip', onMaps)) === true) {
         await this.installed('maps');
         await this.deleteAllZips();
         await this.hideLoading();
@@ -303,8 +332,11 @@ export class FilesCtrl {
   async downloadUpdates(list: UpdateEntry[]): Promise<void> {
     const gf = this.getFile;
     await this.showLoading();
-    const done = await gf.downloadArrayOfZipFiles(list, this.downloadMaps === 1, (entry) =>
-      this.installed(entry.field),
+    const done = await gf.downloadArrayOfZipFiles(
+      list,
+      this.downloadMaps === 1,
+      (entry) => this.installed(entry.field),
+      this.progressNotice('Cargando_Datos'),
     );
     // The packages that failed keep their installed revision, so the next run offers them again.
     if (done) this.log(`All files Updated:${done}`);

@@ -151,6 +151,8 @@ export interface Dialogs {
   /** An action sheet; completes with the index of the tapped button (-1 dismissed). */
   actionSheet(buttons: string[], title?: string): Promise<number>;
   showLoading(message: string): Promise<void>;
+  /** Changes the text of the shown loading notice; does nothing when none is shown. */
+  updateLoading(message: string): Promise<void>;
   hideLoading(): Promise<void>;
   toast(message: string, durationMs?: number): Promise<void>;
 }

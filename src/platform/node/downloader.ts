@@ -17,16 +17,31 @@ export function nodeDownloader(fs: FileSystem): Downloader {
         throw new DownloadError(response.status, `HTTP ${response.status} ${response.statusText}`.trim());
       }
       const declared = Number(response.headers.get('content-length') ?? NaN);
-      let bytes: Uint8Array;
+      const total = Number.isFinite(declared) ? declared : undefined;
+      // The body is read chunk by chunk, so that progress is reported as it arrives.
+      const chunks: Uint8Array[] = [];
+      let loaded = 0;
       try {
-        bytes = new Uint8Array(await response.arrayBuffer());
+        const reader = response.body?.getReader();
+        for (;;) {
+          const chunk = reader ? await reader.read() : { done: true as const };
+          if (chunk.done) break;
+          chunks.push(chunk.value);
+          loaded += chunk.value.length;
+          onProgress?.({ loaded, total });
+        }
       } catch {
         throw new DownloadError(0, 'The transfer was interrupted');
       }
-      if (Number.isFinite(declared) && bytes.length !== declared) {
-        throw new DownloadError(0, `Incomplete transfer: ${bytes.length} of ${declared} bytes`);
+      if (total !== undefined && loaded !== total) {
+        throw new DownloadError(0, `Incomplete transfer: ${loaded} of ${total} bytes`);
       }
-      onProgress?.({ loaded: bytes.length, total: Number.isFinite(declared) ? declared : undefined });
+      const bytes = new Uint8Array(loaded);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
       await fs.writeFile(target, bytes);
     },
   };

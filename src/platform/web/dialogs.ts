@@ -38,9 +38,16 @@ export function ionicDialogs(): Dialogs {
       loadingRequest = loadingRequest.then(async () => {
         if (loading) loading.message = message;
         else {
-          loading = await loadingController.create({ message });
+          // The notice leaves the screen undimmed: what is installed stays readable behind it.
+          loading = await loadingController.create({ message, showBackdrop: false });
           await loading.present();
         }
+      });
+      return loadingRequest;
+    },
+    updateLoading(message) {
+      loadingRequest = loadingRequest.then(() => {
+        if (loading) loading.message = message;
       });
       return loadingRequest;
     },
