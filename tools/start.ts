@@ -6,13 +6,15 @@ import { loadEnv, repoRoot } from './env';
 import { serveStatic } from './static-server';
 import { startContentServer } from '../server/app';
 
+// An origin set by the caller wins; otherwise the app talks to the content server started here
+// (the sample .env names the default port only).
+const callerOrigin = process.env.KARVELO_ORIGIN;
 loadEnv();
 const host = '127.0.0.1';
 const appPort = Number(process.env.PORT ?? 4173);
 const contentPort = Number(process.env.CONTENT_PORT ?? 4174);
 const appOrigin = `http://${host}:${appPort}`;
-// The app is built against the content server started here.
-process.env.KARVELO_ORIGIN ??= `http://${host}:${contentPort}/Karvelo/`;
+process.env.KARVELO_ORIGIN = callerOrigin ?? `http://${host}:${contentPort}/Karvelo/`;
 
 if (!process.argv.includes('--no-build')) execSync('npm run build', { stdio: 'inherit', cwd: repoRoot });
 
