@@ -1,0 +1,287 @@
+// Content is data, never code: a destination whose records carry scripts, event handlers and
+// javascript: links, installed through the real content server, runs nothing on the detail, list,
+// opinions and comment screens; visitors' names and comments are shown as the text they wrote; plain
+// web links still open outside the app and telephone links keep their address.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
+import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+import {
+  chooseLanguage,
+  currentScreen,
+  DetailDriver,
+  goToHash,
+  listRow,
+  openList,
+  waitForFirstDownload,
+} from './driver';
+
+/** Each attack sets its own number, so a failure says which one ran. */
+const attack = (n: number) => `window.__pwned=${n};alert(${n})`;
+
+const POI = 40;
+const RESTAURANT = 72;
+const EVENT = 56;
+const WEB_LINK = 'http://karvelo-e2e.test/agenda';
+const TEL_LINK = 'tel:+34946613135';
+
+const POI_CHANGES = {
+  title: `Plaza <b>Mayor</b><img src=x onerror="${attack(1)}">`,
+  name: `Plaza<img src=x onerror="${attack(26)}"><script>${attack(27)}</script>`,
+  description:
+    `<p>Plaza</p><script>${attack(2)}</script><img src=x onerror="${attack(3)}">` +
+    `<a href="javascript:${attack(4)}">enlace peligroso</a> ` +
+    `<a href="${WEB_LINK}">agenda</a> <a href="${TEL_LINK}">llamar</a>`,
+  moreInfo:
+    `<a href=" jav&#x09;ascript:${attack(5)}">otro enlace</a>` +
+    `<svg onload="${attack(6)}"><circle r="2"/></svg>` +
+    `<iframe srcdoc="<script>parent.${attack(7)}</script>"></iframe>` +
+    `<details open ontoggle="${attack(8)}"><summary>más</summary></details>` +
+    `<form action="javascript:${attack(9)}"><button>enviar</button></form>` +
+    `<input autofocus onfocus="${attack(10)}">` +
+    `<math><mtext><table><mglyph><style><img src=x onerror="${attack(11)}"></style></mglyph></table></mtext></math>` +
+    `<div style="background:url(javascript:${attack(12)})">fondo</div>` +
+    `<object data="javascript:${attack(13)}"></object><embed src="javascript:${attack(14)}">`,
+  url: `javascript:${attack(15)}`,
+  video: `javascript:${attack(16)}`,
+};
+const RESTAURANT_CHANGES = {
+  title: `Kaia<script>${attack(17)}</script>`,
+  description: `<p><img src=x onerror="${attack(18)}"><a href="JAVASCRIPT:${attack(19)}">reservar</a></p>`,
+};
+const EVENT_CHANGES = {
+  name: `Fiesta<script>${attack(20)}</script><img src=x onerror="${attack(21)}">`,
+  description: `<a href="javascript:${attack(22)}">programa</a><video><source onerror="${attack(23)}"></video>`,
+};
+/** A visitor's opinion as the comments file carries it: written in markup, shown as text. */
+const OPINION = {
+  date: '2030-01-01',
+  user: `<img src=x onerror="${attack(24)}">Ane`,
+  comment: `<b>Genial</b><script>${attack(25)}</script>`,
+};
+
+type Json = Record<string, unknown>;
+
+/** Copies the sample destination and plants the hostile records in its Spanish content. */
+function hostileSource(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-hostile-'));
+  cpSync(SAMPLE_DIR, dir, { recursive: true });
+  const edit = (file: string, change: (records: Json[]) => void) => {
+    const path = join(dir, file);
+    const records = JSON.parse(readFileSync(path, 'utf8')) as Json[];
+    change(records);
+    writeFileSync(path, JSON.stringify(records));
+  };
+  edit('es/pois/pois.json', (r) =>
+    Object.assign(
+      r.find((p) => p.id === POI)!,
+      POI_CHANGES,
+    ),
+  );
+  edit('es/restaurants/restaurants.json', (r) =>
+    Object.assign(
+      r.find((p) => p.id === RESTAURANT)!,
+      RESTAURANT_CHANGES,
+    ),
+  );
+  edit('es/events/events.json', (r) =>
+    Object.assign(
+      r.find((e) => e.eventId === EVENT)!,
+      EVENT_CHANGES,
+    ),
+  );
+  edit('poisComments.json', (r) => {
+    const entry = r.find((e) => e.id === POI)! as { comments: Json[] };
+    entry.comments.unshift(OPINION);
+  });
+  return dir;
+}
+
+let sourceDir: string;
+let browser: Browser;
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+let detail: DetailDriver;
+const dialogs: string[] = [];
+/** Addresses the browser asked for outside the test servers. */
+const outside: string[] = [];
+
+beforeAll(async () => {
+  sourceDir = hostileSource();
+  [browser, stack] = await Promise.all([launchBrowser(), startStack({ sourceDir })]);
+  ({ context, page } = await openApp(browser, stack));
+  // The web link's site is answered here: no traffic leaves the machine.
+  await context.route(/^https?:\/\/karvelo-e2e\.test\//, (route) => {
+    outside.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>agenda</p>' });
+  });
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await chooseLanguage(page, 'Castellano');
+  await waitForFirstDownload(page);
+  await page.reload();
+  await page.waitForURL(/#\/tab\/guia$/);
+  detail = new DetailDriver(page);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+  if (sourceDir) rmSync(sourceDir, { recursive: true, force: true });
+});
+
+interface Leftovers {
+  pwned: unknown;
+  /** Elements carrying an event handler attribute, as "tag@attribute". */
+  handlers: string[];
+  /** Attributes that still name a script address. */
+  scriptAddresses: string[];
+  scripts: number;
+}
+
+/** Looks through the whole document for anything the content could run. */
+function leftovers(p: Page): Promise<Leftovers> {
+  return p.evaluate(() => {
+    const handlers: string[] = [];
+    const scriptAddresses: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      for (const attr of Array.from(el.attributes)) {
+        if (/^on/i.test(attr.name)) handlers.push(`${el.tagName.toLowerCase()}@${attr.name}`);
+        // A style's url() never runs script; the address attributes are the ones to look at.
+        if (attr.name === 'style') continue;
+        // Browsers drop blanks and control characters in addresses: so does this check.
+        const value = Array.from(attr.value)
+          .filter((c) => c.charCodeAt(0) > 32)
+          .join('')
+          .toLowerCase();
+        if (/^(javascript|vbscript|data):/.test(value))
+          scriptAddresses.push(`${el.tagName.toLowerCase()}@${attr.name}`);
+      }
+    }
+    // The app's own bundle is loaded by module scripts in the head; none may stand in the screens.
+    const scripts = document.querySelectorAll('ion-app script, .tabs-frame script').length;
+    return {
+      pwned: (window as unknown as { __pwned?: unknown }).__pwned,
+      handlers,
+      scriptAddresses,
+      scripts,
+    };
+  });
+}
+
+const CLEAN: Leftovers = { pwned: undefined, handlers: [], scriptAddresses: [], scripts: 0 };
+
+/** Lets the broken pictures fail and the focus and toggle events fire before looking. */
+async function settle(p: Page): Promise<void> {
+  await p.waitForFunction(() =>
+    Array.from(document.querySelectorAll('.screen-host:not(.screen-hidden) img')).every(
+      (img) => (img as HTMLImageElement).complete,
+    ),
+  );
+  await p.waitForTimeout(300);
+}
+
+async function expectNothingRan(): Promise<void> {
+  await settle(page);
+  expect(await leftovers(page)).toEqual(CLEAN);
+  expect(dialogs).toEqual([]);
+}
+
+/** The shown screen's links whose text is `text`. */
+const link = (text: string) => currentScreen(page).locator('a', { hasText: text });
+
+describe('hostile content on the detail screens', () => {
+  it('a place shows its texts and runs none of its markup', async () => {
+    const screen = await detail.openDetail('pois', POI);
+    await screen.locator('[data-test="description"] a').first().waitFor();
+    await expectNothingRan();
+
+    // The formatting stays; the rest of the markup is gone.
+    expect(await screen.locator('[data-test="title"]').innerText()).toBe('Plaza Mayor');
+    expect(await screen.locator('[data-test="title"] b').count()).toBe(1);
+    for (const gone of ['script', 'iframe', 'svg', 'form', 'input', 'object', 'embed', 'math'])
+      expect(await screen.locator(`[data-test="more-info"] ${gone}`).count(), gone).toBe(0);
+    // The record's url and video are script addresses: no web button, no embedded page.
+    expect(await screen.locator('[data-test="web"]').count()).toBe(0);
+    expect(await screen.locator('[data-test="video"]').count()).toBe(0);
+  });
+
+  it('a javascript: link has no address and a tap on it does nothing', async () => {
+    await detail.openDetail('pois', POI);
+    for (const text of ['enlace peligroso', 'otro enlace']) {
+      const dangerous = link(text);
+      expect(await dangerous.getAttribute('href'), text).toBeNull();
+      await dangerous.click();
+    }
+    expect(await page.evaluate(() => location.hash)).toBe(`#/tab/pois/${POI}`);
+    await expectNothingRan();
+    expect(context.pages()).toHaveLength(1);
+  });
+
+  it('a web link opens outside the app, and a telephone link keeps its address', async () => {
+    await detail.openDetail('pois', POI);
+    const web = link('agenda');
+    expect(await web.getAttribute('href')).toBe(WEB_LINK);
+    const [opened] = await Promise.all([context.waitForEvent('page'), web.click()]);
+    try {
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(WEB_LINK);
+      // The opened page cannot reach back into the app.
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+    } finally {
+      await opened.close();
+    }
+    expect(outside).toEqual([WEB_LINK]);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/tab/pois/${POI}`);
+
+    expect(await link('llamar').getAttribute('href')).toBe(TEL_LINK);
+    await expectNothingRan();
+  });
+
+  it.each([
+    ['a restaurant', 'restaurants', RESTAURANT, 'Kaia', 'reservar'],
+    ['an event', 'events', EVENT, 'Fiesta', 'programa'],
+  ] as const)('%s shows its title and runs none of its markup', async (_name, kind, id, title, linkText) => {
+    const screen = await detail.openDetail(kind, id);
+    expect((await screen.locator('[data-test="title"]').innerText()).trim()).toBe(title);
+    const dangerous = link(linkText);
+    expect(await dangerous.getAttribute('href')).toBeNull();
+    await dangerous.click();
+    expect(await page.evaluate(() => location.hash)).toBe(`#/tab/${kind}/${id}`);
+    await expectNothingRan();
+  });
+});
+
+describe('hostile content on the other screens', () => {
+  it.each([
+    ['points of interest', 'pois', POI],
+    ['restaurants', 'restaurants', RESTAURANT],
+  ] as const)('the list of %s previews the description and runs nothing', async (_name, kind, id) => {
+    await openList(page, kind);
+    await listRow(page, id).scrollIntoViewIfNeeded();
+    await expectNothingRan();
+    expect(await listRow(page, id).locator('.preview script, .preview img[onerror]').count()).toBe(0);
+  });
+
+  it("shows a visitor's name and comment as the text written", async () => {
+    await detail.openOpinions('pois', POI);
+    await expect.poll(() => detail.opinions().then((o) => o[0])).toEqual(OPINION);
+    const first = currentScreen(page).locator('[data-test="opinion"]').first();
+    expect(await first.locator('b, img, script').count()).toBe(0);
+    expect(await currentScreen(page).locator('[data-test="title"]').innerText()).toBe('Plaza Mayor');
+    await expectNothingRan();
+  });
+
+  it("the comment form's heading shows the name and runs nothing", async () => {
+    await goToHash(page, `#/tab/pois/comentar/${POI}`);
+    const heading = currentScreen(page).locator('[data-test="comment-form"] [data-test="heading"]');
+    await expect.poll(() => heading.innerText()).toBe('Plaza');
+    expect(await heading.locator('script, img[onerror]').count()).toBe(0);
+    await expectNothingRan();
+  });
+});
