@@ -14,10 +14,23 @@ const ionicComponentsPure: Plugin = {
   },
 };
 
+// The service worker caches the whole built shell when it is installed, so that screens the visitor
+// never opened online still open offline: the list of built files is written as shell-files.json.
+const shellFilesList: Plugin = {
+  name: 'shell-files-list',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const files = Object.keys(bundle)
+      .filter((name) => name !== 'sw.js' && !name.endsWith('.map') && !name.endsWith('.html'))
+      .sort();
+    this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: JSON.stringify(files) });
+  },
+};
+
 export default defineConfig({
   base: './',
   envPrefix: ['VITE_', 'KARVELO_'],
-  plugins: [vue(), ionicComponentsPure],
+  plugins: [vue(), ionicComponentsPure, shellFilesList],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173) },
   worker: { format: 'es' },

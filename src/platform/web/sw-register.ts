@@ -3,7 +3,30 @@
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const base = document.baseURI;
-  navigator.serviceWorker
+  const container = navigator.serviceWorker;
+  container
     .register(new URL('sw.js', base).href, { type: 'module', scope: new URL('./', base).href })
     .catch((error: unknown) => console.warn('service worker not registered', error));
+  // A page the worker does not control yet loads straight from the network, so the worker never
+  // sees those files: once it takes the page over, it is handed what the page loaded (and what the
+  // page goes on receiving from requests made before). A page it controls needs none of this.
+  if (container.controller || typeof PerformanceObserver === 'undefined') return;
+  let waiting: string[] = [location.href.split('#')[0]!];
+  const handOver = (urls: string[]) => {
+    const own = urls.filter((url) => url.startsWith(location.origin));
+    if (own.length > 0) container.controller?.postMessage({ type: 'shell-files', urls: own });
+  };
+  new PerformanceObserver((list) => {
+    const urls = list.getEntries().map((entry) => entry.name);
+    if (container.controller) handOver(urls);
+    else waiting.push(...urls);
+  }).observe({ type: 'resource', buffered: true });
+  container.addEventListener(
+    'controllerchange',
+    () => {
+      handOver(waiting);
+      waiting = [];
+    },
+    { once: true },
+  );
 }

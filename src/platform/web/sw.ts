@@ -102,11 +102,65 @@ async function networkFirst(request: Request): Promise<Response> {
   }
 }
 
+/** The message by which a page hands over the shell files it loaded before this worker controlled it. */
+interface ShellFilesMessage {
+  type: 'shell-files';
+  urls: string[];
+}
+
+const MAX_SHELL_FILES = 1000;
+
+const isShellFilesMessage = (data: unknown): data is ShellFilesMessage =>
+  typeof data === 'object' &&
+  data !== null &&
+  (data as ShellFilesMessage).type === 'shell-files' &&
+  Array.isArray((data as ShellFilesMessage).urls);
+
+/**
+ * Caches shell files that are not cached yet: the built files at install, and what a page loaded
+ * before this worker controlled it (on the very first start everything came straight from the
+ * network). Only files of our own scope, never the file-system tree.
+ */
+async function cacheShellFiles(urls: readonly unknown[]): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  const scope = self.registration.scope;
+  const wanted = urls
+    .filter((u): u is string => typeof u === 'string')
+    .map((u) => u.split('#')[0]!)
+    .filter((u) => u.startsWith(scope) && !u.startsWith(FS_ROOT))
+    .slice(0, MAX_SHELL_FILES);
+  await Promise.all(
+    [...new Set(wanted)].map(async (url) => {
+      if (await cache.match(url)) return;
+      try {
+        const response = await fetch(url);
+        if (response.ok && response.type === 'basic') await cache.put(url, response);
+      } catch {
+        // offline again: the file is cached the next time the page loads it
+      }
+    }),
+  );
+}
+
+self.addEventListener('message', (event) => {
+  if (isShellFilesMessage(event.data)) event.waitUntil(cacheShellFiles(event.data.urls));
+});
+
+/** The app's page and every built file (listed by the build in shell-files.json). */
+async function cacheShell(): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  const scope = self.registration.scope;
+  await cache.add(new URL('./', scope).href);
+  const listed: unknown = await fetch(new URL('shell-files.json', scope).href, { cache: 'no-store' })
+    .then((response) => (response.ok ? response.json() : []))
+    .catch(() => []);
+  const names = Array.isArray(listed) ? listed : [];
+  await cacheShellFiles(names.map((name) => (typeof name === 'string' ? new URL(name, scope).href : name)));
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.add(new URL('./', self.registration.scope).href))
+    cacheShell()
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   );
