@@ -1,0 +1,211 @@
+// The content packages as a visitor on a phone meets them: the first download in Basque with its
+// loading notice telling how much has arrived, what it leaves in the private file system, the
+// installed content read offline with its pictures served by the service worker (byte ranges
+// answered with 206), and a main package the server fails to send.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type Browser, type Page } from './browser';
+import { chooseLanguage, currentScreen, goToHash, listRow, waitForFirstDownload } from './driver';
+import { opfsExists, readOpfsFile } from './opfs';
+import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+
+let browser: Browser;
+let stack: Stack;
+let key: string;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  key = process.env.KARVELO_ACCESS_KEY ?? '';
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const basque = JSON.parse(readFileSync('public/languages/eu_ES.json', 'utf8')) as Record<string, string>;
+const sampleRecords = (section: string) =>
+  JSON.parse(readFileSync(join(SAMPLE_DIR, 'eu', section, `${section}.json`), 'utf8')) as {
+    id: number;
+    title: string;
+    mainImageApp?: string;
+  }[];
+
+/** Every text the loading notice and the alerts showed, kept by an observer installed before the app. */
+function watchOverlays() {
+  const w = window as unknown as { __notices: string[]; __alerts: string[] };
+  w.__notices = [];
+  w.__alerts = [];
+  const note = (list: string[], text: string | null | undefined) => {
+    const t = text?.trim();
+    if (t && list[list.length - 1] !== t) list.push(t);
+  };
+  new MutationObserver(() => {
+    for (const el of Array.from(document.querySelectorAll('ion-loading .loading-content')))
+      note(w.__notices, el.textContent);
+    for (const el of Array.from(document.querySelectorAll('ion-alert .alert-message')))
+      note(w.__alerts, el.textContent);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+
+/** Names in an OPFS directory, sorted. */
+const opfsList = (page: Page, path: string) =>
+  page.evaluate(async (dirPath) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of dirPath.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, path);
+
+/** The bytes of a download address of the content server. */
+const served = async (path: string) =>
+  Buffer.from(await (await fetch(`${stack.content.destinationBase}${key}/${path}`)).arrayBuffer());
+
+/** "<notice> <total>-tik <loaded>", the Basque progress wording, read back into its two sizes. */
+const progressOf = (notice: string, texts: string[]) =>
+  texts.flatMap((t) => {
+    const m = new RegExp(`^${notice} (\\d+(?:,\\d)? [KM]B)-tik (\\d+(?:,\\d)? [KM]B)$`).exec(t);
+    return m ? [{ total: m[1]!, loaded: m[2]! }] : [];
+  });
+
+/** A size as the notice writes it (decimal units, cut down to one decimal). */
+const shown = (bytes: number) =>
+  bytes < 1e6
+    ? `${Math.floor(bytes / 1e3)} KB`
+    : `${(Math.floor(bytes / 1e5) / 10).toFixed(1).replace('.', ',')} MB`;
+
+describe('content packages in Chromium', () => {
+  it('the first download in Basque tells its progress, fills OPFS, and is read offline with pictures from the service worker', async () => {
+    const { context, page } = await openApp(browser, stack);
+    await context.addInitScript(watchOverlays);
+    await page.reload();
+    await chooseLanguage(page, 'Euskera');
+    await waitForFirstDownload(page);
+    // The maps package comes last; the zips are removed once it is unpacked.
+    await expect
+      .poll(async () => (await opfsList(page, 'KarveloAppData')).filter((n) => n.endsWith('.zip')), {
+        timeout: 30_000,
+      })
+      .toEqual([]);
+
+    // The notices as the visitor saw them, each ending with its package complete.
+    const mainSize = shown((await served('eu')).length);
+    const mapsSize = shown(
+      Buffer.from(await (await fetch(`${stack.content.destinationBase}maps/${key}/maps`)).arrayBuffer())
+        .length,
+    );
+    const texts = await notices(page);
+    expect(texts).toContain(basque.Cargando_Datos);
+    const main = progressOf(basque.Cargando_Datos!, texts);
+    expect(main.at(-1)).toEqual({ total: mainSize, loaded: mainSize });
+    expect(progressOf(basque.Cargando_Mapas!, texts).at(-1)).toEqual({ total: mapsSize, loaded: mapsSize });
+    expect(await alerts(page)).toEqual([]);
+
+    // What the private file system holds.
+    expect(await opfsList(page, 'KarveloAppData')).toEqual([
+      'comments',
+      'currentVersion',
+      'eu',
+      'version.json',
+    ]);
+    expect(JSON.parse((await readOpfsFile(page, 'KarveloAppData/version.json'))!.toString())).toEqual(
+      JSON.parse((await served('dataVersion')).toString()),
+    );
+    expect(await opfsList(page, 'KarveloAppData/currentVersion')).toEqual([]);
+    expect(await opfsList(page, 'KarveloAppData/comments')).toEqual([
+      'poisComments.json',
+      'routesComments.json',
+    ]);
+    expect(await readOpfsFile(page, 'KarveloAppData/comments/poisComments.json')).toEqual(
+      await served('dataPoisComments'),
+    );
+    expect(await opfsList(page, 'KarveloAppData/eu')).toEqual(
+      expect.arrayContaining(['info', 'mapTiles', 'pois', 'restaurants', 'routes']),
+    );
+    expect(JSON.parse((await readOpfsFile(page, 'KarveloAppData/eu/pois/pois.json'))!.toString())).toEqual(
+      sampleRecords('pois'),
+    );
+    const tiles = await opfsList(page, 'KarveloAppData/eu/mapTiles');
+    expect(tiles.length).toBeGreaterThan(0);
+
+    // Offline, a new start reads the installed Basque content.
+    await context.setOffline(true);
+    await page.goto(stack.appUrl);
+    await page.waitForURL(/#\/tab\/guia$/);
+    const poi = sampleRecords('pois')[0]!;
+    await goToHash(page, '#/tab/pois');
+    await listRow(page, poi.id).waitFor();
+    expect(await listRow(page, poi.id).locator('.title').innerText()).toBe(poi.title);
+    await expect
+      .poll(() => currentScreen(page).locator('ion-title').innerText())
+      .toBe(basque.PuntosDeInteres);
+
+    // A thumbnail of an installed picture has loaded through the service worker.
+    const restaurant = sampleRecords('restaurants').find((r) => r.mainImageApp)!;
+    await goToHash(page, '#/tab/restaurants');
+    const thumb = listRow(page, restaurant.id).locator('img.thumb');
+    await thumb.waitFor();
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const src = await thumb.evaluate((img: HTMLImageElement) => img.src);
+    expect(src).toContain('/fs/KarveloAppData/eu/restaurants/');
+
+    // A byte range of that picture, asked for inside the page while offline.
+    const picture = readFileSync(join(SAMPLE_DIR, 'eu', 'restaurants', restaurant.mainImageApp!));
+    const ranged = await page.evaluate(async (url) => {
+      const response = await fetch(url, { headers: { Range: 'bytes=10-109' } });
+      return {
+        controlled: navigator.serviceWorker.controller !== null,
+        status: response.status,
+        contentRange: response.headers.get('content-range'),
+        length: response.headers.get('content-length'),
+        body: Array.from(new Uint8Array(await response.arrayBuffer())),
+      };
+    }, src);
+    expect(ranged).toEqual({
+      controlled: true,
+      status: 206,
+      contentRange: `bytes 10-109/${picture.length}`,
+      length: '100',
+      body: Array.from(picture.subarray(10, 110)),
+    });
+    await context.close();
+  });
+
+  it('a main package answering 500 shows the download alert, and the next start downloads everything', async () => {
+    const { context, page } = await openApp(browser, stack);
+    await context.addInitScript(watchOverlays);
+    await page.reload();
+    stack.content.faults.set(`${new URL(stack.content.destinationBase).pathname}${key}/eu`, '500', {
+      times: 1,
+    });
+    try {
+      await chooseLanguage(page, 'Euskera');
+      const alert = page.locator('ion-alert .alert-message');
+      await alert.waitFor();
+      expect((await alerts(page))[0]).toMatch(/^Error:\s*The server is not responding$/);
+      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+      expect(await opfsExists(page, 'KarveloAppData/version.json')).toBe(false);
+      expect(await opfsExists(page, 'KarveloAppData/eu')).toBe(false);
+    } finally {
+      stack.content.faults.clear();
+    }
+
+    // The next start of the app.
+    await page.goto(stack.appUrl);
+    await page.waitForURL(/#\/tab\/guia$/);
+    await waitForFirstDownload(page);
+    expect(await alerts(page)).toEqual([]);
+    const poi = sampleRecords('pois')[0]!;
+    await goToHash(page, '#/tab/pois');
+    await listRow(page, poi.id).waitFor();
+    expect(await listRow(page, poi.id).locator('.title').innerText()).toBe(poi.title);
+    await context.close();
+  });
+});
