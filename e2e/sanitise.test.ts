@@ -43,7 +43,12 @@ const POI_CHANGES = {
     `<input autofocus onfocus="${attack(10)}">` +
     `<math><mtext><table><mglyph><style><img src=x onerror="${attack(11)}"></style></mglyph></table></mtext></math>` +
     `<div style="background:url(javascript:${attack(12)})">fondo</div>` +
-    `<object data="javascript:${attack(13)}"></object><embed src="javascript:${attack(14)}">`,
+    `<object data="javascript:${attack(13)}"></object><embed src="javascript:${attack(14)}">` +
+    `<a href="#/tab/settings">ajustes</a>` +
+    `<img src="x.jpg" usemap="#zonas" width="60" height="60"><map name="zonas">` +
+    `<area shape="rect" coords="0,0,20,20" href="http://karvelo-e2e.test/zona" alt="zona web">` +
+    `<area shape="rect" coords="20,0,40,20" href="#/tab/settings" alt="zona app">` +
+    `<area shape="rect" coords="40,0,60,20" href="javascript:${attack(28)}" alt="zona script"></map>`,
   url: `javascript:${attack(15)}`,
   video: `javascript:${attack(16)}`,
 };
@@ -211,6 +216,39 @@ describe('hostile content on the detail screens', () => {
     expect(await screen.locator('[data-test="video"]').count()).toBe(0);
   });
 
+  it('every address left in the content is a web or telephone address that opens outside', async () => {
+    const screen = await detail.openDetail('pois', POI);
+    const addresses = await screen
+      .locator('.content-html [href]')
+      .evaluateAll((els) =>
+        els.map((el) => [el.tagName.toLowerCase(), el.getAttribute('href'), el.getAttribute('target')]),
+      );
+    expect(addresses).toEqual(
+      expect.arrayContaining([
+        ['a', WEB_LINK, '_blank'],
+        ['a', TEL_LINK, '_blank'],
+      ]),
+    );
+    for (const [tag, href, target] of addresses) {
+      expect(href, `${tag} ${href}`).toMatch(/^(https?:\/\/|tel:)/);
+      expect(target, `${tag} ${href}`).toBe('_blank');
+    }
+    // A link into the app itself keeps its text and loses its address.
+    expect(await link('ajustes').getAttribute('href')).toBeNull();
+
+    // A zone of an image map is a link too: it opens outside, the app stays where it was.
+    const zone = screen.locator('area[alt="zona web"]');
+    const [opened] = await Promise.all([
+      context.waitForEvent('page'),
+      zone.evaluate((a: HTMLElement) => a.click()),
+    ]);
+    await opened.close();
+    expect(outside).toContain('http://karvelo-e2e.test/zona');
+    for (const alt of ['zona app', 'zona script'])
+      expect(await screen.locator(`area[alt="${alt}"]`).getAttribute('href'), alt).toBeNull();
+    expect(await page.evaluate(() => location.hash)).toBe(`#/tab/pois/${POI}`);
+  });
+
   it('a javascript: link has no address and a tap on it does nothing', async () => {
     await detail.openDetail('pois', POI);
     for (const text of ['enlace peligroso', 'otro enlace']) {
@@ -236,7 +274,7 @@ describe('hostile content on the detail screens', () => {
     } finally {
       await opened.close();
     }
-    expect(outside).toEqual([WEB_LINK]);
+    expect(outside).toContain(WEB_LINK);
     expect(await page.evaluate(() => location.hash)).toBe(`#/tab/pois/${POI}`);
 
     expect(await link('llamar').getAttribute('href')).toBe(TEL_LINK);

@@ -46,7 +46,8 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const p = DOMPurify(window);
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'A') return;
+    // Links: anchors, and the areas of an image map, which follow their href just the same.
+    if (node.nodeName !== 'A' && node.nodeName !== 'AREA') return;
     const el = node as Element;
     const href = el.getAttribute('href');
     if (href !== null) {
