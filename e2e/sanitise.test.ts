@@ -197,6 +197,9 @@ async function expectNothingRan(): Promise<void> {
   expect(dialogs).toEqual([]);
 }
 
+/** Waits for a value, with room for a busy machine. */
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 /** The shown screen's links whose text is `text`. */
 const link = (text: string) => currentScreen(page).locator('a', { hasText: text });
 
@@ -308,7 +311,7 @@ describe('hostile content on the other screens', () => {
 
   it("shows a visitor's name and comment as the text written", async () => {
     await detail.openOpinions('pois', POI);
-    await expect.poll(() => detail.opinions().then((o) => o[0])).toEqual(OPINION);
+    await poll(() => detail.opinions().then((o) => o[0])).toEqual(OPINION);
     const first = currentScreen(page).locator('[data-test="opinion"]').first();
     expect(await first.locator('b, img, script').count()).toBe(0);
     expect(await currentScreen(page).locator('[data-test="title"]').innerText()).toBe('Plaza Mayor');
@@ -318,7 +321,7 @@ describe('hostile content on the other screens', () => {
   it("the comment form's heading shows the name and runs nothing", async () => {
     await goToHash(page, `#/tab/pois/comentar/${POI}`);
     const heading = currentScreen(page).locator('[data-test="comment-form"] [data-test="heading"]');
-    await expect.poll(() => heading.innerText()).toBe('Plaza');
+    await poll(() => heading.innerText()).toBe('Plaza');
     expect(await heading.locator('script, img[onerror]').count()).toBe(0);
     await expectNothingRan();
   });

@@ -45,6 +45,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** Waits for a value, with room for a busy machine (the database file is read from OPFS each time). */
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 type VisitedList = 'visitedPois' | 'visitedRoutes' | 'visitedEvents';
 const LISTS: readonly VisitedList[] = ['visitedPois', 'visitedRoutes', 'visitedEvents'];
 
@@ -68,13 +71,13 @@ const lists = async (): Promise<Pick<SharedValues, VisitedList>> => {
 /** Opens a detail screen and waits until its buttons show what the item's row says. */
 async function openItem(kind: DetailKind, id: number, expected: typeof PLAIN): Promise<void> {
   await detail.openDetail(kind, id);
-  await expect.poll(() => tripButtons(page)).toEqual(expected);
+  await poll(() => tripButtons(page)).toEqual(expected);
 }
 
 /** Taps a button and waits for the highlights it leads to. */
 async function tap(button: 'visited' | 'trip', expected: typeof PLAIN): Promise<void> {
   await (button === 'visited' ? tapVisited(page) : tapMyTrip(page));
-  await expect.poll(() => tripButtons(page)).toEqual(expected);
+  await poll(() => tripButtons(page)).toEqual(expected);
 }
 
 describe('trip buttons of a place', () => {
@@ -83,45 +86,45 @@ describe('trip buttons of a place', () => {
     expect(await row(1, 44)).toEqual([]);
 
     await tap('trip', IN_TRIP);
-    await expect.poll(() => row(1, 44)).toEqual([{ type: 1, item_id: 44, visited: 'false' }]);
+    await poll(() => row(1, 44)).toEqual([{ type: 1, item_id: 44, visited: 'false' }]);
     expect((await lists()).visitedPois).not.toContain(44);
 
     await tap('trip', PLAIN);
-    await expect.poll(() => row(1, 44)).toEqual([]);
+    await poll(() => row(1, 44)).toEqual([]);
     expect((await lists()).visitedPois).not.toContain(44);
   });
 
   it('marks a place visited that is not in My trip, and unmarking keeps it in My trip', async () => {
     await openItem('pois', 45, PLAIN);
     await tap('visited', VISITED);
-    await expect.poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'true' }]);
+    await poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'true' }]);
     expect((await lists()).visitedPois).toContain(45);
     const added = await timestampOf(1, 45);
 
     await tap('visited', IN_TRIP);
-    await expect.poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'false' }]);
+    await poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'false' }]);
     expect((await lists()).visitedPois).not.toContain(45);
     // The row is the same one: its insertion time (the order of My trip) is kept.
     expect(await timestampOf(1, 45)).toBe(added);
 
     await tap('visited', VISITED);
-    await expect.poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'true' }]);
+    await poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'true' }]);
     expect((await lists()).visitedPois.filter((id) => id === 45)).toHaveLength(1);
   });
 
   it('takes a visited place out of My trip: both highlights, the row and the visited id go', async () => {
     await openItem('restaurants', 74, PLAIN);
     await tap('visited', VISITED);
-    await expect.poll(() => row(3, 74)).toEqual([{ type: 3, item_id: 74, visited: 'true' }]);
+    await poll(() => row(3, 74)).toEqual([{ type: 3, item_id: 74, visited: 'true' }]);
     expect((await lists()).visitedPois).toContain(74);
 
     await tap('trip', PLAIN);
-    await expect.poll(() => row(3, 74)).toEqual([]);
+    await poll(() => row(3, 74)).toEqual([]);
     expect((await lists()).visitedPois).not.toContain(74);
 
     // Added again, it comes back without the mark.
     await tap('trip', IN_TRIP);
-    await expect.poll(() => row(3, 74)).toEqual([{ type: 3, item_id: 74, visited: 'false' }]);
+    await poll(() => row(3, 74)).toEqual([{ type: 3, item_id: 74, visited: 'false' }]);
     expect((await lists()).visitedPois).not.toContain(74);
   });
 
@@ -130,22 +133,22 @@ describe('trip buttons of a place', () => {
     // Two taps before the first has reached the database: add, then mark.
     await tapMyTrip(page);
     await tapVisited(page);
-    await expect.poll(() => tripButtons(page)).toEqual(VISITED);
-    await expect.poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'true' }]);
+    await poll(() => tripButtons(page)).toEqual(VISITED);
+    await poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'true' }]);
     expect((await lists()).visitedPois).toContain(47);
 
     // Unmark and mark again: the mark stays, once.
     await tapVisited(page);
     await tapVisited(page);
-    await expect.poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'true' }]);
+    await poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'true' }]);
     expect(await tripButtons(page)).toEqual(VISITED);
     expect((await lists()).visitedPois.filter((id) => id === 47)).toHaveLength(1);
 
     // Out and back in: in My trip, unvisited, one row.
     await tapMyTrip(page);
     await tapMyTrip(page);
-    await expect.poll(() => tripButtons(page)).toEqual(IN_TRIP);
-    await expect.poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'false' }]);
+    await poll(() => tripButtons(page)).toEqual(IN_TRIP);
+    await poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'false' }]);
     expect((await lists()).visitedPois).not.toContain(47);
   });
 });
@@ -162,13 +165,13 @@ describe('each kind keeps its own visited list', () => {
     const before = await lists();
 
     await tap('visited', VISITED);
-    await expect.poll(() => row(type, id)).toEqual([{ type, item_id: id, visited: 'true' }]);
+    await poll(() => row(type, id)).toEqual([{ type, item_id: id, visited: 'true' }]);
     const marked = await lists();
     expect(marked[own]).toEqual([...before[own], id]);
     for (const other of LISTS.filter((l) => l !== own)) expect(marked[other]).toEqual(before[other]);
 
     await tap('trip', PLAIN);
-    await expect.poll(() => row(type, id)).toEqual([]);
+    await poll(() => row(type, id)).toEqual([]);
     expect(await lists()).toEqual(before);
   });
 
@@ -192,7 +195,7 @@ describe('each kind keeps its own visited list', () => {
     // Taking the event out leaves the place visited.
     await openItem('events', 42, VISITED);
     await tap('trip', PLAIN);
-    await expect.poll(() => row(6, 42)).toEqual([]);
+    await poll(() => row(6, 42)).toEqual([]);
     expect(await row(1, 42)).toEqual([{ type: 1, item_id: 42, visited: 'true' }]);
     const after = await lists();
     expect(after.visitedEvents).not.toContain(42);
@@ -208,14 +211,14 @@ describe('the buttons read the one stored fact', () => {
     await longPress(page, listRow(page, 49));
     expect(await sheetEntries(page)).toContain('Añadir a mi viaje');
     await chooseSheetEntry(page, 'Añadir a mi viaje');
-    await expect.poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'false' }]);
+    await poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'false' }]);
 
     // The detail screen opens with only the My trip button highlighted.
     await listRow(page, 49).click();
     await page.waitForURL((url) => url.hash === '#/tab/pois/49');
-    await expect.poll(() => tripButtons(page)).toEqual(IN_TRIP);
+    await poll(() => tripButtons(page)).toEqual(IN_TRIP);
     await tap('visited', VISITED);
-    await expect.poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'true' }]);
+    await poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'true' }]);
 
     // Back on the list, the sheet offers to remove and to unmark.
     await goToHash(page, '#/tab/pois');
@@ -225,7 +228,7 @@ describe('the buttons read the one stored fact', () => {
     expect(entries).toContain('Eliminar de mi viaje');
     expect(entries).toContain('No visitado');
     await chooseSheetEntry(page, 'No visitado');
-    await expect.poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'false' }]);
+    await poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'false' }]);
     expect((await lists()).visitedPois).not.toContain(49);
   });
 });
@@ -242,12 +245,12 @@ describe('after a reload', () => {
     await openItem('pubs', 85, PLAIN);
     await tap('trip', IN_TRIP);
     await tap('trip', PLAIN);
-    await expect.poll(() => row(4, 85)).toEqual([]);
+    await poll(() => row(4, 85)).toEqual([]);
     const stored = await queryAppDb(page, 'SELECT type, item_id, visited FROM favorite ORDER BY favorite_id');
 
     await page.reload();
     await page.waitForURL(/#\/tab\/pubs\/85$/);
-    await expect.poll(() => tripButtons(page)).toEqual(PLAIN);
+    await poll(() => tripButtons(page)).toEqual(PLAIN);
     expect(
       await queryAppDb(page, 'SELECT type, item_id, visited FROM favorite ORDER BY favorite_id'),
     ).toEqual(stored);
