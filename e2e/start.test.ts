@@ -19,7 +19,7 @@ afterAll(async () => {
 const languageButtons = '.language-button';
 
 describe('start-up and language choice', () => {
-  it('offers the configured languages, records the choice and opens the guide in it, also after a reload', async () => {
+  it('offers the configured languages, records the choice and opens the guide in it, also after a restart or a reload', async () => {
     const { context, page } = await openApp(browser, stack);
     await page.waitForURL(/#\/home1$/);
     await expect.poll(() => page.locator(languageButtons).allInnerTexts()).toEqual(['Euskera', 'Castellano']);
@@ -36,6 +36,11 @@ describe('start-up and language choice', () => {
     await page.waitForURL(/#\/tab\/guia$/);
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
     expect(await page.locator(languageButtons).count()).toBe(0);
+
+    // A reload on a guide address skips the start state and keeps the language all the same.
+    await page.reload();
+    await page.waitForURL(/#\/tab\/guia$/);
+    await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
     await context.close();
   });
 

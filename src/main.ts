@@ -44,7 +44,7 @@ import { Favorite } from './store/favorite';
 import { Translate, type Catalogue } from './i18n/translate';
 import { i18nPlugin } from './app/i18n';
 import { appConfigReaders } from './app/app-config';
-import { isPhone } from './app/start';
+import { InitCtrl, isPhone } from './app/start';
 import { createRepositories } from './content/repositories';
 import { Offline, PoiComments, RouteComments } from './content/ratings';
 import { Temp } from './content/weather';
@@ -124,6 +124,13 @@ void translate.use('es_ES');
 
 const router = createAppRouter({ tabs: TabsFrame, screens, shellScreens, placeholder: PlaceholderScreen });
 router.afterEach(() => device.noteLocation());
+// A launch straight into a guide address (a reload in the browser) skips the start state, which
+// would have put the chosen language in use.
+void router.isReady().then(() => {
+  const first = router.currentRoute.value.name;
+  if (phone && first !== 'home' && first !== 'home1')
+    void new InitCtrl({ phone, device, db, translate }).restoreLanguage();
+});
 
 const analytics = new AppAnalytics({
   analytics: platform.analytics,

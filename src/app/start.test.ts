@@ -46,6 +46,23 @@ describe('start decision', () => {
     expect(lines).toEqual(['Selected language: eu']);
   });
 
+  it('finds the catalogue of the stored language while the Spanish one is still loading', async () => {
+    const db = new DB(nodeSqlDatabase(), () => undefined);
+    await db.query(insertRow, ['u', 'eu', 'eu.zip', 'version.json', 'KarveloAppData/']);
+    let release = () => undefined as void;
+    const slowSpanish = new Promise<void>((resolve) => (release = resolve));
+    const translate = new Translate(async (key) => {
+      if (key === 'es_ES') await slowSpanish;
+      return catalogues(key);
+    });
+    void translate.use('es_ES');
+    // The Spanish catalogue arrives only once the stored language has been read.
+    const init = new InitCtrl({ phone: true, device, db, translate, log: () => release() });
+    expect(await init.restoreLanguage()).toBe(true);
+    expect(translate.currentLanguage()).toBe('eu_ES');
+    expect(translate.instant('Cancelar')).toBe('Itzuli');
+  });
+
   it('goes to the language screen on a desktop without reading the database', async () => {
     const { translate } = await setUp();
     const db = { selectQuery: () => Promise.reject(new Error('read')) } as unknown as DB;

@@ -25,15 +25,25 @@ export class InitCtrl {
   ) {}
 
   async decide(): Promise<'/tab/guia' | '/home1'> {
-    const { phone, device, db, translate } = this.deps;
-    if (!phone) return '/home1';
+    if (!this.deps.phone) return '/home1';
+    return (await this.restoreLanguage()) ? '/tab/guia' : '/home1';
+  }
+
+  /**
+   * Puts the visitor's chosen language in use; false when none was chosen yet. A launch straight
+   * into a guide address (a reload in the browser) skips the start state and calls this alone.
+   */
+  async restoreLanguage(): Promise<boolean> {
+    const { device, db, translate } = this.deps;
     await device.ready();
     const rows = await db.selectQuery('SELECT app_Lang FROM configuration');
-    if (rows.length === 0) return '/home1';
+    if (rows.length === 0) return false;
     const language = String(rows[0].app_Lang);
     (this.deps.log ?? console.log)(`Selected language: ${language}`);
+    // The catalogue name ("eu" gives "eu_ES") comes from the Spanish catalogue, which may still be loading.
+    await translate.ready();
     await translate.use(translate.instant(language));
-    return '/tab/guia';
+    return true;
   }
 }
 

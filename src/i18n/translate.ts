@@ -35,6 +35,11 @@ export class Translate {
     this.notify();
   }
 
+  /** Completes once the current and the fallback catalogues have loaded (or failed to). */
+  async ready(): Promise<void> {
+    await Promise.all([this.ensure(this.fallback), this.ensure(this.current)]);
+  }
+
   /** The key's text in the current catalogue, else in the fallback, else the key itself. */
   instant(key: string): string {
     const own = this.catalogues.get(this.current)?.[key];
