@@ -1,5 +1,6 @@
 // `npm run bench`: measures what users feel, each against a baseline measured in the same run, and
-// prints the ratios. Run `npm run build` first for the bundle figures.
+// prints the ratios. Run `npm run build` first for the bundle figures; the Chromium rows build
+// their own test build of the app.
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { createRepositories } from '../src/content/repositories';
 import { getDistanceFromLatLonInKm, sortByDistance } from '../src/content/helpers';
 import type { PlaceRecord } from '../src/content/records';
 import { extraBenchmarks } from './extra';
+import { chromiumBenchmarks } from './chromium';
 
 export interface Row {
   name: string;
@@ -93,7 +95,12 @@ async function listRows(): Promise<Row[]> {
   ];
 }
 
-const rows: Row[] = [...bundleRows(), ...(await listRows()), ...(await extraBenchmarks())];
+const rows: Row[] = [
+  ...bundleRows(),
+  ...(await listRows()),
+  ...(await extraBenchmarks()),
+  ...(await chromiumBenchmarks()),
+];
 const width = Math.max(...rows.map((r) => r.name.length));
 for (const row of rows) {
   console.log(

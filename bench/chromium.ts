@@ -1,0 +1,316 @@
+// Benchmarks in Chromium: package installs through the app's browser adapters against `curl` +
+// `unzip` of the same addresses, and the place list of a large section in the real app against a
+// bare read, parse and render of the same installed file. Each figure comes from one run; the
+// bench builds its own test build of the app and its pages, and starts and stops every server.
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { loadEnv, repoRoot } from '../tools/env';
+import { serveStatic } from '../tools/static-server';
+import { startContentServer, type ContentServer } from '../server/app';
+import { packageFile, PUBLISHED } from '../server/publish';
+import { SERVER_NAMES } from '../server/protocol';
+import { launchBrowser, newContext, type Browser } from '../e2e/browser';
+import type { InstallRequest, InstallResult } from './pages/install';
+import { ms, type Row } from './run';
+
+/** The bench's own builds, beside the test build of the browser tests (ignored like it). */
+const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
+const PAGES_DIR = resolve(repoRoot, '.e2e-app-bench-pages');
+const SAMPLE = resolve(repoRoot, '.sample/destination');
+const MAP_TILES = 4000;
+const LIST_RECORDS = 5000;
+// The visitor stands beside the sample's Plaza Mayor.
+const HERE = { latitude: 43.3865, longitude: -2.5431 };
+
+function hasTools(): boolean {
+  try {
+    execFileSync('curl', ['--version'], { stdio: 'ignore' });
+    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The sample destination and a test build of the app (with its test hooks) into the bench's folder. */
+function buildApp(): void {
+  const run = (command: string, args: string[], env: NodeJS.ProcessEnv = {}) => {
+    try {
+      execFileSync(command, args, { cwd: repoRoot, stdio: 'ignore', env: { ...process.env, ...env } });
+    } catch (error) {
+      throw new Error(`${args.join(' ')} failed (${(error as { status?: number }).status ?? 'killed'})`, {
+        cause: error,
+      });
+    }
+  };
+  const bin = (name: string) => resolve(repoRoot, 'node_modules/.bin', name);
+  run(bin('tsx'), ['tools/sample/generate.ts']);
+  run(bin('vite'), ['build', '--outDir', APP_DIR, '--emptyOutDir', '--logLevel', 'error'], {
+    KARVELO_TEST_HOOKS: '1',
+  });
+}
+
+async function buildPages(): Promise<void> {
+  const root = resolve(repoRoot, 'bench/pages');
+  await build({
+    root,
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    worker: { format: 'es' },
+    build: {
+      outDir: PAGES_DIR,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { install: resolve(root, 'install.html') } },
+    },
+  });
+}
+
+/** A copy of the sample with more map tiles: copies of its own tiles at new zoom 17 and 18 places. */
+function sourceWithTiles(total: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-bench-tiles-'));
+  cpSync(SAMPLE, dir, { recursive: true });
+  const tilesDir = join(dir, 'mapTiles');
+  const existing = readdirSync(tilesDir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.jpg'))
+    .map((e) => join(e.parentPath, e.name));
+  if (existing.length === 0) throw new Error('the sample has no map tiles');
+  const columns = 64;
+  for (let i = 0; i < total - existing.length; i++) {
+    const zoom = 17 + Math.floor(i / (columns * columns));
+    const x = 64_000 + (Math.floor(i / columns) % columns);
+    const y = 48_000 + (i % columns);
+    const column = join(tilesDir, String(zoom), String(x));
+    if (i % columns === 0) mkdirSync(column, { recursive: true });
+    copyFileSync(existing[i % existing.length], join(column, `${y}.jpg`));
+  }
+  return dir;
+}
+
+/** A copy of the sample whose Spanish points of interest are `count` records made from its own. */
+function sourceWithPlaces(count: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-bench-places-'));
+  cpSync(SAMPLE, dir, { recursive: true });
+  const file = join(dir, 'es', 'pois', 'pois.json');
+  const sample = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
+  const records = Array.from({ length: count }, (_, i) => {
+    const from = sample[i % sample.length];
+    const tags = from.tags as string[];
+    return {
+      ...from,
+      id: 10_000 + i,
+      title: `${String(from.title)} ${i + 1}`,
+      latitude: 43.36 + (i % 97) / 2000,
+      longitude: -2.56 + (i % 89) / 2000,
+      // While the filter has entries, a record without tags is hidden: every one here is shown.
+      tags: tags.length > 0 ? tags : ['Patrimonio'],
+    };
+  });
+  writeFileSync(file, JSON.stringify(records));
+  return dir;
+}
+
+/**
+ * Runs `curl` or `unzip` without blocking this process (the content server answers from it) and
+ * without echoing the command line, which holds the access key: only the exit status is reported.
+ */
+function quietly(command: string, args: string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.once('error', () => fail(new Error(`${command} could not start`)));
+    child.once('exit', (code, signal) =>
+      code === 0 ? done() : fail(new Error(`${command} failed (${code ?? signal})`)),
+    );
+  });
+}
+
+function countFiles(dir: string): number {
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
+}
+
+async function installRows(browser: Browser): Promise<Row[]> {
+  const source = sourceWithTiles(MAP_TILES);
+  const pages = await serveStatic(PAGES_DIR, 0);
+  const accessKey = process.env.KARVELO_ACCESS_KEY ?? '';
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvelo-bench-data-'));
+  let content: ContentServer | undefined;
+  const rows: Row[] = [];
+  try {
+    content = await startContentServer({
+      port: 0,
+      host: '127.0.0.1',
+      sourceDir: source,
+      dataDir,
+      accessKey,
+      appOrigins: [pages.url.replace(/\/$/, '')],
+      log: () => undefined,
+    });
+    const [idOrganization, idDestination] = content.destinationBase.slice(content.origin.length).split('/');
+    const packages = join(content.publishDir, PUBLISHED.packages);
+    const cases = [
+      {
+        label: 'main package es',
+        pkg: 'main',
+        file: packageFile.main('es'),
+        url: encodeURI(`${content.destinationBase}${accessKey}/es`),
+      },
+      {
+        label: `maps package, ${MAP_TILES} tiles`,
+        pkg: 'maps',
+        file: packageFile.maps(),
+        url: encodeURI(`${content.destinationBase}maps/${accessKey}/${SERVER_NAMES.maps}`),
+      },
+    ] as const;
+    for (const { label, pkg, file, url } of cases) {
+      const mb = statSync(join(packages, file)).size / 1024 / 1024;
+
+      const context = await newContext(browser);
+      const page = await context.newPage();
+      await page.goto(`${pages.url}install.html`);
+      await page.waitForFunction(() => 'benchInstall' in window);
+      const request: InstallRequest = {
+        origin: content.origin,
+        key: accessKey,
+        idOrganization,
+        idDestination,
+        lang: 'es',
+        pkg,
+      };
+      const ours = await page.evaluate(
+        (r) =>
+          (window as unknown as { benchInstall(r: InstallRequest): Promise<InstallResult> }).benchInstall(r),
+        request,
+      );
+      await context.close();
+
+      const out = mkdtempSync(join(tmpdir(), 'karvelo-bench-curl-'));
+      const start = performance.now();
+      await quietly('curl', ['-sSf', '--noproxy', '*', '-o', join(out, file), url]);
+      await quietly('unzip', ['-q', '-o', join(out, file), '-d', join(out, 'es')]);
+      const theirs = performance.now() - start;
+      const theirFiles = countFiles(join(out, 'es'));
+      rmSync(out, { recursive: true, force: true });
+      if (ours.files !== theirFiles)
+        throw new Error(`${label}: Chromium installed ${ours.files} files, unzip ${theirFiles}`);
+
+      rows.push({
+        name: `Chromium install ${label} (${mb.toFixed(1)} MB, ${ours.files} files)`,
+        value: `${ms(ours.ms)} ${(mb / (ours.ms / 1000)).toFixed(1)} MB/s`,
+        baseline: `curl + unzip ${ms(theirs)}`,
+        ratio: (ours.ms / theirs).toFixed(2),
+      });
+    }
+  } finally {
+    await Promise.allSettled([pages.close(), content?.close()]);
+    for (const dir of [source, dataDir]) rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+async function listRows(browser: Browser): Promise<Row[]> {
+  // The browser tests' stack reads its app folder when loaded: point it at the bench's build first.
+  process.env.KARVELO_E2E_APP_DIR = APP_DIR;
+  const { openApp, startStack } = await import('../e2e/stack');
+  const { ShellDriver, chooseLanguage, waitForFirstDownload } = await import('../e2e/driver');
+  const source = sourceWithPlaces(LIST_RECORDS);
+  const stack = await startStack({ sourceDir: source });
+  try {
+    const { context, page } = await openApp(browser, stack, { geolocation: HERE });
+    await chooseLanguage(page, 'Castellano');
+    await waitForFirstDownload(page, 120_000);
+    // A returning visitor: the app starts again on the installed content.
+    await page.reload();
+    await page.waitForURL(/#\/tab\/guia$/);
+    const shell = new ShellDriver(page);
+    await shell.openGuideMenu();
+
+    // From the tap on the guide menu's entry to the first rows painted, then to the distance order.
+    // (No named functions inside: the page gets the source as the bench's loader compiled it.)
+    const app = await page.evaluate(async () => {
+      const shown = '.screen-host:not(.screen-hidden) [data-list="pois"]';
+      const entry = document.querySelector<HTMLElement>(
+        '.screen-host:not(.screen-hidden) .guide-menu-entry[data-url="/tab/pois"]',
+      );
+      if (!entry) throw new Error('no guide menu entry for the places');
+      const start = performance.now();
+      entry.click();
+      let rows = 0;
+      while (performance.now() < start + 60_000) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+        const now = performance.now();
+        const list = document.querySelector(shown);
+        if (!rows && list?.querySelector('.row')) rows = now - start;
+        const distances = Array.from(list?.querySelectorAll('.row .distance') ?? []);
+        if (rows && distances.length > 0 && distances.every((d) => d.textContent?.trim())) {
+          return { rows, distances: now - start, count: distances.length };
+        }
+      }
+      throw new Error('the list did not show its rows in distance order');
+    });
+    if (app.count !== LIST_RECORDS) throw new Error(`the list shows ${app.count} rows, not ${LIST_RECORDS}`);
+
+    // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
+    const bare = await page.evaluate(async () => {
+      const start = performance.now();
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['KarveloAppData', 'es', 'pois']) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle('pois.json')).getFile();
+      const records = JSON.parse(await file.text()) as { id: number; title: string }[];
+      const list = document.createElement('ul');
+      list.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;margin:0';
+      for (const record of records.slice(0, 20)) {
+        const row = document.createElement('li');
+        row.dataset.id = String(record.id);
+        row.textContent = record.title;
+        list.append(row);
+      }
+      document.body.append(list);
+      await new Promise((painted) => requestAnimationFrame(() => painted(undefined)));
+      const took = performance.now() - start;
+      list.remove();
+      return { ms: took, count: records.length };
+    });
+    if (bare.count !== LIST_RECORDS) throw new Error(`pois.json holds ${bare.count} records`);
+    await context.close();
+    return [
+      {
+        name: `Chromium list of ${LIST_RECORDS} places (menu tap to first rows)`,
+        value: `${ms(app.rows)} (distance order ${ms(app.distances)})`,
+        baseline: `OPFS read + parse + 20 rows ${ms(bare.ms)}`,
+        ratio: (app.rows / bare.ms).toFixed(2),
+      },
+    ];
+  } finally {
+    await stack.close();
+    rmSync(source, { recursive: true, force: true });
+  }
+}
+
+export async function chromiumBenchmarks(): Promise<Row[]> {
+  if (!hasTools()) return [{ name: 'Chromium benchmarks', value: 'curl or unzip missing on PATH' }];
+  loadEnv();
+  buildApp();
+  if (!existsSync(SAMPLE)) return [{ name: 'Chromium benchmarks', value: 'no sample destination' }];
+  await buildPages();
+  const browser = await launchBrowser();
+  try {
+    return [...(await installRows(browser)), ...(await listRows(browser))];
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,77 @@
+// Bench page: installs one package the way the app does, through the file service on the browser's
+// own adapters (fetch streamed into OPFS, the unzip worker, the OPFS file system), and times it.
+import { GetFile } from '../../src/packages/file-service';
+import { destinationSettings } from '../../src/settings';
+import { FS_PREFIX, opfsDirectory, opfsFileSystem } from '../../src/platform/web/fs';
+import { opfsDownloader } from '../../src/platform/web/downloader';
+import { workerZipExtractor } from '../../src/platform/web/zip';
+
+export interface InstallRequest {
+  /** Content server base, ending in "Karvelo/". */
+  origin: string;
+  key: string;
+  idOrganization: string;
+  idDestination: string;
+  lang: string;
+  pkg: 'main' | 'maps';
+}
+
+export interface InstallResult {
+  ms: number;
+  /** Files found below the language directory once the install completed. */
+  files: number;
+}
+
+type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+async function countFiles(dir: FileSystemDirectoryHandle): Promise<number> {
+  let count = 0;
+  for await (const [, handle] of (dir as unknown as Entries).entries()) {
+    count += handle.kind === 'file' ? 1 : await countFiles(handle as FileSystemDirectoryHandle);
+  }
+  return count;
+}
+
+async function emptyOpfs(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const [name] of (root as unknown as Entries).entries()) names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+}
+
+async function install(request: InstallRequest): Promise<InstallResult> {
+  await emptyOpfs();
+  const alerts: string[] = [];
+  const settings = destinationSettings();
+  const getFile = new GetFile({
+    settings: { ...settings.pathConfig, origin: request.origin, Key: request.key },
+    downloader: opfsDownloader(),
+    zip: workerZipExtractor(),
+    dialogs: {
+      alert: async (text) => void alerts.push(text),
+      hideLoading: async () => undefined,
+    },
+    idOrganization: request.idOrganization,
+    idDestination: request.idDestination,
+    log: () => undefined,
+  });
+  const fileSystem = opfsFileSystem(new URL(FS_PREFIX, document.baseURI).href);
+  const start = performance.now();
+  getFile.setVariables(fileSystem);
+  const mainZip = `${request.lang}.zip`;
+  if (!(await getFile.createDirectory(mainZip, request.lang))) throw new Error('no data directory');
+  let installed: boolean;
+  if (request.pkg === 'main') {
+    const result = await getFile.downloadZipFile(getFile.origin, mainZip);
+    installed =
+      result === 'unzipFile' && (await getFile.unzipFile(getFile.deviceRoot + getFile.appDirectory, mainZip));
+  } else {
+    installed = (await getFile.downloadZipFile(getFile.origin, 'maps.zip')) === true;
+  }
+  const ms = performance.now() - start;
+  if (!installed) throw new Error(`install failed: ${alerts.join(' / ') || 'unpacking refused'}`);
+  const files = await countFiles(await opfsDirectory(`${getFile.appDirectory}${request.lang}/`, false));
+  return { ms, files };
+}
+
+Object.assign(window, { benchInstall: install });
