@@ -109,7 +109,12 @@ class Phone {
   readonly dialogs: Dialogs = {
     alert: async (message) => void this.alerts.push(message),
     popup: async (title, message, buttons: PopupButton[]) => {
-      this.popups.push({ title, message, buttons: buttons.map((b) => b.text) });
+      // A highlighted button is recorded in brackets.
+      this.popups.push({
+        title,
+        message,
+        buttons: buttons.map((b) => (b.highlighted ? `[${b.text}]` : b.text)),
+      });
       return this.answer;
     },
     actionSheet: async () => -1,
@@ -444,7 +449,7 @@ describe('update road', () => {
       {
         title: 'Actualizaciones disponibles: 2',
         message: '¿Descargar actualizaciones?',
-        buttons: ['Cancelar', 'Descargar'],
+        buttons: ['Cancelar', '[Descargar]'],
       },
     ]);
     expect(logs).toEqual(

@@ -311,7 +311,10 @@ export class FilesCtrl {
     const choice = await this.options.dialogs.popup(
       `${t.instant('Actualizaciones')}${list.length}`,
       t.instant('DescargaActualizaciones'),
-      [{ text: t.instant('Cancelar'), role: 'cancel' }, { text: t.instant('Descargar') }],
+      [
+        { text: t.instant('Cancelar'), role: 'cancel' },
+        { text: t.instant('Descargar'), highlighted: true },
+      ],
     );
     if (choice === 1) {
       await this.downloadUpdates(list);

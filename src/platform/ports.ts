@@ -142,6 +142,8 @@ export interface PopupButton {
   text: string;
   /** Ionic-style role, for the cancel button. */
   role?: 'cancel';
+  /** Shown in the highlighted style (the button the dialog suggests). */
+  highlighted?: boolean;
 }
 
 export interface Dialogs {

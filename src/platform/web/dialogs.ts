@@ -18,7 +18,12 @@ export function ionicDialogs(): Dialogs {
         header: title,
         message,
         backdropDismiss: false,
-        buttons: buttons.map((b, i) => ({ text: b.text, role: b.role, handler: () => void (chosen = i) })),
+        buttons: buttons.map((b, i) => ({
+          text: b.text,
+          role: b.role,
+          cssClass: b.highlighted ? 'popup-button-highlighted' : undefined,
+          handler: () => void (chosen = i),
+        })),
       });
       await popup.present();
       await popup.onDidDismiss();
