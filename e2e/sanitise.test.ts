@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
 import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+import { queryAppDb } from './opfs';
 import {
   chooseLanguage,
   currentScreen,
@@ -183,11 +184,13 @@ const CLEAN: Leftovers = { pwned: undefined, handlers: [], scriptAddresses: [], 
 
 /** Lets the broken pictures fail and the focus and toggle events fire before looking. */
 async function settle(p: Page): Promise<void> {
-  await p.waitForFunction(() =>
-    Array.from(document.querySelectorAll('.screen-host:not(.screen-hidden) img')).every(
-      (img) => (img as HTMLImageElement).complete,
-    ),
-  );
+  const pending = () =>
+    p.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.screen-host:not(.screen-hidden) img'))
+        .filter((img) => !img.complete)
+        .map((img) => img.src),
+    );
+  await poll(pending).toEqual([]);
   await p.waitForTimeout(300);
 }
 
@@ -323,6 +326,22 @@ describe('hostile content on the other screens', () => {
     const heading = currentScreen(page).locator('[data-test="comment-form"] [data-test="heading"]');
     await poll(() => heading.innerText()).toBe('Plaza');
     expect(await heading.locator('script, img[onerror]').count()).toBe(0);
+    await expectNothingRan();
+  });
+
+  it("stores a visitor's markup and quotes as the text typed", async () => {
+    const user = `<img src=x onerror="${attack(29)}">Ane'); DROP TABLE favorite;--`;
+    const comment = `<script>${attack(30)}</script>"Muy" 'bien'`;
+    await goToHash(page, `#/tab/restaurants/comentar/${RESTAURANT}`);
+    const form = currentScreen(page).locator('[data-test="comment-form"]');
+    await form.locator('[data-test="name"]').fill(user);
+    await form.locator('[data-test="comment"]').fill(comment);
+    await form.locator('[data-test="send"]').click();
+    await page.waitForURL((url) => url.hash === `#/tab/restaurants/${RESTAURANT}`);
+    await poll(() => queryAppDb(page, 'SELECT user, comment, item_id FROM social_comment_poi')).toEqual([
+      { user, comment, item_id: RESTAURANT },
+    ]);
+    expect(await queryAppDb(page, 'SELECT count(*) AS n FROM favorite')).toEqual([{ n: 0 }]);
     await expectNothingRan();
   });
 });

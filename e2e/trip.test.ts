@@ -110,6 +110,14 @@ describe('trip buttons of a place', () => {
     await tap('visited', VISITED);
     await poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'true' }]);
     expect((await lists()).visitedPois.filter((id) => id === 45)).toHaveLength(1);
+
+    // The same item by another spelling of its id in the address: the same row.
+    await goToHash(page, '#/tab/pois/045');
+    await currentScreen(page).locator('[data-test="title"]').waitFor();
+    await poll(() => tripButtons(page)).toEqual(VISITED);
+    await tap('visited', IN_TRIP);
+    await poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'false' }]);
+    expect((await lists()).visitedPois).not.toContain(45);
   });
 
   it('takes a visited place out of My trip: both highlights, the row and the visited id go', async () => {
