@@ -23,7 +23,8 @@ import { serveStatic } from '../tools/static-server';
 import { startContentServer, type ContentServer } from '../server/app';
 import { packageFile, PUBLISHED } from '../server/publish';
 import { SERVER_NAMES } from '../server/protocol';
-import { launchBrowser, newContext, type Browser } from '../e2e/browser';
+import { redact } from '../src/packages/file-service';
+import { collectConsole, launchBrowser, newContext, type Browser } from '../e2e/browser';
 import type { InstallRequest, InstallResult } from './pages/install';
 import { ms, type Row } from './run';
 
@@ -139,6 +140,19 @@ function quietly(command: string, args: string[]): Promise<void> {
   });
 }
 
+/** Fails when `work` has not settled after `limitMs`, so that a stuck step ends the bench. */
+async function within<T>(limitMs: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what}: no result after ${limitMs / 1000} s`)), limitMs);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function countFiles(dir: string): number {
   return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length;
 }
@@ -191,11 +205,21 @@ async function installRows(browser: Browser): Promise<Row[]> {
         lang: 'es',
         pkg,
       };
-      const ours = await page.evaluate(
-        (r) =>
-          (window as unknown as { benchInstall(r: InstallRequest): Promise<InstallResult> }).benchInstall(r),
-        request,
-      );
+      const lines = collectConsole(page);
+      page.on('pageerror', (error) => lines.push(error.message));
+      const ours = await within(
+        300_000,
+        `Chromium install of the ${label}`,
+        page.evaluate(
+          (r) =>
+            (window as unknown as { benchInstall(r: InstallRequest): Promise<InstallResult> }).benchInstall(
+              r,
+            ),
+          request,
+        ),
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}${lines.length ? `; page said: ${lines.join(' | ')}` : ''}`);
+      });
       await context.close();
 
       const out = mkdtempSync(join(tmpdir(), 'karvelo-bench-curl-'));
@@ -210,7 +234,9 @@ async function installRows(browser: Browser): Promise<Row[]> {
 
       rows.push({
         name: `Chromium install ${label} (${mb.toFixed(1)} MB, ${ours.files} files)`,
-        value: `${ms(ours.ms)} ${(mb / (ours.ms / 1000)).toFixed(1)} MB/s`,
+        value:
+          `${ms(ours.ms)} ${(mb / (ours.ms / 1000)).toFixed(1)} MB/s (download ${ms(ours.downloadMs)},` +
+          ` unzip ${ms(ours.unzipMs)}, swap ${ms(ours.ms - ours.downloadMs - ours.unzipMs)})`,
         baseline: `curl + unzip ${ms(theirs)}`,
         ratio: (ours.ms / theirs).toFixed(2),
       });
@@ -308,8 +334,16 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
   if (!existsSync(SAMPLE)) return [{ name: 'Chromium benchmarks', value: 'no sample destination' }];
   await buildPages();
   const browser = await launchBrowser();
+  // A failed part gives a row saying so (never with the access key), and the other parts still run.
+  const part = (name: string, work: () => Promise<Row[]>) =>
+    work().catch((error: Error): Row[] => [
+      { name, value: `failed: ${redact(error.message, process.env.KARVELO_ACCESS_KEY ?? '')}` },
+    ]);
   try {
-    return [...(await installRows(browser)), ...(await listRows(browser))];
+    return [
+      ...(await part('Chromium installs', () => installRows(browser))),
+      ...(await part('Chromium list', () => listRows(browser))),
+    ];
   } finally {
     await browser.close();
   }

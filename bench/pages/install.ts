@@ -5,6 +5,7 @@ import { destinationSettings } from '../../src/settings';
 import { FS_PREFIX, opfsDirectory, opfsFileSystem } from '../../src/platform/web/fs';
 import { opfsDownloader } from '../../src/platform/web/downloader';
 import { workerZipExtractor } from '../../src/platform/web/zip';
+import type { Downloader, ZipExtractor } from '../../src/platform/ports';
 
 export interface InstallRequest {
   /** Content server base, ending in "Karvelo/". */
@@ -18,6 +19,9 @@ export interface InstallRequest {
 
 export interface InstallResult {
   ms: number;
+  /** Time spent in the download and in the unzip worker; the rest is the file service's swap. */
+  downloadMs: number;
+  unzipMs: number;
   /** Files found below the language directory once the install completed. */
   files: number;
 }
@@ -43,10 +47,27 @@ async function install(request: InstallRequest): Promise<InstallResult> {
   await emptyOpfs();
   const alerts: string[] = [];
   const settings = destinationSettings();
+  const spent = { download: 0, unzip: 0 };
+  const timed = async <T>(phase: keyof typeof spent, work: Promise<T>): Promise<T> => {
+    const from = performance.now();
+    try {
+      return await work;
+    } finally {
+      spent[phase] += performance.now() - from;
+    }
+  };
+  const downloader = opfsDownloader();
+  const zip = workerZipExtractor();
+  const timedDownloader: Downloader = {
+    download: (url, target, onProgress) => timed('download', downloader.download(url, target, onProgress)),
+  };
+  const timedZip: ZipExtractor = {
+    unzip: (zipPath, targetDir, onProgress) => timed('unzip', zip.unzip(zipPath, targetDir, onProgress)),
+  };
   const getFile = new GetFile({
     settings: { ...settings.pathConfig, origin: request.origin, Key: request.key },
-    downloader: opfsDownloader(),
-    zip: workerZipExtractor(),
+    downloader: timedDownloader,
+    zip: timedZip,
     dialogs: {
       alert: async (text) => void alerts.push(text),
       hideLoading: async () => undefined,
@@ -71,7 +92,7 @@ async function install(request: InstallRequest): Promise<InstallResult> {
   const ms = performance.now() - start;
   if (!installed) throw new Error(`install failed: ${alerts.join(' / ') || 'unpacking refused'}`);
   const files = await countFiles(await opfsDirectory(`${getFile.appDirectory}${request.lang}/`, false));
-  return { ms, files };
+  return { ms, downloadMs: spent.download, unzipMs: spent.unzip, files };
 }
 
 Object.assign(window, { benchInstall: install });
