@@ -1,7 +1,15 @@
 // `npm run bench`: measures what users feel, each against a baseline measured in the same run, and
 // prints the ratios. Run `npm run build` first for the bundle figures; the Chromium rows build
 // their own test build of the app.
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -85,6 +93,7 @@ async function listRows(): Promise<Row[]> {
     }));
     withDistance.sort(sortByDistance);
   });
+  rmSync(dir, { recursive: true, force: true });
   return [
     {
       name: 'list of 5000 places (read, distances, sort)',
