@@ -339,10 +339,13 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
     work().catch((error: Error): Row[] => [
       { name, value: `failed: ${redact(error.message, process.env.KARVELO_ACCESS_KEY ?? '')}` },
     ]);
+  // KARVELO_BENCH_ONLY=installs (or list) runs one part alone, for quicker rounds while tuning.
+  const only = process.env.KARVELO_BENCH_ONLY;
+  const wanted = (name: string) => !only || only === name;
   try {
     return [
-      ...(await part('Chromium installs', () => installRows(browser))),
-      ...(await part('Chromium list', () => listRows(browser))),
+      ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),
+      ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
     ];
   } finally {
     await browser.close();
