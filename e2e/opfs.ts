@@ -53,3 +53,13 @@ export async function queryAppDb(page: Page, sql: string): Promise<Record<string
     db.close();
   }
 }
+
+/** Names in an OPFS directory, sorted. */
+export const opfsList = (page: Page, path: string): Promise<string[]> =>
+  page.evaluate(async (dirPath) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of dirPath.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, path);

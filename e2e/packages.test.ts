@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser, type Page } from './browser';
 import { chooseLanguage, currentScreen, goToHash, listRow, waitForFirstDownload } from './driver';
-import { opfsExists, readOpfsFile } from './opfs';
+import { opfsExists, opfsList, readOpfsFile } from './opfs';
 import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
 
 let browser: Browser;
@@ -50,16 +50,6 @@ function watchOverlays() {
 
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
 const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
-
-/** Names in an OPFS directory, sorted. */
-const opfsList = (page: Page, path: string) =>
-  page.evaluate(async (dirPath) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of dirPath.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  }, path);
 
 /** The bytes of a download address of the content server. */
 const served = async (path: string) =>

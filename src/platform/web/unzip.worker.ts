@@ -1,8 +1,9 @@
 // The unzip worker: reads a zip from OPFS, verifies every entry with the shared unzip core, and only
-// then writes the entries below the target directory with sync access handles. Jobs run one at a
-// time in the order they arrive.
+// then writes the entries below the target directory, several files at a time (createWritable in
+// parallel measured twice as fast as one sync access handle per file). Jobs run one at a time in
+// the order they arrive.
 import { UNZIP_ERRORS, unzipVerified } from '../../packages/unzip-core';
-import { opfsDirectory, opfsFile } from './fs';
+import { opfsDirectory, opfsFile, segments, writeToHandle } from './fs';
 
 export interface UnzipRequest {
   id: number;
@@ -13,17 +14,31 @@ export interface UnzipRequest {
 export type UnzipReply =
   { type: 'progress'; id: number; done: number; total: number } | { type: 'done'; id: number; code: number };
 
-interface SyncHandle {
-  truncate(size: number): void;
-  write(data: Uint8Array, options?: { at: number }): number;
-  flush(): void;
-  close(): void;
-}
-
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<UnzipRequest>) => void) | null;
   postMessage(message: UnzipReply): void;
 };
+
+/** Directory handles below the target, each looked up (or created) once per job. */
+function directories(root: FileSystemDirectoryHandle): (path: string) => Promise<FileSystemDirectoryHandle> {
+  const known = new Map<string, Promise<FileSystemDirectoryHandle>>([['', Promise.resolve(root)]]);
+  const get = (path: string): Promise<FileSystemDirectoryHandle> => {
+    let handle = known.get(path);
+    if (!handle) {
+      const cut = path.lastIndexOf('/');
+      const name = path.slice(cut + 1);
+      handle = get(cut < 0 ? '' : path.slice(0, cut)).then((dir) =>
+        dir.getDirectoryHandle(name, { create: true }),
+      );
+      known.set(path, handle);
+    }
+    return handle;
+  };
+  return get;
+}
+
+/** Files written side by side: OPFS calls wait on the browser, so a few in flight hide that wait. */
+const PARALLEL_WRITES = 8;
 
 async function run({ id, zipPath, targetDir }: UnzipRequest): Promise<number> {
   let bytes: Uint8Array;
@@ -34,29 +49,39 @@ async function run({ id, zipPath, targetDir }: UnzipRequest): Promise<number> {
   }
   const outcome = unzipVerified(bytes);
   if (!('files' in outcome)) return outcome.code;
-  const dir = targetDir.endsWith('/') ? targetDir : `${targetDir}/`;
   try {
-    await opfsDirectory(dir, true);
-    for (const d of outcome.directories) await opfsDirectory(dir + d, true);
+    const directory = directories(await opfsDirectory(targetDir, true));
+    const dirPath = (path: string) => segments(path).join('/');
+    for (const d of outcome.directories) await directory(dirPath(d));
+    const files = outcome.files;
+    let next = 0;
     let done = 0;
-    for (const file of outcome.files) {
-      const handle = (await (
-        (await opfsFile(dir + file.path, true)) as unknown as {
-          createSyncAccessHandle(): Promise<SyncHandle>;
+    let failed = false;
+    const writer = async () => {
+      while (!failed && next < files.length) {
+        const file = files[next++]!;
+        const parts = segments(file.path);
+        const name = parts.pop()!;
+        try {
+          await writeToHandle(
+            await (await directory(parts.join('/'))).getFileHandle(name, { create: true }),
+            file.data,
+          );
+        } catch (error) {
+          failed = true;
+          throw error;
         }
-      ).createSyncAccessHandle()) as SyncHandle;
-      try {
-        handle.truncate(0);
-        if (handle.write(file.data, { at: 0 }) !== file.data.length) throw new Error('short write');
-        handle.flush();
-      } finally {
-        handle.close();
+        done += 1;
+        if (done % 50 === 0 || done === files.length) {
+          scope.postMessage({ type: 'progress', id, done, total: files.length });
+        }
       }
-      done += 1;
-      if (done % 50 === 0 || done === outcome.files.length) {
-        scope.postMessage({ type: 'progress', id, done, total: outcome.files.length });
-      }
-    }
+    };
+    // Every writer has stopped before the job answers, so nothing writes into a removed stage.
+    const writers = await Promise.allSettled(
+      Array.from({ length: Math.min(PARALLEL_WRITES, files.length) }, writer),
+    );
+    if (failed || writers.some((w) => w.status === 'rejected')) return UNZIP_ERRORS.writeFailed;
   } catch {
     return UNZIP_ERRORS.writeFailed;
   }

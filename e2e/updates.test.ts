@@ -1,0 +1,111 @@
+// Updates on a phone, after the first download: the server publishes a changed section, the next
+// start offers it, and Descargar installs it over the old tree in the private file system; a
+// package that arrives damaged leaves the installed section readable and is offered again.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
+import { chooseLanguage, goToHash, listRow, waitForFirstDownload } from './driver';
+import { opfsExists, opfsList, readOpfsFile } from './opfs';
+import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+
+let browser: Browser;
+let stack: Stack;
+let source: string;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  // The server publishes a copy of the sample, which the tests change.
+  source = mkdtempSync(join(tmpdir(), 'karvelo-updates-'));
+  cpSync(SAMPLE_DIR, source, { recursive: true });
+  [browser, stack] = await Promise.all([launchBrowser(), startStack({ sourceDir: source })]);
+  ({ context, page } = await openApp(browser, stack));
+  await chooseLanguage(page, 'Castellano');
+  await waitForFirstDownload(page);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+  rmSync(source, { recursive: true, force: true });
+});
+
+interface Titled {
+  id: number;
+  title: string;
+}
+
+/** Gives the first record of a Spanish section a new title and publishes the change. */
+function publishNewTitle(section: string, title: string): Titled {
+  const file = join(source, 'es', section, `${section}.json`);
+  const records = JSON.parse(readFileSync(file, 'utf8')) as Titled[];
+  const before = { ...records[0]! };
+  records[0]!.title = title;
+  writeFileSync(file, JSON.stringify(records));
+  stack.content.publish();
+  return before;
+}
+
+const installedTitle = async (section: string) =>
+  (
+    JSON.parse(String(await readOpfsFile(page, `KarveloAppData/es/${section}/${section}.json`))) as Titled[]
+  )[0]!.title;
+
+/** Starts the app anew and waits for the update offer; returns its title. */
+async function restartToOffer(): Promise<string> {
+  await page.goto(stack.appUrl);
+  await page.waitForURL(/#\/tab\/guia$/);
+  const title = page.locator('ion-alert .alert-title');
+  await title.waitFor();
+  return title.innerText();
+}
+
+async function download(): Promise<void> {
+  await page.locator('ion-alert button', { hasText: 'Descargar' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 30_000 }).toBe(0);
+}
+
+/** Nothing of an install's staging is left beside the content. */
+const leftovers = async () => (await opfsList(page, 'KarveloAppData')).filter((n) => n.startsWith('.'));
+
+describe('updates in Chromium', () => {
+  it('offers a changed section at the next start and installs it over the old tree on Descargar', async () => {
+    const before = publishNewTitle('pois', 'Plaza Mayor renovada');
+    expect(await restartToOffer()).toBe('Actualizaciones disponibles: 1');
+    // Until the visitor accepts, the installed section stays as it was.
+    expect(await installedTitle('pois')).toBe(before.title);
+
+    await download();
+    expect(await installedTitle('pois')).toBe('Plaza Mayor renovada');
+    expect(await leftovers()).toEqual([]);
+    // The section came whole: its pictures are in place, and the other sections are untouched.
+    expect(await opfsExists(page, `KarveloAppData/es/pois/${before.id}/images/main.jpg`)).toBe(true);
+    expect(await opfsExists(page, 'KarveloAppData/es/restaurants/restaurants.json')).toBe(true);
+    await goToHash(page, '#/tab/pois');
+    await expect
+      .poll(() => listRow(page, before.id).locator('.title').innerText())
+      .toBe('Plaza Mayor renovada');
+  });
+
+  it('a damaged section package leaves the installed section readable, and the next start offers it again', async () => {
+    const before = publishNewTitle('restaurants', 'Restaurante del Puerto renovado');
+    const address = `${new URL(stack.content.destinationBase).pathname}restaurants/${process.env.KARVELO_ACCESS_KEY}/restaurants_es`;
+    stack.content.faults.set(address, 'corrupt', { times: 1 });
+    try {
+      expect(await restartToOffer()).toBe('Actualizaciones disponibles: 1');
+      await download();
+    } finally {
+      stack.content.faults.clear();
+    }
+    expect(await installedTitle('restaurants')).toBe(before.title);
+    expect(await leftovers()).toEqual([]);
+    expect(await opfsExists(page, `KarveloAppData/es/restaurants/${before.id}/images/main.jpg`)).toBe(true);
+
+    expect(await restartToOffer()).toBe('Actualizaciones disponibles: 1');
+    await download();
+    expect(await installedTitle('restaurants')).toBe('Restaurante del Puerto renovado');
+  });
+});
