@@ -327,6 +327,59 @@ async function listRows(browser: Browser): Promise<Row[]> {
   }
 }
 
+/**
+ * Cold start of a returning visitor: a new page on the installed sample, from navigation to the guide
+ * home painted with its translated facts, beside a bare page of the same server painting one line.
+ */
+async function coldStartRows(browser: Browser): Promise<Row[]> {
+  process.env.KARVELO_E2E_APP_DIR = APP_DIR;
+  const { openApp, startStack } = await import('../e2e/stack');
+  const { chooseLanguage, waitForFirstDownload } = await import('../e2e/driver');
+  const bareName = 'bench-bare.html';
+  writeFileSync(join(APP_DIR, bareName), '<!doctype html><meta charset="utf-8"><h1>Itsaslur</h1>');
+  const stack = await startStack();
+  try {
+    const { context, page } = await openApp(browser, stack);
+    await chooseLanguage(page, 'Castellano');
+    await waitForFirstDownload(page, 120_000);
+    // Ensures the service worker controls the app, as it does on every later start.
+    await page.reload();
+    await page.waitForURL(/#\/tab\/guia$/);
+    await page.close();
+
+    // Times are the page's own clock: milliseconds since its navigation began.
+    const shownAt = async (url: string, shown: string) => {
+      const fresh = await context.newPage();
+      await fresh.goto(url, { waitUntil: 'commit' });
+      const at = await fresh.waitForFunction(shown, undefined, { polling: 'raf', timeout: 60_000 });
+      const took = (await at.jsonValue()) as number;
+      await fresh.close();
+      return took;
+    };
+    const guide = await shownAt(
+      stack.appUrl,
+      `(() => { const f = document.querySelector('.screen-host:not(.screen-hidden) .guia-fact');
+        return f && f.textContent.startsWith('Población') ? performance.now() : false; })()`,
+    );
+    const bare = await shownAt(
+      stack.appUrl + bareName,
+      `document.querySelector('h1') ? performance.now() : false`,
+    );
+    await context.close();
+    return [
+      {
+        name: 'Chromium cold start to the guide home (installed sample)',
+        value: ms(guide),
+        baseline: `bare page ${ms(bare)}`,
+        ratio: (guide / bare).toFixed(2),
+      },
+    ];
+  } finally {
+    await stack.close();
+    rmSync(join(APP_DIR, bareName), { force: true });
+  }
+}
+
 export async function chromiumBenchmarks(): Promise<Row[]> {
   if (!hasTools()) return [{ name: 'Chromium benchmarks', value: 'curl or unzip missing on PATH' }];
   loadEnv();
@@ -339,13 +392,14 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
     work().catch((error: Error): Row[] => [
       { name, value: `failed: ${redact(error.message, process.env.KARVELO_ACCESS_KEY ?? '')}` },
     ]);
-  // KARVELO_BENCH_ONLY=installs (or list) runs one part alone, for quicker rounds while tuning.
+  // KARVELO_BENCH_ONLY=installs (or list, or start) runs one part alone, for quicker rounds while tuning.
   const only = process.env.KARVELO_BENCH_ONLY;
   const wanted = (name: string) => !only || only === name;
   try {
     return [
       ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),
       ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
+      ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
     ];
   } finally {
     await browser.close();
