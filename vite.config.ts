@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { createHash } from 'node:crypto';
+import { SHELL_VERSION_MARK } from './src/platform/web/shell-version';
 
 // The app is served from any base path (relative asset addresses) and ships its own service worker
 // at the root of the build as sw.js, so that its scope covers the file-system URL prefix.
@@ -16,6 +18,8 @@ const ionicComponentsPure: Plugin = {
 
 // The service worker caches the whole built shell when it is installed, so that screens the visitor
 // never opened online still open offline: the list of built files is written as shell-files.json.
+// The list's digest goes into sw.js as its cache version, so a new build is a new worker that caches
+// the new shell and drops the old one.
 const shellFilesList: Plugin = {
   name: 'shell-files-list',
   apply: 'build',
@@ -23,7 +27,13 @@ const shellFilesList: Plugin = {
     const files = Object.keys(bundle)
       .filter((name) => name !== 'sw.js' && !name.endsWith('.map') && !name.endsWith('.html'))
       .sort();
-    this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: JSON.stringify(files) });
+    const list = JSON.stringify(files);
+    this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: list });
+    const worker = bundle['sw.js'];
+    if (worker?.type === 'chunk') {
+      const version = createHash('sha256').update(list).digest('hex').slice(0, 12);
+      worker.code = worker.code.replace(SHELL_VERSION_MARK, version);
+    }
   },
 };
 

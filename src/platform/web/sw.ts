@@ -4,10 +4,12 @@
 // fall back to the copy cached from the last successful load.
 /// <reference lib="webworker" />
 import { opfsFile } from './fs';
+import { SHELL_VERSION_MARK } from './shell-version';
 
 declare const self: ServiceWorkerGlobalScope;
 
-const SHELL_CACHE = 'karvelo-shell-v1';
+// The build writes its version into the name, so each build's worker keeps a cache of its own.
+const SHELL_CACHE = `karvelo-shell-${SHELL_VERSION_MARK}`;
 const FS_ROOT = new URL('fs/', self.registration.scope).href;
 
 const TYPES: Record<string, string> = {
