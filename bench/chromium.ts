@@ -265,9 +265,10 @@ async function listRows(browser: Browser): Promise<Row[]> {
     const shell = new ShellDriver(page);
     await shell.openGuideMenu();
 
-    // From the tap on the guide menu's entry to the first rows painted, then to the distance order.
+    // From the tap on the guide menu's entry to the first rows painted, then to the distance order:
+    // every record's row drawn with its distance text (the list may draw its rows in steps).
     // (No named functions inside: the page gets the source as the bench's loader compiled it.)
-    const app = await page.evaluate(async () => {
+    const app = await page.evaluate(async (expected) => {
       const shown = '.screen-host:not(.screen-hidden) [data-list="pois"]';
       const entry = document.querySelector<HTMLElement>(
         '.screen-host:not(.screen-hidden) .guide-menu-entry[data-url="/tab/pois"]',
@@ -282,12 +283,12 @@ async function listRows(browser: Browser): Promise<Row[]> {
         const list = document.querySelector(shown);
         if (!rows && list?.querySelector('.row')) rows = now - start;
         const distances = Array.from(list?.querySelectorAll('.row .distance') ?? []);
-        if (rows && distances.length > 0 && distances.every((d) => d.textContent?.trim())) {
+        if (rows && distances.length >= expected && distances.every((d) => d.textContent?.trim())) {
           return { rows, distances: now - start, count: distances.length };
         }
       }
       throw new Error('the list did not show its rows in distance order');
-    });
+    }, LIST_RECORDS);
     if (app.count !== LIST_RECORDS) throw new Error(`the list shows ${app.count} rows, not ${LIST_RECORDS}`);
 
     // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.

@@ -90,3 +90,80 @@ export function isWebAddress(url: string | null | undefined): url is string {
 export function isHttpsAddress(url: string | null | undefined): url is string {
   return typeof url === 'string' && schemeOf(url) === 'https:' && /^\s*https:\/\/[^/\s]/i.test(url);
 }
+
+/** Elements whose content is never text the visitor reads. */
+const HIDDEN_CONTENT =
+  /<(script|style|template|noscript|textarea|title|iframe|object|svg|math)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
+/** Where a block starts or ends, or a line breaks: the words on either side stay apart. */
+const BREAK =
+  /(?=<\/?(?:p|div|li|ul|ol|h[1-6]|table|tr|td|th|blockquote|dl|dt|dd|section|article)\b|<(?:br|hr)\b)/gi;
+/** A start or end tag, quoted attribute values included; a "<" before anything else is text. */
+const TAG = /<\/?[a-z][^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>/gi;
+/** More than a one-line preview ever shows; bounds the work on a very long description. */
+const PREVIEW_SOURCE_CHARS = 4000;
+const NAMED_ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  aacute: 'á',
+  eacute: 'é',
+  iacute: 'í',
+  oacute: 'ó',
+  uacute: 'ú',
+  Aacute: 'Á',
+  Eacute: 'É',
+  Iacute: 'Í',
+  Oacute: 'Ó',
+  Uacute: 'Ú',
+  ntilde: 'ñ',
+  Ntilde: 'Ñ',
+  uuml: 'ü',
+  Uuml: 'Ü',
+  iexcl: '¡',
+  iquest: '¿',
+  ordf: 'ª',
+  ordm: 'º',
+  laquo: '«',
+  raquo: '»',
+  euro: '€',
+  middot: '·',
+  hellip: '…',
+  ndash: '–',
+  mdash: '—',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  ccedil: 'ç',
+  Ccedil: 'Ç',
+};
+const ENTITY = /&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]{2,8}));/gi;
+
+function decodeEntity(whole: string, dec?: string, hex?: string, name?: string): string {
+  if (name !== undefined) return NAMED_ENTITIES[name] ?? whole;
+  const code = dec !== undefined ? Number(dec) : parseInt(hex ?? '', 16);
+  return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
+    ? String.fromCodePoint(code)
+    : '\ufffd';
+}
+
+/**
+ * The words of content HTML as plain text on one line, for previews drawn as text (never as
+ * HTML): markup, comments and the content of scripts and styles dropped, entities decoded, blocks
+ * and line breaks as spaces. Plain string work, so a list of thousands of rows pays no parsing.
+ */
+export function previewText(html: string | null | undefined): string {
+  if (html === null || html === undefined || html === '') return '';
+  return String(html)
+    .slice(0, PREVIEW_SOURCE_CHARS)
+    .replace(/<!--[\s\S]*?(?:-->|$)/g, '')
+    .replace(HIDDEN_CONTENT, '')
+    .replace(BREAK, ' ')
+    .replace(TAG, '')
+    .replace(ENTITY, decodeEntity)
+    .replace(/[ \t\n\r\f]+/g, ' ')
+    .trim();
+}

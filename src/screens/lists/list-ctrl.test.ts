@@ -116,7 +116,12 @@ interface Harness {
   answer: { index: number; meanwhile?: () => Promise<unknown> };
 }
 
-function harness(section: PlaceSection, ctx: ListContext, position: Position | null = HERE): Harness {
+function harness(
+  section: PlaceSection,
+  ctx: ListContext,
+  position: Position | null = HERE,
+  positions?: Geolocation,
+): Harness {
   const log: string[] = [];
   const events: string[] = [];
   const sheets: string[][] = [];
@@ -126,7 +131,7 @@ function harness(section: PlaceSection, ctx: ListContext, position: Position | n
   const ctrl = new ListCtrl(LIST_MEMBERS[section], createListState(), {
     repository: placeRepository(repos, section),
     favorite,
-    geolocation: geolocation(position, positionCalls),
+    geolocation: positions ?? geolocation(position, positionCalls),
     ctx,
     t: (key) => `<${key}>`,
     actionSheet: async (buttons) => {
@@ -295,6 +300,45 @@ describe('list update', () => {
     expect(shown(pois.ctrl).map(([id]) => id)).toEqual([11, 13, 12]);
     await restaurants.ctrl.acceptFilter();
     expect(shown(restaurants.ctrl).map(([id]) => id)).toEqual([21, 22]);
+  });
+
+  it('hands the rows to the state first, then the distance order as a new list; a late position of an earlier update leaves the later list', async () => {
+    const answers: Array<(p: Position) => void> = [];
+    const later: Geolocation = { current: () => new Promise((resolve) => answers.push(resolve)) };
+    const h = harness('pois', context(), HERE, later);
+    const first = h.ctrl.updateList();
+    await expect.poll(() => answers.length).toBe(1);
+    const rows = h.ctrl.state.items;
+    expect(shown(h.ctrl)).toEqual([
+      [11, undefined],
+      [12, undefined],
+      [13, undefined],
+    ]);
+
+    const second = h.ctrl.updateList();
+    await expect.poll(() => answers.length).toBe(2);
+    const secondRows = h.ctrl.state.items;
+    expect(secondRows).not.toBe(rows);
+    // The first update's position arrives after the second update's rows: they stay as they are.
+    answers[0](HERE);
+    await first;
+    expect(h.ctrl.state.items).toBe(secondRows);
+    expect(shown(h.ctrl)).toEqual([
+      [11, undefined],
+      [12, undefined],
+      [13, undefined],
+    ]);
+
+    answers[1](HERE);
+    await second;
+    expect(h.ctrl.state.items).not.toBe(secondRows);
+    expect(shown(h.ctrl)).toEqual([
+      [12, '334 m'],
+      [13, '1 km'],
+      [11, '6 km'],
+    ]);
+    // The list handed over with the rows keeps file order.
+    expect(secondRows.map((r) => r.id)).toEqual([11, 12, 13]);
   });
 
   it('relevance order holds even when a position arrives', async () => {

@@ -265,14 +265,17 @@ export class ListCtrl {
    * Rebuilds the list: all records in file order, the filter marks, the price or relevance order,
    * then (when a position arrives) the distances and the distance order. The returned promise
    * settles once the position step has (for tests; the screen does not wait).
+   *
+   * The list is built apart and handed to the state whole, once with the rows and once more with
+   * the distances (a new array each time), so a screen that holds the rows without deep
+   * reactivity sees both steps.
    */
   updateList(): Promise<void> {
     const read = this.deps.repository.getAll(this.location());
     if (this.member.scrollOnUpdate) this.deps.scrollToTop();
     return read.then(
       (records) => {
-        this.state.items = Array.isArray(records) ? (records as ListRow[]) : [];
-        const list = this.state.items;
+        const list: ListRow[] = Array.isArray(records) ? (records as ListRow[]).slice() : [];
         const { filtro, filtroChild, filtroDisabled } = this.state;
         for (const record of list) {
           record.visible = isVisible(record, filtro, filtroChild.enabled, filtroDisabled.enabled);
@@ -280,11 +283,16 @@ export class ListCtrl {
         const choice = this.deps.ctx.selectedValue.value;
         if (choice === SORT_PRICE) list.sort(sortByPrice);
         else if (choice === SORT_RELEVANCE) list.sort(sortByRating);
+        this.shown = list;
+        this.state.items = list;
         return this.locate(list);
       },
       () => undefined,
     );
   }
+
+  /** The list the last update handed to the state; an earlier update's late position leaves it. */
+  private shown: ListRow[] | null = null;
 
   private locate(list: ListRow[]): Promise<void> {
     let request: Promise<{ latitude: number; longitude: number }>;
@@ -305,10 +313,14 @@ export class ListCtrl {
               )
             : undefined;
         }
-        if (this.deps.ctx.selectedValue.value === SORT_DISTANCE) list.sort(sortByDistance);
-        for (const record of list) {
+        const located = list.slice();
+        if (this.deps.ctx.selectedValue.value === SORT_DISTANCE) located.sort(sortByDistance);
+        for (const record of located) {
           if (typeof record.distance === 'number') record.distance = distanceText(record.distance);
         }
+        if (this.shown !== list) return;
+        this.shown = located;
+        this.state.items = located;
       },
       (error: unknown) => {
         if (!this.member.logPositionError) return;
