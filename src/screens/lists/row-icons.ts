@@ -25,7 +25,7 @@ export const ROW_ICON_VARS: Readonly<Record<string, string>> = {
 };
 
 export const STAR_CLASSES: Readonly<Record<Star, string>> = {
-  full: 'star star-full',
-  half: 'star star-half',
-  empty: 'star star-empty',
+  full: 'icon star star-full',
+  half: 'icon star star-half',
+  empty: 'icon star star-empty',
 };
