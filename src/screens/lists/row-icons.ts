@@ -1,7 +1,7 @@
 // The row icons as CSS masks painted in the text colour: thousands of rows then draw plain
 // elements instead of one icon component (with its shadow tree) per star and mark.
 import { locationOutline, people, star, starHalf, starOutline } from 'ionicons/icons';
-import type { Star } from '../../content/helpers';
+import { starRow } from '../../content/helpers';
 
 const SVG_PREFIX = 'data:image/svg+xml;utf8,';
 // The outline icons rely on the icon component's styles for their strokes; the mask carries them.
@@ -24,8 +24,24 @@ export const ROW_ICON_VARS: Readonly<Record<string, string>> = {
   '--icon-people': maskImage(people),
 };
 
-export const STAR_CLASSES: Readonly<Record<Star, string>> = {
-  full: 'icon star star-full',
-  half: 'icon star star-half',
-  empty: 'icon star star-empty',
-};
+export interface StarRowView {
+  /** The kinds of the five stars, comma separated ("full,full,half,empty,empty"); '' without any. */
+  stars: string;
+  /** Classes that draw the row on one element, a mask per star position; '' without stars. */
+  classes: string;
+}
+
+const views = new Map<string, StarRowView>();
+
+/** The five-star row of a rating as one element's classes, so a row holds one element for it. */
+export function starRowView(rating: number | null | undefined): StarRowView {
+  const kinds = starRow(rating);
+  const stars = kinds.join(',');
+  let view = views.get(stars);
+  if (view === undefined) {
+    const classes = kinds.length ? ['rated', ...kinds.map((kind, i) => `s${i + 1}-${kind}`)].join(' ') : '';
+    view = { stars, classes };
+    views.set(stars, view);
+  }
+  return view;
+}
