@@ -361,8 +361,16 @@ export function listRow(page: Page, id: number): Locator {
   return currentScreen(page).locator(`.row[data-id="${id}"]`);
 }
 
+/** Waits until the shown list has drawn all its rows (a long one adds them in steps). */
+async function allRowsDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('.screen-host:not(.screen-hidden) .rows[aria-busy="true"]'),
+  );
+}
+
 /** The rows the visitor sees, in order. */
 export async function listRows(page: Page): Promise<ListRowView[]> {
+  await allRowsDrawn(page);
   return currentScreen(page)
     .locator('.row')
     .evaluateAll((rows: Element[]) =>
@@ -378,6 +386,7 @@ export async function listRows(page: Page): Promise<ListRowView[]> {
 
 /** Waits until every shown row has a distance text (the position has arrived). */
 export async function waitForDistances(page: Page): Promise<void> {
+  await allRowsDrawn(page);
   await page.waitForFunction(() => {
     const rows = Array.from(document.querySelectorAll('.screen-host:not(.screen-hidden) .row .distance'));
     return rows.length > 0 && rows.every((d) => (d.textContent ?? '').trim() !== '');
