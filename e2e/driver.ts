@@ -194,27 +194,16 @@ function downloadsDone(page: Page): Promise<boolean> {
   });
 }
 
-/**
- * First run on a phone: chooses the language and waits (bounded) until the first download has
- * installed the version file and the comment files and the loading notice is gone.
- */
+/** First run on a phone: chooses the language and waits until the first download is installed. */
 export async function installLanguage(page: Page, language: string, timeoutMs = 60_000): Promise<void> {
-  await page.waitForFunction(() => location.hash === '#/home1');
-  await page.locator('.language-button', { hasText: language }).click();
-  await page.waitForFunction(() => location.hash === '#/tab/guia');
-  const files = ['KarveloAppData/version.json', 'KarveloAppData/comments/poisComments.json'];
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const present = await Promise.all(files.map((f) => opfsExists(page, f)));
-    if (
-      present.every(Boolean) &&
-      (await page.locator('ion-loading').count()) === 0 &&
-      (await downloadsDone(page))
-    )
-      return;
-    if (Date.now() > until) throw new Error('the first download did not finish');
-    await page.waitForTimeout(250);
-  }
+  await chooseLanguage(page, language);
+  await waitForFirstDownload(page, timeoutMs);
+}
+
+/** A returning visitor: the app starts again, on what is installed, at the guide home. */
+export async function startAgain(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForURL(/#\/tab\/guia$/);
 }
 
 /** The words of the detail, opinions and comment screens. */
@@ -304,7 +293,7 @@ export async function chooseLanguage(page: Page, name: string): Promise<void> {
   await page.waitForURL(/#\/tab\/guia$/);
 }
 
-/** Waits until the first download has installed the version file and both comment files. */
+/** Waits until the first download has installed the version file, both comment files and every package. */
 export async function waitForFirstDownload(page: Page, timeoutMs = 60_000): Promise<void> {
   const files = [
     'KarveloAppData/version.json',
@@ -314,7 +303,12 @@ export async function waitForFirstDownload(page: Page, timeoutMs = 60_000): Prom
   const until = Date.now() + timeoutMs;
   for (;;) {
     const present = await Promise.all(files.map((f) => opfsExists(page, f)));
-    if (present.every(Boolean) && (await page.locator('ion-loading').count()) === 0) return;
+    if (
+      present.every(Boolean) &&
+      (await page.locator('ion-loading').count()) === 0 &&
+      (await downloadsDone(page))
+    )
+      return;
     if (Date.now() > until) throw new Error(`first download did not finish: ${JSON.stringify(present)}`);
     await page.waitForTimeout(250);
   }

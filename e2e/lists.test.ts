@@ -9,11 +9,11 @@ import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
 import { queryAppDb } from './opfs';
 import {
   acceptDialog,
-  chooseLanguage,
   chooseSheetEntry,
   currentScreen,
   filterBoxes,
   goToHash,
+  installLanguage,
   listRow,
   listRows,
   longPress,
@@ -28,8 +28,8 @@ import {
   sharedValues,
   sheetEntries,
   sortBy,
+  startAgain,
   waitForDistances,
-  waitForFirstDownload,
 } from './driver';
 
 interface Place {
@@ -63,11 +63,9 @@ let consoleLines: string[];
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
   ({ context, page } = await openApp(browser, stack, { geolocation: HERE }));
-  await chooseLanguage(page, 'Castellano');
-  await waitForFirstDownload(page);
+  await installLanguage(page, 'Castellano');
   // The ratings of the downloaded comment files are read at the next launch.
-  await page.reload();
-  await page.waitForURL(/#\/tab\/guia$/);
+  await startAgain(page);
   consoleLines = collectConsole(page);
 });
 afterAll(async () => {

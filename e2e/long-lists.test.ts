@@ -10,23 +10,23 @@ import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
 import { queryAppDb } from './opfs';
 import {
   acceptDialog,
-  chooseLanguage,
   chooseSheetEntry,
   currentScreen,
   goToHash,
+  installLanguage,
   listRow,
   listRows,
   longPress,
   metres,
   openFilter,
   openList,
+  screenBuild,
   scrollTo,
   scrollTop,
-  screenBuild,
   setFilter,
   sheetEntries,
+  startAgain,
   waitForDistances,
-  waitForFirstDownload,
 } from './driver';
 
 const COUNT = 600;
@@ -72,10 +72,8 @@ beforeAll(async () => {
   source = longSource();
   [browser, stack] = await Promise.all([launchBrowser(), startStack({ sourceDir: source })]);
   ({ context, page } = await openApp(browser, stack, { geolocation: HERE }));
-  await chooseLanguage(page, 'Castellano');
-  await waitForFirstDownload(page);
-  await page.reload();
-  await page.waitForURL(/#\/tab\/guia$/);
+  await installLanguage(page, 'Castellano');
+  await startAgain(page);
 });
 afterAll(async () => {
   await context?.close();

@@ -10,13 +10,13 @@ import { launchBrowser, type Browser, type BrowserContext, type Page } from './b
 import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
 import { queryAppDb } from './opfs';
 import {
-  chooseLanguage,
   currentScreen,
   DetailDriver,
   goToHash,
+  installLanguage,
   listRow,
   openList,
-  waitForFirstDownload,
+  startAgain,
 } from './driver';
 
 /** Each attack sets its own number, so a failure says which one ran. */
@@ -128,10 +128,8 @@ beforeAll(async () => {
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  await chooseLanguage(page, 'Castellano');
-  await waitForFirstDownload(page);
-  await page.reload();
-  await page.waitForURL(/#\/tab\/guia$/);
+  await installLanguage(page, 'Castellano');
+  await startAgain(page);
   detail = new DetailDriver(page);
 });
 afterAll(async () => {

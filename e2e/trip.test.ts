@@ -6,20 +6,20 @@ import { launchBrowser, type Browser, type BrowserContext, type Page } from './b
 import { openApp, startStack, type Stack } from './stack';
 import { queryAppDb } from './opfs';
 import {
-  chooseLanguage,
   chooseSheetEntry,
   currentScreen,
   DetailDriver,
   goToHash,
+  installLanguage,
   listRow,
   longPress,
   openList,
   sharedValues,
   sheetEntries,
+  startAgain,
   tapMyTrip,
   tapVisited,
   tripButtons,
-  waitForFirstDownload,
   type DetailKind,
   type SharedValues,
 } from './driver';
@@ -33,10 +33,8 @@ let detail: DetailDriver;
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
   ({ context, page } = await openApp(browser, stack));
-  await chooseLanguage(page, 'Castellano');
-  await waitForFirstDownload(page);
-  await page.reload();
-  await page.waitForURL(/#\/tab\/guia$/);
+  await installLanguage(page, 'Castellano');
+  await startAgain(page);
   detail = new DetailDriver(page);
 });
 afterAll(async () => {
