@@ -2,7 +2,7 @@
 // loading notice telling how much has arrived, what it leaves in the private file system, the
 // installed content read offline with its pictures served by the service worker (byte ranges
 // answered with 206), and a main package the server fails to send.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser, type Page } from './browser';
@@ -30,6 +30,11 @@ const sampleRecords = (section: string) =>
     title: string;
     mainImageApp?: string;
   }[];
+
+/** One tile of the sample's offline map, "{z}/{x}/{y}.jpg". */
+const SAMPLE_TILE = (readdirSync(join(SAMPLE_DIR, 'mapTiles'), { recursive: true }) as string[])
+  .filter((p) => p.endsWith('.jpg'))
+  .sort()[0]!;
 
 /** Every text the loading notice and the alerts showed, kept by an observer installed before the app. */
 function watchOverlays() {
@@ -113,14 +118,22 @@ describe('content packages in Chromium', () => {
     expect(await readOpfsFile(page, 'KarveloAppData/comments/poisComments.json')).toEqual(
       await served('dataPoisComments'),
     );
-    expect(await opfsList(page, 'KarveloAppData/eu')).toEqual(
-      expect.arrayContaining(['info', 'mapTiles', 'pois', 'restaurants', 'routes']),
+    // The map tiles are kept as one pack with its index, not as a folder of small files.
+    const languageTree = await opfsList(page, 'KarveloAppData/eu');
+    expect(languageTree).toEqual(
+      expect.arrayContaining([
+        'info',
+        'mapTiles.index.json',
+        'mapTiles.pack',
+        'pois',
+        'restaurants',
+        'routes',
+      ]),
     );
+    expect(languageTree).not.toContain('mapTiles');
     expect(JSON.parse((await readOpfsFile(page, 'KarveloAppData/eu/pois/pois.json'))!.toString())).toEqual(
       sampleRecords('pois'),
     );
-    const tiles = await opfsList(page, 'KarveloAppData/eu/mapTiles');
-    expect(tiles.length).toBeGreaterThan(0);
 
     // Offline, a new start reads the installed Basque content.
     await context.setOffline(true);
@@ -164,6 +177,37 @@ describe('content packages in Chromium', () => {
       length: '100',
       body: Array.from(picture.subarray(10, 110)),
     });
+
+    // Tiles are answered at their usual addresses from the pack, and draw; a tile not in it is missing.
+    const tileUrl = (tile: string) => new URL(`fs/KarveloAppData/eu/mapTiles/${tile}`, stack.appUrl).href;
+    const tiles = await page.evaluate(
+      async (urls) =>
+        Promise.all(
+          urls.map(async (url) => {
+            const response = await fetch(url);
+            const image = new Image();
+            image.src = url;
+            const width = await image.decode().then(
+              () => image.naturalWidth,
+              () => 0,
+            );
+            return {
+              status: response.status,
+              type: response.headers.get('content-type'),
+              body: Array.from(new Uint8Array(await response.arrayBuffer())),
+              width,
+            };
+          }),
+        ),
+      [tileUrl(SAMPLE_TILE), tileUrl('9/1/1.jpg')],
+    );
+    expect(tiles[0]).toEqual({
+      status: 200,
+      type: 'image/jpeg',
+      body: Array.from(readFileSync(join(SAMPLE_DIR, 'mapTiles', SAMPLE_TILE))),
+      width: 256,
+    });
+    expect(tiles[1]!.status).toBe(404);
     await context.close();
   });
 

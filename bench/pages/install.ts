@@ -6,6 +6,7 @@ import { FS_PREFIX, opfsDirectory, opfsFileSystem } from '../../src/platform/web
 import { opfsDownloader } from '../../src/platform/web/downloader';
 import { workerZipExtractor } from '../../src/platform/web/zip';
 import type { Downloader, ZipExtractor } from '../../src/platform/ports';
+import { PACKED_TREE, packFileName, packIndexName } from '../../src/platform/web/tile-pack';
 
 export interface InstallRequest {
   /** Content server base, ending in "Karvelo/". */
@@ -28,10 +29,15 @@ export interface InstallResult {
 
 type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
+/** Files below a directory; a packed tree counts the files its index names. */
 async function countFiles(dir: FileSystemDirectoryHandle): Promise<number> {
   let count = 0;
-  for await (const [, handle] of (dir as unknown as Entries).entries()) {
-    count += handle.kind === 'file' ? 1 : await countFiles(handle as FileSystemDirectoryHandle);
+  for await (const [name, handle] of (dir as unknown as Entries).entries()) {
+    if (handle.kind === 'directory') count += await countFiles(handle as FileSystemDirectoryHandle);
+    else if (name === packIndexName(PACKED_TREE)) {
+      const index = JSON.parse(await (await (handle as FileSystemFileHandle).getFile()).text()) as object;
+      count += Object.keys(index).length;
+    } else if (name !== packFileName(PACKED_TREE)) count += 1;
   }
   return count;
 }

@@ -1,9 +1,11 @@
 // The unzip worker: reads a zip from OPFS, verifies every entry with the shared unzip core, and only
 // then writes the entries below the target directory, several files at a time (createWritable in
-// parallel measured twice as fast as one sync access handle per file). Jobs run one at a time in
-// the order they arrive.
+// parallel measured twice as fast as one sync access handle per file), or, for a package of map
+// tiles, as one pack file with its index (see tile-pack.ts). Jobs run one at a time in the order
+// they arrive.
 import { UNZIP_ERRORS, unzipVerified } from '../../packages/unzip-core';
 import { opfsDirectory, opfsFile, segments, writeToHandle } from './fs';
+import { PACKED_TREE, packBlocks, packFileName, packIndexName, planPack, type PackIndex } from './tile-pack';
 
 export interface UnzipRequest {
   id: number;
@@ -40,6 +42,29 @@ function directories(root: FileSystemDirectoryHandle): (path: string) => Promise
 /** Files written side by side: OPFS calls wait on the browser, so a few in flight hide that wait. */
 const PARALLEL_WRITES = 8;
 
+/** Writes a packed tree: its pack file, then its index (the index names only what the pack holds). */
+async function writePack(
+  dir: FileSystemDirectoryHandle,
+  parts: Uint8Array[],
+  index: PackIndex,
+): Promise<void> {
+  const writable = await (
+    await dir.getFileHandle(packFileName(PACKED_TREE), { create: true })
+  ).createWritable();
+  try {
+    // Each write is a round trip to the browser: the tiles go in a few large blocks.
+    for (const block of packBlocks(parts)) await writable.write(block as unknown as ArrayBuffer);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writeToHandle(
+    await dir.getFileHandle(packIndexName(PACKED_TREE), { create: true }),
+    JSON.stringify(index),
+  );
+}
+
 async function run({ id, zipPath, targetDir }: UnzipRequest): Promise<number> {
   let bytes: Uint8Array;
   try {
@@ -50,7 +75,14 @@ async function run({ id, zipPath, targetDir }: UnzipRequest): Promise<number> {
   const outcome = unzipVerified(bytes);
   if (!('files' in outcome)) return outcome.code;
   try {
-    const directory = directories(await opfsDirectory(targetDir, true));
+    const target = await opfsDirectory(targetDir, true);
+    const pack = planPack(outcome.files);
+    if (pack) {
+      await writePack(target, pack.parts, pack.index);
+      scope.postMessage({ type: 'progress', id, done: outcome.files.length, total: outcome.files.length });
+      return 0;
+    }
+    const directory = directories(target);
     const dirPath = (path: string) => segments(path).join('/');
     for (const d of outcome.directories) await directory(dirPath(d));
     const files = outcome.files;
