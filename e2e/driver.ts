@@ -215,14 +215,9 @@ export class DetailDriver {
     return this.page.locator(ACTIVE);
   }
 
-  private async go(hash: string): Promise<void> {
-    await this.page.evaluate((h) => (location.hash = h), hash);
-    await this.page.waitForFunction((h) => location.hash === h, hash);
-  }
-
   /** Opens an item's detail screen by its address and waits for its record to be shown. */
   async openDetail(kind: DetailKind, id: number) {
-    await this.go(`#/tab/${kind}/${id}`);
+    await goToHash(this.page, `#/tab/${kind}/${id}`);
     const screen = this.shown().locator(`[data-test="item-detail"][data-id="${id}"]`);
     await screen.locator('[data-test="title"]').waitFor();
     return screen;
@@ -260,7 +255,7 @@ export class DetailDriver {
 
   /** Opens an item's opinions screen and waits for its title. */
   async openOpinions(kind: Exclude<DetailKind, 'events'> | 'rutas', id: number) {
-    await this.go(`#/tab/${kind}/opiniones/${id}`);
+    await goToHash(this.page, `#/tab/${kind}/opiniones/${id}`);
     const screen = this.shown().locator(`[data-test="opinions"][data-id="${id}"]`);
     await screen.locator('[data-test="title"]:not(:empty)').waitFor();
     return screen;

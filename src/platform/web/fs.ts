@@ -73,11 +73,19 @@ export async function writeWhole(path: string, data: Uint8Array | string): Promi
   await writeToHandle(await opfsFile(path, true), data);
 }
 
-/** Writes a whole file; createWritable swaps the new content in only when it is closed. */
-export async function writeToHandle(file: FileSystemFileHandle, data: Uint8Array | string): Promise<void> {
+/**
+ * Writes a whole file, from one value or from blocks in order; createWritable swaps the new content
+ * in only when it is closed, so a failed write leaves the file as it was.
+ */
+export async function writeToHandle(
+  file: FileSystemFileHandle,
+  data: Uint8Array | string | Iterable<Uint8Array>,
+): Promise<void> {
   const writable = await file.createWritable();
   try {
-    await writable.write(typeof data === 'string' ? data : (data as unknown as ArrayBuffer));
+    const blocks = typeof data === 'string' || data instanceof Uint8Array ? [data] : data;
+    for (const block of blocks)
+      await writable.write(typeof block === 'string' ? block : (block as unknown as ArrayBuffer));
     await writable.close();
   } catch (error) {
     await writable.abort().catch(() => undefined);

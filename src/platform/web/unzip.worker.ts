@@ -48,17 +48,11 @@ async function writePack(
   parts: Uint8Array[],
   index: PackIndex,
 ): Promise<void> {
-  const writable = await (
-    await dir.getFileHandle(packFileName(PACKED_TREE), { create: true })
-  ).createWritable();
-  try {
-    // Each write is a round trip to the browser: the tiles go in a few large blocks.
-    for (const block of packBlocks(parts)) await writable.write(block as unknown as ArrayBuffer);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
+  // Each write is a round trip to the browser: the tiles go in a few large blocks.
+  await writeToHandle(
+    await dir.getFileHandle(packFileName(PACKED_TREE), { create: true }),
+    packBlocks(parts),
+  );
   await writeToHandle(
     await dir.getFileHandle(packIndexName(PACKED_TREE), { create: true }),
     JSON.stringify(index),
