@@ -1,9 +1,6 @@
 // What the screen frame gives each screen: its own route as it was when the screen was built (a
-// retained screen keeps it while other screens are shown), the entered notification, and the back
-// link of item screens.
+// retained screen keeps it while other screens are shown) and the entered notification.
 import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
-import { useServices } from '../services';
-import { backLinkFor } from '../shell';
 
 export interface ScreenRoute {
   /** State name ("tab.poi"). */
@@ -40,12 +37,4 @@ export function onScreenEntered(fn: () => void): void {
 /** The screen's own route (state, :id, address), fixed for the life of the screen. */
 export function useScreenRoute(): ScreenRoute {
   return screenContext().route;
-}
-
-/**
- * The back link of an item screen ("#/tab/miviaje" when reached from My trip, else the kind's list),
- * fixed when the screen is built. Call it in the screen's setup.
- */
-export function backLink(kindSegment: string): string {
-  return backLinkFor(useServices().shell.appWide.pathMiViaje, kindSegment);
 }

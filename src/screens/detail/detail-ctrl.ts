@@ -1,6 +1,7 @@
 // The detail screens of the six item kinds: PoiCtrl and its family (RestaurantCtrl, PubCtrl,
 // AccommodationCtrl, ShopCtrl), and EventCtrl as the reduced member. One controller serves them all;
 // the member table says what each kind does differently.
+import { backLinkFor } from '../../app/shell';
 import { starRow, type Star } from '../../content/helpers';
 import { mediaUrl, type ContentLocation, type Section } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
@@ -67,11 +68,6 @@ export const DETAIL_MEMBERS: readonly DetailMember[] = [
 
 export function detailMemberOfState(state: string): DetailMember | undefined {
   return DETAIL_MEMBERS.find((m) => m.state === state);
-}
-
-/** Back target of an item screen: My trip when reached from there, else the kind's list. */
-export function backPathOf(kindPath: string, pathMiViaje: boolean): string {
-  return pathMiViaje ? '#/tab/miviaje' : '#/tab/' + kindPath;
 }
 
 /** The share link of an item: the web app's base address + "/karveloApp/#/tab/" + kind + "/" + id. */
@@ -161,7 +157,7 @@ export class DetailCtrl {
     readonly id: string,
     private readonly deps: DetailDeps,
   ) {
-    this.backPath = backPathOf(member.kindPath, deps.context.pathMiViaje);
+    this.backPath = backLinkFor(deps.context.pathMiViaje, member.kindPath);
   }
 
   /** Reads the record; a failed read leaves the screen without item data. */

@@ -4,7 +4,7 @@ import { starRow, type Star } from '../../content/helpers';
 import type { ContentLocation } from '../../content/paths';
 import type { VisitorComment } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
-import { backPathOf } from '../detail/detail-ctrl';
+import { backLinkFor } from '../../app/shell';
 
 export interface OpinionsKind {
   state: string;
@@ -79,7 +79,7 @@ export class OpinionesCtrl {
     readonly id: string,
     private readonly deps: OpinionsDeps,
   ) {
-    this.backPath = backPathOf(kind.segment, deps.context.pathMiViaje);
+    this.backPath = backLinkFor(deps.context.pathMiViaje, kind.segment);
     this.rating = this.ratingNow();
   }
 
