@@ -10,6 +10,7 @@ import {
   sectionOfRecordType,
   sectionOfTypeCode,
 } from './paths';
+import { KINDS, kindOfSection } from './kinds';
 
 const phone = { fileSystem: 'http://localhost/fs/', appDirectory: 'KarveloAppData/', appLanguage: 'eu' };
 
@@ -55,12 +56,14 @@ describe('content addresses', () => {
       accommodations: itemsConfig.accommodationType,
       events: itemsConfig.eventType,
       shops: itemsConfig.shopType,
-      info: null,
     };
     for (const [section, code] of Object.entries(expected)) {
-      expect(SECTIONS[section as keyof typeof SECTIONS].typeCode).toBe(code);
-      if (code) expect(sectionOfTypeCode(code)).toBe(section);
+      const kind = kindOfSection(section)!;
+      expect(KINDS[kind].typeCode).toBe(code);
+      expect(sectionOfTypeCode(code)).toBe(section);
     }
+    expect(kindOfSection('info')).toBeUndefined();
+    expect(SECTIONS.info).toEqual({ section: 'info', file: 'info.json', idField: null });
     expect(sectionOfTypeCode(6)).toBe('events');
     expect(sectionOfTypeCode('8')).toBeUndefined();
   });

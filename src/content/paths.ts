@@ -1,8 +1,6 @@
 // Where content lies: the section table of the content tree and the one place that builds every
 // content and media address from the content location.
 
-import type { ItemTypeCode } from '../store/db';
-
 /** The three values that locate the content of the current language (the shell's context extends it). */
 export interface ContentLocation {
   /** URL of the persistent file-system root, ending with "/"; empty in preview mode. */
@@ -21,10 +19,10 @@ export function previewLocation(): ContentLocation {
   return { fileSystem: '', appDirectory: PREVIEW_APP_DIRECTORY, appLanguage: '' };
 }
 
-export type PlaceSection = 'pois' | 'restaurants' | 'pubs' | 'accommodations' | 'shops';
-export type Section = PlaceSection | 'routes' | 'events' | 'info';
+import { KINDS, KIND_IDS, PLACE_KIND_IDS, kindOfRecordType, kindOfTypeCode } from './kinds';
+import type { ItemSection, PlaceSection, Section } from './kinds';
 
-export type { ItemTypeCode };
+export type { ItemSection, ItemTypeCode, PlaceSection, Section } from './kinds';
 
 export interface SectionInfo {
   section: Section;
@@ -32,86 +30,31 @@ export interface SectionInfo {
   file: string;
   /** The record field that holds the item id; none for information. */
   idField: 'id' | 'routeId' | 'eventId' | null;
-  /** The item type code; none for information. */
-  typeCode: ItemTypeCode | null;
-  /** The content's `type` number of a place kind, as route stops name their kind. */
-  recordType: number | null;
-  /** The screens' URL segment of the kind. */
-  kindPath: string;
 }
 
+/** The section table, derived from the kinds table; information is the one section without a kind. */
 export const SECTIONS: Readonly<Record<Section, SectionInfo>> = {
-  pois: { section: 'pois', file: 'pois.json', idField: 'id', typeCode: '1', recordType: 1, kindPath: 'pois' },
-  routes: {
-    section: 'routes',
-    file: 'routes.json',
-    idField: 'routeId',
-    typeCode: '2',
-    recordType: null,
-    kindPath: 'rutas',
-  },
-  restaurants: {
-    section: 'restaurants',
-    file: 'restaurants.json',
-    idField: 'id',
-    typeCode: '3',
-    recordType: 2,
-    kindPath: 'restaurants',
-  },
-  pubs: { section: 'pubs', file: 'pubs.json', idField: 'id', typeCode: '4', recordType: 3, kindPath: 'pubs' },
-  accommodations: {
-    section: 'accommodations',
-    file: 'accommodations.json',
-    idField: 'id',
-    typeCode: '5',
-    recordType: 4,
-    kindPath: 'accommodations',
-  },
-  events: {
-    section: 'events',
-    file: 'events.json',
-    idField: 'eventId',
-    typeCode: '6',
-    recordType: null,
-    kindPath: 'events',
-  },
-  shops: {
-    section: 'shops',
-    file: 'shops.json',
-    idField: 'id',
-    typeCode: '7',
-    recordType: 5,
-    kindPath: 'shops',
-  },
-  info: {
-    section: 'info',
-    file: 'info.json',
-    idField: null,
-    typeCode: null,
-    recordType: null,
-    kindPath: 'informacion',
-  },
+  ...(Object.fromEntries(
+    KIND_IDS.map((k) => [
+      KINDS[k].section,
+      { section: KINDS[k].section, file: KINDS[k].file, idField: KINDS[k].idField },
+    ]),
+  ) as Record<ItemSection, SectionInfo>),
+  info: { section: 'info', file: 'info.json', idField: null },
 };
 
-export const PLACE_SECTIONS: readonly PlaceSection[] = [
-  'pois',
-  'restaurants',
-  'pubs',
-  'accommodations',
-  'shops',
-];
+export const PLACE_SECTIONS: readonly PlaceSection[] = PLACE_KIND_IDS.map((k) => KINDS[k].section);
 
 /** The section of a route stop (or any place record) from its content `type` number. */
 export function sectionOfRecordType(type: unknown): PlaceSection | undefined {
-  const n = typeof type === 'string' && type.trim() !== '' ? Number(type) : type;
-  return PLACE_SECTIONS.find((s) => SECTIONS[s].recordType === n);
+  const kind = kindOfRecordType(type);
+  return kind && KINDS[kind].section;
 }
 
 /** The section of an item type code ("1" to "7", or the same number). */
-export function sectionOfTypeCode(code: unknown): Exclude<Section, 'info'> | undefined {
-  const text = typeof code === 'number' ? String(code) : code;
-  const found = (Object.keys(SECTIONS) as Section[]).find((s) => SECTIONS[s].typeCode === text);
-  return found === 'info' ? undefined : found;
+export function sectionOfTypeCode(code: unknown): ItemSection | undefined {
+  const kind = kindOfTypeCode(code);
+  return kind && KINDS[kind].section;
 }
 
 /**

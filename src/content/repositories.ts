@@ -5,6 +5,15 @@
 import type { Clock, Http } from '../platform/ports';
 import type { EventRecord, InfoRecord, PlaceRecord, RouteRecord, RouteStop } from './records';
 import { SECTIONS, sectionFileUrl, type ContentLocation, type PlaceSection, type Section } from './paths';
+import {
+  KINDS,
+  KIND_IDS,
+  PLACE_KIND_IDS,
+  type ItemSection,
+  type KindId,
+  type PlaceKindId,
+  type RepositoryName,
+} from './kinds';
 import { unique } from './helpers';
 
 export class ContentError extends Error {
@@ -174,18 +183,6 @@ export class EventRepository extends ItemReader<EventRecord> {
 
 export class InfoRepository extends SectionReader<InfoRecord> {}
 
-/** The members: each repository's section (its file and id field are in the section table). */
-export const REPOSITORY_SECTIONS = {
-  Poi: 'pois',
-  Restaurant: 'restaurants',
-  Pub: 'pubs',
-  Accommodation: 'accommodations',
-  Shop: 'shops',
-  Ruta: 'routes',
-  Event: 'events',
-  Info: 'info',
-} as const satisfies Record<string, Section>;
-
 export interface Repositories {
   Poi: PlaceRepository;
   Restaurant: PlaceRepository;
@@ -197,28 +194,40 @@ export interface Repositories {
   Info: InfoRepository;
 }
 
+/** The members: each repository's section, from the kinds table (information has no kind). */
+export const REPOSITORY_SECTIONS = {
+  ...(Object.fromEntries(KIND_IDS.map((k) => [KINDS[k].repository, KINDS[k].section])) as Record<
+    RepositoryName,
+    ItemSection
+  >),
+  Info: 'info',
+} as const satisfies Record<keyof Repositories, Section>;
+
 export function createRepositories(http: Http, clock: Clock): Repositories {
-  const place = (s: PlaceSection) => new PlaceRepository(http, s);
+  const place = (k: PlaceKindId) => new PlaceRepository(http, KINDS[k].section);
   return {
-    Poi: place(REPOSITORY_SECTIONS.Poi),
-    Restaurant: place(REPOSITORY_SECTIONS.Restaurant),
-    Pub: place(REPOSITORY_SECTIONS.Pub),
-    Accommodation: place(REPOSITORY_SECTIONS.Accommodation),
-    Shop: place(REPOSITORY_SECTIONS.Shop),
-    Ruta: new RouteRepository(http, REPOSITORY_SECTIONS.Ruta),
-    Event: new EventRepository(http, REPOSITORY_SECTIONS.Event, clock),
-    Info: new InfoRepository(http, REPOSITORY_SECTIONS.Info),
+    Poi: place('poi'),
+    Restaurant: place('restaurant'),
+    Pub: place('pub'),
+    Accommodation: place('accommodation'),
+    Shop: place('shop'),
+    Ruta: new RouteRepository(http, KINDS.ruta.section),
+    Event: new EventRepository(http, KINDS.event.section, clock),
+    Info: new InfoRepository(http, 'info'),
   };
+}
+
+/** The repository of a kind. */
+export function repositoryOf<K extends KindId>(
+  repos: Repositories,
+  kind: K,
+): Repositories[(typeof KINDS)[K]['repository']] {
+  return repos[KINDS[kind].repository] as Repositories[(typeof KINDS)[K]['repository']];
 }
 
 /** The repository of a place section, for the screens that serve the five place kinds as one family. */
 export function placeRepository(repos: Repositories, section: PlaceSection): PlaceRepository {
-  const byName: Record<PlaceSection, PlaceRepository> = {
-    pois: repos.Poi,
-    restaurants: repos.Restaurant,
-    pubs: repos.Pub,
-    accommodations: repos.Accommodation,
-    shops: repos.Shop,
-  };
-  return byName[section];
+  const kind = PLACE_KIND_IDS.find((k) => KINDS[k].section === section);
+  if (!kind) throw new ContentError(`not a place section: ${String(section)}`);
+  return repos[KINDS[kind].repository];
 }

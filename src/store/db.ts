@@ -73,7 +73,7 @@ export const itemsConfig = {
   idDestination: '1',
 } as const;
 
-export type ItemTypeCode = '1' | '2' | '3' | '4' | '5' | '6' | '7';
+export type { ItemTypeCode } from '../content/kinds';
 
 export interface SeedEntry {
   /** The table whose creation triggers these statements. */

@@ -3,6 +3,7 @@
 
 import type { SqlRow, SqlTransaction } from '../platform/ports';
 import type { DB, ItemTypeCode } from './db';
+import { KINDS, KIND_IDS } from '../content/kinds';
 
 export interface FavoriteRow extends SqlRow {
   item_id: number;
@@ -17,7 +18,7 @@ export class FavoriteError extends Error {
   }
 }
 
-const CODES: readonly string[] = ['1', '2', '3', '4', '5', '6', '7'];
+const CODES: readonly string[] = KIND_IDS.map((k) => KINDS[k].typeCode);
 
 /** A type code "1" to "7" (or the same number) as the integer stored in `type`. */
 function typeValue(type: ItemTypeCode | number | string): number {

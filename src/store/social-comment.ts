@@ -2,19 +2,14 @@
 // accepted them. Place kinds share one table; routes and events have their own.
 import type { SqlRow } from '../platform/ports';
 import type { DB, Log } from './db';
+import { KINDS, KIND_IDS, type CommentTable } from '../content/kinds';
 
-export type CommentTable = 'social_comment_poi' | 'social_comment_route' | 'social_comment_event';
+export type { CommentTable };
 
 /** Table of each item type code. */
-export const COMMENT_TABLES: Readonly<Record<string, CommentTable>> = {
-  '1': 'social_comment_poi',
-  '3': 'social_comment_poi',
-  '4': 'social_comment_poi',
-  '5': 'social_comment_poi',
-  '7': 'social_comment_poi',
-  '2': 'social_comment_route',
-  '6': 'social_comment_event',
-};
+export const COMMENT_TABLES: Readonly<Record<string, CommentTable>> = Object.fromEntries(
+  KIND_IDS.map((k) => [KINDS[k].typeCode, KINDS[k].commentTable]),
+);
 
 /** One stored comment as the upload sends it. */
 export interface UnsentComment {
