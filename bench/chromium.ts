@@ -252,17 +252,16 @@ async function listRows(browser: Browser): Promise<Row[]> {
   // The browser tests' stack reads its app folder when loaded: point it at the bench's build first.
   process.env.KARVELO_E2E_APP_DIR = APP_DIR;
   const { openApp, startStack } = await import('../e2e/stack');
-  const { ShellDriver, chooseLanguage, waitForFirstDownload } = await import('../e2e/driver');
+  const { drivers } = await import('../e2e/drivers');
   const source = sourceWithPlaces(LIST_RECORDS);
   const stack = await startStack({ sourceDir: source });
   try {
     const { context, page } = await openApp(browser, stack, { geolocation: HERE });
-    await chooseLanguage(page, 'Castellano');
-    await waitForFirstDownload(page, 120_000);
+    const { packages, shell } = drivers(page);
+    await packages.givenInstalled('Castellano', 120_000);
     // A returning visitor: the app starts again on the installed content.
     await page.reload();
     await page.waitForURL(/#\/tab\/guia$/);
-    const shell = new ShellDriver(page);
     await shell.openGuideMenu();
 
     // From the tap on the guide menu's entry to the first rows painted, then to the distance order:
@@ -335,14 +334,13 @@ async function listRows(browser: Browser): Promise<Row[]> {
 async function coldStartRows(browser: Browser): Promise<Row[]> {
   process.env.KARVELO_E2E_APP_DIR = APP_DIR;
   const { openApp, startStack } = await import('../e2e/stack');
-  const { chooseLanguage, waitForFirstDownload } = await import('../e2e/driver');
+  const { drivers } = await import('../e2e/drivers');
   const bareName = 'bench-bare.html';
   writeFileSync(join(APP_DIR, bareName), '<!doctype html><meta charset="utf-8"><h1>Itsaslur</h1>');
   const stack = await startStack();
   try {
     const { context, page } = await openApp(browser, stack);
-    await chooseLanguage(page, 'Castellano');
-    await waitForFirstDownload(page, 120_000);
+    await drivers(page).packages.givenInstalled('Castellano', 120_000);
     // Ensures the service worker controls the app, as it does on every later start.
     await page.reload();
     await page.waitForURL(/#\/tab\/guia$/);

@@ -40,7 +40,7 @@ export async function opfsExists(page: Page, path: string): Promise<boolean> {
 }
 
 /** Rows of a query on the app's database file ("DB.sqlite" in OPFS); empty when no file exists yet. */
-export async function queryAppDb(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+export async function queryAppDb<Row = Record<string, unknown>>(page: Page, sql: string): Promise<Row[]> {
   const bytes = await readOpfsFile(page, 'DB.sqlite');
   if (!bytes) return [];
   const engine = await initSqlJs();
@@ -48,7 +48,7 @@ export async function queryAppDb(page: Page, sql: string): Promise<Record<string
   try {
     const result = db.exec(sql)[0];
     if (!result) return [];
-    return result.values.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+    return result.values.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])) as Row);
   } finally {
     db.close();
   }

@@ -2,18 +2,13 @@
 // from its entry of the POI comments file, ratings without text are not listed, and a comment sent
 // at once is stored with one star, returns to the detail with the notice and reaches the content
 // server at the next online start.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
-import { openApp, startStack, type Stack } from './stack';
 import { queryAppDb, readOpfsFile } from './opfs';
-import { DetailDriver, installLanguage } from './driver';
+import { installedApp } from './installed';
 
-let browser: Browser;
-let stack: Stack;
-let context: BrowserContext;
-let page: Page;
-let detail: DetailDriver;
+// The ratings are read when the guide starts: the next launch shows those of the download.
+const app = installedApp({ startAgain: true });
 
 interface SampleEntry {
   id: number;
@@ -23,53 +18,27 @@ interface SampleEntry {
 
 /** The POI comments file as the app downloaded it from the content server. */
 const downloadedComments = async (): Promise<SampleEntry[]> =>
-  JSON.parse(String(await readOpfsFile(page, 'KarveloAppData/comments/poisComments.json')));
+  JSON.parse(String(await readOpfsFile(app.page, 'KarveloAppData/comments/poisComments.json')));
 
 const starsOf = (avg: number) =>
   [1, 2, 3, 4, 5].map((k) => (avg >= k ? 'full' : avg >= k - 0.5 ? 'half' : 'empty')).join(',');
-
-/** Waits until the guide home's start-up work is over (no loading notice; any alert answered). */
-async function settleGuideHome(p: Page) {
-  await p.waitForFunction(() => location.hash === '#/tab/guia');
-  await p.waitForTimeout(1000);
-  await p.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 30_000 });
-}
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  ({ context, page } = await openApp(browser, stack));
-  await installLanguage(page, 'Castellano');
-  // The ratings are read when the guide starts: the next launch shows those of the download.
-  await page.reload();
-  await settleGuideHome(page);
-  detail = new DetailDriver(page);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
-});
-
-const stars = async () =>
-  (await detail.shown().locator('[data-test="stars"]').getAttribute('data-stars')) ?? '';
 
 describe('opinions screen', () => {
   it('shows the opinions of the first entry of a restaurant and the stars of its later entry', async () => {
     const entries = (await downloadedComments()).filter((e) => e.id === 75);
     expect(entries.length).toBeGreaterThan(0);
-    const screen = await detail.openOpinions('restaurants', 75);
+    const screen = await app.opinions.open('restaurants', 75);
     expect(await screen.locator('[data-test="title"]').innerText()).toBe('Sidrería Zaharra');
-    await expect.poll(() => detail.opinions().then((o) => o.length)).toBeGreaterThan(0);
+    await expect.poll(() => app.opinions.opinions().then((o) => o.length)).toBeGreaterThan(0);
 
     const expected = entries[0].comments
       .map((c, i) => ({ ...c, i }))
       .filter((c) => c.comment)
       .sort((a, b) => (a.date === b.date ? a.i - b.i : a.date < b.date ? 1 : -1))
       .map((c) => ({ comment: c.comment, date: c.date, user: c.user ?? '' }));
-    expect(await detail.opinions()).toEqual(expected);
+    expect(await app.opinions.opinions()).toEqual(expected);
     // The average comes from the last entry of the id.
-    expect(await stars()).toBe(starsOf(entries[entries.length - 1].avgRating));
+    expect(await app.opinions.stars()).toBe(starsOf(entries[entries.length - 1].avgRating));
   });
 
   it('leaves out a rating without text and shows the half star of its average', async () => {
@@ -77,40 +46,33 @@ describe('opinions screen', () => {
     const [entry] = (await downloadedComments()).filter((e) => e.id === 72);
     expect(entry.comments.length).toBeGreaterThan(0);
     expect(entry.comments.every((c) => !c.comment)).toBe(true);
-    await detail.openOpinions('restaurants', 72);
-    await expect.poll(stars).toBe(starsOf(entry.avgRating));
-    expect(await detail.opinions()).toEqual([]);
+    await app.opinions.open('restaurants', 72);
+    await expect.poll(() => app.opinions.stars()).toBe(starsOf(entry.avgRating));
+    expect(await app.opinions.opinions()).toEqual([]);
   });
 });
 
 describe('comment form', () => {
   it('stores one star and empty fields when sent at once, returns to the detail with the notice, and uploads at the next online start', async () => {
-    const screen = await detail.openDetail('restaurants', 78);
-    await screen.locator('[data-test="comentar"]').click();
-    await page.waitForFunction(() => location.hash === '#/tab/restaurants/comentar/78');
-    const form = detail.shown().locator('[data-test="comment-form"]');
+    await app.details.open('restaurants', 78);
+    await app.opinions.tapComment();
+    await app.opinions.arrivedAt('#/tab/restaurants/comentar/78');
+    const form = app.opinions.form();
     await expect.poll(() => form.locator('[data-test="heading"]').innerText()).not.toBe('');
     expect(await form.locator('[data-test="rating"]').getAttribute('data-rating')).toBe('1');
     expect(await form.locator('[data-test="back-link"]').getAttribute('href')).toBe('#/tab/restaurants');
 
-    await form.locator('[data-test="send"]').click();
-    await page.waitForFunction(() => location.hash === '#/tab/restaurants/78');
-    await expect
-      .poll(() =>
-        page
-          .locator('ion-toast')
-          .evaluateAll((ts) => ts.map((t) => (t as unknown as { message: string }).message)),
-      )
-      .toContain('Comentario añadido correctamente');
+    await app.opinions.send();
+    await app.opinions.arrivedAt('#/tab/restaurants/78');
+    await expect.poll(() => app.shell.toasts()).toContain('Comentario añadido correctamente');
     expect(
-      await queryAppDb(page, 'SELECT user, comment, rating, item_id, sent FROM social_comment_poi'),
+      await queryAppDb(app.page, 'SELECT user, comment, rating, item_id, sent FROM social_comment_poi'),
     ).toEqual([{ user: null, comment: null, rating: 1, item_id: 78, sent: 0 }]);
 
     // The next online start takes the update road and uploads the opinion.
-    await page.goto(stack.appUrl);
-    await page.waitForFunction(() => location.hash === '#/tab/guia');
+    await app.shell.launch(app.stack.appUrl);
     const server = () => {
-      const db = new Database(stack.content.dbFile, { readonly: true, fileMustExist: true });
+      const db = new Database(app.stack.content.dbFile, { readonly: true, fileMustExist: true });
       try {
         return db.prepare('SELECT kind, user_name, comment, item_id, rating FROM opinion').all();
       } finally {
@@ -120,6 +82,8 @@ describe('comment form', () => {
     await expect
       .poll(server, { timeout: 30_000 })
       .toEqual([{ kind: 'pois', user_name: null, comment: null, item_id: 78, rating: 1 }]);
-    await expect.poll(() => queryAppDb(page, 'SELECT sent FROM social_comment_poi')).toEqual([{ sent: 1 }]);
+    await expect
+      .poll(() => queryAppDb(app.page, 'SELECT sent FROM social_comment_poi'))
+      .toEqual([{ sent: 1 }]);
   });
 });

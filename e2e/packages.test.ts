@@ -5,8 +5,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type Browser, type Page } from './browser';
-import { chooseLanguage, currentScreen, goToHash, listRow, waitForFirstDownload } from './driver';
+import { launchBrowser, type Browser } from './browser';
+import { drivers } from './drivers';
+import { PackagesDriver } from './drivers/packages';
 import { opfsExists, opfsList, readOpfsFile } from './opfs';
 import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
 
@@ -36,26 +37,6 @@ const SAMPLE_TILE = (readdirSync(join(SAMPLE_DIR, 'mapTiles'), { recursive: true
   .filter((p) => p.endsWith('.jpg'))
   .sort()[0]!;
 
-/** Every text the loading notice and the alerts showed, kept by an observer installed before the app. */
-function watchOverlays() {
-  const w = window as unknown as { __notices: string[]; __alerts: string[] };
-  w.__notices = [];
-  w.__alerts = [];
-  const note = (list: string[], text: string | null | undefined) => {
-    const t = text?.trim();
-    if (t && list[list.length - 1] !== t) list.push(t);
-  };
-  new MutationObserver(() => {
-    for (const el of Array.from(document.querySelectorAll('ion-loading .loading-content')))
-      note(w.__notices, el.textContent);
-    for (const el of Array.from(document.querySelectorAll('ion-alert .alert-message')))
-      note(w.__alerts, el.textContent);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
-const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
-
 /** The bytes of a download address of the content server. */
 const served = async (path: string) =>
   Buffer.from(await (await fetch(`${stack.content.destinationBase}${key}/${path}`)).arrayBuffer());
@@ -76,16 +57,13 @@ const shown = (bytes: number) =>
 describe('content packages in Chromium', () => {
   it('the first download in Basque tells its progress, fills OPFS, and is read offline with pictures from the service worker', async () => {
     const { context, page } = await openApp(browser, stack);
-    await context.addInitScript(watchOverlays);
+    const { packages, shell, lists } = drivers(page);
+    await PackagesDriver.givenOverlaysWatched(context);
     await page.reload();
-    await chooseLanguage(page, 'Euskera');
-    await waitForFirstDownload(page);
+    await packages.chooseLanguage('Euskera');
+    await packages.waitForFirstDownload();
     // The maps package comes last; the zips are removed once it is unpacked.
-    await expect
-      .poll(async () => (await opfsList(page, 'KarveloAppData')).filter((n) => n.endsWith('.zip')), {
-        timeout: 30_000,
-      })
-      .toEqual([]);
+    await expect.poll(() => packages.zipsLeft(), { timeout: 30_000 }).toEqual([]);
 
     // The notices as the visitor saw them, each ending with its package complete.
     const mainSize = shown((await served('eu')).length);
@@ -93,12 +71,12 @@ describe('content packages in Chromium', () => {
       Buffer.from(await (await fetch(`${stack.content.destinationBase}maps/${key}/maps`)).arrayBuffer())
         .length,
     );
-    const texts = await notices(page);
+    const texts = await packages.notices();
     expect(texts).toContain(basque.Cargando_Datos);
     const main = progressOf(basque.Cargando_Datos!, texts);
     expect(main.at(-1)).toEqual({ total: mainSize, loaded: mainSize });
     expect(progressOf(basque.Cargando_Mapas!, texts).at(-1)).toEqual({ total: mapsSize, loaded: mapsSize });
-    expect(await alerts(page)).toEqual([]);
+    expect(await packages.alerts()).toEqual([]);
 
     // What the private file system holds.
     expect(await opfsList(page, 'KarveloAppData')).toEqual([
@@ -137,20 +115,17 @@ describe('content packages in Chromium', () => {
 
     // Offline, a new start reads the installed Basque content.
     await context.setOffline(true);
-    await page.goto(stack.appUrl);
-    await page.waitForURL(/#\/tab\/guia$/);
+    await shell.launch(stack.appUrl);
     const poi = sampleRecords('pois')[0]!;
-    await goToHash(page, '#/tab/pois');
-    await listRow(page, poi.id).waitFor();
-    expect(await listRow(page, poi.id).locator('.title').innerText()).toBe(poi.title);
-    await expect
-      .poll(() => currentScreen(page).locator('ion-title').innerText())
-      .toBe(basque.PuntosDeInteres);
+    await shell.go('#/tab/pois');
+    await lists.row(poi.id).waitFor();
+    expect(await lists.rowTitle(poi.id)).toBe(poi.title);
+    await expect.poll(() => shell.title()).toBe(basque.PuntosDeInteres);
 
     // A thumbnail of an installed picture has loaded through the service worker.
     const restaurant = sampleRecords('restaurants').find((r) => r.mainImageApp)!;
-    await goToHash(page, '#/tab/restaurants');
-    const thumb = listRow(page, restaurant.id).locator('img.thumb');
+    await shell.go('#/tab/restaurants');
+    const thumb = lists.rowThumbnail(restaurant.id);
     await thumb.waitFor();
     await expect
       .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
@@ -213,18 +188,18 @@ describe('content packages in Chromium', () => {
 
   it('a main package answering 500 shows the download alert, and the next start downloads everything', async () => {
     const { context, page } = await openApp(browser, stack);
-    await context.addInitScript(watchOverlays);
+    const { packages, shell, lists } = drivers(page);
+    await PackagesDriver.givenOverlaysWatched(context);
     await page.reload();
     stack.content.faults.set(`${new URL(stack.content.destinationBase).pathname}${key}/eu`, '500', {
       times: 1,
     });
     try {
-      await chooseLanguage(page, 'Euskera');
-      const alert = page.locator('ion-alert .alert-message');
-      await alert.waitFor();
-      expect((await alerts(page))[0]).toMatch(/^Error:\s*The server is not responding$/);
-      await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-      await page.locator('ion-alert button', { hasText: 'OK' }).click();
+      await packages.chooseLanguage('Euskera');
+      await page.locator('ion-alert .alert-message').waitFor();
+      expect((await packages.alerts())[0]).toMatch(/^Error:\s*The server is not responding$/);
+      await expect.poll(() => shell.loadingShown()).toBe(false);
+      await shell.answerAlert('OK');
       expect(await opfsExists(page, 'KarveloAppData/version.json')).toBe(false);
       expect(await opfsExists(page, 'KarveloAppData/eu')).toBe(false);
     } finally {
@@ -232,14 +207,13 @@ describe('content packages in Chromium', () => {
     }
 
     // The next start of the app.
-    await page.goto(stack.appUrl);
-    await page.waitForURL(/#\/tab\/guia$/);
-    await waitForFirstDownload(page);
-    expect(await alerts(page)).toEqual([]);
+    await shell.launch(stack.appUrl);
+    await packages.waitForFirstDownload();
+    expect(await packages.alerts()).toEqual([]);
     const poi = sampleRecords('pois')[0]!;
-    await goToHash(page, '#/tab/pois');
-    await listRow(page, poi.id).waitFor();
-    expect(await listRow(page, poi.id).locator('.title').innerText()).toBe(poi.title);
+    await shell.go('#/tab/pois');
+    await lists.row(poi.id).waitFor();
+    expect(await lists.rowTitle(poi.id)).toBe(poi.title);
     await context.close();
   });
 });

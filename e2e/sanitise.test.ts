@@ -5,19 +5,12 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
-import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from './browser';
+import { SAMPLE_DIR } from './stack';
 import { queryAppDb } from './opfs';
-import {
-  currentScreen,
-  DetailDriver,
-  goToHash,
-  installLanguage,
-  listRow,
-  openList,
-  startAgain,
-} from './driver';
+import { SHOWN_SCREEN } from './drivers/area';
+import { installedApp } from './installed';
 
 /** Each attack sets its own number, so a failure says which one ran. */
 const attack = (n: number) => `window.__pwned=${n};alert(${n})`;
@@ -106,36 +99,26 @@ function hostileSource(): string {
 }
 
 let sourceDir: string;
-let browser: Browser;
-let stack: Stack;
-let context: BrowserContext;
-let page: Page;
-let detail: DetailDriver;
 const dialogs: string[] = [];
 /** Addresses the browser asked for outside the test servers. */
 const outside: string[] = [];
 
-beforeAll(async () => {
-  sourceDir = hostileSource();
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ sourceDir })]);
-  ({ context, page } = await openApp(browser, stack));
-  // The web link's site is answered here: no traffic leaves the machine.
-  await context.route(/^https?:\/\/karvelo-e2e\.test\//, (route) => {
-    outside.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>agenda</p>' });
-  });
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await installLanguage(page, 'Castellano');
-  await startAgain(page);
-  detail = new DetailDriver(page);
+const app = installedApp({
+  sourceDir: () => (sourceDir = hostileSource()),
+  startAgain: true,
+  beforeInstall: async (context, page) => {
+    // The web link's site is answered here: no traffic leaves the machine.
+    await context.route(/^https?:\/\/karvelo-e2e\.test\//, (route) => {
+      outside.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<p>agenda</p>' });
+    });
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+  },
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
+afterAll(() => {
   if (sourceDir) rmSync(sourceDir, { recursive: true, force: true });
 });
 
@@ -183,18 +166,20 @@ const CLEAN: Leftovers = { pwned: undefined, handlers: [], scriptAddresses: [], 
 /** Lets the broken pictures fail and the focus and toggle events fire before looking. */
 async function settle(p: Page): Promise<void> {
   const pending = () =>
-    p.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('.screen-host:not(.screen-hidden) img'))
-        .filter((img) => !img.complete)
-        .map((img) => img.src),
+    p.evaluate(
+      (shown) =>
+        Array.from(document.querySelectorAll<HTMLImageElement>(`${shown} img`))
+          .filter((img) => !img.complete)
+          .map((img) => img.src),
+      SHOWN_SCREEN,
     );
   await poll(pending).toEqual([]);
   await p.waitForTimeout(300);
 }
 
 async function expectNothingRan(): Promise<void> {
-  await settle(page);
-  expect(await leftovers(page)).toEqual(CLEAN);
+  await settle(app.page);
+  expect(await leftovers(app.page)).toEqual(CLEAN);
   expect(dialogs).toEqual([]);
 }
 
@@ -202,11 +187,11 @@ async function expectNothingRan(): Promise<void> {
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
 /** The shown screen's links whose text is `text`. */
-const link = (text: string) => currentScreen(page).locator('a', { hasText: text });
+const link = (text: string) => app.details.screen().locator('a', { hasText: text });
 
 describe('hostile content on the detail screens', () => {
   it('a place shows its texts and runs none of its markup', async () => {
-    const screen = await detail.openDetail('pois', POI);
+    const screen = await app.details.open('pois', POI);
     await screen.locator('[data-test="description"] a').first().waitFor();
     await expectNothingRan();
 
@@ -221,9 +206,9 @@ describe('hostile content on the detail screens', () => {
   });
 
   it('every address left in the content is a web or telephone address that opens outside', async () => {
-    const screen = await detail.openDetail('pois', POI);
+    const screen = await app.details.open('pois', POI);
     const addresses = await screen
-      .locator('.content-html [href]')
+      .locator('[data-test="description"] [href], [data-test="more-info"] [href]')
       .evaluateAll((els) =>
         els.map((el) => [el.tagName.toLowerCase(), el.getAttribute('href'), el.getAttribute('target')]),
       );
@@ -243,33 +228,33 @@ describe('hostile content on the detail screens', () => {
     // A zone of an image map is a link too: it opens outside, the app stays where it was.
     const zone = screen.locator('area[alt="zona web"]');
     const [opened] = await Promise.all([
-      context.waitForEvent('page'),
+      app.context.waitForEvent('page'),
       zone.evaluate((a: HTMLElement) => a.click()),
     ]);
     await opened.close();
     expect(outside).toContain('http://karvelo-e2e.test/zona');
     for (const alt of ['zona app', 'zona script'])
       expect(await screen.locator(`area[alt="${alt}"]`).getAttribute('href'), alt).toBeNull();
-    expect(await page.evaluate(() => location.hash)).toBe(`#/tab/pois/${POI}`);
+    expect(await app.details.hash()).toBe(`#/tab/pois/${POI}`);
   });
 
   it('a javascript: link has no address and a tap on it does nothing', async () => {
-    await detail.openDetail('pois', POI);
+    await app.details.open('pois', POI);
     for (const text of ['enlace peligroso', 'otro enlace']) {
       const dangerous = link(text);
       expect(await dangerous.getAttribute('href'), text).toBeNull();
       await dangerous.click();
     }
-    expect(await page.evaluate(() => location.hash)).toBe(`#/tab/pois/${POI}`);
+    expect(await app.details.hash()).toBe(`#/tab/pois/${POI}`);
     await expectNothingRan();
-    expect(context.pages()).toHaveLength(1);
+    expect(app.context.pages()).toHaveLength(1);
   });
 
   it('a web link opens outside the app, and a telephone link keeps its address', async () => {
-    await detail.openDetail('pois', POI);
+    await app.details.open('pois', POI);
     const web = link('agenda');
     expect(await web.getAttribute('href')).toBe(WEB_LINK);
-    const [opened] = await Promise.all([context.waitForEvent('page'), web.click()]);
+    const [opened] = await Promise.all([app.context.waitForEvent('page'), web.click()]);
     try {
       await opened.waitForLoadState();
       expect(opened.url()).toBe(WEB_LINK);
@@ -279,7 +264,7 @@ describe('hostile content on the detail screens', () => {
       await opened.close();
     }
     expect(outside).toContain(WEB_LINK);
-    expect(await page.evaluate(() => location.hash)).toBe(`#/tab/pois/${POI}`);
+    expect(await app.details.hash()).toBe(`#/tab/pois/${POI}`);
 
     expect(await link('llamar').getAttribute('href')).toBe(TEL_LINK);
     await expectNothingRan();
@@ -289,12 +274,12 @@ describe('hostile content on the detail screens', () => {
     ['a restaurant', 'restaurants', RESTAURANT, 'Kaia', 'reservar'],
     ['an event', 'events', EVENT, 'Fiesta', 'programa'],
   ] as const)('%s shows its title and runs none of its markup', async (_name, kind, id, title, linkText) => {
-    const screen = await detail.openDetail(kind, id);
+    const screen = await app.details.open(kind, id);
     expect((await screen.locator('[data-test="title"]').innerText()).trim()).toBe(title);
     const dangerous = link(linkText);
     expect(await dangerous.getAttribute('href')).toBeNull();
     await dangerous.click();
-    expect(await page.evaluate(() => location.hash)).toBe(`#/tab/${kind}/${id}`);
+    expect(await app.details.hash()).toBe(`#/tab/${kind}/${id}`);
     await expectNothingRan();
   });
 });
@@ -304,24 +289,29 @@ describe('hostile content on the other screens', () => {
     ['points of interest', 'pois', POI],
     ['restaurants', 'restaurants', RESTAURANT],
   ] as const)('the list of %s previews the description and runs nothing', async (_name, kind, id) => {
-    await openList(page, kind);
-    await listRow(page, id).scrollIntoViewIfNeeded();
+    await app.lists.open(kind);
+    await app.lists.row(id).scrollIntoViewIfNeeded();
     await expectNothingRan();
-    expect(await listRow(page, id).locator('.preview script, .preview img[onerror]').count()).toBe(0);
+    expect(
+      await app.lists
+        .row(id)
+        .locator('[data-test="list.preview"] script, [data-test="list.preview"] img[onerror]')
+        .count(),
+    ).toBe(0);
   });
 
   it("shows a visitor's name and comment as the text written", async () => {
-    await detail.openOpinions('pois', POI);
-    await poll(() => detail.opinions().then((o) => o[0])).toEqual(OPINION);
-    const first = currentScreen(page).locator('[data-test="opinion"]').first();
+    await app.opinions.open('pois', POI);
+    await poll(() => app.opinions.opinions().then((o) => o[0])).toEqual(OPINION);
+    const first = app.opinions.shown('opinion').first();
     expect(await first.locator('b, img, script').count()).toBe(0);
-    expect(await currentScreen(page).locator('[data-test="title"]').innerText()).toBe('Plaza Mayor');
+    expect(await app.opinions.shown('title').innerText()).toBe('Plaza Mayor');
     await expectNothingRan();
   });
 
   it("the comment form's heading shows the name and runs nothing", async () => {
-    await goToHash(page, `#/tab/pois/comentar/${POI}`);
-    const heading = currentScreen(page).locator('[data-test="comment-form"] [data-test="heading"]');
+    await app.opinions.openCommentForm('pois', POI);
+    const heading = app.opinions.form().locator('[data-test="heading"]');
     await poll(() => heading.innerText()).toBe('Plaza');
     expect(await heading.locator('script, img[onerror]').count()).toBe(0);
     await expectNothingRan();
@@ -330,16 +320,14 @@ describe('hostile content on the other screens', () => {
   it("stores a visitor's markup and quotes as the text typed", async () => {
     const user = `<img src=x onerror="${attack(29)}">Ane'); DROP TABLE favorite;--`;
     const comment = `<script>${attack(30)}</script>"Muy" 'bien'`;
-    await goToHash(page, `#/tab/restaurants/comentar/${RESTAURANT}`);
-    const form = currentScreen(page).locator('[data-test="comment-form"]');
-    await form.locator('[data-test="name"]').fill(user);
-    await form.locator('[data-test="comment"]').fill(comment);
-    await form.locator('[data-test="send"]').click();
-    await page.waitForURL((url) => url.hash === `#/tab/restaurants/${RESTAURANT}`);
-    await poll(() => queryAppDb(page, 'SELECT user, comment, item_id FROM social_comment_poi')).toEqual([
+    await app.opinions.openCommentForm('restaurants', RESTAURANT);
+    await app.opinions.write({ name: user, comment });
+    await app.opinions.send();
+    await app.opinions.arrivedAt(`#/tab/restaurants/${RESTAURANT}`);
+    await poll(() => queryAppDb(app.page, 'SELECT user, comment, item_id FROM social_comment_poi')).toEqual([
       { user, comment, item_id: RESTAURANT },
     ]);
-    expect(await queryAppDb(page, 'SELECT count(*) AS n FROM favorite')).toEqual([{ n: 0 }]);
+    expect(await queryAppDb(app.page, 'SELECT count(*) AS n FROM favorite')).toEqual([{ n: 0 }]);
     await expectNothingRan();
   });
 });

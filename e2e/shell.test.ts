@@ -5,7 +5,8 @@ import { collectConsole, launchBrowser, type Browser, type BrowserContext, type 
 import { openApp, startStack, type OpenOptions, type Stack } from './stack';
 import { opfsExists } from './opfs';
 import { startFakes, type FakeServices } from './fakes';
-import { ShellDriver } from './driver';
+import { drivers, type Drivers } from './drivers';
+import { openInstalledApp } from './installed';
 import { destinationSettings } from '../src/settings';
 import { loadEnv } from '../tools/env';
 
@@ -31,35 +32,32 @@ afterAll(async () => {
   await fakes?.close();
 });
 
-async function open(
-  options: OpenOptions = {},
-): Promise<{ context: BrowserContext; page: Page; app: ShellDriver }> {
+type Opened = Drivers & { context: BrowserContext; page: Page };
+
+async function open(options: OpenOptions = {}): Promise<Opened> {
   const { context, page } = await openApp(browser, stack, { geolocation: HERE, ...options });
-  return { context, page, app: new ShellDriver(page) };
+  return { context, page, ...drivers(page) };
 }
 
 /** A phone that has chosen Castellano and finished its first download, on the guide home. */
-async function installedPhone(): Promise<{ context: BrowserContext; page: Page; app: ShellDriver }> {
-  const opened = await open();
-  await opened.page.waitForURL(/#\/home1$/);
-  await opened.page.locator('.language-button', { hasText: 'Castellano' }).click();
-  await opened.page.waitForURL(/#\/tab\/guia$/);
-  await opened.app.screen('tab.guia');
-  await opened.app.waitForNoLoading();
+async function installedPhone(): Promise<Opened> {
+  const opened = await openInstalledApp(browser, stack, { geolocation: HERE });
+  await opened.shell.screenShown('tab.guia');
+  await opened.shell.waitForNoLoading();
   return opened;
 }
 
 describe('states by address', () => {
   it('opens a state below tab directly inside the tab frame, and sends unknown addresses to /home', async () => {
-    const { context, page, app } = await open({ path: '#/tab/restaurants/comentar/48' });
+    const { context, page, shell } = await open({ path: '#/tab/restaurants/comentar/48' });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    const comment = await app.screen('tab.comentarRestaurant:48');
+    const comment = await shell.screenShown('tab.comentarRestaurant:48');
     expect(comment.build).toBeGreaterThan(0);
-    expect(await page.locator('.tabs-frame > .screen-host').count()).toBe(1);
+    expect(await shell.mountedScreens()).toHaveLength(1);
 
     await page.goto(stack.appUrl + '#tab/settings');
-    await app.screen('tab.settings');
+    await shell.screenShown('tab.settings');
 
     // Same document from here on: record the addresses the router writes.
     await page.evaluate(() => {
@@ -83,69 +81,69 @@ describe('states by address', () => {
 
 describe('screen frame', () => {
   it('keeps a retained screen as left, drops the one left by going back, rebuilds maps and the least recently shown', async () => {
-    const { context, app } = await open({ path: '#/tab/settings' });
-    const first = await app.screen('tab.settings');
+    const { context, shell } = await open({ path: '#/tab/settings' });
+    const first = await shell.screenShown('tab.settings');
     expect(first.entered).toBe(1);
-    await app.leaveTraceOn('tab.settings', 300, 'kept');
+    await shell.leaveTraceOn('tab.settings', 300, 'kept');
 
     // Forward to two other screens and forward again to the settings: shown as left, not built again.
-    await app.go('#/tab/informacion');
-    await app.go('#/tab/miviaje');
-    await app.go('#/tab/settings');
-    const again = await app.screen('tab.settings');
+    await shell.go('#/tab/informacion');
+    await shell.go('#/tab/miviaje');
+    await shell.go('#/tab/settings');
+    const again = await shell.screenShown('tab.settings');
     expect(again.build).toBe(first.build);
-    await expect.poll(async () => (await app.screen('tab.settings')).entered).toBe(2);
-    expect(await app.traceOn('tab.settings')).toEqual({ scrollTop: 300, text: 'kept' });
+    await expect.poll(async () => (await shell.screenShown('tab.settings')).entered).toBe(2);
+    expect(await shell.traceOn('tab.settings')).toEqual({ scrollTop: 300, text: 'kept' });
 
     // Back to the screen before drops the settings; the next visit builds it anew.
-    await app.go('#/tab/miviaje');
-    expect(await app.mountedScreens()).not.toContain('tab.settings');
-    await app.go('#/tab/settings');
-    const rebuilt = await app.screen('tab.settings');
+    await shell.go('#/tab/miviaje');
+    expect(await shell.mountedScreens()).not.toContain('tab.settings');
+    await shell.go('#/tab/settings');
+    const rebuilt = await shell.screenShown('tab.settings');
     expect(rebuilt.build).not.toBe(first.build);
-    expect(await app.traceOn('tab.settings')).toBeNull();
+    expect(await shell.traceOn('tab.settings')).toBeNull();
 
     // A map screen is dropped as soon as it is left.
-    await app.go('#/tab/mapa');
-    await app.leaveTraceOn('tab.mapa', 0, 'map');
-    await app.go('#/tab/informacion');
-    expect(await app.mountedScreens()).not.toContain('tab.mapa');
-    await app.go('#/tab/mapa');
-    expect(await app.traceOn('tab.mapa')).toBeNull();
+    await shell.go('#/tab/mapa');
+    await shell.leaveTraceOn('tab.mapa', 0, 'map');
+    await shell.go('#/tab/informacion');
+    expect(await shell.mountedScreens()).not.toContain('tab.mapa');
+    await shell.go('#/tab/mapa');
+    expect(await shell.traceOn('tab.mapa')).toBeNull();
 
     // Eight other screens keep the settings; the ninth drops it, the least recently shown.
-    await app.go('#/tab/settings');
-    await app.leaveTraceOn('tab.settings', 120, 'lru');
-    for (let id = 1; id <= 8; id++) await app.go(`#/tab/pois/opiniones/${id}`);
-    expect(await app.mountedScreens()).toContain('tab.settings');
-    await app.go('#/tab/pois/opiniones/9');
-    expect(await app.mountedScreens()).not.toContain('tab.settings');
-    await app.go('#/tab/settings');
-    expect(await app.traceOn('tab.settings')).toBeNull();
+    await shell.go('#/tab/settings');
+    await shell.leaveTraceOn('tab.settings', 120, 'lru');
+    for (let id = 1; id <= 8; id++) await shell.go(`#/tab/pois/opiniones/${id}`);
+    expect(await shell.mountedScreens()).toContain('tab.settings');
+    await shell.go('#/tab/pois/opiniones/9');
+    expect(await shell.mountedScreens()).not.toContain('tab.settings');
+    await shell.go('#/tab/settings');
+    expect(await shell.traceOn('tab.settings')).toBeNull();
     await context.close();
   });
 });
 
 describe('back button', () => {
   it('goes from an item to the guide home, leaves the app from the guide home, and closes the guide menu on its way out', async () => {
-    const { context, page, app } = await installedPhone();
+    const { context, page, shell } = await installedPhone();
     const appHome = stack.appUrl + '#/tab/guia';
 
     await page.goto(fakes.outsideUrl);
     await page.goto(appHome);
-    await app.screen('tab.guia');
-    await app.go('#/tab/pois/3');
-    await app.screen('tab.poi:3');
-    await app.pressBack();
-    await page.waitForFunction(() => location.hash === '#/tab/guia');
-    await app.screen('tab.guia');
-    await app.pressBack();
+    await shell.screenShown('tab.guia');
+    await shell.go('#/tab/pois/3');
+    await shell.screenShown('tab.poi:3');
+    await shell.pressBack();
+    await shell.arrivedAt('#/tab/guia');
+    await shell.screenShown('tab.guia');
+    await shell.pressBack();
     await page.waitForURL(fakes.outsideUrl);
 
     await page.goto(appHome);
-    await app.screen('tab.guia');
-    await app.openGuideMenu();
-    await app.pressBack();
+    await shell.screenShown('tab.guia');
+    await shell.openGuideMenu();
+    await shell.pressBack();
     await page.waitForURL(fakes.outsideUrl);
     await context.close();
   });
@@ -155,18 +153,18 @@ describe('guide home', () => {
   it('shows the destination, its facts and the weather, and leads through the guide menu', async () => {
     fakes.weather.kelvin = 288.15;
     fakes.weather.icon = '10d';
-    const { context, page, app } = await installedPhone();
-    const text = await app.screenText();
+    const { context, shell } = await installedPhone();
+    const text = await shell.screenText();
     expect(text).toContain(settings.destination);
     expect(text).toContain(`Población: ${settings.population}`);
     expect(text).toContain(`Altitud: ${settings.altitude}`);
-    await expect.poll(() => app.weather()).toEqual({ temp: '15ºC', icon: 'img/weather-icons/10d.svg' });
+    await expect.poll(() => shell.weather()).toEqual({ temp: '15ºC', icon: 'img/weather-icons/10d.svg' });
     const asked = fakes.weatherRequests.at(-1)!;
     expect([...asked.keys()]).toEqual(['q', 'appid']);
     expect(asked.get('q')).toBe(settings.weather.query);
 
-    await app.openGuideMenu();
-    expect(await page.locator('.guide-menu-entry').allInnerTexts()).toEqual([
+    await shell.openGuideMenu();
+    expect(await shell.guideMenuEntries()).toEqual([
       'Rutas',
       'Puntos de interés',
       'Restaurantes',
@@ -174,21 +172,21 @@ describe('guide home', () => {
       'Tiendas',
       'Alojamiento',
     ]);
-    await app.chooseMenuEntry('Bares');
-    await page.waitForFunction(() => location.hash === '#/tab/pubs');
-    await app.screen('tab.pubs');
-    expect(await app.guideMenuOpen()).toBe(false);
+    await shell.chooseMenuEntry('Bares');
+    await shell.arrivedAt('#/tab/pubs');
+    await shell.screenShown('tab.pubs');
+    expect(await shell.guideMenuOpen()).toBe(false);
 
-    await app.go('#/tab/guia');
-    await app.openGuideMenu();
-    await app.tapOutsideMenu();
-    await expect.poll(() => app.guideMenuOpen()).toBe(false);
-    expect(await app.hash()).toBe('#/tab/guia');
+    await shell.go('#/tab/guia');
+    await shell.openGuideMenu();
+    await shell.tapOutsideMenu();
+    await expect.poll(() => shell.guideMenuOpen()).toBe(false);
+    expect(await shell.hash()).toBe('#/tab/guia');
     await context.close();
   });
 
   it('shows everything but the weather figure when the weather service fails, and 0ºC as a temperature', async () => {
-    const { context, page, app } = await installedPhone();
+    const { context, page, shell } = await installedPhone();
     for (const [kelvin, expected] of [
       [null, null],
       [273.15, { temp: '0ºC', icon: 'img/weather-icons/10d.svg' }],
@@ -196,16 +194,16 @@ describe('guide home', () => {
       fakes.weather.kelvin = kelvin;
       const reply = page.waitForResponse((r) => r.url().startsWith(fakes.weatherUrl));
       await page.reload();
-      await app.screen('tab.guia');
+      await shell.screenShown('tab.guia');
       await reply;
-      const text = await app.screenText();
+      const text = await shell.screenText();
       expect(text).toContain(settings.destination);
       expect(text).toContain(`Población: ${settings.population}`);
-      expect(await page.locator('.menu-button').isVisible()).toBe(true);
-      if (expected) await expect.poll(() => app.weather()).toEqual(expected);
+      expect(await shell.menuButton().isVisible()).toBe(true);
+      if (expected) await expect.poll(() => shell.weather()).toEqual(expected);
       else {
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-        expect(await app.weather()).toBeNull();
+        expect(await shell.weather()).toBeNull();
       }
     }
     fakes.weather.kelvin = 288.15;
@@ -215,18 +213,18 @@ describe('guide home', () => {
 
 describe('settings screen', () => {
   it('shows the product, the version of configuration.json, the language code and the attribution', async () => {
-    const { context, page, app } = await installedPhone();
-    await app.openSideMenu();
-    await app.chooseSideMenuEntry('Configuración');
-    await page.waitForFunction(() => location.hash === '#/tab/settings');
-    await app.screen('tab.settings');
-    await expect.poll(() => app.screenText()).toContain('Versión de la aplicación: 0.0.1');
-    const text = await app.screenText();
+    const { context, shell } = await installedPhone();
+    await shell.openSideMenu();
+    await shell.chooseSideMenuEntry('Configuración');
+    await shell.arrivedAt('#/tab/settings');
+    await shell.screenShown('tab.settings');
+    await expect.poll(() => shell.screenText()).toContain('Versión de la aplicación: 0.0.1');
+    const text = await shell.screenText();
     expect(text).toContain('Karvelo');
     expect(text).toContain('Idioma seleccionado: es');
     expect(text).toContain(settings.contentOrigin.es_ES);
-    const style = await page
-      .locator('.settings-attribution')
+    const style = await shell
+      .shown('settings.attribution')
       .evaluate((el) => ({ font: getComputedStyle(el).fontStyle, color: getComputedStyle(el).color }));
     expect(style).toEqual({ font: 'italic', color: 'rgb(128, 128, 128)' });
     await context.close();
@@ -236,7 +234,7 @@ describe('settings screen', () => {
 describe('use reports', () => {
   it('sends one start, a pause per background, a list tap, and what happened offline once the connection returns', async () => {
     const before = fakes.posted.length;
-    const { context, page, app } = await installedPhone();
+    const { context, page, shell, lists } = await installedPhone();
     const lines = collectConsole(page);
     const device = await page.evaluate(() => localStorage.getItem('karvelo.uuid'));
     // Other pages closing send their own pauses; this phone's events carry its device id.
@@ -244,13 +242,13 @@ describe('use reports', () => {
     const actions = () => mine().map((e) => e.action);
 
     await expect.poll(() => actions().filter((a) => a === 'Start_APP').length).toBe(1);
-    await app.sendToBackgroundAndBack();
-    await app.sendToBackgroundAndBack();
+    await shell.sendToBackgroundAndBack();
+    await shell.sendToBackgroundAndBack();
     await expect.poll(() => actions().filter((a) => a === 'Pause_APP').length).toBe(2);
 
-    await app.go('#/tab/pois');
-    await app.screen('tab.pois');
-    const rows = page.locator('.tabs-frame .item-list .row');
+    await shell.go('#/tab/pois');
+    await shell.screenShown('tab.pois');
+    const rows = lists.screen().locator('[data-test="list"] [data-test="list.row"]');
     await rows.nth(2).waitFor();
     await rows.nth(2).click();
     await expect.poll(() => actions().filter((a) => a.startsWith('#/tab/pois_')).length).toBe(1);
@@ -261,7 +259,7 @@ describe('use reports', () => {
 
     await context.setOffline(true);
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-    await app.sendToBackgroundAndBack();
+    await shell.sendToBackgroundAndBack();
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     expect(actions()).not.toContain('Offline_APP');
     await context.setOffline(false);
@@ -279,12 +277,12 @@ describe('use reports', () => {
 
 describe('preview mode', () => {
   it('on a desktop reads the sample tree of the app and never the private file system', async () => {
-    const { context, page, app } = await open({ phone: false, path: '#/tab/pois' });
+    const { context, page, shell, lists } = await open({ phone: false, path: '#/tab/pois' });
     const asked: string[] = [];
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.reload();
-    await app.screen('tab.pois');
-    await page.locator('.tabs-frame .item-list .row').first().waitFor();
+    await shell.screenShown('tab.pois');
+    await lists.screen().locator('[data-test="list"] [data-test="list.row"]').first().waitFor();
     expect(asked).toContain('/json/es/pois/pois.json');
     expect(asked.filter((p) => p.startsWith('/fs/'))).toEqual([]);
     expect(await opfsExists(page, 'KarveloAppData')).toBe(false);

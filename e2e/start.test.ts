@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser } from './browser';
 import { openApp, startStack, type Stack } from './stack';
 import { queryAppDb, opfsExists } from './opfs';
+import { drivers } from './drivers';
 
 let browser: Browser;
 let stack: Stack;
@@ -16,15 +17,13 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const languageButtons = '.language-button';
-
 describe('start-up and language choice', () => {
   it('offers the configured languages, records the choice and opens the guide in it, also after a restart or a reload', async () => {
     const { context, page } = await openApp(browser, stack);
+    const { packages, shell } = drivers(page);
     await page.waitForURL(/#\/home1$/);
-    await expect.poll(() => page.locator(languageButtons).allInnerTexts()).toEqual(['Euskera', 'Castellano']);
-    await page.locator(languageButtons, { hasText: 'Euskera' }).click();
-    await page.waitForURL(/#\/tab\/guia$/);
+    await expect.poll(() => packages.languages()).toEqual(['Euskera', 'Castellano']);
+    await packages.chooseLanguage('Euskera');
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
     await expect
       .poll(() => queryAppDb(page, 'SELECT app_Lang, fileName, version, app_directory FROM configuration'))
@@ -32,14 +31,13 @@ describe('start-up and language choice', () => {
         { app_Lang: 'eu', fileName: 'eu.zip', version: 'version.json', app_directory: 'KarveloAppData/' },
       ]);
 
-    await page.goto(stack.appUrl);
-    await page.waitForURL(/#\/tab\/guia$/);
+    await shell.launch(stack.appUrl);
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
-    expect(await page.locator(languageButtons).count()).toBe(0);
+    expect(await packages.languages()).toEqual([]);
 
     // A reload on a guide address skips the start state and keeps the language all the same.
     await page.reload();
-    await page.waitForURL(/#\/tab\/guia$/);
+    await shell.arrivedAt('#/tab/guia');
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
     await context.close();
   });
@@ -49,14 +47,14 @@ describe('start-up and language choice', () => {
     await context.route('**/configuration.json', (route) => route.fulfill({ status: 404, body: '' }));
     await page.reload();
     await page.waitForURL(/#\/home1$/);
-    await expect.poll(() => page.locator(languageButtons).allInnerTexts()).toEqual(['Castellano', 'Euskara']);
+    await expect.poll(() => drivers(page).packages.languages()).toEqual(['Castellano', 'Euskara']);
     await context.close();
   });
 
   it('on a desktop shows the language screen without touching the database', async () => {
     const { context, page } = await openApp(browser, stack, { phone: false });
     await page.waitForURL(/#\/home1$/);
-    await expect.poll(() => page.locator(languageButtons).count()).toBeGreaterThan(0);
+    await expect.poll(async () => (await drivers(page).packages.languages()).length).toBeGreaterThan(0);
     expect(await opfsExists(page, 'DB.sqlite')).toBe(false);
     await context.close();
   });

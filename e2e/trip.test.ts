@@ -1,81 +1,38 @@
 // The visited and My trip buttons of the detail screens on the installed sample: what the visitor
-// sees highlighted, the item's row in the app's database (OPFS) and the shared visited lists, for
+// sees highlighted, the item's row in the app's database (OPFS) and the visited lists its rows make, for
 // places and events, after quick taps, beside the list's long-press sheet and after a reload.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
-import { openApp, startStack, type Stack } from './stack';
+import { describe, expect, it } from 'vitest';
 import { queryAppDb } from './opfs';
-import {
-  chooseSheetEntry,
-  currentScreen,
-  DetailDriver,
-  goToHash,
-  installLanguage,
-  listRow,
-  longPress,
-  openList,
-  sharedValues,
-  sheetEntries,
-  startAgain,
-  tapMyTrip,
-  tapVisited,
-  tripButtons,
-  type DetailKind,
-  type SharedValues,
-} from './driver';
+import { installedApp } from './installed';
+import type { DetailKind } from './drivers/details';
+import type { TripButtons, VisitedList } from './drivers/trip';
 
-let browser: Browser;
-let stack: Stack;
-let context: BrowserContext;
-let page: Page;
-let detail: DetailDriver;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  ({ context, page } = await openApp(browser, stack));
-  await installLanguage(page, 'Castellano');
-  await startAgain(page);
-  detail = new DetailDriver(page);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
-});
+const app = installedApp({ startAgain: true });
 
 /** Waits for a value, with room for a busy machine (the database file is read from OPFS each time). */
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 10_000 });
 
-type VisitedList = 'visitedPois' | 'visitedRoutes' | 'visitedEvents';
 const LISTS: readonly VisitedList[] = ['visitedPois', 'visitedRoutes', 'visitedEvents'];
 
 const PLAIN = { visited: false, favorite: false };
 const IN_TRIP = { visited: false, favorite: true };
 const VISITED = { visited: true, favorite: true };
 
-/** The item's row of `favorite` as the app left it in OPFS (ids are whole numbers in the URL). */
-const row = (type: number, id: number) =>
-  queryAppDb(page, `SELECT type, item_id, visited FROM favorite WHERE type = ${type} AND item_id = ${id}`);
-
-const timestampOf = async (type: number, id: number) =>
-  (await queryAppDb(page, `SELECT timestamp FROM favorite WHERE type = ${type} AND item_id = ${id}`))[0]
-    ?.timestamp;
-
-const lists = async (): Promise<Pick<SharedValues, VisitedList>> => {
-  const v = await sharedValues(page);
-  return { visitedPois: v.visitedPois, visitedRoutes: v.visitedRoutes, visitedEvents: v.visitedEvents };
-};
+const row = (type: number, id: number) => app.trip.row(type, id);
+const timestampOf = (type: number, id: number) => app.trip.addedAt(type, id);
+/** The visited lists, as the stored rows make them. */
+const lists = () => app.trip.visitedLists();
 
 /** Opens a detail screen and waits until its buttons show what the item's row says. */
-async function openItem(kind: DetailKind, id: number, expected: typeof PLAIN): Promise<void> {
-  await detail.openDetail(kind, id);
-  await poll(() => tripButtons(page)).toEqual(expected);
+async function openItem(kind: DetailKind, id: number, expected: TripButtons): Promise<void> {
+  await app.details.open(kind, id);
+  await poll(() => app.trip.buttons()).toEqual(expected);
 }
 
 /** Taps a button and waits for the highlights it leads to. */
-async function tap(button: 'visited' | 'trip', expected: typeof PLAIN): Promise<void> {
-  await (button === 'visited' ? tapVisited(page) : tapMyTrip(page));
-  await poll(() => tripButtons(page)).toEqual(expected);
+async function tap(button: 'visited' | 'trip', expected: TripButtons): Promise<void> {
+  await (button === 'visited' ? app.trip.tapVisited() : app.trip.tapMyTrip());
+  await poll(() => app.trip.buttons()).toEqual(expected);
 }
 
 describe('trip buttons of a place', () => {
@@ -110,9 +67,9 @@ describe('trip buttons of a place', () => {
     expect((await lists()).visitedPois.filter((id) => id === 45)).toHaveLength(1);
 
     // The same item by another spelling of its id in the address: the same row.
-    await goToHash(page, '#/tab/pois/045');
-    await currentScreen(page).locator('[data-test="title"]').waitFor();
-    await poll(() => tripButtons(page)).toEqual(VISITED);
+    await app.details.goTo('#/tab/pois/045');
+    await app.details.shown('title').waitFor();
+    await poll(() => app.trip.buttons()).toEqual(VISITED);
     await tap('visited', IN_TRIP);
     await poll(() => row(1, 45)).toEqual([{ type: 1, item_id: 45, visited: 'false' }]);
     expect((await lists()).visitedPois).not.toContain(45);
@@ -137,23 +94,23 @@ describe('trip buttons of a place', () => {
   it('runs quick taps one after another, each on the state the last one left', async () => {
     await openItem('pois', 47, PLAIN);
     // Two taps before the first has reached the database: add, then mark.
-    await tapMyTrip(page);
-    await tapVisited(page);
-    await poll(() => tripButtons(page)).toEqual(VISITED);
+    await app.trip.tapMyTrip();
+    await app.trip.tapVisited();
+    await poll(() => app.trip.buttons()).toEqual(VISITED);
     await poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'true' }]);
     expect((await lists()).visitedPois).toContain(47);
 
     // Unmark and mark again: the mark stays, once.
-    await tapVisited(page);
-    await tapVisited(page);
+    await app.trip.tapVisited();
+    await app.trip.tapVisited();
     await poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'true' }]);
-    expect(await tripButtons(page)).toEqual(VISITED);
+    expect(await app.trip.buttons()).toEqual(VISITED);
     expect((await lists()).visitedPois.filter((id) => id === 47)).toHaveLength(1);
 
     // Out and back in: in My trip, unvisited, one row.
-    await tapMyTrip(page);
-    await tapMyTrip(page);
-    await poll(() => tripButtons(page)).toEqual(IN_TRIP);
+    await app.trip.tapMyTrip();
+    await app.trip.tapMyTrip();
+    await poll(() => app.trip.buttons()).toEqual(IN_TRIP);
     await poll(() => row(1, 47)).toEqual([{ type: 1, item_id: 47, visited: 'false' }]);
     expect((await lists()).visitedPois).not.toContain(47);
   });
@@ -188,7 +145,7 @@ describe('each kind keeps its own visited list', () => {
     await openItem('pois', 42, PLAIN);
     await tap('visited', VISITED);
     await expect
-      .poll(() => queryAppDb(page, 'SELECT type, visited FROM favorite WHERE item_id = 42 ORDER BY type'))
+      .poll(() => queryAppDb(app.page, 'SELECT type, visited FROM favorite WHERE item_id = 42 ORDER BY type'))
       .toEqual([
         { type: 1, visited: 'true' },
         { type: 6, visited: 'true' },
@@ -213,27 +170,26 @@ describe('each kind keeps its own visited list', () => {
 describe('the buttons read the one stored fact', () => {
   it('open as the list sheet left the item, and the sheet reads what the buttons wrote', async () => {
     // Given the visitor added POI 49 to My trip from the list, without the mark.
-    await openList(page, 'pois');
-    await longPress(page, listRow(page, 49));
-    expect(await sheetEntries(page)).toContain('Añadir a mi viaje');
-    await chooseSheetEntry(page, 'Añadir a mi viaje');
+    await app.lists.open('pois');
+    await app.lists.longPress(49);
+    expect(await app.lists.sheetEntries()).toContain('Añadir a mi viaje');
+    await app.lists.chooseSheetEntry('Añadir a mi viaje');
     await poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'false' }]);
 
     // The detail screen opens with only the My trip button highlighted.
-    await listRow(page, 49).click();
-    await page.waitForURL((url) => url.hash === '#/tab/pois/49');
-    await poll(() => tripButtons(page)).toEqual(IN_TRIP);
+    await app.lists.tapRow(49);
+    await app.lists.arrivedAt('#/tab/pois/49');
+    await poll(() => app.trip.buttons()).toEqual(IN_TRIP);
     await tap('visited', VISITED);
     await poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'true' }]);
 
     // Back on the list, the sheet offers to remove and to unmark.
-    await goToHash(page, '#/tab/pois');
-    await currentScreen(page).locator('[data-list="pois"] .row').first().waitFor();
-    await longPress(page, listRow(page, 49));
-    const entries = await sheetEntries(page);
+    await app.lists.open('pois');
+    await app.lists.longPress(49);
+    const entries = await app.lists.sheetEntries();
     expect(entries).toContain('Eliminar de mi viaje');
     expect(entries).toContain('No visitado');
-    await chooseSheetEntry(page, 'No visitado');
+    await app.lists.chooseSheetEntry('No visitado');
     await poll(() => row(1, 49)).toEqual([{ type: 1, item_id: 49, visited: 'false' }]);
     expect((await lists()).visitedPois).not.toContain(49);
   });
@@ -252,16 +208,19 @@ describe('after a reload', () => {
     await tap('trip', IN_TRIP);
     await tap('trip', PLAIN);
     await poll(() => row(4, 85)).toEqual([]);
-    const stored = await queryAppDb(page, 'SELECT type, item_id, visited FROM favorite ORDER BY favorite_id');
+    const stored = await queryAppDb(
+      app.page,
+      'SELECT type, item_id, visited FROM favorite ORDER BY favorite_id',
+    );
 
-    await page.reload();
-    await page.waitForURL(/#\/tab\/pubs\/85$/);
-    await poll(() => tripButtons(page)).toEqual(PLAIN);
+    await app.page.reload();
+    await app.details.arrivedAt('#/tab/pubs/85');
+    await poll(() => app.trip.buttons()).toEqual(PLAIN);
     expect(
-      await queryAppDb(page, 'SELECT type, item_id, visited FROM favorite ORDER BY favorite_id'),
+      await queryAppDb(app.page, 'SELECT type, item_id, visited FROM favorite ORDER BY favorite_id'),
     ).toEqual(stored);
 
-    // The shared lists are filled from the table at start, visited rows only.
+    // The visited lists are the table's visited rows, kept by kind.
     const visitedOf = (types: number[]) =>
       stored
         .filter((r) => types.includes(r.type as number) && r.visited === 'true')

@@ -4,32 +4,23 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
-import { chooseLanguage, goToHash, listRow, waitForFirstDownload } from './driver';
+import { afterAll, describe, expect, it } from 'vitest';
 import { opfsExists, opfsList, readOpfsFile } from './opfs';
-import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+import { SAMPLE_DIR } from './stack';
+import { installedApp } from './installed';
 
-let browser: Browser;
-let stack: Stack;
 let source: string;
-let context: BrowserContext;
-let page: Page;
 
-beforeAll(async () => {
+const app = installedApp({
   // The server publishes a copy of the sample, which the tests change.
-  source = mkdtempSync(join(tmpdir(), 'karvelo-updates-'));
-  cpSync(SAMPLE_DIR, source, { recursive: true });
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ sourceDir: source })]);
-  ({ context, page } = await openApp(browser, stack));
-  await chooseLanguage(page, 'Castellano');
-  await waitForFirstDownload(page);
+  sourceDir: () => {
+    source = mkdtempSync(join(tmpdir(), 'karvelo-updates-'));
+    cpSync(SAMPLE_DIR, source, { recursive: true });
+    return source;
+  },
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
-  rmSync(source, { recursive: true, force: true });
+afterAll(() => {
+  if (source) rmSync(source, { recursive: true, force: true });
 });
 
 interface Titled {
@@ -44,32 +35,25 @@ function publishNewTitle(section: string, title: string): Titled {
   const before = { ...records[0]! };
   records[0]!.title = title;
   writeFileSync(file, JSON.stringify(records));
-  stack.content.publish();
+  app.stack.content.publish();
   return before;
 }
 
 const installedTitle = async (section: string) =>
   (
-    JSON.parse(String(await readOpfsFile(page, `KarveloAppData/es/${section}/${section}.json`))) as Titled[]
+    JSON.parse(
+      String(await readOpfsFile(app.page, `KarveloAppData/es/${section}/${section}.json`)),
+    ) as Titled[]
   )[0]!.title;
 
 /** Starts the app anew and waits for the update offer; returns its title. */
 async function restartToOffer(): Promise<string> {
-  await page.goto(stack.appUrl);
-  await page.waitForURL(/#\/tab\/guia$/);
-  const title = page.locator('ion-alert .alert-title');
-  await title.waitFor();
-  return title.innerText();
-}
-
-async function download(): Promise<void> {
-  await page.locator('ion-alert button', { hasText: 'Descargar' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 30_000 }).toBe(0);
+  await app.shell.launch(app.stack.appUrl);
+  return app.shell.alertTitle();
 }
 
 /** Nothing of an install's staging is left beside the content. */
-const leftovers = async () => (await opfsList(page, 'KarveloAppData')).filter((n) => n.startsWith('.'));
+const leftovers = async () => (await opfsList(app.page, 'KarveloAppData')).filter((n) => n.startsWith('.'));
 
 describe('updates in Chromium', () => {
   it('offers a changed section at the next start and installs it over the old tree on Descargar', async () => {
@@ -78,34 +62,34 @@ describe('updates in Chromium', () => {
     // Until the visitor accepts, the installed section stays as it was.
     expect(await installedTitle('pois')).toBe(before.title);
 
-    await download();
+    await app.packages.acceptUpdate();
     expect(await installedTitle('pois')).toBe('Plaza Mayor renovada');
     expect(await leftovers()).toEqual([]);
     // The section came whole: its pictures are in place, and the other sections are untouched.
-    expect(await opfsExists(page, `KarveloAppData/es/pois/${before.id}/images/main.jpg`)).toBe(true);
-    expect(await opfsExists(page, 'KarveloAppData/es/restaurants/restaurants.json')).toBe(true);
-    await goToHash(page, '#/tab/pois');
-    await expect
-      .poll(() => listRow(page, before.id).locator('.title').innerText())
-      .toBe('Plaza Mayor renovada');
+    expect(await opfsExists(app.page, `KarveloAppData/es/pois/${before.id}/images/main.jpg`)).toBe(true);
+    expect(await opfsExists(app.page, 'KarveloAppData/es/restaurants/restaurants.json')).toBe(true);
+    await app.shell.go('#/tab/pois');
+    await expect.poll(() => app.lists.rowTitle(before.id)).toBe('Plaza Mayor renovada');
   });
 
   it('a damaged section package leaves the installed section readable, and the next start offers it again', async () => {
     const before = publishNewTitle('restaurants', 'Restaurante del Puerto renovado');
-    const address = `${new URL(stack.content.destinationBase).pathname}restaurants/${process.env.KARVELO_ACCESS_KEY}/restaurants_es`;
-    stack.content.faults.set(address, 'corrupt', { times: 1 });
+    const address = `${new URL(app.stack.content.destinationBase).pathname}restaurants/${process.env.KARVELO_ACCESS_KEY}/restaurants_es`;
+    app.stack.content.faults.set(address, 'corrupt', { times: 1 });
     try {
       expect(await restartToOffer()).toBe('Actualizaciones disponibles: 1');
-      await download();
+      await app.packages.acceptUpdate();
     } finally {
-      stack.content.faults.clear();
+      app.stack.content.faults.clear();
     }
     expect(await installedTitle('restaurants')).toBe(before.title);
     expect(await leftovers()).toEqual([]);
-    expect(await opfsExists(page, `KarveloAppData/es/restaurants/${before.id}/images/main.jpg`)).toBe(true);
+    expect(await opfsExists(app.page, `KarveloAppData/es/restaurants/${before.id}/images/main.jpg`)).toBe(
+      true,
+    );
 
     expect(await restartToOffer()).toBe('Actualizaciones disponibles: 1');
-    await download();
+    await app.packages.acceptUpdate();
     expect(await installedTitle('restaurants')).toBe('Restaurante del Puerto renovado');
   });
 });

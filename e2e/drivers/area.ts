@@ -1,0 +1,58 @@
+// What every area driver shares: the page, the one root of what the visitor sees (the shown screen
+// of the tab frame; retained screens stay mounted but hidden) and the one way to follow an in-app
+// address. Drivers find elements by their `data-test` ids only.
+import type { Locator, Page } from '../browser';
+
+/** The shown screen of the tab frame. */
+export const SHOWN_SCREEN = '[data-test="frame.screen"]:not([aria-hidden="true"])';
+
+/** Ionic's content element, which scrolls an inner element of its own. */
+export interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/** Waits for a value, with room for a busy machine. */
+export const POLL = { timeout: 10_000 };
+
+export abstract class Area {
+  constructor(readonly page: Page) {}
+
+  /** The shown screen of the tab frame. */
+  screen(): Locator {
+    return this.page.locator(SHOWN_SCREEN);
+  }
+
+  /** An element of the shown screen by its `data-test` id. */
+  shown(id: string): Locator {
+    return this.screen().locator(`[data-test="${id}"]`);
+  }
+
+  /** The address the app shows ("#/tab/guia"). */
+  hash(): Promise<string> {
+    return this.page.evaluate(() => location.hash);
+  }
+
+  /**
+   * Follows an in-app address as a link does ("#/tab/pois"); waits until the address is shown and,
+   * for a tab address, until the tab frame shows that address's screen.
+   */
+  async goTo(hash: string): Promise<void> {
+    await this.page.evaluate((h) => (location.hash = h), hash);
+    await this.arrivedAt(hash);
+  }
+
+  /** Waits until the app shows `hash` (after a tap on a link or an entry), or an address matching it. */
+  async arrivedAt(hash: string | RegExp): Promise<void> {
+    if (hash instanceof RegExp) {
+      await this.page.waitForURL((url) => hash.test(url.hash));
+      return;
+    }
+    await this.page.waitForFunction(
+      ({ h, shown }) =>
+        location.hash === h &&
+        (!h.startsWith('#/tab/') ||
+          (document.querySelector(shown) as HTMLElement | null)?.dataset.path === h.slice(1)),
+      { h: hash, shown: SHOWN_SCREEN },
+    );
+  }
+}

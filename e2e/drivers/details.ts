@@ -1,0 +1,80 @@
+// The item detail screens in the visitor's words: open an item, its picture strip, its back link,
+// its share button and its audio guide bar.
+import type { Locator } from '../browser';
+import { Area } from './area';
+
+/** The kinds of the item detail screens, by their address segment. */
+export type DetailKind = 'pois' | 'restaurants' | 'pubs' | 'accommodations' | 'shops' | 'events';
+
+export interface AudioBarView {
+  /** The player's state: idle, starting, running, paused or stopped. */
+  state: string;
+  elapsed: string;
+  duration: string;
+}
+
+export class DetailsDriver extends Area {
+  // ---- When -----------------------------------------------------------------------------------
+
+  /** Opens an item's detail screen by its address and waits for its record to be shown. */
+  async open(kind: DetailKind, id: number): Promise<Locator> {
+    await this.goTo(`#/tab/${kind}/${id}`);
+    const screen = this.screen().locator(`[data-test="item-detail"][data-id="${id}"]`);
+    await screen.locator('[data-test="title"]').waitFor();
+    return screen;
+  }
+
+  /** Follows the back link of the shown screen; gives the address it led to. */
+  async followBackLink(): Promise<string> {
+    const href = await this.backLink();
+    await this.shown('back-link').click();
+    await this.page.waitForFunction((h) => location.hash === h, href);
+    return href;
+  }
+
+  async share(): Promise<void> {
+    await this.shown('share').click();
+  }
+
+  async tapAudioButton(): Promise<void> {
+    await this.shown('audio-play').click();
+  }
+
+  // ---- Then -----------------------------------------------------------------------------------
+
+  /** Where the shown screen's back link leads. */
+  async backLink(): Promise<string> {
+    return (await this.shown('back-link').getAttribute('href')) ?? '';
+  }
+
+  /** The addresses of the pictures in the shown detail screen's image strip. */
+  stripImages(): Promise<string[]> {
+    return this.shown('strip-image').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+  }
+
+  /** Whether a picture of that address has loaded in the page. */
+  pictureLoaded(src: string): Promise<boolean> {
+    return this.page.evaluate(
+      (s) =>
+        Array.from(document.querySelectorAll('img')).some(
+          (img) => img.src === s && img.complete && img.naturalWidth > 0,
+        ),
+      src,
+    );
+  }
+
+  /** The audio bar of the shown screen: button state, elapsed time and duration. */
+  async audioBar(): Promise<AudioBarView> {
+    const bar = this.shown('audio-bar');
+    return {
+      state: (await bar.locator('[data-test="audio-play"]').getAttribute('data-state')) ?? '',
+      elapsed: (await bar.locator('[data-test="audio-elapsed"]').innerText()).trim(),
+      duration: (await bar.locator('[data-test="audio-duration"]').innerText()).trim(),
+    };
+  }
+
+  /** Whether the audio bar shows its waiting spinner. */
+  async audioWaiting(): Promise<boolean> {
+    return (await this.shown('audio-spinner').count()) === 1;
+  }
+}

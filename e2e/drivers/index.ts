@@ -1,0 +1,28 @@
+// The area drivers of one page, together: what a test speaks to. Maps and routes get theirs here.
+import type { Page } from '../browser';
+import { DetailsDriver } from './details';
+import { ListsDriver } from './lists';
+import { OpinionsDriver } from './opinions';
+import { PackagesDriver } from './packages';
+import { ShellDriver } from './shell';
+import { TripDriver } from './trip';
+
+export interface Drivers {
+  shell: ShellDriver;
+  packages: PackagesDriver;
+  lists: ListsDriver;
+  details: DetailsDriver;
+  trip: TripDriver;
+  opinions: OpinionsDriver;
+}
+
+export function drivers(page: Page): Drivers {
+  return {
+    shell: new ShellDriver(page),
+    packages: new PackagesDriver(page),
+    lists: new ListsDriver(page),
+    details: new DetailsDriver(page),
+    trip: new TripDriver(page),
+    opinions: new OpinionsDriver(page),
+  };
+}

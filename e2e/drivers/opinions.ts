@@ -1,0 +1,70 @@
+// Opinions and the comment form in the visitor's words: the opinions screen of an item with its
+// stars, and the comment form reached from a detail screen, filled in and sent. What was stored is
+// read from the app's database (../opfs.ts).
+import type { Locator } from '../browser';
+import { Area } from './area';
+import type { DetailKind } from './details';
+
+export interface OpinionView {
+  comment: string;
+  date: string;
+  user: string;
+}
+
+export type OpinionKind = Exclude<DetailKind, 'events'> | 'rutas';
+
+export class OpinionsDriver extends Area {
+  // ---- When -----------------------------------------------------------------------------------
+
+  /** Opens an item's opinions screen and waits for its title. */
+  async open(kind: OpinionKind, id: number): Promise<Locator> {
+    await this.goTo(`#/tab/${kind}/opiniones/${id}`);
+    const screen = this.screen().locator(`[data-test="opinions"][data-id="${id}"]`);
+    await screen.locator('[data-test="title"]:not(:empty)').waitFor();
+    return screen;
+  }
+
+  /** Opens an item's comment form by its address. */
+  async openCommentForm(kind: OpinionKind, id: number): Promise<Locator> {
+    await this.goTo(`#/tab/${kind}/comentar/${id}`);
+    return this.form();
+  }
+
+  /** Taps the comment button of the shown detail or opinions screen. */
+  async tapComment(): Promise<void> {
+    await this.shown('comentar').click();
+  }
+
+  /** Types a name and a comment into the shown comment form. */
+  async write(fields: { name?: string; comment?: string }): Promise<void> {
+    if (fields.name !== undefined) await this.form().locator('[data-test="name"]').fill(fields.name);
+    if (fields.comment !== undefined) await this.form().locator('[data-test="comment"]').fill(fields.comment);
+  }
+
+  async send(): Promise<void> {
+    await this.form().locator('[data-test="send"]').click();
+  }
+
+  // ---- Then -----------------------------------------------------------------------------------
+
+  /** The opinions listed, as the visitor reads them. */
+  opinions(): Promise<OpinionView[]> {
+    return this.shown('opinion').evaluateAll((rows) =>
+      rows.map((row) => ({
+        comment: row.querySelector('[data-test="opinion-text"]')?.textContent?.trim() ?? '',
+        date: row.querySelector('[data-test="opinion-date"]')?.textContent?.trim() ?? '',
+        user: row.querySelector('[data-test="opinion-user"]')?.textContent?.trim() ?? '',
+      })),
+    );
+  }
+
+  /** The stars of the shown screen ("full,full,half,empty,empty"). */
+  async stars(): Promise<string> {
+    return (await this.shown('stars').getAttribute('data-stars')) ?? '';
+  }
+
+  /** The shown comment form. */
+  form(): Locator {
+    return this.shown('comment-form');
+  }
+}

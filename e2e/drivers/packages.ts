@@ -1,0 +1,105 @@
+// The content packages in the visitor's words: the first-run language choice, the first download,
+// the update offer and its Descargar button, and the texts the loading notice and the alerts showed.
+// What a download left behind is read in the private file system (../opfs.ts).
+import type { BrowserContext } from '../browser';
+import { opfsExists, opfsList } from '../opfs';
+import { Area } from './area';
+
+/** What the first download installs besides the content: the version file and both comment files. */
+const FIRST_DOWNLOAD_FILES = [
+  'KarveloAppData/version.json',
+  'KarveloAppData/comments/poisComments.json',
+  'KarveloAppData/comments/routesComments.json',
+];
+
+/** Every text the loading notice and the alerts showed, kept by an observer that runs before the app. */
+function watchOverlays() {
+  const w = window as unknown as { __notices: string[]; __alerts: string[] };
+  w.__notices = [];
+  w.__alerts = [];
+  const note = (list: string[], text: string | null | undefined) => {
+    const t = text?.trim();
+    if (t && list[list.length - 1] !== t) list.push(t);
+  };
+  new MutationObserver(() => {
+    for (const el of Array.from(document.querySelectorAll('ion-loading .loading-content')))
+      note(w.__notices, el.textContent);
+    for (const el of Array.from(document.querySelectorAll('ion-alert .alert-message')))
+      note(w.__alerts, el.textContent);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+export class PackagesDriver extends Area {
+  // ---- Given ----------------------------------------------------------------------------------
+
+  /** The notices and alerts of every page of the context are kept from its next load on. */
+  static async givenOverlaysWatched(context: BrowserContext): Promise<void> {
+    await context.addInitScript(watchOverlays);
+  }
+
+  /** A first run on a phone: the visitor chose `language` and the first download is installed. */
+  async givenInstalled(language: string, timeoutMs = 60_000): Promise<void> {
+    await this.chooseLanguage(language);
+    await this.waitForFirstDownload(timeoutMs);
+  }
+
+  // ---- When -----------------------------------------------------------------------------------
+
+  /** Taps a language on the first-run language screen; the guide home follows. */
+  async chooseLanguage(name: string): Promise<void> {
+    await this.page.waitForURL(/#\/home1$/);
+    await this.page.locator('[data-test="start.language"]', { hasText: name }).click();
+    await this.page.waitForURL(/#\/tab\/guia$/);
+  }
+
+  /** Waits until the first download has installed the version file, both comment files and every package. */
+  async waitForFirstDownload(timeoutMs = 60_000): Promise<void> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const present = await Promise.all(FIRST_DOWNLOAD_FILES.map((f) => opfsExists(this.page, f)));
+      if (
+        present.every(Boolean) &&
+        (await this.page.locator('ion-loading').count()) === 0 &&
+        (await this.zipsLeft()).length === 0
+      )
+        return;
+      if (Date.now() > until) throw new Error(`first download did not finish: ${JSON.stringify(present)}`);
+      await this.page.waitForTimeout(250);
+    }
+  }
+
+  /** Accepts the update offer with Descargar and waits until the install is over. */
+  async acceptUpdate(): Promise<void> {
+    await this.page.locator('ion-alert button', { hasText: 'Descargar' }).click();
+    await this.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await this.page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, {
+      timeout: 30_000,
+    });
+  }
+
+  // ---- Then -----------------------------------------------------------------------------------
+
+  /** The languages the language screen offers, once it shows them. */
+  languages(): Promise<string[]> {
+    return this.page.locator('[data-test="start.language"]').allInnerTexts();
+  }
+
+  /** Package zips still in the data directory (they are removed once every package is unpacked). */
+  async zipsLeft(): Promise<string[]> {
+    try {
+      return (await opfsList(this.page, 'KarveloAppData')).filter((n) => n.endsWith('.zip'));
+    } catch {
+      return ['(no data directory yet)'];
+    }
+  }
+
+  /** The texts the loading notice showed, in order (needs `givenOverlaysWatched`). */
+  notices(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+  }
+
+  /** The messages the alerts showed, in order (needs `givenOverlaysWatched`). */
+  alerts(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+  }
+}

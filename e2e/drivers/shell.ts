@@ -1,0 +1,215 @@
+// The shell in the visitor's words: the tab frame's screens (their key, build number and entered
+// count are on the screen's frame element), the guide home with its menu and weather, the side menu,
+// the back button, the app's notices and alerts, and the app going to the background.
+import type { Locator } from '../browser';
+import { Area, SHOWN_SCREEN, type ScrollHost } from './area';
+
+export interface ScreenInfo {
+  key: string;
+  build: number;
+  entered: number;
+}
+
+export interface Trace {
+  scrollTop: number;
+  text: string;
+}
+
+export class ShellDriver extends Area {
+  // ---- Given ----------------------------------------------------------------------------------
+
+  /** A returning visitor: the app starts again, on what is installed, at the guide home, settled. */
+  async givenStartedAgain(): Promise<void> {
+    await this.page.reload();
+    await this.arrivedAt('#/tab/guia');
+    await this.settled();
+  }
+
+  // ---- When -----------------------------------------------------------------------------------
+
+  /** Goes to an address inside the app as a link does ("#/tab/pois"). */
+  go(hash: string): Promise<void> {
+    return this.goTo(hash);
+  }
+
+  /** The app is opened anew at its start address (a new launch in the same storage). */
+  async launch(url: string): Promise<void> {
+    await this.page.goto(url);
+    await this.arrivedAt('#/tab/guia');
+  }
+
+  /** Puts a visitor's trace into the shown screen: tall content scrolled down and a typed text. */
+  async leaveTraceOn(key: string, scrollTop: number, text: string): Promise<void> {
+    await this.screenShown(key);
+    await this.screen()
+      .locator('ion-content')
+      .first()
+      .evaluate(
+        async (el, { top, value }) => {
+          const trace = document.createElement('div');
+          trace.style.height = '4000px';
+          const input = document.createElement('input');
+          input.dataset.test = 'e2e.trace';
+          input.value = value;
+          trace.append(input);
+          el.append(trace);
+          (await (el as unknown as ScrollHost).getScrollElement()).scrollTop = top;
+        },
+        { top: scrollTop, value: text },
+      );
+  }
+
+  async openGuideMenu(): Promise<void> {
+    await this.waitForNoLoading();
+    await this.shown('guia.menu-button').click();
+    await this.shown('guide-menu').waitFor();
+  }
+
+  async chooseMenuEntry(label: string): Promise<void> {
+    await this.screen().locator('[data-test="guia.menu-entry"]', { hasText: label }).click();
+  }
+
+  /** Taps the dark layer of the guide menu, away from its entries. */
+  async tapOutsideMenu(): Promise<void> {
+    await this.shown('guia.menu-layer').click({ position: { x: 20, y: 20 } });
+  }
+
+  async openSideMenu(): Promise<void> {
+    await this.shown('header.menu-button').click();
+    await this.page.locator('[data-test="side-menu"]').waitFor({ state: 'visible' });
+  }
+
+  async chooseSideMenuEntry(label: string): Promise<void> {
+    await this.page
+      .locator('[data-test="side-menu"] [data-test="side-menu.entry"]', { hasText: label })
+      .click();
+  }
+
+  /** The phone's back button; in the browser, its back button. */
+  async pressBack(): Promise<void> {
+    await this.page.evaluate(() => history.back());
+  }
+
+  /** The app goes to the background (and back), as the page's visibility changes. */
+  async sendToBackgroundAndBack(): Promise<void> {
+    await this.page.evaluate(() => {
+      const set = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      set('visible');
+    });
+  }
+
+  /** Answers the shown alert with one of its buttons and waits for it to close. */
+  async answerAlert(button: string): Promise<void> {
+    await this.page.locator('ion-alert button', { hasText: button }).click();
+    await this.page.locator('ion-alert').waitFor({ state: 'detached' });
+  }
+
+  // ---- Then -----------------------------------------------------------------------------------
+
+  /** Waits until the tab frame shows the screen `key` ("tab.poi:3"), and describes it. */
+  async screenShown(key: string): Promise<ScreenInfo> {
+    const host = this.page.locator(`${SHOWN_SCREEN}[data-screen="${key}"]`);
+    await host.waitFor({ state: 'attached' });
+    return host.evaluate((el: HTMLElement) => ({
+      key: el.dataset.screen ?? '',
+      build: Number(el.dataset.build),
+      entered: Number(el.dataset.entered),
+    }));
+  }
+
+  /** The build number of the shown screen: it changes only when the screen is built anew. */
+  build(): Promise<string | null> {
+    return this.screen().getAttribute('data-build');
+  }
+
+  /** Keys of every screen mounted in the tab frame (shown or retained). */
+  mountedScreens(): Promise<string[]> {
+    return this.page
+      .locator('[data-test="frame.screen"]')
+      .evaluateAll((hosts) => hosts.map((e) => (e as HTMLElement).dataset.screen ?? ''));
+  }
+
+  /** The trace left on the shown screen `key`, or null when the screen was built anew. */
+  async traceOn(key: string): Promise<Trace | null> {
+    await this.screenShown(key);
+    return this.screen()
+      .locator('ion-content')
+      .first()
+      .evaluate(async (el) => {
+        const input = el.querySelector('[data-test="e2e.trace"]') as HTMLInputElement | null;
+        if (!input) return null;
+        return {
+          scrollTop: (await (el as unknown as ScrollHost).getScrollElement()).scrollTop,
+          text: input.value,
+        };
+      });
+  }
+
+  /** Waits until no loading notice covers the screen. */
+  async waitForNoLoading(timeout = 60_000): Promise<void> {
+    await this.page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout });
+  }
+
+  /** Waits until the guide home's start-up work is over: no loading notice after it had time to show. */
+  async settled(): Promise<void> {
+    await this.page.waitForTimeout(1000);
+    await this.waitForNoLoading();
+  }
+
+  /** Whether a loading notice is shown. */
+  async loadingShown(): Promise<boolean> {
+    return (await this.page.locator('ion-loading').count()) > 0;
+  }
+
+  guideMenuOpen(): Promise<boolean> {
+    return this.page.locator('[data-test="guide-menu"]').isVisible();
+  }
+
+  /** The entries of the guide menu, as labelled. */
+  guideMenuEntries(): Promise<string[]> {
+    return this.page.locator('[data-test="guia.menu-entry"]').allInnerTexts();
+  }
+
+  /** The guide home's menu button, on the shown screen. */
+  menuButton(): Locator {
+    return this.shown('guia.menu-button');
+  }
+
+  /** The weather figure of the guide home, or null while it is not shown. */
+  async weather(): Promise<{ temp: string; icon: string | null } | null> {
+    const figure = this.shown('weather');
+    if ((await figure.count()) === 0) return null;
+    return figure.evaluate((el) => ({
+      temp: el.querySelector('[data-test="guia.weather-temp"]')?.textContent ?? '',
+      icon: el.querySelector('img')?.getAttribute('src') ?? null,
+    }));
+  }
+
+  /** The text of the shown screen. */
+  screenText(): Promise<string> {
+    return this.screen().innerText();
+  }
+
+  /** The title in the shown screen's header. */
+  title(): Promise<string> {
+    return this.screen().locator('ion-title').innerText();
+  }
+
+  /** The title of the shown alert, once one is shown. */
+  async alertTitle(): Promise<string> {
+    const title = this.page.locator('ion-alert .alert-title');
+    await title.waitFor();
+    return title.innerText();
+  }
+
+  /** The messages of the toasts shown. */
+  toasts(): Promise<string[]> {
+    return this.page
+      .locator('ion-toast')
+      .evaluateAll((ts) => ts.map((t) => (t as unknown as { message: string }).message));
+  }
+}
