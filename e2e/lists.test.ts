@@ -130,7 +130,7 @@ describe('place lists on the installed sample', () => {
     await app.shell.go('#/tab/guia');
   });
 
-  it('the long-press sheet changes My trip and the visited mark in the database and the shared list', async () => {
+  it('the long-press sheet changes My trip and the visited mark in the database and the visited list', async () => {
     await app.lists.open('pois');
     await app.lists.longPress(42);
     expect(await app.lists.sheetEntries()).toEqual(['Añadir a mi viaje', 'Comentar', 'Visitado']);
@@ -153,7 +153,7 @@ describe('place lists on the installed sample', () => {
 
     await app.lists.longPress(42);
     await app.lists.chooseSheetEntry('Comentar');
-    await app.page.waitForURL(/#\/tab\/pois\/comentar\/42$/);
+    await app.lists.arrivedAt('#/tab/pois/comentar/42');
 
     await app.shell.go('#/tab/guia');
     await app.lists.open('shops');

@@ -196,7 +196,7 @@ describe('content packages in Chromium', () => {
     });
     try {
       await packages.chooseLanguage('Euskera');
-      await page.locator('ion-alert .alert-message').waitFor();
+      await shell.alertMessage();
       expect((await packages.alerts())[0]).toMatch(/^Error:\s*The server is not responding$/);
       await expect.poll(() => shell.loadingShown()).toBe(false);
       await shell.answerAlert('OK');

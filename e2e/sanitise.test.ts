@@ -151,7 +151,7 @@ function leftovers(p: Page): Promise<Leftovers> {
       }
     }
     // The app's own bundle is loaded by module scripts in the head; none may stand in the screens.
-    const scripts = document.querySelectorAll('ion-app script, .tabs-frame script').length;
+    const scripts = document.querySelectorAll('ion-app script, [data-test="frame.screen"] script').length;
     return {
       pwned: (window as unknown as { __pwned?: unknown }).__pwned,
       handlers,

@@ -49,7 +49,7 @@ async function installedPhone(): Promise<Opened> {
 
 describe('states by address', () => {
   it('opens a state below tab directly inside the tab frame, and sends unknown addresses to /home', async () => {
-    const { context, page, shell } = await open({ path: '#/tab/restaurants/comentar/48' });
+    const { context, page, shell, packages } = await open({ path: '#/tab/restaurants/comentar/48' });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     const comment = await shell.screenShown('tab.comentarRestaurant:48');
@@ -71,7 +71,7 @@ describe('states by address', () => {
       }
     });
     await page.goto(stack.appUrl + '#/no/such/state');
-    await page.waitForURL(/#\/home1$/);
+    await packages.languageScreenShown();
     const hashes = await page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes);
     expect(hashes).toContain('#/home');
     expect(errors).toEqual([]);
@@ -248,7 +248,7 @@ describe('use reports', () => {
 
     await shell.go('#/tab/pois');
     await shell.screenShown('tab.pois');
-    const rows = lists.screen().locator('[data-test="list"] [data-test="list.row"]');
+    const rows = lists.everyRow();
     await rows.nth(2).waitFor();
     await rows.nth(2).click();
     await expect.poll(() => actions().filter((a) => a.startsWith('#/tab/pois_')).length).toBe(1);
@@ -282,7 +282,7 @@ describe('preview mode', () => {
     page.on('request', (r) => asked.push(new URL(r.url()).pathname));
     await page.reload();
     await shell.screenShown('tab.pois');
-    await lists.screen().locator('[data-test="list"] [data-test="list.row"]').first().waitFor();
+    await lists.everyRow().first().waitFor();
     expect(asked).toContain('/json/es/pois/pois.json');
     expect(asked.filter((p) => p.startsWith('/fs/'))).toEqual([]);
     expect(await opfsExists(page, 'KarveloAppData')).toBe(false);

@@ -21,7 +21,7 @@ describe('start-up and language choice', () => {
   it('offers the configured languages, records the choice and opens the guide in it, also after a restart or a reload', async () => {
     const { context, page } = await openApp(browser, stack);
     const { packages, shell } = drivers(page);
-    await page.waitForURL(/#\/home1$/);
+    await packages.languageScreenShown();
     await expect.poll(() => packages.languages()).toEqual(['Euskera', 'Castellano']);
     await packages.chooseLanguage('Euskera');
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
@@ -45,16 +45,18 @@ describe('start-up and language choice', () => {
   it('shows the fixed pair while the language list is not loaded', async () => {
     const { context, page } = await openApp(browser, stack, { path: '' });
     await context.route('**/configuration.json', (route) => route.fulfill({ status: 404, body: '' }));
+    const { packages } = drivers(page);
     await page.reload();
-    await page.waitForURL(/#\/home1$/);
-    await expect.poll(() => drivers(page).packages.languages()).toEqual(['Castellano', 'Euskara']);
+    await packages.languageScreenShown();
+    await expect.poll(() => packages.languages()).toEqual(['Castellano', 'Euskara']);
     await context.close();
   });
 
   it('on a desktop shows the language screen without touching the database', async () => {
     const { context, page } = await openApp(browser, stack, { phone: false });
-    await page.waitForURL(/#\/home1$/);
-    await expect.poll(async () => (await drivers(page).packages.languages()).length).toBeGreaterThan(0);
+    const { packages } = drivers(page);
+    await packages.languageScreenShown();
+    await expect.poll(async () => (await packages.languages()).length).toBeGreaterThan(0);
     expect(await opfsExists(page, 'DB.sqlite')).toBe(false);
     await context.close();
   });

@@ -115,6 +115,11 @@ export class ListsDriver extends Area {
     return this.screen().locator(`${ROW}[data-id="${id}"]`);
   }
 
+  /** Every row of the shown list, in order. */
+  everyRow(): Locator {
+    return this.screen().locator(ROW);
+  }
+
   /** The title a row shows. */
   rowTitle(id: number): Promise<string> {
     return this.row(id).locator('[data-test="list.title"]').innerText();
@@ -127,7 +132,7 @@ export class ListsDriver extends Area {
 
   /** How many rows the shown list has drawn. */
   rowCount(): Promise<number> {
-    return this.screen().locator(ROW).count();
+    return this.everyRow().count();
   }
 
   /** The rows the visitor sees, in order, once every row is drawn (a long list adds them in steps). */

@@ -47,7 +47,7 @@ export class PackagesDriver extends Area {
 
   /** Taps a language on the first-run language screen; the guide home follows. */
   async chooseLanguage(name: string): Promise<void> {
-    await this.page.waitForURL(/#\/home1$/);
+    await this.languageScreenShown();
     await this.page.locator('[data-test="start.language"]', { hasText: name }).click();
     await this.page.waitForURL(/#\/tab\/guia$/);
   }
@@ -78,6 +78,11 @@ export class PackagesDriver extends Area {
   }
 
   // ---- Then -----------------------------------------------------------------------------------
+
+  /** Waits until the first-run language screen is shown. */
+  async languageScreenShown(): Promise<void> {
+    await this.arrivedAt('#/home1');
+  }
 
   /** The languages the language screen offers, once it shows them. */
   languages(): Promise<string[]> {

@@ -206,6 +206,13 @@ export class ShellDriver extends Area {
     return title.innerText();
   }
 
+  /** The message of the shown alert, once one is shown. */
+  async alertMessage(): Promise<string> {
+    const message = this.page.locator('ion-alert .alert-message');
+    await message.waitFor();
+    return message.innerText();
+  }
+
   /** The messages of the toasts shown. */
   toasts(): Promise<string[]> {
     return this.page
