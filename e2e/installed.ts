@@ -17,7 +17,8 @@ export interface InstallOptions extends OpenOptions {
   beforeInstall?: (context: BrowserContext, page: Page) => unknown;
 }
 
-export interface InstalledPhone extends Drivers {
+/** A page of the app in its browser context, with the drivers that speak to it. */
+export interface OpenedApp extends Drivers {
   context: BrowserContext;
   page: Page;
 }
@@ -27,7 +28,7 @@ export async function openInstalledApp(
   browser: Browser,
   stack: Stack,
   options: InstallOptions = {},
-): Promise<InstalledPhone> {
+): Promise<OpenedApp> {
   const { context, page } = await openApp(browser, stack, options);
   await options.beforeInstall?.(context, page);
   const app = drivers(page);
@@ -36,7 +37,7 @@ export async function openInstalledApp(
   return { context, page, ...app };
 }
 
-export interface InstalledApp extends InstalledPhone {
+export interface InstalledApp extends OpenedApp {
   browser: Browser;
   stack: Stack;
 }

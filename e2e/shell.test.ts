@@ -1,12 +1,12 @@
 // The shell as a visitor meets it: states opened by address, retained and rebuilt screens, the back
 // button, the guide home with its weather and menu, the settings screen, use reports and preview mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectConsole, launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
+import { collectConsole, launchBrowser, type Browser } from './browser';
 import { openApp, startStack, type OpenOptions, type Stack } from './stack';
 import { opfsExists } from './opfs';
 import { startFakes, type FakeServices } from './fakes';
-import { drivers, type Drivers } from './drivers';
-import { openInstalledApp } from './installed';
+import { drivers } from './drivers';
+import { openInstalledApp, type OpenedApp } from './installed';
 import { destinationSettings } from '../src/settings';
 import { loadEnv } from '../tools/env';
 
@@ -32,15 +32,13 @@ afterAll(async () => {
   await fakes?.close();
 });
 
-type Opened = Drivers & { context: BrowserContext; page: Page };
-
-async function open(options: OpenOptions = {}): Promise<Opened> {
+async function open(options: OpenOptions = {}): Promise<OpenedApp> {
   const { context, page } = await openApp(browser, stack, { geolocation: HERE, ...options });
   return { context, page, ...drivers(page) };
 }
 
 /** A phone that has chosen Castellano and finished its first download, on the guide home. */
-async function installedPhone(): Promise<Opened> {
+async function installedPhone(): Promise<OpenedApp> {
   const opened = await openInstalledApp(browser, stack, { geolocation: HERE });
   await opened.shell.screenShown('tab.guia');
   await opened.shell.waitForNoLoading();

@@ -3,16 +3,13 @@
 // address. Drivers find elements by their `data-test` ids only.
 import type { Locator, Page } from '../browser';
 
-/** The shown screen of the tab frame. */
+/** The shown screen of the tab frame (the frame marks the retained ones it hides `aria-hidden`). */
 export const SHOWN_SCREEN = '[data-test="frame.screen"]:not([aria-hidden="true"])';
 
 /** Ionic's content element, which scrolls an inner element of its own. */
 export interface ScrollHost {
   getScrollElement(): Promise<HTMLElement>;
 }
-
-/** Waits for a value, with room for a busy machine. */
-export const POLL = { timeout: 10_000 };
 
 export abstract class Area {
   constructor(readonly page: Page) {}
