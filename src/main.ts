@@ -2,7 +2,8 @@
 //
 // Phone mode on a desktop browser (demos and tests): open the app with the query "?phone=1"
 // (for example http://host/?phone=1#/home); the choice is remembered in localStorage until a
-// visit with "?phone=0". A build with KARVELO_FORCE_PHONE=1 always takes the phone road.
+// visit with "?phone=0". A build with KARVELO_FORCE_PHONE=1 always takes the phone road. The
+// device adapter decides the platform kind once (src/platform/web/device.ts).
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -44,7 +45,7 @@ import { Favorite } from './store/favorite';
 import { Translate, type Catalogue } from './i18n/translate';
 import { i18nPlugin } from './app/i18n';
 import { appConfigReaders } from './app/app-config';
-import { InitCtrl, isPhone } from './app/start';
+import { InitCtrl } from './app/start';
 import { createRepositories } from './content/repositories';
 import { Offline, PoiComments, RouteComments } from './content/ratings';
 import { Temp } from './content/weather';
@@ -55,18 +56,9 @@ import { createAppRouter } from './app/states';
 import { shellScreens } from './app/shell-screens';
 import { applySkin } from './app/skin';
 import TabsFrame from './app/frame/TabsFrame.vue';
+import { trackMoves } from './app/frame/moves';
 import PlaceholderScreen from './screens/PlaceholderScreen.vue';
 import { screens } from './screens';
-
-const PHONE_KEY = 'karvelo.forcePhone';
-
-/** The phone setting of the address ("?phone=1" / "?phone=0"), remembered across visits. */
-function phoneForcedByAddress(): boolean {
-  const value = new URLSearchParams(location.search).get('phone');
-  if (value === '1') localStorage.setItem(PHONE_KEY, '1');
-  else if (value === '0') localStorage.removeItem(PHONE_KEY);
-  return localStorage.getItem(PHONE_KEY) === '1';
-}
 
 /** Loopback endpoints placed by the browser tests; test builds only (withEndpointOverrides checks). */
 function storedEndpoints(): EndpointOverrides | null {
@@ -80,8 +72,8 @@ function storedEndpoints(): EndpointOverrides | null {
 
 const settings = withEndpointOverrides(destinationSettings(), storedEndpoints());
 // The device comes before the router, so that its back-button listener runs first.
-const device = webDevice();
-const phone = isPhone(device.userAgent(), settings.forcePhone || phoneForcedByAddress());
+const device = webDevice({ forcePhone: settings.forcePhone });
+const phone = device.platformKind() === 'phone';
 const clock = webClock();
 const fsRoot = new URL(FS_PREFIX, document.baseURI).href;
 const http = webHttp(fsRoot);
@@ -124,12 +116,13 @@ void translate.use('es_ES');
 
 const router = createAppRouter({ tabs: TabsFrame, screens, shellScreens, placeholder: PlaceholderScreen });
 router.afterEach(() => device.noteLocation());
+trackMoves(router, device);
 // A launch straight into a guide address (a reload in the browser) skips the start state, which
 // would have put the chosen language in use.
 void router.isReady().then(() => {
   const first = router.currentRoute.value.name;
   if (phone && first !== 'home' && first !== 'home1')
-    void new InitCtrl({ phone, device, db, translate }).restoreLanguage();
+    void new InitCtrl({ device, db, translate }).restoreLanguage();
 });
 
 const analytics = new AppAnalytics({

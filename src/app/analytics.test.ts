@@ -12,6 +12,7 @@ function setup(fail = false) {
   };
   const device: Device = {
     ready: async () => {},
+    platformKind: () => 'phone',
     userAgent: () => 'Android',
     uuid: () => 'device-1',
     onPause: on('pause'),
@@ -19,6 +20,7 @@ function setup(fail = false) {
     onOnline: on('online'),
     onOffline: on('offline'),
     onBackButton: () => () => {},
+    onBackPressed: () => () => {},
     exitApp: () => {},
   };
   const calls: unknown[][] = [];

@@ -5,12 +5,14 @@ import { nodeSqlDatabase } from '../platform/node/sql';
 import { Translate, type Catalogue } from '../i18n/translate';
 import type { Device, Dialogs, FileSystem, Http } from '../platform/ports';
 import { destinationSettings } from '../settings';
-import { HomeCtrl, InitCtrl, TranslateCtrl, isPhone, readServerIds } from './start';
+import { HomeCtrl, InitCtrl, TranslateCtrl, readServerIds, type StartNavigation } from './start';
 import { AppConfigFile, appConfigReaders } from './app-config';
 
 const catalogues = async (key: string) =>
   JSON.parse(await readFile(`public/languages/${key}.json`, 'utf8')) as Catalogue;
-const device = { ready: async () => undefined } as unknown as Device;
+const deviceOf = (kind: 'phone' | 'preview', ready: () => Promise<void> = async () => {}) =>
+  ({ ready, platformKind: () => kind }) as unknown as Device;
+const device = deviceOf('phone');
 const insertRow =
   'INSERT INTO configuration (server_url, app_Lang, fileName, version, app_directory) VALUES (?,?,?,?,?)';
 
@@ -21,22 +23,11 @@ async function setUp() {
   return { db, translate };
 }
 
-describe('phone test', () => {
-  it.each([
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', false, true],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', false, true],
-    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', false, true],
-    ['Mozilla/5.0 (BlackBerry; U; BlackBerry 9900)', false, true],
-    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0', false, false],
-    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0', true, true],
-  ])('%s (forced %s) is a phone: %s', (ua, forced, phone) => expect(isPhone(ua, forced)).toBe(phone));
-});
-
 describe('start decision', () => {
   it('sends a first run to the language screen, a returning one to the guide in its language', async () => {
     const { db, translate } = await setUp();
     const lines: string[] = [];
-    const init = new InitCtrl({ phone: true, device, db, translate, log: (l) => lines.push(l) });
+    const init = new InitCtrl({ device, db, translate, log: (l) => lines.push(l) });
     expect(await init.decide()).toBe('/home1');
     await db.query(insertRow, ['u', 'eu', 'eu.zip', 'version.json', 'KarveloAppData/']);
     await db.query(insertRow, ['u', 'es', 'es.zip', 'version.json', 'KarveloAppData/']);
@@ -57,7 +48,7 @@ describe('start decision', () => {
     });
     void translate.use('es_ES');
     // The Spanish catalogue arrives only once the stored language has been read.
-    const init = new InitCtrl({ phone: true, device, db, translate, log: () => release() });
+    const init = new InitCtrl({ device, db, translate, log: () => release() });
     expect(await init.restoreLanguage()).toBe(true);
     expect(translate.currentLanguage()).toBe('eu_ES');
     expect(translate.instant('Cancelar')).toBe('Itzuli');
@@ -66,7 +57,45 @@ describe('start decision', () => {
   it('goes to the language screen on a desktop without reading the database', async () => {
     const { translate } = await setUp();
     const db = { selectQuery: () => Promise.reject(new Error('read')) } as unknown as DB;
-    expect(await new InitCtrl({ phone: false, device, db, translate }).decide()).toBe('/home1');
+    expect(await new InitCtrl({ device: deviceOf('preview'), db, translate }).decide()).toBe('/home1');
+  });
+});
+
+describe('start decision against other navigations', () => {
+  /** A navigation that records where it went and lets the test begin other navigations. */
+  function navigation() {
+    const went: string[] = [];
+    const listeners = new Set<() => void>();
+    const nav: StartNavigation = {
+      go: async (path) => void went.push(path),
+      onNavigation: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const navigate = () => listeners.forEach((l) => l());
+    return { nav, went, navigate, listening: () => listeners.size };
+  }
+
+  it.each([
+    ['goes to its decision when nothing else navigated', false, ['/tab/guia']],
+    ['gives way to a navigation begun while it was pending, still putting the language in use', true, []],
+  ])('%s', async (_name, navigateMeanwhile, expected) => {
+    const { db, translate } = await setUp();
+    await db.query(insertRow, ['u', 'eu', 'eu.zip', 'version.json', 'KarveloAppData/']);
+    let ready = () => undefined as void;
+    const deviceReady = new Promise<void>((resolve) => (ready = resolve));
+    const { nav, went, navigate, listening } = navigation();
+    const init = new InitCtrl({ device: deviceOf('phone', () => deviceReady), db, translate, log: () => {} });
+    const started = init.start(nav);
+    if (navigateMeanwhile) navigate();
+    ready();
+    await started;
+    expect(went).toEqual(expected);
+    expect(translate.currentLanguage()).toBe('eu_ES');
+    expect(listening()).toBe(0);
+    navigate();
+    expect(went).toEqual(expected);
   });
 });
 

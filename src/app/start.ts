@@ -1,32 +1,46 @@
-// Start-up: the phone test, the start decision (`InitCtrl`), the language screen (`HomeCtrl`) and
-// the recording of the chosen language (`TranslateCtrl`).
+// Start-up: the start decision (`InitCtrl`), the language screen (`HomeCtrl`) and the recording of
+// the chosen language (`TranslateCtrl`). The phone test is the device adapter's (`platformKind`).
 import { reactive } from 'vue';
-import type { Device, Dialogs, FileSystem } from '../platform/ports';
+import type { Device, Dialogs, FileSystem, Unsubscribe } from '../platform/ports';
 import type { PathConfig } from '../settings';
 import { itemsConfig, type DB } from '../store/db';
 import type { Translate } from '../i18n/translate';
 import type { AppConfigFile, AppConfigReaders } from './app-config';
 
-export const PHONE_TOKENS = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry'];
-
-/** The phone test: a phone user agent, or the setting that forces the phone road on a desktop. */
-export function isPhone(userAgent: string, forcePhone = false): boolean {
-  return forcePhone || PHONE_TOKENS.some((token) => userAgent.includes(token));
-}
-
 export const FILE_SYSTEM_QUOTA = 20 * 1024 * 1024;
 
 type Log = (line: string) => void;
 
+/** What the start decision needs of the navigation. */
+export interface StartNavigation {
+  go(path: string): Promise<unknown>;
+  /** Calls `listener` when any navigation begins, until unsubscribed. */
+  onNavigation(listener: () => void): Unsubscribe;
+}
+
 /** Decides where a launch goes: the guide home for a returning visitor, else the language screen. */
 export class InitCtrl {
-  constructor(
-    private readonly deps: { phone: boolean; device: Device; db: DB; translate: Translate; log?: Log },
-  ) {}
+  constructor(private readonly deps: { device: Device; db: DB; translate: Translate; log?: Log }) {}
 
   async decide(): Promise<'/tab/guia' | '/home1'> {
-    if (!this.deps.phone) return '/home1';
+    if (this.deps.device.platformKind() !== 'phone') return '/home1';
     return (await this.restoreLanguage()) ? '/tab/guia' : '/home1';
+  }
+
+  /**
+   * Decides and goes there, unless a navigation began while the decision was pending (the visitor
+   * or a link went elsewhere): that navigation wins, and the decision only puts the language in use.
+   */
+  async start(nav: StartNavigation): Promise<void> {
+    let moved = false;
+    const stop = nav.onNavigation(() => (moved = true));
+    let target: string;
+    try {
+      target = await this.decide();
+    } finally {
+      stop();
+    }
+    if (!moved) await nav.go(target);
   }
 
   /**

@@ -4,10 +4,18 @@
 
 export type Unsubscribe = () => void;
 
+/**
+ * What the app runs on, decided once by the adapter: a phone (the data directory, downloads and the
+ * database), or a preview (a desktop browser reading the app's own sample tree).
+ */
+export type PlatformKind = 'phone' | 'preview';
+
 /** Device life cycle and identity. */
 export interface Device {
   /** Completes when the platform (and the device) is ready. */
   ready(): Promise<void>;
+  /** The platform kind; the same answer for the life of the app. */
+  platformKind(): PlatformKind;
   userAgent(): string;
   /** A stable id of this installation. */
   uuid(): string;
@@ -17,6 +25,8 @@ export interface Device {
   onOffline(handler: () => void): Unsubscribe;
   /** Replaces the platform's default back behaviour while registered. */
   onBackButton(handler: () => void): Unsubscribe;
+  /** Notified of every press of the back button, before its handler; changes no behaviour. */
+  onBackPressed(listener: () => void): Unsubscribe;
   exitApp(): void;
 }
 

@@ -1,6 +1,12 @@
 // What the screen frame gives each screen: its own route as it was when the screen was built (a
-// retained screen keeps it while other screens are shown) and the entered notification.
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue';
+// retained screen keeps it while other screens are shown), and the entered and left notifications.
+//
+// A screen is entered each time it becomes the shown one (after it is built, and on every return to
+// it) and left each time it stops being the shown one: another screen is shown, or it is dropped or
+// the tab area closes while it is shown (then before it is unmounted). Entered and left alternate,
+// starting with entered. Screens pause what needs to be seen (timers, autoplay, audio, position
+// requests) when left, and resume it when entered.
+import { inject, onBeforeUnmount, readonly, ref, type InjectionKey, type Ref } from 'vue';
 
 export interface ScreenRoute {
   /** State name ("tab.poi"). */
@@ -12,10 +18,51 @@ export interface ScreenRoute {
   query: Record<string, string>;
 }
 
+type Listener = () => void;
+
+/** The entered and left notifications of one screen, and whether it is the shown one. */
+export class ScreenSignals {
+  private readonly shown = ref(false);
+  private readonly listeners = { entered: new Set<Listener>(), left: new Set<Listener>() };
+
+  /** True while the screen is the shown one (from entered to left). */
+  readonly active: Readonly<Ref<boolean>> = readonly(this.shown);
+
+  /** The screen became the shown one; nothing when it already was. */
+  enter(): void {
+    if (this.shown.value) return;
+    this.shown.value = true;
+    this.notify('entered');
+  }
+
+  /** The screen stopped being the shown one; nothing when it was not shown. */
+  leave(): void {
+    if (!this.shown.value) return;
+    this.shown.value = false;
+    this.notify('left');
+  }
+
+  /** Adds a listener; returns the function that removes it. */
+  on(signal: 'entered' | 'left', fn: Listener): () => void {
+    this.listeners[signal].add(fn);
+    return () => this.listeners[signal].delete(fn);
+  }
+
+  private notify(signal: 'entered' | 'left'): void {
+    for (const fn of [...this.listeners[signal]]) {
+      try {
+        fn();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
 export interface ScreenContext {
   key: string;
   route: ScreenRoute;
-  entered: Set<() => void>;
+  signals: ScreenSignals;
 }
 
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen');
@@ -27,11 +74,32 @@ function screenContext(): ScreenContext {
 }
 
 /** Runs `fn` every time the screen is shown: after it is built and on every return to it. */
-export function onScreenEntered(fn: () => void): void {
+export function onScreenEntered(fn: Listener): void {
   const ctx = inject(SCREEN_CONTEXT, null);
   if (!ctx) return; // outside the tab frame there is no retention: mounting is the only showing
-  ctx.entered.add(fn);
-  onBeforeUnmount(() => ctx.entered.delete(fn));
+  onBeforeUnmount(ctx.signals.on('entered', fn));
+}
+
+/**
+ * Runs `fn` every time the screen stops being shown: another screen is shown, or the screen is
+ * dropped while shown (before it is unmounted). Outside the tab frame: when it is unmounted.
+ */
+export function onScreenLeft(fn: Listener): void {
+  const ctx = inject(SCREEN_CONTEXT, null);
+  if (!ctx) {
+    onBeforeUnmount(fn);
+    return;
+  }
+  onBeforeUnmount(ctx.signals.on('left', fn));
+}
+
+/** True while the screen is the shown one; outside the tab frame, while it is mounted. */
+export function useScreenActive(): Readonly<Ref<boolean>> {
+  const ctx = inject(SCREEN_CONTEXT, null);
+  if (ctx) return ctx.signals.active;
+  const mounted = ref(true);
+  onBeforeUnmount(() => (mounted.value = false));
+  return readonly(mounted);
 }
 
 /** The screen's own route (state, :id, address), fixed for the life of the screen. */

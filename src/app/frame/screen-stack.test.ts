@@ -12,20 +12,23 @@ interface Step {
   go: string;
   build: boolean;
   dropped?: string[];
+  /** The move is a move back (the back button); it then counts as going back. */
   back?: boolean;
+  /** Whether it counted as going back, when that differs from `back`. */
+  countedBack?: boolean;
 }
 
 /** Runs the steps in order and checks each showing's outcome. */
 function walk(steps: Step[], limit?: number) {
   const s = stack(limit);
   steps.forEach((step, i) => {
-    const r = s.show(step.go);
+    const r = s.show(step.go, step.back ? 'back' : 'forward');
     expect({ step: i, go: step.go, build: r.build, dropped: r.dropped, back: r.back }).toEqual({
       step: i,
       go: step.go,
       build: step.build,
       dropped: step.dropped ?? [],
-      back: step.back ?? false,
+      back: step.countedBack ?? step.back ?? false,
     });
   });
   return s;
@@ -96,14 +99,31 @@ describe('ScreenStack', () => {
       ],
     ],
     [
-      'only the entry directly before counts as back; older ones are a new step',
+      'a forward link to the screen before is a new step: the screen left stays retained',
       [
         { go: 'tab.guia', build: true },
         { go: 'tab.pois', build: true },
         { go: 'tab.poi:1', build: true },
+        { go: 'tab.pois', build: false },
+        { go: 'tab.poi:1', build: false },
         { go: 'tab.guia', build: false },
         { go: 'tab.pois', build: false },
         { go: 'tab.guia', build: false, dropped: ['tab.pois'], back: true },
+        { go: 'tab.pois', build: true },
+      ],
+    ],
+    [
+      'a move back to a screen the history does not hold drops the one left and takes its place',
+      [
+        { go: 'tab.poi:3', build: true },
+        { go: 'tab.guia', build: true, dropped: ['tab.poi:3'], back: true },
+        { go: 'tab.poi:3', build: true },
+      ],
+    ],
+    [
+      'a move back with nothing shown yet is a first showing',
+      [
+        { go: 'tab.guia', build: true, back: true, countedBack: false },
         { go: 'tab.pois', build: true },
       ],
     ],
@@ -114,12 +134,25 @@ describe('ScreenStack', () => {
   it('keeps at most the limit besides the current one, and never drops the shown screen', () => {
     const s = stack(3);
     for (let i = 0; i < 20; i++) {
-      const r = s.show(`tab.poi:${i}`);
+      const r = s.show(`tab.poi:${i}`, 'forward');
       expect(r.dropped).not.toContain(`tab.poi:${i}`);
       expect(s.mounted.length).toBeLessThanOrEqual(4);
       expect(s.mounted[s.mounted.length - 1]).toBe(`tab.poi:${i}`);
     }
     expect(s.mounted).toEqual(['tab.poi:16', 'tab.poi:17', 'tab.poi:18', 'tab.poi:19']);
+  });
+
+  it('a move back further than the screen before keeps the history up to the screen shown and drops only the one left', () => {
+    const s = walk([
+      { go: 'tab.guia', build: true },
+      { go: 'tab.pois', build: true },
+      { go: 'tab.poi:1', build: true },
+      { go: 'tab.guia', build: false, dropped: ['tab.poi:1'], back: true },
+    ]);
+    expect(s.navigationHistory).toEqual(['tab.guia']);
+    expect(s.mounted).toEqual(['tab.pois', 'tab.guia']);
+    expect(s.show('tab.pois', 'forward')).toEqual({ build: false, dropped: [], back: false });
+    expect(s.navigationHistory).toEqual(['tab.guia', 'tab.pois']);
   });
 
   it('goes back step by step through a history, dropping each screen left', () => {

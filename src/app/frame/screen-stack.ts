@@ -1,11 +1,16 @@
 // The rules of the tab area's screens, without any rendering: which screens stay mounted (retained),
 // which are built anew, and which are dropped. A screen is identified by its key (state and :id).
 //
-// - Going to the screen that the history holds directly before the current one is going back: the
-//   screen being left is dropped and leaves the history.
-// - Going anywhere else adds the new screen to the history.
+// - The direction of a move is told by the caller (the history position or the device's back event),
+//   never guessed from the addresses: a forward link to the screen before is a new step.
+// - Going back: the screen being left is dropped and leaves the history; the history goes back to
+//   the screen shown (or, when it does not hold it, that screen takes the place of the one left).
+// - Going forward adds the new screen to the history; the screen left stays retained.
 // - Map screens are dropped as soon as they are left.
 // - Past the limit of retained screens (besides the current one) the one shown least recently is dropped.
+
+/** How the visitor moved: back through the history (the back button), or forward (links, addresses). */
+export type MoveDirection = 'forward' | 'back';
 
 export interface ShowResult {
   /** True when the screen has to be built (it was not retained). */
@@ -50,16 +55,22 @@ export class ScreenStack {
     return this.retained.includes(key);
   }
 
-  /** Shows the screen `key`: updates the history and the retained set, and says what to build or drop. */
-  show(key: string): ShowResult {
+  /**
+   * Shows the screen `key`, reached by a move in `direction`: updates the history and the retained
+   * set, and says what to build or drop.
+   */
+  show(key: string, direction: MoveDirection): ShowResult {
     const left = this.current;
     if (left === key) return { build: !this.isRetained(key), dropped: [], back: false };
 
     const dropped: string[] = [];
-    const back = this.history.length >= 2 && this.history[this.history.length - 2] === key;
+    const back = direction === 'back' && left !== undefined;
     if (back) {
       this.history.pop();
-      if (left !== undefined) this.drop(left, dropped);
+      this.drop(left, dropped);
+      const at = this.history.lastIndexOf(key);
+      if (at >= 0) this.history.length = at + 1;
+      else this.history.push(key);
     } else {
       this.history.push(key);
       const max = this.options.historyLimit ?? 100;
