@@ -115,8 +115,8 @@ describe('audio guide', () => {
     const second = now.length - 1;
     expect(now[second].paused).toBe(false);
 
-    // Going back to the screen before discards the current one, and its track stops.
-    await app.shell.go('#/tab/pois/44');
+    // The back button discards the current screen (its rule leads to the guide home), and its track stops.
+    await app.shell.backToGuide();
     await expect.poll(async () => (await audios())[second].paused).toBe(true);
     expect((await audios())[second].src).toBeNull();
   });

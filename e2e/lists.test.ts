@@ -61,7 +61,7 @@ describe('place lists on the installed sample', () => {
   });
 
   it('a sort choice made on one list orders the next list built, on any of them', async () => {
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
     await app.lists.open('restaurants');
     await app.lists.openSortDialog();
     expect(await app.lists.markedSortOption()).toBe('Distancia');
@@ -74,7 +74,7 @@ describe('place lists on the installed sample', () => {
     await app.lists.acceptDialog();
 
     // Back to the guide home drops the list; the POI list is built anew in price order.
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
     await app.lists.open('pois');
     await app.lists.waitForDistances();
     // The distances arrive without reordering the price order.
@@ -86,7 +86,7 @@ describe('place lists on the installed sample', () => {
     await app.lists.sortBy('Valoración');
     await expect.poll(async () => ids(await app.lists.rows())).toEqual(byRelevance(POIS));
 
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
     await app.lists.open('restaurants');
     await app.lists.waitForDistances();
     expect(ids(await app.lists.rows())).toEqual(byRelevance(RESTAURANTS));
@@ -98,7 +98,7 @@ describe('place lists on the installed sample', () => {
         return distances.every((d, i) => i === 0 || d >= distances[i - 1]);
       })
       .toBe(true);
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
   });
 
   it('filters by the first matching category, by the family box, and hides items without a matching tag', async () => {
@@ -127,7 +127,7 @@ describe('place lists on the installed sample', () => {
     await app.lists.acceptDialog();
     const family = ids(POIS.filter((p) => p.childFriendly)).sort();
     await expect.poll(async () => ids(await app.lists.rows()).sort()).toEqual(family);
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
   });
 
   it('the long-press sheet changes My trip and the visited mark in the database and the visited list', async () => {
@@ -155,13 +155,13 @@ describe('place lists on the installed sample', () => {
     await app.lists.chooseSheetEntry('Comentar');
     await app.lists.arrivedAt('#/tab/pois/comentar/42');
 
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
     await app.lists.open('shops');
     await app.lists.longPress(103);
     expect(await app.lists.sheetEntries()).toEqual(['Añadir a mi viaje', 'Votar', 'Comentar', 'Visitado']);
     await app.lists.chooseSheetEntry('Visitado');
     await expect.poll(() => app.trip.row(7, 103)).toEqual([{ type: 7, item_id: 103, visited: 'true' }]);
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
   });
 
   it('a retained list shows its rows, order, ticks and scroll position; going back and in again reads it anew', async () => {
@@ -194,7 +194,7 @@ describe('place lists on the installed sample', () => {
     await app.lists.setFilter({});
     await app.lists.acceptDialog();
 
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
     await app.lists.open('pois');
     expect(await app.shell.build()).not.toBe(build);
     expect(await app.lists.scrollTop()).toBe(0);
@@ -202,7 +202,7 @@ describe('place lists on the installed sample', () => {
     expect(await app.lists.filterBoxes()).toContainEqual(['naturaleza', true]);
     await app.lists.acceptDialog();
     await expect.poll(async () => (await app.lists.rows()).length).toBe(POIS.length);
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
   });
 
   it('without a position the rows keep file order and show no distances', async () => {
@@ -216,7 +216,7 @@ describe('place lists on the installed sample', () => {
     expect(ids(rows)).toEqual(ids(POIS));
     expect(rows.every((r) => r.distance === '')).toBe(true);
 
-    await app.shell.go('#/tab/guia');
+    await app.shell.backToGuide();
     await app.lists.open('restaurants');
     await app.lists.sortBy('Precio');
     await expect.poll(async () => ids(await app.lists.rows())).toEqual(byPrice(RESTAURANTS));

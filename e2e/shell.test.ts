@@ -75,6 +75,32 @@ describe('states by address', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('lets an address opened while the start decision is pending win over it', async () => {
+    const { context, page, shell } = await installedPhone();
+    const lines = collectConsole(page);
+    // As soon as the router has entered the start state, the visitor opens a direct address.
+    await page.addInitScript(() => {
+      const replace = history.replaceState.bind(history);
+      let raced = false;
+      history.replaceState = (data, unused, url) => {
+        replace(data, unused, url);
+        if (!raced && url && String(url).endsWith('#/home')) {
+          raced = true;
+          setTimeout(() => (location.hash = '#/tab/settings'), 0);
+        }
+      };
+    });
+    await page.goto(fakes.outsideUrl);
+    await page.goto(stack.appUrl + '#/no/such/state');
+    await shell.screenShown('tab.settings');
+    // The decision ends (a returning visitor: its language is put in use) and goes nowhere.
+    await expect.poll(() => lines.includes('Selected language: es')).toBe(true);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await shell.hash()).toBe('#/tab/settings');
+    expect(await shell.mountedScreens()).toEqual(['tab.settings']);
+    await context.close();
+  });
 });
 
 describe('screen frame', () => {
@@ -93,8 +119,16 @@ describe('screen frame', () => {
     await expect.poll(async () => (await shell.screenShown('tab.settings')).entered).toBe(2);
     expect(await shell.traceOn('tab.settings')).toEqual({ scrollTop: 300, text: 'kept' });
 
-    // Back to the screen before drops the settings; the next visit builds it anew.
+    // A forward link to the screen before is a new step: the settings stay as they were left.
     await shell.go('#/tab/miviaje');
+    expect(await shell.mountedScreens()).toContain('tab.settings');
+    await shell.go('#/tab/settings');
+    expect((await shell.screenShown('tab.settings')).build).toBe(first.build);
+    expect(await shell.traceOn('tab.settings')).toEqual({ scrollTop: 300, text: 'kept' });
+
+    // Back to the screen before (the back button) drops the settings; the next visit builds it anew.
+    await shell.pressBack();
+    await shell.arrivedAt('#/tab/miviaje');
     expect(await shell.mountedScreens()).not.toContain('tab.settings');
     await shell.go('#/tab/settings');
     const rebuilt = await shell.screenShown('tab.settings');
@@ -118,6 +152,29 @@ describe('screen frame', () => {
     expect(await shell.mountedScreens()).not.toContain('tab.settings');
     await shell.go('#/tab/settings');
     expect(await shell.traceOn('tab.settings')).toBeNull();
+    await context.close();
+  });
+
+  it('tells a screen when it is entered and left, also when it is dropped or the tab area closes while shown', async () => {
+    const { context, shell, packages } = await open({ path: '#/tab/settings' });
+    await shell.screenShown('tab.settings');
+    await shell.go('#/tab/informacion');
+    await shell.pressBack();
+    await shell.arrivedAt('#/tab/settings');
+    await expect.poll(async () => (await shell.screenShown('tab.settings')).entered).toBe(2);
+    expect((await shell.screenShown('tab.settings')).left).toBe(1);
+    await shell.go('#/home1');
+    await packages.languageScreenShown();
+    expect(await shell.screenSignals()).toEqual([
+      ['tab.settings', 'entered'],
+      ['tab.settings', 'left'],
+      ['tab.informacion', 'entered'],
+      // dropped by going back while shown: left before it goes
+      ['tab.informacion', 'left'],
+      ['tab.settings', 'entered'],
+      // the tab area closes
+      ['tab.settings', 'left'],
+    ]);
     await context.close();
   });
 });

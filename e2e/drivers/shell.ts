@@ -8,6 +8,7 @@ export interface ScreenInfo {
   key: string;
   build: number;
   entered: number;
+  left: number;
 }
 
 export interface Trace {
@@ -90,6 +91,16 @@ export class ShellDriver extends Area {
     await this.page.evaluate(() => history.back());
   }
 
+  /**
+   * The back button away from the guide home: its rule leads there and drops the screen it leaves.
+   * On the guide home nothing is pressed (there the button leaves the app).
+   */
+  async backToGuide(): Promise<void> {
+    if ((await this.hash()) === '#/tab/guia') return;
+    await this.pressBack();
+    await this.arrivedAt('#/tab/guia');
+  }
+
   /** The app goes to the background (and back), as the page's visibility changes. */
   async sendToBackgroundAndBack(): Promise<void> {
     await this.page.evaluate(() => {
@@ -118,7 +129,17 @@ export class ShellDriver extends Area {
       key: el.dataset.screen ?? '',
       build: Number(el.dataset.build),
       entered: Number(el.dataset.entered),
+      left: Number(el.dataset.left),
     }));
+  }
+
+  /** Every entered and left notification of the tab frame's screens so far (test builds note them). */
+  screenSignals(): Promise<[string, 'entered' | 'left'][]> {
+    return this.page.evaluate(
+      () =>
+        (window as unknown as { __karveloScreenSignals?: [string, 'entered' | 'left'][] })
+          .__karveloScreenSignals ?? [],
+    );
   }
 
   /** The build number of the shown screen: it changes only when the screen is built anew. */

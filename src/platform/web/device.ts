@@ -8,12 +8,13 @@
 // - pause / resume: the page becomes hidden / visible (visibilitychange).
 // - online / offline: the window's events.
 // - uuid: a random id made once and kept in localStorage.
-// - back button: the browser's back button. While a handler is registered, a popstate that moves
-//   back in the app's history is taken from the router (its listener never sees it) and handed to
-//   the handler. Back-press listeners hear of every such move, taken or not. Link and address-bar navigations also raise popstate, but they land on an entry
-//   without state, and forward moves land on a later position; both are left to the router.
-//   Positions are those the router writes into history.state (`position`); `noteLocation` is called
-//   after every navigation so that the adapter knows where the app stands.
+// - back button: the browser's back button. Each history entry of the app carries its depth in
+//   history.state (`karveloDepth`): a new entry (a push, a link, the address bar) lies one deeper
+//   than the entry it was made from, a replaced one keeps its depth. The router's own `position`
+//   does not serve: an entry made by a hash change gets the position of the one before. A popstate
+//   that lands on a shallower entry is a back move: back-press listeners hear of it, and while a
+//   handler is registered the move is taken from the router (its listener never sees it) and handed
+//   to the handler. `noteLocation` is called after every navigation to stamp and read the depth.
 // - exitApp: goes back past the app's first history entry (to the page before the app); when the
 //   app is the first entry of the tab, it replaces itself with an empty page.
 import type { Device, PlatformKind, Unsubscribe } from '../ports';
@@ -46,13 +47,13 @@ export interface WebDeviceOptions {
 }
 
 export interface WebDevice extends Device {
-  /** Records the current history position; call after every completed navigation. */
+  /** Stamps or reads the current entry's depth; call after every navigation. */
   noteLocation(): void;
 }
 
-function positionOf(state: unknown): number | undefined {
-  const p = (state as { position?: unknown } | null)?.position;
-  return typeof p === 'number' ? p : undefined;
+function depthOf(state: unknown): number | undefined {
+  const d = (state as { karveloDepth?: unknown } | null)?.karveloDepth;
+  return typeof d === 'number' ? d : undefined;
 }
 
 function listen(target: EventTarget, type: string, handler: (event: Event) => void): Unsubscribe {
@@ -66,26 +67,29 @@ export function webDevice(options: WebDeviceOptions = {}): WebDevice {
   const kind = platformKindOf(navigator.userAgent, navigator.maxTouchPoints, forced);
   const backHandlers: (() => void)[] = [];
   const backListeners = new Set<() => void>();
-  let position = positionOf(history.state) ?? history.length - 1;
+  // Until the first navigation is noted, the entry the app opened on: stamped already (a reload),
+  // or a fresh one, which takes its index in the tab's history.
+  let depth = depthOf(history.state) ?? history.length - 1;
+  let noted = false;
 
-  // The app's first history entry: a fresh visit (an entry the router has not stamped yet) starts
-  // at the newest entry; a reload keeps the start recorded when the visit began.
+  // The app's first history entry: a fresh visit (an entry not stamped yet) starts at the newest
+  // entry; a reload keeps the start recorded when the visit began.
   const stored = Number(sessionStorage.getItem(START_KEY) ?? NaN);
   let start = history.length - 1;
-  if (positionOf(history.state) !== undefined && Number.isInteger(stored) && stored <= start) start = stored;
+  if (depthOf(history.state) !== undefined && Number.isInteger(stored) && stored <= start) start = stored;
   sessionStorage.setItem(START_KEY, String(start));
 
   window.addEventListener('popstate', (event) => {
-    const landed = positionOf(event.state);
-    const isBack = landed !== undefined && landed < position;
-    if (isBack) for (const listener of [...backListeners]) listener();
-    if (isBack && backHandlers.length > 0) {
+    const landed = depthOf(event.state);
+    if (landed === undefined) return; // a new entry (link, address bar): noted once the router is there
+    const isBack = landed < depth;
+    depth = landed;
+    if (!isBack) return;
+    for (const listener of [...backListeners]) listener();
+    if (backHandlers.length > 0) {
       event.stopImmediatePropagation();
-      position = landed;
       backHandlers[backHandlers.length - 1]();
-      return;
     }
-    if (landed !== undefined) position = landed;
   });
 
   const ready = new Promise<void>((resolve) => {
@@ -124,14 +128,18 @@ export function webDevice(options: WebDeviceOptions = {}): WebDevice {
       return () => backListeners.delete(listener);
     },
     exitApp() {
-      const here = positionOf(history.state) ?? position;
-      const steps = here - start + 1;
+      const steps = depth - start + 1;
       if (start > 0 && steps > 0) history.go(-steps);
       else location.replace('about:blank');
     },
     noteLocation() {
-      const p = positionOf(history.state);
-      if (p !== undefined) position = p;
+      const stamped = depthOf(history.state);
+      if (stamped !== undefined) depth = stamped;
+      else {
+        if (noted) depth += 1;
+        history.replaceState({ ...(history.state as object | null), karveloDepth: depth }, '');
+      }
+      noted = true;
     },
   };
 }
