@@ -12,13 +12,15 @@ import { corrupt, Faults, isFaultKind, type FaultKind } from './faults';
 import { OpinionStore, parseOpinions } from './opinions';
 import {
   IDEMPOTENCY_KEY_HEADER,
+  isPackageSection,
+  MAPS_FOLDER,
   OPINION_ENDPOINTS,
   OPINION_LIMITS,
-  PACKAGE_SECTIONS,
+  packageFile,
   SERVER_NAMES,
   type OpinionKind,
-} from './protocol';
-import { packageFile, publish, PUBLISHED, type PublishReport } from './publish';
+} from '../src/protocol';
+import { publish, PUBLISHED, type PublishReport } from './publish';
 
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
 /** Path prefix of every address; `origin` ends with it. */
@@ -108,14 +110,14 @@ function parseAddress(path: string, publishDir: string): Parsed | null {
   if (parts.length === 5) {
     const [organisation, destination, section, key, name] = parts;
     const at = (target: Target | null): Parsed => ({ organisation, destination, key, target });
-    if (section === 'maps') {
+    if (section === MAPS_FOLDER) {
       return at(
         name === SERVER_NAMES.maps
           ? { kind: 'file', file: join(packages, packageFile.maps()), type: ZIP_TYPE }
           : null,
       );
     }
-    if ((PACKAGE_SECTIONS as readonly string[]).includes(section) && name.startsWith(`${section}_`)) {
+    if (isPackageSection(section) && name.startsWith(`${section}_`)) {
       const lang = name.slice(section.length + 1);
       if (LANGUAGE.test(lang)) {
         return at({ kind: 'file', file: join(packages, packageFile.section(section, lang)), type: ZIP_TYPE });

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ReceivedOpinion } from './comments';
-import { OPINION_LIMITS, OPINION_MEMBERS, type OpinionKind, type UploadedOpinion } from './protocol';
+import { OPINION_LIMITS, OPINION_MEMBERS, type OpinionKind, type UploadedOpinion } from '../src/protocol';
 
 export type ParseResult = { ok: true; opinions: UploadedOpinion[] } | { ok: false; reason: string };
 

@@ -8,14 +8,16 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { foldComments, type ReceivedOpinion } from './comments';
+import type { Section } from '../src/content/kinds';
 import {
   CONTENT_SECTIONS,
+  isPackageSection,
+  packageFile,
   PACKAGE_SECTIONS,
   VERSION_FIELDS,
-  type ContentSection,
   type OpinionKind,
   type VersionRecord,
-} from './protocol';
+} from '../src/protocol';
 
 /** Names of the published files inside the publish folder. */
 export const PUBLISHED = {
@@ -25,13 +27,6 @@ export const PUBLISHED = {
   state: 'state.json',
   packages: 'packages',
 } as const;
-
-/** Package file (inside `packages/`) of a main, section or maps package. */
-export const packageFile = {
-  main: (lang: string) => `${lang}.zip`,
-  section: (section: string, lang: string) => `${section}_${lang}.zip`,
-  maps: () => 'maps.zip',
-};
 
 /** Every zip entry gets this modification time (local fields, so the DOS time is the same in any zone). */
 const ENTRY_TIME = new Date(2000, 0, 1, 0, 0, 0);
@@ -170,7 +165,7 @@ export function publish(options: PublishOptions): PublishReport {
 
   if (!options.commentsOnly || !previous) {
     const languages = sourceLanguages(sourceDir);
-    const sectionHashes = new Map<ContentSection, string[]>();
+    const sectionHashes = new Map<Section, string[]>();
     const mainHashes: string[] = [];
     for (const lang of languages) {
       const langFiles: SourceFile[] = [];
@@ -181,11 +176,11 @@ export function publish(options: PublishOptions): PublishReport {
         langFiles.push(...files);
         const hash = hashFiles(files);
         sectionHashes.set(section, [...(sectionHashes.get(section) ?? []), `${lang}:${hash}`]);
-        if ((PACKAGE_SECTIONS as readonly string[]).includes(section)) {
+        if (isPackageSection(section)) {
           wanted.set(packageFile.section(section, lang), {
             hash,
             label: `${lang}: ${section}`,
-            field: section as RevisionField,
+            field: section,
             build: () => buildZip(files),
           });
         }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer } from './app';
-import { IDEMPOTENCY_KEY_HEADER, OPINION_LIMITS } from './protocol';
+import { IDEMPOTENCY_KEY_HEADER, OPINION_LIMITS } from '../src/protocol';
 import { startTestServer, TEST_KEY, type TestServer } from './test-fixture';
 
 let server: TestServer;

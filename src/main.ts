@@ -17,7 +17,7 @@ import {
   withEndpointOverrides,
   type EndpointOverrides,
 } from './settings';
-import type { Platform } from './platform/ports';
+import { isOnline, type Platform } from './platform/ports';
 import { webDevice } from './platform/web/device';
 import { webClock } from './platform/web/clock';
 import { webNetwork } from './platform/web/network';
@@ -52,6 +52,7 @@ import { Temp } from './content/weather';
 import { Shell } from './app/shell';
 import { AppAnalytics } from './app/analytics';
 import { provideServices, type Services } from './app/services';
+import { PackageRuns } from './app/package-runs';
 import { createAppRouter } from './app/states';
 import { shellScreens } from './app/shell-screens';
 import { applySkin } from './app/skin';
@@ -104,7 +105,6 @@ const getFile = new GetFile({
   settings: settings.pathConfig,
   downloader: platform.downloader,
   zip: platform.zip,
-  dialogs,
   idOrganization: itemsConfig.idOrganization,
   idDestination: itemsConfig.idDestination,
 });
@@ -133,6 +133,41 @@ const analytics = new AppAnalytics({
   currentFragment: () => '#' + router.currentRoute.value.fullPath,
 });
 
+const shell = new Shell(device);
+// Package runs start from the life cycle: the first arrival in the guide, and a return online.
+const packageRuns = new PackageRuns({
+  phone,
+  isOnline: () => isOnline(platform.network),
+  onResume: (handler) => device.onResume(handler),
+  dialogs,
+  translate,
+  run: (runShell) => {
+    // The ids read from configuration.json; the upload sets a missing one to 1.
+    const context = shell.appWide;
+    const upload = new OpinionUpload({
+      http,
+      shell: runShell,
+      comments: socialComment,
+      settings: settings.pathConfig,
+      context,
+    });
+    return new FilesCtrl({
+      isPhone: phone,
+      navigate: (url) => void router.push(url),
+      ready: () => device.ready(),
+      fileSystem: platform.fileSystem,
+      network: platform.network,
+      db,
+      getFile,
+      upload,
+      shell: runShell,
+      context,
+      settings: settings.pathConfig,
+    }).start();
+  },
+});
+router.afterEach((to) => packageRuns.entered(String(to.name ?? '')));
+
 const services: Services = {
   platform,
   mapView: stubMapView(),
@@ -141,7 +176,7 @@ const services: Services = {
   translate,
   appConfig: appConfigReaders(http),
   phone,
-  shell: new Shell(device),
+  shell,
   repositories: createRepositories(http, clock),
   offline: new Offline(http),
   poiComments: new PoiComments(http),
@@ -149,30 +184,7 @@ const services: Services = {
   favorite: new Favorite(db),
   temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
   analytics,
-  runPackageManager: (ctx) => {
-    // One package manager run per guide home built; a start while one runs does nothing.
-    const upload = new OpinionUpload({
-      http,
-      dialogs,
-      comments: socialComment,
-      settings: settings.pathConfig,
-      context: ctx,
-    });
-    void new FilesCtrl({
-      isPhone: phone,
-      navigate: (url) => void router.push(url),
-      ready: () => device.ready(),
-      fileSystem: platform.fileSystem,
-      network: platform.network,
-      dialogs,
-      db,
-      getFile,
-      upload,
-      translate,
-      context: ctx,
-      settings: settings.pathConfig,
-    }).start();
-  },
+  packageRuns,
 };
 
 // Registered at load, independent of any screen.

@@ -1,6 +1,8 @@
 // Bench page: installs one package the way the app does, through the file service on the browser's
 // own adapters (fetch streamed into OPFS, the unzip worker, the OPFS file system), and times it.
 import { GetFile } from '../../src/packages/file-service';
+import { PackageFailure } from '../../src/packages/events';
+import { mapsPackage } from '../../src/packages/versions';
 import { destinationSettings } from '../../src/settings';
 import { FS_PREFIX, opfsDirectory, opfsFileSystem } from '../../src/platform/web/fs';
 import { opfsDownloader } from '../../src/platform/web/downloader';
@@ -74,10 +76,6 @@ async function install(request: InstallRequest): Promise<InstallResult> {
     settings: { ...settings.pathConfig, origin: request.origin, Key: request.key },
     downloader: timedDownloader,
     zip: timedZip,
-    dialogs: {
-      alert: async (text) => void alerts.push(text),
-      hideLoading: async () => undefined,
-    },
     idOrganization: request.idOrganization,
     idDestination: request.idDestination,
     log: () => undefined,
@@ -86,14 +84,19 @@ async function install(request: InstallRequest): Promise<InstallResult> {
   const start = performance.now();
   getFile.setVariables(fileSystem);
   const mainZip = `${request.lang}.zip`;
-  if (!(await getFile.createDirectory(mainZip, request.lang))) throw new Error('no data directory');
-  let installed: boolean;
-  if (request.pkg === 'main') {
-    const result = await getFile.downloadZipFile(getFile.origin, mainZip);
-    installed =
-      result === 'unzipFile' && (await getFile.unzipFile(getFile.deviceRoot + getFile.appDirectory, mainZip));
-  } else {
-    installed = (await getFile.downloadZipFile(getFile.origin, 'maps.zip')) === true;
+  let installed = true;
+  try {
+    await getFile.createDirectory(mainZip, request.lang);
+    if (request.pkg === 'main') {
+      await getFile.downloadZipFile({ kind: 'main', base: getFile.origin });
+      await getFile.unzipFile(getFile.deviceRoot + getFile.appDirectory, mainZip);
+    } else {
+      await getFile.downloadZipFile({ kind: 'update', update: mapsPackage(getFile.origin) });
+    }
+  } catch (error) {
+    if (!(error instanceof PackageFailure)) throw error;
+    if (error.reason.kind === 'transfer') alerts.push(error.reason.alert);
+    installed = false;
   }
   const ms = performance.now() - start;
   if (!installed) throw new Error(`install failed: ${alerts.join(' / ') || 'unpacking refused'}`);

@@ -12,8 +12,8 @@ import type { Offline, PoiComments, RouteComments } from '../content/ratings';
 import type { Temp } from '../content/weather';
 import type { Favorite } from '../store/favorite';
 import type { AppAnalytics } from './analytics';
-import type { GlobalContext } from './global-context';
 import type { Shell } from './shell';
+import type { PackageRuns } from './package-runs';
 
 export interface Services {
   platform: Platform;
@@ -34,8 +34,8 @@ export interface Services {
   temp: Temp;
   /** Use reports; screens call `analytics.intercepter()` on a tap on a list entry. */
   analytics: AppAnalytics;
-  /** The package manager's check, run each time the guide home is built. */
-  runPackageManager: (ctx: GlobalContext) => void;
+  /** The package manager's runs; `onEvent` hears what they install (comment files, offline flag). */
+  packageRuns: Pick<PackageRuns, 'onEvent'>;
 }
 
 const KEY: InjectionKey<Services> = Symbol('services');

@@ -4,20 +4,20 @@
 // swapped in) and keeps the little state that ties these steps together.
 import {
   DownloadError,
-  type Dialogs,
   type DownloadProgress,
   type Downloader,
   type FileSystem,
   type FsEntry,
   type ZipExtractor,
 } from '../platform/ports';
+import { packageFile, serverNameOf } from '../protocol';
 import type { PathConfig } from '../settings';
+import { PackageFailure, type FailureReason } from './events';
 import {
   compareVersions as compareVersionFiles,
   copyVersionFile as copyVersionFileTo,
-  isCommentsMarker,
-  type ComparedField,
-  type UpdateEntry,
+  type UpdatePackage,
+  type UpdatePlan,
   type VersionFileContext,
 } from './versions';
 import { UNZIP_ERRORS } from './unzip-core';
@@ -29,23 +29,26 @@ export function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join('***') : text;
 }
 
-/** The words that mark a section or maps package, installed by `downloadZipFile` itself. */
-const PACKAGE_WORDS = ['pois', 'restaurants', 'pubs', 'accommodations', 'shops', 'routes', 'events', 'maps'];
-
 export interface GetFileOptions {
   settings: PathConfig;
   downloader: Downloader;
   zip: ZipExtractor;
-  dialogs: Pick<Dialogs, 'alert' | 'hideLoading'>;
   /** `itemsConfig` ids of the destination. */
   idOrganization: string;
   idDestination: string;
   log?: Log;
-  /** Called after a package is installed, with the section name, "maps", or the language code for the main package. */
-  onInstalled?: (section: string) => void;
 }
 
-export type ZipDownloadResult = true | 'unzipFile' | false;
+/** A package as `downloadZipFile` fetches it: the main package is only saved, the others installed. */
+export type ZipPackage = { kind: 'main'; base: string } | { kind: 'update'; update: UpdatePackage };
+
+/** What became of the packages of an update. */
+export interface UpdateOutcome {
+  installed: UpdatePackage[];
+  /** The maps package, listed but not wanted. */
+  skipped: UpdatePackage[];
+  failed: { update: UpdatePackage; reason: FailureReason }[];
+}
 
 export class GetFile implements VersionFileContext {
   appDirectory: string;
@@ -56,9 +59,6 @@ export class GetFile implements VersionFileContext {
   fileSystem: FileSystem | undefined;
   versionDirectory = '';
   deviceRoot = '';
-  toUpdate = 0;
-  /** Fields of the entries of the last `downloadArrayOfZipFiles` that did not arrive. */
-  failedUpdates: ComparedField[] = [];
 
   private readonly settings: PathConfig;
   private readonly rawLog: Log;
@@ -80,14 +80,6 @@ export class GetFile implements VersionFileContext {
     this.rawLog(redact(line, this.settings.Key));
   }
 
-  hideLoading(): void {
-    void this.options.dialogs.hideLoading().catch(() => undefined);
-  }
-
-  private alert(text: string): void {
-    void this.options.dialogs.alert(redact(text, this.settings.Key)).catch(() => undefined);
-  }
-
   getKey(): string {
     return this.settings.Key;
   }
@@ -105,110 +97,93 @@ export class GetFile implements VersionFileContext {
       : address;
   }
 
-  async createDirectory(fileName: string, appLang: string): Promise<boolean> {
+  async createDirectory(fileName: string, appLang: string): Promise<void> {
     this.fileName = fileName;
     this.appLang = appLang;
     try {
       await this.fs.getDirectory(this.appDirectory, true);
-      return true;
     } catch {
       this.log(`createDirectory: Error creating directory: ${this.appDirectory}`);
-      this.hideLoading();
-      return false;
+      throw new PackageFailure({ kind: 'directory', path: this.appDirectory });
     }
   }
 
-  async createSubDirectory(path: string): Promise<boolean> {
+  async createSubDirectory(path: string): Promise<void> {
     try {
       await this.fs.getDirectory(path, true);
     } catch {
       this.log(`createSubDirectory: Error creating directory: ${path}`);
-      this.hideLoading();
-      return false;
+      throw new PackageFailure({ kind: 'directory', path });
     }
-    if (path === this.versionDirectory) {
-      if (await this.fs.exists(this.appDirectory + this.version).catch(() => false)) return false;
+    if (path !== this.versionDirectory) this.log(`Directory created: ${path}`);
+    else if (!(await this.fs.exists(this.appDirectory + this.version).catch(() => false)))
       this.log('Download everithing');
-      return true;
-    }
-    this.log(`Directory created: ${path}`);
-    return true;
   }
 
-  async removeFile(name: string): Promise<boolean> {
+  /** Removes a file of the data directory; a failure is logged and leaves the file for a later pass. */
+  async removeFile(name: string): Promise<void> {
     const path = this.appDirectory + name;
     let found: boolean;
     try {
       found = await this.fs.exists(path);
     } catch (error) {
       this.log(`removeFile: Error looking: ${name} error:${errorText(error)} File not removed`);
-      return false;
+      return;
     }
     if (!found) {
       this.log(`removeFile: Error looking: ${name} error:not found File not removed`);
-      return false;
+      return;
     }
     try {
       await this.fs.remove(path);
     } catch (error) {
       this.log(`removeFile: Error removing: ${name} error:${errorText(error)} File not removed`);
-      return false;
+      return;
     }
     this.log('File removed.');
-    return true;
   }
 
-  copyVersionFile(
-    source: string,
-    targetDirectory: string,
-    fileName: string,
-    appLang: string,
-  ): Promise<boolean> {
+  copyVersionFile(source: string, targetDirectory: string, fileName: string, appLang: string): Promise<void> {
     return copyVersionFileTo(this, source, targetDirectory, fileName, appLang);
   }
 
-  compareVersions(): Promise<UpdateEntry[] | false> {
+  compareVersions(): Promise<UpdatePlan> {
     return compareVersionFiles(this);
   }
 
-  async getZipsName(fileSystem: FileSystem = this.fs): Promise<FsEntry[] | false> {
+  /** The entries directly in the data directory; empty (and logged) when it cannot be read. */
+  async getZipsName(fileSystem: FileSystem = this.fs): Promise<FsEntry[]> {
     if (!(await fileSystem.exists(this.appDirectory).catch(() => false))) {
       this.log(`Directory ${this.appDirectory} not exist`);
-      return false;
+      return [];
     }
     try {
       return await fileSystem.list(this.appDirectory);
     } catch {
       this.log(`Error reading entries from: ${this.appDirectory}`);
-      return false;
+      return [];
     }
   }
 
   /** Unpacks target + zip name into the target directory (the main package). */
-  async unzipFile(targetAddress: string, zipName: string): Promise<boolean> {
+  async unzipFile(targetAddress: string, zipName: string): Promise<void> {
     const target = this.toPath(targetAddress);
-    const result = await this.install(target + zipName, target, zipName);
-    if (result === 0) {
-      this.log(`Congratulations, file unzipped: ${zipName}`);
-      this.options.onInstalled?.(this.appLang);
-      return true;
+    const code = await this.install(target + zipName, target, zipName);
+    if (code !== 0) {
+      this.log(`unzipFile-Error, the file: ${zipName} could not be not unzipped`);
+      throw new PackageFailure({ kind: 'unpack', zipName, code });
     }
-    this.hideLoading();
-    this.log(`unzipFile-Error, the file: ${zipName} could not be not unzipped`);
-    return false;
+    this.log(`Congratulations, file unzipped: ${zipName}`);
   }
 
   /** Unpacks data directory + zip name into the target directory (section and maps packages). */
-  async unzipUpdate(targetAddress: string, zipName: string): Promise<boolean> {
-    const result = await this.install(this.appDirectory + zipName, this.toPath(targetAddress), zipName);
-    if (result === 0) {
-      this.log(`Congratulations, file unzipped: ${zipName}`);
-      this.options.onInstalled?.(zipName.startsWith('maps') ? 'maps' : zipName.replace(/_[^_]*\.zip$/, ''));
-      return true;
+  async unzipUpdate(targetAddress: string, zipName: string): Promise<void> {
+    const code = await this.install(this.appDirectory + zipName, this.toPath(targetAddress), zipName);
+    if (code !== 0) {
+      this.log(`unzipUpdate: Error, file: ${zipName} not unzipped: ${code}`);
+      throw new PackageFailure({ kind: 'unpack', zipName, code });
     }
-    this.log(`unzipUpdate: Error, file: ${zipName} not unzipped: ${result}`);
-    this.hideLoading();
-    return false;
+    this.log(`Congratulations, file unzipped: ${zipName}`);
   }
 
   /**
@@ -262,96 +237,85 @@ export class GetFile implements VersionFileContext {
     return encodeURI(`${base}${this.settings.Key}/${serverName}`);
   }
 
+  /** A failed transfer: logged with its alert text, which the shell shows. */
+  private transferFailure(error: unknown, file: string, kind: 'file' | 'zip'): PackageFailure {
+    const alert = redact(transferAlert(error, kind), this.settings.Key);
+    this.log(alert);
+    const status = error instanceof DownloadError ? error.httpStatus : 0;
+    return new PackageFailure({ kind: 'transfer', file, status, alert });
+  }
+
   async downloadFile(
     base: string,
     serverName: string,
     subDirectory: string,
     localName: string,
-  ): Promise<boolean> {
+  ): Promise<void> {
     const target = this.appDirectory + (subDirectory ? subDirectory + localName : localName);
     try {
       await this.options.downloader.download(this.address(base, serverName), target);
-      return true;
     } catch (error) {
+      // Puts back the version file saved before this download (none on a first download).
       if (localName === this.version) {
         await this.copyVersionFile(
           this.versionDirectory + this.version,
           this.appDirectory,
           this.fileName,
           this.appLang,
-        );
+        ).catch(() => undefined);
       }
-      const text = transferAlert(error, 'file');
-      this.log(text);
-      this.alert(text);
-      this.hideLoading();
-      return false;
+      throw this.transferFailure(error, localName, 'file');
     }
-  }
-
-  /** `onProgress` hears how much of the package has arrived, as the downloader reports it. */
-  async downloadZipFile(
-    base: string,
-    zipName: string,
-    onProgress?: (p: DownloadProgress) => void,
-  ): Promise<ZipDownloadResult> {
-    const serverName = zipName.replace('.zip', '');
-    const url =
-      zipName === 'maps.zip' && !base.includes('maps')
-        ? this.address(`${base}maps/`, serverName)
-        : this.address(base, serverName);
-    try {
-      await this.options.downloader.download(url, this.appDirectory + zipName, onProgress);
-    } catch (error) {
-      this.hideLoading();
-      const text = transferAlert(error, 'zip');
-      this.log(text);
-      this.alert(text);
-      return false;
-    }
-    if (!PACKAGE_WORDS.some((word) => zipName.includes(word))) return 'unzipFile';
-    const installed = await this.unzipUpdate(
-      `${this.deviceRoot}${this.appDirectory}${this.appLang}/`,
-      zipName,
-    );
-    if (!installed) return false;
-    this.toUpdate -= 1;
-    return true;
   }
 
   /**
-   * Fetches and installs every package of the list in parallel. Completes with true once `toUpdate`
-   * has come down to 0; with false when some package failed (`failedUpdates` names them), after the
-   * others have been installed.
+   * Downloads a package: the main package (at the destination base) is saved for the caller to
+   * unpack, a section or the maps package is installed into the language directory. `onProgress`
+   * hears how much of it has arrived, as the downloader reports it.
+   */
+  async downloadZipFile(pkg: ZipPackage, onProgress?: (p: DownloadProgress) => void): Promise<void> {
+    const zipName = pkg.kind === 'main' ? packageFile.main(this.appLang) : pkg.update.zipName;
+    const url = this.address(pkg.kind === 'main' ? pkg.base : pkg.update.base, serverNameOf(zipName));
+    try {
+      await this.options.downloader.download(url, this.appDirectory + zipName, onProgress);
+    } catch (error) {
+      throw this.transferFailure(error, zipName, 'zip');
+    }
+    if (pkg.kind === 'update')
+      await this.unzipUpdate(`${this.deviceRoot}${this.appDirectory}${this.appLang}/`, zipName);
+  }
+
+  /**
+   * Fetches and installs every package of the list at once; completes when each has arrived or
+   * failed. The maps package is skipped when not wanted. `onInstalled` hears each package as it is
+   * installed (or skipped), `onProgress` how much of each (by zip name) has arrived.
    */
   async downloadArrayOfZipFiles(
-    list: readonly UpdateEntry[],
+    packages: readonly UpdatePackage[],
     mapsWanted: boolean,
-    /** Called for each entry that was installed, or skipped as not wanted. */
-    onInstalled?: (entry: UpdateEntry) => Promise<void> | void,
-    /** How much of each package (by zip name) has arrived. */
+    onInstalled?: (update: UpdatePackage, installed: boolean) => Promise<void> | void,
     onProgress?: (zipName: string, p: DownloadProgress) => void,
-  ): Promise<boolean> {
-    this.failedUpdates = [];
-    const transfers: Promise<void>[] = [];
-    for (const entry of list) {
-      if (isCommentsMarker(entry)) continue;
-      if (entry.zipName === 'maps.zip' && !mapsWanted) {
-        this.toUpdate -= 1;
-        transfers.push(Promise.resolve(onInstalled?.(entry)));
-        continue;
-      }
-      transfers.push(
-        this.downloadZipFile(entry.base, entry.zipName, (p) => onProgress?.(entry.zipName, p)).then(
-          async (result) => {
-            if (result === true) await onInstalled?.(entry);
-            else this.failedUpdates.push(entry.field);
-          },
-        ),
-      );
-    }
-    await Promise.all(transfers);
-    return this.failedUpdates.length === 0 && this.toUpdate <= 0;
+  ): Promise<UpdateOutcome> {
+    const outcome: UpdateOutcome = { installed: [], skipped: [], failed: [] };
+    await Promise.all(
+      packages.map(async (update) => {
+        if (update.field === 'maps' && !mapsWanted) {
+          outcome.skipped.push(update);
+          await onInstalled?.(update, false);
+          return;
+        }
+        try {
+          await this.downloadZipFile({ kind: 'update', update }, (p) => onProgress?.(update.zipName, p));
+        } catch (error) {
+          if (!(error instanceof PackageFailure)) throw error;
+          outcome.failed.push({ update, reason: error.reason });
+          return;
+        }
+        outcome.installed.push(update);
+        await onInstalled?.(update, true);
+      }),
+    );
+    return outcome;
   }
 }
 

@@ -16,8 +16,11 @@ import type { ConnectionType, Dialogs, Downloader, FileSystem, Http, PopupButton
 import { destinationSettings, type PathConfig } from '../settings';
 import { DB } from '../store/db';
 import { SocialComment } from '../store/social-comment';
+import { PackageRuns } from '../app/package-runs';
+import { ALERTS, type RunEvent, type RunShell } from './events';
 import { GetFile } from './file-service';
-import { ALERTS, FilesCtrl, PENDING_VERSION } from './files-ctrl';
+import { FilesCtrl } from './files-ctrl';
+import { PENDING_VERSION } from './install-record';
 import { formatBytes } from './progress';
 import { OpinionUpload } from './upload';
 
@@ -97,7 +100,8 @@ class Phone {
   /** Texts the shown notice was changed to (changes while no notice is shown are dropped). */
   progressTexts: string[] = [];
   navigated: string[] = [];
-  lastCtrl: FilesCtrl | undefined;
+  /** Every event the runs reported. */
+  events: RunEvent[] = [];
   /** Wraps the downloader of the next runs (to stop a run in the middle). */
   wrapDownloader: (d: Downloader) => Downloader = (d) => d;
 
@@ -136,15 +140,14 @@ class Phone {
     );
   }
 
-  /** One start of the app reaching the guide home: fresh services, the same storage. */
-  makeCtrl(): FilesCtrl {
+  /** The package manager of one run, reporting to the shell of the runs. */
+  makeCtrl(shell: RunShell): FilesCtrl {
     const log = (line: string) => this.logs.push(line);
     const fs = this.options.fs ?? this.fs;
     const getFile = new GetFile({
       settings: this.settings,
       downloader: this.wrapDownloader(nodeDownloader(fs)),
       zip: nodeZipExtractor(fs),
-      dialogs: this.dialogs,
       idOrganization: '1',
       idDestination: '1',
       log,
@@ -152,35 +155,47 @@ class Phone {
     const context = { idOrganization: '1', idDestination: '1' };
     const upload = new OpinionUpload({
       http: fetchHttp,
-      dialogs: this.dialogs,
+      shell,
       comments: this.comments,
       settings: this.settings,
       context,
       log,
     });
-    this.lastCtrl = new FilesCtrl({
+    return new FilesCtrl({
       isPhone: this.options.isPhone ?? true,
       navigate: (url) => this.navigated.push(url),
       ready: async () => undefined,
       fileSystem: fs,
       network: { type: () => this.network },
-      dialogs: this.dialogs,
-      db: this.db,
       getFile,
+      db: this.db,
       upload,
-      translate: { instant: (key) => SPANISH[key] ?? key },
+      shell,
       context,
       settings: this.settings,
       log,
     });
-    return this.lastCtrl;
+  }
+
+  /** One start of the app reaching the guide home: fresh services, the same storage. */
+  makeRuns(): PackageRuns {
+    const runs = new PackageRuns({
+      run: (shell) => this.makeCtrl(shell).start(),
+      phone: this.options.isPhone ?? true,
+      isOnline: () => !['none', 'unknown'].includes(this.network),
+      onResume: () => () => undefined,
+      dialogs: this.dialogs,
+      translate: { instant: (key) => SPANISH[key] ?? key },
+    });
+    runs.onEvent((event) => this.events.push(event));
+    return runs;
   }
 
   async run() {
     this.popups = [];
     this.alerts = [];
     const mark = this.logs.length;
-    await this.makeCtrl().start();
+    await this.makeRuns().start();
     return this.logs.slice(mark);
   }
 
@@ -394,18 +409,15 @@ describe('roads without a download', () => {
   it('a second start while a run is under way does nothing', async () => {
     const phone = await newPhone();
     await phone.chooseLanguage();
-    const first = phone.makeCtrl();
-    const running = first.start();
-    // Another guide home of the same run of the app: same file service.
-    const second = new FilesCtrl({
-      ...(first as unknown as { options: ConstructorParameters<typeof FilesCtrl>[0] }).options,
-    });
-    await second.start();
+    const runs = phone.makeRuns();
+    const running = runs.start();
+    // The app comes back to the foreground while the first download runs.
+    await runs.start();
     await running;
     expect(phone.logs.filter((l) => l === 'Downloading App Data')).toHaveLength(1);
     // Once it has ended, the next start runs.
     phone.logs = [];
-    await phone.makeCtrl().start();
+    await runs.start();
     expect(phone.logs).toContain('download updates');
   });
 });
@@ -571,7 +583,7 @@ describe('update road', () => {
         return new Promise<void>(() => undefined);
       },
     });
-    void phone.makeCtrl().start();
+    void phone.makeRuns().start();
     await stuck;
     // Let the routes package finish installing and be recorded.
     const routesRevision = (await serverVersion()).routes;
@@ -621,12 +633,28 @@ describe('opinion upload', () => {
       expect.arrayContaining(['!!UPLOADING OPINIONS', '!!UPLOADING POIS', '!!UPLOADING ROUTES']),
     );
     expect(logs).toContain(`CONSTRUCT REQUEST FOR ${server.destinationBase}opinionsPois`);
-    const sent = logs.find((l) => l.startsWith('SENDING DATA ') && l.includes('Miren'))!;
-    const rows = JSON.parse(sent.slice('SENDING DATA '.length)) as Record<string, unknown>[];
-    expect(rows.map((r) => Object.keys(r))).toEqual([
-      ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'],
-      ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'],
+    const sent = logs
+      .filter((l) => l.startsWith('SENDING DATA '))
+      .map((l) => JSON.parse(l.slice('SENDING DATA '.length)) as Record<string, unknown>[]);
+    expect(sent.map((rows) => rows.map((r) => Object.keys(r)))).toEqual([
+      [
+        ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'],
+        ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'],
+      ],
+      [['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating']],
     ]);
+    // The visitors' names and words stay out of the log: only their length is written.
+    expect(
+      sent.flat().map(({ user, comment, item_id, rating }) => ({ user, comment, item_id, rating })),
+    ).toEqual([
+      { user: '(5 characters)', comment: '(6 characters)', item_id: 12, rating: 5 },
+      { user: null, comment: null, item_id: 30, rating: 3 },
+      { user: '(3 characters)', comment: '(5 characters)', item_id: 5, rating: 4 },
+    ]);
+    for (const word of ['Miren', 'Ederra', 'Jon', 'Luzea']) expect(phone.logs.join('\n')).not.toContain(word);
+    expect(
+      phone.events.filter((e) => e.type === 'answered').map((e) => e.type === 'answered' && e.table),
+    ).toEqual(['Pois', 'Routes']);
     expect(phone.alerts).toHaveLength(2);
     expect(phone.alerts.every((a) => a.startsWith('SERVER RESPONSE: '))).toBe(true);
     expect(await phone.comments.getNotSentByType('1')).toEqual([]);

@@ -1,31 +1,41 @@
 // Opinion upload: sends the visitor's unsent comments on places and routes to the content server,
 // one request per table, and shows the server's answer. A comment is marked sent only once the
 // server has accepted it (2xx); otherwise it goes with the next upload. Each request carries an
-// idempotency key derived from the rows it sends, so a retry of the same rows is stored once.
-import { IDEMPOTENCY_KEY_HEADER } from '../../server/protocol';
-import type { Dialogs, Http, HttpReply } from '../platform/ports';
+// idempotency key derived from the rows it sends, so a retry of the same rows is stored once. The
+// visitors' names and comment texts never go to the log.
+import type { Http, HttpReply } from '../platform/ports';
+import { IDEMPOTENCY_KEY_HEADER, OPINION_ENDPOINTS, type UploadedOpinion } from '../protocol';
 import type { PathConfig } from '../settings';
 import type { SocialComment, UnsentComment } from '../store/social-comment';
+import type { PackageContext, RunShell } from './events';
 import { redact, type Log } from './file-service';
 
 export type UploadSuffix = 'Pois' | 'Routes';
 
-/** The ids of GlobalContext; an upload sets a missing one to 1, and that value stays. */
-export interface UploadIds {
-  idOrganization?: string | number | null;
-  idDestination?: string | number | null;
-}
-
 export interface UploadOptions {
   http: Http;
-  dialogs: Pick<Dialogs, 'alert'>;
+  /** Hears the server's answers, which the shell shows. */
+  shell: Pick<RunShell, 'report'>;
   comments: Pick<SocialComment, 'getNotSentByType' | 'markSent'>;
   settings: PathConfig;
-  context: UploadIds;
+  context: PackageContext;
   log?: Log;
 }
 
 const TYPE_OF: Record<UploadSuffix, string> = { Pois: '1', Routes: '2' };
+const ENDPOINT_OF: Record<UploadSuffix, string> = {
+  Pois: OPINION_ENDPOINTS.pois,
+  Routes: OPINION_ENDPOINTS.routes,
+};
+
+/** A visitor's own words as the log shows them: only how long they are. */
+const withheld = (text: string | null): string | null =>
+  text === null ? null : `(${text.length} characters)`;
+
+/** The rows as the log shows them: every member in order, the name and the comment withheld. */
+export function loggedRows(rows: readonly UploadedOpinion[]): string {
+  return JSON.stringify(rows.map((r) => ({ ...r, user: withheld(r.user), comment: withheld(r.comment) })));
+}
 
 /** A 53-bit string hash with a seed (cyrb53). */
 function hash53(text: string, seed: number): number {
@@ -59,10 +69,6 @@ export class OpinionUpload {
 
   private log(line: string): void {
     this.rawLog(redact(line, this.options.settings.Key));
-  }
-
-  private alert(text: string): Promise<void> {
-    return this.options.dialogs.alert(redact(text, this.options.settings.Key)).catch(() => undefined);
   }
 
   /** Sends the unsent place and route comments; completes when both requests have been answered. */
@@ -106,8 +112,8 @@ export class OpinionUpload {
       context.idDestination = '1';
     }
     const base = `${settings.origin}${context.idOrganization}/${context.idDestination}/`;
-    const endpoint = `${base}${settings.Key}/opinions${suffix}`;
-    const body = rows.map((r) => ({
+    const endpoint = `${base}${settings.Key}/${ENDPOINT_OF[suffix]}`;
+    const body = rows.map((r): UploadedOpinion => ({
       social_comment_id: r.social_comment_id,
       date: r.date,
       user: r.user,
@@ -116,8 +122,8 @@ export class OpinionUpload {
       rating: r.rating,
     }));
     const json = JSON.stringify(body);
-    this.log(`CONSTRUCT REQUEST FOR ${base}opinions${suffix}`);
-    this.log(`SENDING DATA ${json}`);
+    this.log(`CONSTRUCT REQUEST FOR ${base}${ENDPOINT_OF[suffix]}`);
+    this.log(`SENDING DATA ${loggedRows(body)}`);
     let reply: HttpReply;
     try {
       reply = await this.options.http.postJson(endpoint, body, {
@@ -135,8 +141,12 @@ export class OpinionUpload {
         )
         .catch(() => undefined);
     }
-    // The alert is not awaited: it stays up while the rest of the road goes on.
-    if (reply.status === 403) void this.alert('You have not permission to upload content to this server');
-    else void this.alert(`SERVER RESPONSE: ${reply.body}`);
+    // The shell's alert is not awaited: it stays up while the rest of the road goes on.
+    this.options.shell.report({
+      type: 'answered',
+      table: suffix,
+      status: reply.status,
+      body: redact(reply.body, settings.Key),
+    });
   }
 }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_INSTALLED, planUpdates, sameRevision, withRevisionsKept, type VersionFields } from './versions';
+import {
+  changedFields,
+  NOT_INSTALLED,
+  packageCount,
+  planUpdate,
+  sameRevision,
+  updatePackages,
+  withRevisionsKept,
+  type UpdatePlan,
+  type VersionFields,
+} from './versions';
 
 const ORIGIN = 'http://127.0.0.1:9/Karvelo/1/1/';
 const SAMPLE: VersionFields = {
@@ -16,7 +26,13 @@ const SAMPLE: VersionFields = {
 };
 const ALL_CHANGED: VersionFields = Object.fromEntries(Object.keys(SAMPLE).map((k) => [k, 2]));
 
-describe('planUpdates', () => {
+/** A plan as "base:zip" per package, then "comments:" when the comment files changed. */
+const listed = (plan: UpdatePlan, appLang = 'es') => [
+  ...updatePackages(plan, ORIGIN, appLang).map((p) => `${p.base}:${p.zipName}`),
+  ...(plan.comments ? ['comments:'] : []),
+];
+
+describe('planUpdate', () => {
   const cases: {
     name: string;
     next: VersionFields;
@@ -102,18 +118,20 @@ describe('planUpdates', () => {
     },
   ];
   it.each(cases)('$name', ({ next, prev, zips, toUpdate }) => {
-    const plan = planUpdates([next], [prev], ORIGIN, 'es');
-    expect(plan.list.map((e) => `${e.base}:${e.zipName}`)).toEqual(zips);
-    expect(plan.toUpdate).toBe(toUpdate);
+    const plan = planUpdate([next], [prev]);
+    expect(listed(plan)).toEqual(zips);
+    expect(packageCount(plan)).toBe(toUpdate);
   });
 
   it('names section packages after the installed language', () => {
-    const plan = planUpdates([{ ...SAMPLE, shops: 5 }], [SAMPLE], ORIGIN, 'eu');
-    expect(plan.list).toEqual([{ base: `${ORIGIN}shops/`, zipName: 'shops_eu.zip', field: 'shops' }]);
+    const plan = planUpdate([{ ...SAMPLE, shops: 5 }], [SAMPLE]);
+    expect(updatePackages(plan, ORIGIN, 'eu')).toEqual([
+      { base: `${ORIGIN}shops/`, zipName: 'shops_eu.zip', field: 'shops' },
+    ]);
   });
 
   it('a saved file without records counts every present field as changed', () => {
-    expect(planUpdates([{ pois: 1 }], [], ORIGIN, 'es').list.map((e) => e.field)).toEqual(['pois']);
+    expect(changedFields(planUpdate([{ pois: 1 }], []))).toEqual(['pois']);
   });
 });
 
@@ -144,11 +162,11 @@ describe('withRevisionsKept', () => {
   it('drops a failed field the installed file did not have, so it still counts as changed', () => {
     const kept = withRevisionsKept(server, [SAMPLE], ['comments']);
     expect(kept[0]).not.toHaveProperty('comments');
-    expect(planUpdates(server, kept, ORIGIN, 'es').list.map((e) => e.field)).toContain('comments');
+    expect(changedFields(planUpdate(server, kept))).toContain('comments');
   });
   it('marks failed fields not installed when nothing was installed before', () => {
     const kept = withRevisionsKept([SAMPLE], null, ['comments', 'maps']);
     expect(kept[0]).toMatchObject({ comments: NOT_INSTALLED, maps: NOT_INSTALLED, pois: 1 });
-    expect(planUpdates([SAMPLE], kept, ORIGIN, 'es').list.map((e) => e.field)).toEqual(['maps', 'comments']);
+    expect(changedFields(planUpdate([SAMPLE], kept))).toEqual(['maps', 'comments']);
   });
 });

@@ -1,43 +1,63 @@
 // The version file and update planning: which section packages, whether the maps package and
 // whether the comment files must be fetched, from the current and the saved version file.
+import {
+  COMPARED_FIELDS,
+  MAPS_FOLDER,
+  PACKAGE_SECTIONS,
+  packageFile,
+  type ComparedField,
+  type PackageSection,
+} from '../protocol';
+import { PackageFailure } from './events';
+
+export type { ComparedField } from '../protocol';
 
 /** A version record as read from JSON; values are revisions (numbers, sometimes texts). */
 export type VersionFields = Record<string, unknown>;
 
-/** The fields that can put an entry in the update list, in comparison order. */
-export const COMPARED_FIELDS = [
-  'pois',
-  'routes',
-  'restaurants',
-  'pubs',
-  'accommodations',
-  'shops',
-  'events',
-  'maps',
-  'comments',
-] as const;
-export type ComparedField = (typeof COMPARED_FIELDS)[number];
+/** What an update brings: the changed section packages, the maps package, the comment files. */
+export interface UpdatePlan {
+  /** Changed sections, in comparison order. */
+  sections: PackageSection[];
+  /** The maps revision changed. */
+  maps: boolean;
+  /** The comment files changed. */
+  comments: boolean;
+}
 
-/** One entry of the update list: where the package lies and its zip name. */
-export interface UpdateEntry {
-  /** Server base of the package ("comments" for the comments marker). */
+/** A package to fetch: the field it stands for, its server base and its zip name. */
+export interface UpdatePackage {
+  field: PackageSection | 'maps';
   base: string;
-  /** Zip name ("" for the comments marker). */
   zipName: string;
-  /** The version-file field this entry stands for. */
-  field: ComparedField;
 }
 
-export const COMMENTS_MARKER = 'comments';
-
-export const isCommentsMarker = (entry: UpdateEntry): boolean => entry.field === 'comments';
-
-/** The update list entry of a changed field. */
-export function updateEntry(field: ComparedField, origin: string, appLang: string): UpdateEntry {
-  if (field === 'comments') return { base: COMMENTS_MARKER, zipName: '', field };
-  if (field === 'maps') return { base: `${origin}maps/`, zipName: 'maps.zip', field };
-  return { base: `${origin}${field}/`, zipName: `${field}_${appLang}.zip`, field };
+/** The fields an update plan lists, in comparison order. */
+export function changedFields(plan: UpdatePlan): ComparedField[] {
+  return COMPARED_FIELDS.filter((field) =>
+    field === 'maps' ? plan.maps : field === 'comments' ? plan.comments : plan.sections.includes(field),
+  );
 }
+
+/** The packages of a plan (sections, then the maps), below the destination base `origin`. */
+export function updatePackages(plan: UpdatePlan, origin: string, appLang: string): UpdatePackage[] {
+  const sections = plan.sections.map((section): UpdatePackage => ({
+    field: section,
+    base: `${origin}${section}/`,
+    zipName: packageFile.section(section, appLang),
+  }));
+  return plan.maps ? [...sections, mapsPackage(origin)] : sections;
+}
+
+/** The maps package below the destination base `origin`. */
+export function mapsPackage(origin: string): UpdatePackage {
+  return { field: 'maps', base: `${origin}${MAPS_FOLDER}/`, zipName: packageFile.maps() };
+}
+
+/** How many packages the update offer counts: the maps count even when they will be skipped. */
+export const packageCount = (plan: UpdatePlan): number => plan.sections.length + (plan.maps ? 1 : 0);
+
+export const isEmptyPlan = (plan: UpdatePlan): boolean => changedFields(plan).length === 0;
 
 const present = (value: unknown): boolean => value !== undefined;
 
@@ -56,48 +76,30 @@ export function sameRevision(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
-/** Log line of each listed field. */
-export const ENTRY_LOG: Record<ComparedField, string> = {
-  pois: 'Download pois zip',
-  routes: 'Download routes zip',
-  restaurants: 'Download restaurants zip',
-  pubs: 'Download pubs zip',
-  accommodations: 'Download accommodations zip',
-  shops: 'Download shops zip',
-  events: 'Download events zip',
-  maps: 'Download maps zip',
-  comments: 'Download comments',
-};
-
-export interface UpdatePlan {
-  list: UpdateEntry[];
-  /** Packages to install: the list without the comments marker. */
-  toUpdate: number;
-}
+/** The log line of a listed field ("Download pois zip", ..., "Download comments"). */
+export const entryLog = (field: ComparedField): string =>
+  field === 'comments' ? 'Download comments' : `Download ${field} zip`;
 
 const asRecord = (value: unknown): VersionFields =>
   value !== null && typeof value === 'object' ? (value as VersionFields) : {};
 
 /**
- * Pairs the records of the new and the old version file by position and lists, in table order, the
- * entry of every compared field that differs. `main` is never compared; a lower revision is a
- * change like a higher one.
+ * The update plan from the server's and the installed version file: the records are paired by
+ * position, and every compared field that differs in some pair is listed. `main` is never
+ * compared; a lower revision is a change like a higher one.
  */
-export function planUpdates(
-  newRecords: unknown[],
-  oldRecords: unknown[],
-  origin: string,
-  appLang: string,
-): UpdatePlan {
-  const list: UpdateEntry[] = [];
-  newRecords.forEach((record, index) => {
+export function planUpdate(serverRecords: unknown[], installedRecords: unknown[]): UpdatePlan {
+  const changed = new Set<ComparedField>();
+  serverRecords.forEach((record, index) => {
     const next = asRecord(record);
-    const prev = asRecord(oldRecords[index]);
-    for (const field of COMPARED_FIELDS) {
-      if (!sameRevision(next[field], prev[field])) list.push(updateEntry(field, origin, appLang));
-    }
+    const prev = asRecord(installedRecords[index]);
+    for (const field of COMPARED_FIELDS) if (!sameRevision(next[field], prev[field])) changed.add(field);
   });
-  return { list, toUpdate: list.filter((e) => !isCommentsMarker(e)).length };
+  return {
+    sections: PACKAGE_SECTIONS.filter((section) => changed.has(section)),
+    maps: changed.has('maps'),
+    comments: changed.has('comments'),
+  };
 }
 
 /** The revision written for something that was wanted but never installed: differs from any server value. */
@@ -134,7 +136,7 @@ export function parseVersionFile(text: string): unknown[] {
 }
 
 /** `offline` of the first record, as a number (0 when missing). */
-export function offlineFlag(records: unknown[]): number {
+export function offlineFlag(records: unknown[]): 0 | 1 {
   const value = asRecord(records[0]).offline;
   return sameRevision(value, 1) ? 1 : 0;
 }
@@ -142,12 +144,10 @@ export function offlineFlag(records: unknown[]): number {
 /** What `copyVersionFile` and `compareVersions` use of the file service. */
 export interface VersionFileContext {
   appDirectory: string;
-  origin: string;
   version: string;
   fileName: string;
   appLang: string;
   versionDirectory: string;
-  toUpdate: number;
   readonly fs: {
     exists(path: string): Promise<boolean>;
     getDirectory(path: string, create: boolean): Promise<void>;
@@ -155,10 +155,10 @@ export interface VersionFileContext {
     readText(path: string): Promise<string>;
   };
   log(line: string): void;
-  hideLoading(): void;
 }
 
 const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const copyFailed = () => new PackageFailure({ kind: 'version-file', step: 'copy' });
 
 /** Copies `source` into `targetDirectory` as the version file, replacing one of that name. */
 export async function copyVersionFile(
@@ -167,56 +167,45 @@ export async function copyVersionFile(
   targetDirectory: string,
   fileName: string,
   appLang: string,
-): Promise<boolean> {
+): Promise<void> {
   if (!svc.fileName || !svc.appLang) {
     svc.fileName = fileName;
     svc.appLang = appLang;
   }
   if (!(await svc.fs.exists(source).catch(() => false))) {
-    svc.hideLoading();
     svc.log(`copyVersionFile: copyFile: error Copying file: ${source} not found`);
-    return false;
+    throw copyFailed();
   }
   try {
     await svc.fs.getDirectory(targetDirectory, true);
   } catch {
-    svc.hideLoading();
     svc.log(`copyVersionFile: Error creating directory: ${targetDirectory}`);
-    return false;
+    throw copyFailed();
   }
   const dir = targetDirectory.endsWith('/') ? targetDirectory : `${targetDirectory}/`;
   try {
     await svc.fs.copy(source, dir + svc.version);
   } catch (error) {
-    svc.hideLoading();
     svc.log(`copyVersionFile: movejson:Error copying file to compare: ${reason(error)}`);
-    return false;
+    throw copyFailed();
   }
   svc.log('Version.json copied');
-  return true;
 }
 
-/** Compares the current version file with the saved copy; false when either cannot be read. */
-export async function compareVersions(svc: VersionFileContext): Promise<UpdateEntry[] | false> {
+/** Compares the current version file (the server's) with the saved copy (what is installed). */
+export async function compareVersions(svc: VersionFileContext): Promise<UpdatePlan> {
   svc.log('Comparing versions');
-  let next: unknown[];
-  try {
-    next = parseVersionFile(await svc.fs.readText(svc.appDirectory + svc.version));
-  } catch (error) {
-    svc.hideLoading();
-    svc.log(`compareVersions Error2:${reason(error)}`);
-    return false;
-  }
-  let prev: unknown[];
-  try {
-    prev = parseVersionFile(await svc.fs.readText(svc.versionDirectory + svc.version));
-  } catch (error) {
-    svc.hideLoading();
-    svc.log(`compareVersions Error:${reason(error)}`);
-    return false;
-  }
-  const plan = planUpdates(next, prev, svc.origin, svc.appLang);
-  svc.toUpdate = plan.toUpdate;
-  for (const entry of plan.list) svc.log(ENTRY_LOG[entry.field]);
-  return plan.list;
+  const read = async (path: string, prefix: string) => {
+    try {
+      return parseVersionFile(await svc.fs.readText(path));
+    } catch (error) {
+      svc.log(`${prefix}${reason(error)}`);
+      throw new PackageFailure({ kind: 'version-file', step: 'compare' });
+    }
+  };
+  const server = await read(svc.appDirectory + svc.version, 'compareVersions Error2:');
+  const installed = await read(svc.versionDirectory + svc.version, 'compareVersions Error:');
+  const plan = planUpdate(server, installed);
+  for (const field of changedFields(plan)) svc.log(entryLog(field));
+  return plan;
 }

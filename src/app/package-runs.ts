@@ -1,0 +1,105 @@
+// When the package manager runs, and what the visitor sees of it. A run starts from the app's life
+// cycle: once per launch when the visitor first reaches the guide (the guide home after the start
+// decision or the language choice; on a phone any guide screen, as after a reload), and again when
+// the app comes back to the foreground online. One run at a time. The run's events become the
+// loading notice (with its progress), alerts and the update offer, in the current language; other
+// parts of the app hear the events too (comment files installed, offline flag).
+import type { Dialogs, Unsubscribe } from '../platform/ports';
+import { alertOf, type LoadingNotice, type RunEvent, type RunShell } from '../packages/events';
+import { progressText } from '../packages/progress';
+
+/** The state of the guide home, whose first showing starts a launch's run on any platform. */
+export const GUIDE_HOME = 'tab.guia';
+
+const NOTICE_KEYS: Record<LoadingNotice, string> = { data: 'Cargando_Datos', maps: 'Cargando_Mapas' };
+
+export interface PackageRunsOptions {
+  /** One run of the package manager, reporting to `shell`; completes when its road has ended. */
+  run(shell: RunShell): Promise<void>;
+  /** Whether the app takes the phone road (a run on any other platform only leaves the guide). */
+  phone: boolean;
+  isOnline(): boolean;
+  onResume(handler: () => void): Unsubscribe;
+  dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'>;
+  translate: { instant(key: string): string };
+  log?: (line: string) => void;
+}
+
+export class PackageRuns {
+  private launched = false;
+  private running: Promise<void> | null = null;
+  private readonly listeners = new Set<(event: RunEvent) => void>();
+
+  constructor(private readonly options: PackageRunsOptions) {
+    options.onResume(() => {
+      if (this.launched && options.phone && options.isOnline()) void this.start();
+    });
+  }
+
+  /** The router entered `state`: the first arrival in the guide of this launch starts a run. */
+  entered(state: string): void {
+    if (this.launched) return;
+    if (state !== GUIDE_HOME && !(this.options.phone && state.startsWith('tab.'))) return;
+    this.launched = true;
+    void this.start();
+  }
+
+  /** Starts a run unless one is under way; completes when the run (the one started or the one found) ends. */
+  start(): Promise<void> {
+    if (this.running) return this.running;
+    const run = this.options
+      .run(this.shell())
+      .catch((error: unknown) => (this.options.log ?? console.error)(`package run failed: ${String(error)}`))
+      .finally(() => {
+        this.running = null;
+      });
+    this.running = run;
+    return run;
+  }
+
+  /** Hears every event of every run (installed packages, the offline flag, ...). */
+  onEvent(listener: (event: RunEvent) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The shell side of one run: the notice, its progress, alerts and the offer. */
+  private shell(): RunShell {
+    const { dialogs, translate } = this.options;
+    const t = (key: string) => translate.instant(key);
+    let notice: Promise<void> = Promise.resolve();
+    let shown = '';
+    const quietly = (p: Promise<void>) => (notice = p.catch(() => undefined));
+    return {
+      report: (event) => {
+        switch (event.type) {
+          case 'loading':
+            shown = '';
+            quietly(dialogs.showLoading(t(NOTICE_KEYS[event.notice])));
+            break;
+          case 'progress': {
+            // The notice changes only when its text does.
+            const text = progressText(t(NOTICE_KEYS[event.notice]), event, t);
+            if (text !== shown) quietly(dialogs.updateLoading((shown = text)));
+            break;
+          }
+          case 'loaded':
+          case 'failed':
+            quietly(dialogs.hideLoading());
+            break;
+        }
+        const alert = alertOf(event);
+        if (alert !== null) void dialogs.alert(alert).catch(() => undefined);
+        for (const listener of this.listeners) listener(event);
+      },
+      offerUpdates: async (count) => {
+        await notice;
+        const choice = await dialogs.popup(`${t('Actualizaciones')}${count}`, t('DescargaActualizaciones'), [
+          { text: t('Cancelar'), role: 'cancel' },
+          { text: t('Descargar'), highlighted: true },
+        ]);
+        return choice === 1;
+      },
+    };
+  }
+}

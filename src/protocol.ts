@@ -1,0 +1,96 @@
+// The names on the wire between the app and the content server: download names, package files,
+// sections with a package of their own, version-file fields and the opinion upload. The app and the
+// server both import this module, so it holds plain constants only (no Node, no browser). Sections
+// take their names from the kinds table.
+import { KIND_IDS, KINDS, type ItemSection, type Section } from './content/kinds';
+
+/** Request header that makes an opinion upload safe to retry: the same key is stored once. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/** Server names of the single files below `<destination base><key>/`. */
+export const SERVER_NAMES = {
+  version: 'dataVersion',
+  poisComments: 'dataPoisComments',
+  routesComments: 'dataRoutesComments',
+  maps: 'maps',
+} as const;
+
+/** The folder below the destination base that holds the maps package. */
+export const MAPS_FOLDER = 'maps';
+
+/** A content section with a package and a revision of its own. */
+export type PackageSection = ItemSection;
+
+/** The package sections in the kinds table's order, which is the order updates are compared in. */
+export const PACKAGE_SECTIONS: readonly PackageSection[] = KIND_IDS.map((kind) => KINDS[kind].section);
+
+/** Every section of a language tree; `info` arrives only with the main package. */
+export const CONTENT_SECTIONS: readonly Section[] = [...PACKAGE_SECTIONS, 'info'];
+
+export function isPackageSection(name: unknown): name is PackageSection {
+  return (PACKAGE_SECTIONS as readonly unknown[]).includes(name);
+}
+
+/** The zip files of the packages: the main package per language, a section per language, the maps. */
+export const packageFile = {
+  main: (language: string) => `${language}.zip`,
+  section: (section: PackageSection, language: string) => `${section}_${language}.zip`,
+  maps: () => 'maps.zip',
+};
+
+/** The server name of a package: its zip name with the first ".zip" taken out. */
+export const serverNameOf = (zipName: string): string => zipName.replace('.zip', '');
+
+/** Last path segment of the upload address, per comment table. */
+export const OPINION_ENDPOINTS = { pois: 'opinionsPois', routes: 'opinionsRoutes' } as const;
+export type OpinionKind = keyof typeof OPINION_ENDPOINTS;
+
+/** One uploaded opinion, exactly as the app sends it. */
+export interface UploadedOpinion {
+  social_comment_id: number;
+  /** YYYY-MM-DD HH:MM:SS (UTC) */
+  date: string;
+  user: string | null;
+  comment: string | null;
+  item_id: number;
+  /** 1 to 5 */
+  rating: number;
+}
+
+export const OPINION_MEMBERS = ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'] as const;
+
+/** Bounds the server enforces on one upload. */
+export const OPINION_LIMITS = {
+  maxBodyBytes: 256 * 1024,
+  maxOpinions: 500,
+  maxUserLength: 200,
+  maxCommentLength: 5000,
+  maxIdempotencyKeyLength: 200,
+} as const;
+
+/** Version record fields in the order the server writes them. */
+export const VERSION_FIELDS = [
+  'main',
+  'pois',
+  'restaurants',
+  'pubs',
+  'accommodations',
+  'shops',
+  'routes',
+  'events',
+  'maps',
+  'offline',
+  'comments',
+] as const satisfies readonly ('main' | PackageSection | 'maps' | 'offline' | 'comments')[];
+export type VersionField = (typeof VERSION_FIELDS)[number];
+export type VersionRecord = Record<VersionField, number>;
+
+// Every package section has its revision field: a section added to the kinds table without one
+// fails to compile here.
+type MissingSectionField = Exclude<PackageSection, VersionField>;
+const everySectionHasAField: [MissingSectionField] extends [never] ? true : never = true;
+void everySectionHasAField;
+
+/** The fields whose change puts something in an update, in comparison order. */
+export const COMPARED_FIELDS = [...PACKAGE_SECTIONS, 'maps', 'comments'] as const;
+export type ComparedField = PackageSection | 'maps' | 'comments';
