@@ -9,6 +9,12 @@ import globals from 'globals';
 const adapters = ['**/platform/web/**', '**/platform/node/**', '@/platform/web/*'];
 const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaflet', 'swiper', 'swiper/*'];
 const upperLayers = ['**/app/**', '**/screens/**', '**/maps/**'];
+// The app never imports the content server; what both need lies in src/protocol.ts.
+const server = ['**/server', '**/server/**'];
+const serverRule = server.map((group) => ({
+  group: [group],
+  message: 'The app does not import the server; shared names live in src/protocol.ts.',
+}));
 
 export default tseslint.config(
   {
@@ -39,16 +45,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: serverRule }] },
+  },
+  {
     files: ['src/store/**', 'src/content/**', 'src/packages/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [...uiLibs, ...adapters, ...upperLayers].map((group) => ({
-            group: [group],
-            message: 'Core layers use ports only.',
-          })),
+          patterns: [
+            ...[...uiLibs, ...adapters, ...upperLayers].map((group) => ({
+              group: [group],
+              message: 'Core layers use ports only.',
+            })),
+            ...serverRule,
+          ],
         },
       ],
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
@@ -61,10 +75,13 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: adapters.map((group) => ({
-            group: [group],
-            message: 'Only src/main.ts picks adapters.',
-          })),
+          patterns: [
+            ...adapters.map((group) => ({
+              group: [group],
+              message: 'Only src/main.ts picks adapters.',
+            })),
+            ...serverRule,
+          ],
         },
       ],
     },
@@ -76,10 +93,13 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [...adapters, '**/screens/**', '**/maps/**'].map((group) => ({
-            group: [group],
-            message: 'The shell does not depend on screens or adapters.',
-          })),
+          patterns: [
+            ...[...adapters, '**/screens/**', '**/maps/**'].map((group) => ({
+              group: [group],
+              message: 'The shell does not depend on screens or adapters.',
+            })),
+            ...serverRule,
+          ],
         },
       ],
     },

@@ -1,0 +1,272 @@
+// A phone on loopback for the package manager's tests: the app's package runs (as the composition
+// root wires them) on the Node file system, downloader and unzip adapters and sql.js, against this
+// content server publishing a small source folder. Every phone collects its log lines, alerts and
+// events; none of them may ever hold the access key.
+import { afterAll, afterEach, beforeEach, expect } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { startContentServer, type ContentServer } from './app';
+import type { FaultKind } from './faults';
+import { nodeDownloader } from '../src/platform/node/downloader';
+import { nodeFileSystem } from '../src/platform/node/fs';
+import { nodeSqlDatabase } from '../src/platform/node/sql';
+import { nodeZipExtractor } from '../src/platform/node/zip';
+import type {
+  ConnectionType,
+  Dialogs,
+  Downloader,
+  FileSystem,
+  Http,
+  PopupButton,
+} from '../src/platform/ports';
+import { destinationSettings, type PathConfig } from '../src/settings';
+import { DB } from '../src/store/db';
+import { SocialComment } from '../src/store/social-comment';
+import { PackageRuns } from '../src/app/package-runs';
+import type { RunEvent, RunShell } from '../src/packages/events';
+import { GetFile } from '../src/packages/file-service';
+import { FilesCtrl } from '../src/packages/files-ctrl';
+import { OpinionUpload } from '../src/packages/upload';
+
+export const KEY = 'C0FFEE123456789';
+export const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+const SPANISH: Record<string, string> = {
+  Cargando_Datos: 'Cargando datos',
+  Cargando_Mapas: 'Cargando Mapas',
+  Cargando_Progreso: '{loaded} de {total}',
+  Cargando_Recibido: '{loaded} recibidos',
+  Actualizaciones: 'Actualizaciones disponibles: ',
+  DescargaActualizaciones: '¿Descargar actualizaciones?',
+  Cancelar: 'Cancelar',
+  Descargar: 'Descargar',
+};
+
+const temps: string[] = [];
+export const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+};
+
+export function put(root: string, rel: string, data: string | Uint8Array) {
+  mkdirSync(dirname(join(root, rel)), { recursive: true });
+  writeFileSync(join(root, rel), data);
+}
+
+/** A small destination source: Spanish pois, restaurants, routes, info, one tile, comment files. */
+function makeSource(): string {
+  const src = tempDir('karvelo-pkg-src-');
+  put(src, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro', mainImageApp: '12/images/a.jpg' }]));
+  put(src, 'es/pois/12/images/a.jpg', JPEG);
+  put(src, 'es/restaurants/restaurants.json', JSON.stringify([{ id: 30, title: 'Jatetxea' }]));
+  put(src, 'es/routes/routes.json', JSON.stringify([{ routeId: 5, title: 'Bidea' }]));
+  put(src, 'es/info/info.json', JSON.stringify([{ photosApp: [], sectionInfos: [] }]));
+  put(src, 'mapTiles/13/4050/3000.jpg', JPEG);
+  put(
+    src,
+    'poisComments.json',
+    JSON.stringify([
+      { id: 12, avgRating: 4, comments: [{ date: '2015-06-09', user: 'Ane', comment: 'Polita' }] },
+    ]),
+  );
+  put(src, 'routesComments.json', JSON.stringify([]));
+  return src;
+}
+
+/** The Http port over fetch, as the browser adapter does it (a body cut short counts as no reply). */
+export const fetchHttp: Http = {
+  async getJson<T>(url: string) {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return (await response.json()) as T;
+  },
+  async postJson(url, body, headers = {}) {
+    const response = await fetch(url, { method: 'POST', body: JSON.stringify(body), headers });
+    return { status: response.status, body: await response.text() };
+  },
+};
+
+/** One phone: its file system and database survive between runs (app starts). */
+export class Phone {
+  readonly root = tempDir('karvelo-phone-');
+  readonly fs: FileSystem = nodeFileSystem(this.root);
+  readonly db = new DB(nodeSqlDatabase(), () => undefined);
+  readonly comments = new SocialComment(this.db, () => undefined);
+  logs: string[] = [];
+  alerts: string[] = [];
+  popups: { title: string; message: string; buttons: string[] }[] = [];
+  /** Index of the button the visitor taps in the update offer. */
+  answer = 1;
+  network: ConnectionType = 'wifi';
+  loading = false;
+  loadingTexts: string[] = [];
+  /** Texts the shown notice was changed to (changes while no notice is shown are dropped). */
+  progressTexts: string[] = [];
+  navigated: string[] = [];
+  /** Every event the runs reported. */
+  events: RunEvent[] = [];
+  /** Wraps the downloader of the next runs (to stop a run in the middle). */
+  wrapDownloader: (d: Downloader) => Downloader = (d) => d;
+
+  constructor(
+    readonly settings: PathConfig,
+    readonly options: { isPhone?: boolean; fs?: FileSystem } = {},
+  ) {}
+
+  readonly dialogs: Dialogs = {
+    alert: async (message) => void this.alerts.push(message),
+    popup: async (title, message, buttons: PopupButton[]) => {
+      // A highlighted button is recorded in brackets.
+      this.popups.push({
+        title,
+        message,
+        buttons: buttons.map((b) => (b.highlighted ? `[${b.text}]` : b.text)),
+      });
+      return this.answer;
+    },
+    actionSheet: async () => -1,
+    showLoading: async (message) => {
+      this.loading = true;
+      this.loadingTexts.push(message);
+    },
+    updateLoading: async (message) => {
+      if (this.loading) this.progressTexts.push(message);
+    },
+    hideLoading: async () => void (this.loading = false),
+    toast: async () => undefined,
+  };
+
+  async chooseLanguage(code = 'es') {
+    await this.db.query(
+      'INSERT INTO configuration (server_url, app_Lang, fileName, version, app_directory) VALUES (?, ?, ?, ?, ?)',
+      [this.settings.origin, code, `${code}.zip`, 'version.json', this.settings.appDirectory],
+    );
+  }
+
+  /** The package manager of one run, reporting to the shell of the runs. */
+  makeCtrl(shell: RunShell): FilesCtrl {
+    const log = (line: string) => this.logs.push(line);
+    const fs = this.options.fs ?? this.fs;
+    const getFile = new GetFile({
+      settings: this.settings,
+      downloader: this.wrapDownloader(nodeDownloader(fs)),
+      zip: nodeZipExtractor(fs),
+      idOrganization: '1',
+      idDestination: '1',
+      log,
+    });
+    const context = { idOrganization: '1', idDestination: '1' };
+    const upload = new OpinionUpload({
+      http: fetchHttp,
+      shell,
+      comments: this.comments,
+      settings: this.settings,
+      context,
+      log,
+    });
+    return new FilesCtrl({
+      isPhone: this.options.isPhone ?? true,
+      navigate: (url) => this.navigated.push(url),
+      ready: async () => undefined,
+      fileSystem: fs,
+      network: { type: () => this.network },
+      getFile,
+      db: this.db,
+      upload,
+      shell,
+      context,
+      settings: this.settings,
+      log,
+    });
+  }
+
+  /** One start of the app reaching the guide home: fresh services, the same storage. */
+  makeRuns(): PackageRuns {
+    const runs = new PackageRuns({
+      run: (shell) => this.makeCtrl(shell).start(),
+      phone: this.options.isPhone ?? true,
+      isOnline: () => !['none', 'unknown'].includes(this.network),
+      onResume: () => () => undefined,
+      dialogs: this.dialogs,
+      translate: { instant: (key) => SPANISH[key] ?? key },
+    });
+    runs.onEvent((event) => this.events.push(event));
+    return runs;
+  }
+
+  async run() {
+    this.popups = [];
+    this.alerts = [];
+    const mark = this.logs.length;
+    await this.makeRuns().start();
+    return this.logs.slice(mark);
+  }
+
+  text = (path: string) => this.fs.readText(`KarveloAppData/${path}`);
+  json = async (path: string) => JSON.parse(await this.text(path)) as unknown;
+  has = (path: string) => this.fs.exists(`KarveloAppData/${path}`);
+  async zips() {
+    return (await this.fs.list('KarveloAppData')).map((e) => e.name).filter((n) => n.includes('.zip'));
+  }
+}
+
+/** Starts a content server per test and makes phones for it; registers the test hooks. */
+export function phoneStack() {
+  let server: ContentServer;
+  let source: string;
+  let phones: Phone[] = [];
+
+  async function newPhone(options: { isPhone?: boolean; fs?: FileSystem } = {}, key = KEY) {
+    const settings = destinationSettings({
+      KARVELO_ORIGIN: server.origin,
+      KARVELO_ACCESS_KEY: key,
+    }).pathConfig;
+    const phone = new Phone(settings, options);
+    phones.push(phone);
+    await phone.db.init();
+    return phone;
+  }
+
+  beforeEach(async () => {
+    phones = [];
+    source = makeSource();
+    server = await startContentServer({
+      port: 0,
+      host: '127.0.0.1',
+      sourceDir: source,
+      dataDir: tempDir('karvelo-pkg-data-'),
+      accessKey: KEY,
+      log: () => undefined,
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+    for (const phone of phones) {
+      for (const line of [...phone.logs, ...phone.alerts]) expect(line).not.toContain(KEY);
+    }
+  });
+  afterAll(() => temps.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  return {
+    get server() {
+      return server;
+    },
+    get source() {
+      return source;
+    },
+    newPhone,
+    /** A phone that has made its first download. */
+    async installedPhone() {
+      const phone = await newPhone();
+      await phone.chooseLanguage();
+      await phone.run();
+      expect(await phone.has('version.json')).toBe(true);
+      return phone;
+    },
+    fault: (path: string, kind: FaultKind, times?: number) =>
+      server.faults.set(path, kind, times ? { times } : {}),
+    serverVersion: async () =>
+      (await fetchHttp.getJson<Record<string, number>[]>(`${server.destinationBase}${KEY}/dataVersion`))[0]!,
+  };
+}

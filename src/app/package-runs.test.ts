@@ -1,0 +1,116 @@
+// When package runs start, one at a time, and what the visitor sees of their events.
+import { describe, expect, it } from 'vitest';
+import type { Dialogs } from '../platform/ports';
+import type { RunEvent, RunShell } from '../packages/events';
+import { PackageRuns } from './package-runs';
+
+const WORDS: Record<string, string> = {
+  Cargando_Datos: 'Cargando datos',
+  Cargando_Mapas: 'Cargando Mapas',
+  Cargando_Progreso: '{loaded} de {total}',
+  Actualizaciones: 'Actualizaciones disponibles: ',
+};
+
+function setUp(options: { phone?: boolean; online?: boolean } = {}) {
+  const seen: string[] = [];
+  let resume = () => {};
+  let finish = () => {};
+  let shell: RunShell | undefined;
+  const state = { online: options.online ?? true, runs: 0 };
+  const dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'> = {
+    alert: async (text) => void seen.push(`alert ${text}`),
+    popup: async (title) => (seen.push(`popup ${title}`), 1),
+    showLoading: async (text) => void seen.push(`show ${text}`),
+    updateLoading: async (text) => void seen.push(`update ${text}`),
+    hideLoading: async () => void seen.push('hide'),
+  };
+  const runs = new PackageRuns({
+    run: (s) => {
+      state.runs += 1;
+      shell = s;
+      return new Promise<void>((resolve) => (finish = resolve));
+    },
+    phone: options.phone ?? true,
+    isOnline: () => state.online,
+    onResume: (handler) => {
+      resume = handler;
+      return () => undefined;
+    },
+    dialogs,
+    translate: { instant: (key) => WORDS[key] ?? key },
+  });
+  return {
+    runs,
+    state,
+    seen,
+    resume: () => resume(),
+    finish: async () => {
+      finish();
+      await Promise.resolve();
+      await Promise.resolve();
+    },
+    shell: () => shell!,
+  };
+}
+
+describe('package runs', () => {
+  it.each([
+    { phone: true, states: ['home', 'home1'], runs: 0 },
+    { phone: true, states: ['home1', 'tab.guia'], runs: 1 },
+    { phone: true, states: ['tab.pois', 'tab.guia', 'tab.pois'], runs: 1 },
+    { phone: false, states: ['tab.pois', 'tab.poi'], runs: 0 },
+    { phone: false, states: ['tab.pois', 'tab.guia'], runs: 1 },
+  ])('phone $phone, entering $states starts $runs run(s)', async ({ phone, states, runs: expected }) => {
+    const app = setUp({ phone });
+    for (const state of states) {
+      app.runs.entered(state);
+      await app.finish();
+    }
+    expect(app.state.runs).toBe(expected);
+  });
+
+  it('a return to the foreground starts a run only after the launch, online, and not beside another', async () => {
+    const app = setUp();
+    app.resume();
+    expect(app.state.runs).toBe(0);
+    app.runs.entered('tab.guia');
+    app.resume();
+    expect(app.state.runs).toBe(1);
+    await app.finish();
+    app.state.online = false;
+    app.resume();
+    expect(app.state.runs).toBe(1);
+    app.state.online = true;
+    app.resume();
+    expect(app.state.runs).toBe(2);
+  });
+
+  it('shows the events as the notice, its progress, alerts and the offer, and tells the listeners', async () => {
+    const app = setUp();
+    const heard: RunEvent['type'][] = [];
+    app.runs.onEvent((e) => heard.push(e.type));
+    app.runs.entered('tab.guia');
+    const shell = app.shell();
+    shell.report({ type: 'loading', notice: 'data' });
+    shell.report({ type: 'progress', notice: 'data', loaded: 1000, total: 2000 });
+    shell.report({ type: 'progress', notice: 'data', loaded: 1001, total: 2000 });
+    shell.report({ type: 'installed', package: 'comments' });
+    shell.report({
+      type: 'failed',
+      reason: { kind: 'transfer', file: 'pois_es.zip', status: 404, alert: 'Error' },
+    });
+    shell.report({ type: 'answered', table: 'Pois', status: 403, body: '' });
+    shell.report({ type: 'loaded' });
+    expect(await shell.offerUpdates(2)).toBe(true);
+    expect(app.seen).toEqual([
+      'show Cargando datos',
+      'update Cargando datos 1 KB de 2 KB',
+      'hide',
+      'alert Error',
+      'alert You have not permission to upload content to this server',
+      'hide',
+      'popup Actualizaciones disponibles: 2',
+    ]);
+    expect(heard).toEqual(['loading', 'progress', 'progress', 'installed', 'failed', 'answered', 'loaded']);
+  });
+});

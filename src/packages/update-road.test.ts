@@ -1,0 +1,299 @@
+// The package manager's update road and the opinion upload on a phone on loopback
+// (server/phone-fixture.ts): the offer, silent comment updates, failed packages offered again.
+import { describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FaultKind } from '../../server/faults';
+import { fetchHttp, JPEG, KEY, phoneStack, put } from '../../server/phone-fixture';
+
+const stack = phoneStack();
+const { newPhone, installedPhone, fault, serverVersion } = stack;
+
+describe('update road', () => {
+  it('with nothing new shows and hides the notice, offers nothing', async () => {
+    const phone = await installedPhone();
+    phone.loadingTexts = [];
+    const logs = await phone.run();
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        'download updates',
+        '!!!!!Prepare Upload Opinions!!!!',
+        'Version.json copied',
+        'Comparing versions',
+      ]),
+    );
+    expect(phone.popups).toEqual([]);
+    expect(phone.loadingTexts).toEqual(['Cargando datos']);
+    expect(phone.loading).toBe(false);
+    expect(await phone.json('currentVersion/version.json')).toEqual(await phone.json('version.json'));
+  });
+
+  it('offers only the changed sections, installs them on Descargar and leaves the others alone', async () => {
+    const phone = await installedPhone();
+    put(
+      stack.source,
+      'es/pois/pois.json',
+      JSON.stringify([
+        { id: 12, title: 'Faro berria' },
+        { id: 13, title: 'Portua' },
+      ]),
+    );
+    rmSync(join(stack.source, 'es/pois/12'), { recursive: true });
+    put(stack.source, 'es/routes/routes.json', JSON.stringify([{ routeId: 5, title: 'Bidea 2' }]));
+    stack.server.publish();
+    const restaurantsBefore = await phone.text('es/restaurants/restaurants.json');
+
+    const logs = await phone.run();
+    expect(phone.popups).toEqual([
+      {
+        title: 'Actualizaciones disponibles: 2',
+        message: '¿Descargar actualizaciones?',
+        buttons: ['Cancelar', '[Descargar]'],
+      },
+    ]);
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        'Download pois zip',
+        'Download routes zip',
+        'Congratulations, file unzipped: pois_es.zip',
+      ]),
+    );
+    expect(logs.find((l) => l.startsWith('All files Updated:'))).toBe('All files Updated:true');
+    expect(phone.alerts).toEqual([]);
+    expect(phone.loading).toBe(false);
+    expect(await phone.json('es/pois/pois.json')).toEqual([
+      { id: 12, title: 'Faro berria' },
+      { id: 13, title: 'Portua' },
+    ]);
+    // The section is swapped whole: files the new package no longer holds are gone.
+    expect(await phone.has('es/pois/12/images/a.jpg')).toBe(false);
+    expect(await phone.json('es/routes/routes.json')).toEqual([{ routeId: 5, title: 'Bidea 2' }]);
+    expect(await phone.text('es/restaurants/restaurants.json')).toBe(restaurantsBefore);
+    expect(
+      phone.events
+        .flatMap((e) => (e.type === 'installed' ? [e.package] : []))
+        .slice(-2)
+        .sort(),
+    ).toEqual(['pois', 'routes']);
+    expect(await phone.has('es/info/info.json')).toBe(true);
+    expect(await phone.has('es/mapTiles/13/4050/3000.jpg')).toBe(true);
+    expect(await phone.zips()).toEqual([]);
+    expect(await phone.json('version.json')).toEqual([await serverVersion()]);
+
+    await phone.run();
+    expect(phone.popups).toEqual([]);
+  });
+
+  it('Cancelar keeps the offer for the next run', async () => {
+    const phone = await installedPhone();
+    put(stack.source, 'es/restaurants/restaurants.json', JSON.stringify([{ id: 31, title: 'Berria' }]));
+    stack.server.publish();
+    phone.answer = 0;
+    const logs = await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(logs).toContain('delete downloaded Json and move the original');
+    expect(await phone.json('es/restaurants/restaurants.json')).toEqual([{ id: 30, title: 'Jatetxea' }]);
+
+    phone.answer = 1;
+    await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(await phone.json('es/restaurants/restaurants.json')).toEqual([{ id: 31, title: 'Berria' }]);
+  });
+
+  it('only changed comments are fetched silently', async () => {
+    const phone = await installedPhone();
+    put(stack.source, 'poisComments.json', JSON.stringify([{ id: 12, avgRating: 2, comments: [] }]));
+    stack.server.publish();
+    const logs = await phone.run();
+    expect(logs).toEqual(expect.arrayContaining(['Download comments', 'downloading new comments']));
+    expect(phone.popups).toEqual([]);
+    expect(await phone.json('comments/poisComments.json')).toEqual([{ id: 12, avgRating: 2, comments: [] }]);
+    expect(phone.loading).toBe(false);
+  });
+
+  it.each<FaultKind>(['404', '500', 'reset', 'truncate', 'short', 'corrupt'])(
+    'a section package that fails (%s) leaves the previous section readable and is offered again',
+    async (kind) => {
+      const phone = await installedPhone();
+      put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+      put(stack.source, 'es/routes/routes.json', JSON.stringify([{ routeId: 5, title: 'Bidea 2' }]));
+      stack.server.publish();
+      fault('pois_es', kind, 1);
+      await phone.run();
+      expect(phone.loading).toBe(false);
+      expect(await phone.json('es/pois/pois.json')).toEqual([
+        { id: 12, title: 'Faro', mainImageApp: '12/images/a.jpg' },
+      ]);
+      expect(await phone.fs.readBytes('KarveloAppData/es/pois/12/images/a.jpg')).toEqual(JPEG);
+      // The package that did arrive is installed.
+      expect(await phone.json('es/routes/routes.json')).toEqual([{ routeId: 5, title: 'Bidea 2' }]);
+      const transfer = ['404', '500', 'reset', 'truncate'].includes(kind);
+      expect(phone.alerts).toHaveLength(transfer ? 1 : 0);
+      if (kind === '404') expect(phone.alerts[0]).toBe('Error downloading data:\nHTTP 404 Not Found');
+      if (kind === '500' || kind === 'reset')
+        expect(phone.alerts[0]).toBe('Error:\nThe server is not responding');
+      expect(
+        (await phone.fs.list('KarveloAppData')).map((e) => e.name).filter((n) => n.startsWith('.')),
+      ).toEqual([]);
+
+      await phone.run();
+      expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+      expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
+      expect(await phone.json('version.json')).toEqual([await serverVersion()]);
+    },
+  );
+
+  it('comment files that fail hold back the offer, and the next run fetches and offers again', async () => {
+    const phone = await installedPhone();
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    put(stack.source, 'poisComments.json', JSON.stringify([{ id: 12, avgRating: 1, comments: [] }]));
+    stack.server.publish();
+    fault('dataPoisComments', '500', 1);
+    await phone.run();
+    expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
+    expect(phone.popups).toEqual([]);
+    expect(phone.loading).toBe(false);
+
+    const logs = await phone.run();
+    expect(logs).toContain('downloading new comments');
+    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(await phone.json('comments/poisComments.json')).toEqual([{ id: 12, avgRating: 1, comments: [] }]);
+    expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
+  });
+
+  it('an app that dies in the middle of an update repeats the packages that had not arrived', async () => {
+    const phone = await installedPhone();
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    put(stack.source, 'es/routes/routes.json', JSON.stringify([{ routeId: 5, title: 'Bidea 2' }]));
+    stack.server.publish();
+    let reached!: () => void;
+    const stuck = new Promise<void>((resolve) => (reached = resolve));
+    // The pois package never finishes: the app is gone from that moment on.
+    phone.wrapDownloader = (d) => ({
+      download: (url, target, progress) => {
+        if (!url.endsWith('/pois_es')) return d.download(url, target, progress);
+        reached();
+        return new Promise<void>(() => undefined);
+      },
+    });
+    void phone.makeRuns().start();
+    await stuck;
+    // Let the routes package finish installing and be recorded.
+    const routesRevision = (await serverVersion()).routes;
+    const recorded = async () => ((await phone.json('version.json')) as Record<string, number>[])[0]!.routes;
+    for (let i = 0; i < 10_000 && (await recorded()) !== routesRevision; i++)
+      await new Promise((r) => setImmediate(r));
+    expect(await recorded()).toBe(routesRevision);
+    expect(await phone.json('es/routes/routes.json')).toEqual([{ routeId: 5, title: 'Bidea 2' }]);
+
+    phone.wrapDownloader = (d) => d;
+    await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
+    expect(await phone.json('version.json')).toEqual([await serverVersion()]);
+  });
+
+  it('a version file that fails is put back from the saved copy', async () => {
+    const phone = await installedPhone();
+    const before = await phone.text('version.json');
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([]));
+    stack.server.publish();
+    fault('dataVersion', 'truncate', 1);
+    await phone.run();
+    expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
+    expect(await phone.text('version.json')).toBe(before);
+    await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+  });
+});
+
+describe('opinion upload', () => {
+  const opinionsOnServer = async () => {
+    const file = await fetchHttp.getJson<{ id: number; comments: unknown[] }[]>(
+      `${stack.server.destinationBase}${KEY}/dataPoisComments`,
+    );
+    return file.find((e) => e.id === 12)?.comments.length ?? 0;
+  };
+
+  it('sends the unsent comments of places and routes, and marks them sent once accepted', async () => {
+    const phone = await installedPhone();
+    await phone.comments.add('1', 'Miren', 'Ederra', 5, 12);
+    await phone.comments.add('3', null, null, 3, 30);
+    await phone.comments.add('2', 'Jon', 'Luzea', 4, 5);
+    await phone.comments.add('6', 'Ez', 'ez', 1, 9);
+    const logs = await phone.run();
+    expect(logs).toEqual(
+      expect.arrayContaining(['!!UPLOADING OPINIONS', '!!UPLOADING POIS', '!!UPLOADING ROUTES']),
+    );
+    expect(logs).toContain(`CONSTRUCT REQUEST FOR ${stack.server.destinationBase}opinionsPois`);
+    const sent = logs
+      .filter((l) => l.startsWith('SENDING DATA '))
+      .map((l) => JSON.parse(l.slice('SENDING DATA '.length)) as Record<string, unknown>[]);
+    expect(sent.map((rows) => rows.map((r) => Object.keys(r)))).toEqual([
+      [
+        ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'],
+        ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'],
+      ],
+      [['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating']],
+    ]);
+    // The visitors' names and words stay out of the log: only their length is written.
+    expect(
+      sent.flat().map(({ user, comment, item_id, rating }) => ({ user, comment, item_id, rating })),
+    ).toEqual([
+      { user: '(5 characters)', comment: '(6 characters)', item_id: 12, rating: 5 },
+      { user: null, comment: null, item_id: 30, rating: 3 },
+      { user: '(3 characters)', comment: '(5 characters)', item_id: 5, rating: 4 },
+    ]);
+    for (const word of ['Miren', 'Ederra', 'Jon', 'Luzea']) expect(phone.logs.join('\n')).not.toContain(word);
+    expect(
+      phone.events.filter((e) => e.type === 'answered').map((e) => e.type === 'answered' && e.table),
+    ).toEqual(['Pois', 'Routes']);
+    expect(phone.alerts).toHaveLength(2);
+    expect(phone.alerts.every((a) => a.startsWith('SERVER RESPONSE: '))).toBe(true);
+    expect(await phone.comments.getNotSentByType('1')).toEqual([]);
+    expect(await phone.comments.getNotSentByType('2')).toEqual([]);
+    expect(await phone.comments.getNotSentByType('6')).toHaveLength(1);
+    expect(await opinionsOnServer()).toBe(2);
+
+    // Nothing left: no request, only the two lines.
+    const again = await phone.run();
+    expect(again).toEqual(expect.arrayContaining(['NO UPLOADING POIS', ' NO UPLOADING ROUTES']));
+  });
+
+  it.each<FaultKind>(['500', 'reset'])(
+    'a %s answer leaves the comments unsent; the next run sends them',
+    async (kind) => {
+      const phone = await installedPhone();
+      await phone.comments.add('1', 'Miren', 'Ederra', 5, 12);
+      fault('opinionsPois', kind, 1);
+      await phone.run();
+      expect(phone.alerts).toEqual([kind === '500' ? 'SERVER RESPONSE: Server error' : 'SERVER RESPONSE: ']);
+      expect(await phone.comments.getNotSentByType('1')).toHaveLength(1);
+      await phone.run();
+      expect(await phone.comments.getNotSentByType('1')).toEqual([]);
+      expect(await opinionsOnServer()).toBe(2);
+    },
+  );
+
+  it('an upload stored by the server whose answer was lost is stored once when retried', async () => {
+    const phone = await installedPhone();
+    await phone.comments.add('1', 'Miren', 'Ederra', 5, 12);
+    fault('opinionsPois', 'truncate', 1);
+    await phone.run();
+    expect(await phone.comments.getNotSentByType('1')).toHaveLength(1);
+    await phone.run();
+    expect(await phone.comments.getNotSentByType('1')).toEqual([]);
+    expect(await opinionsOnServer()).toBe(2);
+  });
+
+  it('a refused upload (403) stays unsent and shows the permission alert', async () => {
+    const phone = await installedPhone();
+    await phone.comments.add('2', 'Jon', 'Luzea', 4, 5);
+    const wrongKey = await newPhone({ fs: phone.fs }, 'FFFFFFFFFFFFFFF');
+    Object.assign(wrongKey, { db: phone.db, comments: phone.comments });
+    await wrongKey.run();
+    expect(wrongKey.alerts).toContain('You have not permission to upload content to this server');
+    expect(await phone.comments.getNotSentByType('2')).toHaveLength(1);
+    for (const line of [...wrongKey.logs, ...wrongKey.alerts]) expect(line).not.toContain('FFFFFFFFFFFFFFF');
+  });
+});
