@@ -3,7 +3,7 @@
 // the Vue side only wraps the object in `reactive` and provides it to the tab screens.
 import { inject, provide, reactive, type InjectionKey } from 'vue';
 import type { ContentLocation } from '../content/paths';
-import type { SqlRow } from '../platform/ports';
+import { FILE_SYSTEM_QUOTA, type SqlRow } from '../platform/ports';
 
 /** Average rating by item id. */
 export type RatingMap = Record<number, number>;
@@ -36,9 +36,6 @@ export interface GlobalContext extends ContentLocation, AppWide {
 export function createAppWide(): AppWide {
   return { idOrganization: undefined, idDestination: undefined, pathMiViaje: false };
 }
-
-/** The 20 MiB asked of the persistent file system. */
-export const FILE_SYSTEM_QUOTA = 20 * 1024 * 1024;
 
 /** Every reader GlobalCtrl uses, by the few operations it calls. */
 export interface GlobalContextReaders {

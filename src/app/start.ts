@@ -1,13 +1,17 @@
 // Start-up: the start decision (`InitCtrl`), the language screen (`HomeCtrl`) and the recording of
 // the chosen language (`TranslateCtrl`). The phone test is the device adapter's (`platformKind`).
 import { reactive } from 'vue';
-import type { Device, Dialogs, FileSystem, Unsubscribe } from '../platform/ports';
+import {
+  FILE_SYSTEM_QUOTA,
+  type Device,
+  type Dialogs,
+  type FileSystem,
+  type Unsubscribe,
+} from '../platform/ports';
 import type { PathConfig } from '../settings';
 import { itemsConfig, type DB } from '../store/db';
 import type { Translate } from '../i18n/translate';
 import type { AppConfigFile, AppConfigReaders } from './app-config';
-
-export const FILE_SYSTEM_QUOTA = 20 * 1024 * 1024;
 
 type Log = (line: string) => void;
 

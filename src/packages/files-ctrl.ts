@@ -7,7 +7,13 @@
 // installed, so the next online run repeats it: the first download's version file becomes current
 // only once the main package is installed, and a section package or comment file that did not
 // arrive keeps its installed revision.
-import { isOnline, type DownloadProgress, type FileSystem, type Network } from '../platform/ports';
+import {
+  FILE_SYSTEM_QUOTA,
+  isOnline,
+  type DownloadProgress,
+  type FileSystem,
+  type Network,
+} from '../platform/ports';
 import { SERVER_NAMES, type ComparedField } from '../protocol';
 import type { PathConfig } from '../settings';
 import {
@@ -33,9 +39,6 @@ import {
 
 export { ALERTS } from './events';
 export { PENDING_VERSION } from './install-record';
-
-/** Quota asked of the persistent file system: 20 MiB. */
-export const FILE_SYSTEM_QUOTA = 20 * 1024 * 1024;
 
 /** The road a run takes. */
 export type RunPlan =

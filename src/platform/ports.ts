@@ -35,6 +35,9 @@ export interface FsEntry {
   isDirectory: boolean;
 }
 
+/** The persistent storage the app asks for: 20 MiB. */
+export const FILE_SYSTEM_QUOTA = 20 * 1024 * 1024;
+
 /**
  * The app's persistent private file system. Paths are relative to the root, use "/" and never
  * start with "/" (for example "KarveloAppData/eu/pois/pois.json"); a directory path may end with "/".
