@@ -166,7 +166,9 @@ const packageRuns = new PackageRuns({
     }).start();
   },
 });
-router.afterEach((to) => packageRuns.entered(String(to.name ?? '')));
+router.afterEach((to, _from, failure) => {
+  if (!failure) packageRuns.entered(String(to.name ?? ''));
+});
 
 const services: Services = {
   platform,
