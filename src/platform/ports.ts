@@ -57,10 +57,23 @@ export interface FileSystem {
   list(path: string): Promise<FsEntry[]>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Reads and parses a JSON file; fails when it is absent or not JSON. */
+  readJson<T = unknown>(path: string): Promise<T>;
+  /**
+   * The address under which `<img>`, `<audio>` and fetch load the file at `path` (on the web the root
+   * URL followed by the path, served by the service worker).
+   */
+  addressOf(path: string): string;
   /** Writes a whole file atomically: the old content stays readable until the new one is complete. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Renames a file or directory within the root (used to swap in a verified tree). */
   move(from: string, to: string): Promise<void>;
+}
+
+/** Map tiles of the offline map, by the XYZ numbering of Web Mercator maps. */
+export interface TileSource {
+  /** The tile's picture (JPEG), or null when the source has none there. */
+  tile(z: number, x: number, y: number): Promise<Uint8Array | null>;
 }
 
 export class DownloadError extends Error {
