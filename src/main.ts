@@ -34,6 +34,7 @@ import { FS_PREFIX, opfsFileSystem } from './platform/web/fs';
 import { opfsDownloader } from './platform/web/downloader';
 import { workerZipExtractor } from './platform/web/zip';
 import { webHttp } from './platform/web/http';
+import { opfsTileSources } from './platform/web/tiles';
 import { registerServiceWorker } from './platform/web/sw-register';
 import { GetFile } from './packages/file-service';
 import { FilesCtrl } from './packages/files-ctrl';
@@ -46,6 +47,7 @@ import { Translate, type Catalogue } from './i18n/translate';
 import { i18nPlugin } from './app/i18n';
 import { appConfigReaders } from './app/app-config';
 import { InitCtrl } from './app/start';
+import { ContentFiles } from './content/content-files';
 import { createRepositories } from './content/repositories';
 import { Offline, PoiComments, RouteComments } from './content/ratings';
 import { Temp } from './content/weather';
@@ -76,13 +78,13 @@ const settings = withEndpointOverrides(destinationSettings(), storedEndpoints())
 const device = webDevice({ forcePhone: settings.forcePhone });
 const phone = device.platformKind() === 'phone';
 const clock = webClock();
-const fsRoot = new URL(FS_PREFIX, document.baseURI).href;
-const http = webHttp(fsRoot);
+const http = webHttp();
 const dialogs = ionicDialogs();
 
 const platform: Platform = {
   device,
-  fileSystem: opfsFileSystem(fsRoot),
+  fileSystem: opfsFileSystem(new URL(FS_PREFIX, document.baseURI).href),
+  tiles: opfsTileSources(),
   downloader: opfsDownloader(),
   zip: workerZipExtractor(),
   sql: opfsSqlDatabase(),
@@ -99,6 +101,7 @@ const platform: Platform = {
   clock,
 };
 
+const contentFiles = new ContentFiles(platform);
 const db = new DB(platform.sql);
 const socialComment = new SocialComment(db);
 const getFile = new GetFile({
@@ -179,10 +182,11 @@ const services: Services = {
   appConfig: appConfigReaders(http),
   phone,
   shell,
-  repositories: createRepositories(http, clock),
-  offline: new Offline(http),
-  poiComments: new PoiComments(http),
-  routeComments: new RouteComments(http),
+  contentFiles,
+  repositories: createRepositories(contentFiles, clock),
+  offline: new Offline(contentFiles),
+  poiComments: new PoiComments(contentFiles),
+  routeComments: new RouteComments(contentFiles),
   favorite: new Favorite(db),
   temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
   analytics,

@@ -7,6 +7,7 @@ import type { DestinationSettings } from '../settings';
 import type { DB } from '../store/db';
 import type { Translate } from '../i18n/translate';
 import type { AppConfigReaders } from './app-config';
+import type { ContentFiles } from '../content/content-files';
 import type { Repositories } from '../content/repositories';
 import type { Offline, PoiComments, RouteComments } from '../content/ratings';
 import type { Temp } from '../content/weather';
@@ -26,6 +27,8 @@ export interface Services {
   phone: boolean;
   /** App-wide values (ids, pathMiViaje) and the back-button rule. */
   shell: Shell;
+  /** Reads content files and gives the addresses `<img>` and `<audio>` load (`mediaUrl`). */
+  contentFiles: ContentFiles;
   repositories: Repositories;
   offline: Offline;
   poiComments: PoiComments;

@@ -3,9 +3,12 @@ import { itemsConfig } from '../store/db';
 import {
   SECTIONS,
   contentPath,
+  dataFilePath,
   dataFileUrl,
+  languageDirPath,
   mediaUrl,
   previewLocation,
+  sectionFilePath,
   sectionFileUrl,
   sectionOfRecordType,
   sectionOfTypeCode,
@@ -23,6 +26,18 @@ describe('content addresses', () => {
     expect(sectionFileUrl(previewLocation(), 'pois')).toBe('json/es/pois/pois.json');
     expect(contentPath(previewLocation(), 'routes')).toBe('json/es/routes/');
     expect(sectionFileUrl(phone, 'info')).toBe('http://localhost/fs/KarveloAppData/eu/info/info.json');
+  });
+
+  it('names the same files by their paths below the root, which the addresses extend', () => {
+    expect(languageDirPath(phone)).toBe('KarveloAppData/eu/');
+    expect(sectionFilePath(phone, 'routes')).toBe('KarveloAppData/eu/routes/routes.json');
+    expect(sectionFilePath(previewLocation(), 'pois')).toBe('json/es/pois/pois.json');
+    expect(dataFilePath('KarveloAppData', '/comments/routesComments.json')).toBe(
+      'KarveloAppData/comments/routesComments.json',
+    );
+    for (const section of ['pois', 'info', 'events'] as const) {
+      expect(sectionFileUrl(phone, section)).toBe(phone.fileSystem + sectionFilePath(phone, section));
+    }
   });
 
   it('takes a route stop’s media from the content path of its own kind', () => {

@@ -57,31 +57,63 @@ export function sectionOfTypeCode(code: unknown): ItemSection | undefined {
   return kind && KINDS[kind].section;
 }
 
+// Every file of the content is named twice: by its path below the location's root (the file-system
+// root on a phone, the app's own base in preview mode), which is what the content files read
+// (content-files.ts), and by its address, the root URL followed by that path.
+
+/** The language folder below the root: appDirectory + appLanguage + "/" ("KarveloAppData/eu/"). */
+export function languageDirPath(loc: ContentLocation): string {
+  return loc.appDirectory + loc.appLanguage + '/';
+}
+
+/** A section's folder below the root ("KarveloAppData/eu/pois/", "json/es/pois/" in preview mode). */
+export function sectionDirPath(loc: ContentLocation, section: Section): string {
+  return languageDirPath(loc) + section + '/';
+}
+
+/** The path of a section's records file below the root. */
+export function sectionFilePath(loc: ContentLocation, section: Section): string {
+  return sectionDirPath(loc, section) + SECTIONS[section].file;
+}
+
+/** The path below the root of a picture or audio file that a record of the section names. */
+export function mediaPath(loc: ContentLocation, section: Section, relativePath: string): string {
+  return sectionDirPath(loc, section) + relativePath;
+}
+
+/**
+ * The path below the root of a file of the data directory shared by all languages (version file,
+ * comment files), with exactly one "/" between the data directory and the file.
+ */
+export function dataFilePath(appDirectory: string, relativePath: string): string {
+  const dir = appDirectory === '' || appDirectory.endsWith('/') ? appDirectory : appDirectory + '/';
+  return dir + relativePath.replace(/^\/+/, '');
+}
+
 /**
  * The content path of a section: fileSystem + appDirectory + appLanguage + "/" + section + "/".
  * Every content and media address starts with it ("json/es/pois/" in preview mode).
  */
 export function contentPath(loc: ContentLocation, section: Section): string {
-  return loc.fileSystem + loc.appDirectory + loc.appLanguage + '/' + section + '/';
+  return loc.fileSystem + sectionDirPath(loc, section);
 }
 
 /** The address of a section's records file. */
 export function sectionFileUrl(loc: ContentLocation, section: Section): string {
-  return contentPath(loc, section) + SECTIONS[section].file;
-}
-
-/** The address of a picture or audio file that a record of the section names by relative path. */
-export function mediaUrl(loc: ContentLocation, section: Section, relativePath: string): string {
-  return contentPath(loc, section) + relativePath;
+  return loc.fileSystem + sectionFilePath(loc, section);
 }
 
 /**
- * The address of a file of the data directory shared by all languages (version file, comment files).
- * The parts are joined with exactly one "/" between the data directory and the file.
+ * The address of a picture or audio file that a record of the section names by relative path, as
+ * the web serves it (root URL + path); `ContentFiles.mediaUrl` asks the file system for it.
  */
+export function mediaUrl(loc: ContentLocation, section: Section, relativePath: string): string {
+  return loc.fileSystem + mediaPath(loc, section, relativePath);
+}
+
+/** The address of a file of the data directory (see `dataFilePath`). */
 export function dataFileUrl(fileSystem: string, appDirectory: string, relativePath: string): string {
-  const dir = appDirectory === '' || appDirectory.endsWith('/') ? appDirectory : appDirectory + '/';
-  return fileSystem + dir + relativePath.replace(/^\/+/, '');
+  return fileSystem + dataFilePath(appDirectory, relativePath);
 }
 
 /** Data-directory files read by the content catalogue. */

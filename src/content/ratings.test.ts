@@ -3,10 +3,12 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { NodeHttp } from '../platform/node/http';
+import { nodeFileSystem } from '../platform/node/fs';
+import { ContentFiles } from './content-files';
 import { Offline, PoiComments, RouteComments } from './ratings';
 
 let root: string;
-let http: NodeHttp;
+let files: ContentFiles;
 const FS = '/fs/';
 const DIR = 'KarveloAppData/';
 
@@ -16,11 +18,15 @@ function write(relative: string, data: unknown): void {
   writeFileSync(file, typeof data === 'string' ? data : JSON.stringify(data));
 }
 
+const filesAt = (dir: string) =>
+  new ContentFiles({ fileSystem: nodeFileSystem(dir, { rootUrl: FS }), http: new NodeHttp() });
+
 const comment = (date: string, user: string) => ({ date, user, comment: `${user} says` });
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'karvelo-ratings-'));
-  http = new NodeHttp({ [FS]: root });
+  // Read through the file system; the Http port serves nothing below /fs/.
+  files = filesAt(root);
   write('comments/poisComments.json', [
     {
       id: 75,
@@ -49,27 +55,27 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('comment file readers', () => {
   it('maps ids to averages, a later entry for an id replacing an earlier one', async () => {
-    expect(await new PoiComments(http).getRatings(FS, DIR)).toEqual({ 75: 4.0, 12: 0, 30: 3.5 });
-    expect(await new RouteComments(http).getRatings(FS, DIR)).toEqual({ 2: 2.5 });
+    expect(await new PoiComments(files).getRatings(FS, DIR)).toEqual({ 75: 4.0, 12: 0, 30: 3.5 });
+    expect(await new RouteComments(files).getRatings(FS, DIR)).toEqual({ 2: 2.5 });
   });
 
   it('gives the first entry’s place comments newest day first, one day keeping file order', async () => {
-    const comments = await new PoiComments(http).getById('75', FS, DIR, 'es');
+    const comments = await new PoiComments(files).getById('75', FS, DIR, 'es');
     expect(comments.map((c) => c.user)).toEqual(['b', 'e', 'a', 'c', 'd']);
   });
 
   it('gives route comments in file order whatever their dates', async () => {
-    expect((await new RouteComments(http).getById(2, FS, DIR)).map((c) => c.user)).toEqual(['x', 'y', 'z']);
+    expect((await new RouteComments(files).getById(2, FS, DIR)).map((c) => c.user)).toEqual(['x', 'y', 'z']);
   });
 
   it('gives an empty list for an entry without comments and fails for an id without entry', async () => {
-    expect(await new PoiComments(http).getById(30, FS, DIR)).toEqual([]);
-    await expect(new PoiComments(http).getById(404, FS, DIR)).rejects.toThrow();
-    await expect(new RouteComments(http).getById(75, FS, DIR)).rejects.toThrow();
+    expect(await new PoiComments(files).getById(30, FS, DIR)).toEqual([]);
+    await expect(new PoiComments(files).getById(404, FS, DIR)).rejects.toThrow();
+    await expect(new RouteComments(files).getById(75, FS, DIR)).rejects.toThrow();
   });
 
   it('fails before the first download, when there is no comment file', async () => {
-    const empty = new NodeHttp({ [FS]: join(root, 'nowhere') });
+    const empty = filesAt(join(root, 'nowhere'));
     await expect(new PoiComments(empty).getRatings(FS, DIR)).rejects.toThrow();
     await expect(new RouteComments(empty).getRatings(FS, DIR)).rejects.toThrow();
   });
@@ -82,9 +88,9 @@ describe('Offline', () => {
     [[{ main: 1 }], 0],
   ])('reads the version file %j as %i', async (version, expected) => {
     write('version.json', version);
-    expect(await new Offline(http).getValue(FS, DIR)).toBe(expected);
+    expect(await new Offline(files).getValue(FS, DIR)).toBe(expected);
     // A data directory written without its final "/" reads the same file.
-    expect(await new Offline(http).getValue(FS, 'KarveloAppData')).toBe(expected);
+    expect(await new Offline(files).getValue(FS, 'KarveloAppData')).toBe(expected);
   });
 
   it.each([
@@ -93,6 +99,6 @@ describe('Offline', () => {
     ['not an array', { offline: 1 }],
   ])('fails when the version file is %s', async (_case, content) => {
     write('version.json', content);
-    await expect(new Offline(http).getValue(FS, DIR)).rejects.toThrow();
+    await expect(new Offline(files).getValue(FS, DIR)).rejects.toThrow();
   });
 });

@@ -1,30 +1,35 @@
 // Readers of the data directory's descriptor files: the offline-maps flag of the version file and
 // the ratings and comments of the two comment files. Each call reads its file anew.
 
-import type { Http } from '../platform/ports';
 import type { CommentEntry, VisitorComment } from './records';
-import { DATA_FILES, dataFileUrl } from './paths';
+import { contentFilesOf, type ContentFiles, type ContentSource } from './content-files';
+import { DATA_FILES, dataFilePath } from './paths';
 import { ContentError, sameId } from './repositories';
 
 /** Average rating by item id. */
 export type Ratings = Record<number, number>;
 
-async function readArray(http: Http, url: string, what: string): Promise<unknown[]> {
-  const data = await http.getJson<unknown>(url);
-  if (!Array.isArray(data)) throw new ContentError(`${what} is not a JSON array`);
+/** Reads a file of the data directory that must hold a JSON array. */
+async function readArray(
+  files: ContentFiles,
+  fileSystem: string,
+  appDirectory: string,
+  file: string,
+): Promise<unknown[]> {
+  const data = await files.readJson({ fileSystem }, dataFilePath(appDirectory, file));
+  if (!Array.isArray(data)) throw new ContentError(`${file} is not a JSON array`);
   return data;
 }
 
 export class Offline {
-  constructor(private readonly http: Http) {}
+  private readonly files: ContentFiles;
+  constructor(source: ContentSource) {
+    this.files = contentFilesOf(source);
+  }
 
   /** `offline` of the version file's record: 1 when the package holds offline map tiles. */
   async getValue(fileSystem: string, appDirectory: string): Promise<number> {
-    const data = await readArray(
-      this.http,
-      dataFileUrl(fileSystem, appDirectory, DATA_FILES.version),
-      'version.json',
-    );
+    const data = await readArray(this.files, fileSystem, appDirectory, DATA_FILES.version);
     const first = data[0] as { offline?: unknown } | undefined;
     if (!first || typeof first !== 'object') throw new ContentError('version.json has no record');
     return Number(first.offline) === 1 ? 1 : 0;
@@ -38,13 +43,16 @@ function dayOf(date: unknown): number {
 }
 
 class CommentFile {
+  private readonly files: ContentFiles;
   constructor(
-    protected readonly http: Http,
+    source: ContentSource,
     private readonly file: string,
-  ) {}
+  ) {
+    this.files = contentFilesOf(source);
+  }
 
   protected async entries(fileSystem: string, appDirectory: string): Promise<CommentEntry[]> {
-    const data = await readArray(this.http, dataFileUrl(fileSystem, appDirectory, this.file), this.file);
+    const data = await readArray(this.files, fileSystem, appDirectory, this.file);
     return data.filter((e): e is CommentEntry => e !== null && typeof e === 'object');
   }
 
@@ -72,8 +80,8 @@ class CommentFile {
 
 /** Ratings and comments of the five place kinds. */
 export class PoiComments extends CommentFile {
-  constructor(http: Http) {
-    super(http, DATA_FILES.poisComments);
+  constructor(source: ContentSource) {
+    super(source, DATA_FILES.poisComments);
   }
 
   /** The item's comments, newest day first; comments of one day keep file order. */
@@ -90,8 +98,8 @@ export class PoiComments extends CommentFile {
 
 /** Ratings and comments of routes. */
 export class RouteComments extends CommentFile {
-  constructor(http: Http) {
-    super(http, DATA_FILES.routesComments);
+  constructor(source: ContentSource) {
+    super(source, DATA_FILES.routesComments);
   }
 
   /** The route's comments in file order. */

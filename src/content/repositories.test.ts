@@ -6,7 +6,9 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { NodeHttp } from '../platform/node/http';
+import { nodeFileSystem } from '../platform/node/fs';
 import type { Clock } from '../platform/ports';
+import { ContentFiles } from './content-files';
 import { previewLocation, type ContentLocation } from './paths';
 import { createRepositories, eventStart, placeRepository } from './repositories';
 import type { EventRecord } from './records';
@@ -19,7 +21,7 @@ const clock = {
     return this.at;
   },
 } satisfies Clock & { at: number };
-let http: NodeHttp;
+let files: ContentFiles;
 
 function write(relative: string, data: unknown): void {
   const file = join(root, relative);
@@ -32,11 +34,12 @@ const place = (id: number, extra: object = {}) => ({ id, type: 1, title: `P${id}
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'karvelo-content-'));
-  http = new NodeHttp({ '/fs/': root });
+  // Installed content is read through the file system; the Http port serves nothing below /fs/.
+  files = new ContentFiles({ fileSystem: nodeFileSystem(root, { rootUrl: '/fs/' }), http: new NodeHttp() });
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const repos = () => createRepositories(http, clock);
+const repos = () => createRepositories(files, clock);
 
 describe('place repositories', () => {
   beforeAll(() => {
@@ -121,7 +124,11 @@ describe('place repositories', () => {
     try {
       mkdirSync(join(preview, 'pois'));
       writeFileSync(join(preview, 'pois', 'pois.json'), JSON.stringify([place(1, { title: 'sample' })]));
-      const previewRepos = createRepositories(new NodeHttp({ 'json/es/': preview }), clock);
+      const previewFiles = new ContentFiles({
+        fileSystem: nodeFileSystem(root),
+        http: new NodeHttp({ 'json/es/': preview }),
+      });
+      const previewRepos = createRepositories(previewFiles, clock);
       expect((await previewRepos.Poi.getAll(previewLocation())).map((r) => r.title)).toEqual(['sample']);
     } finally {
       rmSync(preview, { recursive: true, force: true });
@@ -274,11 +281,18 @@ describe('Info', () => {
   });
 });
 
-describe('Node Http file reading', () => {
+describe('reading files outside the content', () => {
   it.each(['/fs/../outside.json', '/fs/KarveloAppData/../../outside.json', '/fs/%2e%2e/outside.json'])(
-    'refuses %s, which leaves its directory',
+    'the Node Http refuses %s, which leaves its directory',
     async (url) => {
-      await expect(http.getJson(url)).rejects.toThrow(/leaves its directory/);
+      await expect(new NodeHttp({ '/fs/': root }).getJson(url)).rejects.toThrow(/leaves its directory/);
+    },
+  );
+
+  it.each(['../outside.json', 'KarveloAppData/../../outside.json'])(
+    'the file system refuses %s, which leaves its root',
+    async (path) => {
+      await expect(files.readJson(loc, path)).rejects.toThrow(/outside the root/);
     },
   );
 });

@@ -1,10 +1,11 @@
 // The item repositories: stateless readers of the section files. Every operation reads and parses
-// its section file anew through the Http port, so a newly installed package is visible to the next
-// call. One family of classes serves all eight members; the member table says which is which.
+// its section file anew through the content files, so a newly installed package is visible to the
+// next call. One family of classes serves all eight members; the member table says which is which.
 
-import type { Clock, Http } from '../platform/ports';
+import type { Clock } from '../platform/ports';
+import { contentFilesOf, type ContentFiles, type ContentSource } from './content-files';
 import type { EventRecord, InfoRecord, PlaceRecord, RouteRecord, RouteStop } from './records';
-import { SECTIONS, sectionFileUrl, type ContentLocation, type PlaceSection, type Section } from './paths';
+import { SECTIONS, sectionFilePath, type ContentLocation, type PlaceSection, type Section } from './paths';
 import {
   KINDS,
   KIND_IDS,
@@ -79,14 +80,13 @@ function selectEvents(events: EventRecord[], keep: (start: number) => boolean): 
 /** Reads a section file as an array of records. */
 class SectionReader<T> {
   constructor(
-    protected readonly http: Http,
+    protected readonly files: ContentFiles,
     readonly section: Section,
   ) {}
 
   /** The whole parsed array of records, in file order. */
   async getAll(loc: ContentLocation): Promise<T[]> {
-    const url = sectionFileUrl(loc, this.section);
-    const data = await this.http.getJson<unknown>(url);
+    const data = await this.files.readJson(loc, sectionFilePath(loc, this.section));
     if (!Array.isArray(data)) throw new ContentError(`${SECTIONS[this.section].file} is not a JSON array`);
     return data as T[];
   }
@@ -148,11 +148,11 @@ export class RouteRepository extends ItemReader<RouteRecord> {
 
 export class EventRepository extends ItemReader<EventRecord> {
   constructor(
-    http: Http,
+    files: ContentFiles,
     section: Section,
     private readonly clock: Clock,
   ) {
-    super(http, section);
+    super(files, section);
   }
 
   /** The events that start later than now in the given local month (1 to 12) and year, earliest first. */
@@ -203,17 +203,18 @@ export const REPOSITORY_SECTIONS = {
   Info: 'info',
 } as const satisfies Record<keyof Repositories, Section>;
 
-export function createRepositories(http: Http, clock: Clock): Repositories {
-  const place = (k: PlaceKindId) => new PlaceRepository(http, KINDS[k].section);
+export function createRepositories(source: ContentSource, clock: Clock): Repositories {
+  const files = contentFilesOf(source);
+  const place = (k: PlaceKindId) => new PlaceRepository(files, KINDS[k].section);
   return {
     Poi: place('poi'),
     Restaurant: place('restaurant'),
     Pub: place('pub'),
     Accommodation: place('accommodation'),
     Shop: place('shop'),
-    Ruta: new RouteRepository(http, KINDS.ruta.section),
-    Event: new EventRepository(http, KINDS.event.section, clock),
-    Info: new InfoRepository(http, 'info'),
+    Ruta: new RouteRepository(files, KINDS.ruta.section),
+    Event: new EventRepository(files, KINDS.event.section, clock),
+    Info: new InfoRepository(files, 'info'),
   };
 }
 

@@ -76,6 +76,9 @@ export interface TileSource {
   tile(z: number, x: number, y: number): Promise<Uint8Array | null>;
 }
 
+/** The installed offline maps' tiles of a language folder ("KarveloAppData/eu/", root-relative). */
+export type TileSources = (languageDir: string) => TileSource;
+
 export class DownloadError extends Error {
   constructor(
     /** HTTP status, or 0 when no response arrived. */
@@ -232,6 +235,7 @@ export interface Clock {
 export interface Platform {
   device: Device;
   fileSystem: FileSystem;
+  tiles: TileSources;
   downloader: Downloader;
   zip: ZipExtractor;
   sql: SqlDatabase;

@@ -62,6 +62,15 @@ export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions =
     async readBytes(path) {
       return new Uint8Array(await readFile(at(path)));
     },
+    async readJson(path) {
+      const text = await readFile(at(path), 'utf8');
+      try {
+        return JSON.parse(text);
+      } catch {
+        throw new SyntaxError(`not JSON: ${path}`);
+      }
+    },
+    addressOf: (path) => url + path,
     async writeFile(path, data) {
       const file = at(path);
       await mkdir(dirname(file), { recursive: true });

@@ -12,7 +12,12 @@ const offline: MapOptions = {
   form: { type: 'tiles', source: tiles, zoom: { min: 13, max: 16 } },
 };
 const at = (lat: number, lng: number) => ({ lat, lng });
-const content = (text: string) => ({ glyph: 'location' as const, colour: '#0F7F94', text, link: '#/tab/pois/1' });
+const content = (text: string) => ({
+  glyph: 'location' as const,
+  colour: '#0F7F94',
+  text,
+  link: '#/tab/pois/1',
+});
 
 describe('the kinds table and the map port', () => {
   it('every kind drawn on maps has a glyph the port knows', () => {
@@ -63,7 +68,10 @@ describe('recording map view', () => {
     const view = recordingMapView();
     const map = await view.create(container, road);
     const recorded = view.last();
-    const first = map.addMarker({ position: at(1, 1), icon: { type: 'label', glyph: 'bed', colour: '#7F04C2' } });
+    const first = map.addMarker({
+      position: at(1, 1),
+      icon: { type: 'label', glyph: 'bed', colour: '#7F04C2' },
+    });
     const second = map.addMarker({ position: at(2, 2), icon: numberedMarker(2) });
     let closed = 0;
     map.popup.onClosed(() => closed++);

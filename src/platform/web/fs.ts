@@ -36,6 +36,15 @@ export async function opfsFile(path: string, create: boolean): Promise<FileSyste
   return dir.getFileHandle(name, { create });
 }
 
+/** The file at a path, or null when there is none. */
+export async function openOpfsFile(path: string): Promise<File | null> {
+  try {
+    return await (await opfsFile(path, false)).getFile();
+  } catch {
+    return null;
+  }
+}
+
 /** The handle at a path, file or directory, or null when nothing is there. */
 export async function opfsEntry(path: string): Promise<FileSystemHandle | null> {
   if (segments(path).length === 0) return navigator.storage.getDirectory();
@@ -175,6 +184,7 @@ async function removePath(path: string): Promise<void> {
  * `new URL(FS_PREFIX, document.baseURI).href`.
  */
 export function opfsFileSystem(rootUrl: string): FileSystem {
+  const readText = async (path: string) => (await (await opfsFile(path, false)).getFile()).text();
   return {
     async request(quotaBytes) {
       await navigator.storage.getDirectory();
@@ -201,9 +211,12 @@ export function opfsFileSystem(rootUrl: string): FileSystem {
     },
     remove: removePath,
     list: async (path) => listEntries(await opfsDirectory(path, false)),
-    readText: async (path) => (await (await opfsFile(path, false)).getFile()).text(),
+    readText,
     readBytes: async (path) =>
       new Uint8Array(await (await (await opfsFile(path, false)).getFile()).arrayBuffer()),
+    readJson: async (path) => JSON.parse(await readText(path)),
+    // The service worker serves every path below the root URL.
+    addressOf: (path) => rootUrl + path,
     writeFile: writeWhole,
     async move(from, to) {
       const source = await opfsEntry(from);

@@ -1,17 +1,10 @@
-// The Http port in the browser. Addresses below the file-system root URL are read straight from
-// OPFS (no need to wait for the service worker); everything else goes through fetch.
+// The Http port in the browser: fetch. Content files are read through the FileSystem port instead
+// (content/content-files.ts), so nothing here knows about the file-system root.
 import type { Http } from '../ports';
-import { opfsFile } from './fs';
 
-export function webHttp(fsRootUrl: string): Http {
+export function webHttp(): Http {
   return {
     async getJson<T>(url: string): Promise<T> {
-      const absolute = new URL(url, document.baseURI).href;
-      if (absolute.startsWith(fsRootUrl)) {
-        const path = decodeURIComponent(absolute.slice(fsRootUrl.length).split(/[?#]/)[0]!);
-        const file = await (await opfsFile(path, false)).getFile();
-        return JSON.parse(await file.text()) as T;
-      }
       const reply = await fetch(url, { cache: 'no-cache' });
       if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
       return (await reply.json()) as T;

@@ -3,16 +3,9 @@
 // with 206, and keeps the app shell available offline: same-origin GETs go to the network first and
 // fall back to the copy cached from the last successful load.
 /// <reference lib="webworker" />
-import { opfsFile } from './fs';
+import { openOpfsFile } from './fs';
 import { SHELL_VERSION_MARK } from './shell-version';
-import {
-  PACKED_TREE,
-  packFileName,
-  packIndexName,
-  packedPath,
-  parsePackIndex,
-  type PackIndex,
-} from './tile-pack';
+import { storedFiles } from './tile-pack';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -58,46 +51,7 @@ export function parseRange(header: string | null, size: number): [number, number
   return [start, end];
 }
 
-/** The bytes at an OPFS path: a tile of a packed tree (see tile-pack.ts), else the file itself. */
-async function lookUp(path: string): Promise<Blob | null> {
-  const packed = packedPath(path);
-  if (packed) {
-    const tile = await fromPack(packed.dir, packed.rest);
-    if (tile) return tile;
-  }
-  try {
-    return await (await opfsFile(path, false)).getFile();
-  } catch {
-    return null;
-  }
-}
-
-/** Pack indexes read so far, by folder; read again when the pack or its index changed. */
-const packIndexes = new Map<string, { stamp: string; index: PackIndex }>();
-
-async function fromPack(dir: string, rest: string): Promise<Blob | null> {
-  let pack: File;
-  let indexFile: File;
-  try {
-    [pack, indexFile] = await Promise.all([
-      opfsFile(dir + packFileName(PACKED_TREE), false).then((h) => h.getFile()),
-      opfsFile(dir + packIndexName(PACKED_TREE), false).then((h) => h.getFile()),
-    ]);
-  } catch {
-    return null;
-  }
-  const stamp = [indexFile.size, indexFile.lastModified, pack.size, pack.lastModified].join(':');
-  let known = packIndexes.get(dir);
-  if (known?.stamp !== stamp) {
-    const index = parsePackIndex(await indexFile.text());
-    if (!index) return null;
-    known = { stamp, index };
-    packIndexes.set(dir, known);
-  }
-  const at = known.index[rest];
-  if (!at || at[0] + at[1] > pack.size) return null;
-  return pack.slice(at[0], at[0] + at[1]);
-}
+const files = storedFiles(openOpfsFile);
 
 async function serveFile(request: Request): Promise<Response> {
   const url = new URL(request.url);
@@ -107,7 +61,7 @@ async function serveFile(request: Request): Promise<Response> {
   } catch {
     return new Response('Bad address', { status: 400 });
   }
-  const file = await lookUp(path);
+  const file = await files.lookUp(path);
   if (!file) return new Response('Not found', { status: 404 });
   const type = typeOf(path);
   const range = parseRange(request.headers.get('range'), file.size);

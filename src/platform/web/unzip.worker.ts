@@ -5,7 +5,7 @@
 // they arrive.
 import { UNZIP_ERRORS, unzipVerified } from '../../packages/unzip-core';
 import { opfsDirectory, opfsFile, segments, writeToHandle } from './fs';
-import { PACKED_TREE, packBlocks, packFileName, packIndexName, planPack, type PackIndex } from './tile-pack';
+import { PACKED_TREE, packFileName, packFiles, packIndexName } from './tile-pack';
 
 export interface UnzipRequest {
   id: number;
@@ -45,18 +45,11 @@ const PARALLEL_WRITES = 8;
 /** Writes a packed tree: its pack file, then its index (the index names only what the pack holds). */
 async function writePack(
   dir: FileSystemDirectoryHandle,
-  parts: Uint8Array[],
-  index: PackIndex,
+  files: { pack: Iterable<Uint8Array>; index: string },
 ): Promise<void> {
   // Each write is a round trip to the browser: the tiles go in a few large blocks.
-  await writeToHandle(
-    await dir.getFileHandle(packFileName(PACKED_TREE), { create: true }),
-    packBlocks(parts),
-  );
-  await writeToHandle(
-    await dir.getFileHandle(packIndexName(PACKED_TREE), { create: true }),
-    JSON.stringify(index),
-  );
+  await writeToHandle(await dir.getFileHandle(packFileName(PACKED_TREE), { create: true }), files.pack);
+  await writeToHandle(await dir.getFileHandle(packIndexName(PACKED_TREE), { create: true }), files.index);
 }
 
 async function run({ id, zipPath, targetDir }: UnzipRequest): Promise<number> {
@@ -70,9 +63,9 @@ async function run({ id, zipPath, targetDir }: UnzipRequest): Promise<number> {
   if (!('files' in outcome)) return outcome.code;
   try {
     const target = await opfsDirectory(targetDir, true);
-    const pack = planPack(outcome.files);
+    const pack = packFiles(outcome.files);
     if (pack) {
-      await writePack(target, pack.parts, pack.index);
+      await writePack(target, pack);
       scope.postMessage({ type: 'progress', id, done: outcome.files.length, total: outcome.files.length });
       return 0;
     }

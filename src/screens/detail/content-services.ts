@@ -21,11 +21,11 @@ export function contentServicesOf(services: Services): ContentServices {
   const given = services as Services & Partial<ContentServices>;
   let own = made.get(services);
   if (!own) {
-    const http = services.platform.http;
+    const files = services.contentFiles;
     own = {
-      repositories: given.repositories ?? createRepositories(http, services.platform.clock),
-      poiComments: given.poiComments ?? new PoiComments(http),
-      routeComments: given.routeComments ?? new RouteComments(http),
+      repositories: given.repositories ?? createRepositories(files, services.platform.clock),
+      poiComments: given.poiComments ?? new PoiComments(files),
+      routeComments: given.routeComments ?? new RouteComments(files),
       socialComment: given.socialComment ?? new SocialComment(services.db),
     };
     made.set(services, own);
