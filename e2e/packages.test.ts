@@ -183,6 +183,21 @@ describe('content packages in Chromium', () => {
       width: 256,
     });
     expect(tiles[1]!.status).toBe(404);
+
+    // The offline map's tile source reads the same tiles from the pack without the service worker.
+    const [z, x, y] = SAMPLE_TILE.replace(/\.jpg$/, '')
+      .split(/[\\/]/)
+      .map(Number);
+    const direct = await page.evaluate(
+      async ([z, x, y]) => {
+        type Tiles = (dir: string) => { tile(z: number, x: number, y: number): Promise<Uint8Array | null> };
+        const tiles = (window as unknown as { __karveloTiles: Tiles }).__karveloTiles('KarveloAppData/eu/');
+        const found = await tiles.tile(z!, x!, y!);
+        return { found: found && Array.from(found), missing: await tiles.tile(9, 1, 1) };
+      },
+      [z, x, y],
+    );
+    expect(direct).toEqual({ found: tiles[0]!.body, missing: null });
     await context.close();
   });
 

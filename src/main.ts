@@ -17,7 +17,7 @@ import {
   withEndpointOverrides,
   type EndpointOverrides,
 } from './settings';
-import { isOnline, type Platform } from './platform/ports';
+import { isOnline, type Platform, type TileSources } from './platform/ports';
 import { webDevice } from './platform/web/device';
 import { webClock } from './platform/web/clock';
 import { webNetwork } from './platform/web/network';
@@ -101,6 +101,9 @@ const platform: Platform = {
   clock,
 };
 
+// Test builds only: the browser tests read tiles as the offline map does.
+if (settings.testHooks)
+  (window as unknown as { __karveloTiles: TileSources }).__karveloTiles = platform.tiles;
 const contentFiles = new ContentFiles(platform);
 const db = new DB(platform.sql);
 const socialComment = new SocialComment(db);

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeHttp } from '../../platform/node/http';
+import { ContentFiles } from '../../content/content-files';
 import { createRepositories } from '../../content/repositories';
 import type { ConnectionType, Share, ShareRequest } from '../../platform/ports';
 import {
@@ -66,6 +67,7 @@ function make(
   const type: ConnectionType = options.online === false ? 'none' : 'wifi';
   const ctrl = new DetailCtrl(member, id, {
     repositories,
+    contentFiles: new ContentFiles({ http: new NodeHttp() }),
     context: {
       fileSystem: '/fs/',
       appDirectory: 'KarveloAppData/',

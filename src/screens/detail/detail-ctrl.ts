@@ -3,7 +3,8 @@
 // the member table says what each kind does differently.
 import { backLinkFor } from '../../app/shell';
 import { starRow, type Star } from '../../content/helpers';
-import { mediaUrl, type ContentLocation, type Section } from '../../content/paths';
+import type { ContentFiles } from '../../content/content-files';
+import type { ContentLocation, Section } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import type { ItemTypeCode } from '../../store/db';
@@ -128,6 +129,8 @@ export function eventDateLine(event: Pick<EventRecord, 'dateStart' | 'dateEnd'>)
 
 export interface DetailDeps {
   repositories: Pick<Repositories, DetailMember['repository']>;
+  /** Gives the addresses of the item's pictures. */
+  contentFiles: Pick<ContentFiles, 'mediaUrl'>;
   /** The GlobalContext (content location, ratings, pathMiViaje), read when needed. */
   context: ContentLocation & { pathMiViaje: boolean; poiRatings: Record<number, number> };
   network: Network;
@@ -186,7 +189,7 @@ export class DetailCtrl {
   }
 
   private media(relative: string): string {
-    return mediaUrl(this.location(), this.member.section, relative);
+    return this.deps.contentFiles.mediaUrl(this.location(), this.member.section, relative);
   }
 
   private imageUrls(record: AnyRecord): string[] {
