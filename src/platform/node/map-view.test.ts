@@ -123,6 +123,10 @@ describe('recording map view', () => {
     const marker = map.addMarker({ position: at(1, 1), icon: numberedMarker(1) });
     marker.update({ icon: numberedMarker(2) });
     expect(recorded.shown()[0]?.spec).toEqual({ position: at(1, 1), icon: numberedMarker(2) });
+    marker.update({ popup: { text: 'Tu posición', open: true } });
+    expect(recorded.shown()[0]?.popupOpen).toBe(true);
+    marker.update({ popup: undefined });
+    expect(recorded.shown()[0]?.popupOpen).toBe(false);
     const line = map.addLine([at(1, 1), at(2, 2)], { colour: '#555555', opacity: 0.5, width: 5 });
     line.remove();
     expect(recorded.lines[0]?.removed).toBe(true);

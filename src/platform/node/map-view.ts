@@ -127,7 +127,9 @@ function recordedMap(options: MapOptions): RecordedMap & { handle: MapHandle } {
         update(change) {
           alive('marker.update');
           marker.spec = { ...marker.spec, ...change };
-          if (change.popup === undefined && 'popup' in change) marker.popupOpen = false;
+          if (!('popup' in change)) return;
+          if (change.popup?.open) openOwn(marker);
+          else if (!change.popup) marker.popupOpen = false;
         },
         remove() {
           alive('marker.remove');
