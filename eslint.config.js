@@ -50,7 +50,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: serverRule }] },
   },
   {
-    files: ['src/store/**', 'src/content/**', 'src/packages/**'],
+    files: ['src/store/**', 'src/content/**', 'src/packages/**', 'src/i18n/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

@@ -44,14 +44,14 @@ const served = async (path: string) =>
 /** "<notice> <total>-tik <loaded>", the Basque progress wording, read back into its two sizes. */
 const progressOf = (notice: string, texts: string[]) =>
   texts.flatMap((t) => {
-    const m = new RegExp(`^${notice} (\\d+(?:,\\d)? [KM]B)-tik (\\d+(?:,\\d)? [KM]B)$`).exec(t);
+    const m = new RegExp(`^${notice} (\\d+(?:,\\d)? [kM]B)-tik (\\d+(?:,\\d)? [kM]B)$`).exec(t);
     return m ? [{ total: m[1]!, loaded: m[2]! }] : [];
   });
 
 /** A size as the notice writes it (decimal units, cut down to one decimal). */
 const shown = (bytes: number) =>
   bytes < 1e6
-    ? `${Math.floor(bytes / 1e3)} KB`
+    ? `${Math.floor(bytes / 1e3)} kB`
     : `${(Math.floor(bytes / 1e5) / 10).toFixed(1).replace('.', ',')} MB`;
 
 describe('content packages in Chromium', () => {

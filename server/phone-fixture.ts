@@ -24,6 +24,7 @@ import { destinationSettings, type PathConfig } from '../src/settings';
 import { DB } from '../src/store/db';
 import { SocialComment } from '../src/store/social-comment';
 import { PackageRuns } from '../src/app/package-runs';
+import { translateIn } from '../src/platform/node/catalogues';
 import type { RunEvent, RunShell } from '../src/packages/events';
 import { GetFile } from '../src/packages/file-service';
 import { FilesCtrl } from '../src/packages/files-ctrl';
@@ -31,16 +32,7 @@ import { OpinionUpload } from '../src/packages/upload';
 
 export const KEY = 'C0FFEE123456789';
 export const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-const SPANISH: Record<string, string> = {
-  Cargando_Datos: 'Cargando datos',
-  Cargando_Mapas: 'Cargando Mapas',
-  Cargando_Progreso: '{loaded} de {total}',
-  Cargando_Recibido: '{loaded} recibidos',
-  Actualizaciones: 'Actualizaciones disponibles: ',
-  DescargaActualizaciones: '¿Descargar actualizaciones?',
-  Cancelar: 'Cancelar',
-  Descargar: 'Descargar',
-};
+const spanish = await translateIn('es_ES');
 
 const temps: string[] = [];
 export const tempDir = (prefix: string) => {
@@ -189,7 +181,7 @@ export class Phone {
       isOnline: () => !['none', 'unknown'].includes(this.network),
       onResume: () => () => undefined,
       dialogs: this.dialogs,
-      translate: { instant: (key) => SPANISH[key] ?? key },
+      translate: spanish,
     });
     runs.onEvent((event) => this.events.push(event));
     return runs;

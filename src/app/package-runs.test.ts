@@ -2,14 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Dialogs } from '../platform/ports';
 import type { RunEvent, RunShell } from '../packages/events';
+import { translateIn } from '../platform/node/catalogues';
 import { PackageRuns } from './package-runs';
 
-const WORDS: Record<string, string> = {
-  Cargando_Datos: 'Cargando datos',
-  Cargando_Mapas: 'Cargando Mapas',
-  Cargando_Progreso: '{loaded} de {total}',
-  Actualizaciones: 'Actualizaciones disponibles: ',
-};
+const spanish = await translateIn('es_ES');
 
 function setUp(options: { phone?: boolean; online?: boolean } = {}) {
   const seen: string[] = [];
@@ -37,7 +33,7 @@ function setUp(options: { phone?: boolean; online?: boolean } = {}) {
       return () => undefined;
     },
     dialogs,
-    translate: { instant: (key) => WORDS[key] ?? key },
+    translate: spanish,
   });
   return {
     runs,
@@ -104,7 +100,7 @@ describe('package runs', () => {
     expect(await shell.offerUpdates(2)).toBe(true);
     expect(app.seen).toEqual([
       'show Cargando datos',
-      'update Cargando datos 1 KB de 2 KB',
+      'update Cargando datos 1 kB de 2 kB',
       'hide',
       'alert Error',
       'alert You have not permission to upload content to this server',

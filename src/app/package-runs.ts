@@ -7,11 +7,12 @@
 import type { Dialogs, Unsubscribe } from '../platform/ports';
 import { alertOf, type LoadingNotice, type RunEvent, type RunShell } from '../packages/events';
 import { progressText } from '../packages/progress';
+import type { TextKey, TextParams, TranslateFn } from '../i18n/keys';
 
 /** The state of the guide home, whose first showing starts a launch's run on any platform. */
 export const GUIDE_HOME = 'tab.guia';
 
-const NOTICE_KEYS: Record<LoadingNotice, string> = { data: 'Cargando_Datos', maps: 'Cargando_Mapas' };
+const NOTICE_KEYS: Record<LoadingNotice, TextKey> = { data: 'Cargando_Datos', maps: 'Cargando_Mapas' };
 
 export interface PackageRunsOptions {
   /** One run of the package manager, reporting to `shell`; completes when its road has ended. */
@@ -21,7 +22,7 @@ export interface PackageRunsOptions {
   isOnline(): boolean;
   onResume(handler: () => void): Unsubscribe;
   dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'>;
-  translate: { instant(key: string): string };
+  translate: { instant(key: string, params?: TextParams): string; currentLanguage(): string };
   log?: (line: string) => void;
 }
 
@@ -66,7 +67,7 @@ export class PackageRuns {
   /** The shell side of one run: the notice, its progress, alerts and the offer. */
   private shell(): RunShell {
     const { dialogs, translate } = this.options;
-    const t = (key: string) => translate.instant(key);
+    const t: TranslateFn = (key, params) => translate.instant(key, params);
     let notice: Promise<void> = Promise.resolve();
     let shown = '';
     const quietly = (p: Promise<void>) => (notice = p.catch(() => undefined));
@@ -79,7 +80,7 @@ export class PackageRuns {
             break;
           case 'progress': {
             // The notice changes only when its text does.
-            const text = progressText(t(NOTICE_KEYS[event.notice]), event, t);
+            const text = progressText(t(NOTICE_KEYS[event.notice]), event, translate);
             if (text !== shown) quietly(dialogs.updateLoading((shown = text)));
             break;
           }
@@ -94,7 +95,8 @@ export class PackageRuns {
       },
       offerUpdates: async (count) => {
         await notice;
-        const choice = await dialogs.popup(`${t('Actualizaciones')}${count}`, t('DescargaActualizaciones'), [
+        const title = t('Actualizaciones.count', { title: t('Actualizaciones'), count });
+        const choice = await dialogs.popup(title, t('DescargaActualizaciones'), [
           { text: t('Cancelar'), role: 'cancel' },
           { text: t('Descargar'), highlighted: true },
         ]);

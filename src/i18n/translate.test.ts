@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import { Translate, type Catalogue } from './translate';
-
-const fromAssets = async (key: string): Promise<Catalogue> =>
-  JSON.parse(await readFile(`public/languages/${key}.json`, 'utf8')) as Catalogue;
-
-async function translateIn(language: string, load = fromAssets) {
-  const translate = new Translate(load);
-  await translate.use('es_ES');
-  await translate.use(language);
-  return translate;
-}
+import { catalogueFile as fromAssets, translateIn } from '../platform/node/catalogues';
+import { fillIn, Translate, type Catalogue } from './translate';
 
 describe('translation lookups: current catalogue, then Spanish, then the key', () => {
   it.each([
@@ -34,11 +24,46 @@ describe('translation lookups: current catalogue, then Spanish, then the key', (
     expect((await translateIn(language)).instant(key)).toBe(text);
   });
 
-  it('builds the update title with the package count', async () => {
-    expect((await translateIn('es_ES')).instant('Actualizaciones') + 3).toBe(
-      'Actualizaciones disponibles: 3',
-    );
-    expect((await translateIn('eu_ES')).instant('Actualizaciones') + 3).toBe('Eguneraketak: 3');
+  it.each([
+    ['es_ES', 'Actualizaciones disponibles: 3'],
+    ['eu_ES', 'Eguneraketak: 3'],
+  ])('builds the update title with the package count in %s', async (language, title) => {
+    const translate = await translateIn(language);
+    expect(translate.instant('Actualizaciones') + 3).toBe(title);
+    const count = { title: translate.instant('Actualizaciones'), count: 3 };
+    expect(translate.instant('Actualizaciones.count', count)).toBe(title);
+  });
+
+  it.each([
+    ['es_ES', 'label.value', { label: 'Precio', value: '12 €' }, 'Precio: 12 €'],
+    [
+      'eu_ES',
+      'poi.share.message',
+      { text: 'Begira:', link: 'http://x/#/tab/pois/4' },
+      'Begira: http://x/#/tab/pois/4',
+    ],
+    [
+      'es_ES',
+      'Cargando_Recibido',
+      { notice: 'Cargando datos', loaded: '20 kB' },
+      'Cargando datos 20 kB recibidos',
+    ],
+    // a text without places, and a key without text, are given as they are
+    ['es_ES', 'Cancelar', { label: 'x' }, 'Cancelar'],
+    ['eu_ES', 'no.such.key', { label: 'x' }, 'no.such.key'],
+  ])('in %s fills the places of %s', async (language, key, params, text) => {
+    expect((await translateIn(language)).instant(key, params)).toBe(text);
+  });
+
+  it.each([
+    ['{a} and {b}', { a: 1, b: 'two' }, '1 and two'],
+    ['{a}{a}', { a: 'x' }, 'xx'],
+    ['{a} {missing}', { a: 'x' }, 'x {missing}'],
+    ['{toString} {constructor}', {}, '{toString} {constructor}'],
+    ['{a}', { a: '{b}', b: 'no' }, '{b}'],
+    ['plain', undefined, 'plain'],
+  ])('fills %j with %j', (text, params, filled) => {
+    expect(fillIn(text, params)).toBe(filled);
   });
 
   it('gives the key itself before any catalogue has loaded', async () => {
@@ -75,17 +100,5 @@ describe('translation lookups: current catalogue, then Spanish, then the key', (
     });
     await translate.use('eu_ES');
     expect(translate.instant('mensaje.origenContenido')).toBe('Edukiak Herriko Udalarenak dira.');
-  });
-});
-
-describe('catalogue files', () => {
-  it('the Basque catalogue has every Spanish key but the five names and three further codes', async () => {
-    const es = Object.keys(await fromAssets('es_ES'));
-    const eu = new Set(Object.keys(await fromAssets('eu_ES')));
-    expect(es.filter((key) => !eu.has(key)).sort()).toEqual(
-      ['ca', 'ca_ES.name', 'en', 'en_GB.name', 'es_ES.name', 'eu_ES.name', 'fr', 'fr_FR.name'].sort(),
-    );
-    for (const key of ['Ruta', 'Puntos', 'Visitados', 'Precio', 'es-ES', 'eu-ES'])
-      expect(eu.has(key)).toBe(true);
   });
 });

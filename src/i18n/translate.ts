@@ -1,8 +1,17 @@
 // The translation service: flat catalogues "languages/<catalogue key>.json" looked up by key, with
 // the Spanish catalogue as fallback. Keys may contain dots and blanks, so lookups are plain map
-// reads, never paths.
+// reads, never paths. A text may hold places "{name}" that the caller's values fill in.
+import type { TextParams } from './keys';
 
 export type Catalogue = Record<string, string>;
+
+/** Fills the places "{name}" of a text with the values given; places without a value stay. */
+export function fillIn(text: string, params?: TextParams): string {
+  if (!params) return text;
+  return text.replace(/\{(\w+)\}/g, (place, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : place,
+  );
+}
 
 export interface TranslateOptions {
   /** Catalogue current from launch until the start-up switches. */
@@ -40,12 +49,15 @@ export class Translate {
     await Promise.all([this.ensure(this.fallback), this.ensure(this.current)]);
   }
 
-  /** The key's text in the current catalogue, else in the fallback, else the key itself. */
-  instant(key: string): string {
+  /**
+   * The key's text in the current catalogue, else in the fallback, else the key itself; with
+   * `params`, its places filled in.
+   */
+  instant(key: string, params?: TextParams): string {
     const own = this.catalogues.get(this.current)?.[key];
-    if (typeof own === 'string') return own;
+    if (typeof own === 'string') return fillIn(own, params);
     const fallback = this.catalogues.get(this.fallback)?.[key];
-    return typeof fallback === 'string' ? fallback : key;
+    return typeof fallback === 'string' ? fillIn(fallback, params) : key;
   }
 
   currentLanguage(): string {

@@ -10,7 +10,7 @@ import { nodeFileSystem } from '../platform/node/fs';
 import type { ConnectionType } from '../platform/ports';
 import { ALERTS } from './events';
 import { PENDING_VERSION } from './install-record';
-import { formatBytes } from './progress';
+import { sizeText as formatBytes } from '../i18n/format';
 
 const stack = phoneStack();
 const { newPhone, installedPhone, fault, serverVersion } = stack;
@@ -211,7 +211,7 @@ describe('download progress', () => {
     texts
       .filter((t) => t.startsWith(`${notice} `))
       .map((t) => {
-        const m = new RegExp(`^${notice} (\\d+(?:,\\d)? [KM]B) de (\\d+(?:,\\d)? [KM]B)$`).exec(t);
+        const m = new RegExp(`^${notice} (\\d+(?:,\\d)? [kM]B) de (\\d+(?:,\\d)? [kM]B)$`).exec(t);
         expect(m, t).not.toBeNull();
         return { loaded: m![1]!, total: m![2]! };
       });

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { translateIn } from '../platform/node/catalogues';
 import { progressText, TransferSum } from './progress';
 import type { DownloadProgress } from '../platform/ports';
 
-const catalogue = (key: string): Record<string, string> =>
-  JSON.parse(readFileSync(`public/languages/${key}.json`, 'utf8')) as Record<string, string>;
-const spanish = catalogue('es_ES');
-const basque = catalogue('eu_ES');
-const words = (c: Record<string, string>) => (key: string) => c[key] ?? key;
+const spanish = await translateIn('es_ES');
+const basque = await translateIn('eu_ES');
 
 describe('progressText', () => {
   const cases: { name: string; progress: DownloadProgress; es: string; eu: string }[] = [
@@ -20,14 +17,14 @@ describe('progressText', () => {
     {
       name: 'kilobytes below one megabyte',
       progress: { loaded: 999_999, total: 3_000_000 },
-      es: 'Cargando datos 999 KB de 3,0 MB',
-      eu: 'Datuak kargatzen 3,0 MB-tik 999 KB',
+      es: 'Cargando datos 999 kB de 3,0 MB',
+      eu: 'Datuak kargatzen 3,0 MB-tik 999 kB',
     },
     {
       name: 'nothing yet',
       progress: { loaded: 0, total: 2_500_000 },
-      es: 'Cargando datos 0 KB de 2,5 MB',
-      eu: 'Datuak kargatzen 2,5 MB-tik 0 KB',
+      es: 'Cargando datos 0 kB de 2,5 MB',
+      eu: 'Datuak kargatzen 2,5 MB-tik 0 kB',
     },
     {
       name: 'the full size only once complete',
@@ -44,8 +41,8 @@ describe('progressText', () => {
     {
       name: 'a zero total counts as unknown',
       progress: { loaded: 20_000, total: 0 },
-      es: 'Cargando datos 20 KB recibidos',
-      eu: 'Datuak kargatzen 20 KB jasota',
+      es: 'Cargando datos 20 kB recibidos',
+      eu: 'Datuak kargatzen 20 kB jasota',
     },
     {
       name: 'more than announced never reads above the total',
@@ -56,12 +53,12 @@ describe('progressText', () => {
   ];
 
   it.each(cases)('$name', ({ progress, es, eu }) => {
-    expect(progressText(spanish.Cargando_Datos!, progress, words(spanish))).toBe(es);
-    expect(progressText(basque.Cargando_Datos!, progress, words(basque))).toBe(eu);
+    expect(progressText(spanish.instant('Cargando_Datos'), progress, spanish)).toBe(es);
+    expect(progressText(basque.instant('Cargando_Datos'), progress, basque)).toBe(eu);
   });
 
   it('a catalogue without the wordings still shows the sizes', () => {
-    const bare = (key: string) => key;
+    const bare = { instant: (key: string) => key, currentLanguage: () => 'es_ES' };
     expect(progressText('Loading', { loaded: 1_200_000, total: 3_400_000 }, bare)).toBe(
       'Loading 1,2 MB / 3,4 MB',
     );

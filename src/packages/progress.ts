@@ -1,42 +1,36 @@
 // How much of the packages has arrived, as the loading notice shows it: the notice's own text, then
 // the bytes received of the bytes announced ("Cargando datos 1,2 MB de 3,4 MB"), or only the bytes
 // received while some package has not announced its size. Transfers running side by side are summed.
+import { sizeText } from '../i18n/format';
+import type { TextParams } from '../i18n/keys';
+import { fillIn } from '../i18n/translate';
 import type { DownloadProgress } from '../platform/ports';
 
-/** Catalogue keys of the progress wordings; "{loaded}" and "{total}" stand for the sizes. */
+/** Catalogue keys of the progress wordings, with the places {notice}, {loaded} and {total}. */
 export const PROGRESS_KEYS = { ofTotal: 'Cargando_Progreso', received: 'Cargando_Recibido' } as const;
 
-const FALLBACK = { ofTotal: '{loaded} / {total}', received: '{loaded}' } as const;
+const FALLBACK = { ofTotal: '{notice} {loaded} / {total}', received: '{notice} {loaded}' } as const;
 
-const KB = 1000;
-const MB = 1000 * 1000;
-
-/**
- * A size as a visitor reads it: whole kilobytes below one megabyte, else megabytes with one decimal.
- * Both are cut down, never rounded up, so a transfer shows its full size only once complete.
- */
-export function formatBytes(bytes: number, decimal = ','): string {
-  const value = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
-  if (value < MB) return `${Math.floor(value / KB)} KB`;
-  return `${(Math.floor((value / MB) * 10) / 10).toFixed(1).replace('.', decimal)} MB`;
+/** What the notice needs of the translation service. */
+export interface ProgressWords {
+  instant(key: string, params?: TextParams): string;
+  currentLanguage(): string;
 }
 
-/** The notice text for `base` with the progress so far, worded by the catalogue's templates. */
-export function progressText(
-  base: string,
-  progress: DownloadProgress,
-  instant: (key: string) => string,
-): string {
+/** The notice text for `base` with the progress so far, worded and its sizes written in the current catalogue. */
+export function progressText(base: string, progress: DownloadProgress, words: ProgressWords): string {
   const known = progress.total !== undefined && Number.isFinite(progress.total) && progress.total > 0;
   const which = known ? 'ofTotal' : 'received';
-  const template = instant(PROGRESS_KEYS[which]);
-  // A catalogue without the wording gives the key back: the neutral form stands in.
-  const wording = template.includes('{loaded}') ? template : FALLBACK[which];
+  const catalogue = words.currentLanguage();
   const loaded = known ? Math.min(progress.loaded, progress.total!) : progress.loaded;
-  const text = wording
-    .replace('{loaded}', formatBytes(loaded))
-    .replace('{total}', known ? formatBytes(progress.total!) : '');
-  return `${base} ${text}`;
+  const params = {
+    notice: base,
+    loaded: sizeText(loaded, catalogue),
+    total: known ? sizeText(progress.total!, catalogue) : '',
+  };
+  const text = words.instant(PROGRESS_KEYS[which], params);
+  // A catalogue without the wording gives the key back: the neutral form stands in.
+  return text === PROGRESS_KEYS[which] ? fillIn(FALLBACK[which], params) : text;
 }
 
 /** The sum of several transfers, each known by a name; the total is known when every one's is. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeHttp } from '../../platform/node/http';
 import { ContentFiles } from '../../content/content-files';
+import { translateIn } from '../../platform/node/catalogues';
 import { createRepositories } from '../../content/repositories';
 import type { ConnectionType, Share, ShareRequest } from '../../platform/ports';
 import {
@@ -16,6 +17,8 @@ import {
   telUrl,
   webUrl,
 } from './detail-ctrl';
+
+const spanish = await translateIn('es_ES');
 
 const place = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -84,7 +87,7 @@ function make(
     },
     external: { open: (url) => void opened.push(url) },
     navigate: (url) => void navigated.push(url),
-    t: (key) => ({ 'poi.share': 'Mira dónde he estado:', Precio: 'Precio' })[key] ?? key,
+    t: (key, params) => spanish.instant(key, params),
     shareBase: 'http://www.itsaslur.eus:8080',
   });
   return { ctrl, navigated, opened, shared };

@@ -8,6 +8,8 @@ import type { ContentLocation, Section } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import type { ItemTypeCode } from '../../store/db';
+import { dateText, priceText } from '../../i18n/format';
+import type { TextParams } from '../../i18n/keys';
 import { isOnline, type External, type Network, type Share } from '../../platform/ports';
 
 /** The title mark of a kind. */
@@ -103,27 +105,11 @@ export function telUrl(phone: unknown): string | null {
   return digits === '' ? null : 'tel:' + digits;
 }
 
-/**
- * An event date as day/month/year without leading zeros: a day text "YYYY-MM-DD" as written, a
- * number of milliseconds in the phone's local time. Anything else gives no text.
- */
-export function eventDateText(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) {
-    const d = new Date(value);
-    return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-  }
-  if (typeof value === 'string') {
-    const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})/.exec(value);
-    if (m) return `${Number(m[3])}/${Number(m[2])}/${Number(m[1])}`;
-  }
-  return '';
-}
-
 /** The date line of an event: the start, and " - " and the end when there is one. */
 export function eventDateLine(event: Pick<EventRecord, 'dateStart' | 'dateEnd'>): string {
-  const start = eventDateText(event.dateStart);
+  const start = dateText(event.dateStart);
   if (start === '') return '';
-  const end = eventDateText(event.dateEnd);
+  const end = dateText(event.dateEnd);
   return end === '' ? start : `${start} - ${end}`;
 }
 
@@ -138,7 +124,7 @@ export interface DetailDeps {
   external: External;
   /** Goes to an app address ("tab/pois/mapa/47"). */
   navigate: (url: string) => void;
-  t: (key: string) => string;
+  t: (key: string, params?: TextParams) => string;
   /** The web app's base address for share links. */
   shareBase: string;
 }
@@ -219,9 +205,8 @@ export class DetailCtrl {
   /** "Precio: 12 €", or nothing (always nothing for shops). */
   get priceLine(): string {
     if (!this.member.showsPrice || !this.record) return '';
-    const cost = this.record.cost as unknown;
-    if (cost === null || cost === undefined || cost === '') return '';
-    return `${this.deps.t('Precio')}: ${String(cost)} €`;
+    const price = priceText(this.record.cost as unknown);
+    return price && this.deps.t('label.value', { label: this.deps.t('Precio'), value: price });
   }
 
   get address(): string {
@@ -284,7 +269,7 @@ export class DetailCtrl {
    * picture `image` (the main image) where the platform takes files. The outcome is not reported.
    */
   openShare(image?: string | null): Promise<void> {
-    const message = `${this.deps.t('poi.share')} ${this.link}`;
+    const message = this.deps.t('poi.share.message', { text: this.deps.t('poi.share'), link: this.link });
     const files = !this.member.reduced && isText(image) ? [this.media(image)] : undefined;
     return this.deps.share.share({ message, files }).then(
       () => undefined,

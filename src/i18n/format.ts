@@ -1,0 +1,94 @@
+// Figures as a visitor reads them. Sizes go through Intl in the catalogue's language; dates and
+// prices keep the one form the screens fix for every language.
+
+const SPANISH_LOCALE = 'es-ES';
+
+/**
+ * The Intl locales of a catalogue key ("eu_ES" gives eu-ES): its own language, then Spanish, which
+ * Intl takes where the platform lacks the language's data (as the catalogues fall back to Spanish).
+ */
+export function localesOf(catalogue: string): string[] {
+  try {
+    const [own] = Intl.getCanonicalLocales(catalogue.replace('_', '-'));
+    return own && own !== SPANISH_LOCALE ? [own, SPANISH_LOCALE] : [SPANISH_LOCALE];
+  } catch {
+    return [SPANISH_LOCALE];
+  }
+}
+
+const KB = 1000;
+const MB = 1000 * 1000;
+
+interface SizeFormats {
+  kilobytes: Intl.NumberFormat;
+  megabytes: Intl.NumberFormat;
+}
+
+const sizeFormats = new Map<string, SizeFormats>();
+
+function sizeFormatsOf(catalogue: string): SizeFormats {
+  let formats = sizeFormats.get(catalogue);
+  if (!formats) {
+    const locales = localesOf(catalogue);
+    formats = {
+      kilobytes: new Intl.NumberFormat(locales, {
+        style: 'unit',
+        unit: 'kilobyte',
+        maximumFractionDigits: 0,
+      }),
+      megabytes: new Intl.NumberFormat(locales, {
+        style: 'unit',
+        unit: 'megabyte',
+        minimumFractionDigits: 1,
+        maximumFractionDigits: 1,
+      }),
+    };
+    sizeFormats.set(catalogue, formats);
+  }
+  return formats;
+}
+
+/**
+ * A size in decimal units: whole kilobytes below one megabyte ("999 kB"), else megabytes with one
+ * decimal ("1,2 MB"). Both are cut down, never rounded up, so a transfer reads as its full size only
+ * once complete.
+ */
+export function sizeText(bytes: number, catalogue = 'es_ES'): string {
+  const value = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
+  const formats = sizeFormatsOf(catalogue);
+  return value < MB
+    ? formats.kilobytes.format(Math.floor(value / KB))
+    : formats.megabytes.format(Math.floor((value / MB) * 10) / 10);
+}
+
+// Spanish numeric dates are day/month/year without leading zeros, the form every language shows.
+const localDay = new Intl.DateTimeFormat(SPANISH_LOCALE, {
+  day: 'numeric',
+  month: 'numeric',
+  year: 'numeric',
+});
+
+/**
+ * A date as day/month/year without leading zeros (3/5/2016): a day text "YYYY-MM-DD" as written, a
+ * number of milliseconds as the day it falls on in the phone's local time. Anything else gives no text.
+ */
+export function dateText(value: unknown): string {
+  if (typeof value === 'number') {
+    const day = new Date(value);
+    return Number.isNaN(day.getTime()) ? '' : localDay.format(day);
+  }
+  if (typeof value === 'string') {
+    const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})/.exec(value);
+    if (m) return `${Number(m[3])}/${Number(m[2])}/${Number(m[1])}`;
+  }
+  return '';
+}
+
+/**
+ * A price in euros: the figure as the content writes it, then " €" ("12 €", "12.5 €"); nothing
+ * without a figure. Not Intl's currency form, which would rewrite the figure ("12,00 €").
+ */
+export function priceText(cost: unknown): string {
+  if (cost === null || cost === undefined || cost === '') return '';
+  return `${String(cost)} €`;
+}
