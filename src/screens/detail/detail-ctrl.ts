@@ -9,7 +9,7 @@ import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import type { ItemTypeCode } from '../../store/db';
 import { dateText, priceText } from '../../i18n/format';
-import type { TextParams } from '../../i18n/keys';
+import type { TranslateFn } from '../../i18n/keys';
 import { isOnline, type External, type Network, type Share } from '../../platform/ports';
 
 /** The title mark of a kind. */
@@ -124,7 +124,7 @@ export interface DetailDeps {
   external: External;
   /** Goes to an app address ("tab/pois/mapa/47"). */
   navigate: (url: string) => void;
-  t: (key: string, params?: TextParams) => string;
+  t: TranslateFn;
   /** The web app's base address for share links. */
   shareBase: string;
 }

@@ -7,6 +7,7 @@ import type { Geolocation } from '../../platform/ports';
 import type { PlaceRecord } from '../../content/records';
 import type { ContentLocation, PlaceSection } from '../../content/paths';
 import type { ItemTypeCode } from '../../store/db';
+import type { TranslateFn } from '../../i18n/keys';
 import {
   distanceText,
   getDistanceFromLatLonInKm,
@@ -164,7 +165,7 @@ export interface ListDeps {
   favorite: FavoriteStore;
   geolocation: Geolocation;
   ctx: ListContext;
-  t: (key: string) => string;
+  t: TranslateFn;
   /** An action sheet without title: completes with the index of the chosen entry (-1 dismissed). */
   actionSheet(buttons: string[]): Promise<number>;
   /** Goes to a URL of the app ("tab/pois/3"). */

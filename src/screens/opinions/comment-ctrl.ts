@@ -3,6 +3,7 @@
 import type { ContentLocation } from '../../content/paths';
 import type { Repositories } from '../../content/repositories';
 import type { ItemTypeCode } from '../../store/db';
+import type { TranslateFn } from '../../i18n/keys';
 
 export interface CommentKind {
   state: string;
@@ -48,7 +49,7 @@ export interface CommentDeps {
   context: ContentLocation;
   navigate: (url: string) => void;
   toast: (message: string, durationMs: number) => void;
-  t: (key: string) => string;
+  t: TranslateFn;
 }
 
 type Named = { name?: string | null; title?: string | null };
