@@ -1,72 +1,48 @@
-// The app's own texts in Basque as the visitor meets them: accessible names of the icon buttons,
-// labelled lines and the price line come from the Basque catalogue, never bare English words.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The app's own texts in Basque as the visitor meets them: the names a screen reader gives the icon
+// buttons, the labelled lines and the price line come from the Basque catalogue, never bare words.
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
-import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
-import { currentScreen, DetailDriver, goToHash, installLanguage } from './driver';
+import { SAMPLE_DIR } from './stack';
+import { installedApp } from './installed';
 
-let browser: Browser;
-let stack: Stack;
-let context: BrowserContext;
-let page: Page;
-let detail: DetailDriver;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  ({ context, page } = await openApp(browser, stack));
-  await installLanguage(page, 'Euskera');
-  detail = new DetailDriver(page);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await stack?.close();
-});
+const app = installedApp({ language: 'Euskera' });
 
 const ENGLISH = ['back', 'share', 'play', 'pause', 'menu', 'comentar'];
 
-/** The accessible names given by aria-label in the shown screen, shadow roots included. */
-const labels = (p: Page) =>
-  currentScreen(p)
-    .locator('[aria-label]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
-
-const basqueRecord = (section: string, idField: string, id: number) =>
+const basqueRecord = (section: string, id: number) =>
   (
     JSON.parse(readFileSync(join(SAMPLE_DIR, 'eu', section, `${section}.json`), 'utf8')) as Record<
       string,
       unknown
     >[]
-  ).find((r) => r[idField] === id)!;
+  ).find((r) => r.id === id)!;
 
 describe('texts in Basque', () => {
-  it('the header menu button and the guide home facts', async () => {
-    await goToHash(page, '#/tab/guia');
-    await expect.poll(() => labels(page)).toContain('Menua');
-    expect(await labels(page)).not.toContain('menu');
-    const text = await currentScreen(page).innerText();
+  it('the guide home: the header menu button and the facts', async () => {
+    await app.shell.go('#/tab/guia');
+    await expect.poll(() => app.shell.controlNames()).toContain('Menua');
+    expect(await app.shell.controlNames()).not.toContain('menu');
+    const text = await app.shell.screenText();
     expect(text).toMatch(/Biztanleria: \S/);
     expect(text).toMatch(/Altitudea: \S/);
   });
 
   it('the detail screen: back, share, comment and play buttons, and the price line', async () => {
-    const screen = await detail.openDetail('pois', 47);
-    await screen.locator('[data-test="audio-play"]').waitFor();
-    const names = await labels(page);
+    await app.details.open('pois', 47);
+    await expect.poll(() => app.details.audioBar()).toMatchObject({ state: 'idle' });
+    const names = await app.details.controlNames();
     expect(names).toEqual(expect.arrayContaining(['Itzuli', 'Partekatu', 'Iruzkindu', 'Erreproduzitu']));
     for (const word of ENGLISH) expect(names).not.toContain(word);
 
-    const restaurant = await detail.openDetail('restaurants', 76);
-    const cost = basqueRecord('restaurants', 'id', 76).cost;
+    const restaurant = await app.details.open('restaurants', 76);
+    const cost = basqueRecord('restaurants', 76).cost;
     expect(await restaurant.locator('[data-test="price"]').innerText()).toBe(`Prezioa: ${String(cost)} €`);
   });
 
   it('the settings screen lines', async () => {
-    await goToHash(page, '#/tab/settings');
-    await expect.poll(() => currentScreen(page).innerText()).toContain('Aplikazioaren bertsioa: 0.0.1');
-    expect(await currentScreen(page).innerText()).toContain('Aukeratutako hizkuntza: eu');
+    await app.shell.go('#/tab/settings');
+    await expect.poll(() => app.shell.screenText()).toContain('Aplikazioaren bertsioa: 0.0.1');
+    expect(await app.shell.screenText()).toContain('Aukeratutako hizkuntza: eu');
   });
 });

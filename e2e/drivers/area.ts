@@ -24,6 +24,12 @@ export abstract class Area {
     return this.screen().locator(`[data-test="${id}"]`);
   }
 
+  /** The names a screen reader gives the shown screen's buttons and links, in page order. */
+  async controlNames(): Promise<string[]> {
+    const tree = await this.screen().ariaSnapshot();
+    return [...tree.matchAll(/- (?:button|link) "([^"]*)"/g)].map((m) => m[1]!);
+  }
+
   /** The address the app shows ("#/tab/guia"). */
   hash(): Promise<string> {
     return this.page.evaluate(() => location.hash);
