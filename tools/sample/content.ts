@@ -1,6 +1,7 @@
 // The records of the sample destination Itsaslur in Spanish and Basque: places of the five kinds,
-// routes (plain and quiz), events over the next ten months, the information record and the two
-// comment files, plus the list of media files the records name.
+// routes (plain and quiz, with none, one or many stops), events around the generation day and over
+// the next ten months, the information record and the two comment files, plus the list of media
+// files the records name.
 import type { MapDot } from './tiles';
 import type { Scene } from './pictures';
 import { Prng } from './prng';
@@ -373,6 +374,8 @@ export function buildContent(today: Day): SampleContent {
     quiz: QuizText[] | null;
     time: number | null;
     oldPhoto?: boolean;
+    /** A written description; the others are drawn from the sentence pool. */
+    description?: Bi;
   }
   const routes: RouteDef[] = [
     {
@@ -426,8 +429,38 @@ export function buildContent(today: Day): SampleContent {
       quiz: null,
       time: null,
     },
+    // The edges of the route screens: a route without stops, and a quiz of a single stop (its
+    // only stop is the last one, so it carries no question).
+    {
+      routeId: 6,
+      type: 0,
+      title: bi('Mirador del acantilado', 'Itsaslabarreko begiratokia'),
+      name: bi('Mirador', 'Begiratokia'),
+      category: bi('Paseos', 'Ibilaldiak'),
+      stops: [],
+      quiz: null,
+      time: 0,
+      description: bi(
+        'Un balcón sobre el Cantábrico a la salida del pueblo, sin paradas: solo el paisaje.',
+        'Kantauri gaineko balkoia herriaren irteeran, geldialdirik gabe: paisaia besterik ez.',
+      ),
+    },
+    {
+      routeId: 7,
+      type: 1,
+      title: bi('Reto del faro', 'Itsasargiaren erronka'),
+      name: bi('Reto', 'Erronka'),
+      category: bi('familia', 'familia'),
+      stops: [43],
+      quiz: QUIZ_COAST,
+      time: 0.5,
+      description: bi(
+        'Un reto corto para los más pequeños junto al faro de Itsaslur.',
+        'Txikientzako erronka laburra Itsaslurko itsasargiaren ondoan.',
+      ),
+    },
   ];
-  const routeDescriptions = routes.map(() => wrap(sentences(rng, SENTENCES.routes, 2)));
+  const routeDescriptions = routes.map((r) => wrap(r.description ?? sentences(rng, SENTENCES.routes, 2)));
   for (const r of routes) addPicture('routes', `${r.routeId}/images/route.jpg`, 'landscape');
 
   const routeRecord = (r: RouteDef, index: number, lang: Lang): Json => {
@@ -439,7 +472,7 @@ export function buildContent(today: Day): SampleContent {
       name: r.name[lang],
       description: routeDescriptions[index][lang],
       moreInfo: wrap(
-        r.time === null
+        !r.time
           ? bi('Duración libre.', 'Iraupen librea.')
           : bi(`Duración aproximada: ${r.time} h.`, `Gutxi gorabeherako iraupena: ${r.time} h.`),
       )[lang],
@@ -452,7 +485,7 @@ export function buildContent(today: Day): SampleContent {
       disabledFriendly: index % 2 === 0,
       childFriendly: r.type !== 0 || index === 0,
       cost: 0,
-      avgRating: round(3 + index * 0.4, 1),
+      avgRating: round(3 + (index % 5) * 0.4, 1),
       totalRating: 10 + index,
       numVotes: 3 + index,
       destination: 1,
@@ -480,7 +513,7 @@ export function buildContent(today: Day): SampleContent {
     return record;
   };
 
-  // Events over the current month and the nine after it.
+  // Events over the current month and the nine after it, then a few around the generation day.
   const perMonth = [3, 3, 2, 2, 3, 2, 3, 2, 2, 2];
   interface EventDef {
     eventId: number;
@@ -499,7 +532,25 @@ export function buildContent(today: Day): SampleContent {
   const poiPos = (index: number): Point => places[index].pos;
   const iso = (y: number, m: number, d: number) =>
     `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  const isoOf = (date: Date) => iso(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
   let e = 0;
+  const datedEvent = (start: number | string, end: number | string): EventDef => {
+    const where = EVENT_PLACES[rng.int(0, EVENT_PLACES.length - 1)];
+    const pos = where.poiIndex === null ? null : poiPos(where.poiIndex);
+    const event: EventDef = {
+      eventId: 40 + e,
+      name: EVENT_NAMES[e],
+      description: wrap(sentences(rng, SENTENCES.events, 2)),
+      location: where.location,
+      pos: pos && ([pos[0] + rng.range(-15, 15), pos[1] + rng.range(-15, 15)] as Point),
+      start,
+      end,
+      photos: rng.chance(0.45) ? [`${40 + e}/images/event.jpg`] : [],
+      url: rng.chance(0.7),
+    };
+    e++;
+    return event;
+  };
   for (let k = 0; k < perMonth.length; k++) {
     const y = today.y + Math.floor((today.m - 1 + k) / 12);
     const m = ((today.m - 1 + k) % 12) + 1;
@@ -512,23 +563,8 @@ export function buildContent(today: Day): SampleContent {
       const hourUtc = rng.pick([8, 10, 16, 17, 18]);
       const start = asNumber ? Date.UTC(y, m - 1, day, hourUtc, 0) : iso(y, m, day);
       const endDate = new Date(Date.UTC(y, m - 1, day + spanDays));
-      const end = asNumber
-        ? Date.UTC(y, m - 1, day + spanDays, hourUtc + 3, 0)
-        : iso(endDate.getUTCFullYear(), endDate.getUTCMonth() + 1, endDate.getUTCDate());
-      const where = EVENT_PLACES[rng.int(0, EVENT_PLACES.length - 1)];
-      const pos = where.poiIndex === null ? null : poiPos(where.poiIndex);
-      events.push({
-        eventId: 40 + e,
-        name: EVENT_NAMES[e],
-        description: wrap(sentences(rng, SENTENCES.events, 2)),
-        location: where.location,
-        pos: pos && ([pos[0] + rng.range(-15, 15), pos[1] + rng.range(-15, 15)] as Point),
-        start,
-        end,
-        photos: rng.chance(0.45) ? [`${40 + e}/images/event.jpg`] : [],
-        url: rng.chance(0.7),
-      });
-      e++;
+      const end = asNumber ? Date.UTC(y, m - 1, day + spanDays, hourUtc + 3, 0) : isoOf(endDate);
+      events.push(datedEvent(start, end));
     }
   }
   // The undated one, and a few with missing details.
@@ -543,6 +579,7 @@ export function buildContent(today: Day): SampleContent {
     photos: [],
     url: false,
   });
+  e++;
   events[4].end = null;
   events[5].description = null;
   events[6].location = bi('', '');
@@ -554,8 +591,26 @@ export function buildContent(today: Day): SampleContent {
   events[12].photos = [`${events[12].eventId}/images/event.jpg`];
   events[13].titleNull = true;
   events[2].photos = [`${events[2].eventId}/images/event.jpg`];
-  for (const ev of events) for (const p of ev.photos) addPicture('events', p, 'event');
   const eventOrder = rng.shuffle(events);
+
+  // Around the generation day, for the agenda's windows (from 24 hours ago to 30 days ahead, and a
+  // month's events later than now). Times are UTC on that day: the one begun yesterday at 23:30
+  // stays within the 24 hours until 23:30 today, the one today at 23:45 is later than now for
+  // nearly all of the day, the one 31 days ahead is past the 30 days whatever the hour, and the
+  // one six days back is never listed. Drawn after the shuffle, so the records above keep their values.
+  const hour = (h: number) => Date.UTC(today.y, today.m - 1, today.d) + h * 3_600_000;
+  const dayText = (days: number) => isoOf(new Date(hour(24 * days)));
+  const aroundToday = [
+    datedEvent(hour(-0.5), hour(2.5)),
+    datedEvent(hour(23.75), hour(25.75)),
+    datedEvent(dayText(31), dayText(31)),
+    datedEvent(dayText(-6), dayText(-5)),
+  ];
+  // The agenda's first view then also holds a row without distance and one without a place line.
+  aroundToday[0].pos = null;
+  aroundToday[1].location = null;
+  aroundToday.forEach((ev, i) => eventOrder.splice(3 + i * 6, 0, ev));
+  for (const ev of eventOrder) for (const p of ev.photos) addPicture('events', p, 'event');
 
   const eventRecord = (ev: EventDef, lang: Lang): Json => {
     const position = ev.pos ? toPosition(ev.pos) : { latitude: null, longitude: null };

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSample, parseDay, type SampleResult } from './generate';
+import { buildContent } from './content';
 import { renderJob } from './render';
 
 type Rec = Record<string, unknown> & { id?: number };
@@ -15,6 +16,11 @@ const TODAY = '2026-12-23';
 const OTHER_DAY = '2027-03-31';
 const PLACE_SECTIONS = ['pois', 'restaurants', 'pubs', 'accommodations', 'shops'] as const;
 const PLACE_TYPE = { pois: 1, restaurants: 2, pubs: 3, accommodations: 4, shops: 5 } as const;
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+/** An event start as an instant: milliseconds, or a YYYY-MM-DD text read as 00:00 UTC. */
+const instant = (v: unknown) => (typeof v === 'number' ? v : Date.parse(`${v as string}T00:00:00Z`));
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 let root: string;
@@ -110,6 +116,10 @@ describe('sample generator runs', () => {
     expect(await readFile(join(b, 'es/events/events.json'), 'utf8')).not.toBe(
       await readFile(join(a, 'es/events/events.json'), 'utf8'),
     );
+    // The same day gives the same events.
+    const again = buildContent(parseDay(TODAY)).sections;
+    for (const lang of ['es', 'eu'] as const)
+      expect(again[lang].events, lang).toEqual(await readJson(a, `${lang}/events/events.json`));
   });
 
   it('renders the same bytes in worker threads as in this thread', async () => {
@@ -291,11 +301,13 @@ describe('sample records', () => {
       for (const r of await readJson(a, `eu/${section}/${section}.json`)) places.set(r.id as number, r);
     }
     const routes = await readJson(a, 'eu/routes/routes.json');
-    expect(routes).toHaveLength(5);
+    expect(routes.map((r) => r.routeId)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(routes.filter((r) => r.type === 1).length).toBeGreaterThanOrEqual(1);
+    // The first five, which the browser tests walk, keep many stops.
+    for (const route of routes.slice(0, 5))
+      expect((route.routePois as Rec[]).length).toBeGreaterThanOrEqual(5);
     for (const route of routes) {
       const stops = route.routePois as Rec[];
-      expect(stops.length).toBeGreaterThanOrEqual(3);
       stops.forEach((stop, k) => {
         const { position, transition, ...rest } = stop;
         const { position: _p, transition: _t, ...original } = places.get(stop.id as number)!;
@@ -320,13 +332,24 @@ describe('sample records', () => {
     expect(answers).toContain('3'); // a number written as text
   });
 
+  const stopsOf = (r: Rec) => (r.routePois as Rec[]).length;
+  it.each([
+    ['a plain route without stops or duration', (r: Rec) => r.type === 0 && stopsOf(r) === 0 && r.time === 0],
+    ['a plain route of many stops', (r: Rec) => r.type === 0 && stopsOf(r) >= 5],
+    ['a quiz route of a single stop', (r: Rec) => r.type === 1 && stopsOf(r) === 1],
+    ['a quiz route of many stops', (r: Rec) => r.type === 1 && stopsOf(r) >= 5],
+    ['a route without a duration', (r: Rec) => r.time === null],
+  ])('has %s in both languages', async (_label, holds) => {
+    for (const lang of ['es', 'eu'])
+      expect((await readJson(a, `${lang}/routes/routes.json`)).some(holds), lang).toBe(true);
+  });
+
   it.each([
     ['on the generation day', () => a, TODAY],
     ['on a month end', () => b, OTHER_DAY],
   ])('has events spanning ten months %s', async (_label, dir, today) => {
     const events = await readJson(dir(), 'es/events/events.json');
-    expect(events).toHaveLength(25);
-    const instant = (v: unknown) => (typeof v === 'number' ? v : Date.parse(`${v as string}T00:00:00Z`));
+    expect(events).toHaveLength(29);
     const dated = events.filter((e) => e.dateStart !== null);
     expect(events.length - dated.length).toBeLessThanOrEqual(2);
     expect(dated.some((e) => typeof e.dateStart === 'number')).toBe(true);
@@ -343,22 +366,106 @@ describe('sample records', () => {
     const firstMonth = y * 12 + m - 1;
     expect([...months].sort((p, q) => p - q)).toEqual(Array.from({ length: 10 }, (_, i) => firstMonth + i));
     const start = Date.parse(`${today}T00:00:00Z`);
+    // Two start before the day: the one begun yesterday and one long over.
+    expect(dated.filter((e) => instant(e.dateStart) < start)).toHaveLength(2);
     for (const e of dated) {
-      expect(instant(e.dateStart)).toBeGreaterThanOrEqual(start);
       if (e.dateEnd !== null) expect(instant(e.dateEnd)).toBeGreaterThanOrEqual(instant(e.dateStart));
     }
-    const soon = dated.filter((e) => instant(e.dateStart) - start <= 30 * 86_400_000);
+    const soon = dated.filter((e) => instant(e.dateStart) - start <= 30 * DAY);
     expect(soon.length).toBeGreaterThanOrEqual(2);
     expect(events.some((e) => e.latitude === null && e.longitude === null)).toBe(true);
     expect(events.some((e) => !e.location)).toBe(true);
-    expect(new Set(events.map((e) => e.eventId)).size).toBe(25);
+    expect(new Set(events.map((e) => e.eventId)).size).toBe(29);
+  });
+
+  // The agenda's windows, for a moment `now`: the default one keeps a start when the ceiling of the
+  // day difference lies in 0..30; a month keeps the starts later than now.
+  const inDefaultWindow = (start: number, now: number) => {
+    const d = Math.ceil((start - now) / DAY);
+    return d >= 0 && d <= 30;
+  };
+  interface AgendaDay {
+    /** 00:00 UTC of the generation day. */
+    day: number;
+    /** Month index (year * 12 + month - 1) of the generation day. */
+    month: number;
+  }
+  const monthOf = (t: number) => new Date(t).getUTCFullYear() * 12 + new Date(t).getUTCMonth();
+  const monthStart = (month: number) => Date.UTC(Math.floor(month / 12), month % 12, 1);
+  const starts = (events: Rec[]) =>
+    events.filter((e) => e.dateStart !== null).map((e) => instant(e.dateStart));
+  const lateToday = (c: AgendaDay) => c.day + 23 * HOUR;
+  it.each<[string, (events: Rec[], c: AgendaDay) => boolean, ((c: AgendaDay) => boolean)?]>([
+    [
+      'begun yesterday, in the default window until late today',
+      (events, c) =>
+        starts(events).some((t) => t < c.day && t >= c.day - DAY && inDefaultWindow(t, lateToday(c))),
+    ],
+    [
+      'today, later than now until late in the day',
+      (events, c) => starts(events).some((t) => t > lateToday(c) && t < c.day + DAY),
+    ],
+    [
+      'later this month',
+      (events, c) => starts(events).some((t) => t >= c.day + DAY && monthOf(t) === c.month),
+      // None can follow the last day of a month.
+      (c) => monthOf(c.day + DAY) === c.month,
+    ],
+    [
+      'in each of the nine months after this one',
+      (events, c) =>
+        Array.from({ length: 9 }, (_, k) => c.month + 1 + k).every((m) =>
+          starts(events).some((t) => monthOf(t) === m),
+        ),
+    ],
+    [
+      'past the default window all day, in the next month where the calendar has such a day',
+      (events, c) =>
+        starts(events).some(
+          (t) =>
+            !inDefaultWindow(t, c.day) &&
+            !inDefaultWindow(t, c.day + DAY - 1) &&
+            t > c.day &&
+            t < Math.max(monthStart(c.month + 2), c.day + 32 * DAY),
+        ),
+    ],
+    ['over before yesterday, never listed', (events, c) => starts(events).some((t) => t < c.day - DAY)],
+    [
+      'without a position, in the default window',
+      (events, c) =>
+        events.some(
+          (e) =>
+            e.dateStart !== null &&
+            e.latitude === null &&
+            e.longitude === null &&
+            inDefaultWindow(instant(e.dateStart), c.day),
+        ),
+    ],
+    [
+      'without a location, in the default window',
+      (events, c) =>
+        events.some(
+          (e) => e.dateStart !== null && !e.location && inDefaultWindow(instant(e.dateStart), c.day),
+        ),
+    ],
+  ])('has an event %s', async (_label, holds, applies) => {
+    for (const [dir, today] of [
+      [a, TODAY],
+      [b, OTHER_DAY],
+    ]) {
+      const day = Date.parse(`${today}T00:00:00Z`);
+      const c = { day, month: monthOf(day) };
+      if (applies && !applies(c)) continue;
+      for (const lang of ['es', 'eu'])
+        expect(holds(await readJson(dir, `${lang}/events/events.json`), c), `${today} ${lang}`).toBe(true);
+    }
   });
 
   it('has the information record with pictures and four sections', async () => {
     for (const lang of ['es', 'eu']) {
       const info = await readJson(a, `${lang}/info/info.json`);
       expect(Array.isArray(info)).toBe(true);
-      expect((info[0].photosApp as string[]).length).toBeGreaterThan(0);
+      expect((info[0].photosApp as string[]).length).toBeGreaterThanOrEqual(3);
       const sections = info[0].sectionInfos as Rec[];
       expect(sections).toHaveLength(4);
       for (const s of sections) {

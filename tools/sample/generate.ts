@@ -2,12 +2,13 @@
 // (records in Spanish and Basque, pictures, audio guides, comment files and offline map tiles)
 // that the content server publishes, and copies the Spanish tree into the app's preview assets.
 //
-//   tsx tools/sample/generate.ts [--out DIR] [--public DIR | --no-public] [--force]
+//   tsx tools/sample/generate.ts [--out DIR] [--public DIR | --no-public] [--today YYYY-MM-DD] [--force]
 //
 // Output is deterministic: the same generator and the same day give the same bytes. Only the
-// events depend on the day (they span the current month and the nine after it); SAMPLE_TODAY=
-// YYYY-MM-DD fixes it. A stamp beside the output records what produced it, so an unchanged run
-// returns at once.
+// events depend on the day (a few lie around it, in UTC hours of that day, the others span the
+// current month and the nine after it); --today or SAMPLE_TODAY=YYYY-MM-DD fixes it. A stamp
+// beside the output records what produced it (sources, encoder version, day, preview copy), so an
+// unchanged run returns at once.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';

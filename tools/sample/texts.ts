@@ -516,6 +516,10 @@ export const EVENT_NAMES: Bi[] = [
   bi('Campeonato de pelota', 'Pilota txapelketa'),
   bi('Recital de poesía', 'Poesia errezitaldia'),
   bi('Fuegos artificiales', 'Su artifizialak'),
+  bi('Charla en la cofradía de pescadores', 'Hitzaldia arrantzaleen kofradian'),
+  bi('Sesión de cuentos', 'Ipuin saioa'),
+  bi('Torneo de mus', 'Mus txapelketa'),
+  bi('Paseo ornitológico', 'Txori-behaketa ibilaldia'),
 ];
 
 export const INFO_SECTIONS: { title: Bi; name: string; content: Bi }[] = [
