@@ -52,6 +52,7 @@ import { createRepositories } from './content/repositories';
 import { Offline, PoiComments, RouteComments } from './content/ratings';
 import { Temp } from './content/weather';
 import { Shell } from './app/shell';
+import { installTripOriginRule, TripOrigin } from './app/stores/trip-origin';
 import { AppAnalytics } from './app/analytics';
 import { provideServices, type Services } from './app/services';
 import { PackageRuns } from './app/package-runs';
@@ -123,6 +124,8 @@ void translate.use('es_ES');
 const router = createAppRouter({ tabs: TabsFrame, screens, shellScreens, placeholder: PlaceholderScreen });
 router.afterEach(() => device.noteLocation());
 trackMoves(router, device);
+const tripOrigin = new TripOrigin();
+installTripOriginRule(router, tripOrigin);
 // A launch straight into a guide address (a reload in the browser) skips the start state, which
 // would have put the chosen language in use.
 void router.isReady().then(() => {
@@ -185,6 +188,7 @@ const services: Services = {
   appConfig: appConfigReaders(http),
   phone,
   shell,
+  tripOrigin,
   contentFiles,
   repositories: createRepositories(contentFiles, clock),
   offline: new Offline(contentFiles),

@@ -164,10 +164,9 @@ describe('GlobalContext loading', () => {
       destination: 'Itsaslur',
       selectedValue: { value: 0 },
       selectedKind: 0,
-      pathMiViaje: false,
     });
-    ctx.pathMiViaje = true;
-    expect(appWide.pathMiViaje).toBe(true);
+    ctx.idDestination = '4';
+    expect(appWide.idDestination).toBe('4');
     appWide.idOrganization = '3';
     expect(ctx.idOrganization).toBe('3');
   });

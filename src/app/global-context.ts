@@ -12,8 +12,6 @@ export type RatingMap = Record<number, number>;
 export interface AppWide {
   idOrganization: string | undefined;
   idDestination: string | undefined;
-  /** Whether the current item screens were reached from My trip. */
-  pathMiViaje: boolean;
 }
 
 export interface GlobalContext extends ContentLocation, AppWide {
@@ -34,7 +32,7 @@ export interface GlobalContext extends ContentLocation, AppWide {
 }
 
 export function createAppWide(): AppWide {
-  return { idOrganization: undefined, idDestination: undefined, pathMiViaje: false };
+  return { idOrganization: undefined, idDestination: undefined };
 }
 
 /** Every reader GlobalCtrl uses, by the few operations it calls. */
@@ -76,7 +74,7 @@ export function createGlobalContext(appWide: AppWide, destination: string): Glob
     poiRatings: {},
     routeRatings: undefined,
   } as Omit<GlobalContext, keyof AppWide>;
-  for (const key of ['idOrganization', 'idDestination', 'pathMiViaje'] as const) {
+  for (const key of ['idOrganization', 'idDestination'] as const) {
     Object.defineProperty(ctx, key, {
       enumerable: true,
       get: () => appWide[key],

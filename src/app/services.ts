@@ -15,6 +15,7 @@ import type { Favorite } from '../store/favorite';
 import type { AppAnalytics } from './analytics';
 import type { Shell } from './shell';
 import type { PackageRuns } from './package-runs';
+import type { TripOrigin } from './stores/trip-origin';
 
 export interface Services {
   platform: Platform;
@@ -25,10 +26,12 @@ export interface Services {
   appConfig: AppConfigReaders;
   /** Whether the app takes the phone road (phone user agent, or forced by the phone setting). */
   phone: boolean;
-  /** App-wide values (ids, pathMiViaje) and the back-button rule. */
+  /** App-wide values (the ids) and the back-button rule. */
   shell: Shell;
   /** Reads content files and gives the addresses `<img>` and `<audio>` load (`mediaUrl`). */
   contentFiles: ContentFiles;
+  /** Whether the item screens being opened were reached from My trip (the one rule is there). */
+  tripOrigin: TripOrigin;
   repositories: Repositories;
   offline: Offline;
   poiComments: PoiComments;

@@ -1,4 +1,4 @@
-// App-wide shell state: the values that live on the application root (the ids and `pathMiViaje`)
+// App-wide shell state: the values that live on the application root (the ids)
 // and the hardware back-button rule, installed once by the first guide home and kept until the app ends.
 import { reactive } from 'vue';
 import type { Device, Unsubscribe } from '../platform/ports';

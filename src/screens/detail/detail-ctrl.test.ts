@@ -75,9 +75,9 @@ function make(
       fileSystem: '/fs/',
       appDirectory: 'KarveloAppData/',
       appLanguage: 'es',
-      pathMiViaje: options.pathMiViaje ?? false,
       poiRatings: { 41: 3.5, 47: 4.2 },
     },
+    cameFromTrip: options.pathMiViaje ?? false,
     network: { type: () => type },
     share: options.share ?? {
       share: async (r) => {

@@ -117,8 +117,10 @@ export interface DetailDeps {
   repositories: Pick<Repositories, DetailMember['repository']>;
   /** Gives the addresses of the item's pictures. */
   contentFiles: Pick<ContentFiles, 'mediaUrl'>;
-  /** The GlobalContext (content location, ratings, pathMiViaje), read when needed. */
-  context: ContentLocation & { pathMiViaje: boolean; poiRatings: Record<number, number> };
+  /** The content location and the ratings, read when needed. */
+  context: ContentLocation & { poiRatings: Record<number, number> };
+  /** Whether the screen was reached from My trip (read once, for the back link). */
+  cameFromTrip: boolean;
   network: Network;
   share: Share;
   external: External;
@@ -146,7 +148,7 @@ export class DetailCtrl {
     readonly id: string,
     private readonly deps: DetailDeps,
   ) {
-    this.backPath = backLinkFor(deps.context.pathMiViaje, member.kindPath);
+    this.backPath = backLinkFor(deps.cameFromTrip, member.kindPath);
   }
 
   /** Reads the record; a failed read leaves the screen without item data. */

@@ -90,7 +90,6 @@ function context(): ListContext {
     selectedValue: { value: 0 },
     visitedPois: [],
     poiRatings: {},
-    pathMiViaje: true,
   };
 }
 
@@ -424,18 +423,14 @@ describe('list update', () => {
   });
 });
 
-describe('taps and the entered notification', () => {
-  it('reports a tap before opening the detail screen, and clears the My trip flag on entering', async () => {
+describe('taps', () => {
+  it('reports a tap before opening the detail screen', async () => {
     const ctx = context();
     const h = harness('restaurants', ctx);
     await h.ctrl.init();
     h.events.length = 0;
     h.ctrl.open(h.ctrl.state.items[0]);
     expect(h.events).toEqual(['intercepter', 'navigate tab/restaurants/22']);
-
-    expect(ctx.pathMiViaje).toBe(true);
-    h.ctrl.entered();
-    expect(ctx.pathMiViaje).toBe(false);
   });
 });
 

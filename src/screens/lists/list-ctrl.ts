@@ -154,7 +154,6 @@ export interface ListContext extends ContentLocation {
   selectedValue: { value: number };
   visitedPois: number[];
   poiRatings: Record<number, number>;
-  pathMiViaje: boolean;
 }
 
 export interface ListDeps {
@@ -231,11 +230,6 @@ export class ListCtrl {
     this.buildFilter();
     const update = this.updateList();
     return Promise.all([categories, update]).then(() => undefined);
-  }
-
-  /** The entered notification: list screens clear the My trip flag on every showing. */
-  entered(): void {
-    this.deps.ctx.pathMiViaje = false;
   }
 
   private loadCategories(): Promise<void> {

@@ -60,11 +60,10 @@ const tree = contentTree({
   ],
 });
 
-const context = (pathMiViaje = false) => ({
+const context = () => ({
   fileSystem: '/fs/',
   appDirectory: 'KarveloAppData/',
   appLanguage: 'es',
-  pathMiViaje,
   poiRatings: { 48: 4.2, 75: 0 } as Record<number, number>,
   routeRatings: { 3: 3.5 } as Record<number, number>,
 });
@@ -73,7 +72,8 @@ function opinions(state: string, id: string, pathMiViaje = false) {
   const navigated: string[] = [];
   const ctrl = new OpinionesCtrl(opinionsKindOfState(state)!, id, {
     ...tree,
-    context: context(pathMiViaje),
+    context: context(),
+    cameFromTrip: pathMiViaje,
     navigate: (url) => void navigated.push(url),
   });
   return { ctrl, navigated };
@@ -129,6 +129,7 @@ describe('OpinionesCtrl', () => {
     const ctrl = new OpinionesCtrl(opinionsKindOfState('tab.opinionesPub')!, '5', {
       ...bare,
       context: { ...context(), poiRatings: {}, routeRatings: undefined },
+      cameFromTrip: false,
       navigate: () => {},
     });
     await ctrl.open();

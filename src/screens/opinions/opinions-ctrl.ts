@@ -59,8 +59,9 @@ export interface OpinionsDeps {
   repositories: Pick<Repositories, OpinionsKind['repository']>;
   poiComments: CommentsReader;
   routeComments: CommentsReader;
+  /** Whether the screen was reached from My trip (read once, for the back link). */
+  cameFromTrip: boolean;
   context: ContentLocation & {
-    pathMiViaje: boolean;
     poiRatings: Record<number, number>;
     routeRatings: Record<number, number> | undefined;
   };
@@ -79,7 +80,7 @@ export class OpinionesCtrl {
     readonly id: string,
     private readonly deps: OpinionsDeps,
   ) {
-    this.backPath = backLinkFor(deps.context.pathMiViaje, kind.segment);
+    this.backPath = backLinkFor(deps.cameFromTrip, kind.segment);
     this.rating = this.ratingNow();
   }
 
