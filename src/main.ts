@@ -53,6 +53,9 @@ import { Offline, PoiComments, RouteComments } from './content/ratings';
 import { Temp } from './content/weather';
 import { Shell } from './app/shell';
 import { installTripOriginRule, TripOrigin } from './app/stores/trip-origin';
+import { ContentLocationStore } from './app/stores/content-location';
+import { ListChoices } from './app/stores/list-choices';
+import { TripStore } from './app/stores/trip-store';
 import { AppAnalytics } from './app/analytics';
 import { provideServices, type Services } from './app/services';
 import { PackageRuns } from './app/package-runs';
@@ -134,6 +137,16 @@ void router.isReady().then(() => {
     void new InitCtrl({ device, db, translate }).restoreLanguage();
 });
 
+const poiComments = new PoiComments(contentFiles);
+const routeComments = new RouteComments(contentFiles);
+const favorite = new Favorite(db);
+// Read by the screens; the tab parent fills it, the package runs reload its ratings and offline flag.
+const contentLocation = new ContentLocationStore({
+  appDirectorySetting: settings.pathConfig.appDirectory,
+  poiComments,
+  routeComments,
+});
+
 const analytics = new AppAnalytics({
   analytics: platform.analytics,
   device,
@@ -178,6 +191,11 @@ const packageRuns = new PackageRuns({
 router.afterEach((to, _from, failure) => {
   if (!failure) packageRuns.entered(String(to.name ?? ''));
 });
+// The stars and the offline maps follow what a run installs, without a relaunch.
+packageRuns.onEvent((event) => {
+  if (event.type === 'installed' && event.package === 'comments') void contentLocation.reloadRatings();
+  else if (event.type === 'offline') contentLocation.setOffline(event.value);
+});
 
 const services: Services = {
   platform,
@@ -192,9 +210,13 @@ const services: Services = {
   contentFiles,
   repositories: createRepositories(contentFiles, clock),
   offline: new Offline(contentFiles),
-  poiComments: new PoiComments(contentFiles),
-  routeComments: new RouteComments(contentFiles),
-  favorite: new Favorite(db),
+  poiComments,
+  routeComments,
+  favorite,
+  socialComment,
+  location: contentLocation,
+  trip: new TripStore(favorite),
+  choices: new ListChoices(),
   temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
   analytics,
   packageRuns,

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '../platform/ports';
-import {
-  createAppWide,
-  createGlobalContext,
-  loadGlobalContext,
-  type GlobalContextReaders,
-} from './global-context';
+import { createAppWide, loadGlobalContext, type GlobalContextReaders } from './global-context';
+import { ContentLocationStore } from './stores/content-location';
+import { TripStore, type FavoriteService } from './stores/trip-store';
 
 const ROOT = 'http://app.test/fs/';
 
@@ -28,7 +25,6 @@ function readers(f: Fakes = {}) {
   const r: GlobalContextReaders = {
     isPhone: f.phone ?? true,
     appDirectorySetting: 'KarveloAppData/',
-    destination: 'Itsaslur',
     db: { selectQuery: (sql) => read('db:' + sql, f.configRows ?? []) },
     fileSystem: {
       request: (quota) => {
@@ -40,27 +36,44 @@ function readers(f: Fakes = {}) {
     destinationId: { getValue: () => read('destination', '9') },
     appVersion: { getValue: (fs, dir) => read(`appVersion:${fs}${dir}`, '0.0.1') },
     offline: { getValue: (fs, dir) => read(`offline:${fs}${dir}`, 1) },
-    poiComments: { getRatings: (fs, dir) => read(`poiComments:${fs}${dir}`, { 48: 4.5 }) },
-    routeComments: { getRatings: (fs, dir) => read(`routeComments:${fs}${dir}`, { 2: 3 }) },
-    favorite: {
-      getAllVisitedByType: (type) =>
-        read(
-          'visited:' + type,
-          (f.visited?.[type] ?? []).map((item_id) => ({ item_id })),
-        ),
-    },
     alert: (m) => alerts.push(m),
     log: (l) => logs.push(l),
   };
-  return { r, calls, alerts, logs };
+  const location = new ContentLocationStore({
+    appDirectorySetting: 'KarveloAppData/',
+    poiComments: { getRatings: (fs, dir) => read(`poiComments:${fs}${dir}`, { 48: 4.5 }) },
+    routeComments: { getRatings: (fs, dir) => read(`routeComments:${fs}${dir}`, { 2: 3 }) },
+  });
+  const favorite = {
+    getAllVisitedByType: (type: string) =>
+      read(
+        'visited:' + type,
+        (f.visited?.[type] ?? []).map((item_id) => ({ item_id })),
+      ),
+  } as unknown as FavoriteService;
+  return { r, calls, alerts, logs, location, trip: new TripStore(favorite) };
 }
 
 async function load(f: Fakes) {
-  const appWide = createAppWide();
-  const ctx = createGlobalContext(appWide, 'Itsaslur');
+  const ids = createAppWide();
   const fakes = readers(f);
-  await loadGlobalContext(ctx, fakes.r);
-  return { ctx, appWide, ...fakes };
+  await loadGlobalContext({ location: fakes.location, trip: fakes.trip, ids }, fakes.r);
+  const { location, trip } = fakes;
+  const ctx = {
+    fileSystem: location.fileSystem,
+    appDirectory: location.appDirectory,
+    appLanguage: location.appLanguage,
+    offline: location.offline,
+    appVersion: location.appVersion,
+    poiRatings: location.poiRatings,
+    routeRatings: location.routeRatings,
+    idOrganization: ids.idOrganization,
+    idDestination: ids.idDestination,
+    visitedPois: trip.visited('visitedPois'),
+    visitedRoutes: trip.visited('visitedRoutes'),
+    visitedEvents: trip.visited('visitedEvents'),
+  };
+  return { ctx, appWide: ids, ...fakes };
 }
 
 describe('GlobalContext loading', () => {
@@ -153,21 +166,34 @@ describe('GlobalContext loading', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('starts with the initial values before any read completes, and app-wide values are shared', () => {
-    const appWide = createAppWide();
-    const ctx = createGlobalContext(appWide, 'Itsaslur');
-    expect(ctx).toMatchObject({
-      fileSystem: '',
-      appDirectory: 'json/es',
-      appLanguage: '',
-      offline: 0,
-      destination: 'Itsaslur',
-      selectedValue: { value: 0 },
-      selectedKind: 0,
+  it('starts with the initial values before any read completes; a new build starts from them again', async () => {
+    const { location, r } = readers({ configRows: [{ app_Lang: 'eu' }] });
+    expect(location.location).toEqual({ fileSystem: '', appDirectory: 'json/es', appLanguage: '' });
+    expect([location.offline, location.appVersion, location.poiRatings]).toEqual([0, '', {}]);
+    const trip = new TripStore({ getAllVisitedByType: async () => [] } as unknown as FavoriteService);
+    await loadGlobalContext({ location, trip, ids: createAppWide() }, r);
+    expect(location.appLanguage).toBe('eu');
+    const again = loadGlobalContext({ location, trip, ids: createAppWide() }, { ...r, isPhone: false });
+    expect(location.location).toEqual({ fileSystem: '', appDirectory: 'json/es', appLanguage: '' });
+    await again;
+  });
+
+  it('reloads the ratings when the comment files change, and only once the file system is known', async () => {
+    let poi: Record<number, number> = { 1: 2 };
+    const location = new ContentLocationStore({
+      appDirectorySetting: 'KarveloAppData/',
+      poiComments: { getRatings: async () => poi },
+      routeComments: { getRatings: () => Promise.reject(new Error('missing')) },
     });
-    ctx.idDestination = '4';
-    expect(appWide.idDestination).toBe('4');
-    appWide.idOrganization = '3';
-    expect(ctx.idOrganization).toBe('3');
+    await location.reloadRatings();
+    expect(location.poiRatings).toEqual({});
+    location.setFileSystem(ROOT);
+    await location.reloadRatings();
+    expect(location.poiRatings).toEqual({ 1: 2 });
+    poi = { 1: 4, 9: 5 };
+    await location.reloadRatings();
+    expect([location.poiRatings, location.routeRatings]).toEqual([{ 1: 4, 9: 5 }, undefined]);
+    location.setOffline(1);
+    expect(location.offline).toBe(1);
   });
 });

@@ -1,12 +1,11 @@
-// GlobalContext: the shared values of the tab screens, built by GlobalCtrl when the `tab` parent is
-// first entered. The loading is a plain function over its readers, so it runs in Node with fakes;
-// the Vue side only wraps the object in `reactive` and provides it to the tab screens.
-import { inject, provide, reactive, type InjectionKey } from 'vue';
-import type { ContentLocation } from '../content/paths';
+// GlobalCtrl: when the `tab` parent is built, the shared values of the tab screens are loaded into
+// the stores that own them: the content location with the offline flag, the app version and the
+// ratings (`ContentLocationStore`), the visited lists (`TripStore`) and the app-wide ids. The loading
+// is a plain function over its readers, so it runs in Node with fakes.
 import { FILE_SYSTEM_QUOTA, type SqlRow } from '../platform/ports';
-
-/** Average rating by item id. */
-export type RatingMap = Record<number, number>;
+import { useServices } from './services';
+import type { ContentLocationStore } from './stores/content-location';
+import type { TripStore } from './stores/trip-store';
 
 /** Values that live on the application root, visible outside the tab screens too. */
 export interface AppWide {
@@ -14,114 +13,46 @@ export interface AppWide {
   idDestination: string | undefined;
 }
 
-export interface GlobalContext extends ContentLocation, AppWide {
-  offline: number;
-  appVersion: string;
-  destination: string;
-  /** Sort choice of the item lists: 0 distance, 1 price, 2 relevance. */
-  selectedValue: { value: number };
-  /** Kind filter of the My trip lists: 0 for all kinds, else a type code "1" to "7". */
-  selectedKind: number | string;
-  /** Month and year chosen last in the event list's month dialog. */
-  selectedMonth: unknown;
-  visitedPois: number[];
-  visitedRoutes: number[];
-  visitedEvents: number[];
-  poiRatings: RatingMap;
-  routeRatings: RatingMap | undefined;
-}
-
 export function createAppWide(): AppWide {
   return { idOrganization: undefined, idDestination: undefined };
+}
+
+/** The stores GlobalCtrl fills. */
+export interface TabStores {
+  location: ContentLocationStore;
+  trip: Pick<TripStore, 'load'>;
+  ids: AppWide;
 }
 
 /** Every reader GlobalCtrl uses, by the few operations it calls. */
 export interface GlobalContextReaders {
   /** The phone test of the start-up. */
   isPhone: boolean;
-  /** The `appDirectory` setting ("KarveloAppData/"). */
-  appDirectorySetting: string;
-  /** The destination's display name. */
-  destination: string;
   db: { selectQuery(statement: string): Promise<SqlRow[]> };
   fileSystem: { request(quotaBytes: number): Promise<string> };
   organization: { getValue(): Promise<string> };
   destinationId: { getValue(): Promise<string> };
   appVersion: { getValue(fileSystem: string, appDirectory: string): Promise<string> };
   offline: { getValue(fileSystem: string, appDirectory: string): Promise<number> };
-  poiComments: { getRatings(fileSystem: string, appDirectory: string): Promise<RatingMap> };
-  routeComments: { getRatings(fileSystem: string, appDirectory: string): Promise<RatingMap> };
-  favorite: { getAllVisitedByType(type: string): Promise<ReadonlyArray<{ item_id?: unknown }>> };
+  /** The `appDirectory` setting ("KarveloAppData/"). */
+  appDirectorySetting: string;
   alert(message: string): void;
   log(line: string): void;
-}
-
-/** A GlobalContext holding its initial values; the app-wide values are read from and written to `appWide`. */
-export function createGlobalContext(appWide: AppWide, destination: string): GlobalContext {
-  const ctx = {
-    fileSystem: '',
-    appDirectory: 'json/es',
-    appLanguage: '',
-    offline: 0,
-    appVersion: '',
-    destination,
-    selectedValue: { value: 0 },
-    selectedKind: 0,
-    selectedMonth: undefined,
-    visitedPois: [],
-    visitedRoutes: [],
-    visitedEvents: [],
-    poiRatings: {},
-    routeRatings: undefined,
-  } as Omit<GlobalContext, keyof AppWide>;
-  for (const key of ['idOrganization', 'idDestination'] as const) {
-    Object.defineProperty(ctx, key, {
-      enumerable: true,
-      get: () => appWide[key],
-      set: (value) => {
-        (appWide as unknown as Record<string, unknown>)[key] = value;
-      },
-    });
-  }
-  return ctx as GlobalContext;
-}
-
-const POI_KINDS = ['1', '3', '4', '5', '7'];
-
-/** An item id as an integer, or undefined when the row holds none. */
-function toInt(value: unknown): number | undefined {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : undefined;
 }
 
 /**
  * Starts every read of GlobalCtrl; each value is set when its read completes, a failed read leaves
  * the initial value. The returned promise settles once every read has (for tests; callers need not wait).
  */
-export function loadGlobalContext(ctx: GlobalContext, r: GlobalContextReaders): Promise<void> {
+export function loadGlobalContext(stores: TabStores, r: GlobalContextReaders): Promise<void> {
+  const { location, ids } = stores;
+  location.reset();
   const pending: Promise<unknown>[] = [];
   const quiet = (p: Promise<unknown>) => pending.push(p.catch(() => undefined));
 
-  quiet(r.organization.getValue().then((id) => (ctx.idOrganization = id)));
-  quiet(r.destinationId.getValue().then((id) => (ctx.idDestination = id)));
-
-  const visited = (type: string, into: number[]) =>
-    quiet(
-      r.favorite.getAllVisitedByType(type).then((rows) => {
-        for (const row of rows) {
-          const id = toInt(row?.item_id);
-          if (id !== undefined) into.push(id);
-        }
-      }),
-    );
-  for (const type of POI_KINDS) visited(type, ctx.visitedPois);
-  visited('2', ctx.visitedRoutes);
-  visited('6', ctx.visitedEvents);
+  quiet(r.organization.getValue().then((id) => (ids.idOrganization = id)));
+  quiet(r.destinationId.getValue().then((id) => (ids.idDestination = id)));
+  quiet(stores.trip.load());
 
   if (r.isPhone) {
     quiet(
@@ -129,19 +60,17 @@ export function loadGlobalContext(ctx: GlobalContext, r: GlobalContextReaders): 
         if (rows.length === 0) return;
         const lang = rows[0].app_Lang;
         r.log('Selected language: ' + String(lang));
-        ctx.appLanguage = typeof lang === 'string' ? lang : String(lang ?? '');
-        ctx.appDirectory = r.appDirectorySetting;
+        location.setLanguage(typeof lang === 'string' ? lang : String(lang ?? ''));
       }),
     );
     quiet(
       r.fileSystem.request(FILE_SYSTEM_QUOTA).then(
         (root) => {
-          ctx.fileSystem = root;
+          location.setFileSystem(root);
           const dir = r.appDirectorySetting;
-          quiet(r.offline.getValue(root, dir).then((v) => (ctx.offline = v)));
-          quiet(r.appVersion.getValue(root, dir).then((v) => (ctx.appVersion = v)));
-          quiet(r.poiComments.getRatings(root, dir).then((v) => (ctx.poiRatings = v)));
-          quiet(r.routeComments.getRatings(root, dir).then((v) => (ctx.routeRatings = v)));
+          quiet(r.offline.getValue(root, dir).then((v) => location.setOffline(v)));
+          quiet(r.appVersion.getValue(root, dir).then((v) => location.setAppVersion(v)));
+          quiet(location.reloadRatings());
         },
         () => r.alert('ErrorFileSystem'),
       ),
@@ -160,19 +89,23 @@ async function settleAll(pending: Promise<unknown>[]): Promise<void> {
   }
 }
 
-const CONTEXT_KEY: InjectionKey<GlobalContext> = Symbol('GlobalContext');
-
-/** GlobalCtrl: builds the reactive GlobalContext, starts its loading and provides it to the tab screens. */
-export function useGlobalCtrl(appWide: AppWide, readers: GlobalContextReaders): GlobalContext {
-  const ctx = reactive(createGlobalContext(appWide, readers.destination)) as GlobalContext;
-  void loadGlobalContext(ctx, readers);
-  provide(CONTEXT_KEY, ctx);
-  return ctx;
-}
-
-/** The GlobalContext of the tab screens. */
-export function useGlobalContext(): GlobalContext {
-  const ctx = inject(CONTEXT_KEY);
-  if (!ctx) throw new Error('GlobalContext is only available below the tab state');
-  return ctx;
+/** GlobalCtrl, run by the tab parent's frame when it is built: loads the shared values. */
+export function useGlobalCtrl(): void {
+  const services = useServices();
+  const { platform, settings } = services;
+  void loadGlobalContext(
+    { location: services.location, trip: services.trip, ids: services.shell.appWide },
+    {
+      isPhone: services.phone,
+      appDirectorySetting: settings.pathConfig.appDirectory,
+      db: services.db,
+      fileSystem: platform.fileSystem,
+      organization: services.appConfig.organization,
+      destinationId: services.appConfig.destination,
+      appVersion: services.appConfig.appVersion,
+      offline: services.offline,
+      alert: (message) => void platform.dialogs.alert(message).catch(() => undefined),
+      log: (line) => console.log(line),
+    },
+  );
 }

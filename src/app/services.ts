@@ -1,5 +1,6 @@
-// The shared services of one run, created once in the composition root and handed to screens with
-// provide/inject. Nothing reaches them through module-level globals.
+// The shared services and stores of one run, created once in the composition root (src/main.ts)
+// and handed to screens with provide/inject. Nothing reaches them through module-level globals, and
+// nothing else builds them.
 import { inject, type App, type InjectionKey } from 'vue';
 import type { Platform } from '../platform/ports';
 import type { MapView } from '../platform/map-view';
@@ -12,10 +13,14 @@ import type { Repositories } from '../content/repositories';
 import type { Offline, PoiComments, RouteComments } from '../content/ratings';
 import type { Temp } from '../content/weather';
 import type { Favorite } from '../store/favorite';
+import type { SocialComment } from '../store/social-comment';
 import type { AppAnalytics } from './analytics';
 import type { Shell } from './shell';
 import type { PackageRuns } from './package-runs';
 import type { TripOrigin } from './stores/trip-origin';
+import type { ContentLocationStore } from './stores/content-location';
+import type { ListChoices } from './stores/list-choices';
+import type { TripStore } from './stores/trip-store';
 
 export interface Services {
   platform: Platform;
@@ -30,18 +35,26 @@ export interface Services {
   shell: Shell;
   /** Reads content files and gives the addresses `<img>` and `<audio>` load (`mediaUrl`). */
   contentFiles: ContentFiles;
-  /** Whether the item screens being opened were reached from My trip (the one rule is there). */
-  tripOrigin: TripOrigin;
   repositories: Repositories;
   offline: Offline;
   poiComments: PoiComments;
   routeComments: RouteComments;
   favorite: Favorite;
+  /** The visitor's own opinions until they are uploaded. */
+  socialComment: SocialComment;
   temp: Temp;
   /** Use reports; screens call `analytics.intercepter()` on a tap on a list entry. */
   analytics: AppAnalytics;
   /** The package manager's runs; `onEvent` hears what they install (comment files, offline flag). */
   packageRuns: Pick<PackageRuns, 'onEvent'>;
+  /** Where the installed content lives, the offline flag, the app version and the ratings. */
+  location: ContentLocationStore;
+  /** My trip and the visited lists. */
+  trip: TripStore;
+  /** Sort order, My trip kind filter and event month. */
+  choices: ListChoices;
+  /** Whether the item screens being opened were reached from My trip (the one rule is there). */
+  tripOrigin: TripOrigin;
 }
 
 const KEY: InjectionKey<Services> = Symbol('services');

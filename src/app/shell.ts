@@ -20,8 +20,3 @@ export class Shell {
     return this.backRule !== undefined;
   }
 }
-
-/** The back link of an item screen of the kind `kindSegment` ("pois", "rutas", ...). */
-export function backLinkFor(pathMiViaje: boolean, kindSegment: string): string {
-  return pathMiViaje ? '#/tab/miviaje' : `#/tab/${kindSegment}`;
-}

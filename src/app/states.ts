@@ -1,6 +1,7 @@
-// The app's screen states: every state with its URL, template and controller, and the router built
-// from them. Route names are the state names ("tab.pois", "tab.opinionesRestaurant", ...). The shell
-// never imports screens: the composition root hands in a registry from state or template name to a
+// The app's screen states: every state with its URL and template, and the router built from them.
+// The states of the item kinds come from the kinds table and carry their kind in the route's `meta`.
+// Route names are the state names ("tab.pois", "tab.opinionesRestaurant", ...). The shell never
+// imports screens: the composition root hands in a registry from state or template name to a
 // lazily loaded component.
 import {
   createRouter,
@@ -10,6 +11,7 @@ import {
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router';
+import { KIND_IDS, KINDS, type KindId } from '../content/kinds';
 
 export interface StateDef {
   name: string;
@@ -17,143 +19,46 @@ export interface StateDef {
   url: string;
   /** Template name; the registry may supply a screen by state name or by template name. */
   template: string | null;
-  controller: string;
   /** Map screens are built anew on every visit. */
   map?: boolean;
+  /** The item kind of the screen, for the states of an item kind; screens take it from here. */
+  kind?: KindId;
 }
-
-interface KindDef {
-  segment: string;
-  list: string;
-  listCtrl: string;
-  item: string;
-  itemCtrl: string;
-  suffix: string;
-  mapTemplate: string;
-  opinions: boolean;
-}
-
-export const ITEM_KINDS: readonly KindDef[] = [
-  {
-    segment: 'pois',
-    list: 'pois',
-    listCtrl: 'PoisCtrl',
-    item: 'poi',
-    itemCtrl: 'PoiCtrl',
-    suffix: 'Poi',
-    mapTemplate: 'mapa',
-    opinions: true,
-  },
-  {
-    segment: 'rutas',
-    list: 'rutas',
-    listCtrl: 'RutasCtrl',
-    item: 'ruta',
-    itemCtrl: 'RutaCtrl',
-    suffix: 'Ruta',
-    mapTemplate: 'mapaRuta',
-    opinions: true,
-  },
-  {
-    segment: 'restaurants',
-    list: 'restaurants',
-    listCtrl: 'RestaurantsCtrl',
-    item: 'restaurant',
-    itemCtrl: 'RestaurantCtrl',
-    suffix: 'Restaurant',
-    mapTemplate: 'mapaRestaurant',
-    opinions: true,
-  },
-  {
-    segment: 'pubs',
-    list: 'pubs',
-    listCtrl: 'PubsCtrl',
-    item: 'pub',
-    itemCtrl: 'PubCtrl',
-    suffix: 'Pub',
-    mapTemplate: 'mapaPub',
-    opinions: true,
-  },
-  {
-    segment: 'accommodations',
-    list: 'accommodations',
-    listCtrl: 'AccommodationsCtrl',
-    item: 'accommodation',
-    itemCtrl: 'AccommodationCtrl',
-    suffix: 'Accommodation',
-    mapTemplate: 'mapaAccommodation',
-    opinions: true,
-  },
-  {
-    segment: 'shops',
-    list: 'shops',
-    listCtrl: 'ShopsCtrl',
-    item: 'shop',
-    itemCtrl: 'ShopCtrl',
-    suffix: 'Shop',
-    mapTemplate: 'mapaShop',
-    opinions: true,
-  },
-  {
-    segment: 'events',
-    list: 'events',
-    listCtrl: 'EventsCtrl',
-    item: 'event',
-    itemCtrl: 'EventCtrl',
-    suffix: 'Event',
-    mapTemplate: 'mapaEvent',
-    opinions: false,
-  },
-];
 
 /** The stand-alone states. */
 export const ROOT_STATES: readonly StateDef[] = [
-  { name: 'home', url: '/home', template: null, controller: 'InitCtrl' },
-  { name: 'home1', url: '/home1', template: 'home', controller: 'HomeCtrl' },
+  { name: 'home', url: '/home', template: null },
+  { name: 'home1', url: '/home1', template: 'home' },
 ];
 
-export const TAB_STATE: StateDef = { name: 'tab', url: '/tab', template: 'tabs', controller: 'GlobalCtrl' };
+export const TAB_STATE: StateDef = { name: 'tab', url: '/tab', template: 'tabs' };
 
+/** The list, detail, opinions, map and comment states of every kind, from the kinds table. */
 function itemKindStates(): StateDef[] {
   const states: StateDef[] = [];
-  for (const k of ITEM_KINDS) {
+  for (const kind of KIND_IDS) {
+    const k = KINDS[kind];
     const base = `/tab/${k.segment}`;
-    states.push({ name: `tab.${k.list}`, url: base, template: k.list, controller: k.listCtrl });
-    states.push({ name: `tab.${k.item}`, url: `${base}/:id`, template: k.item, controller: k.itemCtrl });
-    if (k.opinions) {
+    states.push({ name: `tab.${k.list}`, url: base, template: k.list, kind });
+    states.push({ name: `tab.${kind}`, url: `${base}/:id`, template: kind, kind });
+    if (k.opinions)
       states.push({
         name: `tab.opiniones${k.suffix}`,
         url: `${base}/opiniones/:id`,
         template: 'opiniones',
-        controller: 'OpinionesCtrl',
+        kind,
       });
-    }
     states.push({
       name: `tab.mapa${k.suffix}`,
       url: `${base}/mapa/:id`,
       template: k.mapTemplate,
-      controller: 'MapaCtrl',
       map: true,
+      kind,
     });
-    states.push({
-      name: `tab.comentar${k.suffix}`,
-      url: `${base}/comentar/:id`,
-      template: 'comentar',
-      controller: 'ComentarCtrl',
-    });
-    if (k.segment === 'rutas') {
-      states.push({
-        name: 'tab.poisRuta',
-        url: '/tab/rutas/pois/:id',
-        template: 'poisRuta',
-        controller: 'PoisRutaCtrl',
-      });
-      states.push({
-        name: 'tab.transmedia',
-        url: '/tab/rutas/transmedia/:id',
-        template: 'transmedia',
-        controller: 'TransmediaCtrl',
-      });
+    states.push({ name: `tab.comentar${k.suffix}`, url: `${base}/comentar/:id`, template: 'comentar', kind });
+    if (kind === 'ruta') {
+      states.push({ name: 'tab.poisRuta', url: `${base}/pois/:id`, template: 'poisRuta', kind });
+      states.push({ name: 'tab.transmedia', url: `${base}/transmedia/:id`, template: 'transmedia', kind });
     }
   }
   return states;
@@ -161,33 +66,22 @@ function itemKindStates(): StateDef[] {
 
 /** Every state below `tab`. */
 export const TAB_STATES: readonly StateDef[] = [
-  { name: 'tab.guia', url: '/tab/guia', template: 'tab-guia', controller: 'FilesCtrl' },
-  {
-    name: 'tab.informacion',
-    url: '/tab/informacion',
-    template: 'informacion',
-    controller: 'InformacionCtrl',
-  },
-  { name: 'tab.miviaje', url: '/tab/miviaje', template: 'tab-miviaje', controller: 'MiViajeCtrl' },
-  {
-    name: 'tab.miviajevisitados',
-    url: '/tab/miviaje/visitados',
-    template: 'tab-miviaje-visitados',
-    controller: 'MiViajeCtrl',
-  },
-  {
-    name: 'tab.miviajeMapa',
-    url: '/tab/miviaje/mapa',
-    template: 'mapa-miviaje',
-    controller: 'MiViajeMapaCtrl',
-    map: true,
-  },
-  { name: 'tab.mapa', url: '/tab/mapa', template: 'tab-mapa', controller: 'MapaCercanoCtrl', map: true },
-  { name: 'tab.settings', url: '/tab/settings', template: 'settings', controller: 'SettingsCtrl' },
+  { name: 'tab.guia', url: '/tab/guia', template: 'tab-guia' },
+  { name: 'tab.informacion', url: '/tab/informacion', template: 'informacion' },
+  { name: 'tab.miviaje', url: '/tab/miviaje', template: 'tab-miviaje' },
+  { name: 'tab.miviajevisitados', url: '/tab/miviaje/visitados', template: 'tab-miviaje-visitados' },
+  { name: 'tab.miviajeMapa', url: '/tab/miviaje/mapa', template: 'mapa-miviaje', map: true },
+  { name: 'tab.mapa', url: '/tab/mapa', template: 'tab-mapa', map: true },
+  { name: 'tab.settings', url: '/tab/settings', template: 'settings' },
   ...itemKindStates(),
 ];
 
 export const ALL_STATES: readonly StateDef[] = [...ROOT_STATES, TAB_STATE, ...TAB_STATES];
+
+/** The item kind a route's state carries (its `meta`), or undefined for the other states. */
+export function kindOfRoute(route: { meta?: Record<PropertyKey, unknown> }): KindId | undefined {
+  return (route.meta?.state as StateDef | undefined)?.kind;
+}
 
 /** The states whose screens are dropped as soon as they are left. */
 export const MAP_STATES: ReadonlySet<string> = new Set(TAB_STATES.filter((s) => s.map).map((s) => s.name));

@@ -7,6 +7,7 @@
 // starting with entered. Screens pause what needs to be seen (timers, autoplay, audio, position
 // requests) when left, and resume it when entered.
 import { inject, onBeforeUnmount, readonly, ref, type InjectionKey, type Ref } from 'vue';
+import type { KindId } from '../../content/kinds';
 
 export interface ScreenRoute {
   /** State name ("tab.poi"). */
@@ -16,6 +17,8 @@ export interface ScreenRoute {
   id: string;
   fullPath: string;
   query: Record<string, string>;
+  /** The item kind of the state (from the state table), undefined for the other states. */
+  kind: KindId | undefined;
 }
 
 type Listener = () => void;

@@ -1,5 +1,7 @@
 // GuiaCtrl: the guide home's weather figure, its menu dialog and the hardware back-button rule.
-import { reactive } from 'vue';
+import { KINDS, type KindId } from '../../content/kinds';
+import { links, type AppLink } from '../links';
+import { plainState, type StateHolder } from '../reactive-state';
 
 export interface GuiaState {
   /** Temperature in whole degrees Celsius as text; unset until the weather service answers. */
@@ -15,36 +17,57 @@ export interface GuiaDeps {
   installBackButtonRule(rule: () => void): void;
   /** The state name of the screen shown now. */
   currentState(): string | undefined;
-  go(url: string): Promise<unknown>;
+  go(link: AppLink): Promise<unknown>;
   closeAllDialogs(): Promise<void>;
   registerDialog(close: () => void): () => void;
   exitApp(): void;
+  hold?: StateHolder;
 }
 
-export const GUIDE_MENU: readonly { key: string; url: string }[] = [
-  { key: 'Rutas', url: '/tab/rutas' },
-  { key: 'PuntosDeInteres', url: '/tab/pois' },
-  { key: 'Restaurantes', url: '/tab/restaurants' },
-  { key: 'Bares', url: '/tab/pubs' },
-  { key: 'Tiendas', url: '/tab/shops' },
-  { key: 'Alojamiento', url: '/tab/accommodations' },
+/** The kinds of the guide menu, in its order. */
+export const GUIDE_MENU_KINDS: readonly KindId[] = [
+  'ruta',
+  'poi',
+  'restaurant',
+  'pub',
+  'shop',
+  'accommodation',
 ];
 
+export interface GuideMenuEntry {
+  kind: KindId;
+  /** The kind's title key, the entry's label. */
+  key: string;
+  link: AppLink;
+}
+
+export const GUIDE_MENU: readonly GuideMenuEntry[] = GUIDE_MENU_KINDS.map((kind) => ({
+  kind,
+  key: KINDS[kind].titleKey,
+  link: links.list(kind),
+}));
+
 export class GuiaCtrl {
-  readonly state: GuiaState = reactive({ temp: undefined, icon: undefined, menuOpen: false });
+  private readonly s: GuiaState;
   private unregisterMenu: (() => void) | undefined;
 
-  constructor(private readonly deps: GuiaDeps) {}
+  constructor(private readonly deps: GuiaDeps) {
+    this.s = (deps.hold ?? plainState)<GuiaState>({ temp: undefined, icon: undefined, menuOpen: false });
+  }
+
+  get state(): Readonly<GuiaState> {
+    return this.s;
+  }
 
   /** On build: asks for the weather and installs the back-button rule. */
   build(): void {
     const { temp, destination } = this.deps;
     temp.getValue(destination).then(
-      (value) => (this.state.temp = value),
+      (value) => (this.s.temp = value),
       () => undefined,
     );
     temp.getIcon(destination).then(
-      (icon) => (this.state.icon = icon),
+      (icon) => (this.s.icon = icon),
       () => undefined,
     );
     this.deps.installBackButtonRule(() => void this.onBackButton());
@@ -54,13 +77,13 @@ export class GuiaCtrl {
   async onBackButton(): Promise<void> {
     const wasHome = this.deps.currentState() === 'tab.guia';
     await this.deps.closeAllDialogs();
-    await this.deps.go('/tab/guia');
+    await this.deps.go(links.home());
     if (wasHome) this.deps.exitApp();
   }
 
   openMenu(): void {
-    if (this.state.menuOpen) return;
-    this.state.menuOpen = true;
+    if (this.s.menuOpen) return;
+    this.s.menuOpen = true;
     this.unregisterMenu = this.deps.registerDialog(() => this.hideMenu());
   }
 
@@ -69,13 +92,13 @@ export class GuiaCtrl {
   }
 
   /** A menu entry: closes the dialog, then goes to the kind's list. */
-  async choose(url: string): Promise<void> {
+  async choose(kind: KindId): Promise<void> {
     await this.closeDialog();
-    await this.deps.go(url);
+    await this.deps.go(links.list(kind));
   }
 
   private hideMenu(): void {
-    this.state.menuOpen = false;
+    this.s.menuOpen = false;
     this.unregisterMenu?.();
     this.unregisterMenu = undefined;
   }

@@ -57,21 +57,22 @@ describe('AudioCtrl track list', () => {
   const location = { fileSystem: '/fs/', appDirectory: 'KarveloAppData/', appLanguage: 'es' };
 
   it.each([
-    ['tab.poi', '47', ['/fs/KarveloAppData/es/pois/47/audios/sample.mp3']],
-    ['tab.shop', '47', ['/fs/KarveloAppData/es/shops/47/audios/shop.wav']],
-    ['tab.poi', '48', []],
-    ['tab.poi', '49', []],
-    ['tab.poi', '50', []],
+    ['poi', '47', ['/fs/KarveloAppData/es/pois/47/audios/sample.mp3']],
+    ['shop', '47', ['/fs/KarveloAppData/es/shops/47/audios/shop.wav']],
+    ['poi', '48', []],
+    ['poi', '49', []],
+    ['poi', '50', []],
     // No such record: the read fails and no bar is shown.
-    ['tab.poi', '999', []],
+    ['poi', '999', []],
     // A section file that is missing.
-    ['tab.restaurant', '47', []],
-    // Screens without an audio bar.
-    ['tab.event', '47', []],
-    ['tab.transmedia', '47', []],
-  ])('%s %s gives %j', async (state, id, urls) => {
-    const ctrl = new AudioCtrl();
-    await ctrl.load(state, id, { repositories, location });
+    ['restaurant', '47', []],
+    // Screens without an audio bar: the event detail, a route screen, a screen without a kind.
+    ['event', '47', []],
+    ['ruta', '47', []],
+    [undefined, '47', []],
+  ] as const)('%s %s gives %j', async (kind, id, urls) => {
+    const ctrl = new AudioCtrl({ kind, id, repositories, location });
+    await ctrl.load();
     expect(ctrl.tracks.map((t) => t.url)).toEqual(urls);
     expect(ctrl.hasAudio).toBe(urls.length > 0);
   });

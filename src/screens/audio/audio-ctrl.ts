@@ -3,60 +3,59 @@
 // mm:ss times. One track plays at a time across all screens; a screen that is discarded releases its
 // media.
 import { getTracks, type Track } from '../../content/helpers';
-import type { ContentLocation, PlaceSection } from '../../content/paths';
+import { isPlaceKind, KINDS, type KindId, type PlaceKindId } from '../../content/kinds';
+import type { ContentLocation } from '../../content/paths';
 import type { PlaceRepository, Repositories } from '../../content/repositories';
 import type { Media, MediaTrack } from '../../platform/ports';
+import { plainState, type StateHolder } from '../../app/reactive-state';
 
 export type { Track };
 
-/** The states whose screens carry an audio bar, with the repository and the kind path they read. */
-export const AUDIO_STATES: Readonly<
-  Record<
-    string,
-    { repository: 'Poi' | 'Restaurant' | 'Pub' | 'Accommodation' | 'Shop'; section: PlaceSection }
-  >
-> = {
-  'tab.poi': { repository: 'Poi', section: 'pois' },
-  'tab.restaurant': { repository: 'Restaurant', section: 'restaurants' },
-  'tab.pub': { repository: 'Pub', section: 'pubs' },
-  'tab.accommodation': { repository: 'Accommodation', section: 'accommodations' },
-  'tab.shop': { repository: 'Shop', section: 'shops' },
-};
-
-export interface AudioCtrlDeps {
-  repositories: Pick<Repositories, 'Poi' | 'Restaurant' | 'Pub' | 'Accommodation' | 'Shop'>;
+export interface AudioCtrlOptions {
+  /** The screen's kind: the five place kinds carry an audio guide, the other kinds none. */
+  kind: KindId | undefined;
+  id: string | number;
+  repositories: Pick<Repositories, (typeof KINDS)[PlaceKindId]['repository']>;
   location: ContentLocation;
+  hold?: StateHolder;
   log?: (line: string) => void;
 }
 
-/** AudioCtrl: the track list of the screen of `stateName` for the item `id`. */
+/** AudioCtrl: the track list of the screen's item. */
 export class AudioCtrl {
-  tracks: Track[] = [];
+  private readonly s: { tracks: readonly Track[] };
 
-  get hasAudio(): boolean {
-    return this.tracks.length > 0;
+  constructor(private readonly o: AudioCtrlOptions) {
+    this.s = (o.hold ?? plainState)({ tracks: [] as readonly Track[] });
   }
 
-  /** Reads the item's audio guide; a failed read or a state without audio leaves no track. */
-  async load(stateName: string, id: string | number, deps: AudioCtrlDeps): Promise<Track[]> {
-    const member = AUDIO_STATES[stateName];
-    if (!member) return (this.tracks = []);
-    const repo = deps.repositories[member.repository] as PlaceRepository;
+  get tracks(): readonly Track[] {
+    return this.s.tracks;
+  }
+
+  get hasAudio(): boolean {
+    return this.s.tracks.length > 0;
+  }
+
+  /** Reads the item's audio guide; a failed read or a kind without audio leaves no track. */
+  async load(): Promise<readonly Track[]> {
+    const { kind, location: loc } = this.o;
+    if (kind === undefined || !isPlaceKind(kind)) return (this.s.tracks = []);
+    const repo = this.o.repositories[KINDS[kind].repository] as PlaceRepository;
     try {
-      const audioguide = await repo.getAudiosById(id, deps.location);
-      const loc = deps.location;
-      this.tracks = getTracks(
+      const audioguide = await repo.getAudiosById(this.o.id, loc);
+      this.s.tracks = getTracks(
         loc.fileSystem,
         loc.appDirectory,
         loc.appLanguage,
-        member.section,
+        KINDS[kind].section,
         audioguide,
-        deps.log,
+        this.o.log,
       );
     } catch {
-      this.tracks = [];
+      this.s.tracks = [];
     }
-    return this.tracks;
+    return this.s.tracks;
   }
 }
 
@@ -111,14 +110,9 @@ export const POLL_MS = 1000;
 /** How close to the end a position counts as the end of the track (float rounding of media clocks). */
 const END_TOLERANCE_S = 0.05;
 
-/** The player of one track of an audio bar. `onChange` is told whenever a shown value changes. */
+/** The player of one track of an audio bar; its shown values live in one held state. */
 export class AudioPlayer {
-  status: PlayerStatus = 'idle';
-  /** Seconds played. */
-  position = 0;
-  /** Seconds of the track; undefined until the media reports it. */
-  duration: number | undefined = undefined;
-
+  private readonly s: { status: PlayerStatus; position: number; duration: number | undefined };
   private media: MediaTrack | null = null;
   private startTimer: unknown = null;
   private pollTimer: unknown = null;
@@ -128,8 +122,24 @@ export class AudioPlayer {
     private readonly mediaService: Media,
     private readonly coordinator: AudioCoordinator,
     private readonly timers: Timers = realTimers,
-    private readonly onChange: () => void = () => {},
-  ) {}
+    hold: StateHolder = plainState,
+  ) {
+    this.s = hold({ status: 'idle' as PlayerStatus, position: 0, duration: undefined as number | undefined });
+  }
+
+  get status(): PlayerStatus {
+    return this.s.status;
+  }
+
+  /** Seconds played. */
+  get position(): number {
+    return this.s.position;
+  }
+
+  /** Seconds of the track; undefined until the media reports it. */
+  get duration(): number | undefined {
+    return this.s.duration;
+  }
 
   get elapsedText(): string {
     return formatTime(this.position);
@@ -170,8 +180,7 @@ export class AudioPlayer {
 
   private start(): void {
     this.coordinator.claim(this);
-    this.status = 'starting';
-    this.changed();
+    this.s.status = 'starting';
     this.startTimer = this.timers.setTimeout(() => {
       this.startTimer = null;
       if (this.status !== 'starting') return;
@@ -190,16 +199,14 @@ export class AudioPlayer {
   private pause(): void {
     this.media?.pause();
     this.stopPolling();
-    this.status = 'paused';
-    this.changed();
+    this.s.status = 'paused';
   }
 
   private resume(): void {
     if (!this.media) return this.start();
     this.coordinator.claim(this);
     this.media.play();
-    this.status = 'running';
-    this.changed();
+    this.s.status = 'running';
     this.startPolling();
   }
 
@@ -220,10 +227,9 @@ export class AudioPlayer {
       this.media = null;
     }
     const wasActive = this.status !== 'idle';
-    this.position = 0;
-    if (wasActive) this.status = 'stopped';
+    this.s.position = 0;
+    if (wasActive) this.s.status = 'stopped';
     this.coordinator.release(this);
-    this.changed();
   }
 
   /** The screen holding the bar is discarded: playback stops for good. */
@@ -249,7 +255,7 @@ export class AudioPlayer {
     if (!media) return;
     if (this.duration === undefined || this.duration <= 0) {
       const d = media.duration();
-      if (d > 0) this.duration = d;
+      if (d > 0) this.s.duration = d;
     }
     let pos: number;
     try {
@@ -259,18 +265,13 @@ export class AudioPlayer {
     }
     if (media !== this.media) return;
     if (pos > 0) {
-      this.position = pos;
-      if (this.status === 'starting') this.status = 'running';
+      this.s.position = pos;
+      if (this.status === 'starting') this.s.status = 'running';
     }
     if (this.duration !== undefined && this.duration > 0 && pos >= this.duration - END_TOLERANCE_S) {
       // End of track: release the media, back to 0 and the play symbol.
       this.stop();
       return;
     }
-    this.changed();
-  }
-
-  private changed(): void {
-    this.onChange();
   }
 }

@@ -7,11 +7,11 @@ import { ContentFiles } from '../../content/content-files';
 import { translateIn } from '../../platform/node/catalogues';
 import { createRepositories } from '../../content/repositories';
 import type { ConnectionType, Share, ShareRequest } from '../../platform/ports';
+import { KINDS } from '../../content/kinds';
 import {
-  DETAIL_MEMBERS,
   DetailCtrl,
-  detailMemberOfState,
   embeddableVideo,
+  type DetailKindId,
   eventDateLine,
   shareLink,
   telUrl,
@@ -59,23 +59,27 @@ function fixture() {
 const repositories = fixture();
 
 function make(
-  state: string,
+  kind: DetailKindId,
   id: string,
   options: { online?: boolean; pathMiViaje?: boolean; share?: Share } = {},
 ) {
   const navigated: string[] = [];
   const opened: string[] = [];
   const shared: ShareRequest[] = [];
-  const member = detailMemberOfState(state)!;
   const type: ConnectionType = options.online === false ? 'none' : 'wifi';
-  const ctrl = new DetailCtrl(member, id, {
+  const ctrl = new DetailCtrl({
+    kind,
+    id,
     repositories,
     contentFiles: new ContentFiles({ http: new NodeHttp() }),
-    context: {
+    location: {
       fileSystem: '/fs/',
       appDirectory: 'KarveloAppData/',
       appLanguage: 'es',
+      offline: 0,
+      appVersion: '',
       poiRatings: { 41: 3.5, 47: 4.2 },
+      routeRatings: undefined,
     },
     cameFromTrip: options.pathMiViaje ?? false,
     network: { type: () => type },
@@ -97,46 +101,44 @@ const media = (section: string, name: string) => `/fs/KarveloAppData/es/${sectio
 
 describe('detail member table', () => {
   it.each([
-    ['tab.poi', 'poi', 'pois', '1'],
-    ['tab.restaurant', 'restaurant', 'restaurants', '3'],
-    ['tab.pub', 'pub', 'pubs', '4'],
-    ['tab.accommodation', 'accommodation', 'accommodations', '5'],
-    ['tab.shop', 'shop', 'shops', '7'],
-  ])('%s: operations go to the kind pages and the trip buttons get type %s', (state, prefix, kind, code) => {
-    const { ctrl, navigated } = make(state, '41');
-    expect(ctrl.member.typeCode).toBe(code);
-    const ops = ctrl.operations;
-    for (const name of [`${prefix}Info`, `${prefix}Mapa`, `${prefix}Opinion`, 'comentar']) ops[name]();
-    expect(navigated).toEqual([
-      `tab/${kind}/41`,
-      `tab/${kind}/mapa/41`,
-      `tab/${kind}/opiniones/41`,
-      `tab/${kind}/comentar/41`,
-    ]);
-  });
+    ['poi', 'pois', '1'],
+    ['restaurant', 'restaurants', '3'],
+    ['pub', 'pubs', '4'],
+    ['accommodation', 'accommodations', '5'],
+    ['shop', 'shops', '7'],
+  ] as const)(
+    '%s: operations go to the kind pages and the trip buttons get type %s',
+    (kind, segment, code) => {
+      const { ctrl, navigated } = make(kind, '41');
+      expect(KINDS[ctrl.kind].typeCode).toBe(code);
+      ctrl.poiInfo();
+      ctrl.poiMapa();
+      ctrl.poiOpinion();
+      ctrl.comentar();
+      expect(navigated).toEqual([
+        `#/tab/${segment}/41`,
+        `#/tab/${segment}/mapa/41`,
+        `#/tab/${segment}/opiniones/41`,
+        `#/tab/${segment}/comentar/41`,
+      ]);
+      expect(ctrl.member.reduced).toBe(false);
+    },
+  );
 
-  it('the event detail only opens its web address and shares', () => {
-    const { ctrl } = make('tab.event', '7');
-    expect(Object.keys(ctrl.operations).sort()).toEqual(['openShare', 'openUrl']);
-    expect(ctrl.member.typeCode).toBe('6');
-    expect(DETAIL_MEMBERS.map((m) => m.controller)).toEqual([
-      'PoiCtrl',
-      'RestaurantCtrl',
-      'PubCtrl',
-      'AccommodationCtrl',
-      'ShopCtrl',
-      'EventCtrl',
-    ]);
+  it('the event detail is the reduced member, with the event type code', () => {
+    const { ctrl } = make('event', '7');
+    expect(ctrl.member).toEqual({ showsNumVotes: false, showsPrice: false, reduced: true });
+    expect(KINDS[ctrl.kind].typeCode).toBe('6');
   });
 
   it.each([
-    ['tab.poi', false, '#/tab/pois'],
-    ['tab.shop', false, '#/tab/shops'],
-    ['tab.event', false, '#/tab/events'],
-    ['tab.restaurant', true, '#/tab/miviaje'],
-    ['tab.event', true, '#/tab/miviaje'],
-  ])('%s with pathMiViaje %s goes back to %s', (state, pathMiViaje, back) => {
-    expect(make(state, '1', { pathMiViaje }).ctrl.backPath).toBe(back);
+    ['poi', false, '#/tab/pois'],
+    ['shop', false, '#/tab/shops'],
+    ['event', false, '#/tab/events'],
+    ['restaurant', true, '#/tab/miviaje'],
+    ['event', true, '#/tab/miviaje'],
+  ] as const)('%s reached from My trip %s goes back to %s', (kind, pathMiViaje, back) => {
+    expect(make(kind, '1', { pathMiViaje }).ctrl.backPath).toBe(back);
   });
 });
 
@@ -166,7 +168,7 @@ describe('opening a detail', () => {
     ],
     ['with no photos', '50', true, false, ['50/images/main.jpg']],
   ])('%s', async (_case, id, online, video, images) => {
-    const { ctrl } = make('tab.poi', id, { online });
+    const { ctrl } = make('poi', id, { online });
     await ctrl.open();
     expect(ctrl.video).toBe(video);
     expect(ctrl.videoUrl).toBe(video ? 'https://video.example/embed/47' : null);
@@ -174,7 +176,7 @@ describe('opening a detail', () => {
   });
 
   it('shows the head of a point of interest: stars, votes and a price line', async () => {
-    const { ctrl } = make('tab.poi', '47');
+    const { ctrl } = make('poi', '47');
     await ctrl.open();
     expect(ctrl.stars).toEqual(['full', 'full', 'full', 'full', 'empty']);
     expect(ctrl.numVotes).toBe(12);
@@ -182,10 +184,10 @@ describe('opening a detail', () => {
   });
 
   it.each([
-    ['tab.restaurant', '41', 'Precio: 12 €'],
-    ['tab.restaurant', '42', ''],
-    ['tab.shop', '60', ''],
-  ])('%s %s price line "%s"', async (state, id, line) => {
+    ['restaurant', '41', 'Precio: 12 €'],
+    ['restaurant', '42', ''],
+    ['shop', '60', ''],
+  ] as const)('%s %s price line "%s"', async (state, id, line) => {
     const { ctrl } = make(state, id);
     await ctrl.open();
     expect(ctrl.priceLine).toBe(line);
@@ -193,7 +195,7 @@ describe('opening a detail', () => {
   });
 
   it('an id that no record has leaves the screen without item data', async () => {
-    const { ctrl } = make('tab.pub', '41');
+    const { ctrl } = make('pub', '41');
     await ctrl.open();
     expect(ctrl.loaded).toBe(true);
     expect(ctrl.record).toBeNull();
@@ -202,14 +204,14 @@ describe('opening a detail', () => {
   });
 
   it('calls and opens the web site only through safe addresses', async () => {
-    const good = make('tab.restaurant', '41');
+    const good = make('restaurant', '41');
     await good.ctrl.open();
     expect([good.ctrl.hasPhone, good.ctrl.hasUrl]).toEqual([true, true]);
     good.ctrl.dialNumber();
     good.ctrl.openUrl();
     expect(good.opened).toEqual(['tel:+34946000000', 'https://rest.example/41']);
 
-    const bad = make('tab.restaurant', '42');
+    const bad = make('restaurant', '42');
     await bad.ctrl.open();
     expect([bad.ctrl.hasPhone, bad.ctrl.hasUrl]).toEqual([false, false]);
     bad.ctrl.openUrl();
@@ -220,7 +222,7 @@ describe('opening a detail', () => {
 
 describe('sharing', () => {
   it('a restaurant hands over the share text, its link and its main picture', async () => {
-    const { ctrl, shared } = make('tab.restaurant', '41');
+    const { ctrl, shared } = make('restaurant', '41');
     await ctrl.open();
     await ctrl.openShare(ctrl.record?.mainImageApp);
     expect(shared).toEqual([
@@ -232,7 +234,7 @@ describe('sharing', () => {
   });
 
   it('an event hands over no file', async () => {
-    const { ctrl, shared } = make('tab.event', '7');
+    const { ctrl, shared } = make('event', '7');
     await ctrl.open();
     await ctrl.openShare('whatever.jpg');
     expect(shared[0].files).toBeUndefined();
@@ -240,14 +242,14 @@ describe('sharing', () => {
   });
 
   it('a refused or failed share is not reported', async () => {
-    const { ctrl } = make('tab.poi', '47', { share: { share: () => Promise.reject(new Error('no share')) } });
+    const { ctrl } = make('poi', '47', { share: { share: () => Promise.reject(new Error('no share')) } });
     await expect(ctrl.openShare('x.jpg')).resolves.toBeUndefined();
   });
 
   it.each([
-    ['http://host:8080', 'pois', 47, 'http://host:8080/karveloApp/#/tab/pois/47'],
-    ['http://host:8080/', 'restaurants', '41', 'http://host:8080/karveloApp/#/tab/restaurants/41'],
-  ])('link of %s %s %s', (base, kind, id, link) => {
+    ['http://host:8080', 'poi', 47, 'http://host:8080/karveloApp/#/tab/pois/47'],
+    ['http://host:8080/', 'restaurant', '41', 'http://host:8080/karveloApp/#/tab/restaurants/41'],
+  ] as const)('link of %s %s %s', (base, kind, id, link) => {
     expect(shareLink(base, kind, id)).toBe(link);
   });
 });
@@ -263,7 +265,7 @@ describe('event detail', () => {
   });
 
   it('reads the event and shows no pictures, video, rating or call', async () => {
-    const { ctrl, opened } = make('tab.event', '8');
+    const { ctrl, opened } = make('event', '8');
     await ctrl.open();
     expect(ctrl.record?.name).toBe('Feria');
     expect(ctrl.dateLine).toBe('3/5/2016 - 10/5/2016');

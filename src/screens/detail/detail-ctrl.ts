@@ -1,81 +1,48 @@
 // The detail screens of the six item kinds: PoiCtrl and its family (RestaurantCtrl, PubCtrl,
-// AccommodationCtrl, ShopCtrl), and EventCtrl as the reduced member. One controller serves them all;
-// the member table says what each kind does differently.
-import { backLinkFor } from '../../app/shell';
+// AccommodationCtrl, ShopCtrl), and EventCtrl as the reduced member. One controller serves them all:
+// the kinds table gives each its section, title, repository and type code, the member table below
+// what each does differently.
+import { backLinkFor, links, type AppLink } from '../../app/links';
+import { plainState } from '../../app/reactive-state';
 import { starRow, type Star } from '../../content/helpers';
 import type { ContentFiles } from '../../content/content-files';
-import type { ContentLocation, Section } from '../../content/paths';
+import { KINDS, type KindId } from '../../content/kinds';
+import type { ContentLocation } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
-import type { ItemTypeCode } from '../../store/db';
 import { dateText, priceText } from '../../i18n/format';
-import type { TranslateFn } from '../../i18n/keys';
 import { isOnline, type External, type Network, type Share } from '../../platform/ports';
+import type { ItemScreenPorts } from '../item-screen';
 
-/** The title mark of a kind. */
-export type KindMark = 'location' | 'restaurant' | 'bar' | 'bed' | 'book';
+/** The kinds with a detail screen of this family (the route detail is a screen of its own). */
+export type DetailKindId = Exclude<KindId, 'ruta'>;
 
-export interface DetailMember {
-  controller: string;
-  state: string;
-  /** URL segment of the kind: its list, detail, map, opinions and comment addresses. */
-  kindPath: string;
-  /** Content section of the kind's records and media. */
-  section: Section;
-  titleKey: string;
-  repository: 'Poi' | 'Restaurant' | 'Pub' | 'Accommodation' | 'Shop' | 'Event';
-  typeCode: ItemTypeCode;
-  /** Prefix of the kind's operation names (`poiInfo`, `restaurantMapa`, ...). */
-  prefix: string;
-  mark: KindMark;
+export interface DetailBehaviour {
   showsNumVotes: boolean;
   showsPrice: boolean;
   /** The event detail: no second bar, pictures, rating, comment, call or audio. */
   reduced: boolean;
 }
 
-const place = (
-  controller: string,
-  prefix: string,
-  kindPath: Section & string,
-  titleKey: string,
-  repository: DetailMember['repository'],
-  typeCode: ItemTypeCode,
-  mark: KindMark,
-  extra: Partial<DetailMember> = {},
-): DetailMember => ({
-  controller,
-  state: `tab.${prefix}`,
-  kindPath,
-  section: kindPath,
-  titleKey,
-  repository,
-  typeCode,
-  prefix,
-  mark,
-  showsNumVotes: false,
-  showsPrice: true,
-  reduced: false,
-  ...extra,
-});
+const placeDetail: DetailBehaviour = { showsNumVotes: false, showsPrice: true, reduced: false };
 
 /** The member table of the detail screens. */
-export const DETAIL_MEMBERS: readonly DetailMember[] = [
-  place('PoiCtrl', 'poi', 'pois', 'PuntosDeInteres', 'Poi', '1', 'location', { showsNumVotes: true }),
-  place('RestaurantCtrl', 'restaurant', 'restaurants', 'Restaurantes', 'Restaurant', '3', 'restaurant'),
-  place('PubCtrl', 'pub', 'pubs', 'Bares', 'Pub', '4', 'bar'),
-  place('AccommodationCtrl', 'accommodation', 'accommodations', 'Alojamiento', 'Accommodation', '5', 'bed'),
-  place('ShopCtrl', 'shop', 'shops', 'Tiendas', 'Shop', '7', 'bar', { showsPrice: false }),
-  place('EventCtrl', 'event', 'events', 'Agenda', 'Event', '6', 'book', { showsPrice: false, reduced: true }),
-];
+export const DETAIL_MEMBERS: Readonly<Record<DetailKindId, DetailBehaviour>> = {
+  poi: { ...placeDetail, showsNumVotes: true },
+  restaurant: placeDetail,
+  pub: placeDetail,
+  accommodation: placeDetail,
+  shop: { ...placeDetail, showsPrice: false },
+  event: { showsNumVotes: false, showsPrice: false, reduced: true },
+};
 
-export function detailMemberOfState(state: string): DetailMember | undefined {
-  return DETAIL_MEMBERS.find((m) => m.state === state);
+export function isDetailKind(kind: KindId): kind is DetailKindId {
+  return kind in DETAIL_MEMBERS;
 }
 
-/** The share link of an item: the web app's base address + "/karveloApp/#/tab/" + kind + "/" + id. */
-export function shareLink(shareBase: string, kindPath: string, id: string | number): string {
-  return shareBase.replace(/\/+$/, '') + '/karveloApp/#/tab/' + kindPath + '/' + String(id);
+/** The share link of an item: the web app's base address + "/karveloApp/" + the item's address. */
+export function shareLink(shareBase: string, kind: KindId, id: string | number): string {
+  return shareBase.replace(/\/+$/, '') + '/karveloApp/' + links.item(kind, id);
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
@@ -113,71 +80,96 @@ export function eventDateLine(event: Pick<EventRecord, 'dateStart' | 'dateEnd'>)
   return end === '' ? start : `${start} - ${end}`;
 }
 
-export interface DetailDeps {
-  repositories: Pick<Repositories, DetailMember['repository']>;
+export interface DetailOptions extends Omit<ItemScreenPorts<DetailKindId>, 'hold'> {
+  hold?: ItemScreenPorts['hold'];
+  repositories: Pick<Repositories, (typeof KINDS)[DetailKindId]['repository']>;
   /** Gives the addresses of the item's pictures. */
   contentFiles: Pick<ContentFiles, 'mediaUrl'>;
-  /** The content location and the ratings, read when needed. */
-  context: ContentLocation & { poiRatings: Record<number, number> };
   /** Whether the screen was reached from My trip (read once, for the back link). */
   cameFromTrip: boolean;
   network: Network;
   share: Share;
   external: External;
-  /** Goes to an app address ("tab/pois/mapa/47"). */
-  navigate: (url: string) => void;
-  t: TranslateFn;
   /** The web app's base address for share links. */
   shareBase: string;
 }
 
 type AnyRecord = PlaceRecord & EventRecord;
 
+interface DetailState {
+  record: AnyRecord | null;
+  /** True when the video is shown instead of the pictures. */
+  video: boolean;
+  /** Addresses of the strip's pictures: the main image, then each photo. */
+  images: readonly string[];
+  loaded: boolean;
+}
+
 /** The controller of one detail screen. */
 export class DetailCtrl {
-  backPath: string;
-  record: AnyRecord | null = null;
-  /** True when the video is shown instead of the pictures. */
-  video = false;
-  /** Addresses of the strip's pictures: the main image, then each photo. */
-  images: string[] = [];
-  loaded = false;
+  readonly backPath: AppLink;
+  private readonly s: DetailState;
 
-  constructor(
-    readonly member: DetailMember,
-    readonly id: string,
-    private readonly deps: DetailDeps,
-  ) {
-    this.backPath = backLinkFor(deps.cameFromTrip, member.kindPath);
+  constructor(private readonly o: DetailOptions) {
+    this.backPath = backLinkFor(o.cameFromTrip, o.kind);
+    this.s = (o.hold ?? plainState)<DetailState>({ record: null, video: false, images: [], loaded: false });
+  }
+
+  get kind(): DetailKindId {
+    return this.o.kind;
+  }
+
+  get id(): string {
+    return this.o.id;
+  }
+
+  get member(): DetailBehaviour {
+    return DETAIL_MEMBERS[this.o.kind];
+  }
+
+  get record(): AnyRecord | null {
+    return this.s.record;
+  }
+
+  get video(): boolean {
+    return this.s.video;
+  }
+
+  get images(): readonly string[] {
+    return this.s.images;
+  }
+
+  get loaded(): boolean {
+    return this.s.loaded;
   }
 
   /** Reads the record; a failed read leaves the screen without item data. */
   async open(): Promise<void> {
     let record: AnyRecord | undefined;
     try {
-      const repo = this.deps.repositories[this.member.repository] as {
+      const repo = this.o.repositories[KINDS[this.o.kind].repository] as {
         getById(id: string, loc: ContentLocation): Promise<unknown>;
       };
-      record = (await repo.getById(this.id, this.location())) as AnyRecord | undefined;
+      record = (await repo.getById(this.o.id, this.location())) as AnyRecord | undefined;
     } catch {
       record = undefined;
     }
-    this.loaded = true;
+    this.s.loaded = true;
     if (!record || typeof record !== 'object') return;
-    this.record = record;
+    this.s.record = record;
     if (this.member.reduced) return;
     // The online test is made once, when the record arrives.
-    this.video = embeddableVideo(record.video) !== null && isOnline(this.deps.network);
-    if (!this.video) this.images = this.imageUrls(record);
+    this.s.video = embeddableVideo(record.video) !== null && isOnline(this.o.network);
+    if (!this.s.video) this.s.images = this.imageUrls(record);
   }
 
   private location(): ContentLocation {
-    const c = this.deps.context;
+    const c = this.o.location;
     return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
   }
 
   private media(relative: string): string {
-    return this.deps.contentFiles.mediaUrl(this.location(), this.member.section, relative);
+    return this.o.contentFiles.mediaUrl(this.location(), KINDS[this.o.kind].section, relative);
   }
 
   private imageUrls(record: AnyRecord): string[] {
@@ -188,82 +180,79 @@ export class DetailCtrl {
   }
 
   get videoUrl(): string | null {
-    return this.video ? embeddableVideo(this.record?.video) : null;
+    return this.s.video ? embeddableVideo(this.s.record?.video) : null;
   }
 
-  /** The five-star row of the item's average rating; none without a rating. */
+  /** The five-star row of the item's average rating; none without a rating (read live: ratings may arrive later). */
   get stars(): Star[] {
-    if (!this.record) return [];
-    const rating = this.deps.context.poiRatings[Number(this.record.id)];
+    if (!this.s.record) return [];
+    const rating = this.o.location.poiRatings[Number(this.s.record.id)];
     return starRow(rating);
   }
 
   get numVotes(): number | null {
-    if (!this.member.showsNumVotes || !this.record) return null;
-    const n = this.record.numVotes;
+    if (!this.member.showsNumVotes || !this.s.record) return null;
+    const n = this.s.record.numVotes;
     return typeof n === 'number' ? n : null;
   }
 
   /** "Precio: 12 €", or nothing (always nothing for shops). */
   get priceLine(): string {
-    if (!this.member.showsPrice || !this.record) return '';
-    const price = priceText(this.record.cost as unknown);
-    return price && this.deps.t('label.value', { label: this.deps.t('Precio'), value: price });
+    if (!this.member.showsPrice || !this.s.record) return '';
+    const price = priceText(this.s.record.cost as unknown);
+    return price && this.o.t('label.value', { label: this.o.t('Precio'), value: price });
   }
 
   get address(): string {
-    return isText(this.record?.address) ? this.record.address : '';
+    return isText(this.s.record?.address) ? this.s.record.address : '';
   }
 
   get hasPhone(): boolean {
-    return !this.member.reduced && telUrl(this.record?.phone) !== null;
+    return !this.member.reduced && telUrl(this.s.record?.phone) !== null;
   }
 
   get hasUrl(): boolean {
-    return webUrl(this.record?.url) !== null;
+    return webUrl(this.s.record?.url) !== null;
   }
 
   get dateLine(): string {
-    return this.record ? eventDateLine(this.record) : '';
+    return this.s.record ? eventDateLine(this.s.record) : '';
   }
 
-  // Operations.
+  // Operations, by the names of the POI screen; every member uses them for its own kind.
 
-  private go(tail: string): void {
-    this.deps.navigate(`tab/${this.member.kindPath}${tail}`);
+  /** The screen itself. */
+  poiInfo(): void {
+    this.o.navigate(links.item(this.o.kind, this.o.id));
   }
 
-  info(): void {
-    this.go(`/${this.id}`);
+  poiMapa(): void {
+    this.o.navigate(links.map(this.o.kind, this.o.id));
   }
 
-  mapa(): void {
-    this.go(`/mapa/${this.id}`);
-  }
-
-  opinion(): void {
-    this.go(`/opiniones/${this.id}`);
+  poiOpinion(): void {
+    this.o.navigate(links.opinions(this.o.kind, this.o.id));
   }
 
   comentar(): void {
-    this.go(`/comentar/${this.id}`);
+    this.o.navigate(links.comment(this.o.kind, this.o.id));
   }
 
   /** Opens the record's web address in the browser, outside the app (http and https only). */
   openUrl(): void {
-    const url = webUrl(this.record?.url);
-    if (url) this.deps.external.open(url);
+    const url = webUrl(this.s.record?.url);
+    if (url) this.o.external.open(url);
   }
 
   /** Opens the dialler with the record's number. */
   dialNumber(): void {
-    const tel = telUrl(this.record?.phone);
-    if (tel) this.deps.external.open(tel);
+    const tel = telUrl(this.s.record?.phone);
+    if (tel) this.o.external.open(tel);
   }
 
   /** The link of this item into the destination's web app. */
   get link(): string {
-    return shareLink(this.deps.shareBase, this.member.kindPath, this.id);
+    return shareLink(this.o.shareBase, this.o.kind, this.o.id);
   }
 
   /**
@@ -271,29 +260,11 @@ export class DetailCtrl {
    * picture `image` (the main image) where the platform takes files. The outcome is not reported.
    */
   openShare(image?: string | null): Promise<void> {
-    const message = this.deps.t('poi.share.message', { text: this.deps.t('poi.share'), link: this.link });
+    const message = this.o.t('poi.share.message', { text: this.o.t('poi.share'), link: this.link });
     const files = !this.member.reduced && isText(image) ? [this.media(image)] : undefined;
-    return this.deps.share.share({ message, files }).then(
+    return this.o.share.share({ message, files }).then(
       () => undefined,
       () => undefined,
     );
-  }
-
-  /** The operations by their names for this kind (`poiInfo`, `restaurantMapa`, `comentar`, ...). */
-  get operations(): Record<string, (...args: never[]) => unknown> {
-    const p = this.member.prefix;
-    const common = {
-      openUrl: () => this.openUrl(),
-      openShare: (image?: string | null) => this.openShare(image),
-    };
-    if (this.member.reduced) return common;
-    return {
-      ...common,
-      [`${p}Info`]: () => this.info(),
-      [`${p}Mapa`]: () => this.mapa(),
-      [`${p}Opinion`]: () => this.opinion(),
-      comentar: () => this.comentar(),
-      dialNumber: () => this.dialNumber(),
-    };
   }
 }

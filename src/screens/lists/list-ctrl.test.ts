@@ -6,18 +6,13 @@ import { NodeHttp } from '../../platform/node/http';
 import { nodeSqlDatabase } from '../../platform/node/sql';
 import type { Geolocation, Position } from '../../platform/ports';
 import { createRepositories, placeRepository } from '../../content/repositories';
-import type { PlaceSection } from '../../content/paths';
+import { KINDS, type PlaceKindId } from '../../content/kinds';
+import { ListChoices } from '../../app/stores/list-choices';
+import { TripStore } from '../../app/stores/trip-store';
+import type { ContentLocationView } from '../../app/stores/content-location';
 import { DB } from '../../store/db';
 import { Favorite } from '../../store/favorite';
-import {
-  createListState,
-  isVisible,
-  ListCtrl,
-  LIST_MEMBERS,
-  type FilterEntry,
-  type ListContext,
-  type ListRow,
-} from './list-ctrl';
+import { isVisible, ListCtrl, type FilterEntry, type ListRow } from './list-ctrl';
 
 // The visitor stands at (43.0, -2.0); 0.001° of latitude is about 111 m.
 const HERE: Position = { latitude: 43.0, longitude: -2.0 };
@@ -82,15 +77,24 @@ beforeEach(async () => {
   favorite = new Favorite(db);
 });
 
-function context(): ListContext {
-  return {
-    fileSystem: '/fs/',
-    appDirectory: 'KarveloAppData/',
-    appLanguage: 'es',
-    selectedValue: { value: 0 },
-    visitedPois: [],
-    poiRatings: {},
-  };
+const LOCATION: ContentLocationView = {
+  fileSystem: '/fs/',
+  appDirectory: 'KarveloAppData/',
+  appLanguage: 'es',
+  offline: 0,
+  appVersion: '',
+  poiRatings: {},
+  routeRatings: undefined,
+};
+
+/** The shared stores of a run: the sort choice and the trip store over the real favourites table. */
+interface Shared {
+  choices: ListChoices;
+  trip: TripStore;
+}
+
+function context(): Shared {
+  return { choices: new ListChoices(), trip: new TripStore(favorite) };
 }
 
 /** A position service answering with `position`, or refusing like the browser's when it is null. */
@@ -116,8 +120,8 @@ interface Harness {
 }
 
 function harness(
-  section: PlaceSection,
-  ctx: ListContext,
+  kind: PlaceKindId,
+  ctx: Shared,
   position: Position | null = HERE,
   positions?: Geolocation,
 ): Harness {
@@ -127,11 +131,13 @@ function harness(
   const positionCalls: unknown[] = [];
   const answer: Harness['answer'] = { index: -1 };
   const repos = createRepositories(new NodeHttp({ '/fs/': root }), { now: () => 0 });
-  const ctrl = new ListCtrl(LIST_MEMBERS[section], createListState(), {
-    repository: placeRepository(repos, section),
-    favorite,
+  const ctrl = new ListCtrl({
+    kind,
+    location: LOCATION,
+    repository: placeRepository(repos, KINDS[kind].section),
+    trip: ctx.trip,
+    choices: ctx.choices,
     geolocation: positions ?? geolocation(position, positionCalls),
-    ctx,
     t: (key) => `<${key}>`,
     actionSheet: async (buttons) => {
       sheets.push(buttons);
@@ -238,7 +244,7 @@ describe('filter rule', () => {
 
 describe('list update', () => {
   it('orders by distance with distance texts once the position arrives, asking once for a single shot', async () => {
-    const h = harness('pois', context());
+    const h = harness('poi', context());
     await h.ctrl.init();
     expect(shown(h.ctrl)).toEqual([
       [12, '334 m'],
@@ -258,7 +264,7 @@ describe('list update', () => {
   });
 
   it('without a position keeps file order and no distances; only the POI list logs the error', async () => {
-    const pois = harness('pois', context(), null);
+    const pois = harness('poi', context(), null);
     await pois.ctrl.init();
     expect(shown(pois.ctrl)).toEqual([
       [11, undefined],
@@ -267,7 +273,7 @@ describe('list update', () => {
     ]);
     expect(pois.log).toEqual(['Geolocation error code 1: User denied Geolocation']);
 
-    const restaurants = harness('restaurants', context(), null);
+    const restaurants = harness('restaurant', context(), null);
     await restaurants.ctrl.init();
     expect(shown(restaurants.ctrl).map(([id]) => id)).toEqual([21, 22]);
     expect(restaurants.log).toEqual([]);
@@ -275,13 +281,13 @@ describe('list update', () => {
 
   it('a sort choice made on one list orders every list updated afterwards', async () => {
     const ctx = context();
-    const restaurants = harness('restaurants', ctx);
-    const pois = harness('pois', ctx, null);
+    const restaurants = harness('restaurant', ctx);
+    const pois = harness('poi', ctx, null);
     await Promise.all([restaurants.ctrl.init(), pois.ctrl.init()]);
 
     restaurants.ctrl.showSortDialog();
     restaurants.ctrl.chooseSort(1);
-    expect(ctx.selectedValue.value).toBe(1);
+    expect(ctx.choices.sort).toBe(1);
     await restaurants.ctrl.acceptSort();
     expect(restaurants.ctrl.state.sortOpen).toBe(false);
     // Price order, with the distances filled in but not reordering the list.
@@ -304,7 +310,7 @@ describe('list update', () => {
   it('hands the rows to the state first, then the distance order as a new list; a late position of an earlier update leaves the later list', async () => {
     const answers: Array<(p: Position) => void> = [];
     const later: Geolocation = { current: () => new Promise((resolve) => answers.push(resolve)) };
-    const h = harness('pois', context(), HERE, later);
+    const h = harness('poi', context(), HERE, later);
     const first = h.ctrl.updateList();
     await expect.poll(() => answers.length).toBe(1);
     const rows = h.ctrl.state.items;
@@ -342,50 +348,50 @@ describe('list update', () => {
 
   it('relevance order holds even when a position arrives', async () => {
     const ctx = context();
-    ctx.selectedValue.value = 2;
-    const h = harness('pois', ctx);
+    ctx.choices.setSort(2);
+    const h = harness('poi', ctx);
     await h.ctrl.init();
     expect(shown(h.ctrl)).toEqual([
       [11, '6 km'],
       [13, '1 km'],
       [12, '334 m'],
     ]);
-    ctx.selectedValue.value = 1;
+    ctx.choices.setSort(1);
     await h.ctrl.acceptFilter();
     expect(shown(h.ctrl).map(([id]) => id)).toEqual([12, 13, 11]);
     expect(h.ctrl.state.items.map((r) => r.cost)).toEqual([null, 4, 10]);
   });
 
   it('hides by the first matching category, by the family box, and items whose tags match nothing', async () => {
-    const h = harness('pois', context());
+    const h = harness('poi', context());
     await h.ctrl.init();
     h.ctrl.showFilter();
     expect(h.ctrl.state.filterOpen).toBe(true);
 
     // Item 12 is tagged Playa and Museo: Museo comes first in the filter list and decides.
-    h.ctrl.state.filtro[0].enabled = false;
+    h.ctrl.setCategory('Museo', false);
     await h.ctrl.acceptFilter();
     expect(h.ctrl.state.filterOpen).toBe(false);
     expect(shown(h.ctrl).map(([id]) => id)).toEqual([13]);
 
-    h.ctrl.state.filtro[0].enabled = true;
-    h.ctrl.state.filtro[1].enabled = false;
+    h.ctrl.setCategory('Museo', true);
+    h.ctrl.setCategory('Playa', false);
     await h.ctrl.acceptFilter();
     expect(shown(h.ctrl).map(([id]) => id)).toEqual([12, 11]);
 
-    h.ctrl.state.filtro[1].enabled = true;
-    h.ctrl.state.filtroChild.enabled = true;
+    h.ctrl.setCategory('Playa', true);
+    h.ctrl.setFamily(true);
     await h.ctrl.acceptFilter();
     expect(shown(h.ctrl).map(([id]) => id)).toEqual([12, 13]);
 
-    h.ctrl.state.filtroChild.enabled = false;
-    h.ctrl.state.filtroDisabled.enabled = true;
+    h.ctrl.setFamily(false);
+    h.ctrl.setMobility(true);
     await h.ctrl.acceptFilter();
     expect(shown(h.ctrl).map(([id]) => id)).toEqual([13, 11]);
   });
 
   it('gives an empty category no entry, hides untagged items, and puts items without coordinates last', async () => {
-    const h = harness('shops', context());
+    const h = harness('shop', context());
     await h.ctrl.init();
     expect(h.ctrl.state.filtro).toEqual([{ text: 'Moda', enabled: true }]);
     await h.ctrl.acceptFilter();
@@ -398,12 +404,12 @@ describe('list update', () => {
   });
 
   it('scrolls to the top when an update starts, except on the shop list', async () => {
-    const pois = harness('pois', context());
+    const pois = harness('poi', context());
     await pois.ctrl.init();
     await pois.ctrl.acceptFilter();
     expect(pois.events).toEqual(['scroll', 'scroll']);
 
-    const shops = harness('shops', context());
+    const shops = harness('shop', context());
     await shops.ctrl.init();
     await shops.ctrl.acceptSort();
     expect(shops.events).toEqual([]);
@@ -411,12 +417,12 @@ describe('list update', () => {
 
   it('keeps the list as it was when the content cannot be read; a failed category request leaves only the flag boxes', async () => {
     const ctx = context();
-    const pubs = harness('pubs', ctx);
+    const pubs = harness('pub', ctx);
     await pubs.ctrl.init();
     expect(pubs.ctrl.state.filtro).toEqual([]);
     expect(shown(pubs.ctrl)).toEqual([[41, '1 km']]);
 
-    const accommodations = harness('accommodations', ctx);
+    const accommodations = harness('accommodation', ctx);
     await accommodations.ctrl.init();
     expect(accommodations.ctrl.state.items).toEqual([]);
     expect(accommodations.positionCalls).toEqual([]);
@@ -426,11 +432,11 @@ describe('list update', () => {
 describe('taps', () => {
   it('reports a tap before opening the detail screen', async () => {
     const ctx = context();
-    const h = harness('restaurants', ctx);
+    const h = harness('restaurant', ctx);
     await h.ctrl.init();
     h.events.length = 0;
     h.ctrl.open(h.ctrl.state.items[0]);
-    expect(h.events).toEqual(['intercepter', 'navigate tab/restaurants/22']);
+    expect(h.events).toEqual(['intercepter', 'navigate #/tab/restaurants/22']);
   });
 });
 
@@ -452,7 +458,7 @@ describe('long-press sheet', () => {
     ],
   ] as const)('offers the entries of an item %s', async (_name, visited, entries) => {
     if (visited !== undefined) await favorite.addFavorite('1', 12, visited);
-    const h = harness('pois', context());
+    const h = harness('poi', context());
     await h.ctrl.init();
     await h.ctrl.onHold(h.ctrl.state.items[0]);
     expect(h.sheets).toEqual([entries]);
@@ -460,8 +466,9 @@ describe('long-press sheet', () => {
 
   it('changes My trip and the visited mark through the store, keeping the visited list in step', async () => {
     const ctx = context();
-    ctx.visitedPois.push(99);
-    const h = harness('pois', ctx);
+    await favorite.addFavorite('3', 99, true);
+    await ctx.trip.load();
+    const h = harness('poi', ctx);
     await h.ctrl.init();
     const item = h.ctrl.state.items.find((r) => r.id === 13)!;
 
@@ -469,13 +476,13 @@ describe('long-press sheet', () => {
     h.answer.index = 2;
     await h.ctrl.onHold(item);
     expect(await row('1', 13)).toEqual([{ type: 1, item_id: 13, visited: 'true' }]);
-    expect(ctx.visitedPois).toEqual([99, 13]);
+    expect(ctx.trip.visited('visitedPois')).toEqual([99, 13]);
 
     // "No visitado" leaves it in My trip without the mark.
     await h.ctrl.onHold(item);
     expect(h.sheets[1][2]).toBe('<contextMenu.visto.eliminar>');
     expect(await row('1', 13)).toEqual([{ type: 1, item_id: 13, visited: 'false' }]);
-    expect(ctx.visitedPois).toEqual([99]);
+    expect(ctx.trip.visited('visitedPois')).toEqual([99]);
 
     // "Eliminar de mi viaje", then "Añadir a mi viaje".
     h.answer.index = 0;
@@ -487,16 +494,16 @@ describe('long-press sheet', () => {
     // "Comentar" goes to the kind's comment screen; a dismissed sheet changes nothing.
     h.answer.index = 1;
     await h.ctrl.onHold(item);
-    expect(h.events.at(-1)).toBe('navigate tab/pois/comentar/13');
+    expect(h.events.at(-1)).toBe('navigate #/tab/pois/comentar/13');
     h.answer.index = -1;
     await h.ctrl.onHold(item);
     expect(await row('1', 13)).toEqual([{ type: 1, item_id: 13, visited: 'false' }]);
-    expect(ctx.visitedPois).toEqual([99]);
+    expect(ctx.trip.visited('visitedPois')).toEqual([99]);
   });
 
   it('on the shop list offers "Votar", which only closes the sheet, and uses the shop type code', async () => {
     const ctx = context();
-    const h = harness('shops', ctx);
+    const h = harness('shop', ctx);
     await h.ctrl.init();
     const item = h.ctrl.state.items[0];
     h.answer.index = 1;
@@ -513,18 +520,18 @@ describe('long-press sheet', () => {
     h.answer.index = 3;
     await h.ctrl.onHold(item);
     expect(await row('7', item.id)).toEqual([{ type: 7, item_id: item.id, visited: 'true' }]);
-    expect(ctx.visitedPois).toEqual([item.id]);
+    expect(ctx.trip.visited('visitedPois')).toEqual([item.id]);
   });
 
   it('leaves the visited list alone when the store fails', async () => {
     const ctx = context();
-    const h = harness('pois', ctx);
+    const h = harness('poi', ctx);
     await h.ctrl.init();
     const broken = h.ctrl.state.items[0];
     h.answer.index = 2;
     h.answer.meanwhile = () => db.query('DROP TABLE favorite');
     await expect(h.ctrl.onHold(broken)).resolves.toBeUndefined();
     expect(h.sheets).toHaveLength(1);
-    expect(ctx.visitedPois).toEqual([]);
+    expect(ctx.trip.visited('visitedPois')).toEqual([]);
   });
 });

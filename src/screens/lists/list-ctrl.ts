@@ -1,13 +1,13 @@
 // The five place lists (points of interest, restaurants, pubs, accommodations, shops) as one family:
-// a member table says what each list does differently, one controller class does the rest. The
-// controller is plain TypeScript over small dependencies, so it runs in Node without rendering;
-// the component hands it a reactive state object and draws it.
+// the kinds table gives each list its section, title, repository and type code, the member table
+// below what each list does differently, and one controller class does the rest. The controller is
+// plain TypeScript over its ports, so it runs in Node without rendering; the screen hands it a
+// state holder and draws its read-only state.
 
 import type { Geolocation } from '../../platform/ports';
 import type { PlaceRecord } from '../../content/records';
-import type { ContentLocation, PlaceSection } from '../../content/paths';
-import type { ItemTypeCode } from '../../store/db';
-import type { TranslateFn } from '../../i18n/keys';
+import type { ContentLocation } from '../../content/paths';
+import type { PlaceKindId } from '../../content/kinds';
 import {
   distanceText,
   getDistanceFromLatLonInKm,
@@ -15,19 +15,20 @@ import {
   sortByPrice,
   sortByRating,
 } from '../../content/helpers';
-import { addVisited, removeVisited, type FavoriteStore } from '../trip/favorite-ctrl';
+import { links } from '../../app/links';
+import { plainState } from '../../app/reactive-state';
+import {
+  SORT_DISTANCE,
+  SORT_PRICE,
+  SORT_RELEVANCE,
+  type ListChoices,
+  type SortChoice,
+} from '../../app/stores/list-choices';
+import type { TripStore } from '../../app/stores/trip-store';
+import type { ItemScreenPorts } from '../item-screen';
 
-export interface ListMember {
-  /** Controller name of the member. */
-  ctrl: 'PoisCtrl' | 'RestaurantsCtrl' | 'PubsCtrl' | 'AccommodationsCtrl' | 'ShopsCtrl';
-  /** Content section; also the kind path of the screen URLs. */
-  section: PlaceSection;
-  /** Screen state of the list. */
-  state: string;
-  titleKey: string;
-  /** Repository name of the kind. */
-  repository: 'Poi' | 'Restaurant' | 'Pub' | 'Accommodation' | 'Shop';
-  typeCode: ItemTypeCode;
+/** What a place list does differently from the others. */
+export interface ListBehaviour {
   /** "card": the main image fills the row behind the texts; "thumbnail": a small picture at the side. */
   rowForm: 'card' | 'thumbnail';
   /** Shows the record's number of votes beside a people mark. */
@@ -40,72 +41,21 @@ export interface ListMember {
   votar: boolean;
 }
 
-export const LIST_MEMBERS: Readonly<Record<PlaceSection, ListMember>> = {
-  pois: {
-    ctrl: 'PoisCtrl',
-    section: 'pois',
-    state: 'tab.pois',
-    titleKey: 'PuntosDeInteres',
-    repository: 'Poi',
-    typeCode: '1',
-    rowForm: 'card',
-    showVotes: true,
-    scrollOnUpdate: true,
-    logPositionError: true,
-    votar: false,
-  },
-  restaurants: {
-    ctrl: 'RestaurantsCtrl',
-    section: 'restaurants',
-    state: 'tab.restaurants',
-    titleKey: 'Restaurantes',
-    repository: 'Restaurant',
-    typeCode: '3',
-    rowForm: 'thumbnail',
-    showVotes: false,
-    scrollOnUpdate: true,
-    logPositionError: false,
-    votar: false,
-  },
-  pubs: {
-    ctrl: 'PubsCtrl',
-    section: 'pubs',
-    state: 'tab.pubs',
-    titleKey: 'Bares',
-    repository: 'Pub',
-    typeCode: '4',
-    rowForm: 'thumbnail',
-    showVotes: false,
-    scrollOnUpdate: true,
-    logPositionError: false,
-    votar: false,
-  },
-  accommodations: {
-    ctrl: 'AccommodationsCtrl',
-    section: 'accommodations',
-    state: 'tab.accommodations',
-    titleKey: 'Alojamiento',
-    repository: 'Accommodation',
-    typeCode: '5',
-    rowForm: 'thumbnail',
-    showVotes: false,
-    scrollOnUpdate: true,
-    logPositionError: false,
-    votar: false,
-  },
-  shops: {
-    ctrl: 'ShopsCtrl',
-    section: 'shops',
-    state: 'tab.shops',
-    titleKey: 'Tiendas',
-    repository: 'Shop',
-    typeCode: '7',
-    rowForm: 'thumbnail',
-    showVotes: false,
-    scrollOnUpdate: false,
-    logPositionError: false,
-    votar: true,
-  },
+const thumbnailRow: ListBehaviour = {
+  rowForm: 'thumbnail',
+  showVotes: false,
+  scrollOnUpdate: true,
+  logPositionError: false,
+  votar: false,
+};
+
+/** The member table of the place lists; section, title, repository and type code are in the kinds table. */
+export const LIST_MEMBERS: Readonly<Record<PlaceKindId, ListBehaviour>> = {
+  poi: { rowForm: 'card', showVotes: true, scrollOnUpdate: true, logPositionError: true, votar: false },
+  restaurant: thumbnailRow,
+  pub: thumbnailRow,
+  accommodation: thumbnailRow,
+  shop: { ...thumbnailRow, scrollOnUpdate: false, votar: true },
 };
 
 /** A record as a row of the list: `visible` set by every update, `distance` once a position is known. */
@@ -126,11 +76,11 @@ export interface SortOption {
 }
 
 export interface ListState {
-  items: ListRow[];
-  filtro: FilterEntry[];
-  filtroChild: { enabled: boolean };
-  filtroDisabled: { enabled: boolean };
-  filtroTipo: SortOption[];
+  items: readonly ListRow[];
+  filtro: readonly FilterEntry[];
+  filtroChild: { readonly enabled: boolean };
+  filtroDisabled: { readonly enabled: boolean };
+  filtroTipo: readonly SortOption[];
   /** Whether the filter dialog is open. */
   filterOpen: boolean;
   /** Whether the sort dialog is open. */
@@ -149,26 +99,17 @@ export function createListState(): ListState {
   };
 }
 
-/** The shared values the lists read and write. */
-export interface ListContext extends ContentLocation {
-  selectedValue: { value: number };
-  visitedPois: number[];
-  poiRatings: Record<number, number>;
-}
-
-export interface ListDeps {
+export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id' | 'hold'> {
+  hold?: ItemScreenPorts['hold'];
   repository: {
     getAll(loc: ContentLocation): Promise<PlaceRecord[]>;
     getAllCategories(loc: ContentLocation): Promise<string[]>;
   };
-  favorite: FavoriteStore;
+  trip: Pick<TripStore, 'entry' | 'add' | 'remove' | 'setVisited'>;
+  choices: Pick<ListChoices, 'sort' | 'setSort'>;
   geolocation: Geolocation;
-  ctx: ListContext;
-  t: TranslateFn;
   /** An action sheet without title: completes with the index of the chosen entry (-1 dismissed). */
   actionSheet(buttons: string[]): Promise<number>;
-  /** Goes to a URL of the app ("tab/pois/3"). */
-  navigate(url: string): void;
   /** Scrolls the screen's content to the top, with animation. */
   scrollToTop(): void;
   /** The analytics report of a tapped row; true lets the tap go on. */
@@ -178,11 +119,6 @@ export interface ListDeps {
 
 /** Single-shot position request of the lists. */
 export const POSITION_OPTIONS = { timeoutMs: 10000, highAccuracy: false } as const;
-
-/** Sort choices of the shared sort value. */
-export const SORT_DISTANCE = 0;
-export const SORT_PRICE = 1;
-export const SORT_RELEVANCE = 2;
 
 /** The filter rule: the accessibility boxes first, then the first filter entry that a tag matches. */
 export function isVisible(
@@ -212,17 +148,31 @@ function hasCoordinates(r: ListRow): r is ListRow & { latitude: number; longitud
   );
 }
 
-/** An item id as the whole number kept in the visited lists. */
-export function wholeId(id: unknown): number {
-  return Math.trunc(Number(id));
-}
-
 export class ListCtrl {
-  constructor(
-    readonly member: ListMember,
-    readonly state: ListState,
-    private readonly deps: ListDeps,
-  ) {}
+  private readonly s: ListState;
+  /** The list the last update handed to the state; an earlier update's late position leaves it. */
+  private shown: readonly ListRow[] | null = null;
+
+  constructor(private readonly o: ListCtrlOptions) {
+    this.s = (o.hold ?? plainState)(createListState());
+  }
+
+  get kind(): PlaceKindId {
+    return this.o.kind;
+  }
+
+  get member(): ListBehaviour {
+    return LIST_MEMBERS[this.o.kind];
+  }
+
+  get state(): Readonly<ListState> {
+    return this.s;
+  }
+
+  /** The shared sort choice. */
+  get sort(): SortChoice {
+    return this.o.choices.sort;
+  }
 
   /** Creation: the category request, the sort options and the first update, independently. */
   init(): Promise<void> {
@@ -233,9 +183,9 @@ export class ListCtrl {
   }
 
   private loadCategories(): Promise<void> {
-    return this.deps.repository.getAllCategories(this.location()).then(
+    return this.o.repository.getAllCategories(this.o.location).then(
       (categories) => {
-        this.state.filtro = categories.filter((c) => c !== '').map((text) => ({ text, enabled: true }));
+        this.s.filtro = categories.filter((c) => c !== '').map((text) => ({ text, enabled: true }));
       },
       () => undefined,
     );
@@ -243,17 +193,12 @@ export class ListCtrl {
 
   /** Fills the three sort options, translated once. */
   buildFilter(): void {
-    const { t } = this.deps;
-    this.state.filtroTipo = [
+    const { t } = this.o;
+    this.s.filtroTipo = [
       { text: t('Distancia'), value: SORT_DISTANCE },
       { text: t('Precio'), value: SORT_PRICE },
       { text: t('Valoracion'), value: SORT_RELEVANCE },
     ];
-  }
-
-  private location(): ContentLocation {
-    const { fileSystem, appDirectory, appLanguage } = this.deps.ctx;
-    return { fileSystem, appDirectory, appLanguage };
   }
 
   /**
@@ -266,33 +211,30 @@ export class ListCtrl {
    * reactivity sees both steps.
    */
   updateList(): Promise<void> {
-    const read = this.deps.repository.getAll(this.location());
-    if (this.member.scrollOnUpdate) this.deps.scrollToTop();
+    const read = this.o.repository.getAll(this.o.location);
+    if (this.member.scrollOnUpdate) this.o.scrollToTop();
     return read.then(
       (records) => {
         const list: ListRow[] = Array.isArray(records) ? (records as ListRow[]).slice() : [];
-        const { filtro, filtroChild, filtroDisabled } = this.state;
+        const { filtro, filtroChild, filtroDisabled } = this.s;
         for (const record of list) {
           record.visible = isVisible(record, filtro, filtroChild.enabled, filtroDisabled.enabled);
         }
-        const choice = this.deps.ctx.selectedValue.value;
+        const choice = this.o.choices.sort;
         if (choice === SORT_PRICE) list.sort(sortByPrice);
         else if (choice === SORT_RELEVANCE) list.sort(sortByRating);
         this.shown = list;
-        this.state.items = list;
+        this.s.items = list;
         return this.locate(list);
       },
       () => undefined,
     );
   }
 
-  /** The list the last update handed to the state; an earlier update's late position leaves it. */
-  private shown: ListRow[] | null = null;
-
   private locate(list: ListRow[]): Promise<void> {
     let request: Promise<{ latitude: number; longitude: number }>;
     try {
-      request = this.deps.geolocation.current({ ...POSITION_OPTIONS });
+      request = this.o.geolocation.current({ ...POSITION_OPTIONS });
     } catch (e) {
       request = Promise.reject(e);
     }
@@ -309,93 +251,107 @@ export class ListCtrl {
             : undefined;
         }
         const located = list.slice();
-        if (this.deps.ctx.selectedValue.value === SORT_DISTANCE) located.sort(sortByDistance);
+        if (this.o.choices.sort === SORT_DISTANCE) located.sort(sortByDistance);
         for (const record of located) {
           if (typeof record.distance === 'number') record.distance = distanceText(record.distance);
         }
         if (this.shown !== list) return;
         this.shown = located;
-        this.state.items = located;
+        this.s.items = located;
       },
       (error: unknown) => {
         if (!this.member.logPositionError) return;
         const e = (error ?? {}) as { code?: unknown; message?: unknown };
-        this.deps.log('Geolocation error code ' + String(e.code) + ': ' + String(e.message));
+        this.o.log('Geolocation error code ' + String(e.code) + ': ' + String(e.message));
       },
     );
   }
 
   showFilter(): void {
-    this.state.filterOpen = true;
+    this.s.filterOpen = true;
+  }
+
+  /** A category box of the filter dialog: the filter state changes at once. */
+  setCategory(text: string, enabled: boolean): void {
+    this.s.filtro = this.s.filtro.map((e) => (e.text === text ? { text, enabled } : e));
+  }
+
+  /** The family box. */
+  setFamily(enabled: boolean): void {
+    this.s.filtroChild = { enabled };
+  }
+
+  /** The reduced-mobility box. */
+  setMobility(enabled: boolean): void {
+    this.s.filtroDisabled = { enabled };
   }
 
   /** The filter dialog's only button: closes it and rebuilds the list. */
   acceptFilter(): Promise<void> {
-    this.state.filterOpen = false;
+    this.s.filterOpen = false;
     return this.updateList();
   }
 
   showSortDialog(): void {
-    this.state.sortOpen = true;
+    this.s.sortOpen = true;
   }
 
   /** Choosing an entry of the sort dialog sets the shared sort choice at once. */
-  chooseSort(value: number): void {
-    this.deps.ctx.selectedValue.value = value;
+  chooseSort(value: SortChoice): void {
+    this.o.choices.setSort(value);
   }
 
   /** The sort dialog's only button: closes it and rebuilds the list. */
   acceptSort(): Promise<void> {
-    this.state.sortOpen = false;
+    this.s.sortOpen = false;
     return this.updateList();
+  }
+
+  /** Closes both dialogs without an update (the other dialogs are closed). */
+  closeDialogs(): void {
+    this.s.filterOpen = false;
+    this.s.sortOpen = false;
   }
 
   /** A tap on a row: the analytics report, then the kind's detail screen. */
   open(record: ListRow): void {
-    if (this.deps.intercepter() === false) return;
-    this.deps.navigate(`tab/${this.member.section}/${record.id}`);
+    if (this.o.intercepter() === false) return;
+    this.o.navigate(links.item(this.o.kind, record.id));
   }
 
   /**
    * The long-press sheet: My trip, (Votar on shops,) Comentar, Visitado. The favourites state is
-   * looked up anew on every press; no message is shown and the rows are not rebuilt.
+   * looked up anew on every press; no message is shown and the rows are not rebuilt. Every change
+   * goes through the trip store, which keeps the visited lists in step.
    */
   async onHold(record: ListRow): Promise<void> {
-    const { favorite, t, ctx } = this.deps;
-    const type = this.member.typeCode;
+    const { trip, t, kind } = this.o;
     const id = record.id;
-    let rows: ReadonlyArray<Record<string, unknown>>;
+    let entry: { inTrip: boolean; visited: boolean };
     try {
-      rows = await favorite.getFavorite(type, id);
+      entry = await trip.entry(kind, id);
     } catch {
       return;
     }
-    const inTrip = rows.length > 0;
-    const visited = inTrip && rows[0].visited === 'true';
+    const { inTrip, visited } = entry;
 
     const actions: Array<{ text: string; run: () => Promise<unknown> | void }> = [
       {
         text: t(inTrip ? 'contextMenu.miviaje.eliminar' : 'contextMenu.miviaje'),
-        run: () => (inTrip ? favorite.removeFavorite(type, id) : favorite.addFavorite(type, id)),
+        run: () => (inTrip ? trip.remove(kind, id) : trip.add(kind, id)),
       },
     ];
     if (this.member.votar) actions.push({ text: t('contextMenu.votar'), run: () => undefined });
     actions.push({
       text: t('contextMenu.comentar'),
-      run: () => this.deps.navigate(`tab/${this.member.section}/comentar/${id}`),
+      run: () => this.o.navigate(links.comment(kind, id)),
     });
     actions.push({
       text: t(visited ? 'contextMenu.visto.eliminar' : 'contextMenu.visto'),
-      run: async () => {
-        const done = await favorite.addFavorite(type, id, !visited);
-        // The visited list follows the store only once the store has taken the change.
-        if (!done) return;
-        if (visited) removeVisited(ctx.visitedPois, id);
-        else addVisited(ctx.visitedPois, id);
-      },
+      run: () => trip.setVisited(kind, id, !visited),
     });
 
-    const chosen = await this.deps.actionSheet(actions.map((a) => a.text)).catch(() => -1);
+    const chosen = await this.o.actionSheet(actions.map((a) => a.text)).catch(() => -1);
     const action = actions[chosen];
     if (!action) return;
     try {

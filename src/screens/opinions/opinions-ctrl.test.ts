@@ -8,8 +8,9 @@ import { createRepositories } from '../../content/repositories';
 import { PoiComments, RouteComments } from '../../content/ratings';
 import { DB } from '../../store/db';
 import { SocialComment } from '../../store/social-comment';
-import { OPINIONS_KINDS, OpinionesCtrl, opinionsKindOfState } from './opinions-ctrl';
-import { COMMENT_KINDS, ComentarCtrl, commentKindOfState, TOAST_LONG_MS } from './comment-ctrl';
+import { KIND_IDS, type KindId } from '../../content/kinds';
+import { COMMENT_FILE, hasOpinions, OpinionesCtrl, type OpinionsKindId } from './opinions-ctrl';
+import { ComentarCtrl, TOAST_LONG_MS } from './comment-ctrl';
 
 function contentTree(files: Record<string, unknown>) {
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-opinions-'));
@@ -64,15 +65,19 @@ const context = () => ({
   fileSystem: '/fs/',
   appDirectory: 'KarveloAppData/',
   appLanguage: 'es',
+  offline: 0,
+  appVersion: '',
   poiRatings: { 48: 4.2, 75: 0 } as Record<number, number>,
   routeRatings: { 3: 3.5 } as Record<number, number>,
 });
 
-function opinions(state: string, id: string, pathMiViaje = false) {
+function opinions(kind: OpinionsKindId, id: string, pathMiViaje = false) {
   const navigated: string[] = [];
-  const ctrl = new OpinionesCtrl(opinionsKindOfState(state)!, id, {
+  const ctrl = new OpinionesCtrl({
+    kind,
+    id,
     ...tree,
-    context: context(),
+    location: context(),
     cameFromTrip: pathMiViaje,
     navigate: (url) => void navigated.push(url),
   });
@@ -81,7 +86,7 @@ function opinions(state: string, id: string, pathMiViaje = false) {
 
 describe('OpinionesCtrl', () => {
   it('restaurant 48 shows entry 48 of the POI comments file: average, title and texts newest first', async () => {
-    const { ctrl } = opinions('tab.opinionesRestaurant', '48');
+    const { ctrl } = opinions('restaurant', '48');
     await ctrl.open();
     expect(ctrl.title).toBe('Casa Itsaso');
     expect(ctrl.stars).toEqual(['full', 'full', 'full', 'full', 'empty']);
@@ -94,41 +99,24 @@ describe('OpinionesCtrl', () => {
   });
 
   it.each([
-    [
-      'an average of 0 shows five outlines',
-      'tab.opinionesPoi',
-      '75',
-      ['empty', 'empty', 'empty', 'empty', 'empty'],
-      0,
-    ],
-    [
-      'an item missing from the comments file shows no stars and no opinions',
-      'tab.opinionesShop',
-      '60',
-      [],
-      0,
-    ],
-    [
-      'route opinions keep the file order',
-      'tab.opinionesRuta',
-      '3',
-      ['full', 'full', 'full', 'half', 'empty'],
-      2,
-    ],
-  ])('%s', async (_case, state, id, stars, count) => {
+    ['an average of 0 shows five outlines', 'poi', '75', ['empty', 'empty', 'empty', 'empty', 'empty'], 0],
+    ['an item missing from the comments file shows no stars and no opinions', 'shop', '60', [], 0],
+    ['route opinions keep the file order', 'ruta', '3', ['full', 'full', 'full', 'half', 'empty'], 2],
+  ] as const)('%s', async (_case, state, id, stars, count) => {
     const { ctrl } = opinions(state, id);
     await ctrl.open();
     expect(ctrl.stars).toEqual(stars);
     expect(ctrl.opinions).toHaveLength(count);
-    if (state === 'tab.opinionesRuta')
-      expect(ctrl.opinions.map((o) => o.comment)).toEqual(['primero', 'segundo']);
+    if (state === 'ruta') expect(ctrl.opinions.map((o) => o.comment)).toEqual(['primero', 'segundo']);
   });
 
   it('a missing comment file leaves the list empty and still shows the title', async () => {
     const bare = contentTree({ 'es/pubs/pubs.json': [place(5, 'Bar')] });
-    const ctrl = new OpinionesCtrl(opinionsKindOfState('tab.opinionesPub')!, '5', {
+    const ctrl = new OpinionesCtrl({
+      kind: 'pub',
+      id: '5',
       ...bare,
-      context: { ...context(), poiRatings: {}, routeRatings: undefined },
+      location: { ...context(), poiRatings: {}, routeRatings: undefined },
       cameFromTrip: false,
       navigate: () => {},
     });
@@ -137,39 +125,42 @@ describe('OpinionesCtrl', () => {
   });
 
   it.each([
-    ['tab.opinionesRestaurant', false, '#/tab/restaurants'],
-    ['tab.opinionesRuta', false, '#/tab/rutas'],
-    ['tab.opinionesPoi', true, '#/tab/miviaje'],
-  ])('%s with pathMiViaje %s goes back to %s', (state, pathMiViaje, back) => {
+    ['restaurant', false, '#/tab/restaurants'],
+    ['ruta', false, '#/tab/rutas'],
+    ['poi', true, '#/tab/miviaje'],
+  ] as const)('%s reached from My trip %s goes back to %s', (state, pathMiViaje, back) => {
     expect(opinions(state, '48', pathMiViaje).ctrl.backPath).toBe(back);
   });
 
   it('its entries lead to the item pages of its kind', () => {
-    const { ctrl, navigated } = opinions('tab.opinionesPub', '12');
+    const { ctrl, navigated } = opinions('pub', '12');
     ctrl.poiInfo();
     ctrl.poiMapa();
     ctrl.poiOpinion();
     ctrl.comentar();
     expect(navigated).toEqual([
-      'tab/pubs/12',
-      'tab/pubs/mapa/12',
-      'tab/pubs/opiniones/12',
-      'tab/pubs/comentar/12',
+      '#/tab/pubs/12',
+      '#/tab/pubs/mapa/12',
+      '#/tab/pubs/opiniones/12',
+      '#/tab/pubs/comentar/12',
     ]);
-    expect(OPINIONS_KINDS.map((k) => k.state)).not.toContain('tab.opinionesEvent');
+    expect(KIND_IDS.filter(hasOpinions).sort()).toEqual(Object.keys(COMMENT_FILE).sort());
+    expect(hasOpinions('event')).toBe(false);
   });
 });
 
-async function commentForm(state: string, id: string, failing = false) {
+async function commentForm(kind: KindId, id: string, failing = false) {
   const db = new DB(nodeSqlDatabase(), () => {});
   await db.init();
   const store = new SocialComment(db, () => {});
   const navigated: string[] = [];
   const toasts: Array<[string, number]> = [];
-  const ctrl = new ComentarCtrl(commentKindOfState(state)!, id, {
+  const ctrl = new ComentarCtrl({
+    kind,
+    id,
     repositories: tree.repositories,
     socialComment: failing ? { add: () => Promise.reject(new Error('database is locked')) } : store,
-    context: context(),
+    location: context(),
     navigate: (url) => void navigated.push(url),
     toast: (message, ms) => void toasts.push([message, ms]),
     t: (key) => (key === 'toast.comentario' ? 'Comentario añadido correctamente' : key),
@@ -182,36 +173,39 @@ async function commentForm(state: string, id: string, failing = false) {
 
 describe('ComentarCtrl', () => {
   it('sent at once it stores rating 1 with fields never typed into, then shows the detail and the notice', async () => {
-    const { ctrl, navigated, toasts, rows } = await commentForm('tab.comentarRestaurant', '48');
+    const { ctrl, navigated, toasts, rows } = await commentForm('restaurant', '48');
     expect(ctrl.heading).toBe('Casa Itsaso (nombre)');
     expect(await ctrl.addComment()).toBe(true);
     expect(await rows('social_comment_poi')).toEqual([
       { user: null, comment: null, rating: 1, item_id: 48, sent: 0 },
     ]);
-    expect(navigated).toEqual(['tab/restaurants/48']);
+    expect(navigated).toEqual(['#/tab/restaurants/48']);
     expect(toasts).toEqual([['Comentario añadido correctamente', TOAST_LONG_MS]]);
     // Shown again, the form starts afresh.
     expect([ctrl.rating, ctrl.user, ctrl.comment]).toEqual([1, null, null]);
   });
 
   it.each([
-    ['a shop', 'tab.comentarShop', '60', 'social_comment_poi', 'tab/shops/60'],
-    ['a route', 'tab.comentarRuta', '3', 'social_comment_route', 'tab/rutas/3'],
-    ['an event', 'tab.comentarEvent', '9', 'social_comment_event', 'tab/events/9'],
-  ])('a comment on %s is stored in %s and returns to its detail', async (_kind, state, id, table, detail) => {
-    const { ctrl, navigated, rows } = await commentForm(state, id);
-    ctrl.setRating(4);
-    ctrl.user = 'Ane';
-    ctrl.comment = '';
-    await ctrl.addComment();
-    expect(await rows(table)).toEqual([
-      { user: 'Ane', comment: '', rating: 4, item_id: Number(id), sent: 0 },
-    ]);
-    expect(navigated).toEqual([detail]);
-  });
+    ['a shop', 'shop', '60', 'social_comment_poi', '#/tab/shops/60'],
+    ['a route', 'ruta', '3', 'social_comment_route', '#/tab/rutas/3'],
+    ['an event', 'event', '9', 'social_comment_event', '#/tab/events/9'],
+  ] as const)(
+    'a comment on %s is stored in %s and returns to its detail',
+    async (_kind, state, id, table, detail) => {
+      const { ctrl, navigated, rows } = await commentForm(state, id);
+      ctrl.setRating(4);
+      ctrl.setUser('Ane');
+      ctrl.setComment('');
+      await ctrl.addComment();
+      expect(await rows(table)).toEqual([
+        { user: 'Ane', comment: '', rating: 4, item_id: Number(id), sent: 0 },
+      ]);
+      expect(navigated).toEqual([detail]);
+    },
+  );
 
   it('the event heading is its name', async () => {
-    const { ctrl } = await commentForm('tab.comentarEvent', '9');
+    const { ctrl } = await commentForm('event', '9');
     expect(ctrl.heading).toBe('Fiesta del mar');
   });
 
@@ -221,10 +215,12 @@ describe('ComentarCtrl', () => {
     [0, 1, [true, false, false, false, false]],
     [6, 1, [true, false, false, false, false]],
   ])('tapping star %s sets the rating to %s', (tap, rating, lit) => {
-    const ctrl = new ComentarCtrl(COMMENT_KINDS[0], '1', {
+    const ctrl = new ComentarCtrl({
+      kind: 'poi',
+      id: '1',
       repositories: tree.repositories,
       socialComment: { add: async () => true },
-      context: context(),
+      location: context(),
       navigate: () => {},
       toast: () => {},
       t: (k) => k,
@@ -235,28 +231,30 @@ describe('ComentarCtrl', () => {
   });
 
   it('a store failure keeps the form open with its values and shows nothing', async () => {
-    const { ctrl, navigated, toasts } = await commentForm('tab.comentarPoi', '48', true);
+    const { ctrl, navigated, toasts } = await commentForm('poi', '48', true);
     ctrl.setRating(5);
-    ctrl.comment = 'Precioso';
+    ctrl.setComment('Precioso');
     expect(await ctrl.addComment()).toBe(false);
     expect([navigated, toasts, ctrl.rating, ctrl.comment]).toEqual([[], [], 5, 'Precioso']);
   });
 
   it('two quick taps store the opinion once', async () => {
-    const { ctrl, rows } = await commentForm('tab.comentarPoi', '48');
+    const { ctrl, rows } = await commentForm('poi', '48');
     await Promise.all([ctrl.addComment(), ctrl.addComment()]);
     expect(await rows('social_comment_poi')).toHaveLength(1);
   });
 
   it.each([
-    ['tab.comentarPoi', '#/tab/pois'],
-    ['tab.comentarEvent', '#/tab/events'],
-    ['tab.comentarRuta', '#/tab/rutas'],
-  ])('%s goes back to the kind list %s', (state, back) => {
-    const ctrl = new ComentarCtrl(commentKindOfState(state)!, '1', {
+    ['poi', '#/tab/pois'],
+    ['event', '#/tab/events'],
+    ['ruta', '#/tab/rutas'],
+  ] as const)('%s goes back to the kind list %s', (kind, back) => {
+    const ctrl = new ComentarCtrl({
+      kind,
+      id: '1',
       repositories: tree.repositories,
       socialComment: { add: async () => true },
-      context: context(),
+      location: context(),
       navigate: () => {},
       toast: () => {},
       t: (k) => k,

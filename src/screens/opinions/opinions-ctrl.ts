@@ -1,49 +1,31 @@
 // OpinionesCtrl: the average rating and the other visitors' comments of one item, from the
-// downloaded comment files, for the five place kinds and routes (one screen, the state tells the kind).
+// downloaded comment files, for the five place kinds and routes (one screen, the route tells the kind).
 import { starRow, type Star } from '../../content/helpers';
+import { KINDS, type KindId } from '../../content/kinds';
 import type { ContentLocation } from '../../content/paths';
 import type { VisitorComment } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
-import { backLinkFor } from '../../app/shell';
+import { backLinkFor, links, type AppLink } from '../../app/links';
+import { plainState } from '../../app/reactive-state';
+import type { ItemScreenPorts } from '../item-screen';
 
-export interface OpinionsKind {
-  state: string;
-  /** URL segment of the kind. */
-  segment: string;
-  repository: 'Poi' | 'Restaurant' | 'Pub' | 'Accommodation' | 'Shop' | 'Ruta';
-  ratings: 'poiRatings' | 'routeRatings';
-  comments: 'poiComments' | 'routeComments';
-}
+/** The kinds with an opinions screen (the kinds table's `opinions` flag). */
+export type OpinionsKindId = {
+  [K in KindId]: (typeof KINDS)[K]['opinions'] extends true ? K : never;
+}[KindId];
 
-const placeKind = (
-  suffix: string,
-  segment: string,
-  repository: OpinionsKind['repository'],
-): OpinionsKind => ({
-  state: `tab.opiniones${suffix}`,
-  segment,
-  repository,
-  ratings: 'poiRatings',
-  comments: 'poiComments',
-});
+/** Which comment file (and its ratings) serves a kind: the place kinds share the POI file. */
+export const COMMENT_FILE: Readonly<Record<OpinionsKindId, 'poi' | 'route'>> = {
+  poi: 'poi',
+  restaurant: 'poi',
+  pub: 'poi',
+  accommodation: 'poi',
+  shop: 'poi',
+  ruta: 'route',
+};
 
-export const OPINIONS_KINDS: readonly OpinionsKind[] = [
-  placeKind('Poi', 'pois', 'Poi'),
-  placeKind('Restaurant', 'restaurants', 'Restaurant'),
-  placeKind('Pub', 'pubs', 'Pub'),
-  placeKind('Accommodation', 'accommodations', 'Accommodation'),
-  placeKind('Shop', 'shops', 'Shop'),
-  {
-    state: 'tab.opinionesRuta',
-    segment: 'rutas',
-    repository: 'Ruta',
-    ratings: 'routeRatings',
-    comments: 'routeComments',
-  },
-];
-
-export function opinionsKindOfState(state: string): OpinionsKind | undefined {
-  return OPINIONS_KINDS.find((k) => k.state === state);
+export function hasOpinions(kind: KindId): kind is OpinionsKindId {
+  return KINDS[kind].opinions;
 }
 
 /** An opinion worth listing: one with a comment text (ratings without text are not listed). */
@@ -55,38 +37,46 @@ interface CommentsReader {
   getById(id: string, fileSystem: string, appDirectory: string, language?: string): Promise<VisitorComment[]>;
 }
 
-export interface OpinionsDeps {
-  repositories: Pick<Repositories, OpinionsKind['repository']>;
+export interface OpinionsOptions extends Omit<ItemScreenPorts<OpinionsKindId>, 'hold' | 't'> {
+  hold?: ItemScreenPorts['hold'];
+  repositories: Pick<Repositories, (typeof KINDS)[OpinionsKindId]['repository']>;
   poiComments: CommentsReader;
   routeComments: CommentsReader;
   /** Whether the screen was reached from My trip (read once, for the back link). */
   cameFromTrip: boolean;
-  context: ContentLocation & {
-    poiRatings: Record<number, number>;
-    routeRatings: Record<number, number> | undefined;
-  };
-  navigate: (url: string) => void;
+}
+
+interface OpinionsState {
+  title: string;
+  opinions: readonly VisitorComment[];
 }
 
 export class OpinionesCtrl {
-  readonly backPath: string;
-  /** The average rating; undefined when the item has no entry. */
-  rating: number | undefined;
-  title = '';
-  opinions: VisitorComment[] = [];
+  readonly backPath: AppLink;
+  private readonly s: OpinionsState;
 
-  constructor(
-    readonly kind: OpinionsKind,
-    readonly id: string,
-    private readonly deps: OpinionsDeps,
-  ) {
-    this.backPath = backLinkFor(deps.cameFromTrip, kind.segment);
-    this.rating = this.ratingNow();
+  constructor(private readonly o: OpinionsOptions) {
+    this.backPath = backLinkFor(o.cameFromTrip, o.kind);
+    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [] });
   }
 
-  private ratingNow(): number | undefined {
-    const map = this.deps.context[this.kind.ratings];
-    const value = map ? map[Number(this.id)] : undefined;
+  get kind(): OpinionsKindId {
+    return this.o.kind;
+  }
+
+  get title(): string {
+    return this.s.title;
+  }
+
+  get opinions(): readonly VisitorComment[] {
+    return this.s.opinions;
+  }
+
+  /** The average rating; undefined when the item has no entry. Read live: the ratings may be reloaded. */
+  get rating(): number | undefined {
+    const loc = this.o.location;
+    const map = COMMENT_FILE[this.o.kind] === 'route' ? loc.routeRatings : loc.poiRatings;
+    const value = map ? map[Number(this.o.id)] : undefined;
     return typeof value === 'number' ? value : undefined;
   }
 
@@ -96,51 +86,45 @@ export class OpinionesCtrl {
 
   /** Reads the item's title and its opinions; each read that fails leaves its value empty. */
   async open(): Promise<void> {
-    const c = this.deps.context;
+    const c = this.o.location;
     const loc: ContentLocation = {
       fileSystem: c.fileSystem,
       appDirectory: c.appDirectory,
       appLanguage: c.appLanguage,
     };
-    // The ratings may have arrived after the screen was created.
-    if (this.rating === undefined) this.rating = this.ratingNow();
-    const repo = this.deps.repositories[this.kind.repository] as {
+    const repo = this.o.repositories[KINDS[this.o.kind].repository] as {
       getById(id: string, loc: ContentLocation): Promise<{ title?: string | null } | undefined>;
     };
-    const reader = this.deps[this.kind.comments];
+    const reader = COMMENT_FILE[this.o.kind] === 'route' ? this.o.routeComments : this.o.poiComments;
     await Promise.all([
-      repo.getById(this.id, loc).then(
+      repo.getById(this.o.id, loc).then(
         (record) => {
-          if (record && typeof record.title === 'string') this.title = record.title;
+          if (record && typeof record.title === 'string') this.s.title = record.title;
         },
         () => undefined,
       ),
-      reader.getById(this.id, c.fileSystem, c.appDirectory, c.appLanguage).then(
+      reader.getById(this.o.id, c.fileSystem, c.appDirectory, c.appLanguage).then(
         (list) => {
-          this.opinions = (Array.isArray(list) ? list : []).filter(hasText);
+          this.s.opinions = (Array.isArray(list) ? list : []).filter(hasText);
         },
         () => undefined,
       ),
     ]);
   }
 
-  private go(tail: string): void {
-    this.deps.navigate(`tab/${this.kind.segment}${tail}`);
-  }
-
   poiInfo(): void {
-    this.go(`/${this.id}`);
+    this.o.navigate(links.item(this.o.kind, this.o.id));
   }
 
   poiMapa(): void {
-    this.go(`/mapa/${this.id}`);
+    this.o.navigate(links.map(this.o.kind, this.o.id));
   }
 
   poiOpinion(): void {
-    this.go(`/opiniones/${this.id}`);
+    this.o.navigate(links.opinions(this.o.kind, this.o.id));
   }
 
   comentar(): void {
-    this.go(`/comentar/${this.id}`);
+    this.o.navigate(links.comment(this.o.kind, this.o.id));
   }
 }

@@ -1,0 +1,66 @@
+// The one wiring of an item screen: its kind and id from its route (the state table's `meta`), the
+// router's navigation by typed links, the shared services and stores, the translation, and the state
+// holder that makes its controller's state observable. Every item screen calls this once and hands
+// the result to its controller as constructor options.
+import { shallowReactive } from 'vue';
+import { useRouter } from 'vue-router';
+import { isPlaceKind, type KindId, type PlaceKindId } from '../content/kinds';
+import { useScreenRoute } from '../app/frame/screen-context';
+import { useServices, type Services } from '../app/services';
+import { useT, type T } from '../app/i18n';
+import { goTo } from '../app/states';
+import type { AppLink } from '../app/links';
+import type { StateHolder } from '../app/reactive-state';
+import type { ContentLocationView } from '../app/stores/content-location';
+
+/** What every item screen's controller takes from its screen. */
+export interface ItemScreenPorts<K extends KindId = KindId> {
+  kind: K;
+  /** The :id of the screen's address. */
+  id: string;
+  location: ContentLocationView;
+  navigate: (link: AppLink) => void;
+  t: T;
+  hold: StateHolder;
+}
+
+export interface ItemScreen<K extends KindId = KindId> {
+  ports: ItemScreenPorts<K>;
+  services: Services;
+  /** The state name of the screen ("tab.poi"). */
+  stateName: string;
+  /** Whether the screen was reached from My trip, as it was when the screen was built. */
+  cameFromTrip: boolean;
+  /** Completes once the installed content's location is known (a screen opened straight after a launch). */
+  whenLocationReady(): Promise<void>;
+}
+
+export function useItemScreen(): ItemScreen {
+  const route = useScreenRoute();
+  const kind = route.kind;
+  if (kind === undefined) throw new Error(`the state ${route.name} has no item kind`);
+  const services = useServices();
+  const router = useRouter();
+  return {
+    ports: {
+      kind,
+      id: route.id,
+      location: services.location,
+      navigate: (link) => void goTo(router, link),
+      t: useT(),
+      hold: shallowReactive,
+    },
+    services,
+    stateName: route.name,
+    cameFromTrip: services.tripOrigin.cameFromTrip,
+    whenLocationReady: () => services.location.ready(services.phone),
+  };
+}
+
+/** The item screen of a place kind (the place lists). */
+export function usePlaceScreen(): ItemScreen<PlaceKindId> {
+  const screen = useItemScreen();
+  const kind = screen.ports.kind;
+  if (!isPlaceKind(kind)) throw new Error(`the state ${screen.stateName} is not of a place kind`);
+  return { ...screen, ports: { ...screen.ports, kind } };
+}
