@@ -165,16 +165,19 @@ describe('screen frame', () => {
     expect((await shell.screenShown('tab.settings')).left).toBe(1);
     await shell.go('#/home1');
     await packages.languageScreenShown();
-    expect(await shell.screenSignals()).toEqual([
-      ['tab.settings', 'entered'],
-      ['tab.settings', 'left'],
-      ['tab.informacion', 'entered'],
-      // dropped by going back while shown: left before it goes
-      ['tab.informacion', 'left'],
-      ['tab.settings', 'entered'],
-      // the tab area closes
-      ['tab.settings', 'left'],
-    ]);
+    // The tab area may unmount just after the language screen shows.
+    await expect
+      .poll(() => shell.screenSignals())
+      .toEqual([
+        ['tab.settings', 'entered'],
+        ['tab.settings', 'left'],
+        ['tab.informacion', 'entered'],
+        // dropped by going back while shown: left before it goes
+        ['tab.informacion', 'left'],
+        ['tab.settings', 'entered'],
+        // the tab area closes
+        ['tab.settings', 'left'],
+      ]);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlRow } from '../platform/ports';
-import { createAppWide, loadGlobalContext, type GlobalContextReaders } from './global-context';
+import { loadGlobalContext, type GlobalContextReaders } from './global-context';
+import { createAppWide } from './shell';
 import { ContentLocationStore } from './stores/content-location';
 import { TripStore, type FavoriteService } from './stores/trip-store';
 

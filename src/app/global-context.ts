@@ -6,16 +6,7 @@ import { FILE_SYSTEM_QUOTA, type SqlRow } from '../platform/ports';
 import { useServices } from './services';
 import type { ContentLocationStore } from './stores/content-location';
 import type { TripStore } from './stores/trip-store';
-
-/** Values that live on the application root, visible outside the tab screens too. */
-export interface AppWide {
-  idOrganization: string | undefined;
-  idDestination: string | undefined;
-}
-
-export function createAppWide(): AppWide {
-  return { idOrganization: undefined, idDestination: undefined };
-}
+import type { AppWide } from './shell';
 
 /** The stores GlobalCtrl fills. */
 export interface TabStores {

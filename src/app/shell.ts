@@ -2,7 +2,16 @@
 // and the hardware back-button rule, installed once by the first guide home and kept until the app ends.
 import { reactive } from 'vue';
 import type { Device, Unsubscribe } from '../platform/ports';
-import { createAppWide, type AppWide } from './global-context';
+
+/** Values that live on the application root, visible outside the tab screens too. */
+export interface AppWide {
+  idOrganization: string | undefined;
+  idDestination: string | undefined;
+}
+
+export function createAppWide(): AppWide {
+  return { idOrganization: undefined, idDestination: undefined };
+}
 
 export class Shell {
   readonly appWide: AppWide = reactive(createAppWide());
