@@ -2,7 +2,7 @@
 // AccommodationCtrl, ShopCtrl), and EventCtrl as the reduced member. One controller serves them all:
 // the kinds table gives each its section, title, repository and type code, the member table below
 // what each does differently.
-import { backLinkFor, links, type AppLink } from '../../app/links';
+import { links } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
 import { starRow, type Star } from '../../content/helpers';
 import type { ContentFiles } from '../../content/content-files';
@@ -13,6 +13,7 @@ import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
 import { isOnline, type External, type Network, type Share } from '../../platform/ports';
 import type { ItemScreenPorts } from '../item-screen';
+import { ItemEntries, type ItemEntryPorts } from '../item-entries';
 
 /** The kinds with a detail screen of this family (the route detail is a screen of its own). */
 export type DetailKindId = Exclude<KindId, 'ruta'>;
@@ -80,13 +81,12 @@ export function eventDateLine(event: Pick<EventRecord, 'dateStart' | 'dateEnd'>)
   return end === '' ? start : `${start} - ${end}`;
 }
 
-export interface DetailOptions extends Omit<ItemScreenPorts<DetailKindId>, 'hold'> {
+export interface DetailOptions
+  extends Omit<ItemScreenPorts<DetailKindId>, 'hold'>, ItemEntryPorts<DetailKindId> {
   hold?: ItemScreenPorts['hold'];
   repositories: Pick<Repositories, (typeof KINDS)[DetailKindId]['repository']>;
   /** Gives the addresses of the item's pictures. */
   contentFiles: Pick<ContentFiles, 'mediaUrl'>;
-  /** Whether the screen was reached from My trip (read once, for the back link). */
-  cameFromTrip: boolean;
   network: Network;
   share: Share;
   external: External;
@@ -106,17 +106,12 @@ interface DetailState {
 }
 
 /** The controller of one detail screen. */
-export class DetailCtrl {
-  readonly backPath: AppLink;
+export class DetailCtrl extends ItemEntries<DetailKindId> {
   private readonly s: DetailState;
 
   constructor(private readonly o: DetailOptions) {
-    this.backPath = backLinkFor(o.cameFromTrip, o.kind);
+    super(o);
     this.s = (o.hold ?? plainState)<DetailState>({ record: null, video: false, images: [], loaded: false });
-  }
-
-  get kind(): DetailKindId {
-    return this.o.kind;
   }
 
   get id(): string {
@@ -217,25 +212,6 @@ export class DetailCtrl {
 
   get dateLine(): string {
     return this.s.record ? eventDateLine(this.s.record) : '';
-  }
-
-  // Operations, by the names of the POI screen; every member uses them for its own kind.
-
-  /** The screen itself. */
-  poiInfo(): void {
-    this.o.navigate(links.item(this.o.kind, this.o.id));
-  }
-
-  poiMapa(): void {
-    this.o.navigate(links.map(this.o.kind, this.o.id));
-  }
-
-  poiOpinion(): void {
-    this.o.navigate(links.opinions(this.o.kind, this.o.id));
-  }
-
-  comentar(): void {
-    this.o.navigate(links.comment(this.o.kind, this.o.id));
   }
 
   /** Opens the record's web address in the browser, outside the app (http and https only). */

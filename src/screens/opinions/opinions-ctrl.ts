@@ -5,9 +5,9 @@ import { KINDS, type KindId } from '../../content/kinds';
 import type { ContentLocation } from '../../content/paths';
 import type { VisitorComment } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
-import { backLinkFor, links, type AppLink } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
 import type { ItemScreenPorts } from '../item-screen';
+import { ItemEntries, type ItemEntryPorts } from '../item-entries';
 
 /** The kinds with an opinions screen (the kinds table's `opinions` flag). */
 export type OpinionsKindId = {
@@ -37,13 +37,12 @@ interface CommentsReader {
   getById(id: string, fileSystem: string, appDirectory: string, language?: string): Promise<VisitorComment[]>;
 }
 
-export interface OpinionsOptions extends Omit<ItemScreenPorts<OpinionsKindId>, 'hold' | 't'> {
+export interface OpinionsOptions
+  extends Omit<ItemScreenPorts<OpinionsKindId>, 'hold' | 't'>, ItemEntryPorts<OpinionsKindId> {
   hold?: ItemScreenPorts['hold'];
   repositories: Pick<Repositories, (typeof KINDS)[OpinionsKindId]['repository']>;
   poiComments: CommentsReader;
   routeComments: CommentsReader;
-  /** Whether the screen was reached from My trip (read once, for the back link). */
-  cameFromTrip: boolean;
 }
 
 interface OpinionsState {
@@ -51,17 +50,12 @@ interface OpinionsState {
   opinions: readonly VisitorComment[];
 }
 
-export class OpinionesCtrl {
-  readonly backPath: AppLink;
+export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
   private readonly s: OpinionsState;
 
   constructor(private readonly o: OpinionsOptions) {
-    this.backPath = backLinkFor(o.cameFromTrip, o.kind);
+    super(o);
     this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [] });
-  }
-
-  get kind(): OpinionsKindId {
-    return this.o.kind;
   }
 
   get title(): string {
@@ -110,21 +104,5 @@ export class OpinionesCtrl {
         () => undefined,
       ),
     ]);
-  }
-
-  poiInfo(): void {
-    this.o.navigate(links.item(this.o.kind, this.o.id));
-  }
-
-  poiMapa(): void {
-    this.o.navigate(links.map(this.o.kind, this.o.id));
-  }
-
-  poiOpinion(): void {
-    this.o.navigate(links.opinions(this.o.kind, this.o.id));
-  }
-
-  comentar(): void {
-    this.o.navigate(links.comment(this.o.kind, this.o.id));
   }
 }
