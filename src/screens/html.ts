@@ -1,14 +1,18 @@
 // Content HTML (descriptions, further information, titles, event and section texts) comes from the
 // content server and is data, never code. Every screen that shows it with v-html passes it through
-// `safeHtml` first: no scripts, no event handlers, no embedded frames or forms, and links only to
-// http, https or tel addresses, opened outside the app.
+// `safeHtml` first: no scripts, no event handlers, no embedded frames or forms, no styles or class
+// names (a fixed overlay over the app), no id or name (they would clobber properties of `window`),
+// links only to http, https, tel or geo addresses outside the app, opened outside it, and pictures
+// and media only from the installed content (a remote picture is a request to someone else's host
+// and a broken picture offline).
 import DOMPurify from 'dompurify';
+import { destinationSettings } from '../settings';
 
 /** Schemes a content link may use. */
-const LINK_SCHEMES = new Set(['http:', 'https:', 'tel:']);
+const LINK_SCHEMES = new Set(['http:', 'https:', 'tel:', 'geo:']);
 
-/** Attribute values that name an address: http, https, tel, or a relative address (pictures). */
-const URI_PATTERN = /^(?:(?:https?|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+/** Attribute values that name an address: http, https, tel, geo, or a relative address. */
+const URI_PATTERN = /^(?:(?:https?|tel|geo):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 const FORBIDDEN_TAGS = [
   'script',
@@ -34,10 +38,92 @@ const FORBIDDEN_TAGS = [
   'noscript',
 ];
 
+/**
+ * The only attributes content keeps: text direction and language, titles, sizes, table layout,
+ * lists, image-map zones, media controls and the addresses checked below. Everything else (style,
+ * class, id, name, background, poster, srcset, ping, event handlers...) is dropped.
+ */
+const ALLOWED_ATTRIBUTES = [
+  'href',
+  'src',
+  'alt',
+  'title',
+  'lang',
+  'dir',
+  'width',
+  'height',
+  'colspan',
+  'rowspan',
+  'headers',
+  'scope',
+  'span',
+  'align',
+  'valign',
+  'start',
+  'reversed',
+  'type',
+  'value',
+  'shape',
+  'coords',
+  'controls',
+  'open',
+  'datetime',
+];
+
+/** Elements that load what their `src` names. */
+const LOADING_TAGS = new Set(['IMG', 'AUDIO', 'VIDEO', 'SOURCE', 'TRACK']);
+
 /** The scheme of an absolute address ("https:"), or null for a relative or unreadable one. */
 function schemeOf(href: string): string | null {
   const m = /^\s*([a-z][a-z0-9+.-]*):/i.exec(href);
   return m ? m[1].toLowerCase() + ':' : null;
+}
+
+/** Where the web platform serves the installed content: the file-system root URL + the data directory. */
+const CONTENT_PREFIX = 'fs/' + destinationSettings().pathConfig.appDirectory;
+
+/** The address an attribute value names, read against the page; null when it names none. */
+function resolved(value: string): URL | null {
+  try {
+    return new URL(value.trim(), document.baseURI);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a picture or media address names a file of the installed content (the data directory). */
+function isContentAddress(value: string): boolean {
+  const url = resolved(value);
+  const contentRoot = resolved(CONTENT_PREFIX);
+  if (!url || !contentRoot || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
+  return (
+    url.origin === contentRoot.origin &&
+    url.pathname.startsWith(contentRoot.pathname) &&
+    url.pathname.length > contentRoot.pathname.length
+  );
+}
+
+/** Whether a link leads outside the app: an allowed scheme, and not an address of the app itself. */
+function isOutsideLink(href: string): boolean {
+  const scheme = schemeOf(href);
+  if (scheme === null || !LINK_SCHEMES.has(scheme)) return false;
+  if (scheme !== 'http:' && scheme !== 'https:') return true;
+  // The app's own pages and its served files (".../fs/...") are no place for a content link.
+  const url = resolved(href);
+  return url !== null && url.origin !== new URL(document.baseURI).origin;
+}
+
+/** Keeps a link only when it leads outside the app; it then opens outside, with no way back in. */
+function checkLink(el: Element): void {
+  const href = el.getAttribute('href');
+  // Anything else loses its href and stays as plain text (relative links would move the app itself).
+  if (href !== null && !isOutsideLink(href)) el.removeAttribute('href');
+  if (el.hasAttribute('href')) {
+    el.setAttribute('target', '_blank');
+    el.setAttribute('rel', 'noopener noreferrer');
+  } else {
+    el.removeAttribute('target');
+  }
 }
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
@@ -45,34 +131,25 @@ let purifier: ReturnType<typeof DOMPurify> | null = null;
 function getPurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const p = DOMPurify(window);
-  p.addHook('afterSanitizeAttributes', (node) => {
+  p.addHook('afterSanitizeAttributes', (el) => {
     // Links: anchors, and the areas of an image map, which follow their href just the same.
-    if (node.nodeName !== 'A' && node.nodeName !== 'AREA') return;
-    const el = node as Element;
-    const href = el.getAttribute('href');
-    if (href !== null) {
-      const scheme = schemeOf(href);
-      // A link must name an absolute http, https or tel address; anything else loses its href and
-      // stays as plain text (relative links would move the app itself).
-      if (scheme === null || !LINK_SCHEMES.has(scheme)) el.removeAttribute('href');
-    }
-    if (el.hasAttribute('href')) {
-      el.setAttribute('target', '_blank');
-      el.setAttribute('rel', 'noopener noreferrer');
-    } else {
-      el.removeAttribute('target');
-    }
+    if (el.nodeName === 'A' || el.nodeName === 'AREA') checkLink(el);
+    else el.removeAttribute('href');
+    const src = el.getAttribute('src');
+    if (src !== null && !(LOADING_TAGS.has(el.nodeName) && isContentAddress(src))) el.removeAttribute('src');
+    // A picture from anywhere else is left out whole: nothing to fetch, no broken frame.
+    if (el.nodeName === 'IMG' && !el.hasAttribute('src')) el.remove();
   });
   purifier = p;
   return p;
 }
 
-/** The HTML without anything that could run or navigate the app; safe for v-html. */
+/** The HTML without anything that could run, restyle, clobber or navigate the app; safe for v-html. */
 export function safeHtml(html: string | null | undefined): string {
   if (html === null || html === undefined || html === '') return '';
   return getPurifier().sanitize(String(html), {
     FORBID_TAGS: FORBIDDEN_TAGS,
-    FORBID_ATTR: ['srcset', 'formaction', 'action', 'xlink:href', 'ping'],
+    ALLOWED_ATTR: ALLOWED_ATTRIBUTES,
     ALLOWED_URI_REGEXP: URI_PATTERN,
     ALLOW_DATA_ATTR: false,
     ALLOW_UNKNOWN_PROTOCOLS: false,
