@@ -1,7 +1,8 @@
 // The content packages as a visitor on a phone meets them: the first download in Basque with its
 // loading notice telling how much has arrived, what it leaves in the private file system, the
 // installed content read offline with its pictures served by the service worker (byte ranges
-// answered with 206), and a main package the server fails to send.
+// answered with 206, every answer marked nosniff and with a policy that runs nothing), and a main
+// package the server fails to send.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +37,12 @@ const sampleRecords = (section: string) =>
 const SAMPLE_TILE = (readdirSync(join(SAMPLE_DIR, 'mapTiles'), { recursive: true }) as string[])
   .filter((p) => p.endsWith('.jpg'))
   .sort()[0]!;
+
+/** The headers every answer of the service worker below the file-system root carries. */
+const INERT = {
+  nosniff: 'nosniff',
+  policy: "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'",
+};
 
 /** The bytes of a download address of the content server. */
 const served = async (path: string) =>
@@ -142,6 +149,8 @@ describe('content packages in Chromium', () => {
         status: response.status,
         contentRange: response.headers.get('content-range'),
         length: response.headers.get('content-length'),
+        nosniff: response.headers.get('x-content-type-options'),
+        policy: response.headers.get('content-security-policy'),
         body: Array.from(new Uint8Array(await response.arrayBuffer())),
       };
     }, src);
@@ -150,6 +159,7 @@ describe('content packages in Chromium', () => {
       status: 206,
       contentRange: `bytes 10-109/${picture.length}`,
       length: '100',
+      ...INERT,
       body: Array.from(picture.subarray(10, 110)),
     });
 
@@ -169,6 +179,8 @@ describe('content packages in Chromium', () => {
             return {
               status: response.status,
               type: response.headers.get('content-type'),
+              nosniff: response.headers.get('x-content-type-options'),
+              policy: response.headers.get('content-security-policy'),
               body: Array.from(new Uint8Array(await response.arrayBuffer())),
               width,
             };
@@ -179,10 +191,11 @@ describe('content packages in Chromium', () => {
     expect(tiles[0]).toEqual({
       status: 200,
       type: 'image/jpeg',
+      ...INERT,
       body: Array.from(readFileSync(join(SAMPLE_DIR, 'mapTiles', SAMPLE_TILE))),
       width: 256,
     });
-    expect(tiles[1]!.status).toBe(404);
+    expect(tiles[1]).toMatchObject({ status: 404, ...INERT });
 
     // The offline map's tile source reads the same tiles from the pack without the service worker.
     const [z, x, y] = SAMPLE_TILE.replace(/\.jpg$/, '')

@@ -31,6 +31,9 @@ function pathOf(url: string): string | null {
 }
 
 async function serveFile(request: Request): Promise<Response> {
+  // Nothing below the root is written by a request: other methods are answered here, never passed on.
+  if (request.method !== 'GET' && request.method !== 'HEAD')
+    return fsAnswer(null, 405, { Allow: 'GET, HEAD' });
   const path = pathOf(request.url);
   const type = path === null ? null : servedType(path);
   const file = path !== null && type !== null ? await files.lookUp(path).catch(() => null) : null;
@@ -140,7 +143,6 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET' && request.method !== 'HEAD') return;
   if (request.url.startsWith(FS_ROOT)) {
     event.respondWith(serveFile(request));
     return;
