@@ -3,14 +3,14 @@
 // installed content read offline with its pictures served by the service worker (byte ranges
 // answered with 206, every answer marked nosniff and with a policy that runs nothing), and a main
 // package the server fails to send.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser } from './browser';
 import { drivers } from './drivers';
 import { PackagesDriver } from './drivers/packages';
 import { opfsExists, opfsList, readOpfsFile } from './opfs';
-import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+import { INERT_ANSWER, openApp, SAMPLE_DIR, sampleTile, startStack, type Stack } from './stack';
 
 let browser: Browser;
 let stack: Stack;
@@ -33,16 +33,7 @@ const sampleRecords = (section: string) =>
     mainImageApp?: string;
   }[];
 
-/** One tile of the sample's offline map, "{z}/{x}/{y}.jpg". */
-const SAMPLE_TILE = (readdirSync(join(SAMPLE_DIR, 'mapTiles'), { recursive: true }) as string[])
-  .filter((p) => p.endsWith('.jpg'))
-  .sort()[0]!;
-
-/** The headers every answer of the service worker below the file-system root carries. */
-const INERT = {
-  nosniff: 'nosniff',
-  policy: "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'",
-};
+const SAMPLE_TILE = sampleTile();
 
 /** The bytes of a download address of the content server. */
 const served = async (path: string) =>
@@ -159,7 +150,7 @@ describe('content packages in Chromium', () => {
       status: 206,
       contentRange: `bytes 10-109/${picture.length}`,
       length: '100',
-      ...INERT,
+      ...INERT_ANSWER,
       body: Array.from(picture.subarray(10, 110)),
     });
 
@@ -191,11 +182,11 @@ describe('content packages in Chromium', () => {
     expect(tiles[0]).toEqual({
       status: 200,
       type: 'image/jpeg',
-      ...INERT,
+      ...INERT_ANSWER,
       body: Array.from(readFileSync(join(SAMPLE_DIR, 'mapTiles', SAMPLE_TILE))),
       width: 256,
     });
-    expect(tiles[1]).toMatchObject({ status: 404, ...INERT });
+    expect(tiles[1]).toMatchObject({ status: 404, ...INERT_ANSWER });
 
     // The offline map's tile source reads the same tiles from the pack without the service worker.
     const [z, x, y] = SAMPLE_TILE.replace(/\.jpg$/, '')

@@ -5,12 +5,12 @@
 // restyle the app, fetch remote pictures or clobber `window`, and the files its packages install are
 // served as inert data: a page or SVG picture opened by address runs nothing, files beside the
 // content (the database) are not served at all, and pictures, audio and tiles still load offline.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from './browser';
-import { SAMPLE_DIR } from './stack';
+import { INERT_ANSWER, SAMPLE_DIR, sampleTile } from './stack';
 import { queryAppDb, readOpfsFile } from './opfs';
 import { SHOWN_SCREEN } from './drivers/area';
 import { installedApp } from './installed';
@@ -45,7 +45,9 @@ const POI_CHANGES = {
   description:
     `<p><b>Plaza</b> <i>porticada</i></p><script>${attack(2)}</script><img src=x onerror="${attack(3)}">` +
     `<a href="javascript:${attack(4)}">enlace peligroso</a> ` +
-    `<a href="${WEB_LINK}">agenda</a> <a href="${TEL_LINK}">llamar</a>`,
+    `<a href="${WEB_LINK}">agenda</a> <a href="${TEL_LINK}">llamar</a>` +
+    // A list and a picture of the place, named as the records name theirs: both stay.
+    `<ul><li>soportales</li></ul><img src="${POI}/images/main.jpg" alt="la plaza">`,
   moreInfo:
     `<a href=" jav&#x09;ascript:${attack(5)}">otro enlace</a>` +
     `<svg onload="${attack(6)}"><circle r="2"/></svg>` +
@@ -230,9 +232,27 @@ describe('hostile content on the detail screens', () => {
     expect(await screen.locator('[data-test="web"]').count()).toBe(0);
     expect(await screen.locator('[data-test="video"]').count()).toBe(0);
 
-    // No remote picture was fetched; nothing restyles, covers or names anything in the app.
+    expect(await screen.locator('[data-test="description"] li').innerText()).toBe('soportales');
+
+    // No remote picture was fetched: the pictures left are named below the place's content path
+    // (the attacks' "x" too, a missing file like any other), read by their full address; the
+    // place's own picture is drawn from the private file system.
     expect(outside.filter((url) => url.includes('pixel'))).toEqual([]);
-    expect(await screen.locator('[data-test="more-info"] img').count()).toBe(0);
+    expect(
+      await screen
+        .locator('[data-test="description"] img, [data-test="more-info"] img')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('src'))),
+    ).toEqual([
+      fsUrl('KarveloAppData/es/pois/x'),
+      fsUrl(`${PLACE_DIR}/images/main.jpg`),
+      fsUrl('KarveloAppData/es/pois/x.jpg'),
+    ]);
+    expect(
+      await screen
+        .locator('[data-test="description"] img[alt="la plaza"]')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    // Nothing restyles, covers or names anything in the app.
     const content = screen.locator('[data-test="description"] *, [data-test="more-info"] *');
     expect(
       await content.evaluateAll((els) =>
@@ -383,23 +403,16 @@ describe('hostile content on the other screens', () => {
   });
 });
 
-/** What every answer below the file-system root carries. */
-const INERT = {
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'",
-};
+/** What an answer's headers say of the two that keep it inert. */
 const inert = (headers: Record<string, string>) => ({
-  'x-content-type-options': headers['x-content-type-options'],
-  'content-security-policy': headers['content-security-policy'],
+  nosniff: headers['x-content-type-options'],
+  policy: headers['content-security-policy'],
 });
 
 /** The address the service worker serves a root-relative path at. */
 const fsUrl = (path: string) => new URL(`fs/${path}`, app.stack.appUrl).href;
 const sample = (path: string) => readFileSync(join(SAMPLE_DIR, path));
-/** One tile of the sample's offline map, "{z}/{x}/{y}.jpg". */
-const SAMPLE_TILE = (readdirSync(join(SAMPLE_DIR, 'mapTiles'), { recursive: true }) as string[])
-  .filter((p) => p.endsWith('.jpg'))
-  .sort()[0]!;
+const SAMPLE_TILE = sampleTile();
 
 describe('installed files at their addresses', () => {
   it.each([
@@ -417,7 +430,7 @@ describe('installed files at their addresses', () => {
     try {
       const response = (await opened.goto(fsUrl(`${PLACE_DIR}/${file}`)))!;
       expect(response.status()).toBe(status);
-      expect(inert(response.headers())).toEqual(INERT);
+      expect(inert(response.headers())).toEqual(INERT_ANSWER);
       await opened.waitForTimeout(300);
       expect(
         await opened.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
@@ -517,8 +530,7 @@ describe('installed files at their addresses', () => {
         const answer = answers[i]!;
         expect({ status: answer.status, nosniff: answer.nosniff, policy: answer.policy }, name).toEqual({
           status,
-          nosniff: INERT['x-content-type-options'],
-          policy: INERT['content-security-policy'],
+          ...INERT_ANSWER,
         });
         if (type !== null) expect(answer.type, name).toBe(type);
         if (length !== null) expect(answer.length, name).toBe(length);

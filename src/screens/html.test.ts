@@ -42,6 +42,8 @@ describe('previewText', () => {
 
 // The page the app runs in here: the test DOM's own address, as the document's base.
 const app = (path: string) => new URL(path, document.baseURI).href;
+/** The content of a point of interest: its kind's content path, below the data directory. */
+const MEDIA = { base: app('fs/KarveloAppData/eu/pois/'), root: app('fs/KarveloAppData/') };
 const PICTURE = app('fs/KarveloAppData/eu/pois/40/images/plaza.jpg');
 const AUDIO = app('fs/KarveloAppData/eu/pois/40/audios/guia.mp3');
 const OUT = 'target="_blank" rel="noopener noreferrer"';
@@ -69,7 +71,26 @@ describe('safeHtml', () => {
       `<audio controls src="${AUDIO}"></audio>`,
       `<audio controls="" src="${AUDIO}"></audio>`,
     ],
+    // Relative addresses are read like the records' media paths, in the kind's content path.
+    ['a picture named as records name theirs', '<img src="40/images/plaza.jpg">', `<img src="${PICTURE}">`],
+    [
+      'a picture named from the root of the app',
+      '<img src="/fs/KarveloAppData/eu/pois/40/images/plaza.jpg">',
+      `<img src="${PICTURE}">`,
+    ],
+    [
+      'audio sources named as records name theirs',
+      '<audio controls><source src="40/audios/guia.mp3" type="audio/mpeg"></audio>',
+      `<audio controls=""><source src="${AUDIO}" type="audio/mpeg"></audio>`,
+    ],
   ])('keeps %s', (_name, html, clean) => {
+    expect(safeHtml(html, MEDIA)).toBe(clean);
+  });
+
+  it.each([
+    ['a picture', `<p>a<img src="${PICTURE}">b</p>`, '<p>ab</p>'],
+    ['audio', `<audio controls src="${AUDIO}"></audio>`, '<audio controls=""></audio>'],
+  ])('keeps no %s of the content in a text given no media (a title)', (_name, html, clean) => {
     expect(safeHtml(html)).toBe(clean);
   });
 
@@ -102,7 +123,8 @@ describe('safeHtml', () => {
     ['a remote picture', '<p>a<img src="https://t.test/p.gif">b</p>', '<p>ab</p>'],
     ['a protocol-relative picture', '<img src="//t.test/p.gif">', ''],
     ['a picture with no address', '<img alt="x">', ''],
-    ['a relative picture (the app would fetch it from its own server)', '<img src="x.jpg">', ''],
+    ['a relative picture that climbs out of the content', '<img src="../../../DB.sqlite">', ''],
+    ['a picture of the app itself', `<img src="${app('img/logo.svg')}">`, ''],
     ['a picture beside the content (the database)', `<img src="${app('fs/DB.sqlite')}">`, ''],
     ['the content root itself', `<img src="${app('fs/KarveloAppData/')}">`, ''],
     ['an address that climbs out of the content', `<img src="${app('fs/KarveloAppData/../DB.sqlite')}">`, ''],
@@ -172,7 +194,7 @@ describe('safeHtml', () => {
     ],
     ['data attributes', '<p data-x="1">x</p>', '<p>x</p>'],
   ])('drops %s', (_name, html, clean) => {
-    expect(safeHtml(html)).toBe(clean);
+    expect(safeHtml(html, MEDIA)).toBe(clean);
   });
 
   it('leaves nothing that runs when the result is put in the page', () => {

@@ -6,7 +6,6 @@
 // and media only from the installed content (a remote picture is a request to someone else's host
 // and a broken picture offline).
 import DOMPurify from 'dompurify';
-import { destinationSettings } from '../settings';
 
 /** Schemes a content link may use. */
 const LINK_SCHEMES = new Set(['http:', 'https:', 'tel:', 'geo:']);
@@ -79,28 +78,43 @@ function schemeOf(href: string): string | null {
   return m ? m[1].toLowerCase() + ':' : null;
 }
 
-/** Where the web platform serves the installed content: the file-system root URL + the data directory. */
-const CONTENT_PREFIX = 'fs/' + destinationSettings().pathConfig.appDirectory;
+/**
+ * Where content HTML may load pictures and media from. Both are addresses as the screens' own
+ * pictures use them (read against the page when relative).
+ */
+export interface ContentMedia {
+  /** What a relative address is read against: the content path of the item's kind. */
+  base: string;
+  /** The data directory's address, ending with "/": only files below it are loaded. */
+  root: string;
+}
 
-/** The address an attribute value names, read against the page; null when it names none. */
-function resolved(value: string): URL | null {
+/** The address an attribute value names, read against `base` (else the page); null when it names none. */
+function resolved(value: string, base?: URL): URL | null {
   try {
-    return new URL(value.trim(), document.baseURI);
+    return new URL(value.trim(), base ?? document.baseURI);
   } catch {
     return null;
   }
 }
 
-/** Whether a picture or media address names a file of the installed content (the data directory). */
-function isContentAddress(value: string): boolean {
-  const url = resolved(value);
-  const contentRoot = resolved(CONTENT_PREFIX);
-  if (!url || !contentRoot || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
-  return (
-    url.origin === contentRoot.origin &&
-    url.pathname.startsWith(contentRoot.pathname) &&
-    url.pathname.length > contentRoot.pathname.length
-  );
+/** The media of the text being cleaned, read against the page; null: no pictures or media at all. */
+let media: { base: URL; root: URL } | null = null;
+
+function readMedia(given: ContentMedia | undefined): { base: URL; root: URL } | null {
+  const base = given && resolved(given.base);
+  const root = given && resolved(given.root);
+  return base && root ? { base, root } : null;
+}
+
+/** The full address of a picture or media file of the installed content; null for any other address. */
+function contentAddress(value: string): string | null {
+  if (!media) return null;
+  const { base, root } = media;
+  const url = resolved(value, base);
+  if (!url || url.protocol !== root.protocol || url.host !== root.host) return null;
+  const inside = url.pathname.startsWith(root.pathname) && url.pathname.length > root.pathname.length;
+  return inside ? url.href : null;
 }
 
 /** Whether a link leads outside the app: an allowed scheme, and not an address of the app itself. */
@@ -136,7 +150,10 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
     if (el.nodeName === 'A' || el.nodeName === 'AREA') checkLink(el);
     else el.removeAttribute('href');
     const src = el.getAttribute('src');
-    if (src !== null && !(LOADING_TAGS.has(el.nodeName) && isContentAddress(src))) el.removeAttribute('src');
+    const address = src !== null && LOADING_TAGS.has(el.nodeName) ? contentAddress(src) : null;
+    // A content file is loaded by its full address, whatever page the text is shown in.
+    if (address !== null) el.setAttribute('src', address);
+    else el.removeAttribute('src');
     // A picture from anywhere else is left out whole: nothing to fetch, no broken frame.
     if (el.nodeName === 'IMG' && !el.hasAttribute('src')) el.remove();
   });
@@ -144,16 +161,25 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
   return p;
 }
 
-/** The HTML without anything that could run, restyle, clobber or navigate the app; safe for v-html. */
-export function safeHtml(html: string | null | undefined): string {
+/**
+ * The HTML without anything that could run, restyle, clobber or navigate the app; safe for v-html.
+ * Pictures and media are kept only with `contentMedia`, and only from the installed content.
+ */
+export function safeHtml(html: string | null | undefined, contentMedia?: ContentMedia): string {
   if (html === null || html === undefined || html === '') return '';
-  return getPurifier().sanitize(String(html), {
-    FORBID_TAGS: FORBIDDEN_TAGS,
-    ALLOWED_ATTR: ALLOWED_ATTRIBUTES,
-    ALLOWED_URI_REGEXP: URI_PATTERN,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-  });
+  const cleaner = getPurifier();
+  media = readMedia(contentMedia);
+  try {
+    return cleaner.sanitize(String(html), {
+      FORBID_TAGS: FORBIDDEN_TAGS,
+      ALLOWED_ATTR: ALLOWED_ATTRIBUTES,
+      ALLOWED_URI_REGEXP: URI_PATTERN,
+      ALLOW_DATA_ATTR: false,
+      ALLOW_UNKNOWN_PROTOCOLS: false,
+    });
+  } finally {
+    media = null;
+  }
 }
 
 /** Whether an address may be opened by a content link or button (http or https only). */
