@@ -1,15 +1,16 @@
 // The content packages as a visitor on a phone meets them: the first download in Basque with its
 // loading notice telling how much has arrived, what it leaves in the private file system, the
 // installed content read offline with its pictures served by the service worker (byte ranges
-// answered with 206), and a main package the server fails to send.
-import { readdirSync, readFileSync } from 'node:fs';
+// answered with 206, every answer marked nosniff and with a policy that runs nothing), and a main
+// package the server fails to send.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser } from './browser';
 import { drivers } from './drivers';
 import { PackagesDriver } from './drivers/packages';
 import { opfsExists, opfsList, readOpfsFile } from './opfs';
-import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+import { INERT_ANSWER, openApp, SAMPLE_DIR, sampleTile, startStack, type Stack } from './stack';
 
 let browser: Browser;
 let stack: Stack;
@@ -32,10 +33,7 @@ const sampleRecords = (section: string) =>
     mainImageApp?: string;
   }[];
 
-/** One tile of the sample's offline map, "{z}/{x}/{y}.jpg". */
-const SAMPLE_TILE = (readdirSync(join(SAMPLE_DIR, 'mapTiles'), { recursive: true }) as string[])
-  .filter((p) => p.endsWith('.jpg'))
-  .sort()[0]!;
+const SAMPLE_TILE = sampleTile();
 
 /** The bytes of a download address of the content server. */
 const served = async (path: string) =>
@@ -142,6 +140,8 @@ describe('content packages in Chromium', () => {
         status: response.status,
         contentRange: response.headers.get('content-range'),
         length: response.headers.get('content-length'),
+        nosniff: response.headers.get('x-content-type-options'),
+        policy: response.headers.get('content-security-policy'),
         body: Array.from(new Uint8Array(await response.arrayBuffer())),
       };
     }, src);
@@ -150,6 +150,7 @@ describe('content packages in Chromium', () => {
       status: 206,
       contentRange: `bytes 10-109/${picture.length}`,
       length: '100',
+      ...INERT_ANSWER,
       body: Array.from(picture.subarray(10, 110)),
     });
 
@@ -169,6 +170,8 @@ describe('content packages in Chromium', () => {
             return {
               status: response.status,
               type: response.headers.get('content-type'),
+              nosniff: response.headers.get('x-content-type-options'),
+              policy: response.headers.get('content-security-policy'),
               body: Array.from(new Uint8Array(await response.arrayBuffer())),
               width,
             };
@@ -179,10 +182,11 @@ describe('content packages in Chromium', () => {
     expect(tiles[0]).toEqual({
       status: 200,
       type: 'image/jpeg',
+      ...INERT_ANSWER,
       body: Array.from(readFileSync(join(SAMPLE_DIR, 'mapTiles', SAMPLE_TILE))),
       width: 256,
     });
-    expect(tiles[1]!.status).toBe(404);
+    expect(tiles[1]).toMatchObject({ status: 404, ...INERT_ANSWER });
 
     // The offline map's tile source reads the same tiles from the pack without the service worker.
     const [z, x, y] = SAMPLE_TILE.replace(/\.jpg$/, '')

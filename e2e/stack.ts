@@ -2,7 +2,7 @@
 // KARVELO_TEST_HOOKS=1 by `npm run test:browser`) on a static server, and the real content server
 // publishing the generated sample destination, both on loopback ports of their own, so test files
 // run side by side. `openApp` points the app at them through the test build's endpoint overrides.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveStatic, type StaticServer } from '../tools/static-server';
@@ -14,6 +14,18 @@ import { TEST_ENDPOINTS_KEY, type EndpointOverrides } from '../src/settings';
 // KARVELO_E2E_APP_DIR picks another test build (for instance one built beside the usual one).
 export const APP_DIR = resolve(repoRoot, process.env.KARVELO_E2E_APP_DIR ?? '.e2e-app');
 export const SAMPLE_DIR = resolve(repoRoot, '.sample/destination');
+
+/** One tile of the sample's offline map, "{z}/{x}/{y}.jpg" (the first in name order). */
+export const sampleTile = (): string =>
+  (readdirSync(join(SAMPLE_DIR, 'mapTiles'), { recursive: true }) as string[])
+    .filter((p) => p.endsWith('.jpg'))
+    .sort()[0]!;
+
+/** The headers every answer of the service worker below the file-system root carries, by what they say. */
+export const INERT_ANSWER = {
+  nosniff: 'nosniff',
+  policy: "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'",
+} as const;
 
 export interface Stack {
   appUrl: string;

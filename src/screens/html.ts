@@ -1,14 +1,17 @@
 // Content HTML (descriptions, further information, titles, event and section texts) comes from the
 // content server and is data, never code. Every screen that shows it with v-html passes it through
-// `safeHtml` first: no scripts, no event handlers, no embedded frames or forms, and links only to
-// http, https or tel addresses, opened outside the app.
+// `safeHtml` first: no scripts, no event handlers, no embedded frames or forms, no styles or class
+// names (a fixed overlay over the app), no id or name (they would clobber properties of `window`),
+// links only to http, https, tel or geo addresses outside the app, opened outside it, and pictures
+// and media only from the installed content (a remote picture is a request to someone else's host
+// and a broken picture offline).
 import DOMPurify from 'dompurify';
 
 /** Schemes a content link may use. */
-const LINK_SCHEMES = new Set(['http:', 'https:', 'tel:']);
+const LINK_SCHEMES = new Set(['http:', 'https:', 'tel:', 'geo:']);
 
-/** Attribute values that name an address: http, https, tel, or a relative address (pictures). */
-const URI_PATTERN = /^(?:(?:https?|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+/** Attribute values that name an address: http, https, tel, geo, or a relative address. */
+const URI_PATTERN = /^(?:(?:https?|tel|geo):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 const FORBIDDEN_TAGS = [
   'script',
@@ -34,10 +37,107 @@ const FORBIDDEN_TAGS = [
   'noscript',
 ];
 
+/**
+ * The only attributes content keeps: text direction and language, titles, sizes, table layout,
+ * lists, image-map zones, media controls and the addresses checked below. Everything else (style,
+ * class, id, name, background, poster, srcset, ping, event handlers...) is dropped.
+ */
+const ALLOWED_ATTRIBUTES = [
+  'href',
+  'src',
+  'alt',
+  'title',
+  'lang',
+  'dir',
+  'width',
+  'height',
+  'colspan',
+  'rowspan',
+  'headers',
+  'scope',
+  'span',
+  'align',
+  'valign',
+  'start',
+  'reversed',
+  'type',
+  'value',
+  'shape',
+  'coords',
+  'controls',
+  'open',
+  'datetime',
+];
+
+/** Elements that load what their `src` names. */
+const LOADING_TAGS = new Set(['IMG', 'AUDIO', 'VIDEO', 'SOURCE', 'TRACK']);
+
 /** The scheme of an absolute address ("https:"), or null for a relative or unreadable one. */
 function schemeOf(href: string): string | null {
   const m = /^\s*([a-z][a-z0-9+.-]*):/i.exec(href);
   return m ? m[1].toLowerCase() + ':' : null;
+}
+
+/**
+ * Where content HTML may load pictures and media from. Both are addresses as the screens' own
+ * pictures use them (read against the page when relative).
+ */
+export interface ContentMedia {
+  /** What a relative address is read against: the content path of the item's kind. */
+  base: string;
+  /** The data directory's address, ending with "/": only files below it are loaded. */
+  root: string;
+}
+
+/** The address an attribute value names, read against `base` (else the page); null when it names none. */
+function resolved(value: string, base?: URL): URL | null {
+  try {
+    return new URL(value.trim(), base ?? document.baseURI);
+  } catch {
+    return null;
+  }
+}
+
+/** The media of the text being cleaned, read against the page; null: no pictures or media at all. */
+let media: { base: URL; root: URL } | null = null;
+
+function readMedia(given: ContentMedia | undefined): { base: URL; root: URL } | null {
+  const base = given && resolved(given.base);
+  const root = given && resolved(given.root);
+  return base && root ? { base, root } : null;
+}
+
+/** The full address of a picture or media file of the installed content; null for any other address. */
+function contentAddress(value: string): string | null {
+  if (!media) return null;
+  const { base, root } = media;
+  const url = resolved(value, base);
+  if (!url || url.protocol !== root.protocol || url.host !== root.host) return null;
+  const inside = url.pathname.startsWith(root.pathname) && url.pathname.length > root.pathname.length;
+  return inside ? url.href : null;
+}
+
+/** Whether a link leads outside the app: an allowed scheme, and not an address of the app itself. */
+function isOutsideLink(href: string): boolean {
+  const scheme = schemeOf(href);
+  if (scheme === null || !LINK_SCHEMES.has(scheme)) return false;
+  if (scheme !== 'http:' && scheme !== 'https:') return true;
+  // The app's own pages and its served files (".../fs/...") are no place for a content link.
+  const url = resolved(href);
+  return url !== null && url.origin !== new URL(document.baseURI).origin;
+}
+
+/** Keeps a link only when it leads outside the app; it then opens outside, with no way back in. */
+function checkLink(el: Element): void {
+  const href = el.getAttribute('href');
+  // Anything else loses its href and stays as plain text (relative links would move the app itself).
+  if (href !== null && !isOutsideLink(href)) el.removeAttribute('href');
+  if (el.hasAttribute('href')) {
+    el.setAttribute('target', '_blank');
+    el.setAttribute('rel', 'noopener noreferrer');
+  } else {
+    el.removeAttribute('target');
+  }
 }
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
@@ -45,38 +145,41 @@ let purifier: ReturnType<typeof DOMPurify> | null = null;
 function getPurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const p = DOMPurify(window);
-  p.addHook('afterSanitizeAttributes', (node) => {
+  p.addHook('afterSanitizeAttributes', (el) => {
     // Links: anchors, and the areas of an image map, which follow their href just the same.
-    if (node.nodeName !== 'A' && node.nodeName !== 'AREA') return;
-    const el = node as Element;
-    const href = el.getAttribute('href');
-    if (href !== null) {
-      const scheme = schemeOf(href);
-      // A link must name an absolute http, https or tel address; anything else loses its href and
-      // stays as plain text (relative links would move the app itself).
-      if (scheme === null || !LINK_SCHEMES.has(scheme)) el.removeAttribute('href');
-    }
-    if (el.hasAttribute('href')) {
-      el.setAttribute('target', '_blank');
-      el.setAttribute('rel', 'noopener noreferrer');
-    } else {
-      el.removeAttribute('target');
-    }
+    if (el.nodeName === 'A' || el.nodeName === 'AREA') checkLink(el);
+    else el.removeAttribute('href');
+    const src = el.getAttribute('src');
+    const address = src !== null && LOADING_TAGS.has(el.nodeName) ? contentAddress(src) : null;
+    // A content file is loaded by its full address, whatever page the text is shown in.
+    if (address !== null) el.setAttribute('src', address);
+    else el.removeAttribute('src');
+    // A picture from anywhere else is left out whole: nothing to fetch, no broken frame.
+    if (el.nodeName === 'IMG' && !el.hasAttribute('src')) el.remove();
   });
   purifier = p;
   return p;
 }
 
-/** The HTML without anything that could run or navigate the app; safe for v-html. */
-export function safeHtml(html: string | null | undefined): string {
+/**
+ * The HTML without anything that could run, restyle, clobber or navigate the app; safe for v-html.
+ * Pictures and media are kept only with `contentMedia`, and only from the installed content.
+ */
+export function safeHtml(html: string | null | undefined, contentMedia?: ContentMedia): string {
   if (html === null || html === undefined || html === '') return '';
-  return getPurifier().sanitize(String(html), {
-    FORBID_TAGS: FORBIDDEN_TAGS,
-    FORBID_ATTR: ['srcset', 'formaction', 'action', 'xlink:href', 'ping'],
-    ALLOWED_URI_REGEXP: URI_PATTERN,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-  });
+  const cleaner = getPurifier();
+  media = readMedia(contentMedia);
+  try {
+    return cleaner.sanitize(String(html), {
+      FORBID_TAGS: FORBIDDEN_TAGS,
+      ALLOWED_ATTR: ALLOWED_ATTRIBUTES,
+      ALLOWED_URI_REGEXP: URI_PATTERN,
+      ALLOW_DATA_ATTR: false,
+      ALLOW_UNKNOWN_PROTOCOLS: false,
+    });
+  } finally {
+    media = null;
+  }
 }
 
 /** Whether an address may be opened by a content link or button (http or https only). */

@@ -1,9 +1,11 @@
-// Our service worker (built as sw.js at the root of the app). It serves the OPFS tree under the
-// file-system root URL ("<scope>fs/...") to pictures, audio and map tiles, answering byte ranges
-// with 206, and keeps the app shell available offline: same-origin GETs go to the network first and
-// fall back to the copy cached from the last successful load.
+// Our service worker (built as sw.js at the root of the app). It serves the installed content
+// from OPFS under the file-system root URL ("<scope>fs/...") to pictures, audio and map tiles,
+// answering byte ranges with 206 (what is served, and how, is in fs-answers.ts), and keeps the app
+// shell available offline: same-origin GETs go to the network first and fall back to the copy
+// cached from the last successful load.
 /// <reference lib="webworker" />
-import { openOpfsFile } from './fs';
+import { FS_PREFIX, openOpfsFile } from './fs';
+import { FS_ANSWER_HEADERS, parseRange, servedType } from './fs-answers';
 import { SHELL_VERSION_MARK } from './shell-version';
 import { storedFiles } from './tile-pack';
 
@@ -11,78 +13,41 @@ declare const self: ServiceWorkerGlobalScope;
 
 // The build writes its version into the name, so each build's worker keeps a cache of its own.
 const SHELL_CACHE = `karvelo-shell-${SHELL_VERSION_MARK}`;
-const FS_ROOT = new URL('fs/', self.registration.scope).href;
-
-const TYPES: Record<string, string> = {
-  json: 'application/json; charset=utf-8',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  ogg: 'audio/ogg',
-  wav: 'audio/wav',
-  mp4: 'video/mp4',
-  html: 'text/html; charset=utf-8',
-  txt: 'text/plain; charset=utf-8',
-  pdf: 'application/pdf',
-};
-
-const typeOf = (path: string) =>
-  TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-
-/** The byte range asked for, as [start, end] inclusive; null for none, 'bad' for one we cannot serve. */
-export function parseRange(header: string | null, size: number): [number, number] | null | 'bad' {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'bad';
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'bad';
-    return [Math.max(0, size - suffix), size - 1];
-  }
-  const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  if (start >= size || end < start) return 'bad';
-  return [start, end];
-}
+const FS_ROOT = new URL(FS_PREFIX, self.registration.scope).href;
 
 const files = storedFiles(openOpfsFile);
 
-async function serveFile(request: Request): Promise<Response> {
-  const url = new URL(request.url);
-  let path: string;
+/** An answer below the root: always with the headers that keep it inert. */
+const fsAnswer = (body: BodyInit | null, status: number, headers: Record<string, string> = {}) =>
+  new Response(body, { status, headers: { ...FS_ANSWER_HEADERS, 'Cache-Control': 'no-cache', ...headers } });
+
+/** The path below the root an address names; null when it cannot be read. */
+function pathOf(url: string): string | null {
   try {
-    path = decodeURIComponent(url.href.slice(FS_ROOT.length).split(/[?#]/)[0]!);
+    return decodeURIComponent(url.slice(FS_ROOT.length).split(/[?#]/)[0]!);
   } catch {
-    return new Response('Bad address', { status: 400 });
+    return null;
   }
-  const file = await files.lookUp(path);
-  if (!file) return new Response('Not found', { status: 404 });
-  const type = typeOf(path);
+}
+
+async function serveFile(request: Request): Promise<Response> {
+  // Nothing below the root is written by a request: other methods are answered here, never passed on.
+  if (request.method !== 'GET' && request.method !== 'HEAD')
+    return fsAnswer(null, 405, { Allow: 'GET, HEAD' });
+  const path = pathOf(request.url);
+  const type = path === null ? null : servedType(path);
+  const file = path !== null && type !== null ? await files.lookUp(path).catch(() => null) : null;
+  if (!file || !type) return fsAnswer('Not found', 404, { 'Content-Type': 'text/plain; charset=utf-8' });
   const range = parseRange(request.headers.get('range'), file.size);
-  if (range === 'bad') {
-    return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${file.size}` } });
-  }
-  const common = { 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
-  if (!range) {
-    return new Response(request.method === 'HEAD' ? null : file, {
-      status: 200,
-      headers: { ...common, 'Content-Length': String(file.size) },
-    });
-  }
+  if (range === 'bad') return fsAnswer(null, 416, { 'Content-Range': `bytes */${file.size}` });
+  const common = { 'Content-Type': type, 'Accept-Ranges': 'bytes' };
+  const head = request.method === 'HEAD';
+  if (!range) return fsAnswer(head ? null : file, 200, { ...common, 'Content-Length': String(file.size) });
   const [start, end] = range;
-  return new Response(request.method === 'HEAD' ? null : file.slice(start, end + 1), {
-    status: 206,
-    headers: {
-      ...common,
-      'Content-Length': String(end - start + 1),
-      'Content-Range': `bytes ${start}-${end}/${file.size}`,
-    },
+  return fsAnswer(head ? null : file.slice(start, end + 1), 206, {
+    ...common,
+    'Content-Length': String(end - start + 1),
+    'Content-Range': `bytes ${start}-${end}/${file.size}`,
   });
 }
 
@@ -178,7 +143,6 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET' && request.method !== 'HEAD') return;
   if (request.url.startsWith(FS_ROOT)) {
     event.respondWith(serveFile(request));
     return;

@@ -303,4 +303,18 @@ describe('addresses', () => {
   ])('dialler for %j: %j', (phone, result) => {
     expect(telUrl(phone)).toBe(result);
   });
+
+  it.each([
+    ['poi', 'pois'],
+    ['shop', 'shops'],
+    ['event', 'events'],
+  ] as const)(
+    '%s texts read pictures in the %s content path and only below the data directory',
+    (kind, section) => {
+      expect(make(kind, '41').ctrl.htmlMedia).toEqual({
+        base: media(section, ''),
+        root: '/fs/KarveloAppData/',
+      });
+    },
+  );
 });

@@ -7,11 +7,12 @@ import { plainState } from '../../app/reactive-state';
 import { starRow, type Star } from '../../content/helpers';
 import type { ContentFiles } from '../../content/content-files';
 import { KINDS, type KindId } from '../../content/kinds';
-import type { ContentLocation } from '../../content/paths';
+import { dataFilePath, type ContentLocation } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
 import { isOnline, type External, type Network, type Share } from '../../platform/ports';
+import type { ContentMedia } from '../html';
 import type { ItemScreenPorts } from '../item-screen';
 import { ItemEntries, type ItemEntryPorts } from '../item-entries';
 
@@ -85,8 +86,8 @@ export interface DetailOptions
   extends Omit<ItemScreenPorts<DetailKindId>, 'hold'>, ItemEntryPorts<DetailKindId> {
   hold?: ItemScreenPorts['hold'];
   repositories: Pick<Repositories, (typeof KINDS)[DetailKindId]['repository']>;
-  /** Gives the addresses of the item's pictures. */
-  contentFiles: Pick<ContentFiles, 'mediaUrl'>;
+  /** Gives the addresses of the item's pictures and of the data directory. */
+  contentFiles: Pick<ContentFiles, 'mediaUrl' | 'addressOf'>;
   network: Network;
   share: Share;
   external: External;
@@ -165,6 +166,18 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
 
   private media(relative: string): string {
     return this.o.contentFiles.mediaUrl(this.location(), KINDS[this.o.kind].section, relative);
+  }
+
+  /**
+   * Where the item's texts may load pictures and media from: a relative address is read like the
+   * record's own media paths, and only files of the installed content's data directory are loaded.
+   */
+  get htmlMedia(): ContentMedia {
+    const loc = this.location();
+    return {
+      base: this.media(''),
+      root: this.o.contentFiles.addressOf(loc, dataFilePath(loc.appDirectory, '')),
+    };
   }
 
   private imageUrls(record: AnyRecord): string[] {
