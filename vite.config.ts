@@ -1,7 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { createHash } from 'node:crypto';
-import { SHELL_VERSION_MARK } from './src/platform/web/shell-version';
+import { readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { SHELL_VERSION_MARK } from './src/platform/web/shell-version.ts';
+import { destinationSettings } from './src/settings.ts';
+import { appInstall } from './tools/app-install.ts';
 
 // The app is served from any base path (relative asset addresses) and ships its own service worker
 // at the root of the build as sw.js, so that its scope covers the file-system URL prefix.
@@ -17,15 +21,37 @@ const ionicComponentsPure: Plugin = {
 };
 
 // The service worker caches the whole built shell when it is installed, so that screens the visitor
-// never opened online still open offline: the list of built files is written as shell-files.json.
-// The list's digest goes into sw.js as its cache version, so a new build is a new worker that caches
-// the new shell and drops the old one.
+// never opened online still open offline: the list of built files and of the files copied from
+// public/ is written as shell-files.json. The preview mode's sample tree (public/json) and the test
+// build's hooks are left out. The list's digest goes into sw.js as its cache version, so a new build
+// is a new worker that caches the new shell.
+const notShell = (name: string) =>
+  name === 'sw.js' ||
+  name.endsWith('.map') ||
+  name.endsWith('.html') ||
+  name.startsWith('json/') ||
+  name.includes('test-hooks');
+
+function publicFiles(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+  } catch {
+    return [];
+  }
+}
+
+let publicDir = 'public';
 const shellFilesList: Plugin = {
   name: 'shell-files-list',
   apply: 'build',
+  configResolved(config) {
+    publicDir = config.publicDir;
+  },
   generateBundle(_options, bundle) {
-    const files = Object.keys(bundle)
-      .filter((name) => name !== 'sw.js' && !name.endsWith('.map') && !name.endsWith('.html'))
+    const files = [...new Set([...Object.keys(bundle), ...publicFiles(publicDir)])]
+      .filter((name) => !notShell(name))
       .sort();
     const list = JSON.stringify(files);
     this.emitFile({ type: 'asset', fileName: 'shell-files.json', source: list });
@@ -40,7 +66,7 @@ const shellFilesList: Plugin = {
 export default defineConfig({
   base: './',
   envPrefix: ['VITE_', 'KARVELO_'],
-  plugins: [vue(), ionicComponentsPure, shellFilesList],
+  plugins: [vue(), ionicComponentsPure, appInstall(destinationSettings()), shellFilesList],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173) },
   worker: { format: 'es' },

@@ -36,6 +36,8 @@ import { workerZipExtractor } from './platform/web/zip';
 import { webHttp } from './platform/web/http';
 import { opfsTileSources } from './platform/web/tiles';
 import { registerServiceWorker } from './platform/web/sw-register';
+import { provideNewVersion } from './app/frame/new-version';
+import { pageLanguage } from './i18n/format';
 import { GetFile } from './packages/file-service';
 import { FilesCtrl } from './packages/files-ctrl';
 import { OpinionUpload } from './packages/upload';
@@ -123,6 +125,10 @@ const overrides: Record<string, Catalogue> = Object.fromEntries(
 );
 const translate = new Translate((key) => http.getJson<Catalogue>(`languages/${key}.json`), { overrides });
 void translate.use('es_ES');
+// The page speaks the catalogue's language (screen readers, hyphenation), at the choice and at launch.
+translate.onChange(() => {
+  document.documentElement.lang = pageLanguage(translate.currentLanguage());
+});
 
 const router = createAppRouter({ tabs: TabsFrame, screens, shellScreens, placeholder: PlaceholderScreen });
 router.afterEach(() => device.noteLocation());
@@ -234,6 +240,7 @@ const app = createApp(App);
 app.use(IonicVue, { mode: 'md', animated: false });
 app.use(i18nPlugin(translate));
 provideServices(app, services);
+const offerNewVersion = provideNewVersion(app);
 app.use(router);
 app.mount('#app');
-registerServiceWorker();
+registerServiceWorker(offerNewVersion);

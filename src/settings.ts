@@ -87,6 +87,16 @@ export interface DestinationSettings {
   };
   /** Base address (scheme, host, port) of the destination's web app, for share links. */
   shareBase: string;
+  /** How the app presents itself to be installed on a phone (the web app manifest and its icons). */
+  install: {
+    name: string;
+    shortName: string;
+    description: string;
+    /** The page's language before a choice is made. */
+    lang: string;
+    /** The square of the logo (`skin.homeLogoURL`, in its own units) that the app icons are drawn from. */
+    iconArea: { left: number; top: number; width: number; height: number };
+  };
   analytics: {
     /** Tracking id (secret). */
     trackingId: string;
@@ -153,6 +163,13 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
       webHost: 'https://maps.google.com',
     },
     shareBase: env.KARVELO_SHARE_BASE || 'http://www.itsaslur.eus:8080',
+    install: {
+      name: 'Itsaslur',
+      shortName: 'Itsaslur',
+      description: 'Guía de Itsaslur: qué ver, rutas, dónde comer y dormir, también sin conexión.',
+      lang: 'es',
+      iconArea: { left: 0, top: 0, width: 120, height: 120 },
+    },
     analytics: {
       trackingId: env.KARVELO_TRACKING_ID ?? '',
       collectorUrl: env.KARVELO_ANALYTICS_URL ?? '',

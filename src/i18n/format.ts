@@ -16,6 +16,11 @@ export function localesOf(catalogue: string): string[] {
   }
 }
 
+/** The page's language tag of a catalogue key ("eu_ES" gives eu). */
+export function pageLanguage(catalogue: string): string {
+  return localesOf(catalogue)[0]!.split('-')[0]!;
+}
+
 const KB = 1000;
 const MB = 1000 * 1000;
 

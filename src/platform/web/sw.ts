@@ -56,7 +56,10 @@ async function networkFirst(request: Request): Promise<Response> {
   try {
     const response = await fetch(request);
     if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
-    return response;
+    if (response.ok) return response;
+    // A page of an earlier build asks for its own chunks, which a newer build on the server no
+    // longer has: the copy cached with that build still serves it.
+    return (await caches.match(request)) ?? response;
   } catch (error) {
     const cached =
       (await cache.match(request, { ignoreSearch: request.mode === 'navigate' })) ??
@@ -110,6 +113,8 @@ async function cacheShellFiles(urls: readonly unknown[]): Promise<void> {
 
 self.addEventListener('message', (event) => {
   if (isShellFilesMessage(event.data)) event.waitUntil(cacheShellFiles(event.data.urls));
+  // The visitor accepted the new version: this waiting worker takes over and the page reloads.
+  else if ((event.data as { type?: unknown } | null)?.type === 'skip-waiting') void self.skipWaiting();
 });
 
 /** The app's page and every built file (listed by the build in shell-files.json). */
@@ -124,12 +129,11 @@ async function cacheShell(): Promise<void> {
   await cacheShellFiles(names.map((name) => (typeof name === 'string' ? new URL(name, scope).href : name)));
 }
 
+// A first worker takes the page at once (there is nothing to replace). A new build's worker waits
+// while pages of the old build are open, so their lazy chunks keep coming from the old build's
+// cache, until the visitor takes the offered new version or the old pages are gone.
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    cacheShell()
-      .catch(() => undefined)
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(cacheShell().catch(() => undefined));
 });
 
 self.addEventListener('activate', (event) => {
