@@ -31,19 +31,30 @@ export function findChromium(): string {
   );
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * A phone whose profile lives in `profileDir` (a fresh folder) instead of an off-the-record context,
+ * for what Chromium offers only outside one, such as installing the app.
+ */
+export async function launchPhoneProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: CHROMIUM_ARGS,
+    ...contextOptions({}),
   });
 }
 
@@ -55,8 +66,12 @@ export interface ContextOptions {
 
 /** A fresh browser context (its own storage, OPFS included), phone-sized with a phone user agent by default. */
 export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext(contextOptions(options));
+}
+
+function contextOptions(options: ContextOptions) {
   const phone = options.phone ?? true;
-  const context = await browser.newContext({
+  return {
     userAgent: phone ? PHONE_UA : DESKTOP_UA,
     viewport: phone ? { width: 390, height: 780 } : { width: 1280, height: 800 },
     isMobile: false,
@@ -64,8 +79,7 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
     offline: options.offline ?? false,
-  });
-  return context;
+  };
 }
 
 /** Collects the page's console lines, for tests that check log lines. */

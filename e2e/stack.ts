@@ -37,10 +37,10 @@ export interface Stack {
 }
 
 export async function startStack(
-  options: { sourceDir?: string; endpoints?: EndpointOverrides } = {},
+  options: { sourceDir?: string; endpoints?: EndpointOverrides; appDir?: string } = {},
 ): Promise<Stack> {
   loadEnv();
-  const app = await serveStatic(APP_DIR, 0);
+  const app = await serveStatic(options.appDir ?? APP_DIR, 0);
   const appOrigin = app.url.replace(/\/$/, '');
   const content = await startContentServer({
     port: 0,
@@ -70,6 +70,14 @@ export interface OpenOptions extends ContextOptions {
   context?: BrowserContext;
 }
 
+/** Points every page of a new context at the stack's servers (the test build's endpoint overrides). */
+export async function pointAtStack(context: BrowserContext, stack: Stack): Promise<void> {
+  await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    TEST_ENDPOINTS_KEY,
+    JSON.stringify(stack.endpoints),
+  ] as const);
+}
+
 /** Opens the app in a fresh (or given) browser context pointed at the stack's servers. */
 export async function openApp(
   browser: Browser,
@@ -77,12 +85,7 @@ export async function openApp(
   options: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = options.context ?? (await newContext(browser, options));
-  if (!options.context) {
-    await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-      TEST_ENDPOINTS_KEY,
-      JSON.stringify(stack.endpoints),
-    ] as const);
-  }
+  if (!options.context) await pointAtStack(context, stack);
   const page = await context.newPage();
   await page.goto(stack.appUrl + (options.path ?? ''));
   return { context, page };

@@ -21,10 +21,13 @@ describe('start-up and language choice', () => {
   it('offers the configured languages, records the choice and opens the guide in it, also after a restart or a reload', async () => {
     const { context, page } = await openApp(browser, stack);
     const { packages, shell } = drivers(page);
+    const pageLanguage = () => page.evaluate(() => document.documentElement.lang);
     await packages.languageScreenShown();
+    expect(await pageLanguage()).toBe('es');
     await expect.poll(() => packages.languages()).toEqual(['Euskera', 'Castellano']);
     await packages.chooseLanguage('Euskera');
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
+    expect(await pageLanguage()).toBe('eu');
     await expect
       .poll(() => queryAppDb(page, 'SELECT app_Lang, fileName, version, app_directory FROM configuration'))
       .toEqual([
@@ -34,6 +37,7 @@ describe('start-up and language choice', () => {
     await shell.launch(stack.appUrl);
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
     expect(await packages.languages()).toEqual([]);
+    expect(await pageLanguage()).toBe('eu');
 
     // A reload on a guide address skips the start state and keeps the language all the same.
     await page.reload();
