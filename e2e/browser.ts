@@ -62,6 +62,8 @@ export interface ContextOptions {
   phone?: boolean;
   geolocation?: { latitude: number; longitude: number };
   offline?: boolean;
+  /** Keeps the app's service worker out (every request then reaches the context's routes). */
+  blockServiceWorkers?: boolean;
 }
 
 /** A fresh browser context (its own storage, OPFS included), phone-sized with a phone user agent by default. */
@@ -79,6 +81,7 @@ function contextOptions(options: ContextOptions) {
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
     offline: options.offline ?? false,
+    serviceWorkers: options.blockServiceWorkers ? ('block' as const) : ('allow' as const),
   };
 }
 

@@ -1,8 +1,8 @@
 // First run and returning visitor, as a visitor sees them: the language screen, the choice, and the
 // guide opening straight away on the next launch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type Browser } from './browser';
-import { openApp, startStack, type Stack } from './stack';
+import { launchBrowser, newContext, type Browser } from './browser';
+import { openApp, pointAtStack, startStack, type Stack } from './stack';
 import { queryAppDb, opfsExists } from './opfs';
 import { drivers } from './drivers';
 
@@ -43,6 +43,30 @@ describe('start-up and language choice', () => {
     await page.reload();
     await shell.arrivedAt('#/tab/guia');
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('shows the language screen of a first run while the database engine is still on its way', async () => {
+    const context = await newContext(browser, { blockServiceWorkers: true });
+    await pointAtStack(context, stack);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await context.route('**/*.wasm', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    const { packages, shell } = drivers(page);
+    await packages.languageScreenShown();
+    await expect.poll(() => packages.languages()).toEqual(['Euskera', 'Castellano']);
+    // The engine loads behind the screen, ready for the choice.
+    await expect.poll(() => asked).toBe(true);
+    release();
+    await packages.chooseLanguage('Castellano');
+    await shell.arrivedAt('#/tab/guia');
     await context.close();
   });
 

@@ -37,6 +37,25 @@ describe('start decision', () => {
     expect(lines).toEqual(['Selected language: eu']);
   });
 
+  it('decides a first run without loading the engine, which then loads behind the language screen', async () => {
+    const { translate } = await setUp();
+    const sql = nodeSqlDatabase();
+    const calls: string[] = [];
+    const watched = {
+      open: (name: string) => (calls.push('open'), sql.open(name)),
+      exists: (name: string) => (calls.push('exists'), sql.exists(name)),
+      preload: () => (calls.push('preload'), sql.preload()),
+    };
+    const db = new DB(watched, () => undefined);
+    const init = new InitCtrl({ device, db, translate });
+    expect(await init.decide()).toBe('/home1');
+    expect(calls).toEqual(['exists', 'preload']);
+    // Opened but not chosen (the visitor left the language screen): the table decides.
+    await db.init();
+    expect(await init.decide()).toBe('/home1');
+    expect(calls.filter((c) => c === 'open')).toEqual(['open']);
+  });
+
   it('finds the catalogue of the stored language while the Spanish one is still loading', async () => {
     const db = new DB(nodeSqlDatabase(), () => undefined);
     await db.query(insertRow, ['u', 'eu', 'eu.zip', 'version.json', 'KarveloAppData/']);

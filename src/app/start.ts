@@ -54,6 +54,11 @@ export class InitCtrl {
   async restoreLanguage(): Promise<boolean> {
     const { device, db, translate } = this.deps;
     await device.ready();
+    // A first run has no database yet: the language screen shows at once, the engine loads behind it.
+    if (!(await db.exists())) {
+      db.preload();
+      return false;
+    }
     const rows = await db.selectQuery('SELECT app_Lang FROM configuration');
     if (rows.length === 0) return false;
     const language = String(rows[0].app_Lang);

@@ -134,6 +134,10 @@ export interface SqlConnection {
 
 export interface SqlDatabase {
   open(name: string): Promise<SqlConnection>;
+  /** Whether the database's file is stored; answers without loading the engine. */
+  exists(name: string): Promise<boolean>;
+  /** Starts loading the engine ahead of the first open (a failure shows at that open). */
+  preload(): void;
 }
 
 export interface HttpReply {

@@ -23,6 +23,8 @@ export interface DbFileStore {
   exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Whether the stored file changed since the last load or save through this store. */
   changedElsewhere(name: string): Promise<boolean>;
+  /** Whether a file is stored under the name. */
+  exists(name: string): Promise<boolean>;
 }
 
 export function sqlErrorCode(message: string): number {
@@ -103,12 +105,16 @@ function execute(db: Database, sql: string, params: readonly SqlValue[]): SqlRes
 
 export function sqlJsDatabase(engine: () => Promise<SqlJsStatic>, store: DbFileStore): SqlDatabase {
   let loaded: Promise<SqlJsStatic> | undefined;
+  const load = () => (loaded ??= engine());
   return {
     async open(name: string): Promise<SqlConnection> {
-      loaded ??= engine();
-      const sql = await loaded;
+      const sql = await load();
       const bytes = await store.exclusive(name, () => store.load(name));
       return new SqlJsConnection(sql, name, store, new sql.Database(bytes ?? undefined));
+    },
+    exists: (name) => store.exists(name),
+    preload() {
+      load().catch(() => undefined);
     },
   };
 }

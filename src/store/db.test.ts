@@ -39,7 +39,7 @@ describe('DB service on SQLite', () => {
   it('queues the creation statements once when init runs twice', async () => {
     let opened = 0;
     const sql = nodeSqlDatabase();
-    const counting = { open: (name: string) => (opened++, sql.open(name)) };
+    const counting = { ...sql, open: (name: string) => (opened++, sql.open(name)) };
     const lines: string[] = [];
     const db = new DB(counting, (line) => lines.push(line));
     await Promise.all([db.init(), db.init()]);

@@ -104,6 +104,19 @@ export class DB {
     private readonly inserts: SeedEntry[] = DB_INSERTS,
   ) {}
 
+  /**
+   * Whether the database's file is stored (by an earlier run, or by this one once a statement
+   * ran); answers without loading the engine, so a first run decides at once.
+   */
+  exists(): Promise<boolean> {
+    return this.sql.exists(DB_CONFIG.name);
+  }
+
+  /** Loads the engine in the background, ahead of the first statement. */
+  preload(): void {
+    this.sql.preload();
+  }
+
   /** Opens the database once and queues the creation statements of every table, in schema order. */
   init(): Promise<void> {
     if (this.connection) return this.connection.then(() => undefined);

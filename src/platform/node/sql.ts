@@ -1,7 +1,7 @@
 // sql.js in Node for tests and tools: the database file lives in a directory (written atomically
 // by write-and-rename), or only in memory when no directory is given.
 import initSqlJs from 'sql.js';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SqlDatabase } from '../ports';
 import { sqlJsDatabase, type DbFileStore } from '../sqljs';
@@ -26,6 +26,13 @@ export function nodeSqlDatabase(directory?: string): SqlDatabase {
       const file = join(directory, `${name}.sqlite`);
       await writeFile(`${file}.tmp`, bytes);
       await rename(`${file}.tmp`, file);
+    },
+    async exists(name) {
+      if (!directory) return memory.has(name);
+      return stat(join(directory, `${name}.sqlite`)).then(
+        () => true,
+        () => false,
+      );
     },
     exclusive: (_name, work) => work(),
     changedElsewhere: async () => false,

@@ -46,6 +46,12 @@ export function opfsSqlDatabase(): SqlDatabase {
       if (!navigator.locks) return work();
       return navigator.locks.request(`karvelo-db-${name}`, work) as Promise<Awaited<ReturnType<typeof work>>>;
     },
+    async exists(name) {
+      return handle(name, false).then(
+        () => true,
+        () => false,
+      );
+    },
     async changedElsewhere(name) {
       if (dirty.has(name)) return true;
       try {
