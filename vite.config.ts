@@ -6,6 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { SHELL_VERSION_MARK } from './src/platform/web/shell-version.ts';
 import { destinationSettings } from './src/settings.ts';
 import { appInstall } from './tools/app-install.ts';
+import { precompress } from './tools/precompress.ts';
 
 // The app is served from any base path (relative asset addresses) and ships its own service worker
 // at the root of the build as sw.js, so that its scope covers the file-system URL prefix.
@@ -66,7 +67,7 @@ const shellFilesList: Plugin = {
 export default defineConfig({
   base: './',
   envPrefix: ['VITE_', 'KARVELO_'],
-  plugins: [vue(), ionicComponentsPure, appInstall(destinationSettings()), shellFilesList],
+  plugins: [vue(), ionicComponentsPure, appInstall(destinationSettings()), shellFilesList, precompress()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173) },
   worker: { format: 'es' },
