@@ -2,6 +2,10 @@
 // installed, why a step failed, the server's answer to an upload) and the update offer it asks. The
 // shell turns them into the notice, alerts and translations; the engine never touches a dialog.
 import type { PackageSection } from '../protocol';
+import type { UnzipError } from './unzip-core';
+
+/** Why a package was not unpacked (the extractor's result codes by name). */
+export type UnpackCause = UnzipError | 'unknown';
 
 /** The two loading notices: content data, and the maps package of the first download. */
 export type LoadingNotice = 'data' | 'maps';
@@ -21,8 +25,8 @@ export type FailureReason =
   | { kind: 'directory'; path: string }
   /** A transfer failed; `alert` is the text the visitor is shown (and the log line). */
   | { kind: 'transfer'; file: string; status: number; alert: string }
-  /** A package could not be unpacked (the extractor's code). */
-  | { kind: 'unpack'; zipName: string; code: number }
+  /** A package could not be unpacked: the extractor's code, and what it means. */
+  | { kind: 'unpack'; zipName: string; code: number; cause: UnpackCause }
   /** The version file could not be copied, compared or recorded. */
   | { kind: 'version-file'; step: 'copy' | 'compare' | 'record' };
 

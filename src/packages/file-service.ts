@@ -10,7 +10,7 @@ import {
   type FsEntry,
   type ZipExtractor,
 } from '../platform/ports';
-import { packageFile, serverNameOf } from '../protocol';
+import { PACKAGE_SECTIONS, packageFile, serverNameOf } from '../protocol';
 import type { PathConfig } from '../settings';
 import { PackageFailure, type FailureReason } from './events';
 import {
@@ -20,9 +20,12 @@ import {
   type UpdatePlan,
   type VersionFileContext,
 } from './versions';
-import { UNZIP_ERRORS } from './unzip-core';
+import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from './unzip-core';
 
 export type Log = (line: string) => void;
+
+/** The tree the maps package holds (the offline tiles), directly in the language directory. */
+export const MAP_TILES_DIRECTORY = 'mapTiles';
 
 /** Replaces every occurrence of the secret in a text, so that no log line or alert shows it. */
 export function redact(text: string, secret: string): string {
@@ -168,22 +171,42 @@ export class GetFile implements VersionFileContext {
   /** Unpacks target + zip name into the target directory (the main package). */
   async unzipFile(targetAddress: string, zipName: string): Promise<void> {
     const target = this.toPath(targetAddress);
-    const code = await this.install(target + zipName, target, zipName);
+    const code = await this.install(target + zipName, target, zipName, zipName.replace(/\.zip$/, ''));
     if (code !== 0) {
       this.log(`unzipFile-Error, the file: ${zipName} could not be not unzipped`);
-      throw new PackageFailure({ kind: 'unpack', zipName, code });
+      throw this.unpackFailure(zipName, code);
     }
     this.log(`Congratulations, file unzipped: ${zipName}`);
   }
 
   /** Unpacks data directory + zip name into the target directory (section and maps packages). */
   async unzipUpdate(targetAddress: string, zipName: string): Promise<void> {
-    const code = await this.install(this.appDirectory + zipName, this.toPath(targetAddress), zipName);
+    const scope = this.updateScope(zipName);
+    const code =
+      scope === null
+        ? UNZIP_ERRORS.outOfScope
+        : await this.install(this.appDirectory + zipName, this.toPath(targetAddress), zipName, scope);
     if (code !== 0) {
       this.log(`unzipUpdate: Error, file: ${zipName} not unzipped: ${code}`);
-      throw new PackageFailure({ kind: 'unpack', zipName, code });
+      throw this.unpackFailure(zipName, code);
     }
     this.log(`Congratulations, file unzipped: ${zipName}`);
+  }
+
+  /**
+   * The one directory of the language tree an update package may write: its section's, or
+   * `mapTiles` for the maps package; null for a zip that is neither.
+   */
+  private updateScope(zipName: string): string | null {
+    if (zipName === packageFile.maps()) return MAP_TILES_DIRECTORY;
+    return PACKAGE_SECTIONS.find((section) => packageFile.section(section, this.appLang) === zipName) ?? null;
+  }
+
+  /** A refused unpack, with its reason in the log. */
+  private unpackFailure(zipName: string, code: number): PackageFailure {
+    const cause = unzipErrorOf(code);
+    this.log(`${zipName}: ${UNZIP_REASONS[cause]}`);
+    return new PackageFailure({ kind: 'unpack', zipName, code, cause });
   }
 
   /**
@@ -191,7 +214,7 @@ export class GetFile implements VersionFileContext {
    * each top-level entry of it replaces the same entry of the target. Until the swap the previous
    * tree stays readable; a failed swap puts the previous entries back.
    */
-  private async install(zipPath: string, targetDir: string, zipName: string): Promise<number> {
+  private async install(zipPath: string, targetDir: string, zipName: string, scope: string): Promise<number> {
     const fs = this.fs;
     const tag = zipName.replace(/\.zip$/, '');
     const stage = `${this.appDirectory}.stage-${tag}/`;
@@ -200,7 +223,9 @@ export class GetFile implements VersionFileContext {
     try {
       await fs.remove(stage);
       await fs.remove(old);
-      const code = await this.options.zip.unzip(zipPath, stage).catch(() => UNZIP_ERRORS.writeFailed);
+      const code = await this.options.zip
+        .unzip(zipPath, stage, undefined, scope)
+        .catch(() => UNZIP_ERRORS.writeFailed);
       if (code !== 0) {
         await fs.remove(stage).catch(() => undefined);
         return code;

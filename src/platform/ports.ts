@@ -102,11 +102,15 @@ export interface Downloader {
 }
 
 export interface ZipExtractor {
-  /** Unpacks the zip file at `zipPath` into the directory `targetDir`; completes with 0 or an error code. */
+  /**
+   * Unpacks the zip file at `zipPath` into the directory `targetDir`; completes with 0 or an error
+   * code. With a `scope`, every entry must lie in that one top-level directory of the zip.
+   */
   unzip(
     zipPath: string,
     targetDir: string,
     onProgress?: (done: number, total: number) => void,
+    scope?: string,
   ): Promise<number>;
 }
 

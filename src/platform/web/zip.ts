@@ -1,6 +1,7 @@
-// The ZipExtractor port in the browser: the verified unzip core runs in a Web Worker, which writes
-// the entries into OPFS with sync access handles. One worker serves every unpack, one at a time.
+// The ZipExtractor port in the browser: the verified unzip core runs in a Web Worker, which streams
+// the entries into OPFS. One worker serves every unpack, one at a time.
 import type { ZipExtractor } from '../ports';
+import { UNZIP_ERRORS } from '../../packages/unzip-core';
 import type { UnzipReply, UnzipRequest } from './unzip.worker';
 
 export function workerZipExtractor(): ZipExtractor {
@@ -25,7 +26,7 @@ export function workerZipExtractor(): ZipExtractor {
     };
     w.onerror = () => {
       // A crashed worker fails every job it held; the next unpack starts a new one.
-      for (const job of waiting.values()) job.resolve(6);
+      for (const job of waiting.values()) job.resolve(UNZIP_ERRORS.writeFailed);
       waiting.clear();
       w.terminate();
       worker = undefined;
@@ -34,10 +35,10 @@ export function workerZipExtractor(): ZipExtractor {
   };
 
   return {
-    unzip(zipPath, targetDir, onProgress) {
+    unzip(zipPath, targetDir, onProgress, scope) {
       worker ??= start();
       const id = nextId++;
-      const request: UnzipRequest = { id, zipPath, targetDir };
+      const request: UnzipRequest = { id, zipPath, targetDir, scope };
       return new Promise<number>((resolve) => {
         waiting.set(id, { resolve, onProgress });
         worker!.postMessage(request);
