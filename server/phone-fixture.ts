@@ -9,17 +9,10 @@ import { dirname, join } from 'node:path';
 import { startContentServer, type ContentServer } from './app';
 import type { FaultKind } from './faults';
 import { nodeDownloader } from '../src/platform/node/downloader';
-import { nodeFileSystem } from '../src/platform/node/fs';
+import { nodeFileSystem, type HostFileSystem } from '../src/platform/node/fs';
 import { nodeSqlDatabase } from '../src/platform/node/sql';
 import { nodeZipExtractor } from '../src/platform/node/zip';
-import type {
-  ConnectionType,
-  Dialogs,
-  Downloader,
-  FileSystem,
-  Http,
-  PopupButton,
-} from '../src/platform/ports';
+import type { ConnectionType, Dialogs, Downloader, Http, PopupButton } from '../src/platform/ports';
 import { destinationSettings, type PathConfig } from '../src/settings';
 import { DB } from '../src/store/db';
 import { SocialComment } from '../src/store/social-comment';
@@ -82,7 +75,7 @@ export const fetchHttp: Http = {
 /** One phone: its file system and database survive between runs (app starts). */
 export class Phone {
   readonly root = tempDir('karvelo-phone-');
-  readonly fs: FileSystem = nodeFileSystem(this.root);
+  readonly fs: HostFileSystem = nodeFileSystem(this.root);
   readonly db = new DB(nodeSqlDatabase(), () => undefined);
   readonly comments = new SocialComment(this.db, () => undefined);
   logs: string[] = [];
@@ -103,7 +96,7 @@ export class Phone {
 
   constructor(
     readonly settings: PathConfig,
-    readonly options: { isPhone?: boolean; fs?: FileSystem } = {},
+    readonly options: { isPhone?: boolean; fs?: HostFileSystem } = {},
   ) {}
 
   readonly dialogs: Dialogs = {
@@ -209,7 +202,7 @@ export function phoneStack() {
   let source: string;
   let phones: Phone[] = [];
 
-  async function newPhone(options: { isPhone?: boolean; fs?: FileSystem } = {}, key = KEY) {
+  async function newPhone(options: { isPhone?: boolean; fs?: HostFileSystem } = {}, key = KEY) {
     const settings = destinationSettings({
       KARVELO_ORIGIN: server.origin,
       KARVELO_ACCESS_KEY: key,

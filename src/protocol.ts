@@ -31,6 +31,9 @@ export function isPackageSection(name: unknown): name is PackageSection {
   return (PACKAGE_SECTIONS as readonly unknown[]).includes(name);
 }
 
+/** The tree of offline map tiles that the maps package holds, directly in the language directory. */
+export const MAP_TILES_DIRECTORY = 'mapTiles';
+
 /** The zip files of the packages: the main package per language, a section per language, the maps. */
 export const packageFile = {
   main: (language: string) => `${language}.zip`,

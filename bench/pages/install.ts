@@ -70,7 +70,7 @@ async function install(request: InstallRequest): Promise<InstallResult> {
     download: (url, target, onProgress) => timed('download', downloader.download(url, target, onProgress)),
   };
   const timedZip: ZipExtractor = {
-    unzip: (zipPath, targetDir, onProgress) => timed('unzip', zip.unzip(zipPath, targetDir, onProgress)),
+    unzip: (zipPath, targetDir, job) => timed('unzip', zip.unzip(zipPath, targetDir, job)),
   };
   const getFile = new GetFile({
     settings: { ...settings.pathConfig, origin: request.origin, Key: request.key },

@@ -10,7 +10,7 @@ import {
   type FsEntry,
   type ZipExtractor,
 } from '../platform/ports';
-import { PACKAGE_SECTIONS, packageFile, serverNameOf } from '../protocol';
+import { MAP_TILES_DIRECTORY, PACKAGE_SECTIONS, packageFile, serverNameOf } from '../protocol';
 import type { PathConfig } from '../settings';
 import { PackageFailure, type FailureReason } from './events';
 import {
@@ -23,9 +23,6 @@ import {
 import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from './unzip-core';
 
 export type Log = (line: string) => void;
-
-/** The tree the maps package holds (the offline tiles), directly in the language directory. */
-export const MAP_TILES_DIRECTORY = 'mapTiles';
 
 /** Replaces every occurrence of the secret in a text, so that no log line or alert shows it. */
 export function redact(text: string, secret: string): string {
@@ -171,7 +168,7 @@ export class GetFile implements VersionFileContext {
   /** Unpacks target + zip name into the target directory (the main package). */
   async unzipFile(targetAddress: string, zipName: string): Promise<void> {
     const target = this.toPath(targetAddress);
-    const code = await this.install(target + zipName, target, zipName, zipName.replace(/\.zip$/, ''));
+    const code = await this.install(target + zipName, target, zipName);
     if (code !== 0) {
       this.log(`unzipFile-Error, the file: ${zipName} could not be not unzipped`);
       throw this.unpackFailure(zipName, code);
@@ -181,11 +178,7 @@ export class GetFile implements VersionFileContext {
 
   /** Unpacks data directory + zip name into the target directory (section and maps packages). */
   async unzipUpdate(targetAddress: string, zipName: string): Promise<void> {
-    const scope = this.updateScope(zipName);
-    const code =
-      scope === null
-        ? UNZIP_ERRORS.outOfScope
-        : await this.install(this.appDirectory + zipName, this.toPath(targetAddress), zipName, scope);
+    const code = await this.install(this.appDirectory + zipName, this.toPath(targetAddress), zipName);
     if (code !== 0) {
       this.log(`unzipUpdate: Error, file: ${zipName} not unzipped: ${code}`);
       throw this.unpackFailure(zipName, code);
@@ -194,10 +187,12 @@ export class GetFile implements VersionFileContext {
   }
 
   /**
-   * The one directory of the language tree an update package may write: its section's, or
-   * `mapTiles` for the maps package; null for a zip that is neither.
+   * The one directory a package may write, as the top folder of its entries: the main package its
+   * language directory, a section package its section's, the maps package the tile tree; null for
+   * a zip that is none of these.
    */
-  private updateScope(zipName: string): string | null {
+  private scopeOf(zipName: string): string | null {
+    if (zipName === packageFile.main(this.appLang)) return this.appLang;
     if (zipName === packageFile.maps()) return MAP_TILES_DIRECTORY;
     return PACKAGE_SECTIONS.find((section) => packageFile.section(section, this.appLang) === zipName) ?? null;
   }
@@ -212,9 +207,13 @@ export class GetFile implements VersionFileContext {
   /**
    * All-or-nothing install: the extractor writes the verified entries into a staging directory, then
    * each top-level entry of it replaces the same entry of the target. Until the swap the previous
-   * tree stays readable; a failed swap puts the previous entries back.
+   * tree stays readable; a failed swap puts the previous entries back. Only the package's own
+   * directory can be replaced: the extractor refuses every entry outside it, and the unpacked
+   * entries must fit in the storage left.
    */
-  private async install(zipPath: string, targetDir: string, zipName: string, scope: string): Promise<number> {
+  private async install(zipPath: string, targetDir: string, zipName: string): Promise<number> {
+    const scope = this.scopeOf(zipName);
+    if (scope === null) return UNZIP_ERRORS.outOfScope;
     const fs = this.fs;
     const tag = zipName.replace(/\.zip$/, '');
     const stage = `${this.appDirectory}.stage-${tag}/`;
@@ -223,8 +222,9 @@ export class GetFile implements VersionFileContext {
     try {
       await fs.remove(stage);
       await fs.remove(old);
+      const spaceLeft = await fs.spaceLeft().catch(() => undefined);
       const code = await this.options.zip
-        .unzip(zipPath, stage, undefined, scope)
+        .unzip(zipPath, stage, { scope, spaceLeft })
         .catch(() => UNZIP_ERRORS.writeFailed);
       if (code !== 0) {
         await fs.remove(stage).catch(() => undefined);

@@ -1,11 +1,9 @@
 // The one unzip core of the app, shared by the browser worker and the Node adapter. It reads the
 // zip's central directory itself (fflate does not check CRC-32) and refuses a package before the
 // first byte is inflated when a name is unsafe or outside the package's scope, a file would stand
-// where a directory is, or the declared sizes pass the bounds. Then it inflates one entry at a
-// time, in small pieces, checking each entry's size and CRC-32 as its data comes: memory stays
-// bounded whatever the archive claims. Nothing is written here: the caller's sink writes the
-// pieces (into a staging directory that is dropped when the unpack fails).
-import { Inflate } from 'fflate';
+// where a directory is, entries overlap, or the declared sizes pass the bounds (an absolute one,
+// the storage left, a ratio to the archive). Unpacking (unzip-stream.ts) then reads the archive
+// piece by piece and checks each entry's size and CRC-32 as its data comes.
 
 /** Result codes of an unpack; 0 is success. */
 export const UNZIP_OK = 0;
@@ -17,19 +15,36 @@ export const UNZIP_ERRORS = {
   /** An entry name is absolute, climbs out with "..", uses backslashes or a drive letter. */
   unsafeName: 3,
   tooManyEntries: 4,
-  /** The entries together are larger than the absolute bound. */
+  /** The entries together are larger than a package may be. */
   tooLarge: 5,
   /** Writing the verified entries failed (adapters only). */
   writeFailed: 6,
   /** An entry lies outside the one directory the package may write. */
   outOfScope: 7,
-  /** The entries together are larger than the storage the phone has left. */
+  /** The entries together are larger than the storage the device has left. */
   noSpace: 8,
   /** The entries together are far larger than the archive: a zip bomb. */
   overRatio: 9,
+  /** The same path is a file and a directory (or is given twice). */
+  pathClash: 10,
 } as const;
 
 export type UnzipError = keyof typeof UNZIP_ERRORS;
+
+/** A clear line for the log: why an unpack was refused. */
+export const UNZIP_REASONS: Record<UnzipError | 'unknown', string> = {
+  malformed: 'not a readable zip',
+  corrupted: 'an entry does not match its checksum or size',
+  unsafeName: 'an entry name leaves the target directory',
+  tooManyEntries: 'too many entries',
+  tooLarge: 'larger than a package may be',
+  writeFailed: 'the unpacked files could not be written',
+  outOfScope: 'an entry lies outside the package’s own directory',
+  noSpace: 'larger than the storage left on this device',
+  overRatio: 'unpacks to far more than its archive (zip bomb)',
+  pathClash: 'a path is both a file and a directory',
+  unknown: 'unknown error',
+};
 
 /** The name of a result code (`unknown` for codes no extractor gives). */
 export function unzipErrorOf(code: number): UnzipError | 'unknown' {
@@ -42,17 +57,17 @@ export interface UnzipLimits {
   /** Sum of the uncompressed sizes of all entries. */
   maxTotalBytes: number;
   /** Most uncompressed bytes per archive byte, once the total passes `ratioFloorBytes`. */
-  maxRatio?: number;
+  maxRatio: number;
   /** A total up to this is never a bomb, whatever the ratio (small, very compressible packages). */
-  ratioFloorBytes?: number;
+  ratioFloorBytes: number;
 }
 
 /**
  * Generous enough for a maps package of several zoom levels. Content packages (pictures, audio,
- * tiles, JSON) unpack to about 1 to 2 times their archive; 32 leaves room for text-heavy sections
+ * tiles, JSON) unpack to about 1 to 3 times their archive; 32 leaves room for text-heavy sections
  * and refuses the bombs (hundreds of times their archive).
  */
-export const DEFAULT_UNZIP_LIMITS: Required<UnzipLimits> = {
+export const DEFAULT_UNZIP_LIMITS: UnzipLimits = {
   maxEntries: 100_000,
   maxTotalBytes: 512 * 1024 * 1024,
   maxRatio: 32,
@@ -60,67 +75,70 @@ export const DEFAULT_UNZIP_LIMITS: Required<UnzipLimits> = {
 };
 
 export interface UnzipOptions {
-  limits?: UnzipLimits;
+  limits?: Partial<UnzipLimits>;
   /** The one top-level directory every entry must lie in ("es", "pois", "mapTiles"). */
   scope?: string;
-  /** What the storage has left, from the platform's estimate; no bound when absent. */
-  availableBytes?: number;
+  /** What the storage has left, by the platform's estimate; no bound when absent. */
+  spaceLeft?: number;
 }
+
+/** The archive, read at random: a file in OPFS or on a host disk, or bytes in memory. */
+export interface ZipSource {
+  readonly size: number;
+  /** `length` bytes from `at`; fewer only where the archive ends. */
+  read(at: number, length: number): Promise<Uint8Array>;
+}
+
+export const bytesSource = (bytes: Uint8Array): ZipSource => ({
+  size: bytes.length,
+  read: async (at, length) => bytes.subarray(at, at + length),
+});
 
 /** A verified file entry, as the central directory states it. */
 export interface ZipEntryInfo {
   /** Safe relative path with "/" separators, never empty. */
-  path: string;
-  size: number;
+  readonly path: string;
+  readonly size: number;
 }
 
-interface Header extends ZipEntryInfo {
-  nameBytes: Uint8Array;
-  flags: number;
-  isDirectory: boolean;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  localOffset: number;
-  /** Where the data begins, once the local header was checked. */
-  dataStart: number;
+/** What the unpacking needs of a file entry; only the plan makes these. */
+export interface PlannedEntry extends ZipEntryInfo {
+  readonly nameBytes: Uint8Array;
+  readonly flags: number;
+  readonly method: number;
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly localOffset: number;
+  /** Where the next entry (or the central directory) begins: this entry's data ends before. */
+  readonly limit: number;
 }
 
-/** What a zip holds, checked from its central directory and local headers; nothing inflated yet. */
+/** What a zip holds, checked from its central directory; nothing inflated yet. */
 export interface ZipPlan {
-  files: ZipEntryInfo[];
+  /** The files in the order they lie in the archive. */
+  files: PlannedEntry[];
   directories: string[];
   totalBytes: number;
 }
 
-export interface ZipFileEntry {
-  path: string;
-  data: Uint8Array;
+export type Refusal = { code: number; reason: string };
+
+/** A refusal of the zip as thrown inside the core; `outcomeOf` turns it into a code. */
+export class ZipRefusal extends Error {
+  constructor(
+    readonly code: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
 }
 
-export type UnzipOutcome =
-  { code: 0; files: ZipFileEntry[]; directories: string[] } | { code: number; reason: string };
+export const refuse = (error: UnzipError, reason: string) => new ZipRefusal(UNZIP_ERRORS[error], reason);
 
-/** Where the verified pieces go. A writer sees its file's pieces in order, then close or abort. */
-export interface UnzipSink {
-  directory(path: string): Promise<void> | void;
-  file(entry: ZipEntryInfo): Promise<EntryWriter> | EntryWriter;
-  /**
-   * Called once at the end, `ok` when every entry was verified: the sink finishes what it still
-   * holds, or (not ok) waits until nothing of it writes any more.
-   */
-  end?(ok: boolean): Promise<void> | void;
+export function outcomeOf(error: unknown): Refusal {
+  if (error instanceof ZipRefusal) return { code: error.code, reason: error.message };
+  return { code: UNZIP_ERRORS.malformed, reason: error instanceof Error ? error.message : String(error) };
 }
-
-export interface EntryWriter {
-  write(piece: Uint8Array): Promise<void> | void;
-  /** All pieces arrived and matched the entry's size and CRC-32. */
-  close(): Promise<void> | void;
-  /** The entry (and so the package) is refused; what was written of it is dropped. */
-  abort(): Promise<void> | void;
-}
-
-export type UnzipResult = { code: 0; files: number } | { code: number; reason: string };
 
 let crcTable: Uint32Array | undefined;
 
@@ -155,291 +173,131 @@ export function safeEntryPath(name: string): string | null {
   return segments.join('/');
 }
 
-class ZipFormatError extends Error {
-  constructor(
-    readonly code: number,
-    reason: string,
-  ) {
-    super(reason);
-  }
-}
+/** Whether a path lies in the scope directory; only a directory entry may be the scope itself. */
+const inScope = (path: string, isDirectory: boolean, scope: string | undefined) =>
+  scope === undefined || path.startsWith(`${scope}/`) || (isDirectory && path === scope);
 
-const fail = (error: UnzipError, reason: string) => new ZipFormatError(UNZIP_ERRORS[error], reason);
-
-function outcomeOf(error: unknown): { code: number; reason: string } {
-  if (error instanceof ZipFormatError) return { code: error.code, reason: error.message };
-  return { code: UNZIP_ERRORS.malformed, reason: error instanceof Error ? error.message : String(error) };
-}
+/** The most a central directory may take: 100,000 entries with long names fit in it many times. */
+const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
+/** The end record is 22 bytes plus a comment of up to 65535 bytes, at the very end. */
+const END_RECORD_SPAN = 22 + 0xffff;
 
 const decoder = new TextDecoder('utf-8');
 
 /** The plan of a zip (every check that needs no inflating), or why it is refused. */
-export function planZip(
-  bytes: Uint8Array,
+export async function planZip(
+  source: ZipSource,
   options: UnzipOptions = {},
-): { code: 0; plan: ZipPlan } | { code: number; reason: string } {
+): Promise<{ code: 0; plan: ZipPlan } | Refusal> {
   try {
-    const headers = readHeaders(bytes, options);
-    const files = headers.filter((h) => !h.isDirectory);
-    return {
-      code: UNZIP_OK,
-      plan: {
-        files,
-        directories: headers.filter((h) => h.isDirectory).map((h) => h.path),
-        totalBytes: files.reduce((sum, h) => sum + h.size, 0),
-      },
-    };
+    return { code: UNZIP_OK, plan: await readPlan(source, options) };
   } catch (error) {
     return outcomeOf(error);
   }
 }
 
-function readHeaders(bytes: Uint8Array, options: UnzipOptions): Header[] {
-  const limits = { ...DEFAULT_UNZIP_LIMITS, ...options.limits };
+/** A little-endian reader over one block of the archive; reading past its end is truncation. */
+function fields(bytes: Uint8Array) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const malformed = (reason: string) => fail('malformed', reason);
-  const u16 = (at: number) => {
-    if (at + 2 > bytes.length) throw malformed('truncated');
-    return view.getUint16(at, true);
+  const check = (at: number, length: number) => {
+    if (at < 0 || at + length > bytes.length) throw refuse('malformed', 'truncated');
   };
-  const u32 = (at: number) => {
-    if (at + 4 > bytes.length) throw malformed('truncated');
-    return view.getUint32(at, true);
+  return {
+    u16: (at: number) => (check(at, 2), view.getUint16(at, true)),
+    u32: (at: number) => (check(at, 4), view.getUint32(at, true)),
+    bytes: (at: number, length: number) => (check(at, length), bytes.subarray(at, at + length)),
   };
+}
 
-  // End of central directory: 22 bytes plus a comment of up to 65535 bytes, at the very end.
+async function readPlan(source: ZipSource, options: UnzipOptions): Promise<ZipPlan> {
+  const limits = { ...DEFAULT_UNZIP_LIMITS, ...options.limits };
+  const malformed = (reason: string) => refuse('malformed', reason);
+
+  const tailStart = Math.max(0, source.size - END_RECORD_SPAN);
+  const tail = await source.read(tailStart, source.size - tailStart);
+  const end = fields(tail);
   let eocd = -1;
-  for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 22 - 0xffff); at--) {
-    if (view.getUint32(at, true) === 0x06054b50) {
+  for (let at = tail.length - 22; at >= 0; at--) {
+    if (end.u32(at) === 0x06054b50) {
       eocd = at;
       break;
     }
   }
   if (eocd < 0) throw malformed('no end of central directory');
-  const count = u16(eocd + 10);
-  const cdSize = u32(eocd + 12);
-  const cdOffset = u32(eocd + 16);
+  const count = end.u16(eocd + 10);
+  const cdSize = end.u32(eocd + 12);
+  const cdOffset = end.u32(eocd + 16);
+  if (end.u16(eocd + 4) !== 0 || end.u16(eocd + 6) !== 0 || end.u16(eocd + 8) !== count)
+    throw malformed('split archives are not supported');
   if (count === 0xffff || cdOffset === 0xffffffff) throw malformed('zip64 is not supported');
-  if (count > limits.maxEntries) throw fail('tooManyEntries', `${count} entries`);
-  if (cdOffset + cdSize > eocd) throw malformed('central directory out of range');
+  if (count > limits.maxEntries) throw refuse('tooManyEntries', `${count} entries`);
+  if (cdOffset + cdSize > tailStart + eocd) throw malformed('central directory out of range');
+  if (cdSize > MAX_DIRECTORY_BYTES) throw refuse('tooManyEntries', `central directory of ${cdSize} bytes`);
+  const cd = fields(await source.read(cdOffset, cdSize));
 
-  const headers: Header[] = [];
+  const files: (Omit<PlannedEntry, 'limit'> & { limit: number })[] = [];
+  const directories: string[] = [];
   const seen = new Set<string>();
   let total = 0;
-  let at = cdOffset;
+  let at = 0;
   for (let i = 0; i < count; i++) {
-    if (u32(at) !== 0x02014b50) throw malformed('bad central directory entry');
-    const flags = u16(at + 8);
-    const method = u16(at + 10);
-    const crc = u32(at + 16);
-    const compressedSize = u32(at + 20);
-    const size = u32(at + 24);
-    const nameLength = u16(at + 28);
-    const extraLength = u16(at + 30);
-    const commentLength = u16(at + 32);
-    const localOffset = u32(at + 42);
-    if (at + 46 + nameLength > bytes.length) throw malformed('truncated');
-    const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
+    if (cd.u32(at) !== 0x02014b50) throw malformed('bad central directory entry');
+    const flags = cd.u16(at + 8);
+    const method = cd.u16(at + 10);
+    const crc = cd.u32(at + 16);
+    const compressedSize = cd.u32(at + 20);
+    const size = cd.u32(at + 24);
+    const nameLength = cd.u16(at + 28);
+    const localOffset = cd.u32(at + 42);
+    // A copy: the central directory is let go once planned.
+    const nameBytes = cd.bytes(at + 46, nameLength).slice();
+    at += 46 + nameLength + cd.u16(at + 30) + cd.u16(at + 32);
     // Invalid UTF-8 decodes to U+FFFD: such a name is refused rather than guessed.
     const rawName = decoder.decode(nameBytes);
-    if (rawName.includes('\uFFFD')) throw fail('unsafeName', 'entry name is not UTF-8');
-    at += 46 + nameLength + extraLength + commentLength;
+    if (rawName.includes('\uFFFD')) throw refuse('unsafeName', 'entry name is not UTF-8');
     if (flags & 1) throw malformed('encrypted entries are not supported');
     if (size === 0xffffffff || compressedSize === 0xffffffff || localOffset === 0xffffffff)
       throw malformed('zip64 is not supported');
     const path = safeEntryPath(rawName);
-    if (path === null) throw fail('unsafeName', `unsafe entry name ${JSON.stringify(rawName)}`);
+    if (path === null) throw refuse('unsafeName', `unsafe entry name ${JSON.stringify(rawName)}`);
     const isDirectory = rawName.endsWith('/');
-    // A file may not stand for the scope directory itself: it would replace that whole tree.
-    const scope = options.scope;
-    if (scope !== undefined && !(path.startsWith(`${scope}/`) || (isDirectory && path === scope)))
-      throw fail('outOfScope', `${path} lies outside ${scope}/`);
-    if (!isDirectory && method !== 0 && method !== 8) throw malformed(`compression method ${method}`);
-    if (!isDirectory && method === 0 && compressedSize !== size)
-      throw fail('corrupted', `${path}: stored size differs from its data`);
-    if (!isDirectory) total += size;
-    if (total > limits.maxTotalBytes) throw fail('tooLarge', `more than ${limits.maxTotalBytes} bytes`);
-    const key = `${isDirectory ? 'd' : 'f'}:${path}`;
-    if (seen.has(key)) throw malformed(`duplicate entry ${path}`);
-    seen.add(key);
-    headers.push({
-      path,
-      nameBytes,
-      flags,
-      isDirectory,
-      method,
-      crc,
-      compressedSize,
-      size,
-      localOffset,
-      dataStart: -1,
-    });
+    if (!inScope(path, isDirectory, options.scope))
+      throw refuse('outOfScope', `${path} lies outside ${options.scope}/`);
+    if (seen.has(path)) throw refuse('pathClash', `${path} is given twice`);
+    seen.add(path);
+    if (isDirectory) {
+      directories.push(path);
+      continue;
+    }
+    if (method !== 0 && method !== 8) throw malformed(`compression method ${method}`);
+    if (method === 0 && compressedSize !== size)
+      throw refuse('corrupted', `${path}: stored size differs from its data`);
+    total += size;
+    if (total > limits.maxTotalBytes) throw refuse('tooLarge', `more than ${limits.maxTotalBytes} bytes`);
+    files.push({ path, size, nameBytes, flags, method, crc, compressedSize, localOffset, limit: cdOffset });
   }
-  if (total > limits.ratioFloorBytes && total > limits.maxRatio * bytes.length)
-    throw fail('overRatio', `${total} bytes from an archive of ${bytes.length}`);
-  if (options.availableBytes !== undefined && total > options.availableBytes)
-    throw fail('noSpace', `${total} bytes, ${Math.max(0, options.availableBytes)} free`);
+  if (total > limits.ratioFloorBytes && total > limits.maxRatio * source.size)
+    throw refuse('overRatio', `${total} bytes from an archive of ${source.size}`);
+  if (options.spaceLeft !== undefined && total > options.spaceLeft)
+    throw refuse('noSpace', `${total} bytes, ${Math.max(0, options.spaceLeft)} left`);
 
   // A file and a directory of the same path cannot both be written, in any order.
-  const directories = new Set<string>();
-  for (const h of headers) {
-    const parts = h.path.split('/');
-    for (let i = 1; i < parts.length; i++) directories.add(parts.slice(0, i).join('/'));
-    if (h.isDirectory) directories.add(h.path);
+  const parents = new Set(directories);
+  for (const f of files) {
+    const parts = f.path.split('/');
+    for (let i = 1; i < parts.length; i++) parents.add(parts.slice(0, i).join('/'));
   }
-  for (const h of headers) {
-    if (!h.isDirectory && directories.has(h.path)) throw malformed(`${h.path} is a file and a directory`);
-  }
+  for (const f of files)
+    if (parents.has(f.path)) throw refuse('pathClash', `${f.path} is a file and a directory`);
 
-  for (const h of headers) {
-    if (h.isDirectory) continue;
-    if (u32(h.localOffset) !== 0x04034b50) throw malformed('bad local header');
-    // The local header must tell the same story as the central directory.
-    const localNameLength = u16(h.localOffset + 26);
-    const localName = bytes.subarray(h.localOffset + 30, h.localOffset + 30 + localNameLength);
-    const sameName =
-      localName.length === h.nameBytes.length && localName.every((b, i) => b === h.nameBytes[i]);
-    const sameCrc =
-      h.flags & 8 ||
-      (u32(h.localOffset + 14) === h.crc &&
-        u32(h.localOffset + 18) === h.compressedSize &&
-        u32(h.localOffset + 22) === h.size);
-    if (!sameName || !sameCrc || u16(h.localOffset + 8) !== h.method)
-      throw fail('corrupted', `${h.path}: local header differs from the central directory`);
-    const start = h.localOffset + 30 + localNameLength + u16(h.localOffset + 28);
-    if (start + h.compressedSize > bytes.length) throw malformed('truncated entry data');
-    h.dataStart = start;
+  // In archive order, each entry's header and data end before the next entry begins: entries that
+  // share their data would unpack to far more than the archive holds.
+  files.sort((a, b) => a.localOffset - b.localOffset);
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i]!;
+    if (i + 1 < files.length) file.limit = files[i + 1]!.localOffset;
+    if (file.localOffset + 30 + file.nameBytes.length + file.compressedSize > file.limit)
+      throw malformed(`${file.path} overlaps the next entry`);
   }
-  return headers;
+  return { files, directories, totalBytes: total };
 }
-
-/**
- * Deflated data goes to the inflater this many bytes at a time. Deflate inflates at most about
- * 1032 times, so one piece gives at most about 16 MiB: the bound of what one entry holds in memory.
- */
-const INFLATE_PIECE = 16 * 1024;
-
-/** Stored data is handed on in pieces of this size (views of the archive, nothing copied). */
-const STORED_PIECE = 1024 * 1024;
-
-/**
- * The data of one planned file, piece by piece. Fails as `corrupted` as soon as the entry inflates
- * past its declared size, and at its end when its size or CRC-32 differ from the directory's.
- */
-export function* entryPieces(bytes: Uint8Array, entry: ZipEntryInfo): Generator<Uint8Array> {
-  const h = entry as Header;
-  if (!(h.dataStart >= 0)) throw new Error(`${entry.path} is not an entry of a planned zip`);
-  const raw = bytes.subarray(h.dataStart, h.dataStart + h.compressedSize);
-  let crc = 0;
-  let length = 0;
-  const take = (piece: Uint8Array) => {
-    length += piece.length;
-    if (length > h.size) throw fail('corrupted', `${h.path}: more data than declared`);
-    crc = crc32(piece, crc);
-    return piece;
-  };
-  if (h.method === 0) {
-    for (let at = 0; at < raw.length; at += STORED_PIECE)
-      yield take(raw.subarray(at, Math.min(raw.length, at + STORED_PIECE)));
-  } else {
-    let out: Uint8Array[] = [];
-    const inflater = new Inflate((piece) => {
-      if (piece.length) out.push(piece);
-    });
-    for (let at = 0; at < raw.length || at === 0; at += INFLATE_PIECE) {
-      const end = Math.min(raw.length, at + INFLATE_PIECE);
-      try {
-        inflater.push(raw.subarray(at, end), end === raw.length);
-      } catch {
-        throw fail('corrupted', `${h.path}: inflate failed`);
-      }
-      const ready = out;
-      out = [];
-      for (const piece of ready) yield take(piece);
-      if (end === raw.length) break;
-    }
-  }
-  if (length !== h.size || crc !== h.crc) throw fail('corrupted', `${h.path}: CRC-32 mismatch`);
-}
-
-/**
- * Unpacks a zip into the sink made for its plan, entry by entry: directories first, then each
- * file's pieces as they are inflated. A refused entry is aborted and ends the unpack; the caller
- * drops what was written. A sink that fails throws.
- */
-export async function unzipTo(
-  bytes: Uint8Array,
-  makeSink: (plan: ZipPlan) => UnzipSink | Promise<UnzipSink>,
-  options: UnzipOptions = {},
-  onProgress?: (done: number, total: number) => void,
-): Promise<UnzipResult> {
-  const planned = planZip(bytes, options);
-  if (!('plan' in planned)) return planned;
-  const sink = await makeSink(planned.plan);
-  let result: UnzipResult;
-  try {
-    result = await writeEntries(bytes, planned.plan, sink, onProgress);
-  } catch (error) {
-    await Promise.resolve(sink.end?.(false)).catch(() => undefined);
-    throw error;
-  }
-  await sink.end?.(result.code === UNZIP_OK);
-  return result;
-}
-
-async function writeEntries(
-  bytes: Uint8Array,
-  { files, directories }: ZipPlan,
-  sink: UnzipSink,
-  onProgress?: (done: number, total: number) => void,
-): Promise<UnzipResult> {
-  for (const d of directories) await sink.directory(d);
-  let done = 0;
-  for (const entry of files) {
-    const writer = await sink.file(entry);
-    try {
-      for (const piece of entryPieces(bytes, entry)) await writer.write(piece);
-    } catch (error) {
-      await writer.abort();
-      if (error instanceof ZipFormatError) return outcomeOf(error);
-      throw error;
-    }
-    await writer.close();
-    onProgress?.(++done, files.length);
-  }
-  return { code: UNZIP_OK, files: files.length };
-}
-
-/** Unpacks a whole (small) zip into memory with every check of `unzipTo`. */
-export function unzipVerified(bytes: Uint8Array, limits: UnzipLimits = DEFAULT_UNZIP_LIMITS): UnzipOutcome {
-  const planned = planZip(bytes, { limits });
-  if (!('plan' in planned)) return planned;
-  try {
-    const files = planned.plan.files.map((entry) => {
-      const data = new Uint8Array(entry.size);
-      let at = 0;
-      for (const piece of entryPieces(bytes, entry)) {
-        data.set(piece, at);
-        at += piece.length;
-      }
-      return { path: entry.path, data };
-    });
-    return { code: UNZIP_OK, files, directories: planned.plan.directories };
-  } catch (error) {
-    return outcomeOf(error);
-  }
-}
-
-/** A clear line for the log: why an unpack was refused. */
-export const UNZIP_REASONS: Record<UnzipError | 'unknown', string> = {
-  malformed: 'not a readable zip',
-  corrupted: 'an entry does not match its checksum or size',
-  unsafeName: 'an entry name leaves the target directory',
-  tooManyEntries: 'too many entries',
-  tooLarge: 'larger than a package may be',
-  writeFailed: 'the unpacked files could not be written',
-  outOfScope: 'an entry lies outside the package’s own directory',
-  noSpace: 'larger than the storage left on this device',
-  overRatio: 'unpacks to far more than its archive (zip bomb)',
-  unknown: 'unknown error',
-};

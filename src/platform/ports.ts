@@ -68,6 +68,8 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Renames a file or directory within the root (used to swap in a verified tree). */
   move(from: string, to: string): Promise<void>;
+  /** Bytes the app may still store, by the platform's estimate; undefined when it gives none. */
+  spaceLeft(): Promise<number | undefined>;
 }
 
 /** Map tiles of the offline map, by the XYZ numbering of Web Mercator maps. */
@@ -101,17 +103,18 @@ export interface Downloader {
   download(url: string, target: string, onProgress?: (p: DownloadProgress) => void): Promise<void>;
 }
 
+/** What an unpack is bound by, besides the extractor's own limits. */
+export interface UnzipJob {
+  /** The one top-level directory of the zip that every entry must lie in. */
+  scope?: string;
+  /** Bytes the storage has left (`FileSystem.spaceLeft`); the unpacked entries must fit in them. */
+  spaceLeft?: number;
+  onProgress?: (done: number, total: number) => void;
+}
+
 export interface ZipExtractor {
-  /**
-   * Unpacks the zip file at `zipPath` into the directory `targetDir`; completes with 0 or an error
-   * code. With a `scope`, every entry must lie in that one top-level directory of the zip.
-   */
-  unzip(
-    zipPath: string,
-    targetDir: string,
-    onProgress?: (done: number, total: number) => void,
-    scope?: string,
-  ): Promise<number>;
+  /** Unpacks the zip file at `zipPath` into the directory `targetDir`; completes with 0 or an error code. */
+  unzip(zipPath: string, targetDir: string, job?: UnzipJob): Promise<number>;
 }
 
 export type SqlValue = string | number | null | Uint8Array;

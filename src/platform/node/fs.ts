@@ -1,7 +1,7 @@
 // The FileSystem port over a directory of the host (tests and tools). Paths are relative to the
 // root directory; whole-file writes go to a temporary file first and are renamed into place.
-import { cp, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { cp, mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem, FsEntry } from '../ports';
 
@@ -12,9 +12,17 @@ export interface NodeFileSystemOptions {
   rootUrl?: string;
   /** Makes `request` fail, as a refused file system does. */
   refuse?: boolean;
+  /** The space left that the file system reports, as a phone with that much free would (default: the disk's). */
+  spaceLeft?: number;
 }
 
-export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions = {}): FileSystem {
+/** The file system over a host directory, which also tells the host path behind a path. */
+export interface HostFileSystem extends FileSystem {
+  /** The host path of a root-relative path; fails for a path that leaves the root. */
+  hostPath(path: string): string;
+}
+
+export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions = {}): HostFileSystem {
   const root = resolve(rootDir);
   const url = options.rootUrl ?? pathToFileURL(root + sep).href;
 
@@ -83,8 +91,15 @@ export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions =
       await rm(at(to), { recursive: true, force: true });
       await rename(at(from), at(to));
     },
+    async spaceLeft() {
+      if (options.spaceLeft !== undefined) return options.spaceLeft;
+      try {
+        const disk = await statfs(root);
+        return disk.bavail * disk.bsize;
+      } catch {
+        return undefined;
+      }
+    },
+    hostPath: at,
   };
 }
-
-/** The host path of a root-relative path below `rootDir`. */
-export const hostPath = (rootDir: string, path: string): string => join(resolve(rootDir), path);

@@ -1,84 +1,67 @@
 // The ZipExtractor port in Node: the same verified unzip core as the browser worker, run in-process.
-// Every name, the scope and the bounds are checked before the first entry is written; then each
-// entry is streamed to its file as it is inflated, so memory stays bounded. The files go straight
-// into the host directory behind the file system (the target is a staging directory the caller
-// drops when the unpack fails).
-import { mkdir, open, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FileSystem, ZipExtractor } from '../ports';
-import {
-  DEFAULT_UNZIP_LIMITS,
-  UNZIP_ERRORS,
-  unzipTo,
-  type EntryWriter,
-  type UnzipLimits,
-  type UnzipSink,
-} from '../../packages/unzip-core';
+// Every name, the scope and the bounds are checked before the first entry is written; then the
+// archive is read a window at a time and each entry is streamed to its file as it is inflated, so
+// memory stays bounded. The files go straight into the host directory behind the file system (the
+// target is a staging directory that the caller drops when the unpack fails).
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { ZipExtractor } from '../ports';
+import { UNZIP_ERRORS, type UnzipLimits, type ZipSource } from '../../packages/unzip-core';
+import { BlockJoiner, unzipTo, type EntryWriter, type UnzipSink } from '../../packages/unzip-stream';
+import type { HostFileSystem } from './fs';
 
-export interface NodeZipOptions {
-  limits?: UnzipLimits;
-  /** Bytes the storage has left; by default the free space of the host's file system. */
-  availableBytes?: () => Promise<number> | number;
-  /** The host directory of the file system's root; by default its file: root URL. */
-  hostRoot?: string;
-}
-
-/** Pieces of one file are gathered up to this before its file is opened and written as they come. */
+/** A file's pieces are gathered up to this before each write. */
 const GATHER_BYTES = 1024 * 1024;
 
-async function freeBytes(dir: string): Promise<number | undefined> {
-  try {
-    const stats = await statfs(dir);
-    return stats.bavail * stats.bsize;
-  } catch {
-    return undefined;
-  }
+/** A host file read at random. */
+async function fileSource(handle: FileHandle): Promise<ZipSource> {
+  const { size } = await handle.stat();
+  return {
+    size,
+    async read(at, length) {
+      const buffer = new Uint8Array(length);
+      let got = 0;
+      while (got < length) {
+        const { bytesRead } = await handle.read(buffer, got, length - got, at + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buffer.subarray(0, got);
+    },
+  };
 }
 
-/** Writes the entries below a host directory: small files whole, large ones piece by piece. */
-function hostSink(root: string): UnzipSink {
+/** Writes all of a block (a write may take less than it is given). */
+async function writeAll(handle: FileHandle, block: Uint8Array): Promise<void> {
+  for (let at = 0; at < block.length;) at += (await handle.write(block, at, block.length - at)).bytesWritten;
+}
+
+/** Writes the entries below a directory of the file system, each file as its pieces come. */
+function hostSink(fs: HostFileSystem, targetDir: string): UnzipSink {
   const made = new Set<string>();
   const ensure = async (dir: string) => {
     if (made.has(dir)) return;
     await mkdir(dir, { recursive: true });
     made.add(dir);
   };
-  const at = (path: string) => {
-    const full = resolve(root, path);
-    if (!full.startsWith(root + sep)) throw new Error(`entry outside the target: ${path}`);
-    return full;
-  };
+  const at = (path: string) => fs.hostPath(targetDir + path);
   return {
     directory: (path) => ensure(at(path)),
     async file(entry): Promise<EntryWriter> {
       const file = at(entry.path);
       await ensure(dirname(file));
-      let gathered: Uint8Array[] = [];
-      let gatheredBytes = 0;
-      let handle: FileHandle | undefined;
-      const flush = async () => {
-        handle ??= await open(file, 'w');
-        for (const piece of gathered) await handle.write(piece);
-        gathered = [];
-        gatheredBytes = 0;
-      };
+      const pieces = new BlockJoiner(GATHER_BYTES);
+      const handle = await open(file, 'w');
       return {
         async write(piece) {
-          gathered.push(piece);
-          gatheredBytes += piece.length;
-          if (gatheredBytes >= GATHER_BYTES) await flush();
+          for (const block of pieces.add(piece)) await writeAll(handle, block);
         },
         async close() {
-          if (handle) {
-            await flush();
-            await handle.close();
-          } else {
-            await writeFile(file, gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered));
-          }
+          if (pieces.pending) await writeAll(handle, pieces.take());
+          await handle.close();
         },
         async abort() {
-          await handle?.close().catch(() => undefined);
+          await handle.close().catch(() => undefined);
           await rm(file, { force: true });
         },
       };
@@ -86,30 +69,33 @@ function hostSink(root: string): UnzipSink {
   };
 }
 
-export function nodeZipExtractor(fs: FileSystem, opts: NodeZipOptions = {}): ZipExtractor {
-  const limits = opts.limits ?? DEFAULT_UNZIP_LIMITS;
+export interface NodeZipOptions {
+  limits?: Partial<UnzipLimits>;
+}
+
+export function nodeZipExtractor(fs: HostFileSystem, options: NodeZipOptions = {}): ZipExtractor {
   return {
-    async unzip(zipPath, targetDir, onProgress, scope) {
-      let bytes: Uint8Array;
-      let target: string;
+    async unzip(zipPath, targetDir, job = {}) {
+      let handle: FileHandle;
       try {
-        bytes = await fs.readBytes(zipPath);
-        target = join(opts.hostRoot ?? fileURLToPath(fs.rootUrl()), targetDir);
+        handle = await open(fs.hostPath(zipPath), 'r');
       } catch {
         return UNZIP_ERRORS.malformed;
       }
+      const dir = targetDir.endsWith('/') ? targetDir : `${targetDir}/`;
       try {
-        await mkdir(target, { recursive: true });
-        const availableBytes = opts.availableBytes ? await opts.availableBytes() : await freeBytes(target);
+        await fs.getDirectory(dir, true);
         const result = await unzipTo(
-          bytes,
-          () => hostSink(resolve(target)),
-          { limits, scope, availableBytes },
-          onProgress,
+          await fileSource(handle),
+          () => hostSink(fs, dir),
+          { limits: options.limits, scope: job.scope, spaceLeft: job.spaceLeft },
+          job.onProgress,
         );
         return result.code;
       } catch {
         return UNZIP_ERRORS.writeFailed;
+      } finally {
+        await handle.close().catch(() => undefined);
       }
     },
   };

@@ -179,6 +179,13 @@ async function removePath(path: string): Promise<void> {
   }
 }
 
+/** What the origin may still store, by the browser's estimate; undefined when it gives none. */
+async function spaceLeft(): Promise<number | undefined> {
+  const estimate = await navigator.storage.estimate?.().catch(() => undefined);
+  if (estimate?.quota === undefined) return undefined;
+  return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+}
+
 /**
  * The OPFS file system. `rootUrl` is the address the service worker serves it under, normally
  * `new URL(FS_PREFIX, document.baseURI).href`.
@@ -188,10 +195,8 @@ export function opfsFileSystem(rootUrl: string): FileSystem {
   return {
     async request(quotaBytes) {
       await navigator.storage.getDirectory();
-      const estimate = await navigator.storage.estimate?.();
-      if (estimate?.quota !== undefined && estimate.quota - (estimate.usage ?? 0) < quotaBytes) {
-        throw new Error('not enough storage');
-      }
+      const left = await spaceLeft();
+      if (left !== undefined && left < quotaBytes) throw new Error('not enough storage');
       // Ask the browser not to evict the downloaded destination; a refusal is no failure.
       const storage = navigator.storage as StorageManager & { persist?: () => Promise<boolean> };
       await storage.persist?.().catch(() => false);
@@ -232,5 +237,6 @@ export function opfsFileSystem(rootUrl: string): FileSystem {
       await copyHandle(source, dir, name);
       await removePath(from);
     },
+    spaceLeft,
   };
 }

@@ -6,9 +6,10 @@
 // without any worker. Each OPFS file costs about a millisecond to create; one pack costs that once.
 // This module holds no storage calls: the reader is given a way to open a file.
 import type { TileSource } from '../ports';
+import { MAP_TILES_DIRECTORY } from '../../protocol';
 
 /** Trees stored as packs, by their top folder name in a package. */
-export const PACKED_TREE = 'mapTiles';
+export const PACKED_TREE = MAP_TILES_DIRECTORY;
 
 export const packFileName = (tree: string) => `${tree}.pack`;
 export const packIndexName = (tree: string) => `${tree}.index.json`;
@@ -16,60 +17,10 @@ export const packIndexName = (tree: string) => `${tree}.index.json`;
 /** Where each file of a packed tree lies in its pack: path below the tree → [offset, length]. */
 export type PackIndex = Record<string, [number, number]>;
 
-export interface PackEntry {
-  /** Path inside the package, "mapTiles/13/4052/3010.jpg". */
-  path: string;
-  data: Uint8Array;
-}
-
-/**
- * The pack of a package whose every file lies below the packed tree, or null for any other package.
- * The parts are the pack's bytes in order; the index names each file below the tree.
- */
-export function planPack(files: readonly PackEntry[]): { parts: Uint8Array[]; index: PackIndex } | null {
+/** A package is kept as a pack when its every file lies below the packed tree. */
+export function isPackedPackage(paths: readonly string[]): boolean {
   const prefix = `${PACKED_TREE}/`;
-  if (files.length === 0 || !files.every((f) => f.path.startsWith(prefix) && f.path.length > prefix.length)) {
-    return null;
-  }
-  const index: PackIndex = Object.create(null) as PackIndex;
-  let offset = 0;
-  for (const file of files) {
-    index[file.path.slice(prefix.length)] = [offset, file.data.length];
-    offset += file.data.length;
-  }
-  return { parts: files.map((f) => f.data), index };
-}
-
-/** About how much of a pack goes to OPFS in one write (each write is a round trip to the browser). */
-export const PACK_BLOCK_BYTES = 4 * 1024 * 1024;
-
-/** The parts joined into blocks of about `size` bytes (a part larger than that is a block alone). */
-export function* packBlocks(parts: Uint8Array[], size = PACK_BLOCK_BYTES): Generator<Uint8Array> {
-  let pending: Uint8Array[] = [];
-  let length = 0;
-  const join = () => {
-    const block = new Uint8Array(length);
-    let at = 0;
-    for (const part of pending) {
-      block.set(part, at);
-      at += part.length;
-    }
-    pending = [];
-    length = 0;
-    return block;
-  };
-  for (const part of parts) {
-    if (length > 0 && length + part.length > size) yield join();
-    pending.push(part);
-    length += part.length;
-  }
-  if (length > 0) yield join();
-}
-
-/** The two files of a packed tree as the installer writes them (null for a package kept as files). */
-export function packFiles(files: readonly PackEntry[]): { pack: Iterable<Uint8Array>; index: string } | null {
-  const plan = planPack(files);
-  return plan && { pack: packBlocks(plan.parts), index: JSON.stringify(plan.index) };
+  return paths.length > 0 && paths.every((p) => p.startsWith(prefix) && p.length > prefix.length);
 }
 
 /**

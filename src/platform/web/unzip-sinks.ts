@@ -1,10 +1,11 @@
-// Where the unzip worker puts verified entries in OPFS: below the target directory as files, several
-// at a time (createWritable in parallel measured twice as fast as one sync access handle per file),
-// or, for a package of map tiles, as one pack file with its index (see tile-pack.ts). Pieces come
-// one entry at a time from the unzip core; a sink holds at most a few megabytes of them.
-import type { EntryWriter, UnzipSink, ZipPlan } from '../../packages/unzip-core';
+// Where the unzip worker puts verified entries: below the target directory as files, several at a
+// time (createWritable in parallel measured twice as fast as one sync access handle per file), or,
+// for a package of map tiles, as one pack file with its index (see tile-pack.ts). Pieces come one
+// entry at a time from the unzip core; a sink holds at most a few tens of megabytes of them. The
+// pack sink is given a way to open a file, so it runs wherever a writable file is at hand.
+import { BlockJoiner, type EntryWriter, type UnzipSink } from '../../packages/unzip-stream';
 import { segments, writeToHandle } from './fs';
-import { PACK_BLOCK_BYTES, PACKED_TREE, packFileName, packIndexName, type PackIndex } from './tile-pack';
+import { PACKED_TREE, packFileName, packIndexName, type PackIndex } from './tile-pack';
 
 /** Files written side by side: OPFS calls wait on the browser, so a few in flight hide that wait. */
 const PARALLEL_WRITES = 8;
@@ -15,39 +16,36 @@ const IN_FLIGHT_BYTES = 32 * 1024 * 1024;
 /** A file's pieces are gathered up to this, then its file is opened and written block by block. */
 const GATHER_BYTES = 4 * 1024 * 1024;
 
-/** The pieces as one block: each write is a round trip to the browser. */
-function joined(pieces: Uint8Array[], length: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0]!;
-  const block = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    block.set(piece, at);
-    at += piece.length;
-  }
-  return block;
+/** About how much of a pack goes to storage in one write (each write is a round trip to the browser). */
+export const PACK_BLOCK_BYTES = 4 * 1024 * 1024;
+
+/** A file being written: an OPFS writable stream, or anything with its three calls. */
+export interface BlockWritable {
+  write(block: Uint8Array | string): Promise<void>;
+  /** The written content replaces the file's. */
+  close(): Promise<void>;
+  /** What was written is dropped; the file stays as it was. */
+  abort(): Promise<void>;
 }
 
-/** Pieces gathered into blocks of about `size` bytes. */
-function gatherer(size: number) {
-  let pieces: Uint8Array[] = [];
-  let length = 0;
+/** Opens the file of that name (in the directory the pack goes to) for writing anew. */
+export type OpenWritable = (name: string) => Promise<BlockWritable>;
+
+/** An OPFS file opened for writing anew: its content is swapped in when it is closed. */
+async function writable(file: FileSystemFileHandle): Promise<BlockWritable> {
+  const stream = await file.createWritable();
   return {
-    get length() {
-      return length;
-    },
-    add(piece: Uint8Array): boolean {
-      pieces.push(piece);
-      length += piece.length;
-      return length >= size;
-    },
-    take(): Uint8Array {
-      const block = joined(pieces, length);
-      pieces = [];
-      length = 0;
-      return block;
-    },
+    write: (block) => stream.write(typeof block === 'string' ? block : (block as unknown as ArrayBuffer)),
+    close: () => stream.close(),
+    abort: () => stream.abort(),
   };
 }
+
+/** Opens files of an OPFS directory for the pack sink. */
+export const opfsWritables =
+  (dir: FileSystemDirectoryHandle): OpenWritable =>
+  async (name) =>
+    writable(await dir.getFileHandle(name, { create: true }));
 
 /** Directory handles below the target, each looked up (or created) once per job. */
 function directories(root: FileSystemDirectoryHandle): (path: string) => Promise<FileSystemDirectoryHandle> {
@@ -65,15 +63,6 @@ function directories(root: FileSystemDirectoryHandle): (path: string) => Promise
     return handle;
   };
   return (path) => get(segments(path).join('/'));
-}
-
-/** Whether a package is kept as a pack: every file lies below the packed tree. */
-export function isPackPlan(plan: ZipPlan): boolean {
-  const prefix = `${PACKED_TREE}/`;
-  return (
-    plan.files.length > 0 &&
-    plan.files.every((f) => f.path.startsWith(prefix) && f.path.length > prefix.length)
-  );
 }
 
 /**
@@ -114,27 +103,28 @@ export function fileSink(target: FileSystemDirectoryHandle): UnzipSink {
       const parts = segments(entry.path);
       const name = parts.pop()!;
       const handle = async () => (await directory(parts.join('/'))).getFileHandle(name, { create: true });
-      const pieces = gatherer(GATHER_BYTES);
-      let writable: FileSystemWritableFileStream | undefined;
+      const pieces = new BlockJoiner(GATHER_BYTES);
+      let stream: BlockWritable | undefined;
       return {
         async write(piece) {
-          if (!pieces.add(piece)) return;
-          writable ??= await (await handle()).createWritable();
-          await writable.write(pieces.take() as unknown as ArrayBuffer);
+          for (const block of pieces.add(piece)) {
+            stream ??= await writable(await handle());
+            await stream.write(block);
+          }
         },
         async close() {
-          if (writable) {
-            if (pieces.length) await writable.write(pieces.take() as unknown as ArrayBuffer);
-            await writable.close();
+          if (stream) {
+            if (pieces.pending) await stream.write(pieces.take());
+            await stream.close();
             return;
           }
-          const bytes = pieces.length;
+          const bytes = pieces.pending;
           const data = pieces.take();
           await room(bytes);
           start(bytes, async () => writeToHandle(await handle(), data));
         },
         async abort() {
-          await writable?.abort().catch(() => undefined);
+          await stream?.abort().catch(() => undefined);
         },
       };
     },
@@ -146,18 +136,19 @@ export function fileSink(target: FileSystemDirectoryHandle): UnzipSink {
   };
 }
 
-/** Writes the tiles one after the other into the pack, in blocks, then the index of where each lies. */
-export function packSink(target: FileSystemDirectoryHandle): UnzipSink {
+/**
+ * Writes a packed package: the tiles one after the other into the pack, in blocks, then the index
+ * of where each lies. The index names only what the pack holds, so it is written last.
+ */
+export function packSink(open: OpenWritable, blockBytes = PACK_BLOCK_BYTES): UnzipSink {
   const prefix = `${PACKED_TREE}/`;
   const index: PackIndex = Object.create(null) as PackIndex;
-  const blocks = gatherer(PACK_BLOCK_BYTES);
+  const blocks = new BlockJoiner(blockBytes);
   let offset = 0;
-  let pack: Promise<FileSystemWritableFileStream> | undefined;
-  const flush = async () => {
-    pack ??= target
-      .getFileHandle(packFileName(PACKED_TREE), { create: true })
-      .then((h) => h.createWritable());
-    await (await pack).write(blocks.take() as unknown as ArrayBuffer);
+  let pack: Promise<BlockWritable> | undefined;
+  const write = async (block: Uint8Array) => {
+    pack ??= open(packFileName(PACKED_TREE));
+    await (await pack).write(block);
   };
   return {
     // A pack holds files only.
@@ -167,7 +158,7 @@ export function packSink(target: FileSystemDirectoryHandle): UnzipSink {
       return {
         async write(piece) {
           offset += piece.length;
-          if (blocks.add(piece)) await flush();
+          for (const block of blocks.add(piece)) await write(block);
         },
         close() {
           index[entry.path.slice(prefix.length)] = [start, offset - start];
@@ -180,13 +171,11 @@ export function packSink(target: FileSystemDirectoryHandle): UnzipSink {
         if (pack) await (await pack).abort().catch(() => undefined);
         return;
       }
-      if (blocks.length || !pack) await flush();
+      if (blocks.pending || !pack) await write(blocks.take());
       await (await pack!).close();
-      // The index names only what the pack holds, so it is written last.
-      await writeToHandle(
-        await target.getFileHandle(packIndexName(PACKED_TREE), { create: true }),
-        JSON.stringify(index),
-      );
+      const indexFile = await open(packIndexName(PACKED_TREE));
+      await indexFile.write(JSON.stringify(index));
+      await indexFile.close();
     },
   };
 }

@@ -1,10 +1,13 @@
-// The unzip worker: reads a zip from OPFS and unpacks it below the target directory with the shared
-// unzip core, entry by entry, each one checked as it is inflated (names, scope and bounds before any
-// write). The files go out through a sink (unzip-sinks.ts): as files, or, for a package of map
-// tiles, as one pack file with its index. Jobs run one at a time in the order they arrive.
-import { UNZIP_ERRORS, unzipTo } from '../../packages/unzip-core';
+// The unzip worker: unpacks a zip of OPFS below the target directory with the shared unzip core,
+// entry by entry, each one checked as it is inflated (names, scope and bounds before any write).
+// The archive is read in slices, never whole. The files go out through a sink (unzip-sinks.ts): as
+// files, or, for a package of map tiles, as one pack file with its index. Jobs run one at a time in
+// the order they arrive.
+import { UNZIP_ERRORS, type ZipSource } from '../../packages/unzip-core';
+import { unzipTo } from '../../packages/unzip-stream';
 import { opfsDirectory, opfsFile } from './fs';
-import { fileSink, isPackPlan, packSink } from './unzip-sinks';
+import { isPackedPackage } from './tile-pack';
+import { fileSink, opfsWritables, packSink } from './unzip-sinks';
 
 export interface UnzipRequest {
   id: number;
@@ -12,6 +15,8 @@ export interface UnzipRequest {
   targetDir: string;
   /** The one top-level directory every entry must lie in. */
   scope?: string;
+  /** Bytes the storage has left; the unpacked entries must fit in them. */
+  spaceLeft?: number;
 }
 
 export type UnzipReply =
@@ -22,33 +27,29 @@ const scope = self as unknown as {
   postMessage(message: UnzipReply): void;
 };
 
-/** What the origin may still store, by the browser's estimate; unknown when it gives none. */
-async function availableBytes(): Promise<number | undefined> {
-  try {
-    const estimate = await navigator.storage.estimate?.();
-    if (estimate?.quota === undefined) return undefined;
-    return estimate.quota - (estimate.usage ?? 0);
-  } catch {
-    return undefined;
-  }
-}
+/** A file of OPFS read at random, a slice at a time. */
+const blobSource = (file: Blob): ZipSource => ({
+  size: file.size,
+  read: async (at, length) => new Uint8Array(await file.slice(at, at + length).arrayBuffer()),
+});
 
-async function run({ id, zipPath, targetDir, scope: entryScope }: UnzipRequest): Promise<number> {
-  let bytes: Uint8Array;
+async function run(request: UnzipRequest): Promise<number> {
+  const { id, zipPath, targetDir } = request;
+  let source: ZipSource;
   try {
-    bytes = new Uint8Array(await (await (await opfsFile(zipPath, false)).getFile()).arrayBuffer());
+    source = blobSource(await (await opfsFile(zipPath, false)).getFile());
   } catch {
     return UNZIP_ERRORS.malformed;
   }
-  const options = { scope: entryScope, availableBytes: await availableBytes() };
   try {
     const result = await unzipTo(
-      bytes,
+      source,
       async (plan) => {
         const target = await opfsDirectory(targetDir, true);
-        return isPackPlan(plan) ? packSink(target) : fileSink(target);
+        const packed = isPackedPackage(plan.files.map((f) => f.path));
+        return packed ? packSink(opfsWritables(target)) : fileSink(target);
       },
-      options,
+      { scope: request.scope, spaceLeft: request.spaceLeft },
       (done, total) => {
         if (done % 50 === 0 || done === total) scope.postMessage({ type: 'progress', id, done, total });
       },

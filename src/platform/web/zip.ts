@@ -35,12 +35,12 @@ export function workerZipExtractor(): ZipExtractor {
   };
 
   return {
-    unzip(zipPath, targetDir, onProgress, scope) {
+    unzip(zipPath, targetDir, job = {}) {
       worker ??= start();
       const id = nextId++;
-      const request: UnzipRequest = { id, zipPath, targetDir, scope };
+      const request: UnzipRequest = { id, zipPath, targetDir, scope: job.scope, spaceLeft: job.spaceLeft };
       return new Promise<number>((resolve) => {
-        waiting.set(id, { resolve, onProgress });
+        waiting.set(id, { resolve, onProgress: job.onProgress });
         worker!.postMessage(request);
       });
     },
