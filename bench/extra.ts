@@ -1,5 +1,6 @@
 // Package install throughput: the app's verified unzip (CRC-checked, names checked, staged) writing
-// through the Node file-system adapter, against the system's `unzip` of the same file.
+// through the Node file-system adapter, against the system's `unzip` of the same file; and the
+// memory of unpacking a zip bomb (bench/unzip-memory.ts, in a process of its own).
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { packageFile } from '../src/protocol';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { nodeZipExtractor } from '../src/platform/node/zip';
 import { median, ms, type Row } from './run';
+import type { UnzipMemory } from './unzip-memory';
 
 const SAMPLE = resolve('.sample/destination');
 
@@ -61,5 +63,28 @@ export async function extraBenchmarks(): Promise<Row[]> {
     });
   }
   rmSync(publishDir, { recursive: true, force: true });
-  return rows;
+  return [...rows, ...unzipMemoryRows()];
+}
+
+/** Peak resident size of unpacking the 511 MiB bomb, against the same process before the unpack. */
+function unzipMemoryRows(): Row[] {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '--expose-gc', 'bench/unzip-memory.ts'], {
+    encoding: 'utf8',
+  });
+  const runs = JSON.parse(out.trim().split('\n').at(-1)!) as Record<'refused' | 'streamed', UnzipMemory>;
+  const mib = (value: number) => `${value.toFixed(0)} MiB`;
+  return (
+    [
+      [
+        'refused',
+        `unzip memory: 511 MiB bomb in ${(runs.refused.archiveBytes / 1000).toFixed(0)} kB, refused`,
+      ],
+      ['streamed', 'unzip memory: the same bomb unpacked to disk, ratio bound lifted'],
+    ] as const
+  ).map(([run, name]) => ({
+    name,
+    value: `peak RSS ${mib(runs[run].peakRssMiB)}, buffers ${mib(runs[run].peakBuffersMiB)} (code ${runs[run].code})`,
+    baseline: `idle RSS ${mib(runs[run].idleRssMiB)}`,
+    ratio: (runs[run].peakRssMiB / runs[run].idleRssMiB).toFixed(2),
+  }));
 }

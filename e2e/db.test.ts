@@ -2,15 +2,14 @@
 // each other's writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, type Browser, type Page } from './browser';
-import { buildTestPages, TEST_PAGES_DIR } from './pages/build';
+import { buildTestPage } from './pages/build';
 import { serveStatic, type StaticServer } from '../tools/static-server';
 
 let browser: Browser;
 let server: StaticServer;
 
 beforeAll(async () => {
-  await buildTestPages();
-  server = await serveStatic(TEST_PAGES_DIR, 0);
+  server = await serveStatic(await buildTestPage('db'), 0);
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -1,26 +1,38 @@
-// Builds the test pages (small entry points over real modules) into .e2e-build/, once per run.
+// Builds a test page (a small entry point over real modules) into .e2e-build/<page>/, once per run.
+// Each page has its own folder: test files run side by side, each building the page it needs.
 import { build } from 'vite';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 
 const root = resolve(import.meta.dirname);
-export const TEST_PAGES_DIR = resolve(root, '../../.e2e-build');
-let building: Promise<void> | undefined;
+const BUILD_DIR = resolve(root, '../../.e2e-build');
+const building = new Map<string, Promise<string>>();
 
-export function buildTestPages(): Promise<void> {
-  building ??= (async () => {
-    if (process.env.E2E_REUSE_PAGES && existsSync(TEST_PAGES_DIR)) return;
-    await build({
-      root,
-      base: './',
-      logLevel: 'warn',
-      configFile: false,
-      build: {
-        outDir: TEST_PAGES_DIR,
-        emptyOutDir: true,
-        rollupOptions: { input: { db: resolve(root, 'db.html') } },
-      },
-    });
-  })();
-  return building;
+export type TestPage = 'db' | 'package-install';
+
+/** Builds the page `<name>.html` and completes with the folder that holds it. */
+export function buildTestPage(name: TestPage): Promise<string> {
+  let done = building.get(name);
+  if (!done) {
+    const outDir = resolve(BUILD_DIR, name);
+    done = (async () => {
+      if (process.env.E2E_REUSE_PAGES && existsSync(outDir)) return outDir;
+      await build({
+        root,
+        base: './',
+        logLevel: 'warn',
+        configFile: false,
+        // The unzip worker is a module, as in the app's build.
+        worker: { format: 'es' },
+        build: {
+          outDir,
+          emptyOutDir: true,
+          rollupOptions: { input: { [name]: resolve(root, `${name}.html`) } },
+        },
+      });
+      return outDir;
+    })();
+    building.set(name, done);
+  }
+  return done;
 }

@@ -1,0 +1,155 @@
+// Installing packages in Chromium through the file service on the browser's adapters (real OPFS,
+// the unzip worker): hostile packages (tools/hostile-packages.ts) are refused whole, with their
+// reason in the log, good ones write their own directory only, and the space left bounds what a
+// package may unpack to. Chromium's estimate reports its usage plus a fixed figure, whatever the
+// real quota, so a real quota (set through the DevTools protocol) is met as a failed write instead.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newContext, type Browser, type BrowserContext, type Page } from './browser';
+import { buildTestPage } from './pages/build';
+import type { InstallReply, InstallRequest } from './pages/package-install';
+import { serveStatic, type StaticServer } from '../tools/static-server';
+import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../tools/hostile-packages';
+import { directoryEntry, fileEntry, rawZip } from '../tools/zip-fixtures';
+import { UNZIP_REASONS } from '../src/packages/unzip-core';
+
+let browser: Browser;
+let server: StaticServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  server = await serveStatic(await buildTestPage('package-install'), 0);
+  browser = await launchBrowser();
+  context = await newContext(browser);
+  page = await context.newPage();
+  await page.goto(`${server.url}package-install.html`);
+  await page.waitForFunction(() => 'installTest' in window);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type TestApi = {
+  prepare(request: InstallRequest): Promise<void>;
+  spaceLeft(): Promise<number | undefined>;
+  install(request: InstallRequest): Promise<InstallReply>;
+  readTree(): Promise<Record<string, string>>;
+};
+
+const request = (zipName: string, zip: Uint8Array, spaceLeft?: number): InstallRequest => ({
+  tree: { ...INSTALLED_TREE },
+  zipName,
+  zip: Buffer.from(zip).toString('base64'),
+  lang: INSTALLED_LANGUAGE,
+  spaceLeft,
+});
+
+/** Installs the package over the installed tree; what the file service answered and logged. */
+const install = (zipName: string, zip: Uint8Array, spaceLeft?: number) =>
+  page.evaluate(
+    (r) => (window as unknown as { installTest: TestApi }).installTest.install(r),
+    request(zipName, zip, spaceLeft),
+  );
+
+const readTree = () =>
+  page.evaluate(() => (window as unknown as { installTest: TestApi }).installTest.readTree());
+
+describe('installing packages in Chromium', () => {
+  it.each(HOSTILE_PACKAGES.map((p) => [p.what, p] as const))(
+    'refuses %s whole, with its reason',
+    async (_what, pkg) => {
+      const reply = await install(pkg.zipName, pkg.zip());
+      expect(reply.reason).toEqual(
+        expect.objectContaining({ kind: 'unpack', zipName: pkg.zipName, cause: pkg.cause }),
+      );
+      expect(reply.logs).toContain(`${pkg.zipName}: ${UNZIP_REASONS[pkg.cause]}`);
+      // Nothing of the tree changed, and nothing of the package is left beside it.
+      expect(await readTree()).toEqual(INSTALLED_TREE);
+    },
+  );
+
+  it('installs a main package into its language directory only', async () => {
+    const reply = await install(
+      'es.zip',
+      rawZip([
+        directoryEntry('es'),
+        fileEntry('es/pois/pois.json', '[]'),
+        fileEntry('es/info/info.json', '[]'),
+      ]),
+    );
+    expect(reply.reason).toBeNull();
+    const expected: Record<string, string> = {
+      ...INSTALLED_TREE,
+      'KarveloAppData/es/pois/pois.json': '[]',
+      'KarveloAppData/es/info/info.json': '[]',
+    };
+    delete expected['KarveloAppData/es/restaurants/restaurants.json'];
+    expect(await readTree()).toEqual(expected);
+  });
+
+  it('installs a section package into its section, and the maps as a tile pack', async () => {
+    expect((await install('pois_es.zip', rawZip([fileEntry('pois/pois.json', '[]')]))).reason).toBeNull();
+    expect(await readTree()).toEqual({ ...INSTALLED_TREE, 'KarveloAppData/es/pois/pois.json': '[]' });
+
+    const tiles = rawZip([
+      fileEntry('mapTiles/13/1/1.jpg', 'one', true),
+      fileEntry('mapTiles/13/1/2.jpg', 'two', true),
+    ]);
+    expect((await install('maps.zip', tiles)).reason).toBeNull();
+    const tree = await readTree();
+    expect(tree['KarveloAppData/es/mapTiles.pack']).toBe('onetwo');
+    expect(JSON.parse(tree['KarveloAppData/es/mapTiles.index.json']!)).toEqual({
+      '13/1/1.jpg': [0, 3],
+      '13/1/2.jpg': [3, 3],
+    });
+  });
+
+  describe('the storage left', () => {
+    // 300,002 bytes, stored in a package of about as much.
+    const total = 300_002;
+    const zip = rawZip([
+      fileEntry('pois/pois.json', '[]'),
+      fileEntry('pois/1/a.jpg', new Uint8Array(300_000), true),
+    ]);
+
+    it("the file system's space left is the browser's estimate", async () => {
+      const [left, estimate] = await page.evaluate(async () => [
+        await (window as unknown as { installTest: TestApi }).installTest.spaceLeft(),
+        await navigator.storage.estimate(),
+      ]);
+      expect(left).toBe(estimate.quota! - estimate.usage!);
+    });
+
+    it('refuses a package larger than the space left, before writing it', async () => {
+      const refused = await install('pois_es.zip', zip, total - 1);
+      expect(refused.reason).toEqual(expect.objectContaining({ kind: 'unpack', cause: 'noSpace' }));
+      expect(refused.logs).toContain(`pois_es.zip: ${UNZIP_REASONS.noSpace}`);
+      expect(await readTree()).toEqual(INSTALLED_TREE);
+      expect((await install('pois_es.zip', zip, total)).reason).toBeNull();
+    });
+
+    it('refuses a package the browser has no room for whole, and takes it with room', async () => {
+      const cdp = await context.newCDPSession(page);
+      const origin = new URL(server.url).origin;
+      try {
+        // The browser grants this origin its usage (the tree and the zip) and 100 kB more.
+        await page.evaluate(
+          (r) => (window as unknown as { installTest: TestApi }).installTest.prepare(r),
+          request('pois_es.zip', zip),
+        );
+        const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 100_000 });
+        const refused = await install('pois_es.zip', zip);
+        expect(refused.reason).toEqual(expect.objectContaining({ kind: 'unpack', cause: 'writeFailed' }));
+        expect(await readTree()).toEqual(INSTALLED_TREE);
+
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 2_000_000 });
+        expect((await install('pois_es.zip', zip)).reason).toBeNull();
+      } finally {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+        await cdp.detach();
+      }
+    });
+  });
+});

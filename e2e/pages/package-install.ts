@@ -1,0 +1,85 @@
+// Test page: installs one package through the file service on the browser's own adapters (the
+// OPFS file system and the unzip worker), over a tree the test gives, and reads the tree back.
+import { PackageFailure, type FailureReason } from '../../src/packages/events';
+import { GetFile } from '../../src/packages/file-service';
+import { destinationSettings } from '../../src/settings';
+import { FS_PREFIX, opfsFileSystem } from '../../src/platform/web/fs';
+import { workerZipExtractor } from '../../src/platform/web/zip';
+
+export interface InstallRequest {
+  /** Files to write first, by path below the OPFS root. */
+  tree: Record<string, string>;
+  zipName: string;
+  /** The package's bytes, in base64. */
+  zip: string;
+  lang: string;
+  /** The space the file system reports left, as a phone with that much free would. */
+  spaceLeft?: number;
+}
+
+export interface InstallReply {
+  reason: FailureReason | null;
+  logs: string[];
+}
+
+type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+
+const fileSystem = opfsFileSystem(new URL(FS_PREFIX, document.baseURI).href);
+const zip = workerZipExtractor();
+
+async function clear(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const [name] of (root as unknown as Entries).entries()) names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+}
+
+/** Every file of OPFS but the zips, by path, with its text. */
+async function readTree(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+    for await (const [name, handle] of (dir as unknown as Entries).entries()) {
+      if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      else if (!name.endsWith('.zip'))
+        out[prefix + name] = await (await (handle as FileSystemFileHandle).getFile()).text();
+    }
+  };
+  await walk(await navigator.storage.getDirectory(), '');
+  return out;
+}
+
+/** Clears OPFS, then writes the tree and the package into the data directory. */
+async function prepare(request: InstallRequest): Promise<void> {
+  await clear();
+  for (const [path, text] of Object.entries(request.tree)) await fileSystem.writeFile(path, text);
+  const bytes = Uint8Array.from(atob(request.zip), (c) => c.charCodeAt(0));
+  await fileSystem.writeFile(`${destinationSettings().pathConfig.appDirectory}${request.zipName}`, bytes);
+}
+
+async function install(request: InstallRequest): Promise<InstallReply> {
+  await prepare(request);
+  const logs: string[] = [];
+  const getFile = new GetFile({
+    settings: destinationSettings().pathConfig,
+    downloader: { download: () => Promise.reject(new Error('no downloads here')) },
+    zip,
+    idOrganization: '1',
+    idDestination: '1',
+    log: (line) => logs.push(line),
+  });
+  const left = request.spaceLeft;
+  getFile.setVariables(left === undefined ? fileSystem : { ...fileSystem, spaceLeft: async () => left });
+  await getFile.createDirectory(`${request.lang}.zip`, request.lang);
+  const data = getFile.deviceRoot + getFile.appDirectory;
+  try {
+    // The main package goes into the data directory, the others into the language directory.
+    if (request.zipName === `${request.lang}.zip`) await getFile.unzipFile(data, request.zipName);
+    else await getFile.unzipUpdate(`${data}${request.lang}/`, request.zipName);
+    return { reason: null, logs };
+  } catch (error) {
+    if (error instanceof PackageFailure) return { reason: error.reason, logs };
+    throw error;
+  }
+}
+
+Object.assign(window, { installTest: { prepare, install, readTree, spaceLeft: fileSystem.spaceLeft } });
