@@ -17,7 +17,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { loadEnv, repoRoot } from '../tools/env';
 import { serveStatic } from '../tools/static-server';
 import { startContentServer, type ContentServer } from '../server/app';
@@ -25,6 +24,7 @@ import { PUBLISHED } from '../server/publish';
 import { packageFile, SERVER_NAMES } from '../src/protocol';
 import { redact } from '../src/packages/file-service';
 import { collectConsole, launchBrowser, newContext, type Browser } from '../e2e/browser';
+import { buildPage } from '../e2e/pages/build';
 import type { InstallRequest, InstallResult } from './pages/install';
 import { ms, type Row } from './run';
 
@@ -66,20 +66,7 @@ function buildApp(): void {
 }
 
 async function buildPages(): Promise<void> {
-  const root = resolve(repoRoot, 'bench/pages');
-  await build({
-    root,
-    base: './',
-    logLevel: 'warn',
-    configFile: false,
-    worker: { format: 'es' },
-    build: {
-      outDir: PAGES_DIR,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { install: resolve(root, 'install.html') } },
-    },
-  });
+  await buildPage({ root: resolve(repoRoot, 'bench/pages'), name: 'install', outDir: PAGES_DIR });
 }
 
 /** A copy of the sample with more map tiles: copies of its own tiles at new zoom 17 and 18 places. */

@@ -10,26 +10,31 @@ const building = new Map<string, Promise<string>>();
 
 export type TestPage = 'db' | 'package-install';
 
-/** Builds the page `<name>.html` and completes with the folder that holds it. */
+/** Builds the page `<root>/<name>.html` over the app's modules into `outDir`. */
+export async function buildPage(options: { root: string; name: string; outDir: string }): Promise<void> {
+  await build({
+    root: options.root,
+    base: './',
+    logLevel: 'warn',
+    configFile: false,
+    // The unzip worker is a module, as in the app's build.
+    worker: { format: 'es' },
+    build: {
+      outDir: options.outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { [options.name]: resolve(options.root, `${options.name}.html`) } },
+    },
+  });
+}
+
+/** Builds the test page `<name>.html` and completes with the folder that holds it. */
 export function buildTestPage(name: TestPage): Promise<string> {
   let done = building.get(name);
   if (!done) {
     const outDir = resolve(BUILD_DIR, name);
     done = (async () => {
-      if (process.env.E2E_REUSE_PAGES && existsSync(outDir)) return outDir;
-      await build({
-        root,
-        base: './',
-        logLevel: 'warn',
-        configFile: false,
-        // The unzip worker is a module, as in the app's build.
-        worker: { format: 'es' },
-        build: {
-          outDir,
-          emptyOutDir: true,
-          rollupOptions: { input: { [name]: resolve(root, `${name}.html`) } },
-        },
-      });
+      if (!process.env.E2E_REUSE_PAGES || !existsSync(outDir)) await buildPage({ root, name, outDir });
       return outDir;
     })();
     building.set(name, done);
