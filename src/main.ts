@@ -229,10 +229,12 @@ const services: Services = {
 };
 
 // Registered at load, independent of any screen.
-// The database is opened at ready on a phone; in preview mode it opens when first used.
-void device.ready().then(() => {
-  if (phone) void db.init();
+// A returning visitor's database is opened at ready on a phone; a first run's is created with the
+// language choice (the engine loads behind the language screen); in preview mode it opens when
+// first used.
+void device.ready().then(async () => {
   analytics.onDeviceReady();
+  if (phone && (await db.exists())) void db.init();
 });
 
 applySkin(settings.skin);

@@ -22,6 +22,14 @@ export interface StartNavigation {
   onNavigation(listener: () => void): Unsubscribe;
 }
 
+/** Runs `work` once the page has nothing more urgent to do (at once where there is no such signal). */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+    .requestIdleCallback;
+  if (idle) idle(work, { timeout: 3000 });
+  else work();
+}
+
 /** Decides where a launch goes: the guide home for a returning visitor, else the language screen. */
 export class InitCtrl {
   constructor(private readonly deps: { device: Device; db: DB; translate: Translate; log?: Log }) {}
@@ -54,9 +62,10 @@ export class InitCtrl {
   async restoreLanguage(): Promise<boolean> {
     const { device, db, translate } = this.deps;
     await device.ready();
-    // A first run has no database yet: the language screen shows at once, the engine loads behind it.
+    // A first run has no database yet: the language screen shows at once, and the engine loads
+    // once the page is idle, ready for the choice.
     if (!(await db.exists())) {
-      db.preload();
+      whenIdle(() => db.preload());
       return false;
     }
     const rows = await db.selectQuery('SELECT app_Lang FROM configuration');
