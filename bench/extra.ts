@@ -26,7 +26,12 @@ function hasUnzip(): boolean {
 export async function extraBenchmarks(): Promise<Row[]> {
   if (!existsSync(SAMPLE)) return [{ name: 'package installs', value: 'no sample: run npm run sample' }];
   const publishDir = mkdtempSync(join(tmpdir(), 'karvelo-bench-pub-'));
-  publish({ sourceDir: SAMPLE, publishDir, opinions: () => [], log: () => undefined });
+  publish({
+    sourceDir: SAMPLE,
+    publishDir,
+    comments: () => ({ pois: '[]', routes: '[]' }),
+    log: () => undefined,
+  });
   const rows: Row[] = [];
   for (const [label, file] of [
     ['main package es', packageFile.main('es')],

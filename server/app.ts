@@ -1,30 +1,53 @@
 // The content server: publishes the source folder, serves the download addresses below
 // `<origin><organisation>/<destination>/`, receives opinion uploads and folds them into the
-// comment files. The access key is a path segment of every address; it is never logged.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// comment files off the request path. The access key is a path segment of every address; it is
+// never logged, and no answer repeats the path it was asked for.
+import { execFileSync } from 'node:child_process';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import { repoRoot } from '../tools/env';
+import { ORIGIN_PATH, readAddress, TEXT_TYPE, type Target } from './address';
 import { corrupt, Faults, isFaultKind, type FaultKind } from './faults';
+import { CommentFold, foldRunner } from './fold';
+import { publishedItems, type PublishedItems } from './items';
 import { OpinionStore, parseOpinions } from './opinions';
-import {
-  IDEMPOTENCY_KEY_HEADER,
-  isPackageSection,
-  MAPS_FOLDER,
-  OPINION_ENDPOINTS,
-  OPINION_LIMITS,
-  packageFile,
-  SERVER_NAMES,
-  type OpinionKind,
-} from '../src/protocol';
-import { publish, PUBLISHED, type PublishReport } from './publish';
+import { IDEMPOTENCY_KEY_HEADER, OPINION_LIMITS } from '../src/protocol';
+import { publish, recordComments, removeStrayTemps, type PublishReport } from './publish';
 
+export { ORIGIN_PATH };
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
-/** Path prefix of every address; `origin` ends with it. */
-export const ORIGIN_PATH = '/Karvelo/';
+
+/** Bounds on connections and requests; every one has a default. */
+export interface ConnectionLimits {
+  /** Uploads one client address may send per minute; more get 429 with `Retry-After`. */
+  uploadsPerMinute: number;
+  /** Time to receive a whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent, mid-request or between requests (ms). */
+  idleTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open (ms). */
+  keepAliveTimeoutMs: number;
+  /** Requests served over one kept-alive connection. */
+  maxRequestsPerSocket: number;
+  /** Open connections at most; always kept below the process's file limit. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  uploadsPerMinute: 60,
+  requestTimeoutMs: 15_000,
+  idleTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: 4096,
+};
+
+/** Folds of received opinions into the comment files run at most this often (ms). */
+export const DEFAULT_FOLD_INTERVAL_MS = 2000;
 
 export interface ContentServerOptions {
   /** 0 picks a free port. */
@@ -44,6 +67,9 @@ export interface ContentServerOptions {
   faults?: boolean;
   organisation?: string;
   destination?: string;
+  /** Least time between two folds of received opinions into the comment files (ms). */
+  foldIntervalMs?: number;
+  limits?: Partial<ConnectionLimits>;
   log?: (line: string) => void;
 }
 
@@ -57,75 +83,37 @@ export interface ContentServer {
   publishDir: string;
   dbFile: string;
   faults: Faults;
-  /** Publishes the source folder again (incremental). */
+  /** Publishes the source folder again (incremental), folding in every opinion received. */
   publish(): PublishReport;
+  /** Folds the opinions received so far into the comment files now and waits until they are written. */
+  flushComments(): Promise<void>;
+  /** Folds what is waiting, then stops. */
   close(): Promise<void>;
 }
 
-type Target = { kind: 'file'; file: string; type: string } | { kind: 'upload'; opinions: OpinionKind };
+/** Headers every answer carries: no sniffing, no framing, no referrer, nothing run from a download. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
 
-interface Parsed {
-  organisation: string;
-  destination: string;
-  key: string;
-  target: Target | null;
-}
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-const ZIP_TYPE = 'application/zip';
-const TEXT_TYPE = 'text/plain; charset=utf-8';
-const LANGUAGE = /^[a-z]{2,3}$/;
-
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-/** Compares keys without leaking, through timing, how much of a guess was right. */
-const sameKey = (given: string, expected: string) => timingSafeEqual(digest(given), digest(expected));
-
-/** Splits a path below /Karvelo/ into its parts; null when it is not one of the server's addresses. */
-function parseAddress(path: string, publishDir: string): Parsed | null {
-  if (!path.startsWith(ORIGIN_PATH)) return null;
-  let parts: string[];
+/** The process's limit on open files, when the shell tells it. */
+function fileLimit(): number | null {
   try {
-    parts = path.slice(ORIGIN_PATH.length).split('/').map(decodeURIComponent);
+    const text = execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim();
+    const limit = Number(text);
+    return Number.isFinite(limit) && limit > 0 ? limit : null;
   } catch {
     return null;
   }
-  const packages = join(publishDir, PUBLISHED.packages);
-  if (parts.length === 4) {
-    const [organisation, destination, key, name] = parts;
-    const at = (target: Target | null): Parsed => ({ organisation, destination, key, target });
-    if (name === SERVER_NAMES.version)
-      return at({ kind: 'file', file: join(publishDir, PUBLISHED.version), type: JSON_TYPE });
-    if (name === SERVER_NAMES.poisComments) {
-      return at({ kind: 'file', file: join(publishDir, PUBLISHED.poisComments), type: JSON_TYPE });
-    }
-    if (name === SERVER_NAMES.routesComments) {
-      return at({ kind: 'file', file: join(publishDir, PUBLISHED.routesComments), type: JSON_TYPE });
-    }
-    if (name === OPINION_ENDPOINTS.pois) return at({ kind: 'upload', opinions: 'pois' });
-    if (name === OPINION_ENDPOINTS.routes) return at({ kind: 'upload', opinions: 'routes' });
-    if (LANGUAGE.test(name))
-      return at({ kind: 'file', file: join(packages, packageFile.main(name)), type: ZIP_TYPE });
-    return at(null);
-  }
-  if (parts.length === 5) {
-    const [organisation, destination, section, key, name] = parts;
-    const at = (target: Target | null): Parsed => ({ organisation, destination, key, target });
-    if (section === MAPS_FOLDER) {
-      return at(
-        name === SERVER_NAMES.maps
-          ? { kind: 'file', file: join(packages, packageFile.maps()), type: ZIP_TYPE }
-          : null,
-      );
-    }
-    if (isPackageSection(section) && name.startsWith(`${section}_`)) {
-      const lang = name.slice(section.length + 1);
-      if (LANGUAGE.test(lang)) {
-        return at({ kind: 'file', file: join(packages, packageFile.section(section, lang)), type: ZIP_TYPE });
-      }
-    }
-    return at(null);
-  }
-  return null;
+}
+
+/** The connection limit: the setting, kept a margin below the file limit (files, database, logs). */
+export function connectionLimit(wanted: number, files = fileLimit()): number {
+  if (files === null) return wanted;
+  return Math.max(1, Math.min(wanted, files - Math.max(32, Math.floor(files / 8))));
 }
 
 const isLoopback = (address: string | undefined) =>
@@ -136,7 +124,13 @@ function rawHeaders(reply: FastifyReply, type: string, length: number): Outgoing
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(reply.getHeaders()))
     if (value !== undefined) headers[name] = value;
-  return { ...headers, 'content-type': type, 'content-length': length, 'cache-control': 'no-cache' };
+  return {
+    ...headers,
+    ...SECURITY_HEADERS,
+    'content-type': type,
+    'content-length': length,
+    'cache-control': 'no-cache',
+  };
 }
 
 declare module 'fastify' {
@@ -158,27 +152,90 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const appOrigins = new Set(options.appOrigins ?? DEFAULT_APP_ORIGINS);
   const accessKey = options.accessKey;
 
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+
+  // A write killed half-way leaves its temporary file; it is never served, so it goes.
+  const strays = removeStrayTemps(publishDir);
+  if (strays.length > 0) log(`removed ${strays.length} unfinished temporary files`);
   const store = new OpinionStore(dbFile);
   const faults = new Faults();
-  const runPublish = (commentsOnly = false) =>
-    publish({ sourceDir, publishDir, opinions: (kind) => store.received(kind), commentsOnly, log });
+  let fold: CommentFold;
+  let items: PublishedItems;
+  const runPublish = () => {
+    const report = publish({
+      sourceDir,
+      publishDir,
+      comments: () => {
+        fold.catchUp();
+        return fold.texts();
+      },
+      log,
+    });
+    items = publishedItems(sourceDir);
+    return report;
+  };
   try {
+    fold = new CommentFold(store, sourceDir, publishDir);
     runPublish();
   } catch (error) {
     store.close();
     throw error;
   }
+  const folds = foldRunner(
+    fold,
+    (hash) => recordComments(publishDir, hash, log),
+    options.foldIntervalMs ?? DEFAULT_FOLD_INTERVAL_MS,
+    log,
+  );
 
   // No request log: every address carries the access key.
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: OPINION_LIMITS.maxBodyBytes });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: OPINION_LIMITS.maxBodyBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // Request timeouts are checked this often; the default (30 s) would let them run long over.
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },
+    // A path that is not valid percent-encoding: the key is checked first, and the answer never
+    // repeats the path (Fastify's own answer would, key and all).
+    frameworkErrors: (_error, request, reply) => {
+      const answer = reply as FastifyReply;
+      answer.headers(SECURITY_HEADERS);
+      const path = request.raw.url?.split('?')[0] ?? '';
+      if (readAddress(path, accessKey, publishDir).kind === 'wrong-key') {
+        return answer.code(403).header('content-length', 0).send();
+      }
+      return answer.code(400).type(TEXT_TYPE).send('Bad request');
+    },
+  });
+  app.server.maxConnections = connectionLimit(limits.maxConnections);
   app.decorateRequest('karvelo', null);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
 
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && appOrigins.has(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type', IDEMPOTENCY_KEY_HEADER],
-    exposedHeaders: ['Content-Length'],
+    exposedHeaders: ['Content-Length', 'Retry-After'],
     maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => {
+      const error = new Error(
+        `Opinions refused: too many uploads, try again in ${context.after}`,
+      ) as Error & {
+        statusCode: number;
+      };
+      error.statusCode = context.statusCode;
+      return error;
+    },
   });
 
   /** Writes a response by hand, applying a body fault. */
@@ -219,16 +276,17 @@ export async function startContentServer(options: ContentServerOptions): Promise
       request.raw.socket.destroy();
       return reply;
     }
-    const parsed = parseAddress(path, publishDir);
-    if (!parsed) return reply.code(404).type(TEXT_TYPE).send('Not found');
-    if (!sameKey(parsed.key, accessKey)) {
+    const address = readAddress(path, accessKey, publishDir);
+    if (address.kind === 'none') return reply.code(404).type(TEXT_TYPE).send('Not found');
+    if (address.kind === 'wrong-key') {
       // A wrong key learns nothing, not even whether the address exists.
       return reply.code(403).header('content-length', 0).send();
     }
-    if (parsed.organisation !== organisation || parsed.destination !== destination || !parsed.target) {
+    if (address.kind === 'bad-escape') return reply.code(400).type(TEXT_TYPE).send('Bad request');
+    if (address.organisation !== organisation || address.destination !== destination || !address.target) {
       return reply.code(404).type(TEXT_TYPE).send('Not found');
     }
-    const wantsUpload = parsed.target.kind === 'upload';
+    const wantsUpload = address.target.kind === 'upload';
     if (wantsUpload !== (request.method === 'POST')) {
       return reply
         .code(405)
@@ -236,7 +294,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
         .type(TEXT_TYPE)
         .send('Method not allowed');
     }
-    request.karvelo = { target: parsed.target, fault };
+    request.karvelo = { target: address.target, fault };
   });
 
   // Upload bodies are checked by hand, so that every malformed body gets the same plain answer.
@@ -247,6 +305,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
     const status = error.statusCode ?? 500;
+    // Too many uploads: the limiter has set `Retry-After`; the phone sends again at its next run.
+    if (status === 429) return reply.code(429).type(TEXT_TYPE).send(error.message);
     if (request.method === 'POST' && status >= 400 && status < 500) {
       const reason =
         error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
@@ -256,7 +316,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
             : 'malformed request';
       return reply.code(400).type(TEXT_TYPE).send(`Opinions refused: ${reason}`);
     }
-    log(`content server error: ${error.code ?? ''} ${error.message}`);
+    log(`content server error: ${error.code ?? ''} ${error.message.split(accessKey).join('(key)')}`);
     return reply.code(500).type(TEXT_TYPE).send('Server error');
   });
 
@@ -287,7 +347,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
 
   app.route({ method: ['GET', 'HEAD'], url: `${ORIGIN_PATH}*`, exposeHeadRoute: false, handler: download });
 
-  app.post(`${ORIGIN_PATH}*`, async (request, reply) => {
+  const uploadLimit = { max: limits.uploadsPerMinute, timeWindow: 60_000 };
+  app.post(`${ORIGIN_PATH}*`, { config: { rateLimit: uploadLimit } }, async (request, reply) => {
     const state = request.karvelo;
     if (!state || state.target.kind !== 'upload') return reply.code(404).type(TEXT_TYPE).send('Not found');
     const kind = state.target.opinions;
@@ -306,18 +367,15 @@ export async function startContentServer(options: ContentServerOptions): Promise
     if (mediaType !== 'application/json' || typeof request.body !== 'string') {
       return refuse('opinions must be sent as application/json');
     }
-    const parsed = parseOpinions(request.body);
+    const known = items[kind];
+    const parsed = parseOpinions(request.body, (id) => known.has(id));
     if (!parsed.ok) return refuse(parsed.reason);
 
+    // Stored and answered at once; the comment files take the opinions in at the next fold.
     const answer = store.accept(kind, parsed.opinions, header ?? null);
     if (answer.stored && parsed.opinions.length > 0) {
       log(`received ${parsed.opinions.length} opinions (${kind})`);
-      try {
-        runPublish(true);
-      } catch (error) {
-        // The opinions are stored; the next publish folds them in.
-        log(`publishing comments failed: ${(error as Error).message}`);
-      }
+      folds.schedule();
     }
     return deliver(reply, answer.status, TEXT_TYPE, Buffer.from(answer.body), state.fault);
   });
@@ -364,6 +422,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
     await app.close().catch(() => {});
+    await folds.stop();
     store.close();
     throw error;
   }
@@ -382,10 +441,12 @@ export async function startContentServer(options: ContentServerOptions): Promise
     dbFile,
     faults,
     publish: () => runPublish(),
+    flushComments: () => folds.flush(),
     close: async () => {
       if (closed) return;
       closed = true;
       await app.close();
+      await folds.stop();
       store.close();
     },
   };

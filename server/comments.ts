@@ -24,7 +24,8 @@ export interface ReceivedOpinion {
   comment: string | null;
 }
 
-interface Tally {
+/** An item's ratings so far and its comment lines. */
+export interface Tally {
   id: number;
   sum: number;
   count: number;
@@ -68,16 +69,10 @@ function sourceTally(raw: unknown, where: string): Tally {
 }
 
 /**
- * Merges a source comment file (already parsed JSON, or undefined when the file is absent) with the
- * received opinions. The result holds one entry per item: source entries in file order (several
- * entries of one id are folded into the first), then items known only from opinions, by id.
- * Received comments follow the source's comments in the order they were received.
+ * The entries of a source comment file (already parsed JSON, or undefined when the file is absent)
+ * as tallies in file order; several entries of one id are folded into the first.
  */
-export function foldComments(
-  source: unknown,
-  received: readonly ReceivedOpinion[],
-  name = 'comments',
-): CommentEntry[] {
+export function sourceTallies(source: unknown, name = 'comments'): Tally[] {
   if (source !== undefined && !Array.isArray(source)) throw new Error(`${name}: not a JSON array`);
   const tallies = new Map<number, Tally>();
   const order: Tally[] = [];
@@ -93,6 +88,32 @@ export function foldComments(
       order.push(tally);
     }
   });
+  return order;
+}
+
+/** The comment line a received opinion adds: its day, name and text. */
+export const lineOf = (opinion: ReceivedOpinion): CommentLine => ({
+  date: opinion.date.slice(0, 10),
+  user: opinion.user,
+  comment: opinion.comment,
+});
+
+/** The average a comment file shows for a tally: five decimals, 0 when nobody rated. */
+export const averageOf = (sum: number, count: number) => (count > 0 ? round5(sum / count) : 0);
+
+/**
+ * Merges a source comment file with the received opinions, all at once. The result holds one entry
+ * per item: source entries in file order (several entries of one id are folded into the first),
+ * then items known only from opinions, by id. Received comments follow the source's comments in
+ * the order they were received. The server folds incrementally (fold.ts) to the same result.
+ */
+export function foldComments(
+  source: unknown,
+  received: readonly ReceivedOpinion[],
+  name = 'comments',
+): CommentEntry[] {
+  const order = sourceTallies(source, name);
+  const tallies = new Map(order.map((t) => [t.id, t]));
   const added: Tally[] = [];
   for (const opinion of received) {
     let tally = tallies.get(opinion.itemId);
@@ -103,12 +124,12 @@ export function foldComments(
     }
     tally.sum += opinion.rating;
     tally.count += 1;
-    tally.comments.push({ date: opinion.date.slice(0, 10), user: opinion.user, comment: opinion.comment });
+    tally.comments.push(lineOf(opinion));
   }
   added.sort((a, b) => a.id - b.id);
   return [...order, ...added].map((t) => ({
     id: t.id,
-    avgRating: t.count > 0 ? round5(t.sum / t.count) : 0,
+    avgRating: averageOf(t.sum, t.count),
     comments: t.comments,
   }));
 }

@@ -11,8 +11,29 @@ export type ParseResult = { ok: true; opinions: UploadedOpinion[] } | { ok: fals
 
 const DATE_TIME = /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const isId = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+/** Half of a surrogate pair without its other half: not a character, and not storable as UTF-8. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-function checkOpinion(value: unknown, index: number): string | null {
+/** Whether a text of the date pattern names a day that exists (no 31 February). */
+function isRealDate(text: string): boolean {
+  const match = DATE_TIME.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** Length in characters (code points), as a visitor counts them. */
+const characters = (text: string) => {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+};
+
+/** Tells whether an item id of one kind names an item of the published content. */
+export type KnownItem = (itemId: number) => boolean;
+
+function checkOpinion(value: unknown, index: number, known: KnownItem): string | null {
   const at = `opinion ${index}`;
   if (!value || typeof value !== 'object' || Array.isArray(value)) return `${at} is not an object`;
   const record = value as Record<string, unknown>;
@@ -25,15 +46,22 @@ function checkOpinion(value: unknown, index: number): string | null {
   if (typeof record.date !== 'string' || !DATE_TIME.test(record.date)) {
     return `${at}: date must be YYYY-MM-DD HH:MM:SS`;
   }
+  if (!isRealDate(record.date)) return `${at}: date is not a real day`;
   for (const [member, max] of [
     ['user', OPINION_LIMITS.maxUserLength],
     ['comment', OPINION_LIMITS.maxCommentLength],
   ] as const) {
     const text = record[member];
     if (text !== null && typeof text !== 'string') return `${at}: ${member} must be text or null`;
-    if (typeof text === 'string' && text.length > max) return `${at}: ${member} is longer than ${max}`;
+    if (typeof text !== 'string') continue;
+    if (LONE_SURROGATE.test(text)) return `${at}: ${member} holds a broken character`;
+    // The cheap bound first: a text has at least half as many characters as UTF-16 units.
+    if (text.length > 2 * max || characters(text) > max) {
+      return `${at}: ${member} is longer than ${max} characters`;
+    }
   }
   if (!isId(record.item_id)) return `${at}: item_id must be a non-negative integer`;
+  if (!known(record.item_id as number)) return `${at}: item_id names no published item`;
   const rating = record.rating;
   if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
     return `${at}: rating must be an integer from 1 to 5`;
@@ -41,8 +69,11 @@ function checkOpinion(value: unknown, index: number): string | null {
   return null;
 }
 
-/** Checks an upload body: a JSON array of objects with exactly the six opinion members. */
-export function parseOpinions(body: string): ParseResult {
+/**
+ * Checks an upload body: a JSON array of objects with exactly the six opinion members, each naming
+ * an item `known` accepts.
+ */
+export function parseOpinions(body: string, known: KnownItem): ParseResult {
   if (Buffer.byteLength(body, 'utf8') > OPINION_LIMITS.maxBodyBytes)
     return { ok: false, reason: 'body too large' };
   let value: unknown;
@@ -56,7 +87,7 @@ export function parseOpinions(body: string): ParseResult {
     return { ok: false, reason: `more than ${OPINION_LIMITS.maxOpinions} opinions` };
   }
   for (let i = 0; i < value.length; i++) {
-    const problem = checkOpinion(value[i], i);
+    const problem = checkOpinion(value[i], i, known);
     if (problem) return { ok: false, reason: problem };
   }
   // Rebuilt member by member, so nothing but the six members travels further.
@@ -109,7 +140,7 @@ export class OpinionStore {
   private readonly insertOpinion: Database.Statement<
     [number | bigint, string, number, string, string | null, string | null, number, number]
   >;
-  private readonly selectKind: Database.Statement<[string]>;
+  private readonly selectKind: Database.Statement<[string, number, number]>;
   private readonly countKind: Database.Statement<[string]>;
 
   constructor(file: string) {
@@ -129,7 +160,8 @@ export class OpinionStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.selectKind = this.db.prepare(
-      'SELECT item_id, rating, date, user_name, comment FROM opinion WHERE kind = ? ORDER BY id',
+      `SELECT id, item_id, rating, date, user_name, comment FROM opinion
+       WHERE kind = ? AND id > ? ORDER BY id LIMIT ?`,
     );
     this.countKind = this.db.prepare('SELECT COUNT(*) AS n FROM opinion WHERE kind = ?');
   }
@@ -177,10 +209,11 @@ export class OpinionStore {
     return run.immediate();
   }
 
-  /** The opinions of one kind in the order received. */
-  received(kind: OpinionKind): ReceivedOpinion[] {
+  /** Up to `limit` opinions of one kind stored after row `afterId`, in the order received. */
+  receivedAfter(kind: OpinionKind, afterId: number, limit: number): (ReceivedOpinion & { id: number })[] {
     return (
-      this.selectKind.all(kind) as {
+      this.selectKind.all(kind, afterId, limit) as {
+        id: number;
         item_id: number;
         rating: number;
         date: string;
@@ -188,12 +221,18 @@ export class OpinionStore {
         comment: string | null;
       }[]
     ).map((r) => ({
+      id: r.id,
       itemId: r.item_id,
       rating: r.rating,
       date: r.date,
       user: r.user_name,
       comment: r.comment,
     }));
+  }
+
+  /** The connection, for the tables kept beside the opinions (the comment tallies). */
+  get database(): Database.Database {
+    return this.db;
   }
 
   count(kind: OpinionKind): number {

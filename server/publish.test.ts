@@ -12,25 +12,34 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ReceivedOpinion } from './comments';
+import { CommentFold } from './fold';
+import { OpinionStore } from './opinions';
 import { publish, type PublishOptions } from './publish';
 import { centralDirectory, JPEG, makeSource, writeFile } from './test-fixture';
 
 let sourceDir: string;
 let publishDir: string;
-let received: Record<'pois' | 'routes', ReceivedOpinion[]>;
+let store: OpinionStore;
+let fold: CommentFold;
 
-const run = (extra: Partial<PublishOptions> = {}) =>
-  publish({ sourceDir, publishDir, opinions: (kind) => received[kind], ...extra });
+/** The comment files as the server folds them: source comments and the opinions in `store`. */
+const comments = () => {
+  fold.catchUp();
+  return fold.texts();
+};
+const noComments = () => ({ pois: '[]', routes: '[]' });
+const run = (extra: Partial<PublishOptions> = {}) => publish({ sourceDir, publishDir, comments, ...extra });
 const zip = (name: string) => new Uint8Array(readFileSync(join(publishDir, 'packages', name)));
 const versionFile = () => JSON.parse(readFileSync(join(publishDir, 'version.json'), 'utf8'));
 
 beforeEach(() => {
   sourceDir = makeSource();
   publishDir = mkdtempSync(join(tmpdir(), 'karvelo-pub-'));
-  received = { pois: [], routes: [] };
+  store = new OpinionStore(':memory:');
+  fold = new CommentFold(store, sourceDir, publishDir);
 });
 afterEach(() => {
+  store.close();
   rmSync(sourceDir, { recursive: true, force: true });
   rmSync(publishDir, { recursive: true, force: true });
 });
@@ -110,7 +119,7 @@ describe('publish', () => {
 
     const other = mkdtempSync(join(tmpdir(), 'karvelo-pub-'));
     try {
-      publish({ sourceDir, publishDir: other, opinions: () => [] });
+      publish({ sourceDir, publishDir: other, comments: noComments });
       for (const name of readdirSync(join(publishDir, 'packages'))) {
         expect(readFileSync(join(other, 'packages', name)), name).toEqual(
           readFileSync(join(publishDir, 'packages', name)),
@@ -177,17 +186,37 @@ describe('publish', () => {
     expect(readFileSync(join(publishDir, 'version.json'))).toEqual(version);
   });
 
-  it('folds received opinions into the comment files; a comments-only step leaves the packages alone', () => {
+  it('folds received opinions into the comment files, bumping only comments and leaving the packages alone', () => {
     run();
-    received.pois.push({ itemId: 12, rating: 1, date: '2024-05-01 10:00:00', user: 'Jon', comment: null });
-    received.routes.push({
-      itemId: 5,
-      rating: 5,
-      date: '2024-05-02 11:00:00',
-      user: null,
-      comment: 'Ederra',
-    });
-    const report = run({ commentsOnly: true });
+    store.accept(
+      'pois',
+      [
+        {
+          social_comment_id: 1,
+          item_id: 12,
+          rating: 1,
+          date: '2024-05-01 10:00:00',
+          user: 'Jon',
+          comment: null,
+        },
+      ],
+      null,
+    );
+    store.accept(
+      'routes',
+      [
+        {
+          social_comment_id: 2,
+          item_id: 5,
+          rating: 5,
+          date: '2024-05-02 11:00:00',
+          user: null,
+          comment: 'Ederra',
+        },
+      ],
+      null,
+    );
+    const report = run();
     expect(report).toMatchObject({
       bumped: ['comments'],
       written: ['poisComments.json', 'routesComments.json'],
@@ -234,7 +263,7 @@ describe('publish', () => {
   });
 
   it('refuses a missing source folder and a source comment file that is not JSON', () => {
-    expect(() => publish({ sourceDir: join(sourceDir, 'nope'), publishDir, opinions: () => [] })).toThrow(
+    expect(() => publish({ sourceDir: join(sourceDir, 'nope'), publishDir, comments: noComments })).toThrow(
       /source folder not found/,
     );
     writeFile(sourceDir, 'poisComments.json', '{oops');

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { foldComments, type ReceivedOpinion } from './comments';
+import { COMMENT_FILES, commentsHash } from './fold';
 import type { Section } from '../src/content/kinds';
 import {
   CONTENT_SECTIONS,
@@ -22,8 +22,8 @@ import {
 /** Names of the published files inside the publish folder. */
 export const PUBLISHED = {
   version: 'version.json',
-  poisComments: 'poisComments.json',
-  routesComments: 'routesComments.json',
+  poisComments: COMMENT_FILES.pois,
+  routesComments: COMMENT_FILES.routes,
   state: 'state.json',
   packages: 'packages',
 } as const;
@@ -48,10 +48,11 @@ interface PublishState {
 export interface PublishOptions {
   sourceDir: string;
   publishDir: string;
-  /** The opinions received so far, per kind, in the order received. */
-  opinions: (kind: OpinionKind) => ReceivedOpinion[];
-  /** Only rebuild the comment files (and the version file); used after an upload. */
-  commentsOnly?: boolean;
+  /**
+   * The texts of the two comment files: the destination's own comments with the opinions received
+   * so far folded in. Throws when a source comment file is not valid.
+   */
+  comments: () => Record<OpinionKind, string>;
   log?: (line: string) => void;
 }
 
@@ -122,17 +123,6 @@ function readState(file: string): PublishState | null {
   }
 }
 
-function readSourceComments(file: string): unknown {
-  if (!existsSync(file)) return undefined;
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`source comment file is not JSON: ${file} (${(error as Error).message})`, {
-      cause: error,
-    });
-  }
-}
-
 /** Languages of the source: short lower-case directories holding at least one content section. */
 function sourceLanguages(sourceDir: string): string[] {
   return readdirSync(sourceDir, { withFileTypes: true })
@@ -150,12 +140,7 @@ export function publish(options: PublishOptions): PublishReport {
   mkdirSync(packagesDir, { recursive: true });
 
   const previous = readState(join(publishDir, PUBLISHED.state));
-  const state: PublishState = {
-    format: 1,
-    revisions: { ...(previous?.revisions ?? ({} as PublishState['revisions'])) },
-    content: { ...(previous?.content ?? ({} as PublishState['content'])) },
-    packages: { ...(previous?.packages ?? {}) },
-  };
+  const state = stateFrom(previous);
   const content: Partial<Record<RevisionField, string>> = {};
   // Package file name -> [input hash, builder]; built after the revisions are known.
   const wanted = new Map<
@@ -163,83 +148,58 @@ export function publish(options: PublishOptions): PublishReport {
     { hash: string; label: string; field: RevisionField; build: () => Uint8Array }
   >();
 
-  if (!options.commentsOnly || !previous) {
-    const languages = sourceLanguages(sourceDir);
-    const sectionHashes = new Map<Section, string[]>();
-    const mainHashes: string[] = [];
-    for (const lang of languages) {
-      const langFiles: SourceFile[] = [];
-      for (const section of CONTENT_SECTIONS) {
-        const dir = join(sourceDir, lang, section);
-        if (!existsSync(dir)) continue;
-        const files = walk(dir, section);
-        langFiles.push(...files);
-        const hash = hashFiles(files);
-        sectionHashes.set(section, [...(sectionHashes.get(section) ?? []), `${lang}:${hash}`]);
-        if (isPackageSection(section)) {
-          wanted.set(packageFile.section(section, lang), {
-            hash,
-            label: `${lang}: ${section}`,
-            field: section,
-            build: () => buildZip(files),
-          });
-        }
+  const languages = sourceLanguages(sourceDir);
+  const sectionHashes = new Map<Section, string[]>();
+  const mainHashes: string[] = [];
+  for (const lang of languages) {
+    const langFiles: SourceFile[] = [];
+    for (const section of CONTENT_SECTIONS) {
+      const dir = join(sourceDir, lang, section);
+      if (!existsSync(dir)) continue;
+      const files = walk(dir, section);
+      langFiles.push(...files);
+      const hash = hashFiles(files);
+      sectionHashes.set(section, [...(sectionHashes.get(section) ?? []), `${lang}:${hash}`]);
+      if (isPackageSection(section)) {
+        wanted.set(packageFile.section(section, lang), {
+          hash,
+          label: `${lang}: ${section}`,
+          field: section,
+          build: () => buildZip(files),
+        });
       }
-      langFiles.sort(byPath);
-      const mainHash = hashFiles(langFiles, `${lang}/`);
-      mainHashes.push(`${lang}:${mainHash}`);
-      wanted.set(packageFile.main(lang), {
-        hash: mainHash,
-        label: `${lang}: main`,
-        field: 'main',
-        build: () => buildZip(langFiles, `${lang}/`),
-      });
     }
-    for (const section of PACKAGE_SECTIONS)
-      content[section] = sha((sectionHashes.get(section) ?? []).join('\n'));
-    content.main = sha(mainHashes.join('\n'));
+    langFiles.sort(byPath);
+    const mainHash = hashFiles(langFiles, `${lang}/`);
+    mainHashes.push(`${lang}:${mainHash}`);
+    wanted.set(packageFile.main(lang), {
+      hash: mainHash,
+      label: `${lang}: main`,
+      field: 'main',
+      build: () => buildZip(langFiles, `${lang}/`),
+    });
+  }
+  for (const section of PACKAGE_SECTIONS)
+    content[section] = sha((sectionHashes.get(section) ?? []).join('\n'));
+  content.main = sha(mainHashes.join('\n'));
 
-    const tilesDir = join(sourceDir, 'mapTiles');
-    const tiles = existsSync(tilesDir) ? walk(tilesDir, 'mapTiles') : [];
-    if (tiles.length > 0) {
-      const hash = hashFiles(tiles);
-      content.maps = hash;
-      wanted.set(packageFile.maps(), { hash, label: 'maps', field: 'maps', build: () => buildZip(tiles) });
-    } else {
-      // No tiles: no maps package; the revision stays where it was.
-      content.maps = state.content.maps ?? 'none';
-    }
+  const tilesDir = join(sourceDir, 'mapTiles');
+  const tiles = existsSync(tilesDir) ? walk(tilesDir, 'mapTiles') : [];
+  if (tiles.length > 0) {
+    const hash = hashFiles(tiles);
+    content.maps = hash;
+    wanted.set(packageFile.maps(), { hash, label: 'maps', field: 'maps', build: () => buildZip(tiles) });
   } else {
-    // Comments only: everything else keeps its revision and its package files.
-    for (const field of VERSION_FIELDS) {
-      if (field !== 'offline' && field !== 'comments') content[field] = state.content[field];
-    }
+    // No tiles: no maps package; the revision stays where it was.
+    content.maps = state.content.maps ?? 'none';
   }
 
   // Comment files: the destination's own comments merged with the received opinions.
-  const commentFiles: [string, string][] = [
-    [
-      PUBLISHED.poisComments,
-      JSON.stringify(
-        foldComments(
-          readSourceComments(join(sourceDir, 'poisComments.json')),
-          options.opinions('pois'),
-          'poisComments.json',
-        ),
-      ),
-    ],
-    [
-      PUBLISHED.routesComments,
-      JSON.stringify(
-        foldComments(
-          readSourceComments(join(sourceDir, 'routesComments.json')),
-          options.opinions('routes'),
-          'routesComments.json',
-        ),
-      ),
-    ],
-  ];
-  content.comments = sha(commentFiles.map(([, text]) => text).join('\0'));
+  const texts = options.comments();
+  const commentFiles = Object.entries(COMMENT_FILES).map(
+    ([kind, name]) => [name, texts[kind as OpinionKind]] as const,
+  );
+  content.comments = commentsHash(texts);
 
   const bumped: RevisionField[] = [];
   for (const field of VERSION_FIELDS) {
@@ -254,22 +214,20 @@ export function publish(options: PublishOptions): PublishReport {
   }
 
   const written: string[] = [];
-  if (!options.commentsOnly || !previous) {
-    for (const [name, pkg] of wanted) {
-      const file = join(packagesDir, name);
-      if (state.packages[name] === pkg.hash && existsSync(file)) continue;
-      writeAtomic(file, pkg.build());
-      state.packages[name] = pkg.hash;
-      written.push(name);
-      log(`published ${pkg.label} rev ${state.revisions[pkg.field]}`);
-    }
-    // Packages whose language or section left the source are no longer served.
-    for (const name of readdirSync(packagesDir)) {
-      if (!wanted.has(name)) {
-        rmSync(join(packagesDir, name), { force: true });
-        delete state.packages[name];
-        if (name.endsWith('.zip')) log(`unpublished ${name}`);
-      }
+  for (const [name, pkg] of wanted) {
+    const file = join(packagesDir, name);
+    if (state.packages[name] === pkg.hash && existsSync(file)) continue;
+    writeAtomic(file, pkg.build());
+    state.packages[name] = pkg.hash;
+    written.push(name);
+    log(`published ${pkg.label} rev ${state.revisions[pkg.field]}`);
+  }
+  // Packages whose language or section left the source are no longer served.
+  for (const name of readdirSync(packagesDir)) {
+    if (!wanted.has(name)) {
+      rmSync(join(packagesDir, name), { force: true });
+      delete state.packages[name];
+      if (name.endsWith('.zip')) log(`unpublished ${name}`);
     }
   }
   for (const [name, text] of commentFiles) {
@@ -283,11 +241,27 @@ export function publish(options: PublishOptions): PublishReport {
     log(`published comments rev ${state.revisions.comments}`);
   }
 
+  const version = writeVersion(publishDir, state);
+  if (written.length === 0) log('publish: nothing changed');
+  return { version, bumped, written };
+}
+
+function stateFrom(previous: PublishState | null): PublishState {
+  return {
+    format: 1,
+    revisions: { ...(previous?.revisions ?? ({} as PublishState['revisions'])) },
+    content: { ...(previous?.content ?? ({} as PublishState['content'])) },
+    packages: { ...(previous?.packages ?? {}) },
+  };
+}
+
+/** Writes the version file from the state, then the state; the version file goes after the files it names. */
+function writeVersion(publishDir: string, state: PublishState): VersionRecord {
   const version = {} as VersionRecord;
   for (const field of VERSION_FIELDS) {
     version[field] =
       field === 'offline'
-        ? existsSync(join(packagesDir, packageFile.maps()))
+        ? existsSync(join(publishDir, PUBLISHED.packages, packageFile.maps()))
           ? 1
           : 0
         : state.revisions[field];
@@ -295,6 +269,36 @@ export function publish(options: PublishOptions): PublishReport {
   // The version file goes last: a phone never sees a revision before its package is in place.
   writeAtomic(join(publishDir, PUBLISHED.version), JSON.stringify([version]));
   writeAtomic(join(publishDir, PUBLISHED.state), JSON.stringify(state, null, 2));
-  if (written.length === 0) log('publish: nothing changed');
-  return { version, bumped, written };
+  return version;
+}
+
+/**
+ * Records comment files already put in place by a fold: when their content hash differs from the
+ * last one, the `comments` revision goes up and the version file is written anew. Needs a publish
+ * before it; returns whether the revision went up.
+ */
+export function recordComments(publishDir: string, hash: string, log: (line: string) => void = () => {}) {
+  const previous = readState(join(publishDir, PUBLISHED.state));
+  if (!previous) throw new Error('comments recorded before the first publish');
+  if (previous.content.comments === hash) return false;
+  const state = stateFrom(previous);
+  state.revisions.comments += 1;
+  state.content.comments = hash;
+  writeVersion(publishDir, state);
+  log(`published comments rev ${state.revisions.comments}`);
+  return true;
+}
+
+/** Removes temporary files a write killed half-way left behind (they are never served). */
+export function removeStrayTemps(publishDir: string): string[] {
+  const removed: string[] = [];
+  for (const dir of [publishDir, join(publishDir, PUBLISHED.packages)]) {
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) {
+      if (!name.endsWith('.tmp')) continue;
+      rmSync(join(dir, name), { force: true });
+      removed.push(name);
+    }
+  }
+  return removed;
 }

@@ -4,13 +4,25 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer } from './app';
 import { IDEMPOTENCY_KEY_HEADER, OPINION_LIMITS } from '../src/protocol';
-import { startTestServer, TEST_KEY, type TestServer } from './test-fixture';
+import { makeSource, startTestServer, TEST_KEY, writeFile, type TestServer } from './test-fixture';
 
+/** Places of the published content the uploads below name (route 5 comes with the fixture). */
+const PLACES = [12, 34, 40, 50, 51, 60, 70];
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  const sourceDir = makeSource();
+  writeFile(
+    sourceDir,
+    'es/pois/pois.json',
+    JSON.stringify(PLACES.map((id) => ({ id, title: `Lekua ${id}` }))),
+  );
+  // Rate limiting has its own test; here every case may post.
+  server = await startTestServer({ sourceDir, limits: { uploadsPerMinute: 10_000 } });
 });
-afterAll(() => server.dispose());
+afterAll(async () => {
+  await server.dispose();
+  rmSync(server.sourceDir, { recursive: true, force: true });
+});
 
 const opinion = (extra: Record<string, unknown> = {}) => ({
   social_comment_id: 7,
@@ -42,6 +54,11 @@ const rows = (kind: string) => {
   }
 };
 const publishedJson = (name: string) => JSON.parse(readFileSync(join(server.publishDir, name), 'utf8'));
+/** The comment files once every opinion received so far is folded in. */
+const foldedJson = async (name: string) => {
+  await server.flushComments();
+  return publishedJson(name);
+};
 const commentsRevision = () => publishedJson('version.json')[0].comments as number;
 
 describe('opinion upload refusals', () => {
@@ -78,6 +95,27 @@ describe('opinion upload refusals', () => {
       JSON.stringify([opinion({ user: 'u'.repeat(OPINION_LIMITS.maxUserLength + 1) })]),
     ],
     ['a comment that is too long', JSON.stringify([opinion({ comment: `${big}x` })])],
+    [
+      'a comment one character too long in characters outside the BMP',
+      JSON.stringify([opinion({ comment: '😀'.repeat(OPINION_LIMITS.maxCommentLength + 1) })]),
+    ],
+    ['an item no published content has', JSON.stringify([opinion({ item_id: 9007199254740991 })])],
+    ['an item id just beside the published ones', JSON.stringify([opinion({ item_id: 13 })])],
+    ['31 February', JSON.stringify([opinion({ date: '2024-02-31 10:00:00' })])],
+    ['29 February of a common year', JSON.stringify([opinion({ date: '2023-02-29 10:00:00' })])],
+    ['31 April', JSON.stringify([opinion({ date: '2024-04-31 10:00:00' })])],
+    [
+      'a lone high surrogate in the comment',
+      '[' + JSON.stringify(opinion({ comment: 'x' })).replace('"x"', '"a\\ud800b"') + ']',
+    ],
+    [
+      'a lone low surrogate in the user name',
+      '[' + JSON.stringify(opinion({ user: 'x' })).replace('"x"', '"\\udc00"') + ']',
+    ],
+    [
+      'surrogates in the wrong order',
+      '[' + JSON.stringify(opinion({ comment: 'x' })).replace('"x"', '"\\ude00\\ud83d"') + ']',
+    ],
     ['one bad opinion among good ones', JSON.stringify([opinion(), opinion({ rating: 9 }), opinion()])],
     [
       'too many opinions',
@@ -98,6 +136,7 @@ describe('opinion upload refusals', () => {
   ];
 
   it.each(cases)('%s gets 400 and changes nothing', async (_what, body, headers) => {
+    await server.flushComments();
     const before = {
       comments: readFileSync(join(server.publishDir, 'poisComments.json')),
       revision: commentsRevision(),
@@ -107,10 +146,21 @@ describe('opinion upload refusals', () => {
       expect(response.status).toBe(400);
       expect(await response.text()).toMatch(/^Opinions refused: /);
     }
+    await server.flushComments();
     expect(rows('pois')).toEqual([]);
     expect(rows('routes')).toEqual([]);
     expect(readFileSync(join(server.publishDir, 'poisComments.json'))).toEqual(before.comments);
     expect(commentsRevision()).toBe(before.revision);
+  });
+
+  it.each([
+    ['a place id sent as a route', 'opinionsRoutes', 12],
+    ['a route id sent as a place', 'opinionsPois', 5],
+  ])('refuses %s: ids are checked per kind', async (_what, endpoint, itemId) => {
+    const response = await post(endpoint, JSON.stringify([opinion({ item_id: itemId })]));
+    expect(response.status).toBe(400);
+    expect(await response.text()).toBe('Opinions refused: opinion 0: item_id names no published item');
+    expect([...rows('pois'), ...rows('routes')]).toEqual([]);
   });
 
   it('names the size limit when the body is too large, even with a wrong key first checked', async () => {
@@ -169,7 +219,8 @@ describe('accepted opinion uploads', () => {
     ]);
     expect(rows('routes')).toEqual([]);
 
-    // Served to the next phone: item 12 had 4.0 from one source comment.
+    // Served to the next phone once folded: item 12 had 4.0 from one source comment.
+    await server.flushComments();
     const comments = await (await fetch(`${server.keyed}dataPoisComments`)).json();
     expect(comments).toEqual([
       {
@@ -194,20 +245,23 @@ describe('accepted opinion uploads', () => {
     expect(response.status).toBe(200);
     expect(await response.text()).toBe('1 opinion received');
     expect(rows('routes')).toHaveLength(1);
-    expect(publishedJson('routesComments.json')).toEqual([
+    expect(await foldedJson('routesComments.json')).toEqual([
       { id: 5, avgRating: 4, comments: [{ date: '2024-05-01', user: 'Ane', comment: 'Oso polita' }] },
     ]);
     expect(publishedJson('poisComments.json').map((e: { id: number }) => e.id)).toEqual([12, 34]);
   });
 
   it('accepts an empty array without storing or bumping anything', async () => {
+    await server.flushComments();
     const revision = commentsRevision();
     const response = await post('opinionsPois', '[]');
     expect(response.status).toBe(200);
+    await server.flushComments();
     expect(commentsRevision()).toBe(revision);
   });
 
   it('stores a retried upload with the same idempotency key once and answers it alike', async () => {
+    await server.flushComments();
     const before = rows('pois').length;
     const revision = commentsRevision();
     const body = JSON.stringify([opinion({ social_comment_id: 20, item_id: 40, rating: 3 })]);
@@ -222,8 +276,8 @@ describe('accepted opinion uploads', () => {
       expect(await answer.text()).toBe('1 opinion received');
     }
     expect(rows('pois')).toHaveLength(before + 1);
+    const entry = (await foldedJson('poisComments.json')).find((e: { id: number }) => e.id === 40);
     expect(commentsRevision()).toBe(revision + 1);
-    const entry = publishedJson('poisComments.json').find((e: { id: number }) => e.id === 40);
     expect(entry.comments).toHaveLength(1);
   });
 
@@ -235,10 +289,10 @@ describe('accepted opinion uploads', () => {
     const before = rows('pois').length;
     const reused = await post('opinionsPois', JSON.stringify([opinion({ item_id: 51 })]), headers);
     expect(reused.status).toBe(422);
-    const otherKind = await post('opinionsRoutes', JSON.stringify([opinion({ item_id: 50 })]), headers);
+    const otherKind = await post('opinionsRoutes', JSON.stringify([opinion({ item_id: 5 })]), headers);
     expect(otherKind.status).toBe(422);
     expect(rows('pois')).toHaveLength(before);
-    expect(publishedJson('poisComments.json').some((e: { id: number }) => e.id === 51)).toBe(false);
+    expect((await foldedJson('poisComments.json')).some((e: { id: number }) => e.id === 51)).toBe(false);
   });
 
   it('keeps user text as data: quotes, markup and emoji come back exactly', async () => {
@@ -248,8 +302,26 @@ describe('accepted opinion uploads', () => {
       JSON.stringify([opinion({ item_id: 60, user: text, comment: text })]),
     );
     expect(response.status).toBe(200);
-    const entry = publishedJson('poisComments.json').find((e: { id: number }) => e.id === 60);
+    const entry = (await foldedJson('poisComments.json')).find((e: { id: number }) => e.id === 60);
     expect(entry.comments).toEqual([{ date: '2024-05-01', user: text, comment: text }]);
+  });
+
+  it('counts text limits in characters: the longest name and comment in emoji are taken whole', async () => {
+    const user = '👍'.repeat(OPINION_LIMITS.maxUserLength);
+    const comment = '😀'.repeat(OPINION_LIMITS.maxCommentLength);
+    expect(comment.length).toBe(2 * OPINION_LIMITS.maxCommentLength);
+    const response = await post('opinionsPois', JSON.stringify([opinion({ item_id: 70, user, comment })]));
+    expect(response.status).toBe(200);
+    const entry = (await foldedJson('poisComments.json')).find((e: { id: number }) => e.id === 70);
+    expect(entry.comments).toEqual([{ date: '2024-05-01', user, comment }]);
+  });
+
+  it('accepts 29 February of a leap year', async () => {
+    const response = await post(
+      'opinionsPois',
+      JSON.stringify([opinion({ item_id: 70, date: '2024-02-29 23:59:59' })]),
+    );
+    expect(response.status).toBe(200);
   });
 });
 
@@ -263,8 +335,10 @@ describe('opinions across restarts', () => {
       body: JSON.stringify([opinion({ item_id: 12, rating: 2 })]),
     });
     expect(upload.status).toBe(200);
-    const version = readFileSync(join(first.publishDir, 'version.json'), 'utf8');
+    // Closing folds what is waiting.
     await first.close();
+    const version = readFileSync(join(first.publishDir, 'version.json'), 'utf8');
+    expect(JSON.parse(version)[0].comments).toBe(2);
 
     const second = await startContentServer({
       port: 0,

@@ -1,0 +1,309 @@
+// Incremental folding of received opinions into the comment files. Each item's tally (rating sum,
+// count and its comment lines as JSON text) is kept in SQLite beside the opinions, so a fold step
+// reads only the opinions received since the last step and touches only the items they name. The
+// files are written from the tallies a page at a time, through a temporary file and a rename, so a
+// reader never waits for a fold and never sees half a file.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type Database from 'better-sqlite3';
+import { averageOf, lineOf, sourceTallies, type CommentLine } from './comments';
+import type { OpinionStore } from './opinions';
+import { OPINION_ENDPOINTS, type OpinionKind } from '../src/protocol';
+
+/** Names of the comment files, in the source folder and in the publish folder alike. */
+export const COMMENT_FILES: Record<OpinionKind, string> = {
+  pois: 'poisComments.json',
+  routes: 'routesComments.json',
+};
+const KINDS = Object.keys(OPINION_ENDPOINTS) as OpinionKind[];
+
+/** Entries written per page: small enough that one page never holds the event loop for long. */
+const PAGE = 500;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS fold_state (
+  kind TEXT PRIMARY KEY,
+  source_hash TEXT NOT NULL,
+  folded_through INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS fold_entry (
+  kind TEXT NOT NULL,
+  item_id INTEGER NOT NULL,
+  -- 0: an entry of the source file, at its place there; 1: an item known only from opinions, by id
+  grp INTEGER NOT NULL,
+  ord INTEGER NOT NULL,
+  rating_sum REAL NOT NULL,
+  rating_count INTEGER NOT NULL,
+  -- the entry's comment lines as JSON, without the surrounding brackets
+  lines TEXT NOT NULL,
+  PRIMARY KEY (kind, item_id)
+);
+CREATE INDEX IF NOT EXISTS fold_entry_order ON fold_entry (kind, grp, ord);
+`;
+
+interface EntryRow {
+  item_id: number;
+  grp: number;
+  ord: number;
+  rating_sum: number;
+  rating_count: number;
+  lines: string;
+}
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+const linesText = (lines: readonly CommentLine[]) => lines.map((line) => JSON.stringify(line)).join(',');
+const entryText = (row: EntryRow) =>
+  `{"id":${row.item_id},"avgRating":${JSON.stringify(averageOf(row.rating_sum, row.rating_count))},"comments":[${row.lines}]}`;
+
+/** Content hash of both comment files, as the version file's `comments` revision follows it. */
+export function commentsHash(texts: Record<OpinionKind, string>): string {
+  return sha(KINDS.map((kind) => texts[kind]).join('\0'));
+}
+
+export class CommentFold {
+  private readonly db: Database.Database;
+  private readonly getState: Database.Statement<[string]>;
+  private readonly putState: Database.Statement<[string, string, number]>;
+  private readonly advance: Database.Statement<[number, string]>;
+  private readonly clearKind: Database.Statement<[string]>;
+  private readonly insertEntry: Database.Statement<[string, number, number, number, number, number, string]>;
+  private readonly addToEntry: Database.Statement<[string, number, number, number, number, string]>;
+  private readonly page: Database.Statement<[string, number, number, number]>;
+  /** Goes up with every change to the tallies; a write that saw another value is dropped. */
+  private generation = 0;
+  private writtenGeneration = -1;
+
+  constructor(
+    private readonly store: OpinionStore,
+    private readonly sourceDir: string,
+    private readonly publishDir: string,
+  ) {
+    this.db = store.database;
+    this.db.exec(SCHEMA);
+    this.getState = this.db.prepare('SELECT source_hash, folded_through FROM fold_state WHERE kind = ?');
+    this.putState = this.db.prepare(
+      'INSERT OR REPLACE INTO fold_state (kind, source_hash, folded_through) VALUES (?, ?, ?)',
+    );
+    this.advance = this.db.prepare('UPDATE fold_state SET folded_through = ? WHERE kind = ?');
+    this.clearKind = this.db.prepare('DELETE FROM fold_entry WHERE kind = ?');
+    this.insertEntry = this.db.prepare(
+      `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, lines)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.addToEntry = this.db.prepare(
+      `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, lines)
+       VALUES (?, ?, 1, ?, ?, ?, ?)
+       ON CONFLICT (kind, item_id) DO UPDATE SET
+         rating_sum = rating_sum + excluded.rating_sum,
+         rating_count = rating_count + excluded.rating_count,
+         lines = CASE WHEN lines = '' THEN excluded.lines ELSE lines || ',' || excluded.lines END`,
+    );
+    this.page = this.db.prepare(
+      `SELECT item_id, grp, ord, rating_sum, rating_count, lines FROM fold_entry
+       WHERE kind = ? AND (grp, ord) > (?, ?) ORDER BY grp, ord LIMIT ?`,
+    );
+  }
+
+  /**
+   * Brings the tallies up to date: seeds them anew from a source comment file that changed (or was
+   * never seen), then folds every opinion not folded yet. Throws, changing nothing, when a source
+   * comment file is not valid.
+   */
+  catchUp(): void {
+    for (const kind of KINDS) {
+      const file = join(this.sourceDir, COMMENT_FILES[kind]);
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : null;
+      const hash = text === null ? 'none' : sha(text);
+      const state = this.getState.get(kind) as { source_hash: string } | undefined;
+      if (state?.source_hash === hash) continue;
+      let source: unknown;
+      try {
+        source = text === null ? undefined : JSON.parse(text);
+      } catch (error) {
+        throw new Error(`source comment file is not JSON: ${file} (${(error as Error).message})`, {
+          cause: error,
+        });
+      }
+      const tallies = sourceTallies(source, COMMENT_FILES[kind]);
+      this.db.transaction(() => {
+        this.clearKind.run(kind);
+        tallies.forEach((t, index) =>
+          this.insertEntry.run(kind, t.id, 0, index, t.sum, t.count, linesText(t.comments)),
+        );
+        this.putState.run(kind, hash, 0);
+      })();
+      this.generation++;
+    }
+    while (this.step(Number.MAX_SAFE_INTEGER) > 0);
+  }
+
+  /** Folds up to `limit` opinions not folded yet (per kind); returns how many it folded. */
+  step(limit: number): number {
+    let folded = 0;
+    for (const kind of KINDS) {
+      const state = this.getState.get(kind) as { folded_through: number } | undefined;
+      if (!state) continue;
+      const opinions = this.store.receivedAfter(kind, state.folded_through, limit);
+      if (opinions.length === 0) continue;
+      // One update per item and step, so an item's lines are rewritten once however many arrived.
+      const byItem = new Map<number, { sum: number; count: number; lines: CommentLine[] }>();
+      for (const opinion of opinions) {
+        const tally = byItem.get(opinion.itemId) ?? { sum: 0, count: 0, lines: [] };
+        tally.sum += opinion.rating;
+        tally.count += 1;
+        tally.lines.push(lineOf(opinion));
+        byItem.set(opinion.itemId, tally);
+      }
+      this.db.transaction(() => {
+        for (const [itemId, t] of byItem) {
+          this.addToEntry.run(kind, itemId, itemId, t.sum, t.count, linesText(t.lines));
+        }
+        this.advance.run(opinions[opinions.length - 1].id, kind);
+      })();
+      folded += opinions.length;
+      this.generation++;
+    }
+    return folded;
+  }
+
+  /** Whether the files on disk lag behind the tallies. */
+  get stale(): boolean {
+    return this.generation !== this.writtenGeneration;
+  }
+
+  private *pages(kind: OpinionKind): Generator<string> {
+    let after: [number, number] = [-1, -1];
+    for (;;) {
+      const rows = this.page.all(kind, after[0], after[1], PAGE) as EntryRow[];
+      if (rows.length === 0) return;
+      const last = rows[rows.length - 1];
+      after = [last.grp, last.ord];
+      yield rows.map(entryText).join(',');
+    }
+  }
+
+  /** The full texts of both files, at once (used by a publish, which writes them itself). */
+  texts(): Record<OpinionKind, string> {
+    const texts = {} as Record<OpinionKind, string>;
+    for (const kind of KINDS) texts[kind] = `[${[...this.pages(kind)].join(',')}]`;
+    this.writtenGeneration = this.generation;
+    return texts;
+  }
+
+  /**
+   * Writes both files from the tallies a page at a time, giving way to other work between pages,
+   * and puts them in place together. Returns their content hash, or null when the tallies changed
+   * meanwhile (a publish wrote newer files): then nothing is put in place.
+   */
+  async write(): Promise<string | null> {
+    const generation = this.generation;
+    const hash = createHash('sha256');
+    const temps: [string, string][] = [];
+    try {
+      for (const [index, kind] of KINDS.entries()) {
+        const file = join(this.publishDir, COMMENT_FILES[kind]);
+        const temp = `${file}.${process.pid}.fold.tmp`;
+        temps.push([temp, file]);
+        const handle = await open(temp, 'w');
+        try {
+          if (index > 0) hash.update('\0');
+          let first = true;
+          const put = async (text: string) => {
+            hash.update(text);
+            await handle.write(text);
+          };
+          await put('[');
+          for (const page of this.pages(kind)) {
+            await put(first ? page : `,${page}`);
+            first = false;
+            await nextTurn();
+            if (this.generation !== generation) return null;
+          }
+          await put(']');
+        } finally {
+          await handle.close();
+        }
+      }
+      if (this.generation !== generation) return null;
+      for (const [temp, file] of temps) renameSync(temp, file);
+      temps.length = 0;
+      this.writtenGeneration = generation;
+      return hash.digest('hex');
+    } finally {
+      for (const [temp] of temps) rmSync(temp, { force: true });
+    }
+  }
+}
+
+/** Opinions folded per step before giving way to other work. */
+const STEP = 5000;
+
+export interface FoldRunner {
+  /** Asks for a fold: it runs once the interval since the last one has passed. */
+  schedule(): void;
+  /** Folds now whatever is waiting and waits until the files and the version file are written. */
+  flush(): Promise<void>;
+  /** Flushes and stops scheduling. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs folds off the request path: at most one at a time and at most once per interval, each in
+ * steps of bounded size, then writes the files and records their hash (bumping `comments`).
+ */
+export function foldRunner(
+  fold: CommentFold,
+  record: (hash: string) => void,
+  intervalMs: number,
+  log: (line: string) => void,
+): FoldRunner {
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  let lastRun = 0;
+
+  const once = async () => {
+    try {
+      while (fold.step(STEP) >= STEP) await nextTurn();
+      if (!fold.stale) return;
+      const hash = await fold.write();
+      if (hash !== null) record(hash);
+    } catch (error) {
+      // The opinions stay stored; the next fold (or publish) takes them in.
+      log(`folding comments failed: ${(error as Error).message}`);
+    }
+  };
+  const run = async (): Promise<void> => {
+    while (running) await running;
+    lastRun = Date.now();
+    running = once();
+    try {
+      await running;
+    } finally {
+      running = null;
+    }
+  };
+  return {
+    schedule() {
+      if (timer || stopped) return;
+      const wait = Math.max(0, lastRun + intervalMs - Date.now());
+      timer = setTimeout(() => {
+        timer = null;
+        void run();
+      }, wait);
+      timer.unref();
+    },
+    async flush() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      await run();
+    },
+    async stop() {
+      stopped = true;
+      await this.flush();
+    },
+  };
+}
