@@ -23,8 +23,9 @@ export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4
 
 /** Bounds on connections and requests; every one has a default. */
 export interface ConnectionLimits {
-  /** Uploads one client address may send per minute; more get 429 with `Retry-After`. */
-  uploadsPerMinute: number;
+  /** Uploads one client address may send per window; more get 429 with `Retry-After`. */
+  uploadsPerWindow: number;
+  uploadWindowMs: number;
   /** Time to receive a whole request, headers and body (ms). */
   requestTimeoutMs: number;
   /** Time a connection may stay silent, mid-request or between requests (ms). */
@@ -38,7 +39,8 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
-  uploadsPerMinute: 60,
+  uploadsPerWindow: 60,
+  uploadWindowMs: 60_000,
   requestTimeoutMs: 15_000,
   idleTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
@@ -213,8 +215,20 @@ export async function startContentServer(options: ContentServerOptions): Promise
   });
   app.server.maxConnections = connectionLimit(limits.maxConnections);
   app.decorateRequest('karvelo', null);
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
+    // A body must arrive whole within the request time, however slowly it trickles in.
+    // Requests without a body (every download) are left alone: an answer may take long to send.
+    const raw = request.raw;
+    const length = raw.headers['content-length'];
+    const hasBody =
+      (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || raw.complete) return;
+    const deadline = setTimeout(() => raw.socket.destroy(), limits.requestTimeoutMs);
+    deadline.unref();
+    const done = () => clearTimeout(deadline);
+    raw.once('end', done);
+    raw.once('close', done);
   });
 
   await app.register(cors, {
@@ -347,7 +361,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
 
   app.route({ method: ['GET', 'HEAD'], url: `${ORIGIN_PATH}*`, exposeHeadRoute: false, handler: download });
 
-  const uploadLimit = { max: limits.uploadsPerMinute, timeWindow: 60_000 };
+  const uploadLimit = { max: limits.uploadsPerWindow, timeWindow: limits.uploadWindowMs };
   app.post(`${ORIGIN_PATH}*`, { config: { rateLimit: uploadLimit } }, async (request, reply) => {
     const state = request.karvelo;
     if (!state || state.target.kind !== 'upload') return reply.code(404).type(TEXT_TYPE).send('Not found');

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { startContentServer, type ContentServer } from './app';
+import { startContentServer, type ContentServer, type ContentServerOptions } from './app';
 import type { FaultKind } from './faults';
 import { nodeDownloader } from '../src/platform/node/downloader';
 import { nodeFileSystem, type HostFileSystem } from '../src/platform/node/fs';
@@ -197,7 +197,7 @@ export class Phone {
 }
 
 /** Starts a content server per test and makes phones for it; registers the test hooks. */
-export function phoneStack() {
+export function phoneStack(serverOptions: Partial<ContentServerOptions> = {}) {
   let server: ContentServer;
   let source: string;
   let phones: Phone[] = [];
@@ -223,6 +223,7 @@ export function phoneStack() {
       dataDir: tempDir('karvelo-pkg-data-'),
       accessKey: KEY,
       log: () => undefined,
+      ...serverOptions,
     });
   });
   afterEach(async () => {

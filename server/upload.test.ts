@@ -17,7 +17,7 @@ beforeAll(async () => {
     JSON.stringify(PLACES.map((id) => ({ id, title: `Lekua ${id}` }))),
   );
   // Rate limiting has its own test; here every case may post.
-  server = await startTestServer({ sourceDir, limits: { uploadsPerMinute: 10_000 } });
+  server = await startTestServer({ sourceDir, limits: { uploadsPerWindow: 10_000 } });
 });
 afterAll(async () => {
   await server.dispose();

@@ -209,6 +209,7 @@ describe('update road', () => {
 
 describe('opinion upload', () => {
   const opinionsOnServer = async () => {
+    await stack.server.flushComments();
     const file = await fetchHttp.getJson<{ id: number; comments: unknown[] }[]>(
       `${stack.server.destinationBase}${KEY}/dataPoisComments`,
     );
