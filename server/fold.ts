@@ -1,11 +1,12 @@
-// Incremental folding of received opinions into the comment files. Each item's tally (rating sum,
-// count and its comment lines as JSON text) is kept in SQLite beside the opinions, so a fold step
-// reads only the opinions received since the last step and touches only the items they name. The
-// files are written from the tallies a page at a time, through a temporary file and a rename, so a
-// reader never waits for a fold and never sees half a file.
+// Incremental folding of received opinions into the comment files. Each item's tally (rating sum
+// and count, and the comment lines of the source file as JSON text) is kept in SQLite beside the
+// opinions, so a fold step reads only the opinions received since the last step and updates two
+// numbers of each item they name, however many opinions the item already has. The files are
+// written from the tallies and the stored opinions a page at a time, through a temporary file and a
+// rename, so a reader never waits for a fold and never sees half a file.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { existsSync, linkSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
@@ -20,8 +21,18 @@ export const COMMENT_FILES: Record<OpinionKind, string> = {
 };
 const KINDS = Object.keys(OPINION_ENDPOINTS) as OpinionKind[];
 
-/** Entries written per page: small enough that one page never holds the event loop for long. */
-const PAGE = 500;
+/** How the files are cut into pages: small enough that building one never holds the event loop long. */
+export interface Paging {
+  /** Entries read at once. */
+  entries: number;
+  /** Comment lines of one item read at once. */
+  lines: number;
+  /** Text a page holds before it is handed on. */
+  bytes: number;
+}
+const PAGING: Paging = { entries: 100, lines: 32, bytes: 32 * 1024 };
+/** Opinions folded per step before giving way to other work. */
+const STEP = 5000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS fold_state (
@@ -37,8 +48,8 @@ CREATE TABLE IF NOT EXISTS fold_entry (
   ord INTEGER NOT NULL,
   rating_sum REAL NOT NULL,
   rating_count INTEGER NOT NULL,
-  -- the entry's comment lines as JSON, without the surrounding brackets
-  lines TEXT NOT NULL,
+  -- the comment lines of the source file's entry as JSON, without the surrounding brackets
+  source_lines TEXT NOT NULL,
   PRIMARY KEY (kind, item_id)
 );
 CREATE INDEX IF NOT EXISTS fold_entry_order ON fold_entry (kind, grp, ord);
@@ -50,17 +61,36 @@ interface EntryRow {
   ord: number;
   rating_sum: number;
   rating_count: number;
-  lines: string;
+  source_lines: string;
 }
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const linesText = (lines: readonly CommentLine[]) => lines.map((line) => JSON.stringify(line)).join(',');
-const entryText = (row: EntryRow) =>
-  `{"id":${row.item_id},"avgRating":${JSON.stringify(averageOf(row.rating_sum, row.rating_count))},"comments":[${row.lines}]}`;
+/** An entry's text up to its first comment line (the opening of its comment list). */
+const entryOpening = (row: EntryRow) =>
+  `{"id":${row.item_id},"avgRating":${JSON.stringify(averageOf(row.rating_sum, row.rating_count))},"comments":[`;
 
 /** Content hash of both comment files, as the version file's `comments` revision follows it. */
 export function commentsHash(texts: Record<OpinionKind, string>): string {
   return sha(KINDS.map((kind) => texts[kind]).join('\0'));
+}
+
+/**
+ * Puts `temp` in the place of `file` at once. The file replaced keeps a second name, returned, so
+ * that freeing its space (long for a large file) is left to a removal off the event loop.
+ */
+function replace(temp: string, file: string): string | null {
+  const old = `${file}.${process.pid}.replaced.tmp`;
+  rmSync(old, { force: true });
+  let kept: string | null = old;
+  try {
+    linkSync(file, old);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    kept = null;
+  }
+  renameSync(temp, file);
+  return kept;
 }
 
 export class CommentFold {
@@ -70,7 +100,7 @@ export class CommentFold {
   private readonly advance: Database.Statement<[number, string]>;
   private readonly clearKind: Database.Statement<[string]>;
   private readonly insertEntry: Database.Statement<[string, number, number, number, number, number, string]>;
-  private readonly addToEntry: Database.Statement<[string, number, number, number, number, string]>;
+  private readonly addToEntry: Database.Statement<[string, number, number, number, number]>;
   private readonly page: Database.Statement<[string, number, number, number]>;
   /** Goes up with every change to the tallies; a write that saw another value is dropped. */
   private generation = 0;
@@ -80,6 +110,7 @@ export class CommentFold {
     private readonly store: OpinionStore,
     private readonly sourceDir: string,
     private readonly publishDir: string,
+    private readonly paging: Paging = PAGING,
   ) {
     this.db = store.database;
     this.db.exec(SCHEMA);
@@ -90,19 +121,18 @@ export class CommentFold {
     this.advance = this.db.prepare('UPDATE fold_state SET folded_through = ? WHERE kind = ?');
     this.clearKind = this.db.prepare('DELETE FROM fold_entry WHERE kind = ?');
     this.insertEntry = this.db.prepare(
-      `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, lines)
+      `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.addToEntry = this.db.prepare(
-      `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, lines)
-       VALUES (?, ?, 1, ?, ?, ?, ?)
+      `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
+       VALUES (?, ?, 1, ?, ?, ?, '')
        ON CONFLICT (kind, item_id) DO UPDATE SET
          rating_sum = rating_sum + excluded.rating_sum,
-         rating_count = rating_count + excluded.rating_count,
-         lines = CASE WHEN lines = '' THEN excluded.lines ELSE lines || ',' || excluded.lines END`,
+         rating_count = rating_count + excluded.rating_count`,
     );
     this.page = this.db.prepare(
-      `SELECT item_id, grp, ord, rating_sum, rating_count, lines FROM fold_entry
+      `SELECT item_id, grp, ord, rating_sum, rating_count, source_lines FROM fold_entry
        WHERE kind = ? AND (grp, ord) > (?, ?) ORDER BY grp, ord LIMIT ?`,
     );
   }
@@ -137,7 +167,7 @@ export class CommentFold {
       })();
       this.generation++;
     }
-    while (this.step(Number.MAX_SAFE_INTEGER) > 0);
+    while (this.step(STEP) > 0);
   }
 
   /** Folds up to `limit` opinions not folded yet (per kind); returns how many it folded. */
@@ -148,19 +178,16 @@ export class CommentFold {
       if (!state) continue;
       const opinions = this.store.receivedAfter(kind, state.folded_through, limit);
       if (opinions.length === 0) continue;
-      // One update per item and step, so an item's lines are rewritten once however many arrived.
-      const byItem = new Map<number, { sum: number; count: number; lines: CommentLine[] }>();
+      // One update per item and step; the comment lines stay in the opinion table.
+      const byItem = new Map<number, { sum: number; count: number }>();
       for (const opinion of opinions) {
-        const tally = byItem.get(opinion.itemId) ?? { sum: 0, count: 0, lines: [] };
+        const tally = byItem.get(opinion.itemId) ?? { sum: 0, count: 0 };
         tally.sum += opinion.rating;
         tally.count += 1;
-        tally.lines.push(lineOf(opinion));
         byItem.set(opinion.itemId, tally);
       }
       this.db.transaction(() => {
-        for (const [itemId, t] of byItem) {
-          this.addToEntry.run(kind, itemId, itemId, t.sum, t.count, linesText(t.lines));
-        }
+        for (const [itemId, t] of byItem) this.addToEntry.run(kind, itemId, itemId, t.sum, t.count);
         this.advance.run(opinions[opinions.length - 1].id, kind);
       })();
       folded += opinions.length;
@@ -174,21 +201,59 @@ export class CommentFold {
     return this.generation !== this.writtenGeneration;
   }
 
+  /**
+   * The text of one file in order, a page at a time (the pages joined are the file without its
+   * brackets): each entry with its source lines, then the lines of the opinions folded so far.
+   */
   private *pages(kind: OpinionKind): Generator<string> {
+    const { entries, lines, bytes } = this.paging;
+    const state = this.getState.get(kind) as { folded_through: number } | undefined;
+    const through = state?.folded_through ?? 0;
+    let parts: string[] = [];
+    let size = 0;
+    const add = (text: string) => {
+      parts.push(text);
+      size += text.length;
+    };
+    const take = () => {
+      const text = parts.join('');
+      parts = [];
+      size = 0;
+      return text;
+    };
     let after: [number, number] = [-1, -1];
+    let first = true;
     for (;;) {
-      const rows = this.page.all(kind, after[0], after[1], PAGE) as EntryRow[];
-      if (rows.length === 0) return;
+      const rows = this.page.all(kind, after[0], after[1], entries) as EntryRow[];
+      if (rows.length === 0) break;
       const last = rows[rows.length - 1];
       after = [last.grp, last.ord];
-      yield rows.map(entryText).join(',');
+      for (const row of rows) {
+        add(`${first ? '' : ','}${entryOpening(row)}${row.source_lines}`);
+        first = false;
+        let separate = row.source_lines !== '';
+        let afterId = -1;
+        for (;;) {
+          const opinions = this.store.receivedOn(kind, row.item_id, afterId, through, lines);
+          for (const opinion of opinions) {
+            add(`${separate ? ',' : ''}${JSON.stringify(lineOf(opinion))}`);
+            separate = true;
+          }
+          if (size >= bytes) yield take();
+          if (opinions.length < lines) break;
+          afterId = opinions[opinions.length - 1].id;
+        }
+        add(']}');
+      }
+      if (size >= bytes) yield take();
     }
+    if (size > 0) yield take();
   }
 
   /** The full texts of both files, at once (used by a publish, which writes them itself). */
   texts(): Record<OpinionKind, string> {
     const texts = {} as Record<OpinionKind, string>;
-    for (const kind of KINDS) texts[kind] = `[${[...this.pages(kind)].join(',')}]`;
+    for (const kind of KINDS) texts[kind] = `[${[...this.pages(kind)].join('')}]`;
     this.writtenGeneration = this.generation;
     return texts;
   }
@@ -210,15 +275,13 @@ export class CommentFold {
         const handle = await open(temp, 'w');
         try {
           if (index > 0) hash.update('\0');
-          let first = true;
           const put = async (text: string) => {
             hash.update(text);
             await handle.write(text);
           };
           await put('[');
           for (const page of this.pages(kind)) {
-            await put(first ? page : `,${page}`);
-            first = false;
+            await put(page);
             await nextTurn();
             if (this.generation !== generation) return null;
           }
@@ -228,18 +291,17 @@ export class CommentFold {
         }
       }
       if (this.generation !== generation) return null;
-      for (const [temp, file] of temps) renameSync(temp, file);
+      const replaced = temps.map(([temp, file]) => replace(temp, file));
       temps.length = 0;
       this.writtenGeneration = generation;
+      // A stray left by a failed removal goes at the next start, with the other temporary files.
+      await Promise.all(replaced.map((old) => old && rm(old, { force: true }).catch(() => undefined)));
       return hash.digest('hex');
     } finally {
       for (const [temp] of temps) rmSync(temp, { force: true });
     }
   }
 }
-
-/** Opinions folded per step before giving way to other work. */
-const STEP = 5000;
 
 export interface FoldRunner {
   /** Asks for a fold: it runs once the interval since the last one has passed. */

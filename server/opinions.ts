@@ -131,7 +131,26 @@ CREATE TABLE IF NOT EXISTS opinion (
   rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5)
 );
 CREATE INDEX IF NOT EXISTS opinion_kind ON opinion (kind, id);
+CREATE INDEX IF NOT EXISTS opinion_item ON opinion (kind, item_id, id);
 `;
+
+interface OpinionRow {
+  id: number;
+  item_id: number;
+  rating: number;
+  date: string;
+  user_name: string | null;
+  comment: string | null;
+}
+
+const received = (r: OpinionRow): ReceivedOpinion & { id: number } => ({
+  id: r.id,
+  itemId: r.item_id,
+  rating: r.rating,
+  date: r.date,
+  user: r.user_name,
+  comment: r.comment,
+});
 
 export class OpinionStore {
   private readonly db: Database.Database;
@@ -141,6 +160,7 @@ export class OpinionStore {
     [number | bigint, string, number, string, string | null, string | null, number, number]
   >;
   private readonly selectKind: Database.Statement<[string, number, number]>;
+  private readonly selectItem: Database.Statement<[string, number, number, number, number]>;
   private readonly countKind: Database.Statement<[string]>;
 
   constructor(file: string) {
@@ -162,6 +182,11 @@ export class OpinionStore {
     this.selectKind = this.db.prepare(
       `SELECT id, item_id, rating, date, user_name, comment FROM opinion
        WHERE kind = ? AND id > ? ORDER BY id LIMIT ?`,
+    );
+    // Left to itself, the planner takes the kind index and walks every opinion of the kind.
+    this.selectItem = this.db.prepare(
+      `SELECT id, item_id, rating, date, user_name, comment FROM opinion INDEXED BY opinion_item
+       WHERE kind = ? AND item_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
     );
     this.countKind = this.db.prepare('SELECT COUNT(*) AS n FROM opinion WHERE kind = ?');
   }
@@ -211,23 +236,18 @@ export class OpinionStore {
 
   /** Up to `limit` opinions of one kind stored after row `afterId`, in the order received. */
   receivedAfter(kind: OpinionKind, afterId: number, limit: number): (ReceivedOpinion & { id: number })[] {
-    return (
-      this.selectKind.all(kind, afterId, limit) as {
-        id: number;
-        item_id: number;
-        rating: number;
-        date: string;
-        user_name: string | null;
-        comment: string | null;
-      }[]
-    ).map((r) => ({
-      id: r.id,
-      itemId: r.item_id,
-      rating: r.rating,
-      date: r.date,
-      user: r.user_name,
-      comment: r.comment,
-    }));
+    return (this.selectKind.all(kind, afterId, limit) as OpinionRow[]).map(received);
+  }
+
+  /** Up to `limit` opinions on one item stored after row `afterId` and up to row `throughId`, in order. */
+  receivedOn(
+    kind: OpinionKind,
+    itemId: number,
+    afterId: number,
+    throughId: number,
+    limit: number,
+  ): (ReceivedOpinion & { id: number })[] {
+    return (this.selectItem.all(kind, itemId, afterId, throughId, limit) as OpinionRow[]).map(received);
   }
 
   /** The connection, for the tables kept beside the opinions (the comment tallies). */

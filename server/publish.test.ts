@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommentFold } from './fold';
 import { OpinionStore } from './opinions';
 import { publish, type PublishOptions } from './publish';
-import { centralDirectory, JPEG, makeSource, writeFile } from './test-fixture';
+import { centralDirectory, foldSetup, JPEG, makeSource, removeFoldSetup, writeFile } from './test-fixture';
 
 let sourceDir: string;
 let publishDir: string;
@@ -33,16 +33,9 @@ const zip = (name: string) => new Uint8Array(readFileSync(join(publishDir, 'pack
 const versionFile = () => JSON.parse(readFileSync(join(publishDir, 'version.json'), 'utf8'));
 
 beforeEach(() => {
-  sourceDir = makeSource();
-  publishDir = mkdtempSync(join(tmpdir(), 'karvelo-pub-'));
-  store = new OpinionStore(':memory:');
-  fold = new CommentFold(store, sourceDir, publishDir);
+  ({ sourceDir, publishDir, store, fold } = foldSetup(makeSource()));
 });
-afterEach(() => {
-  store.close();
-  rmSync(sourceDir, { recursive: true, force: true });
-  rmSync(publishDir, { recursive: true, force: true });
-});
+afterEach(() => removeFoldSetup({ sourceDir, publishDir, store, fold }));
 
 describe('publish', () => {
   it('writes a one-record version file with every field, in order, at revision 1', () => {

@@ -1,10 +1,12 @@
-// Test helpers: a tiny destination source folder, a started server on loopback, and a reader of a
-// zip's central directory (methods, times and CRC-32 as written).
+// Test helpers: a tiny destination source folder, an opinion store with its comment fold, a started
+// server on loopback, and a reader of a zip's central directory (methods, times and CRC-32 as written).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './app';
+import { CommentFold } from './fold';
+import { OpinionStore } from './opinions';
 
 export const TEST_KEY = '0123456789ABCDE';
 /** A few bytes that start like a JPEG. */
@@ -44,6 +46,26 @@ export function makeSource(): string {
   );
   writeFile(root, 'routesComments.json', JSON.stringify([]));
   return root;
+}
+
+export interface FoldSetup {
+  sourceDir: string;
+  publishDir: string;
+  store: OpinionStore;
+  fold: CommentFold;
+}
+
+/** A source folder (a new empty one unless given), a publish folder, and an in-memory store with its fold. */
+export function foldSetup(sourceDir = mkdtempSync(join(tmpdir(), 'karvelo-fold-src-'))): FoldSetup {
+  const publishDir = mkdtempSync(join(tmpdir(), 'karvelo-fold-pub-'));
+  const store = new OpinionStore(':memory:');
+  return { sourceDir, publishDir, store, fold: new CommentFold(store, sourceDir, publishDir) };
+}
+
+export function removeFoldSetup({ sourceDir, publishDir, store }: FoldSetup) {
+  store.close();
+  rmSync(sourceDir, { recursive: true, force: true });
+  rmSync(publishDir, { recursive: true, force: true });
 }
 
 export interface TestServer extends ContentServer {
