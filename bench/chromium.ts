@@ -26,7 +26,7 @@ import { redact } from '../src/packages/file-service';
 import { collectConsole, launchBrowser, newContext, type Browser } from '../e2e/browser';
 import { buildPage } from '../e2e/pages/build';
 import type { InstallRequest, InstallResult } from './pages/install';
-import { ms, type Row } from './run';
+import { ms, wanted, type Row } from './measure';
 
 /** The bench's own builds, beside the test build of the browser tests (ignored like it). */
 const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
@@ -378,9 +378,6 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
     work().catch((error: Error): Row[] => [
       { name, value: `failed: ${redact(error.message, process.env.KARVELO_ACCESS_KEY ?? '')}` },
     ]);
-  // KARVELO_BENCH_ONLY=installs (or list, or start) runs one part alone, for quicker rounds while tuning.
-  const only = process.env.KARVELO_BENCH_ONLY;
-  const wanted = (name: string) => !only || only === name;
   try {
     return [
       ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),

@@ -9,7 +9,7 @@ import { publish, PUBLISHED } from '../server/publish';
 import { packageFile } from '../src/protocol';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { nodeZipExtractor } from '../src/platform/node/zip';
-import { median, ms, type Row } from './run';
+import { median, ms, type Row } from './measure';
 import type { UnzipMemory } from './unzip-memory';
 
 const SAMPLE = resolve('.sample/destination');

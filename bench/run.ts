@@ -19,27 +19,8 @@ import { getDistanceFromLatLonInKm, sortByDistance } from '../src/content/helper
 import type { PlaceRecord } from '../src/content/records';
 import { extraBenchmarks } from './extra';
 import { chromiumBenchmarks } from './chromium';
-
-export interface Row {
-  name: string;
-  value: string;
-  baseline?: string;
-  ratio?: string;
-}
-
-/** Median of `runs` timings of `work`, in milliseconds. */
-export async function median(runs: number, work: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
-export const ms = (value: number) => `${value.toFixed(1)} ms`;
+import { median, ms, wanted, type Row } from './measure';
+import { uploadBenchmarks } from './uploads';
 
 function bundleRows(): Row[] {
   const dist = 'dist';
@@ -104,12 +85,17 @@ async function listRows(): Promise<Row[]> {
   ];
 }
 
-const rows: Row[] = [
-  ...bundleRows(),
-  ...(await listRows()),
-  ...(await extraBenchmarks()),
-  ...(await chromiumBenchmarks()),
+// KARVELO_BENCH_ONLY=uploads,list takes only the parts named; the Chromium parts (installs, list,
+// start) share one browser.
+const parts: [string[], () => Row[] | Promise<Row[]>][] = [
+  [['bundle'], bundleRows],
+  [['places'], listRows],
+  [['unzip'], extraBenchmarks],
+  [['installs', 'list', 'start'], chromiumBenchmarks],
+  [['uploads'], uploadBenchmarks],
 ];
+const rows: Row[] = [];
+for (const [names, part] of parts) if (names.some(wanted)) rows.push(...(await part()));
 const width = Math.max(...rows.map((r) => r.name.length));
 for (const row of rows) {
   console.log(
