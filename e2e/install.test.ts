@@ -110,6 +110,18 @@ describe('the shell offline', () => {
   });
 });
 
+describe('storage', () => {
+  it('shows on the settings screen how much the installed guide takes', async () => {
+    const app = await openInstalledApp(browser, stack);
+    await app.shell.go('#/tab/settings');
+    await app.shell.screenShown('tab.settings');
+    const line = app.page.locator('[data-test="settings.storage"]');
+    await expect.poll(() => line.textContent()).toMatch(/^\s*Espacio ocupado: [\d.,]+ (kB|MB)\s*$/);
+    await expectAccessible(app.page, '[data-test="settings.storage"]');
+    await app.context.close();
+  });
+});
+
 describe('a new build', () => {
   let deployed: string;
   let own: Stack;

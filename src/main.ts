@@ -200,6 +200,8 @@ router.afterEach((to, _from, failure) => {
 // The stars and the offline maps follow what a run installs, without a relaunch.
 packageRuns.onEvent((event) => {
   if (event.type === 'installed' && event.package === 'comments') void contentLocation.reloadRatings();
+  // The guide is on the phone now: ask again that it be kept (more likely granted than at the start).
+  else if (event.type === 'installed' && event.package === 'main') void platform.fileSystem.persist();
   else if (event.type === 'offline') contentLocation.setOffline(event.value);
 });
 

@@ -109,4 +109,19 @@ describe('package runs', () => {
     ]);
     expect(heard).toEqual(['loading', 'progress', 'progress', 'installed', 'failed', 'answered', 'loaded']);
   });
+
+  it('says in the current language when the guide does not fit on the phone, and nothing for other refused packages', async () => {
+    const app = setUp();
+    app.runs.entered('tab.guia');
+    const shell = app.shell();
+    const unpack = (cause: 'noSpace' | 'overRatio') =>
+      shell.report({ type: 'failed', reason: { kind: 'unpack', zipName: 'es.zip', code: 1, cause } });
+    unpack('overRatio');
+    unpack('noSpace');
+    expect(app.seen).toEqual([
+      'hide',
+      'hide',
+      'alert No hay espacio suficiente en el teléfono para la guía. Libera espacio y vuelve a abrirla.',
+    ]);
+  });
 });

@@ -26,6 +26,12 @@ export interface PackageRunsOptions {
   log?: (line: string) => void;
 }
 
+/** A failure the visitor can act on, said in the current language; null for the others. */
+function visitorAlertOf(event: RunEvent, t: TranslateFn): string | null {
+  if (event.type !== 'failed' || event.reason.kind !== 'unpack') return null;
+  return event.reason.cause === 'noSpace' ? t('error.noSpace') : null;
+}
+
 export class PackageRuns {
   private launched = false;
   private running: Promise<void> | null = null;
@@ -89,7 +95,7 @@ export class PackageRuns {
             quietly(dialogs.hideLoading());
             break;
         }
-        const alert = alertOf(event);
+        const alert = alertOf(event) ?? visitorAlertOf(event, t);
         if (alert !== null) void dialogs.alert(alert).catch(() => undefined);
         for (const listener of this.listeners) listener(event);
       },

@@ -70,6 +70,10 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** Bytes the app may still store, by the platform's estimate; undefined when it gives none. */
   spaceLeft(): Promise<number | undefined>;
+  /** Bytes the app's stored data takes, by the platform's estimate; undefined when it gives none. */
+  usage(): Promise<number | undefined>;
+  /** Asks the platform to keep the stored content under storage pressure; false when it refuses. */
+  persist(): Promise<boolean>;
 }
 
 /** Map tiles of the offline map, by the XYZ numbering of Web Mercator maps. */

@@ -1,4 +1,6 @@
 // SettingsCtrl: the settings screen's lines. It has no controls; the language cannot change here.
+import { sizeText } from '../../i18n/format';
+
 export interface SettingsView {
   appVersion: string;
   appLanguage: string;
@@ -19,6 +21,12 @@ export class SettingsCtrl {
     if (own) return own;
     const text = this.translate.instant('mensaje.origenContenido');
     return text !== 'mensaje.origenContenido' ? text : (this.contentOrigin.es_ES ?? '');
+  }
+
+  /** How much the guide takes on the phone ("12,3 MB"); empty when the platform does not say. */
+  async storageUsed(usage: () => Promise<number | undefined>): Promise<string> {
+    const bytes = await usage().catch(() => undefined);
+    return bytes === undefined ? '' : sizeText(bytes, this.translate.currentLanguage());
   }
 
   view(): SettingsView {

@@ -1,7 +1,7 @@
 // The FileSystem port over a directory of the host (tests and tools). Paths are relative to the
 // root directory; whole-file writes go to a temporary file first and are renamed into place.
 import { cp, mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem, FsEntry } from '../ports';
 
@@ -91,6 +91,17 @@ export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions =
       await rm(at(to), { recursive: true, force: true });
       await rename(at(from), at(to));
     },
+    async usage() {
+      const sizes = async (path: string): Promise<number> => {
+        const info = await stat(path).catch(() => null);
+        if (!info) return 0;
+        if (!info.isDirectory()) return info.size;
+        const names = await readdir(path);
+        return (await Promise.all(names.map((name) => sizes(join(path, name))))).reduce((a, b) => a + b, 0);
+      };
+      return sizes(root);
+    },
+    persist: async () => true,
     async spaceLeft() {
       if (options.spaceLeft !== undefined) return options.spaceLeft;
       try {

@@ -179,11 +179,19 @@ async function removePath(path: string): Promise<void> {
   }
 }
 
+const estimate = () => navigator.storage.estimate?.().catch(() => undefined);
+
 /** What the origin may still store, by the browser's estimate; undefined when it gives none. */
 async function spaceLeft(): Promise<number | undefined> {
-  const estimate = await navigator.storage.estimate?.().catch(() => undefined);
-  if (estimate?.quota === undefined) return undefined;
-  return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  const known = await estimate();
+  if (known?.quota === undefined) return undefined;
+  return Math.max(0, known.quota - (known.usage ?? 0));
+}
+
+/** Asks the browser not to evict the origin's storage; a refusal is no failure. */
+async function persist(): Promise<boolean> {
+  const storage = navigator.storage as StorageManager & { persist?: () => Promise<boolean> };
+  return (await storage.persist?.().catch(() => false)) ?? false;
 }
 
 /**
@@ -197,9 +205,7 @@ export function opfsFileSystem(rootUrl: string): FileSystem {
       await navigator.storage.getDirectory();
       const left = await spaceLeft();
       if (left !== undefined && left < quotaBytes) throw new Error('not enough storage');
-      // Ask the browser not to evict the downloaded destination; a refusal is no failure.
-      const storage = navigator.storage as StorageManager & { persist?: () => Promise<boolean> };
-      await storage.persist?.().catch(() => false);
+      await persist();
       return rootUrl;
     },
     rootUrl: () => rootUrl,
@@ -238,5 +244,7 @@ export function opfsFileSystem(rootUrl: string): FileSystem {
       await removePath(from);
     },
     spaceLeft,
+    usage: async () => (await estimate())?.usage,
+    persist,
   };
 }
