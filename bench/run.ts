@@ -21,6 +21,7 @@ import { extraBenchmarks } from './extra';
 import { chromiumBenchmarks } from './chromium';
 import { median, ms, wanted, type Row } from './measure';
 import { uploadBenchmarks } from './uploads';
+import { lighthouseBenchmarks } from './lighthouse';
 
 function bundleRows(): Row[] {
   const dist = 'dist';
@@ -93,6 +94,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['unzip'], extraBenchmarks],
   [['installs', 'list', 'start'], chromiumBenchmarks],
   [['uploads'], uploadBenchmarks],
+  [['lighthouse'], lighthouseBenchmarks],
 ];
 const rows: Row[] = [];
 for (const [names, part] of parts) if (names.some(wanted)) rows.push(...(await part()));
