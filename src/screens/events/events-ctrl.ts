@@ -146,6 +146,11 @@ export class EventsCtrl {
     this.s.monthOpen = true;
   }
 
+  /** Closes the month dialog without a choice (the app closes every dialog: hardware back, menus). */
+  closeDialogs(): void {
+    this.s.monthOpen = false;
+  }
+
   /** The entry the month dialog marks: the month the rows show. */
   isChosen(entry: MonthEntry): boolean {
     return sameMonth(entry.value, this.s.month);
