@@ -36,6 +36,18 @@ export class DetailsDriver extends Area {
     await this.shown('share').click();
   }
 
+  /** Taps "Añadir al calendario". */
+  async addToCalendar(): Promise<void> {
+    await this.shown('detail.calendar').click();
+  }
+
+  /** Taps "Añadir al calendario" where files cannot be shared, and reads the file it downloads. */
+  async addToCalendarAsDownload(): Promise<{ name: string; text: string }> {
+    const [download] = await Promise.all([this.page.waitForEvent('download'), this.addToCalendar()]);
+    const { readFile } = await import('node:fs/promises');
+    return { name: download.suggestedFilename(), text: await readFile(await download.path(), 'utf8') };
+  }
+
   async tapAudioButton(): Promise<void> {
     await this.shown('audio-play').click();
   }
@@ -45,6 +57,11 @@ export class DetailsDriver extends Area {
   /** Where the shown screen's back link leads. */
   async backLink(): Promise<string> {
     return (await this.shown('back-link').getAttribute('href')) ?? '';
+  }
+
+  /** Whether the shown detail screen offers "Añadir al calendario". */
+  async offersCalendar(): Promise<boolean> {
+    return (await this.shown('detail.calendar').count()) === 1;
   }
 
   /** The addresses of the pictures in the shown detail screen's image strip. */
