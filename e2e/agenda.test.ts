@@ -213,17 +213,22 @@ describe('the agenda on the installed sample', () => {
   });
 
   it('an update leaves the scroll position as it was', async () => {
-    const current = monthLabel(0);
-    const rows = monthView(current.month, current.year).length;
-    await app.page.setViewportSize({ width: 390, height: 130 + Math.min(rows, 3) * 40 });
+    // The month with the most events, on a phone short enough for its rows to scroll.
+    const [busiest] = Array.from({ length: 10 }, (_, i) => monthLabel(i)).sort(
+      (a, b) => monthView(b.month, b.year).length - monthView(a.month, a.year).length,
+    );
+    const rows = monthView(busiest.month, busiest.year).length;
+    expect(rows).toBeGreaterThanOrEqual(2);
+    await app.page.setViewportSize({ width: 390, height: 190 });
     try {
       await app.agenda.open();
-      await app.agenda.chooseMonth(current.label);
+      await app.agenda.chooseMonth(busiest.label);
       await expect.poll(() => app.agenda.count()).toBe(rows);
       await app.agenda.scrollTo(60);
       const before = await app.agenda.scrollTop();
       expect(before).toBeGreaterThan(0);
-      await app.agenda.chooseMonth(current.label);
+      // Choosing the month again reads and shows its rows anew.
+      await app.agenda.chooseMonth(busiest.label);
       await app.page.waitForTimeout(300);
       expect(await app.agenda.scrollTop()).toBe(before);
     } finally {
