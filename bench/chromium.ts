@@ -27,6 +27,7 @@ import { collectConsole, launchBrowser, newContext, type Browser } from '../e2e/
 import { buildPage } from '../e2e/pages/build';
 import type { InstallRequest, InstallResult } from './pages/install';
 import { ms, wanted, type Row } from './measure';
+import { agendaRows } from './agenda';
 
 /** The bench's own builds, beside the test build of the browser tests (ignored like it). */
 const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
@@ -382,6 +383,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
     return [
       ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),
       ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
+      ...(wanted('agenda') ? await part('Chromium agenda', () => agendaRows(browser, APP_DIR)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
     ];
   } finally {
