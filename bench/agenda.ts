@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { repoRoot } from '../tools/env';
 import type { Browser } from '../e2e/browser';
 import { ms, type Row } from './measure';
+import { bareRead } from './bare-read';
 
 const SAMPLE = resolve(repoRoot, '.sample/destination');
 const AGENDA_EVENTS = 2000;
@@ -88,26 +89,7 @@ export async function agendaRows(browser: Browser, appDir: string): Promise<Row[
       throw new Error(`the agenda holds ${app.count} events, not ${AGENDA_EVENTS}`);
 
     // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
-    const bare = await page.evaluate(async () => {
-      const start = performance.now();
-      let dir = await navigator.storage.getDirectory();
-      for (const part of ['KarveloAppData', 'es', 'events']) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle('events.json')).getFile();
-      const records = JSON.parse(await file.text()) as { eventId: number; name: string }[];
-      const list = document.createElement('ul');
-      list.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;margin:0';
-      for (const record of records.slice(0, 20)) {
-        const row = document.createElement('li');
-        row.dataset.id = String(record.eventId);
-        row.textContent = record.name;
-        list.append(row);
-      }
-      document.body.append(list);
-      await new Promise((painted) => requestAnimationFrame(() => painted(undefined)));
-      const took = performance.now() - start;
-      list.remove();
-      return { ms: took, count: records.length };
-    });
+    const bare = await bareRead(page, ['es', 'events'], 'events.json', 'name');
     if (bare.count !== AGENDA_EVENTS) throw new Error(`events.json holds ${bare.count} records`);
     await context.close();
     return [

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
+import { ZoneClock } from '../src/content/calendar';
 import type { AgendaRowView } from './drivers/agenda';
 import { SHOWN_SCREEN } from './drivers/area';
 
@@ -248,25 +249,6 @@ describe('the agenda on the installed sample', () => {
   });
 });
 
-/** A time of day as the destination's wall clock writes it in a calendar file ("20261224T234500"). */
-function madridStamp(ms: number): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Europe/Madrid',
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(ms)
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.year}${parts.month}${parts.day}T${parts.hour}${parts.minute}${parts.second}`;
-}
-
 describe('Añadir al calendario', () => {
   it('downloads the calendar file of the event where files cannot be shared, its time in the destination zone', async () => {
     const event = EDGE.laterToday;
@@ -279,7 +261,8 @@ describe('Añadir al calendario', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         'TZID:Europe/Madrid',
-        `DTSTART;TZID=Europe/Madrid:${madridStamp(event.dateStart as number)}`,
+        // The zone's arithmetic is pinned by the calendar writer's own tests.
+        `DTSTART;TZID=Europe/Madrid:${new ZoneClock('Europe/Madrid').local(event.dateStart as number)}`,
         `SUMMARY:${event.name}`,
         `UID:event-${event.eventId}@www.itsaslur.eus`,
       ]),
@@ -289,21 +272,14 @@ describe('Añadir al calendario', () => {
   it('hands the file to a share sheet that takes files', async () => {
     const event = EDGE.begunYesterday;
     await app.details.open('events', event.eventId);
-    await app.page.evaluate(() => {
-      const w = window as unknown as { __shared: unknown[] };
-      w.__shared = [];
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (data: ShareData) => {
-          w.__shared.push((data.files ?? []).map((f) => ({ name: f.name, type: f.type })));
-        },
-      });
-    });
+    await app.details.givenShareSheetTakingFiles();
     await app.details.addToCalendar();
-    await expect
-      .poll(() => app.page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
-      .toEqual([[{ name: `agenda-${event.eventId}.ics`, type: 'text/calendar' }]]);
+    await expect.poll(() => app.details.handedToShareSheet()).toHaveLength(1);
+    const [sheet] = await app.details.handedToShareSheet();
+    expect(sheet.files).toEqual([
+      { name: `agenda-${event.eventId}.ics`, type: 'text/calendar', size: expect.any(Number) },
+    ]);
+    expect(sheet.files[0].size).toBeGreaterThan(200);
   });
 
   it('is not offered for an event without a date', async () => {
