@@ -27,6 +27,8 @@ import { collectConsole, launchBrowser, newContext, type Browser } from '../e2e/
 import { buildPage } from '../e2e/pages/build';
 import type { InstallRequest, InstallResult } from './pages/install';
 import { ms, wanted, type Row } from './measure';
+import { agendaRows } from './agenda';
+import { bareRead } from './bare-read';
 
 /** The bench's own builds, beside the test build of the browser tests (ignored like it). */
 const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
@@ -278,26 +280,7 @@ async function listRows(browser: Browser): Promise<Row[]> {
     if (app.count !== LIST_RECORDS) throw new Error(`the list shows ${app.count} rows, not ${LIST_RECORDS}`);
 
     // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
-    const bare = await page.evaluate(async () => {
-      const start = performance.now();
-      let dir = await navigator.storage.getDirectory();
-      for (const part of ['KarveloAppData', 'es', 'pois']) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle('pois.json')).getFile();
-      const records = JSON.parse(await file.text()) as { id: number; title: string }[];
-      const list = document.createElement('ul');
-      list.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;margin:0';
-      for (const record of records.slice(0, 20)) {
-        const row = document.createElement('li');
-        row.dataset.id = String(record.id);
-        row.textContent = record.title;
-        list.append(row);
-      }
-      document.body.append(list);
-      await new Promise((painted) => requestAnimationFrame(() => painted(undefined)));
-      const took = performance.now() - start;
-      list.remove();
-      return { ms: took, count: records.length };
-    });
+    const bare = await bareRead(page, ['es', 'pois'], 'pois.json', 'title');
     if (bare.count !== LIST_RECORDS) throw new Error(`pois.json holds ${bare.count} records`);
     await context.close();
     return [
@@ -382,6 +365,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
     return [
       ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),
       ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
+      ...(wanted('agenda') ? await part('Chromium agenda', () => agendaRows(browser, APP_DIR)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
     ];
   } finally {

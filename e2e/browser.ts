@@ -64,6 +64,8 @@ export interface ContextOptions {
   offline?: boolean;
   /** Keeps the app's service worker out (every request then reaches the context's routes). */
   blockServiceWorkers?: boolean;
+  /** The phone's time zone (an IANA name); the machine's by default. */
+  timezoneId?: string;
 }
 
 /** A fresh browser context (its own storage, OPFS included), phone-sized with a phone user agent by default. */
@@ -82,6 +84,7 @@ function contextOptions(options: ContextOptions) {
     permissions: options.geolocation ? ['geolocation'] : [],
     offline: options.offline ?? false,
     serviceWorkers: options.blockServiceWorkers ? ('block' as const) : ('allow' as const),
+    timezoneId: options.timezoneId,
   };
 }
 

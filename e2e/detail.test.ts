@@ -4,32 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from './browser';
 import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
-
-interface Handed {
-  text?: string;
-  url?: string;
-  files: { name: string; type: string; size: number }[];
-}
-
-/** Installs a phone share sheet that takes files and records what it is handed. */
-function stubShareSheet() {
-  const w = window as unknown as { __shared: unknown[] };
-  w.__shared = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data: ShareData) => {
-      w.__shared.push({
-        text: data.text,
-        url: data.url,
-        files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
-      });
-    },
-  });
-}
 
 const app = installedApp({
   // The embedded player's address is answered here: no traffic leaves the machine.
@@ -38,10 +14,6 @@ const app = installedApp({
       route.fulfill({ status: 200, contentType: 'text/html', body: '<p>player</p>' }),
     ),
 });
-
-/** What the share sheet was handed so far. */
-const handed = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared) as Promise<Handed[]>;
 
 /** The Spanish records of a section of the sample destination the server publishes. */
 const sampleRecords = (section: string): Record<string, unknown>[] =>
@@ -90,11 +62,11 @@ describe('item detail screens', () => {
   });
 
   it('shares a restaurant with the share text, its link and its main picture', async () => {
-    await app.page.evaluate(stubShareSheet);
     await app.details.open('restaurants', 77);
+    await app.details.givenShareSheetTakingFiles();
     await app.details.share();
-    await expect.poll(async () => (await handed(app.page)).length).toBe(1);
-    const [sheet] = await handed(app.page);
+    await expect.poll(async () => (await app.details.handedToShareSheet()).length).toBe(1);
+    const [sheet] = await app.details.handedToShareSheet();
     expect(sheet.text).toMatch(/^Mira dónde he estado: http:\/\/\S+\/karveloApp\/#\/tab\/restaurants\/77$/);
     expect(sheet.files).toHaveLength(1);
     expect(sheet.files[0]).toMatchObject({ name: 'main.jpg', type: 'image/jpeg' });

@@ -97,6 +97,8 @@ export interface DestinationSettings {
     /** The square of the logo (`skin.homeLogoURL`, in its own units) that the app icons are drawn from. */
     iconArea: { left: number; top: number; width: number; height: number };
   };
+  /** The destination's time zone (IANA name): events' times of day in calendar files are written in it. */
+  timeZone: string;
   analytics: {
     /** Tracking id (secret). */
     trackingId: string;
@@ -170,6 +172,7 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
       lang: 'es',
       iconArea: { left: 0, top: 0, width: 120, height: 120 },
     },
+    timeZone: 'Europe/Madrid',
     analytics: {
       trackingId: env.KARVELO_TRACKING_ID ?? '',
       collectorUrl: env.KARVELO_ANALYTICS_URL ?? '',

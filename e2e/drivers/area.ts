@@ -30,6 +30,30 @@ export abstract class Area {
     return [...tree.matchAll(/- (?:button|link) "([^"]*)"/g)].map((m) => m[1]!);
   }
 
+  /** Holds a pointer down on an element long enough to be a long press. */
+  async holdOn(target: Locator, what: string): Promise<void> {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`long press on ${what}, which is not shown`);
+    await this.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 30));
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(900);
+    await this.page.mouse.up();
+  }
+
+  /** The entries of the open long-press sheet. */
+  async sheetEntries(): Promise<string[]> {
+    const sheet = this.page.locator('ion-action-sheet');
+    await sheet.locator('.action-sheet-button').first().waitFor();
+    return (await sheet.locator('.action-sheet-button').allInnerTexts()).map((t) => t.trim());
+  }
+
+  /** Chooses an entry of the open long-press sheet and waits for the sheet to close. */
+  async chooseSheetEntry(text: string): Promise<void> {
+    await this.page.locator('ion-action-sheet .action-sheet-button', { hasText: text }).first().click();
+    await this.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  }
+
   /** The address the app shows ("#/tab/guia"). */
   hash(): Promise<string> {
     return this.page.evaluate(() => location.hash);

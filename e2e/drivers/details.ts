@@ -13,7 +13,35 @@ export interface AudioBarView {
   duration: string;
 }
 
+/** What a phone's share sheet was handed: the text, a link, and the files with their names and types. */
+export interface HandedToShareSheet {
+  text?: string;
+  url?: string;
+  files: { name: string; type: string; size: number }[];
+}
+
 export class DetailsDriver extends Area {
+  // ---- Given ----------------------------------------------------------------------------------
+
+  /** The phone has a share sheet that takes files; it records what it is handed (Chromium on Linux has none). */
+  async givenShareSheetTakingFiles(): Promise<void> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { __shared: unknown[] };
+      w.__shared = [];
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          w.__shared.push({
+            text: data.text,
+            url: data.url,
+            files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
+          });
+        },
+      });
+    });
+  }
+
   // ---- When -----------------------------------------------------------------------------------
 
   /** Opens an item's detail screen by its address and waits for its record to be shown. */
@@ -36,6 +64,18 @@ export class DetailsDriver extends Area {
     await this.shown('share').click();
   }
 
+  /** Taps "Añadir al calendario". */
+  async addToCalendar(): Promise<void> {
+    await this.shown('detail.calendar').click();
+  }
+
+  /** Taps "Añadir al calendario" where files cannot be shared, and reads the file it downloads. */
+  async addToCalendarAsDownload(): Promise<{ name: string; text: string }> {
+    const [download] = await Promise.all([this.page.waitForEvent('download'), this.addToCalendar()]);
+    const { readFile } = await import('node:fs/promises');
+    return { name: download.suggestedFilename(), text: await readFile(await download.path(), 'utf8') };
+  }
+
   async tapAudioButton(): Promise<void> {
     await this.shown('audio-play').click();
   }
@@ -45,6 +85,18 @@ export class DetailsDriver extends Area {
   /** Where the shown screen's back link leads. */
   async backLink(): Promise<string> {
     return (await this.shown('back-link').getAttribute('href')) ?? '';
+  }
+
+  /** What the share sheet of `givenShareSheetTakingFiles` was handed so far. */
+  handedToShareSheet(): Promise<HandedToShareSheet[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __shared: HandedToShareSheet[] }).__shared,
+    ) as Promise<HandedToShareSheet[]>;
+  }
+
+  /** Whether the shown detail screen offers "Añadir al calendario". */
+  async offersCalendar(): Promise<boolean> {
+    return (await this.shown('detail.calendar').count()) === 1;
   }
 
   /** The addresses of the pictures in the shown detail screen's image strip. */

@@ -1,5 +1,6 @@
 // The area drivers of one page, together: what a test speaks to. Maps and routes get theirs here.
 import type { Page } from '../browser';
+import { AgendaDriver } from './agenda';
 import { DetailsDriver } from './details';
 import { ListsDriver } from './lists';
 import { OpinionsDriver } from './opinions';
@@ -14,6 +15,7 @@ export interface Drivers {
   details: DetailsDriver;
   trip: TripDriver;
   opinions: OpinionsDriver;
+  agenda: AgendaDriver;
 }
 
 export function drivers(page: Page): Drivers {
@@ -24,5 +26,6 @@ export function drivers(page: Page): Drivers {
     details: new DetailsDriver(page),
     trip: new TripDriver(page),
     opinions: new OpinionsDriver(page),
+    agenda: new AgendaDriver(page),
   };
 }

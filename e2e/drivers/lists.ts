@@ -43,20 +43,7 @@ export class ListsDriver extends Area {
 
   /** Holds a pointer down on a row long enough to be a long press. */
   async longPress(id: number): Promise<void> {
-    const target = this.row(id);
-    await target.scrollIntoViewIfNeeded();
-    const box = await target.boundingBox();
-    if (!box) throw new Error(`long press on row ${id}, which is not shown`);
-    await this.page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 30));
-    await this.page.mouse.down();
-    await this.page.waitForTimeout(900);
-    await this.page.mouse.up();
-  }
-
-  /** Chooses an entry of the open long-press sheet and waits for the sheet to close. */
-  async chooseSheetEntry(text: string): Promise<void> {
-    await this.page.locator('ion-action-sheet .action-sheet-button', { hasText: text }).first().click();
-    await this.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await this.holdOn(this.row(id), `row ${id}`);
   }
 
   /** Opens the list's sort dialog. */
@@ -183,13 +170,6 @@ export class ListsDriver extends Area {
   /** The background picture of a card row. */
   rowBackground(id: number): Promise<string> {
     return this.row(id).evaluate((el) => getComputedStyle(el).backgroundImage);
-  }
-
-  /** The entries of the open long-press sheet. */
-  async sheetEntries(): Promise<string[]> {
-    const sheet = this.page.locator('ion-action-sheet');
-    await sheet.locator('.action-sheet-button').first().waitFor();
-    return (await sheet.locator('.action-sheet-button').allInnerTexts()).map((t) => t.trim());
   }
 
   /** The label of the sort option marked in the open sort dialog. */

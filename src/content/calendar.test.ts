@@ -58,4 +58,62 @@ describe('calendar file', () => {
     expect(lines.some((l) => l.startsWith('URL:'))).toBe(false);
     expect(text).not.toContain('Sin fecha');
   });
+
+  const timed = [
+    { uid: 'e-1@k', summary: 'Invierno', start: Date.UTC(2027, 0, 5, 19), end: Date.UTC(2027, 0, 5, 21) },
+    { uid: 'e-2@k', summary: 'Verano', start: Date.UTC(2027, 6, 10, 19) },
+  ];
+  const linesOf = (text: string) => unfold(text).split('\r\n');
+  const block = (lines: string[], begin: string) => {
+    const from = lines.indexOf(`BEGIN:${begin}`);
+    return lines.slice(from, lines.indexOf(`END:${begin}`, from) + 1);
+  };
+
+  it('writes times of day in the destination zone with the VTIMEZONE of its offsets', () => {
+    const lines = linesOf(calendarFile(timed, NOW, '-//K//ES', 'Europe/Madrid'));
+    expect(lines).toContain('DTSTART;TZID=Europe/Madrid:20270105T200000');
+    expect(lines).toContain('DTEND;TZID=Europe/Madrid:20270105T220000');
+    expect(lines).toContain('DTSTART;TZID=Europe/Madrid:20270710T210000');
+    const zone = block(lines, 'VTIMEZONE');
+    expect(zone).toEqual([
+      'BEGIN:VTIMEZONE',
+      'TZID:Europe/Madrid',
+      'BEGIN:STANDARD',
+      'DTSTART:20270101T010000',
+      'TZOFFSETFROM:+0100',
+      'TZOFFSETTO:+0100',
+      'END:STANDARD',
+      'BEGIN:DAYLIGHT',
+      'DTSTART:20270328T020000',
+      'TZOFFSETFROM:+0100',
+      'TZOFFSETTO:+0200',
+      'END:DAYLIGHT',
+      'BEGIN:STANDARD',
+      'DTSTART:20271031T030000',
+      'TZOFFSETFROM:+0200',
+      'TZOFFSETTO:+0100',
+      'END:STANDARD',
+      'END:VTIMEZONE',
+    ]);
+    // The zone comes before the events that use it.
+    expect(lines.indexOf('BEGIN:VTIMEZONE')).toBeLessThan(lines.indexOf('BEGIN:VEVENT'));
+  });
+
+  it.each([
+    ['a zone without summer time', 'America/Bogota', ['DTSTART;TZID=America/Bogota:20270105T140000'], 1],
+    ['a zone the platform does not know', 'Nowhere/Land', ['DTSTART:20270105T190000Z'], 0],
+    ['no zone', undefined, ['DTSTART:20270105T190000Z'], 0],
+  ])('with %s', (_label, zone, expected, observances) => {
+    const lines = linesOf(calendarFile(timed, NOW, '-//K//ES', zone));
+    expect(lines).toEqual(expect.arrayContaining(expected));
+    expect(lines.filter((l) => l === 'BEGIN:STANDARD' || l === 'BEGIN:DAYLIGHT')).toHaveLength(observances);
+  });
+
+  it('all-day events need no zone', () => {
+    const lines = linesOf(
+      calendarFile([{ uid: 'd@k', summary: 'Día', start: '2027-06-23' }], NOW, '-//K//ES', 'Europe/Madrid'),
+    );
+    expect(lines).not.toContain('BEGIN:VTIMEZONE');
+    expect(lines).toContain('DTSTART;VALUE=DATE:20270623');
+  });
 });

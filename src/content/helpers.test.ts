@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   distanceText,
+  distanceToKm,
   getDistanceFromLatLonInKm,
   getTracks,
   groupPhotos,
@@ -39,6 +40,22 @@ describe('distance', () => {
     [Number.NaN, ''],
   ])('%d km reads "%s"', (km, text) => {
     expect(distanceText(km)).toBe(text);
+  });
+});
+
+describe('distance to a record', () => {
+  it.each([
+    [{ latitude: 40.01, longitude: -3.0 }, 1.112],
+    [{ latitude: 40.0, longitude: -3.0 }, 0],
+    [{ latitude: null, longitude: -3.0 }, undefined],
+    [{ latitude: 40.01 }, undefined],
+    [{ latitude: '40.01', longitude: -3.0 }, undefined],
+    [{ latitude: Number.NaN, longitude: -3.0 }, undefined],
+    [{}, undefined],
+  ])('from (40, -3) to %j is %s km', (record, km) => {
+    const d = distanceToKm({ latitude: 40.0, longitude: -3.0 }, record);
+    if (km === undefined) expect(d).toBeUndefined();
+    else expect(d).toBeCloseTo(km, 3);
   });
 });
 

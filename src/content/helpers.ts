@@ -20,6 +20,34 @@ export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: numb
   return EARTH_RADIUS_KM * c;
 }
 
+/** A point of the earth, in degrees. */
+export interface LatLon {
+  latitude: number;
+  longitude: number;
+}
+
+/** Whether a record has a position: a finite latitude and longitude. */
+export function hasPosition<R extends { latitude?: unknown; longitude?: unknown }>(
+  record: R,
+): record is R & LatLon {
+  return (
+    typeof record.latitude === 'number' &&
+    Number.isFinite(record.latitude) &&
+    typeof record.longitude === 'number' &&
+    Number.isFinite(record.longitude)
+  );
+}
+
+/** Kilometres from `from` to a record's position; undefined for a record without one. */
+export function distanceToKm(
+  from: LatLon,
+  record: { latitude?: unknown; longitude?: unknown },
+): number | undefined {
+  return hasPosition(record)
+    ? getDistanceFromLatLonInKm(from.latitude, from.longitude, record.latitude, record.longitude)
+    : undefined;
+}
+
 function compareNumbers(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateText, localesOf, priceText, sizeText } from './format';
+import { calendarDay, dateText, localesOf, priceText, sizeText } from './format';
 
 describe('sizes', () => {
   it.each([
@@ -27,6 +27,18 @@ describe('sizes', () => {
 });
 
 describe('dates', () => {
+  it.each([
+    ['2017-05-01', { day: 1, month: 5, year: 2017 }],
+    [' 2017-5-3T10:00', { day: 3, month: 5, year: 2017 }],
+    [new Date(2017, 4, 1, 23, 30).getTime(), { day: 1, month: 5, year: 2017 }],
+    [null, null],
+    ['mañana', null],
+    [Number.NaN, null],
+    [9e15, null],
+  ])('reads the calendar day of %j', (value, day) => {
+    expect(calendarDay(value)).toEqual(day);
+  });
+
   it.each([
     ['2016-05-03', '3/5/2016'],
     ['2016-12-24T20:00:00Z', '24/12/2016'],

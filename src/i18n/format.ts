@@ -66,27 +66,37 @@ export function sizeText(bytes: number, catalogue = 'es_ES'): string {
     : formats.megabytes.format(Math.floor((value / MB) * 10) / 10);
 }
 
-// Spanish numeric dates are day/month/year without leading zeros, the form every language shows.
-const localDay = new Intl.DateTimeFormat(SPANISH_LOCALE, {
-  day: 'numeric',
-  month: 'numeric',
-  year: 'numeric',
-});
+/** A calendar day: day of the month 1 to 31, month 1 to 12, four-digit year. */
+export interface CalendarDay {
+  day: number;
+  month: number;
+  year: number;
+}
 
 /**
- * A date as day/month/year without leading zeros (3/5/2016): a day text "YYYY-MM-DD" as written, a
- * number of milliseconds as the day it falls on in the phone's local time. Anything else gives no text.
+ * The calendar day of a content date: a day text "YYYY-MM-DD" (anything may follow) as written, a
+ * number of milliseconds as the day it falls on in the phone's local time; null for anything else.
  */
-export function dateText(value: unknown): string {
+export function calendarDay(value: unknown): CalendarDay | null {
   if (typeof value === 'number') {
-    const day = new Date(value);
-    return Number.isNaN(day.getTime()) ? '' : localDay.format(day);
+    const d = new Date(value);
+    if (Number.isNaN(d.getTime())) return null;
+    return { day: d.getDate(), month: d.getMonth() + 1, year: d.getFullYear() };
   }
   if (typeof value === 'string') {
     const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})/.exec(value);
-    if (m) return `${Number(m[3])}/${Number(m[2])}/${Number(m[1])}`;
+    if (m) return { day: Number(m[3]), month: Number(m[2]), year: Number(m[1]) };
   }
-  return '';
+  return null;
+}
+
+/**
+ * A date as day/month/year without leading zeros (3/5/2016), the form every language shows, of the
+ * calendar day `calendarDay` reads. Anything else gives no text.
+ */
+export function dateText(value: unknown): string {
+  const d = calendarDay(value);
+  return d ? `${d.day}/${d.month}/${d.year}` : '';
 }
 
 /**

@@ -226,9 +226,26 @@ export interface ShareRequest {
   files?: string[];
 }
 
+/** A file the app makes and hands over (a calendar file). */
+export interface ShareFile {
+  name: string;
+  /** Media type ("text/calendar"). */
+  type: string;
+  text: string;
+}
+
+/** What became of a file handed over: shared, saved as a download, cancelled, or neither possible. */
+export type FileShareOutcome = 'shared' | 'saved' | 'cancelled' | 'failed';
+
 export interface Share {
   /** Completes with true when the platform took it, false when the visitor cancelled. */
   share(request: ShareRequest): Promise<boolean>;
+  /**
+   * Hands over a file the app made: to the share choices where the platform shares files,
+   * otherwise as a download (which a phone opens with the app for its type, the calendar for a
+   * calendar file). `title` names it in the share choices.
+   */
+  shareFile(file: ShareFile, title?: string): Promise<FileShareOutcome>;
 }
 
 export interface External {

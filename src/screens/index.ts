@@ -12,6 +12,8 @@ export const screens: ScreenRegistry = {
   'tab.pubs': () => import('./lists/ItemList.vue'),
   'tab.accommodations': () => import('./lists/ItemList.vue'),
   'tab.shops': () => import('./lists/ItemList.vue'),
+  // The event agenda.
+  'tab.events': () => import('./events/EventList.vue'),
   // Item details (one screen for the six kinds), opinions and the comment form of every kind.
   'tab.poi': () => import('./detail/ItemDetail.vue'),
   'tab.restaurant': () => import('./detail/ItemDetail.vue'),

@@ -1,6 +1,7 @@
 // "Closing all dialogs": the app's own dialogs (the guide menu) register a closer while open; Ionic's
 // modals, action sheets and popovers (the item menus) are dismissed through their controllers.
 // Alerts and pop-ups that wait for an answer (the update offer) and the loading notice stay.
+import { onBeforeUnmount, watch } from 'vue';
 import { actionSheetController, modalController, popoverController } from '@ionic/vue';
 
 const closers = new Set<() => void>();
@@ -9,6 +10,16 @@ const closers = new Set<() => void>();
 export function registerDialog(close: () => void): () => void {
   closers.add(close);
   return () => closers.delete(close);
+}
+
+/** A screen's own dialog, registered while `open()` holds, so that closing all dialogs closes it. */
+export function useRegisteredDialog(open: () => boolean, close: () => void): void {
+  let unregister: (() => void) | undefined;
+  watch(open, (isOpen) => {
+    unregister?.();
+    unregister = isOpen ? registerDialog(close) : undefined;
+  });
+  onBeforeUnmount(() => unregister?.());
 }
 
 export async function closeAllDialogs(): Promise<void> {

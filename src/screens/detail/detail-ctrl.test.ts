@@ -6,7 +6,7 @@ import { NodeHttp } from '../../platform/node/http';
 import { ContentFiles } from '../../content/content-files';
 import { translateIn } from '../../platform/node/catalogues';
 import { createRepositories } from '../../content/repositories';
-import type { ConnectionType, Share, ShareRequest } from '../../platform/ports';
+import type { ConnectionType, FileShareOutcome, Share, ShareFile, ShareRequest } from '../../platform/ports';
 import { KINDS } from '../../content/kinds';
 import {
   DetailCtrl,
@@ -51,6 +51,14 @@ function fixture() {
   write('es/events/events.json', [
     { eventId: 7, name: 'Fiesta', dateStart: '2016-05-03', dateEnd: null, url: 'http://fiesta.example' },
     { eventId: 8, name: 'Feria', dateStart: '2016-05-03', dateEnd: '2016-05-10' },
+    {
+      eventId: 9,
+      name: '<b>Concierto</b> de jazz',
+      location: 'Plaza, kiosko',
+      dateStart: Date.UTC(2016, 4, 3, 18, 30),
+      dateEnd: Date.UTC(2016, 4, 3, 20),
+    },
+    { eventId: 10, name: 'Sin fecha', dateStart: null },
   ]);
   const repositories = createRepositories(new NodeHttp({ '/fs/': dir + '/' }), { now: () => 0 });
   return repositories;
@@ -88,11 +96,14 @@ function make(
         shared.push(r);
         return true;
       },
+      shareFile: async () => 'failed',
     },
     external: { open: (url) => void opened.push(url) },
     navigate: (url) => void navigated.push(url),
     t: (key, params) => spanish.instant(key, params),
     shareBase: 'http://www.itsaslur.eus:8080',
+    timeZone: 'Europe/Madrid',
+    clock: { now: () => Date.UTC(2016, 4, 1) },
   });
   return { ctrl, navigated, opened, shared };
 }
@@ -242,7 +253,9 @@ describe('sharing', () => {
   });
 
   it('a refused or failed share is not reported', async () => {
-    const { ctrl } = make('poi', '47', { share: { share: () => Promise.reject(new Error('no share')) } });
+    const { ctrl } = make('poi', '47', {
+      share: { share: () => Promise.reject(new Error('no share')), shareFile: async () => 'failed' },
+    });
     await expect(ctrl.openShare('x.jpg')).resolves.toBeUndefined();
   });
 
@@ -251,6 +264,95 @@ describe('sharing', () => {
     ['http://host:8080/', 'restaurant', '41', 'http://host:8080/karveloApp/#/tab/restaurants/41'],
   ] as const)('link of %s %s %s', (base, kind, id, link) => {
     expect(shareLink(base, kind, id)).toBe(link);
+  });
+});
+
+describe('adding an event to the calendar', () => {
+  /** A share port whose file share ends as `outcome`, recording what it is handed. */
+  function sharePort(outcome: FileShareOutcome | Error) {
+    const files: { file: ShareFile; title?: string }[] = [];
+    const texts: ShareRequest[] = [];
+    const share: Share = {
+      share: async (r) => {
+        texts.push(r);
+        return true;
+      },
+      shareFile: async (file, title) => {
+        files.push({ file, title });
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      },
+    };
+    return { share, files, texts };
+  }
+  const unfold = (text: string) => text.replace(/\r\n /g, '').split('\r\n');
+
+  it('hands over the calendar file of a timed event, its times in the destination zone', async () => {
+    const port = sharePort('shared');
+    const { ctrl } = make('event', '9', { share: port.share });
+    await ctrl.open();
+    expect(ctrl.hasCalendar).toBe(true);
+    await ctrl.addToCalendar();
+    expect(port.files).toHaveLength(1);
+    const { file, title } = port.files[0];
+    expect(title).toBe('Concierto de jazz');
+    expect(file).toMatchObject({ name: 'agenda-9.ics', type: 'text/calendar' });
+    const lines = unfold(file.text);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'TZID:Europe/Madrid',
+        'UID:event-9@www.itsaslur.eus',
+        'DTSTART;TZID=Europe/Madrid:20160503T203000',
+        'DTEND;TZID=Europe/Madrid:20160503T220000',
+        'SUMMARY:Concierto de jazz',
+        'LOCATION:Plaza\\, kiosko',
+        'URL:http://www.itsaslur.eus:8080/karveloApp/#/tab/events/9',
+      ]),
+    );
+    expect(port.texts).toEqual([]);
+  });
+
+  it.each([
+    ['7', ['DTSTART;VALUE=DATE:20160503', 'DTEND;VALUE=DATE:20160504', 'URL:http://fiesta.example']],
+    ['8', ['DTSTART;VALUE=DATE:20160503', 'DTEND;VALUE=DATE:20160511']],
+  ])('all-day event %s keeps its days, and its own web page where it has one', async (id, expected) => {
+    const port = sharePort('saved');
+    const { ctrl } = make('event', id, { share: port.share });
+    await ctrl.open();
+    await ctrl.addToCalendar();
+    const lines = unfold(port.files[0].file.text);
+    expect(lines).toEqual(expect.arrayContaining(expected));
+    expect(lines).not.toContain('BEGIN:VTIMEZONE');
+  });
+
+  it.each([
+    ['shared', 0],
+    ['saved', 0],
+    ['cancelled', 0],
+    ['failed', 1],
+    [new Error('no files here'), 1],
+  ] as const)('a file share that ends %s shares the text %d times', async (outcome, texts) => {
+    const port = sharePort(outcome);
+    const { ctrl } = make('event', '7', { share: port.share });
+    await ctrl.open();
+    await ctrl.addToCalendar();
+    expect(port.texts).toHaveLength(texts);
+    if (texts)
+      expect(port.texts[0]).toEqual({
+        message: 'Fiesta, 3/5/2016: http://www.itsaslur.eus:8080/karveloApp/#/tab/events/7',
+      });
+  });
+
+  it.each([
+    ['event', '10'],
+    ['poi', '47'],
+  ] as const)('is not offered on %s %s', async (kind, id) => {
+    const port = sharePort('shared');
+    const { ctrl } = make(kind, id, { share: port.share });
+    await ctrl.open();
+    expect(ctrl.hasCalendar).toBe(false);
+    await ctrl.addToCalendar();
+    expect(port.files).toEqual([]);
   });
 });
 

@@ -11,8 +11,9 @@ import { dataFilePath, type ContentLocation } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
-import { isOnline, type External, type Network, type Share } from '../../platform/ports';
-import type { ContentMedia } from '../html';
+import { isOnline, type Clock, type External, type Network, type Share } from '../../platform/ports';
+import { eventCalendarFile, hasCalendarDate } from '../events/event-calendar';
+import { previewText, type ContentMedia } from '../html';
 import type { ItemScreenPorts } from '../item-screen';
 import { ItemEntries, type ItemEntryPorts } from '../item-entries';
 
@@ -93,6 +94,9 @@ export interface DetailOptions
   external: External;
   /** The web app's base address for share links. */
   shareBase: string;
+  /** The destination's time zone, for the times of an event's calendar file. */
+  timeZone: string;
+  clock: Clock;
 }
 
 type AnyRecord = PlaceRecord & EventRecord;
@@ -255,5 +259,26 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
       () => undefined,
       () => undefined,
     );
+  }
+
+  /** Whether the event detail offers "Añadir al calendario" (an event with a start date). */
+  get hasCalendar(): boolean {
+    return this.member.reduced && !!this.s.record && hasCalendarDate(this.s.record);
+  }
+
+  /**
+   * "Añadir al calendario": the event's calendar file goes to the share choices where the platform
+   * shares files, otherwise it is offered as a download; where neither works, the event's name,
+   * dates and link are shared as text. The outcome is not reported.
+   */
+  async addToCalendar(): Promise<void> {
+    const record = this.s.record;
+    if (!this.hasCalendar || !record) return;
+    const name = previewText(record.name);
+    const file = eventCalendarFile(record, this.link, this.o.timeZone, this.o.clock.now());
+    const outcome = await this.o.share.shareFile(file, name).catch(() => 'failed' as const);
+    if (outcome !== 'failed') return;
+    const message = this.o.t('calendar.message', { name, date: this.dateLine, link: this.link });
+    await this.o.share.share({ message }).catch(() => false);
   }
 }

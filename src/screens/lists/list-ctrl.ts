@@ -8,13 +8,7 @@ import type { Geolocation } from '../../platform/ports';
 import type { PlaceRecord } from '../../content/records';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceKindId } from '../../content/kinds';
-import {
-  distanceText,
-  getDistanceFromLatLonInKm,
-  sortByDistance,
-  sortByPrice,
-  sortByRating,
-} from '../../content/helpers';
+import { distanceText, distanceToKm, sortByDistance, sortByPrice, sortByRating } from '../../content/helpers';
 import { links } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
 import {
@@ -24,8 +18,8 @@ import {
   type ListChoices,
   type SortChoice,
 } from '../../app/stores/list-choices';
-import type { TripStore } from '../../app/stores/trip-store';
 import type { ItemScreenPorts } from '../item-screen';
+import { tripSheet, type TripSheetPorts } from './trip-sheet';
 
 /** What a place list does differently from the others. */
 export interface ListBehaviour {
@@ -99,17 +93,14 @@ export function createListState(): ListState {
   };
 }
 
-export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id' | 'hold'> {
+export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id' | 'hold'>, TripSheetPorts {
   hold?: ItemScreenPorts['hold'];
   repository: {
     getAll(loc: ContentLocation): Promise<PlaceRecord[]>;
     getAllCategories(loc: ContentLocation): Promise<string[]>;
   };
-  trip: Pick<TripStore, 'entry' | 'add' | 'remove' | 'setVisited'>;
   choices: Pick<ListChoices, 'sort' | 'setSort'>;
   geolocation: Geolocation;
-  /** An action sheet without title: completes with the index of the chosen entry (-1 dismissed). */
-  actionSheet(buttons: string[]): Promise<number>;
   /** Scrolls the screen's content to the top, with animation. */
   scrollToTop(): void;
   /** The analytics report of a tapped row; true lets the tap go on. */
@@ -119,6 +110,15 @@ export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id'
 
 /** Single-shot position request of the lists. */
 export const POSITION_OPTIONS = { timeoutMs: 10000, highAccuracy: false } as const;
+
+/** One position request of the lists; a request that throws fails as one that fails later does. */
+export function currentPosition(geolocation: Geolocation): Promise<{ latitude: number; longitude: number }> {
+  try {
+    return geolocation.current({ ...POSITION_OPTIONS });
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
 
 /** The filter rule: the accessibility boxes first, then the first filter entry that a tag matches. */
 export function isVisible(
@@ -137,15 +137,6 @@ export function isVisible(
     visible = entry ? entry.enabled : false;
   }
   return visible;
-}
-
-function hasCoordinates(r: ListRow): r is ListRow & { latitude: number; longitude: number } {
-  return (
-    typeof r.latitude === 'number' &&
-    Number.isFinite(r.latitude) &&
-    typeof r.longitude === 'number' &&
-    Number.isFinite(r.longitude)
-  );
 }
 
 export class ListCtrl {
@@ -232,24 +223,9 @@ export class ListCtrl {
   }
 
   private locate(list: ListRow[]): Promise<void> {
-    let request: Promise<{ latitude: number; longitude: number }>;
-    try {
-      request = this.o.geolocation.current({ ...POSITION_OPTIONS });
-    } catch (e) {
-      request = Promise.reject(e);
-    }
-    return request.then(
+    return currentPosition(this.o.geolocation).then(
       (position) => {
-        for (const record of list) {
-          record.distance = hasCoordinates(record)
-            ? getDistanceFromLatLonInKm(
-                position.latitude,
-                position.longitude,
-                record.latitude,
-                record.longitude,
-              )
-            : undefined;
-        }
+        for (const record of list) record.distance = distanceToKm(position, record);
         const located = list.slice();
         if (this.o.choices.sort === SORT_DISTANCE) located.sort(sortByDistance);
         for (const record of located) {
@@ -319,45 +295,8 @@ export class ListCtrl {
     this.o.navigate(links.item(this.o.kind, record.id));
   }
 
-  /**
-   * The long-press sheet: My trip, (Votar on shops,) Comentar, Visitado. The favourites state is
-   * looked up anew on every press; no message is shown and the rows are not rebuilt. Every change
-   * goes through the trip store, which keeps the visited lists in step.
-   */
-  async onHold(record: ListRow): Promise<void> {
-    const { trip, t, kind } = this.o;
-    const id = record.id;
-    let entry: { inTrip: boolean; visited: boolean };
-    try {
-      entry = await trip.entry(kind, id);
-    } catch {
-      return;
-    }
-    const { inTrip, visited } = entry;
-
-    const actions: Array<{ text: string; run: () => Promise<unknown> | void }> = [
-      {
-        text: t(inTrip ? 'contextMenu.miviaje.eliminar' : 'contextMenu.miviaje'),
-        run: () => (inTrip ? trip.remove(kind, id) : trip.add(kind, id)),
-      },
-    ];
-    if (this.member.votar) actions.push({ text: t('contextMenu.votar'), run: () => undefined });
-    actions.push({
-      text: t('contextMenu.comentar'),
-      run: () => this.o.navigate(links.comment(kind, id)),
-    });
-    actions.push({
-      text: t(visited ? 'contextMenu.visto.eliminar' : 'contextMenu.visto'),
-      run: () => trip.setVisited(kind, id, !visited),
-    });
-
-    const chosen = await this.o.actionSheet(actions.map((a) => a.text)).catch(() => -1);
-    const action = actions[chosen];
-    if (!action) return;
-    try {
-      await action.run();
-    } catch {
-      // store failures are not reported to the visitor
-    }
+  /** The long-press sheet: My trip, (Votar on shops,) Comentar, Visitado. */
+  onHold(record: ListRow): Promise<void> {
+    return tripSheet(this.o, this.o.kind, record.id, this.member.votar);
   }
 }

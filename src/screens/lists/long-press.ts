@@ -1,5 +1,6 @@
 // Tap and long press on one element: holding a pointer down for HOLD_MS without moving calls
 // `onHold`; the click that follows a long press is swallowed, so a hold never also opens the item.
+// `rowListeners` serves every row of a list from the list element.
 
 export const HOLD_MS = 600;
 const MOVE_TOLERANCE_PX = 10;
@@ -58,4 +59,58 @@ export function pressHandlers(onTap: () => void, onHold: () => void): PressHandl
       e.preventDefault();
     },
   };
+}
+
+/** The listeners of a list element that serves all its rows (`v-on` takes them as they are). */
+export interface RowListeners {
+  pointerdown(e: PointerEvent): void;
+  pointermove(e: PointerEvent): void;
+  pointerup(): void;
+  pointercancel(): void;
+  pointerleave(): void;
+  click(e: MouseEvent): void;
+  contextmenu(e: Event): void;
+  keydown(e: KeyboardEvent): void;
+}
+
+/**
+ * One set of press handlers for every row of a list: `rowOf` finds the row an event's target lies
+ * in (none elsewhere in the list, where a tap or hold does nothing); Enter on a row opens it.
+ */
+export function rowListeners<R>(
+  rowOf: (target: EventTarget | null) => R | undefined,
+  onTap: (row: R) => void,
+  onHold: (row: R) => void,
+): RowListeners {
+  let pressed: R | undefined;
+  const press = pressHandlers(
+    () => pressed !== undefined && onTap(pressed),
+    () => pressed !== undefined && onHold(pressed),
+  );
+  return {
+    pointerdown(e) {
+      pressed = rowOf(e.target);
+      if (pressed !== undefined) press.onPointerdown(e);
+    },
+    pointermove: press.onPointermove,
+    pointerup: press.onPointerup,
+    pointercancel: press.onPointercancel,
+    pointerleave: press.onPointerleave,
+    click(e) {
+      // Always handed on: the click that ends a long press is swallowed wherever it lands.
+      pressed = rowOf(e.target);
+      press.onClick(e);
+    },
+    contextmenu: press.onContextmenu,
+    keydown(e) {
+      if (e.key !== 'Enter') return;
+      const row = rowOf(e.target);
+      if (row !== undefined) onTap(row);
+    },
+  };
+}
+
+/** The element of the row an event's target lies in (the row elements carry the class "row"). */
+export function rowElement(target: EventTarget | null): Element | null {
+  return target instanceof Element ? target.closest('.row') : null;
 }

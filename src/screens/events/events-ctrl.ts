@@ -1,0 +1,176 @@
+// The event agenda (EventsCtrl): the events of the next 30 days, or of a month chosen in the month
+// dialog, in start order, each row with its date block, its place and its distance. Plain TypeScript
+// over its ports, like the place lists; the screen hands it a state holder and draws its state.
+import { links } from '../../app/links';
+import { plainState } from '../../app/reactive-state';
+import type { EventMonth, ListChoices } from '../../app/stores/list-choices';
+import { distanceText, distanceToKm } from '../../content/helpers';
+import type { ContentLocation } from '../../content/paths';
+import type { EventRecord } from '../../content/records';
+import type { Clock, Geolocation } from '../../platform/ports';
+import type { ItemScreenPorts } from '../item-screen';
+import { currentPosition } from '../lists/list-ctrl';
+import { tripSheet, type TripSheetPorts } from '../lists/trip-sheet';
+import {
+  byStartDay,
+  dateBlock,
+  isPastMonth,
+  monthEntries,
+  monthOf,
+  sameMonth,
+  type MonthEntry,
+} from './agenda';
+
+/** An event as a row: its date block, and its distance text once a position is known. */
+export type AgendaRow = EventRecord & {
+  dayStart?: number;
+  monthStart?: string;
+  distance?: string;
+};
+
+export interface AgendaState {
+  items: readonly AgendaRow[];
+  /** The month dialog's entries, built when the screen is created (and again on opening, if stale). */
+  filtro: readonly MonthEntry[];
+  /** The month the rows show; undefined for the next 30 days. */
+  month: EventMonth | undefined;
+  /** Whether the month dialog is open. */
+  monthOpen: boolean;
+  /** Whether an update has read the events (the empty text shows only after one). */
+  loaded: boolean;
+}
+
+export interface EventsCtrlOptions extends Omit<ItemScreenPorts<'event'>, 'id' | 'hold'>, TripSheetPorts {
+  hold?: ItemScreenPorts['hold'];
+  repository: {
+    getNextMonth(loc: ContentLocation): Promise<EventRecord[]>;
+    getByMonth(loc: ContentLocation, month: number, year: number): Promise<EventRecord[]>;
+  };
+  choices: Pick<ListChoices, 'month' | 'setMonth'>;
+  geolocation: Geolocation;
+  clock: Clock;
+  /** The analytics report of a tapped row; true lets the tap go on. */
+  intercepter(): boolean;
+}
+
+export class EventsCtrl {
+  private readonly s: AgendaState;
+  /** Counts the updates: only the latest one's events and distances reach the rows. */
+  private updates = 0;
+  /** The local month the entries were built in. */
+  private builtFor: EventMonth | undefined;
+
+  constructor(private readonly o: EventsCtrlOptions) {
+    this.s = (o.hold ?? plainState)<AgendaState>({
+      items: [],
+      filtro: [],
+      month: undefined,
+      monthOpen: false,
+      loaded: false,
+    });
+  }
+
+  get state(): Readonly<AgendaState> {
+    return this.s;
+  }
+
+  /**
+   * Creation: the month entries, then the month chosen last in this run, or the next 30 days when
+   * none was chosen (or the one chosen lies before the current month).
+   */
+  init(): Promise<void> {
+    this.buildFilter();
+    const chosen = this.o.choices.month;
+    const usable = chosen && !isPastMonth(chosen, this.o.clock.now()) ? chosen : undefined;
+    return this.updateList(usable);
+  }
+
+  /** Fills the ten month entries from the current month. */
+  buildFilter(): void {
+    const now = this.o.clock.now();
+    this.s.filtro = monthEntries(now, this.o.t);
+    this.builtFor = monthOf(now);
+  }
+
+  /**
+   * Reads the events (of the month, or of the next 30 days), sets each row's date block and shows
+   * them in start order; then asks for the position once and adds the distance texts without
+   * re-sorting. The rows are handed to the state whole, a new array each step. The scroll position
+   * is left as it is. The promise settles once the position step has (for tests).
+   */
+  updateList(month?: EventMonth): Promise<void> {
+    const update = ++this.updates;
+    const loc = this.location();
+    const read = month
+      ? this.o.repository.getByMonth(loc, month.month, month.year)
+      : this.o.repository.getNextMonth(loc);
+    return read.then(
+      (events) => {
+        if (update !== this.updates) return;
+        const rows = byStartDay(
+          (Array.isArray(events) ? events : []).map((event): AgendaRow => {
+            const block = dateBlock(event.dateStart, this.o.t);
+            return block ? { ...event, ...block } : { ...event };
+          }),
+        );
+        this.s.items = rows;
+        this.s.month = month;
+        this.s.loaded = true;
+        return this.locate(update);
+      },
+      () => undefined,
+    );
+  }
+
+  private locate(update: number): Promise<void> {
+    return currentPosition(this.o.geolocation).then(
+      (position) => {
+        if (update !== this.updates) return;
+        this.s.items = this.s.items.map((row) => {
+          const km = distanceToKm(position, row);
+          return km === undefined ? row : { ...row, distance: distanceText(km) };
+        });
+      },
+      () => undefined,
+    );
+  }
+
+  private location(): ContentLocation {
+    const c = this.o.location;
+    return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
+  }
+
+  /** Opens the month dialog; entries built in an earlier month are built again first. */
+  showFilter(): void {
+    if (!sameMonth(this.builtFor, monthOf(this.o.clock.now()))) this.buildFilter();
+    this.s.monthOpen = true;
+  }
+
+  /** Closes the month dialog without a choice (the app closes every dialog: hardware back, menus). */
+  closeDialogs(): void {
+    this.s.monthOpen = false;
+  }
+
+  /** The entry the month dialog marks: the month the rows show. */
+  isChosen(entry: MonthEntry): boolean {
+    return sameMonth(entry.value, this.s.month);
+  }
+
+  /** A month entry chosen: kept for the run, the dialog closed, the rows of that month read. */
+  chooseMonth(month: EventMonth): Promise<void> {
+    this.o.choices.setMonth(month);
+    this.s.monthOpen = false;
+    return this.updateList(month);
+  }
+
+  /** A tap on a row: the analytics report, then the event's detail screen. */
+  open(row: AgendaRow): void {
+    if (this.o.intercepter() === false) return;
+    this.o.navigate(links.item('event', row.eventId));
+  }
+
+  /** The long-press sheet of an event: My trip, Comentar, Visitado (type code 6, `visitedEvents`). */
+  onHold(row: AgendaRow): Promise<void> {
+    return tripSheet(this.o, 'event', row.eventId);
+  }
+}
