@@ -234,6 +234,28 @@ describe('fault switches', () => {
     expect(new Uint8Array(answer.body)).toEqual(full.subarray(0, answer.body.length));
   });
 
+  it('stall announces the full length, sends half and holds the rest until the client goes', async () => {
+    const full = published('packages/pois_es.zip');
+    server.faults.set('pois_es', 'stall', { times: 1 });
+    const controller = new AbortController();
+    const response = await fetch(zipUrl(), { signal: controller.signal });
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get('content-length'))).toBe(full.length);
+    const reader = response.body!.getReader();
+    let received = 0;
+    while (received < Math.floor(full.length / 2)) received += (await reader.read()).value!.length;
+    expect(received).toBe(Math.floor(full.length / 2));
+    // Nothing more comes while the connection stays open.
+    const more = await Promise.race([
+      reader.read().then(() => 'more'),
+      new Promise((wait) => setTimeout(() => wait('held'), 300)),
+    ]);
+    expect(more).toBe('held');
+    controller.abort();
+    // The next request is answered in full.
+    expect((await get(zipUrl())).body).toEqual(full);
+  });
+
   it('short sends a complete answer holding only the first half', async () => {
     const full = published('packages/pois_es.zip');
     server.faults.set('pois_es', 'short');

@@ -272,6 +272,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
       res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
       return;
     }
+    // Half the body, then nothing more: the client hangs mid-transfer until it goes away.
+    if (fault === 'stall') return void res.write(body.subarray(0, Math.floor(body.length / 2)));
     res.end(payload);
   };
 

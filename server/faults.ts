@@ -5,9 +5,11 @@
  * - `reset`: no response at all, the connection is destroyed;
  * - `truncate`: the headers announce the full length, half the body is sent, then the connection is cut;
  * - `short`: a complete-looking response (consistent Content-Length) carrying only the first half of the body;
- * - `corrupt`: the full length with some bytes flipped.
+ * - `corrupt`: the full length with some bytes flipped;
+ * - `stall`: the headers announce the full length, half the body is sent, and the rest never comes
+ *   (the connection stays open until the client goes away), so a test can act mid-transfer.
  */
-export const FAULT_KINDS = ['404', '500', 'reset', 'truncate', 'short', 'corrupt'] as const;
+export const FAULT_KINDS = ['404', '500', 'reset', 'truncate', 'short', 'corrupt', 'stall'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface FaultRule {

@@ -38,6 +38,8 @@ import { opfsTileSources } from './platform/web/tiles';
 import { registerServiceWorker } from './platform/web/sw-register';
 import { provideNewVersion } from './app/frame/new-version';
 import { pageLanguage } from './i18n/format';
+import { holdablePorts } from './platform/web/test-holds';
+import { inOneTab } from './platform/web/one-tab';
 import { GetFile } from './packages/file-service';
 import { FilesCtrl } from './packages/files-ctrl';
 import { OpinionUpload } from './packages/upload';
@@ -107,9 +109,12 @@ const platform: Platform = {
   clock,
 };
 
-// Test builds only: the browser tests read tiles as the offline map does.
-if (settings.testHooks)
+// Test builds only: the browser tests read tiles as the offline map does, and stop an install at
+// a step of their choice.
+if (settings.testHooks) {
   (window as unknown as { __karveloTiles: TileSources }).__karveloTiles = platform.tiles;
+  Object.assign(platform, holdablePorts(platform));
+}
 const contentFiles = new ContentFiles(platform);
 const db = new DB(platform.sql);
 const socialComment = new SocialComment(db);
@@ -169,30 +174,31 @@ const packageRuns = new PackageRuns({
   onResume: (handler) => device.onResume(handler),
   dialogs,
   translate,
-  run: (runShell) => {
-    // The ids read from configuration.json; the upload sets a missing one to 1.
-    const context = shell.appWide;
-    const upload = new OpinionUpload({
-      http,
-      shell: runShell,
-      comments: socialComment,
-      settings: settings.pathConfig,
-      context,
-    });
-    return new FilesCtrl({
-      isPhone: phone,
-      navigate: (url) => void router.push(url),
-      ready: () => device.ready(),
-      fileSystem: platform.fileSystem,
-      network: platform.network,
-      db,
-      getFile,
-      upload,
-      shell: runShell,
-      context,
-      settings: settings.pathConfig,
-    }).start();
-  },
+  run: (runShell) =>
+    inOneTab('karvelo-packages', () => {
+      // The ids read from configuration.json; the upload sets a missing one to 1.
+      const context = shell.appWide;
+      const upload = new OpinionUpload({
+        http,
+        shell: runShell,
+        comments: socialComment,
+        settings: settings.pathConfig,
+        context,
+      });
+      return new FilesCtrl({
+        isPhone: phone,
+        navigate: (url) => void router.push(url),
+        ready: () => device.ready(),
+        fileSystem: platform.fileSystem,
+        network: platform.network,
+        db,
+        getFile,
+        upload,
+        shell: runShell,
+        context,
+        settings: settings.pathConfig,
+      }).start();
+    }),
 });
 router.afterEach((to, _from, failure) => {
   if (!failure) packageRuns.entered(String(to.name ?? ''));

@@ -21,6 +21,7 @@ import {
   type VersionFileContext,
 } from './versions';
 import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from './unzip-core';
+import { recoverSwap, recoverSwaps, swapIn, swapPlaces } from './swap';
 
 export type Log = (line: string) => void;
 
@@ -205,56 +206,38 @@ export class GetFile implements VersionFileContext {
   }
 
   /**
-   * All-or-nothing install: the extractor writes the verified entries into a staging directory, then
-   * each top-level entry of it replaces the same entry of the target. Until the swap the previous
-   * tree stays readable; a failed swap puts the previous entries back. Only the package's own
-   * directory can be replaced: the extractor refuses every entry outside it, and the unpacked
-   * entries must fit in the storage left.
+   * All-or-nothing install: the extractor writes the verified entries into a staging directory,
+   * which is then swapped in (see swap.ts). Until the swap commits, the previous tree stays
+   * readable, and a restart at any step finds it again. Only the package's own directory can be
+   * replaced: the extractor refuses every entry outside it, and the unpacked entries must fit in
+   * the storage left.
    */
   private async install(zipPath: string, targetDir: string, zipName: string): Promise<number> {
     const scope = this.scopeOf(zipName);
     if (scope === null) return UNZIP_ERRORS.outOfScope;
     const fs = this.fs;
-    const tag = zipName.replace(/\.zip$/, '');
-    const stage = `${this.appDirectory}.stage-${tag}/`;
-    const old = `${this.appDirectory}.old-${tag}/`;
-    const target = targetDir.endsWith('/') ? targetDir : `${targetDir}/`;
+    const places = swapPlaces(this.appDirectory, zipName);
     try {
-      await fs.remove(stage);
-      await fs.remove(old);
+      await recoverSwap(fs, places);
       const spaceLeft = await fs.spaceLeft().catch(() => undefined);
       const code = await this.options.zip
-        .unzip(zipPath, stage, { scope, spaceLeft })
+        .unzip(zipPath, places.stage, { scope, spaceLeft })
         .catch(() => UNZIP_ERRORS.writeFailed);
       if (code !== 0) {
-        await fs.remove(stage).catch(() => undefined);
+        await fs.remove(places.stage).catch(() => undefined);
         return code;
       }
-      const entries = await fs.list(stage);
-      await fs.getDirectory(target, true);
-      await fs.getDirectory(old, true);
-      const swapped: { name: string; hadOld: boolean }[] = [];
-      try {
-        for (const entry of entries) {
-          const hadOld = await fs.exists(target + entry.name);
-          if (hadOld) await fs.move(target + entry.name, old + entry.name);
-          swapped.push({ name: entry.name, hadOld });
-          await fs.move(stage + entry.name, target + entry.name);
-        }
-      } catch (error) {
-        for (const { name, hadOld } of swapped.reverse()) {
-          await fs.remove(target + name).catch(() => undefined);
-          if (hadOld) await fs.move(old + name, target + name).catch(() => undefined);
-        }
-        throw error;
-      }
-      await fs.remove(stage).catch(() => undefined);
-      await fs.remove(old).catch(() => undefined);
+      await swapIn(fs, places, targetDir);
       return 0;
     } catch {
-      await fs.remove(stage).catch(() => undefined);
+      await fs.remove(places.stage).catch(() => undefined);
       return UNZIP_ERRORS.writeFailed;
     }
+  }
+
+  /** Undoes what installs the app did not live to finish (at the start of a run). */
+  recoverInstalls(): Promise<void> {
+    return recoverSwaps(this.fs, this.appDirectory, (line) => this.log(line));
   }
 
   /** The download address: base + key + "/" + server name, percent-encoded as one URL. */

@@ -24,7 +24,7 @@ import {
   type RunShell,
 } from './events';
 import { redact, type GetFile, type Log } from './file-service';
-import { InstallRecord, PENDING_VERSION } from './install-record';
+import { InstallRecord, PENDING_VERSION, RECEIVING_VERSION } from './install-record';
 import { TransferSum } from './progress';
 import {
   changedFields,
@@ -83,9 +83,12 @@ export class FilesCtrl {
   constructor(private readonly options: FilesCtrlOptions) {
     this.getFile = options.getFile;
     this.rawLog = options.log ?? ((line) => console.log(line));
+    const gf = this.getFile;
     this.record = new InstallRecord({
       fs: options.fileSystem,
       path: this.versionFile,
+      saved: `${gf.appDirectory}currentVersion/${gf.version}`,
+      receiving: gf.appDirectory + RECEIVING_VERSION,
       log: (line) => this.log(line),
     });
   }
@@ -144,6 +147,9 @@ export class FilesCtrl {
     }
     this.fileSystem = fileSystem;
     this.getFile.setVariables(fileSystem);
+    // An app that died mid-install left it half done: the installed content comes back first.
+    await this.getFile.recoverInstalls().catch(() => undefined);
+    await this.record.recover();
     if (!isOnline(this.options.network)) {
       if (await fileSystem.exists(this.appDirectory).catch(() => false)) return { road: 'offline' };
       throw new PackageFailure({ kind: 'needs-connection' });
@@ -247,23 +253,10 @@ export class FilesCtrl {
     this.uploading = this.options.upload.uploadOpinions().catch(() => undefined);
     this.log('Download updates');
     await gf.copyVersionFile(this.versionFile, gf.versionDirectory, this.fileName, this.appLang);
-    await gf.downloadFile(this.destinationBase, SERVER_NAMES.version, '', gf.version);
-    const plan = await gf.compareVersions();
+    const plan = await this.receiveVersionFile();
     if (isEmptyPlan(plan)) {
       this.report({ type: 'loaded' });
       return;
-    }
-    // Until each listed entry has arrived, the current version file keeps its installed revision.
-    try {
-      const fs = this.options.fileSystem;
-      await this.record.begin(
-        parseVersionFile(await fs.readText(this.versionFile)),
-        parseVersionFile(await fs.readText(gf.versionDirectory + gf.version)),
-        changedFields(plan),
-      );
-    } catch {
-      this.log('Error keeping the installed revisions');
-      throw new PackageFailure({ kind: 'version-file', step: 'record' });
     }
     const count = packageCount(plan);
     if (count > 0) this.log('downloading updates and comments');
@@ -271,6 +264,34 @@ export class FilesCtrl {
     if (plan.comments) await this.downloadJsons();
     this.report({ type: 'loaded' });
     if (count > 0) await this.showUpdatesAvailables(plan);
+  }
+
+  /**
+   * Downloads the server's version file over the current one and compares the two. Until each
+   * listed entry has arrived, the current version file keeps its installed revision.
+   */
+  private async receiveVersionFile(): Promise<UpdatePlan> {
+    const gf = this.getFile;
+    const fs = this.options.fileSystem;
+    await this.record.receiving();
+    try {
+      await gf.downloadFile(this.destinationBase, SERVER_NAMES.version, '', gf.version);
+      const plan = await gf.compareVersions();
+      if (isEmptyPlan(plan)) return plan;
+      try {
+        await this.record.begin(
+          parseVersionFile(await fs.readText(this.versionFile)),
+          parseVersionFile(await fs.readText(gf.versionDirectory + gf.version)),
+          changedFields(plan),
+        );
+      } catch {
+        this.log('Error keeping the installed revisions');
+        throw new PackageFailure({ kind: 'version-file', step: 'record' });
+      }
+      return plan;
+    } finally {
+      await this.record.received();
+    }
   }
 
   /** The update offer for the plan's packages; on Cancelar the installed revisions become current again. */

@@ -3,16 +3,28 @@
 // (or "not installed" when nothing was); each arrival moves its field to the server's revision. A
 // road that stops half-way, or an app that dies in the middle, leaves the next run the differences
 // to fetch again.
+import type { FileSystem } from '../platform/ports';
 import type { ComparedField } from '../protocol';
 import { withRevisionsKept } from './versions';
 
 /** Where the first download keeps the server's version file until the main package is installed. */
 export const PENDING_VERSION = 'version.pending.json';
 
+/**
+ * Present while the update road lets the server's version file stand as the current one before
+ * the record is begun: an app that dies then would leave the server's revisions current, and so
+ * the changes would never be fetched. The next start puts the saved copy back instead.
+ */
+export const RECEIVING_VERSION = 'version.receiving';
+
 export interface InstallRecordOptions {
-  fs: { writeFile(path: string, data: string): Promise<void> };
+  fs: Pick<FileSystem, 'writeFile' | 'exists' | 'copy' | 'remove'>;
   /** The current version file's path. */
   path: string;
+  /** The saved copy of the version file, as it stood before the update road's download. */
+  saved: string;
+  /** The marker file `RECEIVING_VERSION` in the data directory. */
+  receiving: string;
   log: (line: string) => void;
 }
 
@@ -30,6 +42,29 @@ export class InstallRecord {
   begin(server: unknown[], installed: unknown[] | null, pending: readonly ComparedField[]): Promise<void> {
     this.progress = { server, installed, pending: new Set(pending) };
     return this.write();
+  }
+
+  /** The server's version file is about to stand as the current one, before the record begins. */
+  receiving(): Promise<void> {
+    return this.options.fs.writeFile(this.options.receiving, '');
+  }
+
+  /** The current version file says again what is installed (the record began, or nothing changed). */
+  received(): Promise<void> {
+    return this.options.fs.remove(this.options.receiving).catch(() => undefined);
+  }
+
+  /** At a start: an update road that died before its record began leaves the saved copy current. */
+  async recover(): Promise<void> {
+    const { fs, path, saved, receiving, log } = this.options;
+    if (!(await fs.exists(receiving).catch(() => false))) return;
+    try {
+      if (await fs.exists(saved)) await fs.copy(saved, path);
+      log('Installed revisions put back');
+    } catch {
+      log('Error putting the installed revisions back');
+    }
+    await this.received();
   }
 
   /** Records that a field has arrived (or was skipped as not wanted). */

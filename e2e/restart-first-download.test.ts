@@ -1,0 +1,116 @@
+// A first download cut short: the app's page is closed at each step of installing the main package
+// (download, verify, unzip, swap), then the app is opened again in the same storage, first offline
+// (nothing of the package may show, and no half-written tree), then online (the package is fetched
+// again and installs whole).
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type Browser } from './browser';
+import { drivers } from './drivers';
+import { PackagesDriver } from './drivers/packages';
+import { opfsExists } from './opfs';
+import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
+import {
+  armStop,
+  foundAtClose,
+  leftovers,
+  printTable,
+  recordRow,
+  storagePage,
+  treeOf,
+  triggerText,
+  type Stop,
+  type TableRow,
+} from './restart';
+
+let browser: Browser;
+let stack: Stack;
+const table: TableRow[] = [];
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+});
+afterAll(async () => {
+  printTable('First download of the Spanish main package, page closed at each step:', table);
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Paths and sizes of the sample's Spanish tree, as the main package holds it. */
+function sampleTree(dir = join(SAMPLE_DIR, 'es'), prefix = ''): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) Object.assign(out, sampleTree(path, `${prefix}${name}/`));
+    else out[prefix + name] = statSync(path).size;
+  }
+  return out;
+}
+
+/** The Spanish tree installed, without the map tiles (they come in the maps package). */
+const installedTree = async (page: Parameters<typeof treeOf>[0]) =>
+  Object.fromEntries(
+    Object.entries(await treeOf(page, 'KarveloAppData/es')).filter(([p]) => !p.startsWith('mapTiles.')),
+  );
+
+const STAGE = 'KarveloAppData/.stage-es';
+const ROWS: { step: string; stop: Stop }[] = [
+  { step: 'download', stop: { by: 'stall', address: 'es' } },
+  { step: 'verify', stop: { by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/es.zip' } } },
+  // A file a fifth of the way through the package: the unzip is writing when it appears.
+  { step: 'unzip', stop: { by: 'watch', path: `${STAGE}/es/info/info.json` } },
+  { step: 'swap, before the tree moves in', stop: { by: 'hold', rule: { op: 'move', path: `${STAGE}/es` } } },
+  { step: 'swap, tree moving in', stop: { by: 'watch', path: `${STAGE}/es/pois/pois.json`, until: 'goes' } },
+];
+
+describe('a first download whose page is closed mid-install', () => {
+  it.each(ROWS)(
+    'closed at $step: nothing shows, and the next online start installs it whole',
+    async ({ step, stop }) => {
+      const { context, page } = await openApp(browser, stack);
+      await PackagesDriver.givenOverlaysWatched(context);
+      const watcher = await storagePage(context, stack);
+      try {
+        const reached = await armStop(stop, page, watcher, stack);
+        await drivers(page).packages.chooseLanguage('Castellano');
+        await reached();
+        await page.close();
+        stack.content.faults.clear();
+        const found = await foundAtClose(watcher, 'KarveloAppData/es', 'es');
+        const row = { road: 'first download', step, trigger: triggerText(stop), found };
+        await recordRow(table, row, 'nothing shown, package fetched again', async () => {
+          // Opened again offline: no content, and nothing of the interrupted install is left over.
+          await context.setOffline(true);
+          const offline = await context.newPage();
+          await drivers(offline).shell.launch(stack.appUrl);
+          // (A whole zip may wait for the next online run, which removes it.)
+          const halfDone = async () => (await leftovers(watcher)).filter((n) => !n.endsWith('.zip'));
+          await expect
+            .poll(
+              async () => ({ tree: await treeOf(watcher, 'KarveloAppData/es'), left: await halfDone() }),
+              { timeout: 10_000 },
+            )
+            .toEqual({ tree: {}, left: [] });
+          expect(await opfsExists(watcher, 'KarveloAppData/version.json')).toBe(false);
+          await offline.close();
+
+          // Online again: the main package is fetched again (its notice counts the bytes) and installs whole.
+          await context.setOffline(false);
+          const online = await context.newPage();
+          const again = drivers(online);
+          await again.shell.launch(stack.appUrl);
+          await again.packages.waitForFirstDownload();
+          expect((await again.packages.notices()).some((t) => /^Cargando datos .+ de .+$/.test(t))).toBe(
+            true,
+          );
+          expect(await again.packages.alerts()).toEqual([]);
+          expect(await installedTree(watcher)).toEqual(sampleTree());
+          expect(await leftovers(watcher)).toEqual([]);
+        });
+      } finally {
+        stack.content.faults.clear();
+        await context.close();
+      }
+    },
+  );
+});

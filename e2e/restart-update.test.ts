@@ -1,0 +1,164 @@
+// A section update cut short: the server publishes a new points-of-interest section, the visitor
+// accepts the offer, and the app's page is closed at each step of the install (version file,
+// download, verify, unzip, swap). Opened again offline, the installed section reads exactly as it
+// did before; opened again online, the same section is offered and fetched again, and installs.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
+import { drivers } from './drivers';
+import { openInstalledApp } from './installed';
+import { readOpfsFile } from './opfs';
+import { SAMPLE_DIR, startStack, type Stack } from './stack';
+import {
+  armStop,
+  foundAtClose,
+  leftovers,
+  printTable,
+  recordRow,
+  storagePage,
+  treeOf,
+  triggerText,
+  type Stop,
+  type TableRow,
+} from './restart';
+
+let browser: Browser;
+let stack: Stack;
+let source: string;
+let context: BrowserContext;
+let watcher: Page;
+const table: TableRow[] = [];
+
+beforeAll(async () => {
+  source = mkdtempSync(join(tmpdir(), 'karvelo-restart-'));
+  cpSync(SAMPLE_DIR, source, { recursive: true });
+  [browser, stack] = await Promise.all([launchBrowser(), startStack({ sourceDir: source })]);
+  const installed = await openInstalledApp(browser, stack);
+  context = installed.context;
+  await installed.page.close();
+  watcher = await storagePage(context, stack);
+});
+afterAll(async () => {
+  printTable('Update of the Spanish points-of-interest section, page closed at each step:', table);
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+  if (source) rmSync(source, { recursive: true, force: true });
+});
+
+interface Titled {
+  id: number;
+  title: string;
+}
+
+const SECTION = 'KarveloAppData/es/pois';
+
+/** Gives the first point of interest a new title and publishes it. */
+function publishNewTitle(title: string): void {
+  const file = join(source, 'es', 'pois', 'pois.json');
+  const records = JSON.parse(readFileSync(file, 'utf8')) as Titled[];
+  records[0]!.title = title;
+  writeFileSync(file, JSON.stringify(records));
+  stack.content.publish();
+}
+
+/** The first point of interest as installed. */
+const installedFirst = async () =>
+  (JSON.parse(String(await readOpfsFile(watcher, `${SECTION}/pois.json`))) as Titled[])[0]!;
+
+/** Only what an install leaves while it runs; the zips wait for the next online road. */
+const halfDone = async () => (await leftovers(watcher)).filter((n) => !n.endsWith('.zip'));
+
+const STAGE = 'KarveloAppData/.stage-pois_es';
+const ROWS: { step: string; stop: Stop; offered: boolean }[] = [
+  {
+    step: 'version file received, not yet compared',
+    stop: { by: 'hold', rule: { op: 'readText', path: 'KarveloAppData/currentVersion/version.json' } },
+    offered: false,
+  },
+  { step: 'download', stop: { by: 'stall', address: 'pois_es' }, offered: true },
+  {
+    step: 'verify',
+    stop: { by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/pois_es.zip' } },
+    offered: true,
+  },
+  // A file a quarter of the way through the package: the unzip is writing when it appears.
+  { step: 'unzip', stop: { by: 'watch', path: `${STAGE}/pois/47/images/main.jpg` }, offered: true },
+  {
+    step: 'swap, old section moving aside',
+    stop: { by: 'watch', path: 'KarveloAppData/.old-pois_es/pois/pois.json' },
+    offered: true,
+  },
+  {
+    step: 'swap, old section aside, new not in',
+    stop: { by: 'hold', rule: { op: 'move', path: `${STAGE}/pois` } },
+    offered: true,
+  },
+  {
+    step: 'swap, new section moving in',
+    stop: { by: 'watch', path: `${STAGE}/pois/pois.json`, until: 'goes' },
+    offered: true,
+  },
+];
+
+describe('a section update whose page is closed mid-install', () => {
+  it.each(ROWS)(
+    'closed at $step: the installed section stays readable, and the next online start fetches it again',
+    async ({ step, stop, offered }) => {
+      const before = await treeOf(watcher, SECTION);
+      const old = await installedFirst();
+      publishNewTitle(`Faro (${step})`);
+      const page = await context.newPage();
+      try {
+        const reached = await armStop(stop, page, watcher, stack);
+        const app = drivers(page);
+        await app.shell.launch(stack.appUrl);
+        if (offered) {
+          expect(await app.shell.alertTitle()).toBe('Actualizaciones disponibles: 1');
+          await page.locator('ion-alert button', { hasText: 'Descargar' }).click();
+        }
+        await reached();
+      } finally {
+        await page.close();
+        stack.content.faults.clear();
+      }
+      const found = await foundAtClose(watcher, SECTION, 'pois_es');
+      const row = { road: 'section update', step, trigger: triggerText(stop), found };
+      await recordRow(table, row, 'old content readable, package fetched again', async () => {
+        // Opened again offline: the section reads exactly as before, nothing half-written is left.
+        await context.setOffline(true);
+        const offline = await context.newPage();
+        try {
+          const app = drivers(offline);
+          await app.shell.launch(stack.appUrl);
+          await expect
+            .poll(async () => ({ tree: await treeOf(watcher, SECTION), left: await halfDone() }), {
+              timeout: 10_000,
+            })
+            .toEqual({ tree: before, left: [] });
+          await app.shell.go('#/tab/pois');
+          await app.lists.row(old.id).waitFor();
+          expect(await app.lists.rowTitle(old.id)).toBe(old.title);
+        } finally {
+          await offline.close();
+          await context.setOffline(false);
+        }
+
+        // Online again: the same section is offered, fetched again and installed.
+        const online = await context.newPage();
+        try {
+          const app = drivers(online);
+          await app.shell.launch(stack.appUrl);
+          expect(await app.shell.alertTitle()).toBe('Actualizaciones disponibles: 1');
+          await app.packages.acceptUpdate();
+          expect((await installedFirst()).title).toBe(`Faro (${step})`);
+          expect(await leftovers(watcher)).toEqual([]);
+        } finally {
+          await online.close();
+        }
+      });
+    },
+  );
+});
