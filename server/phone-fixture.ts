@@ -93,6 +93,8 @@ export class Phone {
   events: RunEvent[] = [];
   /** Wraps the downloader of the next runs (to stop a run in the middle). */
   wrapDownloader: (d: Downloader) => Downloader = (d) => d;
+  /** Wraps the file system of the next runs (to stop a run in the middle). */
+  wrapFileSystem: (fs: HostFileSystem) => HostFileSystem = (fs) => fs;
 
   constructor(
     readonly settings: PathConfig,
@@ -132,7 +134,7 @@ export class Phone {
   /** The package manager of one run, reporting to the shell of the runs. */
   makeCtrl(shell: RunShell): FilesCtrl {
     const log = (line: string) => this.logs.push(line);
-    const fs = this.options.fs ?? this.fs;
+    const fs = this.wrapFileSystem(this.options.fs ?? this.fs);
     const getFile = new GetFile({
       settings: this.settings,
       downloader: this.wrapDownloader(nodeDownloader(fs)),

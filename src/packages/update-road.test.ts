@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaultKind } from '../../server/faults';
 import { fetchHttp, JPEG, KEY, phoneStack, put } from '../../server/phone-fixture';
+import { RECEIVING_VERSION } from './install-record';
 
 const stack = phoneStack();
 const { newPhone, installedPhone, fault, serverVersion } = stack;
@@ -192,6 +193,41 @@ describe('update road', () => {
     expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
     expect(await phone.json('version.json')).toEqual([await serverVersion()]);
   });
+
+  it.each([
+    // The saved copy is first read by the comparison.
+    ['received, before it is compared', 'KarveloAppData/currentVersion/version.json', 0],
+    // The current one is read by the start, by the comparison, then for the record.
+    ['compared, before the record is begun', 'KarveloAppData/version.json', 2],
+  ] as const)(
+    "an app that dies with the server's version file %s offers the changes at the next start",
+    async (_when, path, readsBefore) => {
+      const phone = await installedPhone();
+      put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+      stack.server.publish();
+      let reached!: () => void;
+      const stuck = new Promise<void>((resolve) => (reached = resolve));
+      // That read never completes: the app is gone from that moment on.
+      let reads = 0;
+      phone.wrapFileSystem = (fs) => ({
+        ...fs,
+        readText: (p) => {
+          if (p !== path || reads++ < readsBefore) return fs.readText(p);
+          reached();
+          return new Promise<string>(() => undefined);
+        },
+      });
+      void phone.makeRuns().start();
+      await stuck;
+      expect(await phone.json('version.json')).toEqual([await serverVersion()]);
+      phone.wrapFileSystem = (fs) => fs;
+      await phone.run();
+      expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+      expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
+      expect(await phone.json('version.json')).toEqual([await serverVersion()]);
+      expect(await phone.has(RECEIVING_VERSION)).toBe(false);
+    },
+  );
 
   it('a version file that fails is put back from the saved copy', async () => {
     const phone = await installedPhone();
