@@ -11,7 +11,7 @@ import { PackagesDriver } from './drivers/packages';
 import { opfsExists } from './opfs';
 import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
 import {
-  armStop,
+  closeAt,
   foundAtClose,
   leftovers,
   printTable,
@@ -71,11 +71,7 @@ describe('a first download whose page is closed mid-install', () => {
       await PackagesDriver.givenOverlaysWatched(context);
       const watcher = await storagePage(context, stack);
       try {
-        const reached = await armStop(stop, page, watcher, stack);
-        await drivers(page).packages.chooseLanguage('Castellano');
-        await reached();
-        await page.close();
-        stack.content.faults.clear();
+        await closeAt(stop, page, watcher, stack, () => drivers(page).packages.chooseLanguage('Castellano'));
         const found = await foundAtClose(watcher, 'KarveloAppData/es', 'es');
         const row = { road: 'first download', step, trigger: triggerText(stop), found };
         await recordRow(table, row, 'nothing shown, package fetched again', async () => {

@@ -12,7 +12,7 @@ import { openInstalledApp } from './installed';
 import { readOpfsFile } from './opfs';
 import { SAMPLE_DIR, startStack, type Stack } from './stack';
 import {
-  armStop,
+  closeAt,
   foundAtClose,
   leftovers,
   printTable,
@@ -111,19 +111,14 @@ describe('a section update whose page is closed mid-install', () => {
       const old = await installedFirst();
       publishNewTitle(`Faro (${step})`);
       const page = await context.newPage();
-      try {
-        const reached = await armStop(stop, page, watcher, stack);
+      await closeAt(stop, page, watcher, stack, async () => {
         const app = drivers(page);
         await app.shell.launch(stack.appUrl);
         if (offered) {
           expect(await app.shell.alertTitle()).toBe('Actualizaciones disponibles: 1');
           await page.locator('ion-alert button', { hasText: 'Descargar' }).click();
         }
-        await reached();
-      } finally {
-        await page.close();
-        stack.content.faults.clear();
-      }
+      });
       const found = await foundAtClose(watcher, SECTION, 'pois_es');
       const row = { road: 'section update', step, trigger: triggerText(stop), found };
       await recordRow(table, row, 'old content readable, package fetched again', async () => {

@@ -63,15 +63,28 @@ function changed(watcher: Page, path: string, until: Change): Promise<void> {
 }
 
 /**
- * Arms a stop on the app page about to run the install (before it loads, for a hold) and gives
- * the moment it is reached. Call before the step that starts the install.
+ * Arms the stop on the app page, runs `start` there (what begins the install), and closes the page
+ * once the stop is reached, as a phone that dies there.
  */
-export async function armStop(
+export async function closeAt(
   stop: Stop,
   app: Page,
   watcher: Page,
   stack: Stack,
-): Promise<() => Promise<void>> {
+  start: () => Promise<void>,
+): Promise<void> {
+  try {
+    const reached = await armStop(stop, app, watcher, stack);
+    await start();
+    await reached();
+  } finally {
+    await app.close();
+    stack.content.faults.clear();
+  }
+}
+
+/** Arms a stop on the app page (before it loads, for a hold) and gives the moment it is reached. */
+async function armStop(stop: Stop, app: Page, watcher: Page, stack: Stack): Promise<() => Promise<void>> {
   switch (stop.by) {
     case 'stall': {
       stack.content.faults.set(stop.address, 'stall', { times: 1 });
