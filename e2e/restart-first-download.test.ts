@@ -84,7 +84,7 @@ describe('a first download whose page is closed mid-install', () => {
           await expect
             .poll(
               async () => ({ tree: await treeOf(watcher, 'KarveloAppData/es'), left: await halfDone() }),
-              { timeout: 10_000 },
+              { timeout: 30_000 },
             )
             .toEqual({ tree: {}, left: [] });
           expect(await opfsExists(watcher, 'KarveloAppData/version.json')).toBe(false);

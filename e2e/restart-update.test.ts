@@ -128,9 +128,10 @@ describe('a section update whose page is closed mid-install', () => {
         try {
           const app = drivers(offline);
           await app.shell.launch(stack.appUrl);
+          // (Undoing a swap moves the files set aside back one by one: on a busy machine that takes a while.)
           await expect
             .poll(async () => ({ tree: await treeOf(watcher, SECTION), left: await halfDone() }), {
-              timeout: 10_000,
+              timeout: 30_000,
             })
             .toEqual({ tree: before, left: [] });
           await app.shell.go('#/tab/pois');

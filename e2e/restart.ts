@@ -115,7 +115,10 @@ async function armStop(stop: Stop, app: Page, watcher: Page, stack: Stack): Prom
   }
 }
 
-/** Paths (below `root`) and sizes of every file of a tree; empty when the tree is missing. */
+/**
+ * Paths (below `root`) and sizes of every file of a tree; empty when the tree is missing, and
+ * `{ "(changing)": -1 }` when it changed while it was read.
+ */
 export function treeOf(page: Page, root: string): Promise<Record<string, number>> {
   return page.evaluate(async (rootPath) => {
     type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
@@ -134,7 +137,11 @@ export function treeOf(page: Page, root: string): Promise<Record<string, number>
         else await walk(handle as Dir, `${prefix}${name}/`);
       }
     };
-    await walk(dir, '');
+    try {
+      await walk(dir, '');
+    } catch {
+      return { '(changing)': -1 };
+    }
     return out;
   }, root);
 }

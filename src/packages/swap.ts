@@ -100,11 +100,14 @@ async function rollBack(fs: SwapFs, journal: Journal): Promise<void> {
 async function putBack(fs: SwapFs, from: string, to: string): Promise<void> {
   if (!(await fs.exists(from))) return;
   if (!(await fs.exists(to))) return fs.move(from, to);
-  for (const entry of await fs.list(from)) {
-    const [source, dest] = [`${from}/${entry.name}`, `${to}/${entry.name}`];
-    if (entry.isDirectory && (await fs.exists(dest))) await putBack(fs, source, dest);
-    else await fs.move(source, dest);
-  }
+  // The entries of one directory go side by side: each move waits on the storage.
+  await Promise.all(
+    (await fs.list(from)).map(async (entry) => {
+      const [source, dest] = [`${from}/${entry.name}`, `${to}/${entry.name}`];
+      if (entry.isDirectory && (await fs.exists(dest))) await putBack(fs, source, dest);
+      else await fs.move(source, dest);
+    }),
+  );
   await fs.remove(from);
 }
 
