@@ -1,6 +1,38 @@
 // The destination skin as CSS variables on the document root: the one place that turns the skin
 // settings into styles. Screens use the --karvelo-* variables; Ionic's own variables follow them.
 import type { Skin } from '../settings';
+import { firstContrasting, mutedOn, parseHex, readableOn, shadesOf, toHex } from './colour';
+
+/** WCAG's minimum for a focus ring against what surrounds it. */
+const FOCUS_CONTRAST = 3;
+
+/**
+ * Colours the skin implies: Ionic's primary colour and its shades from the header colour (buttons,
+ * the active favourite), a grey for secondary lines that stays readable on the page background, and
+ * focus ring colours that stand out on the page and on the header bars.
+ */
+export function derivedColours(skin: Skin): Record<string, string> {
+  const primary = shadesOf(skin.headerColor);
+  const body = parseHex(skin.bodyBgColor);
+  const header = parseHex(skin.headerColor);
+  const muted = toHex(mutedOn(body));
+  const focus = firstContrasting(body, [header, parseHex(skin.contentColor)], FOCUS_CONTRAST);
+  // White or black reach at least 4.5:1 on any colour.
+  const focusOnHeader = readableOn(header);
+  return {
+    '--ion-color-primary': primary.base,
+    '--ion-color-primary-rgb': primary.rgb,
+    '--ion-color-primary-contrast': primary.contrast,
+    '--ion-color-primary-contrast-rgb': primary.contrastRgb,
+    '--ion-color-primary-shade': primary.shade,
+    '--ion-color-primary-tint': primary.tint,
+    // Ionic's secondary text (card lines, subtitles), #737373 by default, made for a white page.
+    '--ion-text-color-step-450': muted,
+    '--karvelo-muted-color': muted,
+    '--karvelo-focus-color': toHex(focus),
+    '--karvelo-focus-on-header-color': toHex(focusOnHeader),
+  };
+}
 
 /** `resolve` makes picture addresses absolute, so they do not depend on the stylesheet that uses them. */
 export function skinVariables(skin: Skin, resolve: (u: string) => string = (u) => u): Record<string, string> {
@@ -33,6 +65,7 @@ export function skinVariables(skin: Skin, resolve: (u: string) => string = (u) =
     '--ion-background-color': skin.bodyBgColor,
     '--ion-text-color': skin.contentColor,
     '--ion-font-family': skin.contentFont,
+    ...derivedColours(skin),
   };
 }
 

@@ -10,6 +10,7 @@ import {
   sortByPrice,
   sortByRating,
   starRow,
+  starsValue,
   unique,
 } from './helpers';
 
@@ -75,6 +76,17 @@ describe('five-star row', () => {
     [null, []],
   ])('rating %j draws %j', (rating, stars) => {
     expect(starRow(rating)).toEqual(stars);
+  });
+
+  it.each([
+    [3.5, 3.5],
+    [4.49, 4],
+    [4.5, 4.5],
+    [0.5, 0.5],
+    [0, 0],
+    [5, 5],
+  ])('the row of rating %d shows %d stars', (rating, shown) => {
+    expect(starsValue(starRow(rating))).toBe(shown);
   });
 });
 

@@ -125,6 +125,11 @@ export function starRow(rating: number | null | undefined): Star[] {
   return stars;
 }
 
+/** The rating a five-star row shows: a full star counts one, a half star one half (4.5 for ★★★★½). */
+export function starsValue(stars: readonly Star[]): number {
+  return stars.reduce((sum, s) => sum + (s === 'full' ? 1 : s === 'half' ? 0.5 : 0), 0);
+}
+
 /** Height of the picture areas of the detail headers, the quiz and the information screen. */
 export const PICTURE_AREA_HEIGHT = 230;
 

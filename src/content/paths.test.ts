@@ -7,6 +7,7 @@ import {
   dataFileUrl,
   languageDirPath,
   mediaUrl,
+  namesFile,
   previewLocation,
   sectionFilePath,
   sectionFileUrl,
@@ -90,5 +91,21 @@ describe('content addresses', () => {
     ['KarveloAppData/', 'comments/poisComments.json', '/fs/KarveloAppData/comments/poisComments.json'],
   ])('joins the data directory %s and %s with one "/"', (dir, file, url) => {
     expect(dataFileUrl('/fs/', dir, file)).toBe(url);
+  });
+
+  it.each([
+    ['80/images/main.jpg', true],
+    ['main.jpg', true],
+    [' 80/images/main.jpg ', true],
+    ['80/', false],
+    ['80/images/', false],
+    ['80/images/ ', false],
+    ['', false],
+    ['   ', false],
+    [null, false],
+    [undefined, false],
+    [80, false],
+  ])('the media path %j names a file: %s', (path, names) => {
+    expect(namesFile(path)).toBe(names);
   });
 });

@@ -82,6 +82,14 @@ export function mediaPath(loc: ContentLocation, section: Section, relativePath: 
 }
 
 /**
+ * Whether a record's media path names a file: a non-empty text whose last segment is not empty.
+ * Some records name only their item's folder ("80/"), which holds no picture to ask for.
+ */
+export function namesFile(relativePath: unknown): relativePath is string {
+  return typeof relativePath === 'string' && /[^/\s]$/.test(relativePath.trim());
+}
+
+/**
  * The path below the root of a file of the data directory shared by all languages (version file,
  * comment files), with exactly one "/" between the data directory and the file.
  */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDay, dateText, localesOf, priceText, sizeText } from './format';
+import { calendarDay, dateText, decimalText, localesOf, priceText, sizeText } from './format';
 
 describe('sizes', () => {
   it.each([
@@ -23,6 +23,18 @@ describe('sizes', () => {
     expect(localesOf('es_ES')).toEqual(['es-ES']);
     expect(localesOf('not a language')).toEqual(['es-ES']);
     expect(sizeText(1_234_567, 'xx_XX')).toBe('1,2 MB');
+  });
+});
+
+describe('figures with one decimal', () => {
+  it.each([
+    [4.5, '4,5'],
+    [4, '4'],
+    [0.5, '0,5'],
+    [3.25, '3,3'],
+  ])('%d reads %s in Spanish and in Basque', (value, text) => {
+    expect(decimalText(value, 'es_ES')).toBe(text);
+    expect(decimalText(value, 'eu_ES')).toBe(text);
   });
 });
 

@@ -66,6 +66,18 @@ export function sizeText(bytes: number, catalogue = 'es_ES'): string {
     : formats.megabytes.format(Math.floor((value / MB) * 10) / 10);
 }
 
+const decimalFormats = new Map<string, Intl.NumberFormat>();
+
+/** A figure with at most one decimal in the catalogue's language ("4,5", "4"). */
+export function decimalText(value: number, catalogue = 'es_ES'): string {
+  let format = decimalFormats.get(catalogue);
+  if (!format) {
+    format = new Intl.NumberFormat(localesOf(catalogue), { maximumFractionDigits: 1 });
+    decimalFormats.set(catalogue, format);
+  }
+  return format.format(value);
+}
+
 /** A calendar day: day of the month 1 to 31, month 1 to 12, four-digit year. */
 export interface CalendarDay {
   day: number;

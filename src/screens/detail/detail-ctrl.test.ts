@@ -42,6 +42,8 @@ function fixture() {
     place(50, { photosApp: [], video: null }),
     place(51, { video: 'http://video.example/embed/51' }),
     place(52, { video: 'javascript:alert(1)', mainImageApp: '' }),
+    // Pictures named by their folder only: nothing to ask for.
+    place(53, { mainImageApp: '53/', photosApp: ['53/images/', '53/images/a.jpg'] }),
   ]);
   write('es/restaurants/restaurants.json', [
     place(41, { type: 2, cost: 12, phone: '+34 946 00 00 00', url: 'https://rest.example/41' }),
@@ -178,6 +180,7 @@ describe('opening a detail', () => {
       ['52/images/a.jpg', '52/images/b.jpg'],
     ],
     ['with no photos', '50', true, false, ['50/images/main.jpg']],
+    ['with pictures that name only folders', '53', true, false, ['53/images/a.jpg']],
   ])('%s', async (_case, id, online, video, images) => {
     const { ctrl } = make('poi', id, { online });
     await ctrl.open();
@@ -242,6 +245,13 @@ describe('sharing', () => {
         files: [media('restaurants', '41/images/main.jpg')],
       },
     ]);
+  });
+
+  it('a place whose main picture names only its folder hands over no file', async () => {
+    const { ctrl, shared } = make('poi', '53');
+    await ctrl.open();
+    await ctrl.openShare(ctrl.record?.mainImageApp);
+    expect(shared[0].files).toBeUndefined();
   });
 
   it('an event hands over no file', async () => {

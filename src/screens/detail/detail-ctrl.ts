@@ -7,7 +7,7 @@ import { plainState } from '../../app/reactive-state';
 import { starRow, type Star } from '../../content/helpers';
 import type { ContentFiles } from '../../content/content-files';
 import { KINDS, type KindId } from '../../content/kinds';
-import { dataFilePath, type ContentLocation } from '../../content/paths';
+import { dataFilePath, namesFile, type ContentLocation } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
@@ -186,8 +186,8 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
 
   private imageUrls(record: AnyRecord): string[] {
     const names: string[] = [];
-    if (isText(record.mainImageApp)) names.push(record.mainImageApp);
-    if (Array.isArray(record.photosApp)) names.push(...record.photosApp.filter(isText));
+    if (namesFile(record.mainImageApp)) names.push(record.mainImageApp);
+    if (Array.isArray(record.photosApp)) names.push(...record.photosApp.filter(namesFile));
     return names.map((n) => this.media(n));
   }
 
@@ -254,7 +254,7 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
    */
   openShare(image?: string | null): Promise<void> {
     const message = this.o.t('poi.share.message', { text: this.o.t('poi.share'), link: this.link });
-    const files = !this.member.reduced && isText(image) ? [this.media(image)] : undefined;
+    const files = !this.member.reduced && namesFile(image) ? [this.media(image)] : undefined;
     return this.o.share.share({ message, files }).then(
       () => undefined,
       () => undefined,

@@ -75,7 +75,8 @@ export interface RowListeners {
 
 /**
  * One set of press handlers for every row of a list: `rowOf` finds the row an event's target lies
- * in (none elsewhere in the list, where a tap or hold does nothing); Enter on a row opens it.
+ * in (none elsewhere in the list, where a tap or hold does nothing); Enter on a row opens it, once
+ * (a row's link or button makes a click of it). A row's link is followed by the tap, after its report.
  */
 export function rowListeners<R>(
   rowOf: (target: EventTarget | null) => R | undefined,
@@ -97,18 +98,30 @@ export function rowListeners<R>(
     pointercancel: press.onPointercancel,
     pointerleave: press.onPointerleave,
     click(e) {
-      // Always handed on: the click that ends a long press is swallowed wherever it lands.
+      // A row's link clicked with a modifier key opens as the browser does (a new tab or window).
+      const link = inLink(e.target);
+      if (link && (e.ctrlKey || e.metaKey || e.shiftKey || e.altKey)) return;
       pressed = rowOf(e.target);
+      // Otherwise the tap follows it, after its report.
+      if (link && pressed !== undefined) e.preventDefault();
+      // Always handed on: the click that ends a long press is swallowed wherever it lands.
       press.onClick(e);
     },
     contextmenu: press.onContextmenu,
     keydown(e) {
-      if (e.key !== 'Enter') return;
+      // Links and buttons turn Enter into a click of their own, which the tap above takes.
+      if (e.key !== 'Enter' || activatedByEnter(e.target)) return;
       const row = rowOf(e.target);
       if (row !== undefined) onTap(row);
     },
   };
 }
+
+/** Whether the target lies in an element `selector` matches (false for a target that is no element). */
+const within = (target: EventTarget | null, selector: string): boolean =>
+  typeof (target as Element | null)?.closest === 'function' && (target as Element).closest(selector) !== null;
+const inLink = (target: EventTarget | null) => within(target, 'a[href]');
+const activatedByEnter = (target: EventTarget | null) => within(target, 'a[href], button');
 
 /** The element of the row an event's target lies in (the row elements carry the class "row"). */
 export function rowElement(target: EventTarget | null): Element | null {
