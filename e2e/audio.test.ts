@@ -3,6 +3,7 @@
 // playing while its screen is only hidden and stops when the screen is discarded.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installedApp } from './installed';
+import { expectAccessible } from './axe';
 
 const app = installedApp();
 
@@ -49,6 +50,12 @@ describe('audio guide', () => {
   it('plays the long sample file, pauses, resumes near where it stopped and shows mm:ss times', async () => {
     await app.details.open('pois', 47);
     expect(await app.details.audioBar()).toEqual({ state: 'idle', elapsed: '00:00', duration: '' });
+    await expectAccessible(app.page);
+    expect(await app.details.controlNames()).toEqual(
+      expect.arrayContaining(['Volver', 'Compartir', 'Comentar', 'Reproducir']),
+    );
+    const slider = app.details.screen().getByRole('slider', { name: 'Progreso del audio' });
+    expect(await slider.count()).toBe(1);
 
     await app.details.tapAudioButton();
     expect((await app.details.audioBar()).state).toBe('starting');
@@ -63,6 +70,8 @@ describe('audio guide', () => {
       .poll(async () => seconds((await app.details.audioBar()).elapsed), { timeout: 10_000 })
       .toBeGreaterThanOrEqual(2);
 
+    await expectAccessible(app.page);
+    expect(await slider.getAttribute('aria-valuetext')).toMatch(/^\d\d:\d\d$/);
     await app.details.tapAudioButton();
     const paused = await app.details.audioBar();
     expect(paused.state).toBe('paused');

@@ -6,6 +6,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
+import { expectAccessible } from './axe';
+import { removeOpfsFile } from './opfs';
+import { backgroundColour, focusRingContrast, tabTo } from './looks';
+import { destinationSettings } from '../src/settings';
+import { parseHex, rgbList } from '../src/app/colour';
+
+/** The skin's header colour as the page paints it: the colour of the screens' buttons. */
+const SKIN_COLOUR = `rgb(${rgbList(parseHex(destinationSettings({}).skin.headerColor))})`;
 
 const app = installedApp({
   // The embedded player's address is answered here: no traffic leaves the machine.
@@ -27,6 +35,7 @@ describe('item detail screens', () => {
     expect(await video.getAttribute('src')).toBe('https://www.youtube-nocookie.com/embed/b7QnRk3sW1e');
     expect(await video.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-presentation');
     expect(await online.locator('[data-test="strip-image"]').count()).toBe(0);
+    await expectAccessible(app.page);
 
     await app.context.setOffline(true);
     try {
@@ -53,12 +62,43 @@ describe('item detail screens', () => {
     expect(images[0]).toMatch(/\/KarveloAppData\/es\/restaurants\/76\/images\/main\.jpg$/);
     await expect.poll(() => app.details.pictureLoaded(images[0])).toBe(true);
     expect(await restaurant.locator('[data-test="price"]').innerText()).toBe('Precio: 15 €');
+    await expectAccessible(app.page);
+    // Its buttons wear the destination's colour, the My trip button once it is on; a keyboard
+    // visitor sees where the focus is on them.
+    for (const id of ['call', 'web', 'comentar'])
+      expect(await backgroundColour(restaurant.locator(`[data-test="${id}"]`))).toBe(SKIN_COLOUR);
+    await app.trip.tapMyTrip();
+    await expect.poll(() => app.trip.buttons()).toMatchObject({ favorite: true });
+    expect(await backgroundColour(restaurant.locator('[data-test="trip.favorite"]'))).toBe(SKIN_COLOUR);
+    await app.trip.tapMyTrip();
+    await tabTo(app.page, 'call');
+    expect(
+      await focusRingContrast(app.page, restaurant.locator('[data-test="call"]')),
+    ).toBeGreaterThanOrEqual(3);
 
     // A shop has a cost in its record, and never a price line.
     const shop = await app.details.open('shops', 100);
     await shop.locator('[data-test="description"]').waitFor();
     expect(await shop.locator('[data-test="price"]').count()).toBe(0);
     expect(await shop.locator('[data-test="title"]').innerText()).not.toBe('');
+  });
+
+  it('shows a neutral placeholder where a picture names only its folder or is missing, asking for neither twice', async () => {
+    const asked: string[] = [];
+    app.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    // Restaurant 80 names only its folder as its picture and has no photos.
+    await app.details.open('restaurants', 80);
+    await expect.poll(() => app.details.pictureArea()).toEqual(['placeholder']);
+    expect(asked.filter((p) => p.includes('/restaurants/80/'))).toEqual([]);
+    await expectAccessible(app.page);
+
+    // Restaurant 81 has lost its photo: the strip shows the main picture and the placeholder.
+    await removeOpfsFile(app.page, 'KarveloAppData/es/restaurants/81/images/photo1.jpg');
+    await app.details.open('restaurants', 81);
+    await expect
+      .poll(async () => (await app.details.pictureArea()).sort())
+      .toEqual(['picture', 'placeholder']);
+    expect(asked.filter((p) => p.endsWith('/restaurants/81/images/photo1.jpg'))).toHaveLength(1);
   });
 
   it('shares a restaurant with the share text, its link and its main picture', async () => {

@@ -8,6 +8,9 @@ import { collectConsole } from './browser';
 import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
 import { metres } from './drivers/lists';
+import { expectAccessible } from './axe';
+import { focusRingContrast, focusedControl, tabTo } from './looks';
+import { removeOpfsFile } from './opfs';
 
 interface Place {
   id: number;
@@ -34,8 +37,13 @@ const HERE = { latitude: 43.3865, longitude: -2.5431 };
 // The ratings of the downloaded comment files are read at the next launch.
 const app = installedApp({ geolocation: HERE, startAgain: true });
 let consoleLines: string[];
-beforeAll(() => {
+/** The paths the page asked for, from the first list on. */
+const asked: string[] = [];
+beforeAll(async () => {
   consoleLines = collectConsole(app.page);
+  app.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  // Restaurant 76 has lost its picture before any list shows it (see the placeholder case).
+  await removeOpfsFile(app.page, 'KarveloAppData/es/restaurants/76/images/main.jpg');
 });
 
 describe('place lists on the installed sample', () => {
@@ -58,6 +66,35 @@ describe('place lists on the installed sample', () => {
     const background = await app.lists.rowBackground(40);
     expect(background).toContain('/es/pois/40/images/main.jpg');
     expect(await app.lists.previewWhiteSpace()).toBe('nowrap');
+    await expectAccessible(app.page);
+    // Each row is a link to its item, its stars a picture named by the rating out of five.
+    expect(await app.lists.rowLink(40).getAttribute('href')).toBe('#/tab/pois/40');
+    expect(await app.lists.rowStarsName(40)).toBe('4,5 de 5');
+    expect(
+      await app.lists
+        .screen()
+        .getByRole('link', { name: /^33 m Plaza Mayor .* 4,5 de 5 87$/ })
+        .count(),
+    ).toBe(1);
+  });
+
+  it('a keyboard visitor reaches the rows, sees where the focus is and opens one with Enter', async () => {
+    await app.shell.backToGuide();
+    await app.lists.open('restaurants');
+    await app.lists.waitForDistances();
+    const [first] = await app.lists.ids();
+    await tabTo(app.page, 'list.row');
+    expect(await focusRingContrast(app.page, app.lists.rowLink(first!))).toBeGreaterThanOrEqual(3);
+    await app.page.keyboard.press('Enter');
+    await app.lists.arrivedAt(`#/tab/restaurants/${first}`);
+    await app.shell.backToGuide();
+
+    // On the pictures of the card rows too.
+    await app.lists.open('pois');
+    await tabTo(app.page, 'list.row');
+    expect(await focusedControl(app.page)).toBe('list.row');
+    expect(await focusRingContrast(app.page, app.lists.rowLink(40))).toBeGreaterThanOrEqual(3);
+    await app.shell.backToGuide();
   });
 
   it('a sort choice made on one list orders the next list built, on any of them', async () => {
@@ -202,6 +239,28 @@ describe('place lists on the installed sample', () => {
     expect(await app.lists.filterBoxes()).toContainEqual(['naturaleza', true]);
     await app.lists.acceptDialog();
     await expect.poll(async () => (await app.lists.rows()).length).toBe(POIS.length);
+    await app.shell.backToGuide();
+  });
+
+  it('shows a neutral placeholder for a picture that names only its folder or is missing, asked for at most once', async () => {
+    // In the sample, restaurant 80 names only its folder as its picture; 76's file is gone.
+    await app.lists.open('restaurants');
+    for (const id of [80, 76]) await app.lists.row(id).scrollIntoViewIfNeeded();
+    await expect.poll(() => app.lists.rowPicture(76)).toBe('placeholder');
+    expect(await app.lists.rowPicture(80)).toBe('placeholder');
+    await app.lists.row(77).scrollIntoViewIfNeeded();
+    await expect.poll(() => app.lists.rowPicture(77)).toBe('picture');
+    await expectAccessible(app.page);
+
+    // Drawn again in another order, the rows ask for neither again.
+    await app.lists.sortBy('Precio');
+    await expect.poll(async () => ids(await app.lists.rows())).toEqual(byPrice(RESTAURANTS));
+    await app.lists.row(76).scrollIntoViewIfNeeded();
+    expect(await app.lists.rowPicture(76)).toBe('placeholder');
+    // Over every list shown so far.
+    expect(asked.filter((p) => p.includes('/restaurants/80/'))).toEqual([]);
+    expect(asked.filter((p) => p.endsWith('/restaurants/76/images/main.jpg'))).toHaveLength(1);
+    await app.lists.sortBy('Distancia');
     await app.shell.backToGuide();
   });
 

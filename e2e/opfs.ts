@@ -39,6 +39,17 @@ export async function opfsExists(page: Page, path: string): Promise<boolean> {
   }, path);
 }
 
+/** Removes an OPFS file ("KarveloAppData/es/restaurants/76/images/main.jpg"), as if it had never been installed. */
+export async function removeOpfsFile(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (filePath) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = filePath.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    await dir.removeEntry(name);
+  }, path);
+}
+
 /** Rows of a query on the app's database file ("DB.sqlite" in OPFS); empty when no file exists yet. */
 export async function queryAppDb<Row = Record<string, unknown>>(page: Page, sql: string): Promise<Row[]> {
   const bytes = await readOpfsFile(page, 'DB.sqlite');

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { queryAppDb, readOpfsFile } from './opfs';
 import { installedApp } from './installed';
+import { expectAccessible } from './axe';
 
 // The ratings are read when the guide starts: the next launch shows those of the download.
 const app = installedApp({ startAgain: true });
@@ -22,6 +23,8 @@ const downloadedComments = async (): Promise<SampleEntry[]> =>
 
 const starsOf = (avg: number) =>
   [1, 2, 3, 4, 5].map((k) => (avg >= k ? 'full' : avg >= k - 0.5 ? 'half' : 'empty')).join(',');
+/** What a screen reader says of those stars: the rating they show, out of five ("4,5 de 5"). */
+const ratingName = (avg: number) => `${String(Math.floor(avg * 2) / 2).replace('.', ',')} de 5`;
 
 describe('opinions screen', () => {
   it('shows the opinions of the first entry of a restaurant and the stars of its later entry', async () => {
@@ -38,7 +41,10 @@ describe('opinions screen', () => {
       .map((c) => ({ comment: c.comment, date: c.date, user: c.user ?? '' }));
     expect(await app.opinions.opinions()).toEqual(expected);
     // The average comes from the last entry of the id.
-    expect(await app.opinions.stars()).toBe(starsOf(entries[entries.length - 1].avgRating));
+    const average = entries[entries.length - 1].avgRating;
+    expect(await app.opinions.stars()).toBe(starsOf(average));
+    expect(await app.opinions.starsName()).toBe(ratingName(average));
+    await expectAccessible(app.page);
   });
 
   it('leaves out a rating without text and shows the half star of its average', async () => {
@@ -61,6 +67,24 @@ describe('comment form', () => {
     await expect.poll(() => form.locator('[data-test="heading"]').innerText()).not.toBe('');
     expect(await form.locator('[data-test="rating"]').getAttribute('data-rating')).toBe('1');
     expect(await form.locator('[data-test="back-link"]').getAttribute('href')).toBe('#/tab/restaurants');
+    await expectAccessible(app.page);
+    // Named for a screen reader in the visitor's language: the stars, the fields, the back link.
+    expect(await app.opinions.controlNames()).toEqual([
+      'Volver',
+      '1 estrella',
+      '2 estrellas',
+      '3 estrellas',
+      '4 estrellas',
+      '5 estrellas',
+      'Comentar',
+    ]);
+    expect(await app.opinions.chosenStars()).toBe('1 estrella');
+    expect(await app.opinions.fieldNames()).toEqual(['Nombre', 'Comentario']);
+    // The fields keep the screen's margins: inside the padding the other item screens have.
+    expect(await app.opinions.fieldMargins()).toEqual([
+      { left: 14, right: 14 },
+      { left: 14, right: 14 },
+    ]);
 
     await app.opinions.send();
     await app.opinions.arrivedAt('#/tab/restaurants/78');

@@ -7,6 +7,8 @@ import { opfsExists } from './opfs';
 import { startFakes, type FakeServices } from './fakes';
 import { drivers } from './drivers';
 import { openInstalledApp, type OpenedApp } from './installed';
+import { expectAccessible } from './axe';
+import { focusRingContrast, focusedControl, focusedText, tabTo } from './looks';
 import { destinationSettings } from '../src/settings';
 import { loadEnv } from '../tools/env';
 
@@ -211,7 +213,7 @@ describe('guide home', () => {
   it('shows the destination, its facts and the weather, and leads through the guide menu', async () => {
     fakes.weather.kelvin = 288.15;
     fakes.weather.icon = '10d';
-    const { context, shell } = await installedPhone();
+    const { context, page, shell } = await installedPhone();
     const text = await shell.screenText();
     expect(text).toContain(settings.destination);
     expect(text).toContain(`Población: ${settings.population}`);
@@ -220,8 +222,10 @@ describe('guide home', () => {
     const asked = fakes.weatherRequests.at(-1)!;
     expect([...asked.keys()]).toEqual(['q', 'appid']);
     expect(asked.get('q')).toBe(settings.weather.query);
+    await expectAccessible(page);
 
     await shell.openGuideMenu();
+    await expectAccessible(page);
     expect(await shell.guideMenuEntries()).toEqual([
       'Rutas',
       'Puntos de interés',
@@ -271,20 +275,85 @@ describe('guide home', () => {
 
 describe('settings screen', () => {
   it('shows the product, the version of configuration.json, the language code and the attribution', async () => {
-    const { context, shell } = await installedPhone();
+    const { context, page, shell } = await installedPhone();
     await shell.openSideMenu();
+    await expectAccessible(page);
     await shell.chooseSideMenuEntry('Configuración');
     await shell.arrivedAt('#/tab/settings');
     await shell.screenShown('tab.settings');
     await expect.poll(() => shell.screenText()).toContain('Versión de la aplicación: 0.0.1');
+    await expectAccessible(page);
     const text = await shell.screenText();
     expect(text).toContain('Karvelo');
     expect(text).toContain('Idioma seleccionado: es');
     expect(text).toContain(settings.contentOrigin.es_ES);
+    // In grey italics, a grey that reads on the skin's page colour (the check above).
     const style = await shell
       .shown('settings.attribution')
       .evaluate((el) => ({ font: getComputedStyle(el).fontStyle, color: getComputedStyle(el).color }));
-    expect(style).toEqual({ font: 'italic', color: 'rgb(128, 128, 128)' });
+    expect(style.font).toBe('italic');
+    expect(style.color).toMatch(/^rgb\((\d+), \1, \1\)$/);
+    await context.close();
+  });
+});
+
+describe('keyboard focus', () => {
+  it('the guide menu takes focus, keeps it inside, closes on Escape and gives it back to its button', async () => {
+    const { context, page, shell } = await installedPhone();
+    await tabTo(page, 'guia.menu-button');
+    expect(await focusRingContrast(page, shell.menuButton())).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('Enter');
+    await shell.shown('guide-menu').waitFor();
+    expect(await focusedText(page)).toBe('Rutas');
+    expect(await focusRingContrast(page, page.locator(':focus'))).toBeGreaterThanOrEqual(3);
+
+    // Round the six entries and past the last back to the first; backwards past the first to the last.
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focusedText(page));
+    }
+    expect(seen).toEqual(['Puntos de interés', 'Restaurantes', 'Bares', 'Tiendas', 'Alojamiento', 'Rutas']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedText(page)).toBe('Alojamiento');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shell.guideMenuOpen()).toBe(false);
+    expect(await focusedControl(page)).toBe('guia.menu-button');
+    expect(await shell.hash()).toBe('#/tab/guia');
+
+    // Closed by a tap outside it, the menu also gives focus back.
+    await page.keyboard.press('Enter');
+    await shell.shown('guide-menu').waitFor();
+    await shell.tapOutsideMenu();
+    await expect.poll(() => shell.guideMenuOpen()).toBe(false);
+    expect(await focusedControl(page)).toBe('guia.menu-button');
+    await context.close();
+  });
+
+  it('the side menu gives focus back to the header button that opened it; rings stand out on the bar and in the menu', async () => {
+    const { context, page, shell } = await installedPhone();
+    const headerButton = shell.shown('header.menu-button');
+    const menu = page.locator('[data-test="side-menu"]');
+    await tabTo(page, 'header.menu-button');
+    expect(await focusRingContrast(page, headerButton)).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'visible' });
+    await tabTo(page, 'side-menu.entry');
+    expect(await focusedText(page)).toBe('Inicio');
+    expect(
+      await focusRingContrast(page, page.locator('.side-menu-entry.ion-focused')),
+    ).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await expect.poll(() => focusedControl(page)).toBe('header.menu-button');
+
+    // A tap on the button opens it too; choosing the entry of the screen shown closes it onto the button.
+    await headerButton.click();
+    await menu.waitFor({ state: 'visible' });
+    await shell.chooseSideMenuEntry('Inicio');
+    await menu.waitFor({ state: 'hidden' });
+    await expect.poll(() => focusedControl(page)).toBe('header.menu-button');
     await context.close();
   });
 });

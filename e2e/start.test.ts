@@ -5,6 +5,13 @@ import { launchBrowser, newContext, type Browser } from './browser';
 import { openApp, pointAtStack, startStack, type Stack } from './stack';
 import { queryAppDb, opfsExists } from './opfs';
 import { drivers } from './drivers';
+import { expectAccessible } from './axe';
+import { backgroundColour } from './looks';
+import { destinationSettings } from '../src/settings';
+import { parseHex, rgbList } from '../src/app/colour';
+
+/** The skin's header colour as the page paints it: the buttons' colour. */
+const SKIN_COLOUR = `rgb(${rgbList(parseHex(destinationSettings({}).skin.headerColor))})`;
 
 let browser: Browser;
 let stack: Stack;
@@ -25,6 +32,10 @@ describe('start-up and language choice', () => {
     await packages.languageScreenShown();
     expect(await pageLanguage()).toBe('es');
     await expect.poll(() => packages.languages()).toEqual(['Euskera', 'Castellano']);
+    await expectAccessible(page);
+    // The buttons wear the destination's colour, not Ionic's blue.
+    for (const button of await page.locator('[data-test="start.language"]').all())
+      expect(await backgroundColour(button)).toBe(SKIN_COLOUR);
     await packages.chooseLanguage('Euskera');
     await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
     expect(await pageLanguage()).toBe('eu');

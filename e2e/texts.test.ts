@@ -34,10 +34,22 @@ describe('texts in Basque', () => {
     const names = await app.details.controlNames();
     expect(names).toEqual(expect.arrayContaining(['Itzuli', 'Partekatu', 'Iruzkindu', 'Erreproduzitu']));
     for (const word of ENGLISH) expect(names).not.toContain(word);
+    expect(await app.details.screen().getByRole('slider', { name: 'Audioaren aurrerapena' }).count()).toBe(1);
 
     const restaurant = await app.details.open('restaurants', 76);
     const cost = basqueRecord('restaurants', 76).cost;
     expect(await restaurant.locator('[data-test="price"]').innerText()).toBe(`Prezioa: ${String(cost)} €`);
+  });
+
+  it('the opinions and the comment form: the star rows, the stars to choose and the fields', async () => {
+    await app.opinions.open('restaurants', 75);
+    expect(await app.opinions.starsName()).toMatch(/^5etik \d(,5)?$/);
+    await app.opinions.openCommentForm('restaurants', 78);
+    await expect.poll(() => app.opinions.controlNames()).toContain('Izar 1');
+    expect(await app.opinions.controlNames()).toEqual(
+      expect.arrayContaining(['2 izar', '5 izar', 'Iruzkindu']),
+    );
+    expect(await app.opinions.fieldNames()).toEqual(['Izena', 'Iruzkina']);
   });
 
   it('the settings screen lines', async () => {

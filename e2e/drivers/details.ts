@@ -104,6 +104,22 @@ export class DetailsDriver extends Area {
     return this.shown('strip-image').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
   }
 
+  /**
+   * What each slide of the shown detail screen's picture strip shows (the picture, still loading,
+   * the neutral placeholder or the browser's broken-picture mark); just the placeholder when the
+   * screen has no picture to show, nothing while it has not decided.
+   */
+  pictureArea(): Promise<string[]> {
+    return this.shown('picture-area').evaluate((area) => {
+      if (area.classList.contains('picture-placeholder')) return ['placeholder'];
+      return Array.from(area.querySelectorAll('[data-test="strip-slide"]'), (slide) => {
+        const img = slide.querySelector<HTMLImageElement>('[data-test="strip-image"]');
+        if (!img) return slide.querySelector('[data-test="strip-placeholder"]') ? 'placeholder' : 'none';
+        return !img.complete ? 'loading' : img.naturalWidth > 0 ? 'picture' : 'broken';
+      });
+    });
+  }
+
   /** Whether a picture of that address has loaded in the page. */
   pictureLoaded(src: string): Promise<boolean> {
     return this.page.evaluate(

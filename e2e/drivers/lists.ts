@@ -117,6 +117,29 @@ export class ListsDriver extends Area {
     return this.row(id).locator('[data-test="list.thumb"]');
   }
 
+  /**
+   * What a thumbnail row shows in its picture's place: the picture, the neutral placeholder, a
+   * picture still loading, the browser's broken-picture mark, or nothing.
+   */
+  rowPicture(id: number): Promise<'picture' | 'placeholder' | 'loading' | 'broken' | 'none'> {
+    return this.row(id).evaluate((row) => {
+      const img = row.querySelector<HTMLImageElement>('[data-test="list.thumb"]');
+      if (img) return !img.complete ? 'loading' : img.naturalWidth > 0 ? 'picture' : 'broken';
+      return row.querySelector('[data-test="list.placeholder"]') ? 'placeholder' : 'none';
+    });
+  }
+
+  /** The name a screen reader gives a row's stars. */
+  async rowStarsName(id: number): Promise<string> {
+    const stars = this.row(id).getByRole('img');
+    return (await stars.getAttribute('aria-label')) ?? '';
+  }
+
+  /** The link of a row, which takes keyboard focus. */
+  rowLink(id: number): Locator {
+    return this.row(id).locator('a');
+  }
+
   /** How many rows the shown list has drawn. */
   rowCount(): Promise<number> {
     return this.everyRow().count();

@@ -63,6 +63,37 @@ export class OpinionsDriver extends Area {
     return (await this.shown('stars').getAttribute('data-stars')) ?? '';
   }
 
+  /** The name a screen reader gives the shown screen's star row. */
+  async starsName(): Promise<string> {
+    return (await this.shown('stars').getAttribute('aria-label')) ?? '';
+  }
+
+  /** The name of the star button the comment form shows as chosen. */
+  async chosenStars(): Promise<string> {
+    return (
+      (await this.form().locator('[data-test^="star-"][aria-pressed="true"]').getAttribute('aria-label')) ??
+      ''
+    );
+  }
+
+  /** The names a screen reader gives the comment form's text fields, in order. */
+  async fieldNames(): Promise<string[]> {
+    const tree = await this.form().ariaSnapshot();
+    return [...tree.matchAll(/- textbox "([^"]*)"/g)].map((m) => m[1]!);
+  }
+
+  /** How far each text field of the comment form stands from the screen's left and right edges. */
+  fieldMargins(): Promise<{ left: number; right: number }[]> {
+    return this.form()
+      .locator('[data-test="name"], [data-test="comment"]')
+      .evaluateAll((fields) =>
+        fields.map((f) => {
+          const r = f.getBoundingClientRect();
+          return { left: Math.round(r.left), right: Math.round(window.innerWidth - r.right) };
+        }),
+      );
+  }
+
   /** The shown comment form. */
   form(): Locator {
     return this.shown('comment-form');
