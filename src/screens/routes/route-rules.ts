@@ -1,33 +1,22 @@
 // The route screens' own rules, apart from any screen: which routes the filter shows, the distance
-// of a route (to its first stop), the duration line, and where "Comenzar" leads.
+// of a route (to its first stop), the duration line, where "Comenzar" leads and the kind of a stop.
 import type { RouteRecord, RouteStop } from '../../content/records';
-import { KINDS, kindOfRecordType, type PlaceKindId } from '../../content/kinds';
-import { getDistanceFromLatLonInKm } from '../../content/helpers';
+import { KINDS, kindOfRecordType, type PlaceKindId, type PlaceSection } from '../../content/kinds';
 import { links, type AppLink } from '../../app/links';
-
-export interface CategoryEntry {
-  text: string;
-  enabled: boolean;
-}
-
-/** The accessibility boxes: with both ticked only the family flag counts. */
-export function passesAccessibility(
-  record: { childFriendly?: unknown; disabledFriendly?: unknown },
-  child: boolean,
-  disabled: boolean,
-): boolean {
-  if (child) return record.childFriendly === true;
-  if (disabled) return record.disabledFriendly === true;
-  return true;
-}
+import type { Position } from '../../platform/ports';
+import type { ContentLocation } from '../../content/paths';
+import type { RouteRepository } from '../../content/repositories';
+import { distanceToKm } from '../../content/helpers';
+import { passesAccessibility } from '../lists/list-ctrl';
+import type { FilterEntry } from '../lists/list-filter';
 
 /**
- * The route filter: the accessibility boxes, then the first entry whose text is the route's
- * category; a route whose category has no entry stays visible.
+ * The route filter: the accessibility boxes as in the place lists, then the first entry whose text
+ * is the route's category; a route whose category has no entry stays visible.
  */
 export function isRouteVisible(
   route: Pick<RouteRecord, 'category' | 'childFriendly' | 'disabledFriendly'>,
-  filtro: readonly CategoryEntry[],
+  filtro: readonly FilterEntry[],
   child: boolean,
   disabled: boolean,
 ): boolean {
@@ -36,16 +25,13 @@ export function isRouteVisible(
   return entry ? entry.enabled : true;
 }
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 /** Kilometres from a position to the route's first stop; undefined without a located first stop. */
 export function routeDistanceKm(
   route: Pick<RouteRecord, 'routePois'>,
-  position: { latitude: number; longitude: number },
+  position: Position,
 ): number | undefined {
   const first = Array.isArray(route.routePois) ? route.routePois[0] : undefined;
-  if (!first || !finite(first.latitude) || !finite(first.longitude)) return undefined;
-  return getDistanceFromLatLonInKm(position.latitude, position.longitude, first.latitude, first.longitude);
+  return first && typeof first === 'object' ? distanceToKm(position, first) : undefined;
 }
 
 /** The route's duration when it is set and not 0 ("2.5"), else null: no duration line is shown. */
@@ -72,8 +58,23 @@ export function stopLink(stop: Pick<RouteStop, 'type' | 'id'>): AppLink | null {
   return kind ? links.item(kind, stop.id) : null;
 }
 
-/** The section whose content path holds a stop's pictures. */
-export function stopSection(stop: Pick<RouteStop, 'type'>) {
+/** The section whose content path holds a stop's pictures; none for a stop of unknown kind. */
+export function stopSection(stop: Pick<RouteStop, 'type'>): PlaceSection | undefined {
   const kind = stopKind(stop);
   return kind ? KINDS[kind].section : undefined;
+}
+
+/** The stops of the route `id` in route order; none when the route cannot be read or has no stop list. */
+export async function readStops(
+  routes: Pick<RouteRepository, 'getPoisById'>,
+  id: string,
+  loc: ContentLocation,
+): Promise<RouteStop[]> {
+  let stops: unknown;
+  try {
+    stops = await routes.getPoisById(id, loc);
+  } catch {
+    return [];
+  }
+  return Array.isArray(stops) ? stops.filter((s): s is RouteStop => s !== null && typeof s === 'object') : [];
 }
