@@ -1,10 +1,11 @@
-// The area drivers of one page, together: what a test speaks to. Maps and routes get theirs here.
+// The area drivers of one page, together: what a test speaks to. Maps get theirs here.
 import type { Page } from '../browser';
 import { AgendaDriver } from './agenda';
 import { DetailsDriver } from './details';
 import { ListsDriver } from './lists';
 import { OpinionsDriver } from './opinions';
 import { PackagesDriver } from './packages';
+import { RoutesDriver } from './routes';
 import { ShellDriver } from './shell';
 import { TripDriver } from './trip';
 
@@ -16,6 +17,7 @@ export interface Drivers {
   trip: TripDriver;
   opinions: OpinionsDriver;
   agenda: AgendaDriver;
+  routes: RoutesDriver;
 }
 
 export function drivers(page: Page): Drivers {
@@ -27,5 +29,6 @@ export function drivers(page: Page): Drivers {
     trip: new TripDriver(page),
     opinions: new OpinionsDriver(page),
     agenda: new AgendaDriver(page),
+    routes: new RoutesDriver(page),
   };
 }

@@ -14,6 +14,11 @@ export const screens: ScreenRegistry = {
   'tab.shops': () => import('./lists/ItemList.vue'),
   // The event agenda.
   'tab.events': () => import('./events/EventList.vue'),
+  // The route list, detail, stops and quiz.
+  'tab.rutas': () => import('./routes/RouteList.vue'),
+  'tab.ruta': () => import('./routes/RouteDetail.vue'),
+  'tab.poisRuta': () => import('./routes/RouteStops.vue'),
+  'tab.transmedia': () => import('./routes/RouteQuiz.vue'),
   // Item details (one screen for the six kinds), opinions and the comment form of every kind.
   'tab.poi': () => import('./detail/ItemDetail.vue'),
   'tab.restaurant': () => import('./detail/ItemDetail.vue'),

@@ -7,7 +7,7 @@ import { plainState } from '../../app/reactive-state';
 import { starRow, type Star } from '../../content/helpers';
 import type { ContentFiles } from '../../content/content-files';
 import { KINDS, type KindId } from '../../content/kinds';
-import { dataFilePath, namesFile, type ContentLocation } from '../../content/paths';
+import { dataFilePath, namesFile, type ContentLocation, type Section } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
@@ -46,6 +46,56 @@ export function isDetailKind(kind: KindId): kind is DetailKindId {
 /** The share link of an item: the web app's base address + "/karveloApp/" + the item's address. */
 export function shareLink(shareBase: string, kind: KindId, id: string | number): string {
   return shareBase.replace(/\/+$/, '') + '/karveloApp/' + links.item(kind, id);
+}
+
+export interface SharePorts {
+  share: Pick<Share, 'share'>;
+  t: ItemScreenPorts['t'];
+  /** The web app's base address for share links. */
+  shareBase: string;
+}
+
+/**
+ * Shares an item: the `poi.share` text, one space and the item's link, and the picture at the
+ * address `file` where one is given and the platform takes files. The outcome is not reported.
+ */
+export function shareItem(
+  o: SharePorts,
+  kind: KindId,
+  id: string | number,
+  file?: string | null,
+): Promise<void> {
+  const message = o.t('poi.share.message', {
+    text: o.t('poi.share'),
+    link: shareLink(o.shareBase, kind, id),
+  });
+  return o.share.share({ message, files: file ? [file] : undefined }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The relative paths of an item's pictures below its content path: the main image, then each photo. */
+export function pictureNames(record: Pick<PlaceRecord, 'mainImageApp' | 'photosApp'>): string[] {
+  const names: string[] = [];
+  if (namesFile(record.mainImageApp)) names.push(record.mainImageApp);
+  if (Array.isArray(record.photosApp)) names.push(...record.photosApp.filter(namesFile));
+  return names;
+}
+
+/**
+ * Where the texts of an item of `section` may load pictures and media from: a relative address is
+ * read like the records' own media paths, and only files of the installed data directory load.
+ */
+export function textMedia(
+  files: Pick<ContentFiles, 'mediaUrl' | 'addressOf'>,
+  loc: ContentLocation,
+  section: Section,
+): ContentMedia {
+  return {
+    base: files.mediaUrl(loc, section, ''),
+    root: files.addressOf(loc, dataFilePath(loc.appDirectory, '')),
+  };
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
@@ -177,18 +227,11 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
    * record's own media paths, and only files of the installed content's data directory are loaded.
    */
   get htmlMedia(): ContentMedia {
-    const loc = this.location();
-    return {
-      base: this.media(''),
-      root: this.o.contentFiles.addressOf(loc, dataFilePath(loc.appDirectory, '')),
-    };
+    return textMedia(this.o.contentFiles, this.location(), KINDS[this.o.kind].section);
   }
 
   private imageUrls(record: AnyRecord): string[] {
-    const names: string[] = [];
-    if (namesFile(record.mainImageApp)) names.push(record.mainImageApp);
-    if (Array.isArray(record.photosApp)) names.push(...record.photosApp.filter(namesFile));
-    return names.map((n) => this.media(n));
+    return pictureNames(record).map((n) => this.media(n));
   }
 
   get videoUrl(): string | null {
@@ -248,17 +291,10 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
     return shareLink(this.o.shareBase, this.o.kind, this.o.id);
   }
 
-  /**
-   * Shares the item: the `poi.share` text, one space and the link; for the place kinds also the
-   * picture `image` (the main image) where the platform takes files. The outcome is not reported.
-   */
+  /** Shares the item, with the picture `image` (the main image) for the place kinds. */
   openShare(image?: string | null): Promise<void> {
-    const message = this.o.t('poi.share.message', { text: this.o.t('poi.share'), link: this.link });
-    const files = !this.member.reduced && namesFile(image) ? [this.media(image)] : undefined;
-    return this.o.share.share({ message, files }).then(
-      () => undefined,
-      () => undefined,
-    );
+    const file = !this.member.reduced && namesFile(image) ? this.media(image) : null;
+    return shareItem(this.o, this.o.kind, this.o.id, file);
   }
 
   /** Whether the event detail offers "Añadir al calendario" (an event with a start date). */

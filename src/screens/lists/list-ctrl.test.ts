@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { contentTree, type ContentTree } from '../../platform/node/content-tree';
 import { NodeHttp } from '../../platform/node/http';
 import { nodeSqlDatabase } from '../../platform/node/sql';
 import type { Geolocation, Position } from '../../platform/ports';
@@ -49,27 +47,20 @@ const SHOPS = [
   place(33, { type: 5, tags: ['Moda'], longitude: undefined }),
 ];
 
-let root: string;
+let tree: ContentTree;
 let db: DB;
 let favorite: Favorite;
 
-function write(relative: string, data: unknown): void {
-  const file = join(root, relative);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(data));
-}
-
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'karvelo-lists-'));
-  write('KarveloAppData/es/pois/pois.json', POIS);
-  write('KarveloAppData/es/restaurants/restaurants.json', RESTAURANTS);
-  write('KarveloAppData/es/shops/shops.json', SHOPS);
-  // pubs.json: a record without a tag list makes the category request fail.
-  write('KarveloAppData/es/pubs/pubs.json', [
-    { id: 41, type: 3, title: 'P41', latitude: 43.01, longitude: -2 },
-  ]);
+  tree = contentTree('lists', {
+    'KarveloAppData/es/pois/pois.json': POIS,
+    'KarveloAppData/es/restaurants/restaurants.json': RESTAURANTS,
+    'KarveloAppData/es/shops/shops.json': SHOPS,
+    // pubs.json: a record without a tag list makes the category request fail.
+    'KarveloAppData/es/pubs/pubs.json': [{ id: 41, type: 3, title: 'P41', latitude: 43.01, longitude: -2 }],
+  });
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => tree.remove());
 
 beforeEach(async () => {
   db = new DB(nodeSqlDatabase(), () => {});
@@ -130,7 +121,7 @@ function harness(
   const sheets: string[][] = [];
   const positionCalls: unknown[] = [];
   const answer: Harness['answer'] = { index: -1 };
-  const repos = createRepositories(new NodeHttp({ '/fs/': root }), { now: () => 0 });
+  const repos = createRepositories(new NodeHttp({ '/fs/': tree.root }), { now: () => 0 });
   const ctrl = new ListCtrl({
     kind,
     location: LOCATION,

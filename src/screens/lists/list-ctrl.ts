@@ -20,6 +20,9 @@ import {
 } from '../../app/stores/list-choices';
 import type { ItemScreenPorts } from '../item-screen';
 import { tripSheet, type TripSheetPorts } from './trip-sheet';
+import { createFilterState, ListFilter, type FilterEntry, type FilterState } from './list-filter';
+
+export type { FilterEntry } from './list-filter';
 
 /** What a place list does differently from the others. */
 export interface ListBehaviour {
@@ -59,38 +62,20 @@ export type ListRow = PlaceRecord & {
   distance?: number | string;
 };
 
-export interface FilterEntry {
-  text: string;
-  enabled: boolean;
-}
-
 export interface SortOption {
   text: string;
   value: number;
 }
 
-export interface ListState {
+export interface ListState extends FilterState {
   items: readonly ListRow[];
-  filtro: readonly FilterEntry[];
-  filtroChild: { readonly enabled: boolean };
-  filtroDisabled: { readonly enabled: boolean };
   filtroTipo: readonly SortOption[];
-  /** Whether the filter dialog is open. */
-  filterOpen: boolean;
   /** Whether the sort dialog is open. */
   sortOpen: boolean;
 }
 
 export function createListState(): ListState {
-  return {
-    items: [],
-    filtro: [],
-    filtroChild: { enabled: false },
-    filtroDisabled: { enabled: false },
-    filtroTipo: [],
-    filterOpen: false,
-    sortOpen: false,
-  };
+  return { ...createFilterState(), items: [], filtroTipo: [], sortOpen: false };
 }
 
 export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id' | 'hold'>, TripSheetPorts {
@@ -120,6 +105,17 @@ export function currentPosition(geolocation: Geolocation): Promise<{ latitude: n
   }
 }
 
+/** The accessibility boxes: with both ticked only the family flag counts. */
+export function passesAccessibility(
+  record: { childFriendly?: unknown; disabledFriendly?: unknown },
+  child: boolean,
+  disabled: boolean,
+): boolean {
+  if (child) return record.childFriendly === true;
+  if (disabled) return record.disabledFriendly === true;
+  return true;
+}
+
 /** The filter rule: the accessibility boxes first, then the first filter entry that a tag matches. */
 export function isVisible(
   record: ListRow,
@@ -127,25 +123,35 @@ export function isVisible(
   child: boolean,
   disabled: boolean,
 ): boolean {
-  let visible = true;
-  // With both boxes ticked only the family flag is consulted.
-  if (disabled && !child) visible = record.disabledFriendly === true;
-  if (child) visible = record.childFriendly === true;
-  if (visible && filtro.length > 0) {
-    const tags = Array.isArray(record.tags) ? record.tags : [];
-    const entry = filtro.find((e) => tags.includes(e.text));
-    visible = entry ? entry.enabled : false;
-  }
-  return visible;
+  if (!passesAccessibility(record, child, disabled)) return false;
+  if (filtro.length === 0) return true;
+  const tags = Array.isArray(record.tags) ? record.tags : [];
+  const entry = filtro.find((e) => tags.includes(e.text));
+  return entry ? entry.enabled : false;
 }
 
-export class ListCtrl {
-  private readonly s: ListState;
+/**
+ * Gives each row its distance in kilometres (`kmOf`), orders a copy nearest first when asked (rows
+ * without a distance last), then turns every distance into its distance text. Returns the copy.
+ */
+export function locateRows<R extends { distance?: number | string }>(
+  rows: readonly R[],
+  kmOf: (row: R) => number | undefined,
+  nearestFirst: boolean,
+): R[] {
+  for (const row of rows) row.distance = kmOf(row);
+  const located = rows.slice();
+  if (nearestFirst) located.sort(sortByDistance);
+  for (const row of located) if (typeof row.distance === 'number') row.distance = distanceText(row.distance);
+  return located;
+}
+
+export class ListCtrl extends ListFilter<ListState> {
   /** The list the last update handed to the state; an earlier update's late position leaves it. */
   private shown: readonly ListRow[] | null = null;
 
   constructor(private readonly o: ListCtrlOptions) {
-    this.s = (o.hold ?? plainState)(createListState());
+    super((o.hold ?? plainState)(createListState()));
   }
 
   get kind(): PlaceKindId {
@@ -167,19 +173,10 @@ export class ListCtrl {
 
   /** Creation: the category request, the sort options and the first update, independently. */
   init(): Promise<void> {
-    const categories = this.loadCategories();
+    const categories = this.loadCategories(this.o.repository.getAllCategories(this.o.location));
     this.buildFilter();
     const update = this.updateList();
     return Promise.all([categories, update]).then(() => undefined);
-  }
-
-  private loadCategories(): Promise<void> {
-    return this.o.repository.getAllCategories(this.o.location).then(
-      (categories) => {
-        this.s.filtro = categories.filter((c) => c !== '').map((text) => ({ text, enabled: true }));
-      },
-      () => undefined,
-    );
   }
 
   /** Fills the three sort options, translated once. */
@@ -201,7 +198,7 @@ export class ListCtrl {
    * the distances (a new array each time), so a screen that holds the rows without deep
    * reactivity sees both steps.
    */
-  updateList(): Promise<void> {
+  override updateList(): Promise<void> {
     const read = this.o.repository.getAll(this.o.location);
     if (this.member.scrollOnUpdate) this.o.scrollToTop();
     return read.then(
@@ -225,12 +222,11 @@ export class ListCtrl {
   private locate(list: ListRow[]): Promise<void> {
     return currentPosition(this.o.geolocation).then(
       (position) => {
-        for (const record of list) record.distance = distanceToKm(position, record);
-        const located = list.slice();
-        if (this.o.choices.sort === SORT_DISTANCE) located.sort(sortByDistance);
-        for (const record of located) {
-          if (typeof record.distance === 'number') record.distance = distanceText(record.distance);
-        }
+        const located = locateRows(
+          list,
+          (record) => distanceToKm(position, record),
+          this.o.choices.sort === SORT_DISTANCE,
+        );
         if (this.shown !== list) return;
         this.shown = located;
         this.s.items = located;
@@ -241,31 +237,6 @@ export class ListCtrl {
         this.o.log('Geolocation error code ' + String(e.code) + ': ' + String(e.message));
       },
     );
-  }
-
-  showFilter(): void {
-    this.s.filterOpen = true;
-  }
-
-  /** A category box of the filter dialog: the filter state changes at once. */
-  setCategory(text: string, enabled: boolean): void {
-    this.s.filtro = this.s.filtro.map((e) => (e.text === text ? { text, enabled } : e));
-  }
-
-  /** The family box. */
-  setFamily(enabled: boolean): void {
-    this.s.filtroChild = { enabled };
-  }
-
-  /** The reduced-mobility box. */
-  setMobility(enabled: boolean): void {
-    this.s.filtroDisabled = { enabled };
-  }
-
-  /** The filter dialog's only button: closes it and rebuilds the list. */
-  acceptFilter(): Promise<void> {
-    this.s.filterOpen = false;
-    return this.updateList();
   }
 
   showSortDialog(): void {

@@ -46,3 +46,9 @@ export function starRowView(rating: number | null | undefined): StarRowView {
   }
   return view;
 }
+
+/** The style of a card row whose picture fills it behind the texts; none without a picture. */
+export function cardBackground(url: string): Record<string, string> {
+  if (!url) return {};
+  return { backgroundImage: `url("${encodeURI(url).replace(/"/g, '%22')}")` };
+}

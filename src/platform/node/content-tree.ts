@@ -1,0 +1,23 @@
+// A content tree in a new temporary folder, for tests: each file given (a path below the folder and
+// the value written as JSON) is written, and the folder is removed when the test file ends.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export interface ContentTree {
+  /** The folder, with a trailing slash. */
+  root: string;
+  write(relative: string, data: unknown): void;
+  remove(): void;
+}
+
+export function contentTree(prefix: string, files: Readonly<Record<string, unknown>> = {}): ContentTree {
+  const root = mkdtempSync(join(tmpdir(), `karvelo-${prefix}-`)) + '/';
+  const write = (relative: string, data: unknown) => {
+    const file = join(root, relative);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(data));
+  };
+  for (const [relative, data] of Object.entries(files)) write(relative, data);
+  return { root, write, remove: () => rmSync(root, { recursive: true, force: true }) };
+}

@@ -1,0 +1,274 @@
+// The route detail, stop list and quiz controllers on a real content tree (real files, real
+// repository), with the Spanish catalogue for the texts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentTree, type ContentTree } from '../../platform/node/content-tree';
+import { NodeHttp } from '../../platform/node/http';
+import { translateIn } from '../../platform/node/catalogues';
+import type { Position, ShareRequest } from '../../platform/ports';
+import { ContentFiles } from '../../content/content-files';
+import { createRepositories } from '../../content/repositories';
+import { HERE, LOCATION, media, positions, ROUTES } from './route-fixtures';
+import { RutaCtrl } from './ruta-ctrl';
+import { PoisRutaCtrl } from './pois-ruta-ctrl';
+import { TransmediaCtrl } from './transmedia-ctrl';
+
+const spanish = await translateIn('es_ES');
+const t = (key: string, params?: Record<string, string | number>) => spanish.instant(key, params);
+
+let tree: ContentTree;
+beforeAll(() => {
+  tree = contentTree('route-screens', { 'KarveloAppData/es/routes/routes.json': ROUTES });
+});
+afterAll(() => tree.remove());
+
+const repositories = () => createRepositories(new NodeHttp({ '/fs/': tree.root }), { now: () => 0 });
+const contentFiles = new ContentFiles({ http: new NodeHttp() });
+
+describe('route detail', () => {
+  function detail(id: string, cameFromTrip = false) {
+    const navigated: string[] = [];
+    const shared: ShareRequest[] = [];
+    const ctrl = new RutaCtrl({
+      id,
+      location: LOCATION,
+      repositories: repositories(),
+      contentFiles,
+      cameFromTrip,
+      t,
+      navigate: (link) => void navigated.push(link),
+      share: {
+        share: async (request) => {
+          shared.push(request);
+          return true;
+        },
+      },
+      shareBase: 'http://www.itsaslur.eus/',
+    });
+    return { ctrl, navigated, shared };
+  }
+
+  it('shows the route of the address with its picture, stars and duration line', async () => {
+    const { ctrl } = detail('1');
+    await ctrl.open();
+    expect(ctrl.record?.title).toBe('Route 1');
+    expect(ctrl.picture).toBe(media('routes', '1/images/route.jpg'));
+    expect(ctrl.stars).toEqual(['full', 'full', 'full', 'full', 'empty']);
+    expect(ctrl.durationLine).toBe('Duración: 1.5 horas');
+    // Pictures in its texts load from the routes content path, inside the data directory.
+    expect(ctrl.htmlMedia).toEqual({ base: media('routes', ''), root: '/fs/KarveloAppData/' });
+  });
+
+  it.each([
+    ['2', 'a time of 0'],
+    ['3', 'no time'],
+  ])('route %s, with %s, shows no duration line, no picture and no stars', async (id) => {
+    const { ctrl } = detail(id);
+    await ctrl.open();
+    expect(ctrl.record).not.toBeNull();
+    expect([ctrl.durationLine, ctrl.picture, ctrl.stars]).toEqual(['', '', []]);
+  });
+
+  it('an unknown route leaves the screen without route data; Comenzar does nothing', async () => {
+    const { ctrl, navigated } = detail('99');
+    await ctrl.open();
+    expect([ctrl.loaded, ctrl.record]).toEqual([true, null]);
+    ctrl.startRoute();
+    expect(navigated).toEqual([]);
+  });
+
+  it.each([
+    ['1', '#/tab/rutas/pois/1'],
+    ['2', '#/tab/rutas/transmedia/2'],
+  ])('Comenzar on route %s goes to %s', async (id, link) => {
+    const { ctrl, navigated } = detail(id);
+    await ctrl.open();
+    ctrl.startRoute();
+    expect(navigated).toEqual([link]);
+  });
+
+  it('leads back to the route list or to My trip, and to its own entries', () => {
+    expect(detail('1').ctrl.backPath).toBe('#/tab/rutas');
+    const { ctrl, navigated } = detail('1', true);
+    expect(ctrl.backPath).toBe('#/tab/miviaje');
+    ctrl.poiInfo();
+    ctrl.poiMapa();
+    ctrl.poiOpinion();
+    ctrl.comentar();
+    expect(navigated).toEqual([
+      '#/tab/rutas/1',
+      '#/tab/rutas/mapa/1',
+      '#/tab/rutas/opiniones/1',
+      '#/tab/rutas/comentar/1',
+    ]);
+  });
+
+  it('shares the route with the rutas link and its picture, or without a file when it has none', async () => {
+    const withPicture = detail('1');
+    await withPicture.ctrl.open();
+    await withPicture.ctrl.openShare();
+    expect(withPicture.shared).toEqual([
+      {
+        message: 'Mira dónde he estado: http://www.itsaslur.eus/karveloApp/#/tab/rutas/1',
+        files: [media('routes', '1/images/route.jpg')],
+      },
+    ]);
+    const without = detail('3');
+    await without.ctrl.open();
+    await without.ctrl.openShare();
+    expect(without.shared[0].files).toBeUndefined();
+  });
+});
+
+describe('route stops', () => {
+  function stops(id: string, position: Position | null = HERE) {
+    const navigated: string[] = [];
+    const ctrl = new PoisRutaCtrl({
+      id,
+      location: LOCATION,
+      repositories: repositories(),
+      geolocation: positions(position),
+      cameFromTrip: false,
+      t,
+      navigate: (link) => void navigated.push(link),
+    });
+    return { ctrl, navigated };
+  }
+
+  it('lists the stops in route order, never re-sorted, with their kinds and distances', async () => {
+    const { ctrl } = stops('1');
+    await ctrl.open();
+    expect(ctrl.state.stops.map((s) => [s.id, s.kind, s.distance])).toEqual([
+      [40, 'poi', '2 km'],
+      [84, 'pub', '111 m'],
+      [77, 'restaurant', '1 km'],
+      [9, undefined, '556 m'],
+    ]);
+    expect(ctrl.backPath).toBe('#/tab/rutas');
+  });
+
+  it('without a position the stops show no distance', async () => {
+    const { ctrl } = stops('1', null);
+    await ctrl.open();
+    expect(ctrl.state.stops.map((s) => s.distance)).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it('a tap opens the stop in its own kind, and nothing for a stop of unknown kind', async () => {
+    const { ctrl, navigated } = stops('1');
+    await ctrl.open();
+    for (const s of ctrl.state.stops) ctrl.openStop(s);
+    expect(navigated).toEqual(['#/tab/pois/40', '#/tab/pubs/84', '#/tab/restaurants/77']);
+  });
+
+  it.each([
+    ['3', 'a route without stops'],
+    ['99', 'an unknown route'],
+  ])('route %s (%s) has an empty stop list', async (id) => {
+    const { ctrl } = stops(id);
+    await ctrl.open();
+    expect([ctrl.state.loaded, ctrl.state.stops]).toEqual([true, []]);
+  });
+});
+
+describe('route quiz', () => {
+  function quiz(id: string) {
+    const scrolls: number[] = [];
+    const ctrl = new TransmediaCtrl({
+      id,
+      location: LOCATION,
+      repositories: repositories(),
+      contentFiles,
+      cameFromTrip: false,
+      t,
+      navigate: () => undefined,
+      scrollToTop: () => void scrolls.push(scrolls.length),
+    });
+    return { ctrl, scrolls };
+  }
+  const feedback = (ctrl: TransmediaCtrl) => (ctrl.state.userResponse ? t(ctrl.state.userResponse) : '');
+
+  it('shows the first stop with its pictures, stars, price without a currency sign and address', async () => {
+    const { ctrl, scrolls } = quiz('2');
+    await ctrl.open();
+    expect(scrolls).toHaveLength(1);
+    expect(ctrl.item?.id).toBe(41);
+    expect(ctrl.images).toEqual([media('pois', '41/main.jpg'), media('pois', '41/a.jpg')]);
+    expect(ctrl.stars).toEqual(['full', 'full', 'full', 'full', 'half']);
+    expect(ctrl.priceLine).toBe('Precio: 12');
+    expect(ctrl.address).toBe('Calle 1');
+    expect(ctrl.canAsk).toBe(true);
+    expect(ctrl.answers).toEqual(['Mar', 'Monte', 'Río', 'Valle']);
+    expect(ctrl.htmlMedia).toEqual({ base: media('pois', ''), root: '/fs/KarveloAppData/' });
+  });
+
+  it('plays to the end: a right answer, five wrong ones revealing the answer, and the closing text', async () => {
+    const { ctrl, scrolls } = quiz('2');
+    await ctrl.open();
+    // No answer counts while the pop-up is closed.
+    ctrl.answer(1);
+    expect(ctrl.state.intentos).toBe(0);
+
+    ctrl.transmediaQuestion();
+    expect(ctrl.questionOpen).toBe(true);
+    expect(ctrl.isRightAnswer(2)).toBe(true);
+    ctrl.answer(2);
+    expect([ctrl.questionOpen, feedback(ctrl), ctrl.state.showNext]).toEqual([
+      false,
+      '¡Correcto! Puedes continuar con la ruta',
+      true,
+    ]);
+    // Once the next button shows, the question is gone.
+    ctrl.transmediaQuestion();
+    expect(ctrl.questionOpen).toBe(false);
+
+    ctrl.nextPoi();
+    expect([ctrl.item?.id, feedback(ctrl), ctrl.state.showNext, scrolls.length]).toEqual([100, '', false, 2]);
+    // The stop's kind (a shop) gives its picture and text paths; a cost of 0 is written as it is.
+    expect(ctrl.priceLine).toBe('Precio: 0');
+    expect(ctrl.htmlMedia?.base).toBe(media('shops', ''));
+    for (let wrong = 1; wrong <= 4; wrong++) {
+      ctrl.transmediaQuestion();
+      ctrl.answer(1);
+      expect([feedback(ctrl), ctrl.state.showNext, ctrl.canAsk]).toEqual([
+        'No es correcto, inténtalo de nuevo',
+        false,
+        true,
+      ]);
+    }
+    ctrl.transmediaQuestion();
+    ctrl.answer(4);
+    expect([feedback(ctrl), ctrl.state.maxReached, ctrl.state.resolve, ctrl.state.showNext]).toEqual([
+      'Puedes continuar con la ruta',
+      true,
+      'Río',
+      true,
+    ]);
+
+    ctrl.nextPoi();
+    expect(ctrl.state).toMatchObject({
+      currentPoi: 2,
+      lastPoi: true,
+      showNext: false,
+      resolve: '',
+      intentos: 0,
+    });
+    expect(feedback(ctrl)).toBe('Enhorabuena, has llegado al último punto de interés de la ruta');
+    expect(ctrl.canAsk).toBe(false);
+    ctrl.nextPoi();
+    expect([ctrl.state.currentPoi, scrolls.length]).toEqual([2, 3]);
+  });
+
+  it.each([
+    ['3', 'no stop', null, ''],
+    ['99', 'an unknown route', null, ''],
+    ['4', 'one stop', 43, 'Enhorabuena, has llegado al último punto de interés de la ruta'],
+  ])('route %s with %s shows no question and does not break', async (id, _name, stopId, text) => {
+    const { ctrl } = quiz(id);
+    await ctrl.open();
+    expect(ctrl.item?.id ?? null).toBe(stopId);
+    expect(feedback(ctrl)).toBe(text);
+    ctrl.transmediaQuestion();
+    expect([ctrl.questionOpen, ctrl.canAsk, ctrl.state.showNext]).toEqual([false, false, false]);
+    ctrl.nextPoi();
+    expect(ctrl.item?.id ?? null).toBe(stopId);
+  });
+});
