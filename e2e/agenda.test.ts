@@ -25,7 +25,8 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const { today } = JSON.parse(readFileSync(`${SAMPLE_DIR}.stamp.json`, 'utf8')) as { today: string };
 const DAY0 = Date.parse(`${today}T00:00:00Z`);
-const NOW = DAY0 + 10 * HOUR;
+// The real time of day, kept up to 22:00, so the phone clock never runs behind the machine's.
+const NOW = Math.min(Math.max(Date.now(), DAY0 + 10 * HOUR), DAY0 + 22 * HOUR);
 
 const EVENTS = JSON.parse(
   readFileSync(join(SAMPLE_DIR, 'es', 'events', 'events.json'), 'utf8'),
