@@ -48,7 +48,7 @@ describe('download caching headers on the real server', () => {
       expect(Date.parse(header(first, 'last-modified') ?? '')).not.toBeNaN();
       expect(header(first, 'accept-ranges')).toBe('bytes');
 
-      for (const condition of [
+      for (const condition of <Record<string, string>[]>[
         { 'if-none-match': header(first, 'etag')! },
         { 'if-none-match': `"other", ${header(first, 'etag')!}` },
         { 'if-modified-since': header(first, 'last-modified')! },
@@ -102,7 +102,10 @@ describe('byte ranges on the real server', () => {
     const past = await ask(path, { range: `bytes=${size}-` });
     expect(past.status).toBe(416);
     expect(header(past, 'content-range')).toBe(`bytes */${size}`);
-    for (const headers of [{ range: 'bytes=0-1,5-6' }, { range: 'bytes=0-1', 'if-range': '"old"' }]) {
+    for (const headers of <Record<string, string>[]>[
+      { range: 'bytes=0-1,5-6' },
+      { range: 'bytes=0-1', 'if-range': '"old"' },
+    ]) {
       const whole = await ask(path, headers);
       expect(whole.status, JSON.stringify(headers)).toBe(200);
       expect(whole.body.length).toBe(size);
