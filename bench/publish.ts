@@ -10,7 +10,7 @@ import { DESTINATION_FILE } from '../server/source-check';
 import { publishTree } from '../server/static-tree';
 import { writeFile } from '../server/test-fixture';
 import { tileOf, tileXToLng, tileYToLat } from '../tools/sample/geo';
-import { ms, timed, type Row } from './measure';
+import { hasCommand, ms, timed, type Row } from './measure';
 
 const SAMPLE = resolve('.sample/destination');
 const KEY = '0A1B2C3D4E5F607';
@@ -78,15 +78,6 @@ function largeDestination(places: number, tiles: number): string {
   return root;
 }
 
-function hasZip(): boolean {
-  try {
-    execFileSync('zip', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function publishRows(label: string, source: string): Promise<Row[]> {
   const out = join(mkdtempSync(join(tmpdir(), 'karvelo-bench-tree-')), 'out');
   try {
@@ -106,7 +97,7 @@ async function publishRows(label: string, source: string): Promise<Row[]> {
     const again = await timed(run);
     let baseline: string | undefined;
     let ratio: string | undefined;
-    if (hasZip()) {
+    if (hasCommand('zip')) {
       const zipFile = join(tmpdir(), `karvelo-bench-${process.pid}.zip`);
       rmSync(zipFile, { force: true });
       const theirs = await timed(() => execFileSync('zip', ['-r', '-q', zipFile, '.'], { cwd: source }));

@@ -46,11 +46,12 @@ async function readAll(handle: FileHandle, size: number): Promise<Buffer> {
   return body.subarray(0, at);
 }
 
-async function hashOf(handle: FileHandle): Promise<string> {
+/** SHA-256 of an open file's bytes, read from its start; the file stays open. */
+export async function digestOf(handle: FileHandle): Promise<Buffer> {
   const hash = createHash('sha256');
   for await (const chunk of handle.createReadStream({ start: 0, autoClose: false }) as AsyncIterable<Buffer>)
     hash.update(chunk);
-  return hash.digest('base64url').slice(0, 32);
+  return hash.digest();
 }
 
 /** A byte range asked for: one `bytes=` range within the file, or null to send it whole. */
@@ -121,7 +122,7 @@ export async function sendFile(
     const key = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
     let facts = tags.get(target.file);
     if (facts?.key !== key) {
-      facts = { key, etag: `"${await hashOf(handle)}"` };
+      facts = { key, etag: `"${(await digestOf(handle)).toString('base64url').slice(0, 32)}"` };
       tags.set(target.file, facts);
     }
     const isJson = target.type.startsWith('application/json');

@@ -2,7 +2,16 @@
 // and area), every record's required fields, ids unique per id space, the media files the records
 // name, every language holding the same items, and the tiles (zooms 13 to 16, inside the area).
 // Each problem names its file and, where there is one, its record.
-import { existsSync, openSync, readdirSync, readFileSync, readSync, closeSync, statSync } from 'node:fs';
+import {
+  type Dirent,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  closeSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { KIND_IDS, KINDS, type KindDef } from '../src/content/kinds';
 import { CONTENT_SECTIONS } from '../src/protocol';
@@ -252,19 +261,23 @@ function startsLikeJpeg(file: string): boolean {
 }
 
 /** Tiles: `{z}/{x}/{y}.jpg` at zooms 13 to 16, on their zoom's grid, touching the area, JPEG. */
-export function checkTiles(tilesDir: string, area: Area, problems: Problem[]): void {
-  if (!existsSync(tilesDir)) return;
-  const files = (
-    readdirSync(tilesDir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[]
-  )
-    .filter((e) => e.isFile() && !e.name.startsWith('.'))
+/** Regular files below `dir`, as sorted paths relative to it with "/" between names. */
+export function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((e) => e.isFile())
     .map((e) =>
       join(e.parentPath, e.name)
-        .slice(tilesDir.length + 1)
+        .slice(dir.length + 1)
         .split('\\')
         .join('/'),
     )
     .sort();
+}
+
+export function checkTiles(tilesDir: string, area: Area, problems: Problem[]): void {
+  // Dot files are left out of the maps package, so they are not judged either.
+  const files = filesBelow(tilesDir).filter((rel) => !rel.split('/').some((name) => name.startsWith('.')));
   for (const rel of files) {
     const file = `mapTiles/${rel}`;
     const m = /^(\d+)\/(\d+)\/(\d+)\.jpg$/.exec(rel);

@@ -3,9 +3,7 @@
 // it with the content server's publisher into that layout and writes `manifest.json` beside the
 // tree (size and SHA-256 of every file). The tree's paths carry the access key: the manifest, which
 // names them, is not part of what is served.
-import { createHash } from 'node:crypto';
 import {
-  createReadStream,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -15,13 +13,15 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { mbtilesToTree } from '../tools/mbtiles-to-tree';
+import { digestOf } from './downloads';
 import { CommentFold } from './fold';
 import { OpinionStore } from './opinions';
 import { publish, type PublishLayout, type PublishReport } from './publish';
-import { checkSource, type Problem } from './source-check';
+import { checkSource, filesBelow, type Problem } from './source-check';
 import { ORIGIN_PATH } from './address';
 import { MAPS_FOLDER, SERVER_NAMES, serverNameOf, type VersionRecord } from '../src/protocol';
 
@@ -75,28 +75,14 @@ export interface Manifest {
   files: ManifestEntry[];
 }
 
-export async function sha256File(file: string): Promise<{ size: number; sha256: string }> {
-  const hash = createHash('sha256');
-  let size = 0;
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-    hash.update(chunk);
-    size += chunk.length;
+async function sha256File(file: string): Promise<{ size: number; sha256: string }> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    return { size, sha256: (await digestOf(handle)).toString('hex') };
+  } finally {
+    await handle.close();
   }
-  return { size, sha256: hash.digest('hex') };
-}
-
-/** Files below `dir`, as sorted paths relative to it. */
-function filesBelow(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
-    .filter((e) => e.isFile())
-    .map((e) =>
-      join(e.parentPath, e.name)
-        .slice(dir.length + 1)
-        .split('\\')
-        .join('/'),
-    )
-    .sort();
 }
 
 /** Removes empty folders below `dir` (deepest first). */
