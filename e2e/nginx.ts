@@ -46,7 +46,7 @@ function locationBlock(appOrigin: string, cache: string, type?: string): string 
   return [
     type ? `default_type ${type};` : '',
     `add_header Access-Control-Allow-Origin "${appOrigin}" always;`,
-    'add_header Access-Control-Expose-Headers "Content-Length, ETag, Last-Modified" always;',
+    'add_header Access-Control-Expose-Headers "Content-Length, Content-Encoding, ETag, Last-Modified" always;',
     `add_header Cache-Control "${cache}" always;`,
     'add_header X-Content-Type-Options nosniff always;',
   ]

@@ -236,7 +236,14 @@ export async function startContentServer(options: ContentServerOptions): Promise
     origin: (origin, done) => done(null, origin !== undefined && appOrigins.has(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since', IDEMPOTENCY_KEY_HEADER],
-    exposedHeaders: ['Content-Length', 'Content-Range', 'ETag', 'Last-Modified', 'Retry-After'],
+    exposedHeaders: [
+      'Content-Length',
+      'Content-Encoding',
+      'Content-Range',
+      'ETag',
+      'Last-Modified',
+      'Retry-After',
+    ],
     maxAge: 600,
   });
   await app.register(rateLimit, {

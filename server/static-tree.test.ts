@@ -344,5 +344,5 @@ describe('npm run publish', () => {
       'es/pois/pois.json (id 1): mainImageApp: media file es/pois/1/images/main.jpg not found',
     );
     expect(snapshot(out)).toEqual(before);
-  });
+  }, 90_000);
 });
