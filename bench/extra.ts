@@ -9,19 +9,10 @@ import { publish, PUBLISHED } from '../server/publish';
 import { packageFile } from '../src/protocol';
 import { nodeFileSystem } from '../src/platform/node/fs';
 import { nodeZipExtractor } from '../src/platform/node/zip';
-import { median, ms, type Row } from './measure';
+import { hasCommand, median, ms, type Row } from './measure';
 import type { UnzipMemory } from './unzip-memory';
 
 const SAMPLE = resolve('.sample/destination');
-
-function hasUnzip(): boolean {
-  try {
-    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function extraBenchmarks(): Promise<Row[]> {
   if (!existsSync(SAMPLE)) return [{ name: 'package installs', value: 'no sample: run npm run sample' }];
@@ -51,7 +42,7 @@ export async function extraBenchmarks(): Promise<Row[]> {
     });
     let baseline: string | undefined;
     let ratio: string | undefined;
-    if (hasUnzip()) {
+    if (hasCommand('unzip')) {
       const theirs = await median(5, () => {
         const out = mkdtempSync(join(tmpdir(), 'karvelo-bench-unzip-'));
         execFileSync('unzip', ['-q', '-o', zip, '-d', out]);

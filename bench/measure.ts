@@ -1,4 +1,5 @@
 // What every benchmark part shares: the printed row, timing helpers, and which parts a run takes.
+import { execFileSync } from 'node:child_process';
 
 export interface Row {
   name: string;
@@ -25,6 +26,16 @@ export async function median(runs: number, work: () => unknown): Promise<number>
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await timed(work));
   return percentile(times, 50);
+}
+
+/** Whether a command of the system runs (the baselines: unzip, zip, curl). */
+export function hasCommand(name: string, args = ['-v']): boolean {
+  try {
+    execFileSync(name, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;

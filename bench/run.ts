@@ -22,6 +22,7 @@ import { chromiumBenchmarks } from './chromium';
 import { median, ms, wanted, type Row } from './measure';
 import { uploadBenchmarks } from './uploads';
 import { lighthouseBenchmarks } from './lighthouse';
+import { publishBenchmarks } from './publish';
 
 function bundleRows(): Row[] {
   const dist = 'dist';
@@ -95,6 +96,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['installs', 'list', 'start'], chromiumBenchmarks],
   [['uploads'], uploadBenchmarks],
   [['lighthouse'], lighthouseBenchmarks],
+  [['publish'], publishBenchmarks],
 ];
 const rows: Row[] = [];
 for (const [names, part] of parts) if (names.some(wanted)) rows.push(...(await part()));

@@ -21,7 +21,11 @@ export const ZIP_TYPE = 'application/zip';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 const LANGUAGE = /^[a-z]{2,3}$/;
 
-export type Target = { kind: 'file'; file: string; type: string } | { kind: 'upload'; opinions: OpinionKind };
+/** What a downloaded file is, which decides how long caches may keep it. */
+export type FileRole = 'version' | 'comments' | 'package';
+
+export type Target =
+  { kind: 'file'; file: string; type: string; role: FileRole } | { kind: 'upload'; opinions: OpinionKind };
 
 /**
  * What a path below the prefix amounts to: not an address of the server, a wrong key, a right key
@@ -50,26 +54,36 @@ function targetOf(parts: string[], publishDir: string): Target | null {
   const packages = join(publishDir, PUBLISHED.packages);
   if (parts.length === 4) {
     const name = parts[3];
-    const file = (rel: string, type: string): Target => ({ kind: 'file', file: join(publishDir, rel), type });
-    if (name === SERVER_NAMES.version) return file(PUBLISHED.version, JSON_TYPE);
-    if (name === SERVER_NAMES.poisComments) return file(PUBLISHED.poisComments, JSON_TYPE);
-    if (name === SERVER_NAMES.routesComments) return file(PUBLISHED.routesComments, JSON_TYPE);
+    const json = (rel: string, role: FileRole): Target => ({
+      kind: 'file',
+      file: join(publishDir, rel),
+      type: JSON_TYPE,
+      role,
+    });
+    if (name === SERVER_NAMES.version) return json(PUBLISHED.version, 'version');
+    if (name === SERVER_NAMES.poisComments) return json(PUBLISHED.poisComments, 'comments');
+    if (name === SERVER_NAMES.routesComments) return json(PUBLISHED.routesComments, 'comments');
     if (name === OPINION_ENDPOINTS.pois) return { kind: 'upload', opinions: 'pois' };
     if (name === OPINION_ENDPOINTS.routes) return { kind: 'upload', opinions: 'routes' };
     if (LANGUAGE.test(name))
-      return { kind: 'file', file: join(packages, packageFile.main(name)), type: ZIP_TYPE };
+      return { kind: 'file', file: join(packages, packageFile.main(name)), type: ZIP_TYPE, role: 'package' };
     return null;
   }
   const [, , section, , name] = parts;
   if (section === MAPS_FOLDER) {
     return name === SERVER_NAMES.maps
-      ? { kind: 'file', file: join(packages, packageFile.maps()), type: ZIP_TYPE }
+      ? { kind: 'file', file: join(packages, packageFile.maps()), type: ZIP_TYPE, role: 'package' }
       : null;
   }
   if (isPackageSection(section) && name.startsWith(`${section}_`)) {
     const lang = name.slice(section.length + 1);
     if (LANGUAGE.test(lang)) {
-      return { kind: 'file', file: join(packages, packageFile.section(section, lang)), type: ZIP_TYPE };
+      return {
+        kind: 'file',
+        file: join(packages, packageFile.section(section, lang)),
+        type: ZIP_TYPE,
+        role: 'package',
+      };
     }
   }
   return null;

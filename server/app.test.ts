@@ -38,11 +38,14 @@ describe('download addresses', () => {
   });
 
   it.each(addresses)('%s serves the published file', async (address, type, file) => {
-    const { response, body } = await get(server.origin + address.replace('KEY', TEST_KEY));
+    const url = server.origin + address.replace('KEY', TEST_KEY);
+    const { response, body } = await get(url);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
-    expect(Number(response.headers.get('content-length'))).toBe(body.length);
     expect(body).toEqual(published(file));
+    // Asked without compression, the length is the file's.
+    const raw = await rawGet(url);
+    expect('status' in raw && Number(raw.headers['content-length'])).toBe(published(file).length);
   });
 
   it('serves packages that unpack to the layout the app expects', async () => {

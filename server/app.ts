@@ -3,7 +3,7 @@
 // comment files off the request path. The access key is a path segment of every address; it is
 // never logged, and no answer repeats the path it was asked for.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
@@ -11,6 +11,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { repoRoot } from '../tools/env';
 import { ORIGIN_PATH, readAddress, TEXT_TYPE, type Target } from './address';
+import { sendFile } from './downloads';
 import { corrupt, Faults, isFaultKind, type FaultKind } from './faults';
 import { CommentFold, foldRunner } from './fold';
 import { publishedItems, type PublishedItems } from './items';
@@ -234,8 +235,15 @@ export async function startContentServer(options: ContentServerOptions): Promise
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && appOrigins.has(origin)),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type', IDEMPOTENCY_KEY_HEADER],
-    exposedHeaders: ['Content-Length', 'Retry-After'],
+    allowedHeaders: ['Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since', IDEMPOTENCY_KEY_HEADER],
+    exposedHeaders: [
+      'Content-Length',
+      'Content-Encoding',
+      'Content-Range',
+      'ETag',
+      'Last-Modified',
+      'Retry-After',
+    ],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -341,24 +349,29 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const download = async (request: FastifyRequest, reply: FastifyReply) => {
     const state = request.karvelo;
     if (!state || state.target.kind !== 'file') return reply.code(404).type(TEXT_TYPE).send('Not found');
-    const { file, type } = state.target;
-    let size: number;
-    try {
-      const stat = statSync(file);
-      if (!stat.isFile()) throw new Error('not a file');
-      size = stat.size;
-    } catch {
-      return reply.code(404).type(TEXT_TYPE).send('Not found');
-    }
     const head = request.method === 'HEAD';
-    if (state.fault) return deliver(reply, 200, type, readFileSync(file), state.fault, head);
+    if (state.fault) {
+      let body: Buffer;
+      try {
+        body = readFileSync(state.target.file);
+      } catch {
+        return reply.code(404).type(TEXT_TYPE).send('Not found');
+      }
+      return deliver(reply, 200, state.target.type, body, state.fault, head);
+    }
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, rawHeaders(reply, type, size));
-    if (head) return void res.end();
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    const base = { ...rawHeaders(reply, TEXT_TYPE, 0) };
+    delete base['content-length'];
+    delete base['cache-control'];
+    try {
+      if (await sendFile(state.target, request.raw, res, base)) return;
+    } catch {
+      if (res.headersSent) return void res.destroy();
+    }
+    const text = Buffer.from('Not found');
+    res.writeHead(404, { ...base, 'content-length': text.length, 'cache-control': 'no-cache' });
+    res.end(head ? undefined : text);
   };
 
   app.route({ method: ['GET', 'HEAD'], url: `${ORIGIN_PATH}*`, exposeHeadRoute: false, handler: download });

@@ -5,7 +5,7 @@
 // behind it changed.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { COMMENT_FILES, commentsHash } from './fold';
 import type { Section } from '../src/content/kinds';
@@ -27,6 +27,29 @@ export const PUBLISHED = {
   state: 'state.json',
   packages: 'packages',
 } as const;
+
+/**
+ * Where each published file lies, relative to the publish folder. The content server keeps its
+ * flat layout (`SERVER_LAYOUT`); `npm run publish` lays the files out at the addresses the app asks
+ * for (`server/static-tree.ts`).
+ */
+export interface PublishLayout {
+  version: string;
+  comments: Record<OpinionKind, string>;
+  state: string;
+  /** The file of a package, by its zip name. */
+  package: (zipName: string) => string;
+  /** A folder that holds nothing but packages: whatever else lies there is removed. */
+  packagesDir?: string;
+}
+
+export const SERVER_LAYOUT: PublishLayout = {
+  version: PUBLISHED.version,
+  comments: { pois: PUBLISHED.poisComments, routes: PUBLISHED.routesComments },
+  state: PUBLISHED.state,
+  package: (zipName) => join(PUBLISHED.packages, zipName),
+  packagesDir: PUBLISHED.packages,
+};
 
 /** Every zip entry gets this modification time (local fields, so the DOS time is the same in any zone). */
 const ENTRY_TIME = new Date(2000, 0, 1, 0, 0, 0);
@@ -53,6 +76,9 @@ export interface PublishOptions {
    * so far folded in. Throws when a source comment file is not valid.
    */
   comments: () => Record<OpinionKind, string>;
+  /** The tile tree (`{z}/{x}/{y}.jpg`); `mapTiles` of the source folder by default. */
+  tilesDir?: string;
+  layout?: PublishLayout;
   log?: (line: string) => void;
 }
 
@@ -134,12 +160,14 @@ function sourceLanguages(sourceDir: string): string[] {
 
 export function publish(options: PublishOptions): PublishReport {
   const { sourceDir, publishDir } = options;
+  const layout = options.layout ?? SERVER_LAYOUT;
+  const at = (rel: string) => join(publishDir, rel);
   const log = options.log ?? (() => {});
   if (!existsSync(sourceDir)) throw new Error(`source folder not found: ${sourceDir}`);
-  const packagesDir = join(publishDir, PUBLISHED.packages);
-  mkdirSync(packagesDir, { recursive: true });
+  mkdirSync(publishDir, { recursive: true });
+  if (layout.packagesDir) mkdirSync(at(layout.packagesDir), { recursive: true });
 
-  const previous = readState(join(publishDir, PUBLISHED.state));
+  const previous = readState(at(layout.state));
   const state = stateFrom(previous);
   const content: Partial<Record<RevisionField, string>> = {};
   // Package file name -> [input hash, builder]; built after the revisions are known.
@@ -183,7 +211,7 @@ export function publish(options: PublishOptions): PublishReport {
     content[section] = sha((sectionHashes.get(section) ?? []).join('\n'));
   content.main = sha(mainHashes.join('\n'));
 
-  const tilesDir = join(sourceDir, 'mapTiles');
+  const tilesDir = options.tilesDir ?? join(sourceDir, 'mapTiles');
   const tiles = existsSync(tilesDir) ? walk(tilesDir, 'mapTiles') : [];
   if (tiles.length > 0) {
     const hash = hashFiles(tiles);
@@ -196,8 +224,8 @@ export function publish(options: PublishOptions): PublishReport {
 
   // Comment files: the destination's own comments merged with the received opinions.
   const texts = options.comments();
-  const commentFiles = Object.entries(COMMENT_FILES).map(
-    ([kind, name]) => [name, texts[kind as OpinionKind]] as const,
+  const commentFiles = (Object.keys(COMMENT_FILES) as OpinionKind[]).map(
+    (kind) => [kind, texts[kind]] as const,
   );
   content.comments = commentsHash(texts);
 
@@ -215,33 +243,39 @@ export function publish(options: PublishOptions): PublishReport {
 
   const written: string[] = [];
   for (const [name, pkg] of wanted) {
-    const file = join(packagesDir, name);
+    const file = at(layout.package(name));
     if (state.packages[name] === pkg.hash && existsSync(file)) continue;
+    mkdirSync(dirname(file), { recursive: true });
     writeAtomic(file, pkg.build());
     state.packages[name] = pkg.hash;
     written.push(name);
     log(`published ${pkg.label} rev ${state.revisions[pkg.field]}`);
   }
   // Packages whose language or section left the source are no longer served.
-  for (const name of readdirSync(packagesDir)) {
+  const published = new Set(Object.keys(state.packages));
+  if (layout.packagesDir) for (const name of readdirSync(at(layout.packagesDir))) published.add(name);
+  for (const name of published) {
     if (!wanted.has(name)) {
-      rmSync(join(packagesDir, name), { force: true });
+      rmSync(layout.packagesDir ? join(at(layout.packagesDir), name) : at(layout.package(name)), {
+        force: true,
+      });
       delete state.packages[name];
       if (name.endsWith('.zip')) log(`unpublished ${name}`);
     }
   }
-  for (const [name, text] of commentFiles) {
-    const file = join(publishDir, name);
+  let commentsWritten = false;
+  for (const [kind, text] of commentFiles) {
+    const file = at(layout.comments[kind]);
     if (bumped.includes('comments') || !existsSync(file) || !previous) {
+      mkdirSync(dirname(file), { recursive: true });
       writeAtomic(file, text);
-      written.push(name);
+      written.push(layout.comments[kind]);
+      commentsWritten = true;
     }
   }
-  if (written.includes(PUBLISHED.poisComments) || written.includes(PUBLISHED.routesComments)) {
-    log(`published comments rev ${state.revisions.comments}`);
-  }
+  if (commentsWritten) log(`published comments rev ${state.revisions.comments}`);
 
-  const version = writeVersion(publishDir, state);
+  const version = writeVersion(publishDir, state, layout);
   if (written.length === 0) log('publish: nothing changed');
   return { version, bumped, written };
 }
@@ -256,19 +290,21 @@ function stateFrom(previous: PublishState | null): PublishState {
 }
 
 /** Writes the version file from the state, then the state; the version file goes after the files it names. */
-function writeVersion(publishDir: string, state: PublishState): VersionRecord {
+function writeVersion(publishDir: string, state: PublishState, layout = SERVER_LAYOUT): VersionRecord {
   const version = {} as VersionRecord;
   for (const field of VERSION_FIELDS) {
     version[field] =
       field === 'offline'
-        ? existsSync(join(publishDir, PUBLISHED.packages, packageFile.maps()))
+        ? existsSync(join(publishDir, layout.package(packageFile.maps())))
           ? 1
           : 0
         : state.revisions[field];
   }
   // The version file goes last: a phone never sees a revision before its package is in place.
-  writeAtomic(join(publishDir, PUBLISHED.version), JSON.stringify([version]));
-  writeAtomic(join(publishDir, PUBLISHED.state), JSON.stringify(state, null, 2));
+  const file = join(publishDir, layout.version);
+  mkdirSync(dirname(file), { recursive: true });
+  writeAtomic(file, JSON.stringify([version]));
+  writeAtomic(join(publishDir, layout.state), JSON.stringify(state, null, 2));
   return version;
 }
 

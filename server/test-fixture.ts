@@ -113,10 +113,14 @@ export interface RawAnswer {
   complete: boolean;
 }
 
-/** A GET with node:http that reports what arrived even when the connection breaks. */
-export function rawGet(url: string): Promise<RawAnswer | { error: string }> {
+/** A GET (or HEAD) with node:http that reports what arrived even when the connection breaks. */
+export function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<RawAnswer | { error: string }> {
   return new Promise((done) => {
-    const request = httpGet(url, { agent: false }, (response) => {
+    const request = httpGet(url, { agent: false, headers, method }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (c: Buffer) => chunks.push(c));
       const finish = () =>

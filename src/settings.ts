@@ -8,6 +8,8 @@ export interface BuildEnv {
   KARVELO_MAP_KEY?: string;
   KARVELO_TRACKING_ID?: string;
   KARVELO_ORIGIN?: string;
+  /** Where opinions are uploaded, ending in "Karvelo/"; unset: the content origin. */
+  KARVELO_UPLOAD_ORIGIN?: string;
   KARVELO_WEATHER_URL?: string;
   KARVELO_ANALYTICS_URL?: string;
   KARVELO_SHARE_BASE?: string;
@@ -21,8 +23,10 @@ export interface BuildEnv {
 const buildEnv: BuildEnv = ((import.meta as unknown as { env?: BuildEnv }).env ?? {}) as BuildEnv;
 
 export interface PathConfig {
-  /** Content server base, ending in "Karvelo/". */
+  /** Content server base, ending in "Karvelo/": downloads (any static server of the published tree). */
   origin: string;
+  /** Base of the opinion upload, ending in "Karvelo/"; unset or empty: `origin`. */
+  uploadOrigin?: string;
   version: string;
   commentsPois: string;
   commentsRoutes: string;
@@ -115,6 +119,7 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
   return {
     pathConfig: {
       origin: env.KARVELO_ORIGIN || 'http://127.0.0.1:4174/Karvelo/',
+      uploadOrigin: env.KARVELO_UPLOAD_ORIGIN || '',
       version: 'version.json',
       commentsPois: 'poisComments.json',
       commentsRoutes: 'routesComments.json',
@@ -188,6 +193,7 @@ export const TEST_ENDPOINTS_KEY = 'karvelo.test.endpoints';
 /** Non-secret endpoints that the browser tests point at their own loopback servers. */
 export interface EndpointOverrides {
   origin?: string;
+  uploadOrigin?: string;
   weatherUrl?: string;
   analyticsUrl?: string;
   shareBase?: string;
@@ -204,7 +210,11 @@ export function withEndpointOverrides(
   if (!settings.testHooks || !overrides) return settings;
   return {
     ...settings,
-    pathConfig: { ...settings.pathConfig, origin: overrides.origin ?? settings.pathConfig.origin },
+    pathConfig: {
+      ...settings.pathConfig,
+      origin: overrides.origin ?? settings.pathConfig.origin,
+      uploadOrigin: overrides.uploadOrigin ?? settings.pathConfig.uploadOrigin,
+    },
     weather: { ...settings.weather, url: overrides.weatherUrl ?? settings.weather.url },
     analytics: {
       ...settings.analytics,

@@ -111,7 +111,8 @@ export class OpinionUpload {
       this.log('idDestination not set or cant read it. setting to 1');
       context.idDestination = '1';
     }
-    const base = `${settings.origin}${context.idOrganization}/${context.idDestination}/`;
+    // Uploads may go to a server of their own while downloads come from a static tree.
+    const base = `${settings.uploadOrigin || settings.origin}${context.idOrganization}/${context.idDestination}/`;
     const endpoint = `${base}${settings.Key}/${ENDPOINT_OF[suffix]}`;
     const body = rows.map((r): UploadedOpinion => ({
       social_comment_id: r.social_comment_id,

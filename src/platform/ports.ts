@@ -96,6 +96,15 @@ export class DownloadError extends Error {
   }
 }
 
+/**
+ * Whether a download's body came with a content coding (gzip, br) that fetch undoes while reading:
+ * its Content-Length then counts the coded bytes, and a cut-off body shows as a failed read.
+ */
+export function encodedBody(response: { headers: { get(name: string): string | null } }): boolean {
+  const coding = response.headers.get('content-encoding');
+  return coding !== null && coding.trim().toLowerCase() !== 'identity';
+}
+
 export interface DownloadProgress {
   loaded: number;
   /** Total bytes when the server announced them. */

@@ -1,3 +1,4 @@
+import { checkSource } from '../../server/source-check';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -82,12 +83,15 @@ describe('sample generator runs', () => {
   it('writes the published layout and the preview copy of the Spanish tree', async () => {
     expect(first.skipped).toBe(false);
     expect((await readdir(a)).sort()).toEqual([
+      'destination.json',
       'es',
       'eu',
       'mapTiles',
       'poisComments.json',
       'routesComments.json',
     ]);
+    // The publish checks find nothing wrong with the sample.
+    expect(checkSource(a).problems).toEqual([]);
     const sections = ['accommodations', 'events', 'info', 'pois', 'pubs', 'restaurants', 'routes', 'shops'];
     for (const lang of ['es', 'eu']) expect((await readdir(join(a, lang))).sort()).toEqual(sections);
     const spanish = await listFiles(join(a, 'es'));

@@ -19,7 +19,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildContent, LANGS, SECTION_FILES, type Day, type MediaJob, type Section } from './content';
 import { renderJob, type RenderJob } from './render';
-import { tileRanges, type MapDot } from './tiles';
+import { coverArea, tileRanges, type MapDot } from './tiles';
+import { DESTINATION_FILE } from '../../server/source-check';
 
 /** Bump when the output changes in a way the source hash would not show. */
 const GENERATOR_VERSION = 1;
@@ -31,7 +32,7 @@ export const DEFAULT_OUT_DIR = join(REPO, '.sample', 'destination');
 export const DEFAULT_PUBLIC_DIR = join(REPO, 'public', 'json', 'es');
 
 /** Top-level entries of the output directory that the generator owns and replaces. */
-const OUT_ENTRIES = ['es', 'eu', 'mapTiles', 'poisComments.json', 'routesComments.json'];
+const OUT_ENTRIES = ['es', 'eu', 'mapTiles', 'poisComments.json', 'routesComments.json', DESTINATION_FILE];
 
 export interface SampleOptions {
   /** Destination source tree; default .sample/destination in the repository. */
@@ -142,6 +143,7 @@ export async function generateSample(options: SampleOptions = {}): Promise<Sampl
   }
   files.set('poisComments.json', json(content.poisComments));
   files.set('routesComments.json', json(content.routesComments));
+  files.set(DESTINATION_FILE, json({ languages: LANGS, area: coverArea() }));
 
   // Write into staging directories, then swap them in, so a failed run leaves the old tree whole.
   const suffix = `.partial-${process.pid}`;

@@ -31,6 +31,14 @@ export interface TileRange {
   yMax: number;
 }
 
+/** The area the tiles cover: the square of the lowest zoom, in decimal degrees. */
+export function coverArea(): { south: number; west: number; north: number; east: number } {
+  const r = Math.max(...Object.values(COVER_RADIUS));
+  const sw = frame.toLatLng(-r, -r);
+  const ne = frame.toLatLng(r, r);
+  return { south: sw.lat, west: sw.lng, north: ne.lat, east: ne.lng };
+}
+
 export function tileRanges(): TileRange[] {
   return TILE_ZOOMS.map((z) => {
     const r = COVER_RADIUS[z];

@@ -2,7 +2,7 @@
 // becomes visible only when the whole body has arrived (createWritable commits on close). A failed
 // transfer carries the HTTP status (0 when no response came) and a short text that never holds the
 // address, since the address holds the access key.
-import { DownloadError, type Downloader } from '../ports';
+import { DownloadError, encodedBody, type Downloader } from '../ports';
 import { opfsFile } from './fs';
 
 export function opfsDownloader(): Downloader {
@@ -18,7 +18,9 @@ export function opfsDownloader(): Downloader {
         await response.body?.cancel().catch(() => undefined);
         throw new DownloadError(response.status, `HTTP ${response.status} ${response.statusText}`.trim());
       }
-      const header = response.headers.get('content-length');
+      // A compressed answer's Content-Length counts the compressed bytes, not those read here; its
+      // own format then tells a cut-off body (the read fails).
+      const header = encodedBody(response) ? null : response.headers.get('content-length');
       const total = header === null ? undefined : Number(header);
       const writable = await (await opfsFile(target, true)).createWritable();
       let loaded = 0;

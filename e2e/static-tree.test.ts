@@ -1,0 +1,133 @@
+// The published static tree served by a real nginx: the app's first download and an update come
+// from nginx alone, and only the opinion upload goes to the content server (its own setting,
+// `uploadOrigin`). The tree is what `npm run publish` writes from a copy of the sample.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, type Browser } from './browser';
+import { openInstalledApp, type OpenedApp } from './installed';
+import { startNginx, type Nginx } from './nginx';
+import { opfsExists, queryAppDb, readOpfsFile } from './opfs';
+import { SAMPLE_DIR, startStack, type Stack } from './stack';
+import { publishTree, TREE } from '../server/static-tree';
+
+let browser: Browser;
+let stack: Stack;
+let nginx: Nginx;
+let app: OpenedApp;
+let source: string;
+let out: string;
+/** Every address the phone asked for, in order. */
+const asked: string[] = [];
+
+const accessKey = () => process.env.KARVELO_ACCESS_KEY ?? '';
+const publishSource = async () => {
+  const result = await publishTree({
+    sourceDir: source,
+    outDir: out,
+    organisation: '1',
+    destination: '1',
+    accessKey: accessKey(),
+  });
+  if (!result.ok)
+    throw new Error(`publish refused the sample: ${JSON.stringify(result.problems.slice(0, 5))}`);
+  return result;
+};
+
+beforeAll(async () => {
+  source = mkdtempSync(join(tmpdir(), 'karvelo-tree-e2e-src-'));
+  cpSync(SAMPLE_DIR, source, { recursive: true });
+  out = mkdtempSync(join(tmpdir(), 'karvelo-tree-e2e-out-'));
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  await publishSource();
+  nginx = await startNginx({ root: join(out, TREE.root), appOrigin: stack.appUrl.replace(/\/$/, '') });
+  // Downloads from nginx, uploads to the content server.
+  stack.endpoints.origin = nginx.origin;
+  stack.endpoints.uploadOrigin = stack.content.origin;
+  app = await openInstalledApp(browser, stack, {
+    beforeInstall: (context) =>
+      context.on('request', (request) => asked.push(`${request.method()} ${request.url()}`)),
+  });
+});
+afterAll(async () => {
+  await app?.context.close();
+  await browser?.close();
+  await nginx?.close();
+  await stack?.close();
+  for (const dir of [source, out]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const toContentServer = () => asked.filter((line) => line.includes(stack.content.url));
+const toNginx = () => asked.filter((line) => line.includes(new URL(nginx.origin).origin));
+const key = () => accessKey();
+
+describe('the static tree behind nginx', () => {
+  it('gives the whole first download, maps included; the content server is not asked', async () => {
+    expect(await opfsExists(app.page, 'KarveloAppData/es/pois/pois.json')).toBe(true);
+    expect(await opfsExists(app.page, 'KarveloAppData/comments/poisComments.json')).toBe(true);
+    const version = JSON.parse(String(await readOpfsFile(app.page, 'KarveloAppData/version.json')));
+    expect(version[0]).toMatchObject({ main: 1, pois: 1, offline: 1 });
+    expect(toContentServer()).toEqual([]);
+    const served = nginx.requests().filter((line) => line.startsWith('GET /Karvelo/'));
+    for (const path of [
+      `1/1/${key()}/dataVersion`,
+      `1/1/${key()}/es`,
+      `1/1/${key()}/dataPoisComments`,
+      `1/1/maps/${key()}/maps`,
+    ])
+      expect(served, path).toContain(`GET /Karvelo/${path} 200`);
+    expect(toNginx().length).toBeGreaterThan(0);
+  });
+
+  it('sends an opinion to the content server at the next start, and nothing else goes there', async () => {
+    await app.details.open('restaurants', 78);
+    await app.opinions.tapComment();
+    await app.opinions.arrivedAt('#/tab/restaurants/comentar/78');
+    await app.opinions.write({ name: 'Miren', comment: 'Ederra' });
+    await app.opinions.send();
+    await app.opinions.arrivedAt('#/tab/restaurants/78');
+
+    asked.length = 0;
+    await app.shell.launch(stack.appUrl);
+    expect(await app.shell.alertMessage()).toBe('SERVER RESPONSE: 1 opinion received');
+    await app.shell.answerAlert('OK');
+    const stored = () => {
+      const db = new Database(stack.content.dbFile, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare('SELECT kind, user_name, comment, item_id FROM opinion').all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(stored()).toEqual([{ kind: 'pois', user_name: 'Miren', comment: 'Ederra', item_id: 78 }]);
+    expect(await queryAppDb(app.page, 'SELECT sent FROM social_comment_poi')).toEqual([{ sent: 1 }]);
+    // The version file came from nginx; the content server saw the upload only.
+    expect(toContentServer()).toEqual([`POST ${stack.content.origin}1/1/${key()}/opinionsPois`]);
+    expect(toNginx()).toContain(`GET ${nginx.origin}1/1/${key()}/dataVersion`);
+  });
+
+  it('gives an update published into the same tree', async () => {
+    const file = join(source, 'es', 'pois', 'pois.json');
+    const records = JSON.parse(readFileSync(file, 'utf8')) as { id: number; title: string }[];
+    records[0]!.title = 'Plaza Mayor renovada';
+    writeFileSync(file, JSON.stringify(records));
+    const result = await publishSource();
+    expect(result.report.bumped.sort()).toEqual(['main', 'pois']);
+
+    asked.length = 0;
+    await app.shell.launch(stack.appUrl);
+    expect(await app.shell.alertTitle()).toBe('Actualizaciones disponibles: 1');
+    await app.packages.acceptUpdate();
+    const installed = JSON.parse(
+      String(await readOpfsFile(app.page, 'KarveloAppData/es/pois/pois.json')),
+    ) as {
+      title: string;
+    }[];
+    expect(installed[0]!.title).toBe('Plaza Mayor renovada');
+    expect(toNginx()).toContain(`GET ${nginx.origin}1/1/pois/${key()}/pois_es`);
+    expect(nginx.requests()).toContain(`GET /Karvelo/1/1/pois/${key()}/pois_es 200`);
+    expect(toContentServer()).toEqual([]);
+  });
+});

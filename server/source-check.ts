@@ -1,0 +1,338 @@
+// Checks of a destination's source folder before it is published: the destination file (languages
+// and area), every record's required fields, ids unique per id space, the media files the records
+// name, every language holding the same items, and the tiles (zooms 13 to 16, inside the area).
+// Each problem names its file and, where there is one, its record.
+import {
+  type Dirent,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  closeSync,
+  statSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { KIND_IDS, KINDS, type KindDef } from '../src/content/kinds';
+import { CONTENT_SECTIONS } from '../src/protocol';
+import { tileYToLat, tileXToLng } from '../tools/sample/geo';
+
+/** The destination file at the top of a source folder: its languages and its area. */
+export const DESTINATION_FILE = 'destination.json';
+/** The zooms a maps package may hold. */
+export const TILE_ZOOMS = { min: 13, max: 16 } as const;
+
+export interface Area {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface Destination {
+  /** Language codes every record must be present in ("es", "eu"). */
+  languages: string[];
+  area: Area;
+}
+
+export interface Problem {
+  /** Path relative to the source folder (tiles: relative to the tile tree, below `mapTiles/`). */
+  file: string;
+  record?: string;
+  message: string;
+}
+
+export const describeProblem = (p: Problem) => `${p.file}${p.record ? ` (${p.record})` : ''}: ${p.message}`;
+
+type Json = Record<string, unknown>;
+type Check = (value: unknown) => boolean;
+const isInt: Check = (v) => Number.isInteger(v);
+const isNum: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const isText: Check = (v) => typeof v === 'string' && v.trim() !== '';
+const isList: Check = Array.isArray;
+const isObject = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Required fields of each record shape, with what each must hold. */
+const PLACE_FIELDS: [string, Check, string][] = [
+  ['id', isInt, 'an integer'],
+  ['type', isInt, 'an integer'],
+  ['title', isText, 'a text'],
+  ['latitude', isNum, 'a number'],
+  ['longitude', isNum, 'a number'],
+  ['tags', isList, 'a list'],
+];
+const REQUIRED: Record<KindDef['idField'], [string, Check, string][]> = {
+  id: PLACE_FIELDS,
+  routeId: [
+    ['routeId', isInt, 'an integer'],
+    ['type', isInt, 'an integer'],
+    ['title', isText, 'a text'],
+    ['routePois', isList, 'a list'],
+  ],
+  eventId: [
+    ['eventId', isInt, 'an integer'],
+    ['name', isText, 'a text'],
+  ],
+};
+
+const KIND_DEFS = KIND_IDS.map((id) => KINDS[id] as KindDef);
+const SECTION_OF_TYPE = new Map(KIND_DEFS.filter((d) => d.recordType !== null).map((d) => [d.recordType, d]));
+
+/** A relative media path that stays inside its section. */
+const safeMediaPath = (path: string) =>
+  !path.startsWith('/') && !path.includes('\\') && !path.split('/').some((part) => part === '..');
+
+function readDestination(sourceDir: string, problems: Problem[]): Destination | null {
+  const file = join(sourceDir, DESTINATION_FILE);
+  const fail = (message: string) => (problems.push({ file: DESTINATION_FILE, message }), null);
+  if (!existsSync(file)) return fail('missing: it names the languages and the area of the destination');
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    return fail(`not valid JSON (${(error as Error).message})`);
+  }
+  if (!isObject(value)) return fail('must be an object with "languages" and "area"');
+  const { languages, area } = value;
+  if (!Array.isArray(languages) || languages.length === 0 || !languages.every((l) => /^[a-z]{2,3}$/.test(l)))
+    return fail('"languages" must list language codes such as "es" and "eu"');
+  if (
+    !isObject(area) ||
+    !['south', 'west', 'north', 'east'].every((side) => isNum(area[side])) ||
+    !((area.south as number) < (area.north as number) && (area.west as number) < (area.east as number))
+  )
+    return fail('"area" must give south < north and west < east in decimal degrees');
+  return { languages: languages as string[], area: area as unknown as Area };
+}
+
+interface LanguageItems {
+  /** Section file -> ids seen, per language. */
+  ids: Map<string, Map<string, Set<number>>>;
+}
+
+function checkRecords(sourceDir: string, lang: string, items: LanguageItems, problems: Problem[]): void {
+  // The five place kinds share one id space; routes and events have their own.
+  const spaces = new Map<string, Map<number, string>>();
+  const mediaFile = (file: string, record: string, section: string, path: unknown, field: string) => {
+    if (path === null || path === undefined || path === '') return;
+    if (typeof path !== 'string') return problems.push({ file, record, message: `${field} must be a text` });
+    if (path.endsWith('/')) return; // names a folder: no picture is shown
+    if (!safeMediaPath(path))
+      return problems.push({ file, record, message: `${field} "${path}" leaves its section` });
+    const abs = join(sourceDir, lang, section, path);
+    if (!existsSync(abs) || !statSync(abs).isFile())
+      problems.push({ file, record, message: `${field}: media file ${lang}/${section}/${path} not found` });
+  };
+  const mediaList = (file: string, record: string, section: string, list: unknown, field: string) => {
+    if (list === null || list === undefined) return;
+    if (!Array.isArray(list)) return problems.push({ file, record, message: `${field} must be a list` });
+    list.forEach((path, i) => mediaFile(file, record, section, path, `${field}[${i}]`));
+  };
+  const placeMedia = (file: string, record: string, section: string, r: Json) => {
+    mediaFile(file, record, section, r.mainImageApp, 'mainImageApp');
+    mediaList(file, record, section, r.photosApp, 'photosApp');
+    // The app reads the text "null" as no audio guide, as older content writes it.
+    if (r.audioguide !== 'null') mediaFile(file, record, section, r.audioguide, 'audioguide');
+  };
+
+  for (const def of KIND_DEFS) {
+    const file = `${lang}/${def.section}/${def.file}`;
+    const records = readRecords(sourceDir, file, problems);
+    if (!records) continue;
+    const space = def.recordType !== null ? 'places' : def.section;
+    const seen = spaces.get(space) ?? new Map<number, string>();
+    spaces.set(space, seen);
+    const ids = new Set<number>();
+    items.ids.set(
+      file.slice(lang.length + 1),
+      (items.ids.get(file.slice(lang.length + 1)) ?? new Map()).set(lang, ids),
+    );
+    records.forEach((r, index) => {
+      if (!isObject(r)) return problems.push({ file, record: `#${index + 1}`, message: 'not an object' });
+      const id = r[def.idField];
+      const record = isInt(id) ? `${def.idField} ${String(id)}` : `#${index + 1}`;
+      for (const [field, check, what] of REQUIRED[def.idField]) {
+        if (!check(r[field])) problems.push({ file, record, message: `${field} must be ${what}` });
+      }
+      if (def.recordType !== null && isInt(r.type) && r.type !== def.recordType)
+        problems.push({ file, record, message: `type must be ${def.recordType} in ${def.section}` });
+      if (isInt(id)) {
+        const other = seen.get(id as number);
+        if (other) problems.push({ file, record, message: `id used twice (also in ${other})` });
+        else seen.set(id as number, file);
+        ids.add(id as number);
+      }
+      if (def.idField === 'id') placeMedia(file, record, def.section, r);
+      if (def.idField === 'eventId') mediaList(file, record, def.section, r.photosApp, 'photosApp');
+      if (def.idField === 'routeId') {
+        mediaFile(file, record, def.section, r.photoApp, 'photoApp');
+        if (Array.isArray(r.routePois)) checkStops(file, record, r.routePois, placeMedia, problems);
+      }
+    });
+  }
+  const infoFile = `${lang}/info/info.json`;
+  const info = readRecords(sourceDir, infoFile, problems);
+  if (info) {
+    const first = info[0];
+    if (!isObject(first) || !Array.isArray(first.sectionInfos))
+      problems.push({ file: infoFile, record: '#1', message: 'sectionInfos must be a list' });
+    else {
+      first.sectionInfos.forEach((s, i) => {
+        if (!isObject(s) || !isText(s.title) || typeof s.content !== 'string')
+          problems.push({
+            file: infoFile,
+            record: `sectionInfos[${i}]`,
+            message: 'needs a title and a content',
+          });
+      });
+      mediaList(infoFile, '#1', 'info', first.photosApp, 'photosApp');
+    }
+  }
+}
+
+function checkStops(
+  file: string,
+  record: string,
+  stops: unknown[],
+  placeMedia: (file: string, record: string, section: string, r: Json) => void,
+  problems: Problem[],
+) {
+  stops.forEach((stop, i) => {
+    const where = `${record}, stop ${i + 1}`;
+    if (!isObject(stop) || !isInt(stop.id) || !isInt(stop.type))
+      return problems.push({ file, record: where, message: 'a stop needs an integer id and type' });
+    const kind = SECTION_OF_TYPE.get(stop.type as 1);
+    if (!kind)
+      return problems.push({ file, record: where, message: `type ${String(stop.type)} names no kind` });
+    placeMedia(file, where, kind.section, stop);
+  });
+}
+
+/** A section file's records, or null (with a problem) when it is there but not a JSON array. */
+function readRecords(sourceDir: string, file: string, problems: Problem[]): unknown[] | null {
+  const abs = join(sourceDir, file);
+  if (!existsSync(abs)) return null;
+  try {
+    const value: unknown = JSON.parse(readFileSync(abs, 'utf8'));
+    if (Array.isArray(value)) return value;
+    problems.push({ file, message: 'must be a JSON array of records' });
+  } catch (error) {
+    problems.push({ file, message: `not valid JSON (${(error as Error).message})` });
+  }
+  return null;
+}
+
+/** Every language holds the same sections and the same items. */
+function checkLanguages(destination: Destination, items: LanguageItems, problems: Problem[]) {
+  for (const [sectionFile, byLang] of items.ids) {
+    for (const lang of destination.languages) {
+      const ids = byLang.get(lang);
+      if (!ids) {
+        problems.push({
+          file: `${lang}/${sectionFile}`,
+          message: `missing (present in ${[...byLang.keys()].join(', ')})`,
+        });
+        continue;
+      }
+      for (const [other, otherIds] of byLang) {
+        if (other === lang) continue;
+        for (const id of otherIds)
+          if (!ids.has(id))
+            problems.push({
+              file: `${lang}/${sectionFile}`,
+              record: `id ${id}`,
+              message: `missing, present in ${other}`,
+            });
+      }
+    }
+  }
+}
+
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+function startsLikeJpeg(file: string): boolean {
+  const head = Buffer.alloc(3);
+  const fd = openSync(file, 'r');
+  try {
+    return readSync(fd, head, 0, 3, 0) === 3 && JPEG_START.every((b, i) => head[i] === b);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Tiles: `{z}/{x}/{y}.jpg` at zooms 13 to 16, on their zoom's grid, touching the area, JPEG. */
+/** Regular files below `dir`, as sorted paths relative to it with "/" between names. */
+export function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((e) => e.isFile())
+    .map((e) =>
+      join(e.parentPath, e.name)
+        .slice(dir.length + 1)
+        .split('\\')
+        .join('/'),
+    )
+    .sort();
+}
+
+export function checkTiles(tilesDir: string, area: Area, problems: Problem[]): void {
+  // Dot files are left out of the maps package, so they are not judged either.
+  const files = filesBelow(tilesDir).filter((rel) => !rel.split('/').some((name) => name.startsWith('.')));
+  for (const rel of files) {
+    const file = `mapTiles/${rel}`;
+    const m = /^(\d+)\/(\d+)\/(\d+)\.jpg$/.exec(rel);
+    if (!m) {
+      problems.push({ file, message: 'a tile must be named {z}/{x}/{y}.jpg' });
+      continue;
+    }
+    const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    if (z < TILE_ZOOMS.min || z > TILE_ZOOMS.max) {
+      problems.push({ file, message: `zoom ${z} is outside ${TILE_ZOOMS.min} to ${TILE_ZOOMS.max}` });
+      continue;
+    }
+    if (x >= 2 ** z || y >= 2 ** z) {
+      problems.push({ file, message: `tile ${x}/${y} is outside zoom ${z}'s grid` });
+      continue;
+    }
+    const west = tileXToLng(x, z);
+    const east = tileXToLng(x + 1, z);
+    const north = tileYToLat(y, z);
+    const south = tileYToLat(y + 1, z);
+    if (east <= area.west || west >= area.east || north <= area.south || south >= area.north) {
+      problems.push({ file, message: 'lies outside the destination area' });
+      continue;
+    }
+    if (!startsLikeJpeg(join(tilesDir, rel))) problems.push({ file, message: 'not a JPEG picture' });
+  }
+}
+
+/**
+ * Checks the source folder; the tiles come from `tilesDir` (`mapTiles` of the source by default).
+ * Returns the destination file's content (null when it is unusable) and every problem found.
+ */
+export function checkSource(
+  sourceDir: string,
+  tilesDir = join(sourceDir, 'mapTiles'),
+): { destination: Destination | null; problems: Problem[] } {
+  const problems: Problem[] = [];
+  if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {
+    return {
+      destination: null,
+      problems: [{ file: '.', message: `destination folder not found: ${sourceDir}` }],
+    };
+  }
+  const destination = readDestination(sourceDir, problems);
+  if (!destination) return { destination, problems };
+  const items: LanguageItems = { ids: new Map() };
+  for (const lang of destination.languages) {
+    const dir = join(sourceDir, lang);
+    if (!existsSync(dir) || !CONTENT_SECTIONS.some((s) => existsSync(join(dir, s)))) {
+      problems.push({ file: `${lang}/`, message: `language ${lang} has no content` });
+      continue;
+    }
+    checkRecords(sourceDir, lang, items, problems);
+  }
+  checkLanguages(destination, items, problems);
+  checkTiles(tilesDir, destination.area, problems);
+  return { destination, problems };
+}

@@ -1,0 +1,206 @@
+// The static tree: a destination published as plain files at the addresses the app asks for, so
+// that any web server, CDN or object store can serve it. `publishTree` checks the source, publishes
+// it with the content server's publisher into that layout and writes `manifest.json` beside the
+// tree (size and SHA-256 of every file). The tree's paths carry the access key: the manifest, which
+// names them, is not part of what is served.
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { mbtilesToTree } from '../tools/mbtiles-to-tree';
+import { digestOf } from './downloads';
+import { CommentFold } from './fold';
+import { OpinionStore } from './opinions';
+import { publish, type PublishLayout, type PublishReport } from './publish';
+import { checkSource, filesBelow, type Problem } from './source-check';
+import { ORIGIN_PATH } from './address';
+import { MAPS_FOLDER, SERVER_NAMES, serverNameOf, type VersionRecord } from '../src/protocol';
+
+/** Names inside the output folder. */
+export const TREE = { root: 'tree', manifest: 'manifest.json', state: 'publish-state.json' } as const;
+
+export interface TreeAddress {
+  organisation: string;
+  destination: string;
+  accessKey: string;
+}
+
+/** An access key that can stand as one path segment. */
+const KEY_SEGMENT = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * Where the app asks for each file, below the tree root (which is served as the origin's host root,
+ * the origin ending in `Karvelo/`): `<org>/<dest>/KEY/dataVersion`, `KEY/<lang>`,
+ * `<section>/KEY/<section>_<lang>`, `maps/KEY/maps`.
+ */
+export function treeLayout({ organisation, destination, accessKey }: TreeAddress): PublishLayout {
+  const base = `${TREE.root}${ORIGIN_PATH}${organisation}/${destination}/`;
+  const keyed = `${base}${accessKey}/`;
+  return {
+    version: `${keyed}${SERVER_NAMES.version}`,
+    comments: {
+      pois: `${keyed}${SERVER_NAMES.poisComments}`,
+      routes: `${keyed}${SERVER_NAMES.routesComments}`,
+    },
+    state: TREE.state,
+    package: (zipName) => {
+      const name = serverNameOf(zipName);
+      if (name === SERVER_NAMES.maps) return `${base}${MAPS_FOLDER}/${accessKey}/${name}`;
+      const section = name.includes('_') ? name.slice(0, name.lastIndexOf('_')) : null;
+      return section ? `${base}${section}/${accessKey}/${name}` : `${keyed}${name}`;
+    },
+  };
+}
+
+export interface ManifestEntry {
+  /** Path below the tree root. */
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface Manifest {
+  format: 1;
+  root: typeof TREE.root;
+  version: VersionRecord;
+  files: ManifestEntry[];
+}
+
+async function sha256File(file: string): Promise<{ size: number; sha256: string }> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    return { size, sha256: (await digestOf(handle)).toString('hex') };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes empty folders below `dir` (deepest first). */
+function pruneEmpty(dir: string) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const child = join(dir, entry.name);
+    pruneEmpty(child);
+    if (readdirSync(child).length === 0) rmdirSync(child);
+  }
+}
+
+export interface TreeOptions extends TreeAddress {
+  sourceDir: string;
+  outDir: string;
+  /** An MBTiles file or a `{z}/{x}/{y}.jpg` folder; `mapTiles` of the source by default. */
+  tiles?: string;
+  log?: (line: string) => void;
+}
+
+export type TreeResult =
+  { ok: true; report: PublishReport; manifest: Manifest } | { ok: false; problems: Problem[] };
+
+/** The tiles' folder: the one given, or an MBTiles file unpacked into a temporary one. */
+async function tileFolder(options: TreeOptions, problems: Problem[]) {
+  const given = options.tiles ? resolve(options.tiles) : join(options.sourceDir, 'mapTiles');
+  const isFile = existsSync(given) && statSync(given).isFile();
+  if (!options.tiles || !isFile) return { dir: given, done: () => {} };
+  const temp = mkdtempSync(join(tmpdir(), 'karvelo-mbtiles-'));
+  const done = () => rmSync(temp, { recursive: true, force: true });
+  try {
+    // Every zoom is taken out, so that tiles outside 13 to 16 are reported rather than left out.
+    const result = await mbtilesToTree(given, temp, { minZoom: 0, maxZoom: 24 });
+    if (result.skipped > 0)
+      problems.push({
+        file: options.tiles,
+        message: `${result.skipped} tiles are not JPEG pictures or lie off their zoom's grid`,
+      });
+  } catch (error) {
+    problems.push({
+      file: options.tiles,
+      message: `not a readable MBTiles file (${(error as Error).message})`,
+    });
+  }
+  return { dir: join(temp, 'mapTiles'), done };
+}
+
+/** Checks, then publishes the static tree and its manifest; on any problem nothing is written. */
+export async function publishTree(options: TreeOptions): Promise<TreeResult> {
+  const log = options.log ?? (() => {});
+  const sourceDir = resolve(options.sourceDir);
+  const outDir = resolve(options.outDir);
+  const problems: Problem[] = [];
+  for (const [what, value] of [
+    ['organisation', options.organisation],
+    ['destination', options.destination],
+  ] as const) {
+    if (!/^[0-9A-Za-z_-]{1,32}$/.test(value))
+      problems.push({ file: '(settings)', message: `bad ${what} id` });
+  }
+  // The key itself is never repeated in a message.
+  if (!KEY_SEGMENT.test(options.accessKey))
+    problems.push({
+      file: '(settings)',
+      message: 'KARVELO_ACCESS_KEY is unset or not one path segment of letters and digits',
+    });
+  const tiles = await tileFolder({ ...options, sourceDir }, problems);
+  try {
+    problems.push(...checkSource(sourceDir, tiles.dir).problems);
+    if (problems.length > 0) return { ok: false, problems };
+
+    const layout = treeLayout(options);
+    const store = new OpinionStore(':memory:');
+    let report: PublishReport;
+    try {
+      // The destination's own comment files, with no opinion received yet.
+      const fold = new CommentFold(store, sourceDir, outDir);
+      report = publish({
+        sourceDir,
+        publishDir: outDir,
+        tilesDir: tiles.dir,
+        layout,
+        comments: () => {
+          fold.catchUp();
+          return fold.texts();
+        },
+        log,
+      });
+    } finally {
+      store.close();
+    }
+
+    // The tree holds only what this publish names (an old key's folder, a stray file go).
+    const root = join(outDir, TREE.root);
+    const keep = new Set(
+      [
+        layout.version,
+        ...Object.values(layout.comments),
+        ...Object.keys(readState(outDir)).map(layout.package),
+      ].map((p) => p.slice(TREE.root.length + 1)),
+    );
+    for (const rel of filesBelow(root)) if (!keep.has(rel)) rmSync(join(root, rel), { force: true });
+    pruneEmpty(root);
+
+    const files: ManifestEntry[] = [];
+    for (const path of filesBelow(root)) files.push({ path, ...(await sha256File(join(root, path))) });
+    const manifest: Manifest = { format: 1, root: TREE.root, version: report.version, files };
+    writeFileSync(join(outDir, TREE.manifest), `${JSON.stringify(manifest, null, 2)}\n`);
+    return { ok: true, report, manifest };
+  } finally {
+    tiles.done();
+  }
+}
+
+/** The packages the publish state lists, by zip name. */
+function readState(outDir: string): Record<string, string> {
+  const state = JSON.parse(readFileSync(join(outDir, TREE.state), 'utf8')) as {
+    packages: Record<string, string>;
+  };
+  return state.packages;
+}
