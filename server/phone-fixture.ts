@@ -12,7 +12,14 @@ import { nodeDownloader } from '../src/platform/node/downloader';
 import { nodeFileSystem, type HostFileSystem } from '../src/platform/node/fs';
 import { nodeSqlDatabase } from '../src/platform/node/sql';
 import { nodeZipExtractor } from '../src/platform/node/zip';
-import type { ConnectionType, Dialogs, Downloader, Http, PopupButton } from '../src/platform/ports';
+import {
+  mediumOfType,
+  type ConnectionType,
+  type Dialogs,
+  type Downloader,
+  type Http,
+  type PopupButton,
+} from '../src/platform/ports';
 import { destinationSettings, type PathConfig } from '../src/settings';
 import { DB } from '../src/store/db';
 import { SocialComment } from '../src/store/social-comment';
@@ -58,6 +65,13 @@ function makeSource(): string {
   put(src, 'routesComments.json', JSON.stringify([]));
   return src;
 }
+
+/**
+ * The update offer's title for `count` packages with the size the server told, in whatever kilobytes
+ * the fixture's small packages come to (the exact figure is checked where it matters).
+ */
+export const sizedOffer = (count: number) =>
+  expect.stringMatching(new RegExp(`^Actualizaciones disponibles: ${count} \\(\\d+ kB\\)$`));
 
 /** The Http port over fetch, as the browser adapter does it (a body cut short counts as no reply). */
 export const fetchHttp: Http = {
@@ -157,7 +171,7 @@ export class Phone {
       navigate: (url) => this.navigated.push(url),
       ready: async () => undefined,
       fileSystem: fs,
-      network: { type: () => this.network },
+      network: { type: () => this.network, medium: () => mediumOfType(this.network) },
       getFile,
       db: this.db,
       upload,

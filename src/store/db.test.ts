@@ -12,13 +12,14 @@ function newDb(directory?: string) {
 }
 
 describe('DB service on SQLite', () => {
-  it('creates the five tables, empty, logging each as it is queued', async () => {
+  it('creates the six tables, empty, logging each as it is queued', async () => {
     const { db, lines } = newDb();
     await db.init();
     const tables = await db.selectQuery("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual([
       'configuration',
       'favorite',
+      'preference',
       'social_comment_event',
       'social_comment_poi',
       'social_comment_route',

@@ -2,7 +2,7 @@
 // becomes visible only when the whole body has arrived (createWritable commits on close). A failed
 // transfer carries the HTTP status (0 when no response came) and a short text that never holds the
 // address, since the address holds the access key.
-import { DownloadError, type Downloader } from '../ports';
+import { DownloadError, declaredLength, type Downloader } from '../ports';
 import { opfsFile } from './fs';
 
 export function opfsDownloader(): Downloader {
@@ -18,8 +18,7 @@ export function opfsDownloader(): Downloader {
         await response.body?.cancel().catch(() => undefined);
         throw new DownloadError(response.status, `HTTP ${response.status} ${response.statusText}`.trim());
       }
-      const header = response.headers.get('content-length');
-      const total = header === null ? undefined : Number(header);
+      const total = declaredLength(response.headers.get('content-length'));
       const writable = await (await opfsFile(target, true)).createWritable();
       let loaded = 0;
       try {
@@ -38,7 +37,7 @@ export function opfsDownloader(): Downloader {
             onProgress?.({ loaded, total });
           }
         }
-        if (total !== undefined && Number.isFinite(total) && loaded !== total) {
+        if (total !== undefined && loaded !== total) {
           throw new DownloadError(0, `Incomplete transfer: ${loaded} of ${total} bytes`);
         }
         await writable.close();
@@ -46,6 +45,14 @@ export function opfsDownloader(): Downloader {
         await writable.abort().catch(() => undefined);
         if (error instanceof DownloadError) throw error;
         throw new DownloadError(0, 'The file could not be saved');
+      }
+    },
+    async size(url) {
+      try {
+        const response = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+        return response.ok ? declaredLength(response.headers.get('content-length')) : undefined;
+      } catch {
+        return undefined;
       }
     },
   };
