@@ -23,6 +23,7 @@ import {
 import { destinationSettings, type PathConfig } from '../src/settings';
 import { DB } from '../src/store/db';
 import { SocialComment } from '../src/store/social-comment';
+import { Preferences } from '../src/store/preferences';
 import { PackageRuns } from '../src/app/package-runs';
 import { translateIn } from '../src/platform/node/catalogues';
 import type { RunEvent, RunShell } from '../src/packages/events';
@@ -92,6 +93,7 @@ export class Phone {
   readonly fs: HostFileSystem = nodeFileSystem(this.root);
   readonly db = new DB(nodeSqlDatabase(), () => undefined);
   readonly comments = new SocialComment(this.db, () => undefined);
+  readonly preferences = new Preferences(this.db);
   logs: string[] = [];
   alerts: string[] = [];
   popups: { title: string; message: string; buttons: string[] }[] = [];
@@ -178,6 +180,7 @@ export class Phone {
       shell,
       context,
       settings: this.settings,
+      wifiOnly: () => this.preferences.wifiOnly(),
       log,
     });
   }
