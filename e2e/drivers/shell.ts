@@ -127,10 +127,10 @@ export class ShellDriver extends Area {
 
   // ---- Then -----------------------------------------------------------------------------------
 
-  /** Whether the settings screen's "Solo con Wi-Fi" switch is on, once it is shown. */
+  /** Whether the settings screen's "Solo con Wi-Fi" switch is on, once it shows the stored choice. */
   async wifiOnlyChosen(): Promise<boolean> {
     const toggle = this.shown('settings.wifi-only');
-    await toggle.waitFor();
+    await toggle.and(this.page.locator(':not(.toggle-disabled)')).waitFor();
     return toggle.evaluate((el) => el.classList.contains('toggle-checked'));
   }
 
