@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
 import { drivers } from './drivers';
+import { sizedOfferTitle } from './drivers/packages';
 import { openInstalledApp } from './installed';
 import { readOpfsFile } from './opfs';
 import { SAMPLE_DIR, startStack, type Stack } from './stack';
@@ -115,7 +116,7 @@ describe('a section update whose page is closed mid-install', () => {
         const app = drivers(page);
         await app.shell.launch(stack.appUrl);
         if (offered) {
-          expect(await app.shell.alertTitle()).toBe('Actualizaciones disponibles: 1');
+          expect(await app.shell.alertTitle()).toMatch(sizedOfferTitle(1));
           await page.locator('ion-alert button', { hasText: 'Descargar' }).click();
         }
       });
@@ -147,7 +148,7 @@ describe('a section update whose page is closed mid-install', () => {
         try {
           const app = drivers(online);
           await app.shell.launch(stack.appUrl);
-          expect(await app.shell.alertTitle()).toBe('Actualizaciones disponibles: 1');
+          expect(await app.shell.alertTitle()).toMatch(sizedOfferTitle(1));
           await app.packages.acceptUpdate();
           expect((await installedFirst()).title).toBe(`Faro (${step})`);
           expect(await leftovers(watcher)).toEqual([]);

@@ -1,13 +1,19 @@
 // Updates on a phone, after the first download: the server publishes a changed section, the next
-// start offers it, and Descargar installs it over the old tree in the private file system; a
-// package that arrives damaged leaves the installed section readable and is offered again.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// start offers it with the size of what it will download, and Descargar installs it over the old
+// tree in the private file system; a package that arrives damaged leaves the installed section
+// readable and is offered again. With "Solo con Wi-Fi" on, a start on cellular data holds the offer.
+import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { opfsExists, opfsList, readOpfsFile } from './opfs';
+import { collectConsole } from './browser';
+import { opfsExists, opfsList, queryAppDb, readOpfsFile } from './opfs';
 import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
+import { expectAccessible } from './axe';
+import { PackagesDriver, sizedOfferTitle } from './drivers/packages';
+import { PUBLISHED } from '../server/publish';
+import { sizeText } from '../src/i18n/format';
 
 let source: string;
 
@@ -18,6 +24,8 @@ const app = installedApp({
     cpSync(SAMPLE_DIR, source, { recursive: true });
     return source;
   },
+  // The connection type a test places is what the app reads (none placed: the browser's own).
+  beforeInstall: (context) => PackagesDriver.givenConnectionEmulated(context),
 });
 afterAll(() => {
   if (source) rmSync(source, { recursive: true, force: true });
@@ -52,13 +60,19 @@ async function restartToOffer(): Promise<string> {
   return app.shell.alertTitle();
 }
 
+/** The bytes of a published package, as the server's Content-Length says them. */
+const publishedSize = (zip: string) =>
+  statSync(join(app.stack.content.publishDir, PUBLISHED.packages, zip)).size;
+
 /** Nothing of an install's staging is left beside the content. */
 const leftovers = async () => (await opfsList(app.page, 'KarveloAppData')).filter((n) => n.startsWith('.'));
 
 describe('updates in Chromium', () => {
   it('offers a changed section at the next start and installs it over the old tree on Descargar', async () => {
     const before = publishNewTitle('pois', 'Plaza Mayor renovada');
-    expect(await restartToOffer()).toBe('Actualizaciones disponibles: 1');
+    expect(await restartToOffer()).toBe(
+      `Actualizaciones disponibles: 1 (${sizeText(publishedSize('pois_es.zip'))})`,
+    );
     // Until the visitor accepts, the installed section stays as it was.
     expect(await installedTitle('pois')).toBe(before.title);
 
@@ -77,7 +91,7 @@ describe('updates in Chromium', () => {
     const address = `${new URL(app.stack.content.destinationBase).pathname}restaurants/${process.env.KARVELO_ACCESS_KEY}/restaurants_es`;
     app.stack.content.faults.set(address, 'corrupt', { times: 1 });
     try {
-      expect(await restartToOffer()).toBe('Actualizaciones disponibles: 1');
+      expect(await restartToOffer()).toMatch(sizedOfferTitle(1));
       await app.packages.acceptUpdate();
     } finally {
       app.stack.content.faults.clear();
@@ -88,8 +102,40 @@ describe('updates in Chromium', () => {
       true,
     );
 
-    expect(await restartToOffer()).toBe('Actualizaciones disponibles: 1');
+    expect(await restartToOffer()).toMatch(sizedOfferTitle(1));
     await app.packages.acceptUpdate();
     expect(await installedTitle('restaurants')).toBe('Restaurante del Puerto renovado');
+  });
+
+  it('with Solo con Wi-Fi on, a start on cellular data holds the offer until a start on Wi-Fi', async () => {
+    await app.shell.go('#/tab/settings');
+    await app.shell.screenShown('tab.settings');
+    expect(await app.shell.wifiOnlyChosen()).toBe(false);
+    await app.shell.chooseWifiOnly(true);
+    await expectAccessible(app.page);
+    await expect
+      .poll(() => queryAppDb(app.page, "SELECT value FROM preference WHERE name = 'wifiOnly'"))
+      .toEqual([{ value: '1' }]);
+
+    const before = publishNewTitle('shops', 'Tienda del Puerto renovada');
+    await app.packages.useConnection('cellular');
+    const lines = collectConsole(app.page);
+    await app.shell.launch(app.stack.appUrl);
+    await expect
+      .poll(() => lines.includes('The update offer waits for Wi-Fi'), { timeout: 30_000 })
+      .toBe(true);
+    await app.shell.settled();
+    expect(await app.page.locator('ion-alert').count()).toBe(0);
+    expect(await installedTitle('shops')).toBe(before.title);
+    // The choice is kept across launches.
+    await app.shell.go('#/tab/settings');
+    expect(await app.shell.wifiOnlyChosen()).toBe(true);
+
+    await app.packages.useConnection('wifi');
+    expect(await restartToOffer()).toBe(
+      `Actualizaciones disponibles: 1 (${sizeText(publishedSize('shops_es.zip'))})`,
+    );
+    await app.packages.acceptUpdate();
+    expect(await installedTitle('shops')).toBe('Tienda del Puerto renovada');
   });
 });

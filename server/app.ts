@@ -288,7 +288,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
     if (!path.startsWith(ORIGIN_PATH) || request.method === 'OPTIONS') return;
-    const fault = faults.take(path);
+    // The fault switches break transfers: a HEAD, which carries none, neither meets nor uses them.
+    const fault = request.method === 'HEAD' ? null : faults.take(path);
     if (fault === '404' || fault === '500') {
       return reply
         .code(Number(fault))

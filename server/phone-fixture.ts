@@ -12,10 +12,18 @@ import { nodeDownloader } from '../src/platform/node/downloader';
 import { nodeFileSystem, type HostFileSystem } from '../src/platform/node/fs';
 import { nodeSqlDatabase } from '../src/platform/node/sql';
 import { nodeZipExtractor } from '../src/platform/node/zip';
-import type { ConnectionType, Dialogs, Downloader, Http, PopupButton } from '../src/platform/ports';
+import {
+  mediumOfType,
+  type ConnectionType,
+  type Dialogs,
+  type Downloader,
+  type Http,
+  type PopupButton,
+} from '../src/platform/ports';
 import { destinationSettings, type PathConfig } from '../src/settings';
 import { DB } from '../src/store/db';
 import { SocialComment } from '../src/store/social-comment';
+import { Preferences } from '../src/store/preferences';
 import { PackageRuns } from '../src/app/package-runs';
 import { translateIn } from '../src/platform/node/catalogues';
 import type { RunEvent, RunShell } from '../src/packages/events';
@@ -59,6 +67,13 @@ function makeSource(): string {
   return src;
 }
 
+/**
+ * The update offer's title for `count` packages with the size the server told, in whatever kilobytes
+ * the fixture's small packages come to (the exact figure is checked where it matters).
+ */
+export const sizedOffer = (count: number) =>
+  expect.stringMatching(new RegExp(`^Actualizaciones disponibles: ${count} \\(\\d+ kB\\)$`));
+
 /** The Http port over fetch, as the browser adapter does it (a body cut short counts as no reply). */
 export const fetchHttp: Http = {
   async getJson<T>(url: string) {
@@ -78,6 +93,7 @@ export class Phone {
   readonly fs: HostFileSystem = nodeFileSystem(this.root);
   readonly db = new DB(nodeSqlDatabase(), () => undefined);
   readonly comments = new SocialComment(this.db, () => undefined);
+  readonly preferences = new Preferences(this.db);
   logs: string[] = [];
   alerts: string[] = [];
   popups: { title: string; message: string; buttons: string[] }[] = [];
@@ -157,13 +173,14 @@ export class Phone {
       navigate: (url) => this.navigated.push(url),
       ready: async () => undefined,
       fileSystem: fs,
-      network: { type: () => this.network },
+      network: { type: () => this.network, medium: () => mediumOfType(this.network) },
       getFile,
       db: this.db,
       upload,
       shell,
       context,
       settings: this.settings,
+      wifiOnly: () => this.preferences.wifiOnly(),
       log,
     });
   }

@@ -47,6 +47,7 @@ import { SocialComment } from './store/social-comment';
 import { itemsConfig } from './store/db';
 import { DB } from './store/db';
 import { Favorite } from './store/favorite';
+import { Preferences } from './store/preferences';
 import { Translate, type Catalogue } from './i18n/translate';
 import { i18nPlugin } from './app/i18n';
 import { appConfigReaders } from './app/app-config';
@@ -118,6 +119,7 @@ if (settings.testHooks) {
 const contentFiles = new ContentFiles(platform);
 const db = new DB(platform.sql);
 const socialComment = new SocialComment(db);
+const preferences = new Preferences(db);
 const getFile = new GetFile({
   settings: settings.pathConfig,
   downloader: platform.downloader,
@@ -197,6 +199,7 @@ const packageRuns = new PackageRuns({
         shell: runShell,
         context,
         settings: settings.pathConfig,
+        wifiOnly: () => preferences.wifiOnly(),
       }).start();
     }),
 });
@@ -228,6 +231,7 @@ const services: Services = {
   routeComments,
   favorite,
   socialComment,
+  preferences,
   location: contentLocation,
   trip: new TripStore(favorite),
   choices: new ListChoices(),

@@ -68,6 +68,7 @@ async function install(request: InstallRequest): Promise<InstallResult> {
   const zip = workerZipExtractor();
   const timedDownloader: Downloader = {
     download: (url, target, onProgress) => timed('download', downloader.download(url, target, onProgress)),
+    size: (url) => downloader.size(url),
   };
   const timedZip: ZipExtractor = {
     unzip: (zipPath, targetDir, job) => timed('unzip', zip.unzip(zipPath, targetDir, job)),

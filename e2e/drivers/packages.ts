@@ -29,8 +29,41 @@ function watchOverlays() {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
+/** The update offer's title for `count` packages with the size of what it will download. */
+export const sizedOfferTitle = (count: number): RegExp =>
+  new RegExp(`^Actualizaciones disponibles: ${count} \\(\\d+(,\\d)? (kB|MB)\\)$`);
+
+/** The localStorage entry the emulated connection reads its type from. */
+const CONNECTION_TYPE = 'karvelo-e2e-connection';
+
+/**
+ * The Network Information API as a phone's browser has it, with the type placed by the test; no
+ * type placed leaves the browser's own. `effectiveType` is a speed class and says nothing of the type.
+ */
+function emulateConnection(entry: string) {
+  const type = localStorage.getItem(entry);
+  if (type)
+    Object.defineProperty(navigator, 'connection', {
+      configurable: true,
+      get: () => ({ type, effectiveType: '4g', addEventListener() {}, removeEventListener() {} }),
+    });
+}
+
 export class PackagesDriver extends Area {
   // ---- Given ----------------------------------------------------------------------------------
+
+  /** Every page of the context from its next load on reports the connection type `useConnection` places. */
+  static async givenConnectionEmulated(context: BrowserContext): Promise<void> {
+    await context.addInitScript(emulateConnection, CONNECTION_TYPE);
+  }
+
+  /** The connection type the next loads report ('cellular', 'wifi'), or the browser's own (null). */
+  async useConnection(type: 'cellular' | 'wifi' | null): Promise<void> {
+    await this.page.evaluate(
+      ([entry, value]) => (value ? localStorage.setItem(entry, value) : localStorage.removeItem(entry)),
+      [CONNECTION_TYPE, type] as const,
+    );
+  }
 
   /** The notices and alerts of every page of the context are kept from its next load on. */
   static async givenOverlaysWatched(context: BrowserContext): Promise<void> {

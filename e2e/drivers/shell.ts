@@ -119,7 +119,20 @@ export class ShellDriver extends Area {
     await this.page.locator('ion-alert').waitFor({ state: 'detached' });
   }
 
+  /** On the settings screen: sets the "Solo con Wi-Fi" switch, tapping it when it is not as wanted. */
+  async chooseWifiOnly(on: boolean): Promise<void> {
+    if ((await this.wifiOnlyChosen()) !== on) await this.shown('settings.wifi-only').click();
+    for (let i = 0; i < 50 && (await this.wifiOnlyChosen()) !== on; i++) await this.page.waitForTimeout(100);
+  }
+
   // ---- Then -----------------------------------------------------------------------------------
+
+  /** Whether the settings screen's "Solo con Wi-Fi" switch is on, once it shows the stored choice. */
+  async wifiOnlyChosen(): Promise<boolean> {
+    const toggle = this.shown('settings.wifi-only');
+    await toggle.and(this.page.locator(':not(.toggle-disabled)')).waitFor();
+    return toggle.evaluate((el) => el.classList.contains('toggle-checked'));
+  }
 
   /** Waits until the tab frame shows the screen `key` ("tab.poi:3"), and describes it. */
   async screenShown(key: string): Promise<ScreenInfo> {

@@ -61,7 +61,10 @@ async function install(request: InstallRequest): Promise<InstallReply> {
   const logs: string[] = [];
   const getFile = new GetFile({
     settings: destinationSettings().pathConfig,
-    downloader: { download: () => Promise.reject(new Error('no downloads here')) },
+    downloader: {
+      download: () => Promise.reject(new Error('no downloads here')),
+      size: async () => undefined,
+    },
     zip,
     idOrganization: '1',
     idDestination: '1',

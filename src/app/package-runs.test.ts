@@ -97,7 +97,9 @@ describe('package runs', () => {
     });
     shell.report({ type: 'answered', table: 'Pois', status: 403, body: '' });
     shell.report({ type: 'loaded' });
-    expect(await shell.offerUpdates(2)).toBe(true);
+    expect(await shell.offerUpdates({ count: 2 })).toBe(true);
+    expect(await shell.offerUpdates({ count: 2, bytes: 3_400_000 })).toBe(true);
+    expect(await shell.confirmCellular()).toBe(true);
     expect(app.seen).toEqual([
       'show Cargando datos',
       'update Cargando datos 1 kB de 2 kB',
@@ -106,6 +108,8 @@ describe('package runs', () => {
       'alert You have not permission to upload content to this server',
       'hide',
       'popup Actualizaciones disponibles: 2',
+      'popup Actualizaciones disponibles: 2 (3,4 MB)',
+      'popup Datos móviles',
     ]);
     expect(heard).toEqual(['loading', 'progress', 'progress', 'installed', 'failed', 'answered', 'loaded']);
   });

@@ -2,11 +2,12 @@
 // cycle: once per launch when the visitor first reaches the guide (the guide home after the start
 // decision or the language choice; on a phone any guide screen, as after a reload), and again when
 // the app comes back to the foreground online. One run at a time. The run's events become the
-// loading notice (with its progress), alerts and the update offer, in the current language; other
+// loading notice (with its progress), alerts, the update offer (with what it will download) and the
+// question before a first download over cellular data, in the current language; other
 // parts of the app hear the events too (comment files installed, offline flag).
 import type { Dialogs, Unsubscribe } from '../platform/ports';
 import { alertOf, type LoadingNotice, type RunEvent, type RunShell } from '../packages/events';
-import { progressText } from '../packages/progress';
+import { offerTitle, progressText } from '../packages/progress';
 import type { TextKey, TextParams, TranslateFn } from '../i18n/keys';
 
 /** The state of the guide home, whose first showing starts a launch's run on any platform. */
@@ -77,6 +78,15 @@ export class PackageRuns {
     let notice: Promise<void> = Promise.resolve();
     let shown = '';
     const quietly = (p: Promise<void>) => (notice = p.catch(() => undefined));
+    // A question once the notice is put away: Cancelar or Descargar; true for Descargar.
+    const ask = async (title: string, message: string) => {
+      await notice;
+      const choice = await dialogs.popup(title, message, [
+        { text: t('Cancelar'), role: 'cancel' },
+        { text: t('Descargar'), highlighted: true },
+      ]);
+      return choice === 1;
+    };
     return {
       report: (event) => {
         switch (event.type) {
@@ -99,15 +109,8 @@ export class PackageRuns {
         if (alert !== null) void dialogs.alert(alert).catch(() => undefined);
         for (const listener of this.listeners) listener(event);
       },
-      offerUpdates: async (count) => {
-        await notice;
-        const title = t('Actualizaciones.count', { title: t('Actualizaciones'), count });
-        const choice = await dialogs.popup(title, t('DescargaActualizaciones'), [
-          { text: t('Cancelar'), role: 'cancel' },
-          { text: t('Descargar'), highlighted: true },
-        ]);
-        return choice === 1;
-      },
+      offerUpdates: (offer) => ask(offerTitle(offer, translate), t('DescargaActualizaciones')),
+      confirmCellular: () => ask(t('cellular.title'), t('cellular.message')),
     };
   }
 }

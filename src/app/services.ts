@@ -14,6 +14,7 @@ import type { Offline, PoiComments, RouteComments } from '../content/ratings';
 import type { Temp } from '../content/weather';
 import type { Favorite } from '../store/favorite';
 import type { SocialComment } from '../store/social-comment';
+import type { Preferences } from '../store/preferences';
 import type { AppAnalytics } from './analytics';
 import type { Shell } from './shell';
 import type { PackageRuns } from './package-runs';
@@ -42,6 +43,8 @@ export interface Services {
   favorite: Favorite;
   /** The visitor's own opinions until they are uploaded. */
   socialComment: SocialComment;
+  /** The visitor's choices of the settings screen ("Wi-Fi only"). */
+  preferences: Preferences;
   temp: Temp;
   /** Use reports; screens call `analytics.intercepter()` on a tap on a list entry. */
   analytics: AppAnalytics;

@@ -28,7 +28,9 @@ export type FailureReason =
   /** A package could not be unpacked: the extractor's code, and what it means. */
   | { kind: 'unpack'; zipName: string; code: number; cause: UnpackCause }
   /** The version file could not be copied, compared or recorded. */
-  | { kind: 'version-file'; step: 'copy' | 'compare' | 'record' };
+  | { kind: 'version-file'; step: 'copy' | 'compare' | 'record' }
+  /** The visitor chose not to make the first download over cellular data. */
+  | { kind: 'cellular-declined' };
 
 export type RunEvent =
   | { type: 'loading'; notice: LoadingNotice }
@@ -53,11 +55,19 @@ export interface PackageContext {
   idDestination?: string | number | null;
 }
 
+/** What the update offer tells: how many packages, and the bytes they bring when the server said. */
+export interface UpdateOffer {
+  count: number;
+  bytes?: number;
+}
+
 /** The shell's side of a run. */
 export interface RunShell {
   report(event: RunEvent): void;
-  /** Shows the update offer for `count` packages; true when the visitor chose to download. */
-  offerUpdates(count: number): Promise<boolean>;
+  /** Shows the update offer; true when the visitor chose to download. */
+  offerUpdates(offer: UpdateOffer): Promise<boolean>;
+  /** Asks before the first download uses cellular data; true when the visitor agrees. */
+  confirmCellular(): Promise<boolean>;
 }
 
 /** A failed step, as the file service and the version planning report it. */
@@ -94,6 +104,7 @@ export function alertOf(event: RunEvent): string | null {
     case 'directory':
     case 'unpack':
     case 'version-file':
+    case 'cellular-declined':
       return null;
   }
 }

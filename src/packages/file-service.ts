@@ -294,6 +294,29 @@ export class GetFile implements VersionFileContext {
   }
 
   /**
+   * The bytes the packages of the list will bring (the maps only when wanted), as the server
+   * declares them, asked of all at once; undefined when any one's size is not told, or when none
+   * is fetched (the maps alone, not wanted).
+   */
+  async downloadSize(packages: readonly UpdatePackage[], mapsWanted: boolean): Promise<number | undefined> {
+    const fetched = packages.filter((update) => update.field !== 'maps' || mapsWanted);
+    if (fetched.length === 0) return undefined;
+    const sizes = await Promise.all(
+      fetched.map((update) =>
+        this.options.downloader
+          .size(this.address(update.base, serverNameOf(update.zipName)))
+          .catch(() => undefined),
+      ),
+    );
+    let total = 0;
+    for (const size of sizes) {
+      if (size === undefined) return undefined;
+      total += size;
+    }
+    return total;
+  }
+
+  /**
    * Fetches and installs every package of the list at once; completes when each has arrived or
    * failed. The maps package is skipped when not wanted. `onInstalled` hears each package as it is
    * installed (or skipped), `onProgress` how much of each (by zip name) has arrived.

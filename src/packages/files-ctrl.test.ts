@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaultKind } from '../../server/faults';
-import { JPEG, KEY, phoneStack, put, tempDir } from '../../server/phone-fixture';
+import { JPEG, KEY, phoneStack, put, sizedOffer, tempDir } from '../../server/phone-fixture';
 import { nodeFileSystem } from '../platform/node/fs';
 import type { ConnectionType } from '../platform/ports';
 import { ALERTS } from './events';
@@ -112,7 +112,7 @@ describe('first download', () => {
     const logs = await phone.run();
     expect(logs).toContain('downloading new comments');
     expect(await phone.json('comments/routesComments.json')).toEqual([]);
-    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
     expect(await phone.has('es/mapTiles/13/4050/3000.jpg')).toBe(true);
     expect(await phone.json('version.json')).toEqual([await serverVersion()]);
   });
@@ -125,7 +125,7 @@ describe('first download', () => {
     expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
     expect(await phone.has('es/mapTiles')).toBe(false);
     await phone.run();
-    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
     expect(await phone.has('es/mapTiles/13/4050/3000.jpg')).toBe(true);
   });
 

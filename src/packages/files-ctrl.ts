@@ -24,6 +24,7 @@ import {
   type RunShell,
 } from './events';
 import { redact, type GetFile, type Log } from './file-service';
+import { cellularAgreed, offerWaitsForWifi } from './cellular';
 import { InstallRecord, PENDING_VERSION, RECEIVING_VERSION } from './install-record';
 import { TransferSum } from './progress';
 import {
@@ -65,6 +66,8 @@ export interface FilesCtrlOptions {
   shell: RunShell;
   context: PackageContext;
   settings: PathConfig;
+  /** The visitor's "Wi-Fi only" choice: update offers wait while on cellular data. Off when not given. */
+  wifiOnly?: () => Promise<boolean>;
   log?: Log;
 }
 
@@ -215,6 +218,10 @@ export class FilesCtrl {
   private async firstDownload(): Promise<void> {
     const gf = this.getFile;
     const base = this.destinationBase;
+    if (!(await cellularAgreed(this.options.network, this.options.shell))) {
+      this.log('First download declined on cellular data');
+      throw new PackageFailure({ kind: 'cellular-declined' });
+    }
     this.log('Download everithing');
     await gf.downloadFile(base, SERVER_NAMES.version, '', PENDING_VERSION);
     const onMain = this.progressOf('data');
@@ -294,15 +301,25 @@ export class FilesCtrl {
     }
   }
 
-  /** The update offer for the plan's packages; on Cancelar the installed revisions become current again. */
+  /**
+   * The update offer for the plan's packages, with the bytes they bring when the server tells; on
+   * Cancelar the installed revisions become current again. While it waits for Wi-Fi no offer is
+   * shown and the revisions are put back the same way, so the next run offers the plan again.
+   */
   async showUpdatesAvailables(plan: UpdatePlan): Promise<void> {
-    if (await this.options.shell.offerUpdates(packageCount(plan))) {
-      await this.downloadUpdates(plan);
-      return;
-    }
-    // Cancelled (or dismissed): the next online run offers the same plan.
-    this.log('delete downloaded Json and move the original');
     const gf = this.getFile;
+    if (await offerWaitsForWifi(this.options.network, this.options.wifiOnly)) {
+      this.log('The update offer waits for Wi-Fi');
+    } else {
+      const packages = updatePackages(plan, gf.origin, gf.appLang);
+      const bytes = await gf.downloadSize(packages, this.downloadMaps === 1);
+      if (await this.options.shell.offerUpdates({ count: packageCount(plan), bytes })) {
+        await this.downloadUpdates(plan);
+        return;
+      }
+      // Cancelled (or dismissed): the next online run offers the same plan.
+    }
+    this.log('delete downloaded Json and move the original');
     await gf.copyVersionFile(
       gf.versionDirectory + gf.version,
       this.appDirectory,

@@ -44,7 +44,10 @@ function phoneWith(zipName: string, zip: Uint8Array, fsOptions: NodeFileSystemOp
   const logs: string[] = [];
   const getFile = new GetFile({
     settings: destinationSettings().pathConfig,
-    downloader: { download: () => Promise.reject(new Error('no downloads here')) },
+    downloader: {
+      download: () => Promise.reject(new Error('no downloads here')),
+      size: async () => undefined,
+    },
     zip: nodeZipExtractor(fs),
     idOrganization: '1',
     idDestination: '1',

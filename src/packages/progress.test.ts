@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { translateIn } from '../platform/node/catalogues';
-import { progressText, TransferSum } from './progress';
+import { offerTitle, progressText, TransferSum } from './progress';
+import type { UpdateOffer } from './events';
 import type { DownloadProgress } from '../platform/ports';
 
 const spanish = await translateIn('es_ES');
@@ -63,6 +64,40 @@ describe('progressText', () => {
       'Loading 1,2 MB / 3,4 MB',
     );
     expect(progressText('Loading', { loaded: 1_200_000 }, bare)).toBe('Loading 1,2 MB');
+  });
+});
+
+describe('offerTitle', () => {
+  const cases: { name: string; offer: UpdateOffer; es: string; eu: string }[] = [
+    {
+      name: 'megabytes cut down to one decimal',
+      offer: { count: 2, bytes: 3_456_789 },
+      es: 'Actualizaciones disponibles: 2 (3,4 MB)',
+      eu: 'Eguneraketak: 2 (3,4 MB)',
+    },
+    {
+      name: 'kilobytes below one megabyte',
+      offer: { count: 1, bytes: 48_900 },
+      es: 'Actualizaciones disponibles: 1 (48 kB)',
+      eu: 'Eguneraketak: 1 (48 kB)',
+    },
+    {
+      name: 'an unknown size reads as the count alone',
+      offer: { count: 3 },
+      es: 'Actualizaciones disponibles: 3',
+      eu: 'Eguneraketak: 3',
+    },
+    {
+      name: 'a size that is no number reads as the count alone',
+      offer: { count: 1, bytes: Number.NaN },
+      es: 'Actualizaciones disponibles: 1',
+      eu: 'Eguneraketak: 1',
+    },
+  ];
+
+  it.each(cases)('$name', ({ offer, es, eu }) => {
+    expect(offerTitle(offer, spanish)).toBe(es);
+    expect(offerTitle(offer, basque)).toBe(eu);
   });
 });
 

@@ -1,10 +1,12 @@
 // How much of the packages has arrived, as the loading notice shows it: the notice's own text, then
 // the bytes received of the bytes announced ("Cargando datos 1,2 MB de 3,4 MB"), or only the bytes
 // received while some package has not announced its size. Transfers running side by side are summed.
+// The update offer's title says the same sizes: the count, then what the packages bring when known.
 import { sizeText } from '../i18n/format';
 import type { TextParams } from '../i18n/keys';
 import { fillIn } from '../i18n/translate';
 import type { DownloadProgress } from '../platform/ports';
+import type { UpdateOffer } from './events';
 
 /** Catalogue keys of the progress wordings, with the places {notice}, {loaded} and {total}. */
 export const PROGRESS_KEYS = { ofTotal: 'Cargando_Progreso', received: 'Cargando_Recibido' } as const;
@@ -31,6 +33,20 @@ export function progressText(base: string, progress: DownloadProgress, words: Pr
   const text = words.instant(PROGRESS_KEYS[which], params);
   // A catalogue without the wording gives the key back: the neutral form stands in.
   return text === PROGRESS_KEYS[which] ? fillIn(FALLBACK[which], params) : text;
+}
+
+/**
+ * The update offer's title: `Actualizaciones` and the count ("Actualizaciones disponibles: 2"), then
+ * the bytes to download when the server told them ("... 2 (3,4 MB)"), written in the current catalogue.
+ */
+export function offerTitle(offer: UpdateOffer, words: ProgressWords): string {
+  const params = { title: words.instant('Actualizaciones'), count: offer.count };
+  if (offer.bytes === undefined || !Number.isFinite(offer.bytes))
+    return words.instant('Actualizaciones.count', params);
+  return words.instant('Actualizaciones.size', {
+    ...params,
+    size: sizeText(offer.bytes, words.currentLanguage()),
+  });
 }
 
 /** The sum of several transfers, each known by a name; the total is known when every one's is. */

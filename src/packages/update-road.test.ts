@@ -1,10 +1,12 @@
 // The package manager's update road and the opinion upload on a phone on loopback
 // (server/phone-fixture.ts): the offer, silent comment updates, failed packages offered again.
 import { describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaultKind } from '../../server/faults';
-import { fetchHttp, JPEG, KEY, phoneStack, put } from '../../server/phone-fixture';
+import { PUBLISHED } from '../../server/publish';
+import { sizeText } from '../i18n/format';
+import { fetchHttp, JPEG, KEY, phoneStack, put, sizedOffer } from '../../server/phone-fixture';
 import { RECEIVING_VERSION } from './install-record';
 
 const stack = phoneStack();
@@ -44,10 +46,14 @@ describe('update road', () => {
     stack.server.publish();
     const restaurantsBefore = await phone.text('es/restaurants/restaurants.json');
 
+    // The offer tells the bytes of both packages, as the server's Content-Length says them.
+    const published = (zip: string) => statSync(join(stack.server.publishDir, PUBLISHED.packages, zip)).size;
+    const bytes = published('pois_es.zip') + published('routes_es.zip');
+
     const logs = await phone.run();
     expect(phone.popups).toEqual([
       {
-        title: 'Actualizaciones disponibles: 2',
+        title: `Actualizaciones disponibles: 2 (${sizeText(bytes)})`,
         message: '¿Descargar actualizaciones?',
         buttons: ['Cancelar', '[Descargar]'],
       },
@@ -91,13 +97,13 @@ describe('update road', () => {
     stack.server.publish();
     phone.answer = 0;
     const logs = await phone.run();
-    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
     expect(logs).toContain('delete downloaded Json and move the original');
     expect(await phone.json('es/restaurants/restaurants.json')).toEqual([{ id: 30, title: 'Jatetxea' }]);
 
     phone.answer = 1;
     await phone.run();
-    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
     expect(await phone.json('es/restaurants/restaurants.json')).toEqual([{ id: 31, title: 'Berria' }]);
   });
 
@@ -138,7 +144,7 @@ describe('update road', () => {
       ).toEqual([]);
 
       await phone.run();
-      expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+      expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
       expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
       expect(await phone.json('version.json')).toEqual([await serverVersion()]);
     },
@@ -157,7 +163,7 @@ describe('update road', () => {
 
     const logs = await phone.run();
     expect(logs).toContain('downloading new comments');
-    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
     expect(await phone.json('comments/poisComments.json')).toEqual([{ id: 12, avgRating: 1, comments: [] }]);
     expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
   });
@@ -171,6 +177,7 @@ describe('update road', () => {
     const stuck = new Promise<void>((resolve) => (reached = resolve));
     // The pois package never finishes: the app is gone from that moment on.
     phone.wrapDownloader = (d) => ({
+      ...d,
       download: (url, target, progress) => {
         if (!url.endsWith('/pois_es')) return d.download(url, target, progress);
         reached();
@@ -189,7 +196,7 @@ describe('update road', () => {
 
     phone.wrapDownloader = (d) => d;
     await phone.run();
-    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
     expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
     expect(await phone.json('version.json')).toEqual([await serverVersion()]);
   });
@@ -222,7 +229,7 @@ describe('update road', () => {
       expect(await phone.json('version.json')).toEqual([await serverVersion()]);
       phone.wrapFileSystem = (fs) => fs;
       await phone.run();
-      expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+      expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
       expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
       expect(await phone.json('version.json')).toEqual([await serverVersion()]);
       expect(await phone.has(RECEIVING_VERSION)).toBe(false);
@@ -239,7 +246,7 @@ describe('update road', () => {
     expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
     expect(await phone.text('version.json')).toBe(before);
     await phone.run();
-    expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
   });
 });
 

@@ -114,6 +114,15 @@ export interface DownloadProgress {
 export interface Downloader {
   /** Downloads `url` into the file-system path `target`; fails with a DownloadError. */
   download(url: string, target: string, onProgress?: (p: DownloadProgress) => void): Promise<void>;
+  /** The bytes a download of `url` would bring (a HEAD's Content-Length); undefined when not told. */
+  size(url: string): Promise<number | undefined>;
+}
+
+/** A Content-Length header as a byte count; undefined when absent or not a whole number. */
+export function declaredLength(header: string | null): number | undefined {
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  const value = Number(header);
+  return Number.isSafeInteger(value) ? value : undefined;
 }
 
 /** What an unpack is bound by, besides the extractor's own limits. */
@@ -176,11 +185,24 @@ export interface Http {
 export type ConnectionType =
   'none' | 'unknown' | 'wifi' | 'ethernet' | 'cellular' | '2g' | '3g' | '4g' | '5g';
 
+/** What carries the connection, where the platform tells; 'unknown' counts as not cellular. */
+export type ConnectionMedium = 'cellular' | 'wifi' | 'ethernet' | 'unknown';
+
 export interface Network {
   type(): ConnectionType;
+  medium(): ConnectionMedium;
 }
 
 export const isOnline = (network: Network): boolean => !['none', 'unknown'].includes(network.type());
+
+/** The medium of a connection type, for platforms whose type names it (as a phone's does). */
+export function mediumOfType(type: ConnectionType): ConnectionMedium {
+  if (type === 'wifi' || type === 'ethernet') return type;
+  return ['cellular', '2g', '3g', '4g', '5g'].includes(type) ? 'cellular' : 'unknown';
+}
+
+/** Whether the connection is known to use cellular data. */
+export const onCellular = (network: Network): boolean => network.medium() === 'cellular';
 
 export interface Position {
   latitude: number;

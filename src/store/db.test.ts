@@ -12,13 +12,14 @@ function newDb(directory?: string) {
 }
 
 describe('DB service on SQLite', () => {
-  it('creates the five tables, empty, logging each as it is queued', async () => {
+  it('creates the six tables, empty, logging each as it is queued', async () => {
     const { db, lines } = newDb();
     await db.init();
     const tables = await db.selectQuery("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual([
       'configuration',
       'favorite',
+      'preference',
       'social_comment_event',
       'social_comment_poi',
       'social_comment_route',
@@ -45,7 +46,7 @@ describe('DB service on SQLite', () => {
     await Promise.all([db.init(), db.init()]);
     await db.init();
     expect(opened).toBe(1);
-    expect(lines.filter((l) => l.startsWith('Table '))).toHaveLength(5);
+    expect(lines.filter((l) => l.startsWith('Table '))).toHaveLength(DB_CONFIG.tables.length);
   });
 
   it('selectQuery opens the database itself, and turns an error into an empty list with the code logged', async () => {
@@ -89,7 +90,7 @@ describe('DB service on SQLite', () => {
     await db.insert('INSERT INTO nowhere VALUES (1)');
     await db.delet('DELETE FROM favorite');
     await db.delet('DELETE FROM nowhere');
-    expect(lines.slice(5)).toEqual([
+    expect(lines.slice(DB_CONFIG.tables.length)).toEqual([
       'No rows affected',
       'No se ha podido realizar la insercion: INSERT INTO nowhere VALUES (1)',
       'Codigo de error: 5',

@@ -57,6 +57,14 @@ export const DB_CONFIG: { name: string; tables: TableConfig[] } = {
         { name: 'app_directory', type: 'text NOT NULL' },
       ],
     },
+    {
+      // The visitor's choices of the settings screen, one row per choice.
+      name: 'preference',
+      columns: [
+        { name: 'name', type: 'text primary key' },
+        { name: 'value', type: 'text NOT NULL' },
+      ],
+    },
   ],
 };
 

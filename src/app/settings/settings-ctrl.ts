@@ -1,5 +1,9 @@
-// SettingsCtrl: the settings screen's lines. It has no controls; the language cannot change here.
+// SettingsCtrl: the settings screen's lines and its one switch, "Wi-Fi only" (update offers wait for
+// Wi-Fi while on cellular data). The language cannot change here.
 import { sizeText } from '../../i18n/format';
+import type { Preferences } from '../../store/preferences';
+
+type WifiChoice = Pick<Preferences, 'wifiOnly' | 'setWifiOnly'>;
 
 export interface SettingsView {
   appVersion: string;
@@ -27,6 +31,18 @@ export class SettingsCtrl {
   async storageUsed(usage: () => Promise<number | undefined>): Promise<string> {
     const bytes = await usage().catch(() => undefined);
     return bytes === undefined ? '' : sizeText(bytes, this.translate.currentLanguage());
+  }
+
+  /** The stored "Wi-Fi only" choice; off when it cannot be read. */
+  wifiOnly(preferences: WifiChoice): Promise<boolean> {
+    return preferences.wifiOnly().catch(() => false);
+  }
+
+  /** Keeps the choice; a choice that cannot be stored is logged and the screen keeps showing it. */
+  async setWifiOnly(preferences: WifiChoice, on: boolean): Promise<void> {
+    await preferences.setWifiOnly(on).catch((error: unknown) => {
+      console.error(`Wi-Fi only not stored: ${String(error)}`);
+    });
   }
 
   view(): SettingsView {

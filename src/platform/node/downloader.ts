@@ -1,7 +1,7 @@
 // The Downloader port in Node (tests and tools): fetch into a file of the FileSystem port. A failed
 // transfer carries the HTTP status (0 when no response came) and a short text that never holds the
 // address, since the address holds the access key.
-import { DownloadError, encodedBody, type Downloader, type FileSystem } from '../ports';
+import { DownloadError, declaredLength, encodedBody, type Downloader, type FileSystem } from '../ports';
 
 export function nodeDownloader(fs: FileSystem): Downloader {
   return {
@@ -16,9 +16,11 @@ export function nodeDownloader(fs: FileSystem): Downloader {
         await response.body?.cancel().catch(() => undefined);
         throw new DownloadError(response.status, `HTTP ${response.status} ${response.statusText}`.trim());
       }
-      // A compressed answer's Content-Length counts the compressed bytes, not those read here.
-      const declared = encodedBody(response) ? NaN : Number(response.headers.get('content-length') ?? NaN);
-      const total = Number.isFinite(declared) ? declared : undefined;
+      // A compressed answer's Content-Length counts the compressed bytes, not those read here; its
+      // own format then tells a cut-off body (the read fails).
+      const total = encodedBody(response)
+        ? undefined
+        : declaredLength(response.headers.get('content-length'));
       // The body is read chunk by chunk, so that progress is reported as it arrives.
       const chunks: Uint8Array[] = [];
       let loaded = 0;
@@ -44,6 +46,14 @@ export function nodeDownloader(fs: FileSystem): Downloader {
         at += chunk.length;
       }
       await fs.writeFile(target, bytes);
+    },
+    async size(url) {
+      try {
+        const response = await fetch(url, { method: 'HEAD' });
+        return response.ok ? declaredLength(response.headers.get('content-length')) : undefined;
+      } catch {
+        return undefined;
+      }
     },
   };
 }

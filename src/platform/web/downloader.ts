@@ -2,7 +2,7 @@
 // becomes visible only when the whole body has arrived (createWritable commits on close). A failed
 // transfer carries the HTTP status (0 when no response came) and a short text that never holds the
 // address, since the address holds the access key.
-import { DownloadError, encodedBody, type Downloader } from '../ports';
+import { DownloadError, declaredLength, encodedBody, type Downloader } from '../ports';
 import { opfsFile } from './fs';
 
 export function opfsDownloader(): Downloader {
@@ -20,8 +20,9 @@ export function opfsDownloader(): Downloader {
       }
       // A compressed answer's Content-Length counts the compressed bytes, not those read here; its
       // own format then tells a cut-off body (the read fails).
-      const header = encodedBody(response) ? null : response.headers.get('content-length');
-      const total = header === null ? undefined : Number(header);
+      const total = encodedBody(response)
+        ? undefined
+        : declaredLength(response.headers.get('content-length'));
       const writable = await (await opfsFile(target, true)).createWritable();
       let loaded = 0;
       try {
@@ -40,7 +41,7 @@ export function opfsDownloader(): Downloader {
             onProgress?.({ loaded, total });
           }
         }
-        if (total !== undefined && Number.isFinite(total) && loaded !== total) {
+        if (total !== undefined && loaded !== total) {
           throw new DownloadError(0, `Incomplete transfer: ${loaded} of ${total} bytes`);
         }
         await writable.close();
@@ -48,6 +49,14 @@ export function opfsDownloader(): Downloader {
         await writable.abort().catch(() => undefined);
         if (error instanceof DownloadError) throw error;
         throw new DownloadError(0, 'The file could not be saved');
+      }
+    },
+    async size(url) {
+      try {
+        const response = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+        return response.ok ? declaredLength(response.headers.get('content-length')) : undefined;
+      } catch {
+        return undefined;
       }
     },
   };

@@ -6,7 +6,14 @@ import { NodeHttp } from '../../platform/node/http';
 import { ContentFiles } from '../../content/content-files';
 import { translateIn } from '../../platform/node/catalogues';
 import { createRepositories } from '../../content/repositories';
-import type { ConnectionType, FileShareOutcome, Share, ShareFile, ShareRequest } from '../../platform/ports';
+import {
+  mediumOfType,
+  type ConnectionType,
+  type FileShareOutcome,
+  type Share,
+  type ShareFile,
+  type ShareRequest,
+} from '../../platform/ports';
 import { KINDS } from '../../content/kinds';
 import {
   DetailCtrl,
@@ -92,7 +99,7 @@ function make(
       routeRatings: undefined,
     },
     cameFromTrip: options.pathMiViaje ?? false,
-    network: { type: () => type },
+    network: { type: () => type, medium: () => mediumOfType(type) },
     share: options.share ?? {
       share: async (r) => {
         shared.push(r);

@@ -1,0 +1,26 @@
+// The settings screen's choices on real SQLite: off until chosen, kept across launches.
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DB } from './db';
+import { Preferences } from './preferences';
+import { nodeSqlDatabase } from '../platform/node/sql';
+
+/** One launch of the app on the database files in `dir`. */
+const launch = (dir: string) => new Preferences(new DB(nodeSqlDatabase(dir), () => undefined));
+
+describe('Preferences on SQLite', () => {
+  it('keeps "Wi-Fi only" off until chosen, and each choice across launches', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvelo-prefs-'));
+    try {
+      expect(await launch(dir).wifiOnly()).toBe(false);
+      for (const on of [true, false, true]) {
+        await launch(dir).setWifiOnly(on);
+        expect(await launch(dir).wifiOnly()).toBe(on);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
