@@ -2,7 +2,9 @@
 // modals, action sheets and popovers (the item menus) are dismissed through their controllers.
 // Alerts and pop-ups that wait for an answer (the update offer) and the loading notice stay.
 import { onBeforeUnmount, watch } from 'vue';
-import { actionSheetController, modalController, popoverController } from '@ionic/vue';
+// Core's controllers find open overlays without defining their elements, which load with the first
+// dialog shown (see the web Dialogs adapter).
+import { actionSheetController, modalController, popoverController } from '@ionic/core/components';
 
 const closers = new Set<() => void>();
 

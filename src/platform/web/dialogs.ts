@@ -1,19 +1,30 @@
-// The Dialogs port on Ionic's overlay controllers.
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+// The Dialogs port on Ionic's overlay controllers, loaded with the first dialog.
 import type { Dialogs, PopupButton } from '../ports';
 
+const overlays = () => import('./ionic-overlays');
+
+// Loaded once the first screen is up, so a dialog opens as quickly as if it were in the bundle.
+function preloadWhenIdle(): void {
+  const load = () => void overlays().catch(() => undefined);
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 4000 });
+  else setTimeout(load, 2000);
+}
+
 export function ionicDialogs(): Dialogs {
+  preloadWhenIdle();
   let loading: HTMLIonLoadingElement | null = null;
   let loadingRequest: Promise<void> = Promise.resolve();
 
   return {
     async alert(message, title) {
+      const { alertController } = await overlays();
       const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
       await alert.present();
       await alert.onDidDismiss();
     },
     async popup(title: string, message: string, buttons: PopupButton[]) {
       let chosen = -1;
+      const { alertController } = await overlays();
       const popup = await alertController.create({
         header: title,
         message,
@@ -31,6 +42,7 @@ export function ionicDialogs(): Dialogs {
     },
     async actionSheet(buttons, title) {
       let chosen = -1;
+      const { actionSheetController } = await overlays();
       const sheet = await actionSheetController.create({
         header: title,
         buttons: buttons.map((text, i) => ({ text, handler: () => void (chosen = i) })),
@@ -44,6 +56,7 @@ export function ionicDialogs(): Dialogs {
         if (loading) loading.message = message;
         else {
           // The notice leaves the screen undimmed: what is installed stays readable behind it.
+          const { loadingController } = await overlays();
           loading = await loadingController.create({ message, showBackdrop: false });
           await loading.present();
         }
@@ -65,6 +78,7 @@ export function ionicDialogs(): Dialogs {
       return loadingRequest;
     },
     async toast(message, durationMs = 2000) {
+      const { toastController } = await overlays();
       const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
       await toast.present();
     },
