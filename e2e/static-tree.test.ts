@@ -118,7 +118,8 @@ describe('the static tree behind nginx', () => {
 
     asked.length = 0;
     await app.shell.launch(stack.appUrl);
-    expect(await app.shell.alertTitle()).toBe('Actualizaciones disponibles: 1');
+    // nginx answers the size asks too: the offer tells how much it will download.
+    expect(await app.shell.alertTitle()).toMatch(/^Actualizaciones disponibles: 1 \([\d,]+ (kB|MB)\)$/);
     await app.packages.acceptUpdate();
     const installed = JSON.parse(
       String(await readOpfsFile(app.page, 'KarveloAppData/es/pois/pois.json')),
