@@ -173,14 +173,20 @@ describe('start from the remembered language', () => {
         afterPaint: () => painted,
         log: () => {},
       });
+      // The texts the guide is shown with: the remembered language's catalogue, already loaded.
+      let guideText = '';
       const started = init.start({
-        go: async (path) => void went.push(path),
+        go: async (path) => {
+          if (path === '/tab/guia') guideText = translate.instant('Cancelar');
+          went.push(path);
+        },
         onNavigation: () => () => undefined,
       });
       let settled = false;
       void hint.settled().then(() => (settled = true));
       await expect.poll(() => went).toEqual(['/tab/guia']);
       await expect.poll(() => translate.currentLanguage()).toBe(`${remembered}_ES`);
+      expect(guideText).toBe((await catalogues(`${remembered}_ES`)).Cancelar);
       expect(reads).toEqual([]);
       expect(settled).toBe(false);
       paint();

@@ -78,9 +78,14 @@ export class InitCtrl {
    */
   private async startRemembered(nav: StartNavigation, hint: StartHint, language: string): Promise<void> {
     const { translate, afterPaint } = this.deps;
-    const shown = translate.ready().then(() => translate.use(translate.instant(language)));
-    const guide = nav.go('/tab/guia');
-    const confirmation = Promise.all([shown, guide])
+    // The guide is shown once its texts are there (some, such as the names of Ionic's buttons, are
+    // read only once): the catalogue is a small file of the app's own, unlike the database engine.
+    const guide = translate
+      .ready()
+      .then(() => translate.use(translate.instant(language)))
+      .catch(() => undefined)
+      .then(() => nav.go('/tab/guia'));
+    const confirmation = guide
       .catch(() => undefined)
       .then(() => afterPaint?.())
       .then(() => this.restoreLanguage())
