@@ -199,6 +199,24 @@ describe('start from the remembered language', () => {
     },
   );
 
+  it('gives way to a navigation begun while the remembered catalogue loads', async () => {
+    const { db, translate } = await setUp();
+    await db.query(insertRow, ['u', 'eu', 'eu.zip', 'version.json', 'KarveloAppData/']);
+    const hint = new StartHint(memory({ 'karvelo.startLanguage': 'eu' }));
+    const went: string[] = [];
+    const listeners = new Set<() => void>();
+    const init = new InitCtrl({ device, db, translate, hint, log: () => {} });
+    const started = init.start({
+      go: async (path) => void went.push(path),
+      onNavigation: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+    });
+    listeners.forEach((l) => l());
+    await started;
+    expect(went).toEqual([]);
+    expect(listeners.size).toBe(0);
+    expect(translate.currentLanguage()).toBe('eu_ES');
+  });
+
   it('without a key store every start reads the database first', async () => {
     const { db, translate } = await setUp();
     const hint = new StartHint(null);

@@ -78,13 +78,19 @@ export class InitCtrl {
    */
   private async startRemembered(nav: StartNavigation, hint: StartHint, language: string): Promise<void> {
     const { translate, afterPaint } = this.deps;
+    let moved = false;
+    const stop = nav.onNavigation(() => (moved = true));
     // The guide is shown once its texts are there (some, such as the names of Ionic's buttons, are
     // read only once): the catalogue is a small file of the app's own, unlike the database engine.
+    // A navigation begun meanwhile wins, as in the start from the database.
     const guide = translate
       .ready()
       .then(() => translate.use(translate.instant(language)))
       .catch(() => undefined)
-      .then(() => nav.go('/tab/guia'));
+      .then(() => {
+        stop();
+        return moved ? undefined : nav.go('/tab/guia');
+      });
     const confirmation = guide
       .catch(() => undefined)
       .then(() => afterPaint?.())
