@@ -229,6 +229,12 @@ describe('start from the remembered language', () => {
 describe('recording the language', () => {
   it('stores the language code and main package name as bound values, then opens the guide', async () => {
     const { db, translate } = await setUp();
+    const stored = new Map<string, string>();
+    const hint = new StartHint({
+      getItem: (k) => stored.get(k) ?? null,
+      setItem: (k, v) => void stored.set(k, v),
+      removeItem: (k) => void stored.delete(k),
+    });
     const went: string[] = [];
     const ctrl = new TranslateCtrl({
       db,
@@ -236,9 +242,12 @@ describe('recording the language', () => {
       pathConfig: destinationSettings({ KARVELO_ORIGIN: 'http://127.0.0.1:9/Karvelo/' }).pathConfig,
       ids: () => ({ organizationId: '1', destinationId: '1' }),
       go: (path) => went.push(path),
+      hint,
     });
     ctrl.changeLanguage('eu_ES');
     expect(went).toEqual(['/tab/guia']);
+    // Remembered once recorded: the next launch shows the guide before the database opens.
+    await expect.poll(() => hint.language()).toBe('eu');
     expect(await db.selectQuery('SELECT * FROM configuration')).toEqual([
       {
         config_id: 1,

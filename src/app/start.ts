@@ -187,6 +187,8 @@ export class TranslateCtrl {
       pathConfig: PathConfig;
       ids: () => ServerIds;
       go: (path: string) => void;
+      /** Remembers the recorded choice, so that the next launch shows the guide before the database opens. */
+      hint?: StartHint;
       log?: Log;
     },
   ) {}
@@ -205,8 +207,10 @@ export class TranslateCtrl {
         pathConfig.version,
         pathConfig.appDirectory,
       ],
-    ).catch((error: unknown) =>
-      (this.deps.log ?? console.log)(`No se ha podido guardar el idioma: ${String(error)}`),
+    ).then(
+      () => this.deps.hint?.remember(code),
+      (error: unknown) =>
+        (this.deps.log ?? console.log)(`No se ha podido guardar el idioma: ${String(error)}`),
     );
     void translate.use(catalogueKey);
     go('/tab/guia');
