@@ -286,9 +286,9 @@ async function listRows(browser: Browser): Promise<Row[]> {
     return [
       {
         name: `Chromium list of ${LIST_RECORDS} places (menu tap to first rows)`,
-        value: `${ms(app.rows)} (distance order ${ms(app.distances)})`,
+        value: `${ms(app.rows)} (distance order ${ms(app.distances)}, goal ≤ 300 ms)`,
         baseline: `OPFS read + parse + 20 rows ${ms(bare.ms)}`,
-        ratio: (app.rows / bare.ms).toFixed(2),
+        ratio: `${(app.rows / bare.ms).toFixed(2)} (goal ≤ 2)`,
       },
     ];
   } finally {
@@ -340,7 +340,7 @@ async function coldStartRows(browser: Browser): Promise<Row[]> {
         name: 'Chromium cold start to the guide home (installed sample)',
         value: ms(guide),
         baseline: `bare page ${ms(bare)}`,
-        ratio: (guide / bare).toFixed(2),
+        ratio: `${(guide / bare).toFixed(2)} (goal ≤ 3)`,
       },
     ];
   } finally {

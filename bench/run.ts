@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { NodeHttp } from '../src/platform/node/http';
 import { createRepositories } from '../src/content/repositories';
-import { getDistanceFromLatLonInKm, sortByDistance } from '../src/content/helpers';
+import { ListCtrl } from '../src/screens/lists/list-ctrl';
+import { ListChoices } from '../src/app/stores/list-choices';
 import type { PlaceRecord } from '../src/content/records';
 import { extraBenchmarks } from './extra';
 import { chromiumBenchmarks } from './chromium';
@@ -45,6 +46,8 @@ function bundleRows(): Row[] {
   ];
 }
 
+const nothing = () => Promise.resolve(true);
+
 async function listRows(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-bench-'));
   mkdirSync(join(dir, 'es', 'pois'), { recursive: true });
@@ -68,21 +71,36 @@ async function listRows(): Promise<Row[]> {
   const repos = createRepositories(http, { now: () => Date.now() });
   const loc = { fileSystem: '/fs/', appDirectory: '', appLanguage: 'es' };
   const bare = await median(15, () => JSON.parse(readFileSync(file, 'utf8')));
-  const list = await median(15, async () => {
-    const rows = await repos.Poi.getAll(loc);
-    const withDistance = rows.map((r) => ({
-      ...r,
-      distance: getDistanceFromLatLonInKm(43.3862, -2.5431, r.latitude ?? 0, r.longitude ?? 0),
-    }));
-    withDistance.sort(sortByDistance);
-  });
+  // The list screen's own controller: one read for the categories and the rows, the filter marks,
+  // the distances and the distance order.
+  const ctrl = () =>
+    new ListCtrl({
+      kind: 'poi',
+      location: { ...loc, offline: 0, appVersion: '', poiRatings: {}, routeRatings: undefined },
+      repository: repos.Poi,
+      trip: {
+        entry: () => Promise.reject(new Error('unused')),
+        add: nothing,
+        remove: nothing,
+        setVisited: nothing,
+      },
+      choices: new ListChoices(),
+      geolocation: { current: () => Promise.resolve({ latitude: 43.3862, longitude: -2.5431 }) },
+      t: (key) => key,
+      navigate: () => undefined,
+      actionSheet: () => Promise.resolve(-1),
+      scrollToTop: () => undefined,
+      intercepter: () => true,
+      log: () => undefined,
+    });
+  const list = await median(15, () => ctrl().init());
   rmSync(dir, { recursive: true, force: true });
   return [
     {
-      name: 'list of 5000 places (read, distances, sort)',
+      name: 'list of 5000 places (read, categories, distances, sort)',
       value: ms(list),
       baseline: `bare parse ${ms(bare)}`,
-      ratio: (list / bare).toFixed(2),
+      ratio: `${(list / bare).toFixed(2)} (goal ≤ 1.5)`,
     },
   ];
 }

@@ -52,6 +52,8 @@ import { Translate, type Catalogue } from './i18n/translate';
 import { i18nPlugin } from './app/i18n';
 import { appConfigReaders } from './app/app-config';
 import { InitCtrl } from './app/start';
+import { StartHint } from './app/start-hint';
+import { FirstPaint } from './app/after-paint';
 import { ContentFiles } from './content/content-files';
 import { createRepositories } from './content/repositories';
 import { Offline, PoiComments, RouteComments } from './content/ratings';
@@ -71,6 +73,15 @@ import TabsFrame from './app/frame/TabsFrame.vue';
 import { trackMoves } from './app/frame/moves';
 import PlaceholderScreen from './screens/PlaceholderScreen.vue';
 import { screens } from './screens';
+
+/** The browser's key store, where there is one (it may be disabled). */
+function rememberedStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** Loopback endpoints placed by the browser tests; test builds only (withEndpointOverrides checks). */
 function storedEndpoints(): EndpointOverrides | null {
@@ -140,6 +151,8 @@ translate.onChange(() => {
 const router = createAppRouter({ tabs: TabsFrame, screens, shellScreens, placeholder: PlaceholderScreen });
 router.afterEach(() => device.noteLocation());
 trackMoves(router, device);
+const startHint = new StartHint(rememberedStore());
+const firstPaint = new FirstPaint(() => translate.ready());
 const tripOrigin = new TripOrigin();
 installTripOriginRule(router, tripOrigin);
 // A launch straight into a guide address (a reload in the browser) skips the start state, which
@@ -147,7 +160,7 @@ installTripOriginRule(router, tripOrigin);
 void router.isReady().then(() => {
   const first = router.currentRoute.value.name;
   if (phone && first !== 'home' && first !== 'home1')
-    void new InitCtrl({ device, db, translate }).restoreLanguage();
+    void new InitCtrl({ device, db, translate, hint: startHint }).restoreLanguage();
 });
 
 const poiComments = new PoiComments(contentFiles);
@@ -190,7 +203,12 @@ const packageRuns = new PackageRuns({
       return new FilesCtrl({
         isPhone: phone,
         navigate: (url) => void router.push(url),
-        ready: () => device.ready(),
+        // The check follows the guide home's first paint and the start decision's database read.
+        ready: () =>
+          device
+            .ready()
+            .then(() => startHint.settled())
+            .then(() => firstPaint.done()),
         fileSystem: platform.fileSystem,
         network: platform.network,
         db,
@@ -224,6 +242,8 @@ const services: Services = {
   phone,
   shell,
   tripOrigin,
+  startHint,
+  firstPaint,
   contentFiles,
   repositories: createRepositories(contentFiles, clock),
   offline: new Offline(contentFiles),
@@ -241,11 +261,12 @@ const services: Services = {
 };
 
 // Registered at load, independent of any screen.
-// A returning visitor's database is opened at ready on a phone; a first run's is created with the
-// language choice (the engine loads behind the language screen); in preview mode it opens when
-// first used.
+// A returning visitor's database is opened at ready on a phone, after the first paint (the guide
+// home paints from the remembered language); a first run's is created with the language choice
+// (the engine loads behind the language screen); in preview mode it opens when first used.
 void device.ready().then(async () => {
   analytics.onDeviceReady();
+  await firstPaint.done();
   if (phone && (await db.exists())) void db.init();
 });
 

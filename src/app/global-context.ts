@@ -29,15 +29,20 @@ export interface GlobalContextReaders {
   appDirectorySetting: string;
   alert(message: string): void;
   log(line: string): void;
+  /** Completes once the first screen has painted; the reads start after it (at once without it). */
+  afterPaint?: () => Promise<void>;
 }
 
 /**
- * Starts every read of GlobalCtrl; each value is set when its read completes, a failed read leaves
- * the initial value. The returned promise settles once every read has (for tests; callers need not wait).
+ * Starts every read of GlobalCtrl, after the first paint when told how to wait for it; each value is
+ * set when its read completes, a failed read leaves the initial value. The returned promise settles
+ * once every read has (for tests; callers need not wait).
  */
-export function loadGlobalContext(stores: TabStores, r: GlobalContextReaders): Promise<void> {
+export async function loadGlobalContext(stores: TabStores, r: GlobalContextReaders): Promise<void> {
   const { location, ids } = stores;
   location.reset();
+  // The database and the files are read once the first screen has painted (it needs none of them).
+  await r.afterPaint?.();
   const pending: Promise<unknown>[] = [];
   const quiet = (p: Promise<unknown>) => pending.push(p.catch(() => undefined));
 
@@ -97,6 +102,7 @@ export function useGlobalCtrl(): void {
       offline: services.offline,
       alert: (message) => void platform.dialogs.alert(message).catch(() => undefined),
       log: (line) => console.log(line),
+      afterPaint: () => services.firstPaint.done(),
     },
   );
 }

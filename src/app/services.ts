@@ -22,6 +22,8 @@ import type { TripOrigin } from './stores/trip-origin';
 import type { ContentLocationStore } from './stores/content-location';
 import type { ListChoices } from './stores/list-choices';
 import type { TripStore } from './stores/trip-store';
+import type { StartHint } from './start-hint';
+import type { FirstPaint } from './after-paint';
 
 export interface Services {
   platform: Platform;
@@ -58,6 +60,10 @@ export interface Services {
   choices: ListChoices;
   /** Whether the item screens being opened were reached from My trip (the one rule is there). */
   tripOrigin: TripOrigin;
+  /** The language remembered from the last launch, which lets the guide home paint before the database opens. */
+  startHint: StartHint;
+  /** The first paint of the tab frame's first screen; work the first screen needs not waits for it. */
+  firstPaint: FirstPaint;
 }
 
 const KEY: InjectionKey<Services> = Symbol('services');

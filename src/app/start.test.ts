@@ -7,6 +7,7 @@ import type { Device, Dialogs, FileSystem, Http } from '../platform/ports';
 import { destinationSettings } from '../settings';
 import { HomeCtrl, InitCtrl, TranslateCtrl, readServerIds, type StartNavigation } from './start';
 import { AppConfigFile, appConfigReaders } from './app-config';
+import { StartHint } from './start-hint';
 
 const catalogues = async (key: string) =>
   JSON.parse(await readFile(`public/languages/${key}.json`, 'utf8')) as Catalogue;
@@ -118,9 +119,122 @@ describe('start decision against other navigations', () => {
   });
 });
 
+describe('start from the remembered language', () => {
+  /** A key store in memory, as the browser's localStorage. */
+  const memory = (entries: Record<string, string> = {}) => {
+    const map = new Map(Object.entries(entries));
+    return {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => void map.set(k, v),
+      removeItem: (k: string) => void map.delete(k),
+    };
+  };
+
+  it('a database read remembers the language it found, and the next start needs none before the guide', async () => {
+    const { db, translate } = await setUp();
+    await db.query(insertRow, ['u', 'eu', 'eu.zip', 'version.json', 'KarveloAppData/']);
+    const hint = new StartHint(memory());
+    expect(hint.language()).toBeNull();
+    expect(await new InitCtrl({ device, db, translate, hint, log: () => {} }).restoreLanguage()).toBe(true);
+    expect(hint.language()).toBe('eu');
+  });
+
+  it.each([
+    ['confirms the remembered language', 'eu', 'eu', ['/tab/guia'], 'eu', 'eu_ES', 1],
+    ['puts the stored language in use when it differs', 'es', 'eu', ['/tab/guia'], 'eu', 'eu_ES', 1],
+    // No database at all: nothing to read, the language screen follows.
+    [
+      'goes on to the language screen when none is stored',
+      'eu',
+      null,
+      ['/tab/guia', '/home1'],
+      null,
+      'eu_ES',
+      0,
+    ],
+  ])(
+    '%s: the guide first, the database after the paint',
+    async (_name, remembered, stored, expectedMoves, rememberedAfter, language, readCount) => {
+      const { db, translate } = await setUp();
+      if (stored)
+        await db.query(insertRow, ['u', stored, `${stored}.zip`, 'version.json', 'KarveloAppData/']);
+      const hint = new StartHint(memory({ 'karvelo.startLanguage': remembered }));
+      const went: string[] = [];
+      const reads: string[] = [];
+      const watched = { ...db, selectQuery: (q: string) => (reads.push(q), db.selectQuery(q)) } as DB;
+      Object.setPrototypeOf(watched, Object.getPrototypeOf(db));
+      let paint = () => undefined as void;
+      const painted = new Promise<void>((resolve) => (paint = resolve));
+      const init = new InitCtrl({
+        device,
+        db: watched,
+        translate,
+        hint,
+        afterPaint: () => painted,
+        log: () => {},
+      });
+      // The texts the guide is shown with: the remembered language's catalogue, already loaded.
+      let guideText = '';
+      const started = init.start({
+        go: async (path) => {
+          if (path === '/tab/guia') guideText = translate.instant('Cancelar');
+          went.push(path);
+        },
+        onNavigation: () => () => undefined,
+      });
+      let settled = false;
+      void hint.settled().then(() => (settled = true));
+      await expect.poll(() => went).toEqual(['/tab/guia']);
+      await expect.poll(() => translate.currentLanguage()).toBe(`${remembered}_ES`);
+      expect(guideText).toBe((await catalogues(`${remembered}_ES`)).Cancelar);
+      expect(reads).toEqual([]);
+      expect(settled).toBe(false);
+      paint();
+      await started;
+      expect(went).toEqual(expectedMoves);
+      expect(reads).toHaveLength(readCount);
+      expect(settled).toBe(true);
+      expect(hint.language()).toBe(rememberedAfter);
+      expect(translate.currentLanguage()).toBe(language);
+    },
+  );
+
+  it('gives way to a navigation begun while the remembered catalogue loads', async () => {
+    const { db, translate } = await setUp();
+    await db.query(insertRow, ['u', 'eu', 'eu.zip', 'version.json', 'KarveloAppData/']);
+    const hint = new StartHint(memory({ 'karvelo.startLanguage': 'eu' }));
+    const went: string[] = [];
+    const listeners = new Set<() => void>();
+    const init = new InitCtrl({ device, db, translate, hint, log: () => {} });
+    const started = init.start({
+      go: async (path) => void went.push(path),
+      onNavigation: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+    });
+    listeners.forEach((l) => l());
+    await started;
+    expect(went).toEqual([]);
+    expect(listeners.size).toBe(0);
+    expect(translate.currentLanguage()).toBe('eu_ES');
+  });
+
+  it('without a key store every start reads the database first', async () => {
+    const { db, translate } = await setUp();
+    const hint = new StartHint(null);
+    hint.remember('eu');
+    expect(hint.language()).toBeNull();
+    expect(await new InitCtrl({ device, db, translate, hint }).decide()).toBe('/home1');
+  });
+});
+
 describe('recording the language', () => {
   it('stores the language code and main package name as bound values, then opens the guide', async () => {
     const { db, translate } = await setUp();
+    const stored = new Map<string, string>();
+    const hint = new StartHint({
+      getItem: (k) => stored.get(k) ?? null,
+      setItem: (k, v) => void stored.set(k, v),
+      removeItem: (k) => void stored.delete(k),
+    });
     const went: string[] = [];
     const ctrl = new TranslateCtrl({
       db,
@@ -128,9 +242,12 @@ describe('recording the language', () => {
       pathConfig: destinationSettings({ KARVELO_ORIGIN: 'http://127.0.0.1:9/Karvelo/' }).pathConfig,
       ids: () => ({ organizationId: '1', destinationId: '1' }),
       go: (path) => went.push(path),
+      hint,
     });
     ctrl.changeLanguage('eu_ES');
     expect(went).toEqual(['/tab/guia']);
+    // Remembered once recorded: the next launch shows the guide before the database opens.
+    await expect.poll(() => hint.language()).toBe('eu');
     expect(await db.selectQuery('SELECT * FROM configuration')).toEqual([
       {
         config_id: 1,

@@ -12,6 +12,7 @@ import type { PathConfig } from '../settings';
 import { itemsConfig, type DB } from '../store/db';
 import type { Translate } from '../i18n/translate';
 import type { AppConfigFile, AppConfigReaders } from './app-config';
+import type { StartHint } from './start-hint';
 
 type Log = (line: string) => void;
 
@@ -32,7 +33,18 @@ function whenIdle(work: () => void): void {
 
 /** Decides where a launch goes: the guide home for a returning visitor, else the language screen. */
 export class InitCtrl {
-  constructor(private readonly deps: { device: Device; db: DB; translate: Translate; log?: Log }) {}
+  constructor(
+    private readonly deps: {
+      device: Device;
+      db: DB;
+      translate: Translate;
+      /** The language remembered from the last launch; without it every start waits for the database. */
+      hint?: StartHint;
+      /** Completes once the screen shown has painted; the remembered start reads the database after it. */
+      afterPaint?: () => Promise<void>;
+      log?: Log;
+    },
+  ) {}
 
   async decide(): Promise<'/tab/guia' | '/home1'> {
     if (this.deps.device.platformKind() !== 'phone') return '/home1';
@@ -44,6 +56,10 @@ export class InitCtrl {
    * or a link went elsewhere): that navigation wins, and the decision only puts the language in use.
    */
   async start(nav: StartNavigation): Promise<void> {
+    const { device, hint } = this.deps;
+    const remembered = hint?.language();
+    if (hint && remembered && device.platformKind() === 'phone')
+      return this.startRemembered(nav, hint, remembered);
     let moved = false;
     const stop = nav.onNavigation(() => (moved = true));
     let target: string;
@@ -53,6 +69,39 @@ export class InitCtrl {
       stop();
     }
     if (!moved) await nav.go(target);
+  }
+
+  /**
+   * A returning visitor's start from the remembered language: the guide home is shown in it without
+   * waiting for the database, which is opened afterwards and has the last word. A database without
+   * a chosen language sends the launch to the language screen; another language is put in use.
+   */
+  private async startRemembered(nav: StartNavigation, hint: StartHint, language: string): Promise<void> {
+    const { translate, afterPaint } = this.deps;
+    let moved = false;
+    const stop = nav.onNavigation(() => (moved = true));
+    // The guide is shown once its texts are there (some, such as the names of Ionic's buttons, are
+    // read only once): the catalogue is a small file of the app's own, unlike the database engine.
+    // A navigation begun meanwhile wins, as in the start from the database.
+    const guide = translate
+      .ready()
+      .then(() => translate.use(translate.instant(language)))
+      .catch(() => undefined)
+      .then(() => {
+        stop();
+        return moved ? undefined : nav.go('/tab/guia');
+      });
+    const confirmation = guide
+      .catch(() => undefined)
+      .then(() => afterPaint?.())
+      .then(() => this.restoreLanguage())
+      .then(async (chosen) => {
+        if (chosen) return;
+        hint.forget();
+        await nav.go('/home1');
+      });
+    hint.hold(confirmation);
+    await confirmation;
   }
 
   /**
@@ -72,6 +121,7 @@ export class InitCtrl {
     if (rows.length === 0) return false;
     const language = String(rows[0].app_Lang);
     (this.deps.log ?? console.log)(`Selected language: ${language}`);
+    this.deps.hint?.remember(language);
     // The catalogue name ("eu" gives "eu_ES") comes from the Spanish catalogue, which may still be loading.
     await translate.ready();
     await translate.use(translate.instant(language));
@@ -137,6 +187,8 @@ export class TranslateCtrl {
       pathConfig: PathConfig;
       ids: () => ServerIds;
       go: (path: string) => void;
+      /** Remembers the recorded choice, so that the next launch shows the guide before the database opens. */
+      hint?: StartHint;
       log?: Log;
     },
   ) {}
@@ -155,8 +207,10 @@ export class TranslateCtrl {
         pathConfig.version,
         pathConfig.appDirectory,
       ],
-    ).catch((error: unknown) =>
-      (this.deps.log ?? console.log)(`No se ha podido guardar el idioma: ${String(error)}`),
+    ).then(
+      () => this.deps.hint?.remember(code),
+      (error: unknown) =>
+        (this.deps.log ?? console.log)(`No se ha podido guardar el idioma: ${String(error)}`),
     );
     void translate.use(catalogueKey);
     go('/tab/guia');

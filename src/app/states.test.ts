@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { defineComponent } from 'vue';
-import { ALL_STATES, MAP_STATES, createAppRouter, goTo, normalizeUrl, placeholderStates } from './states';
+import {
+  ALL_STATES,
+  MAP_STATES,
+  createAppRouter,
+  goTo,
+  normalizeUrl,
+  placeholderStates,
+  preloadScreen,
+} from './states';
 
 const screen = (name: string) => defineComponent({ name, render: () => null });
 
@@ -85,5 +93,31 @@ describe('state table', () => {
     expect(missing).not.toContain('tab.pois');
     expect(missing).toContain('tab.poi');
     expect(missing).toContain('home');
+  });
+});
+
+describe('preloading a screen', () => {
+  it('calls the loader of a lazily loaded screen once per preload, and leaves plain screens and failures alone', async () => {
+    const loads: string[] = [];
+    const lazy =
+      (name: string, fails = false) =>
+      () => {
+        loads.push(name);
+        return fails ? Promise.reject(new Error('offline')) : Promise.resolve(screen(name));
+      };
+    const r = createAppRouter({
+      tabs: screen('tabs'),
+      placeholder: screen('placeholder'),
+      screens: { 'tab.pois': lazy('pois'), 'tab.shops': lazy('shops', true), opiniones: screen('opinions') },
+      history: createMemoryHistory(),
+    });
+    preloadScreen(r, '#/tab/pois');
+    preloadScreen(r, '/tab/shops');
+    preloadScreen(r, '/tab/pois/opiniones/3');
+    expect(loads).toEqual(['pois', 'shops']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The router takes the same loader when the address is followed.
+    await goTo(r, '/tab/pois');
+    expect(r.currentRoute.value.name).toBe('tab.pois');
   });
 });

@@ -186,3 +186,16 @@ export function createAppRouter(parts: RouterParts): Router {
 export function goTo(router: Router, url: string): Promise<unknown> {
   return router.push(normalizeUrl(url));
 }
+
+/**
+ * Starts loading the screen of an in-app address (its chunk), so that following the address later
+ * waits for no download; an address without a lazily loaded screen, or a failed load, does nothing.
+ */
+export function preloadScreen(router: Router, url: string): void {
+  const route = router.resolve(normalizeUrl(url));
+  for (const record of route.matched) {
+    // The screens are component objects; a function is the loader of a lazily loaded one.
+    const component: unknown = record.components?.default;
+    if (typeof component === 'function') void (component as LazyScreen)().catch(() => undefined);
+  }
+}

@@ -77,6 +77,19 @@ function selectEvents(events: EventRecord[], keep: (start: number) => boolean): 
     .map((e) => e.event);
 }
 
+/**
+ * The distinct tags of place records already read, sorted as text; a record without a tag list
+ * throws. A list that has read its records takes its categories from them instead of reading again.
+ */
+export function placeCategories(records: readonly PlaceRecord[], section: Section): string[] {
+  const tags: string[] = [];
+  for (const r of records) {
+    if (!r || !Array.isArray(r.tags)) throw new ContentError(`a ${section} record has no tags list`);
+    for (const t of r.tags) if (typeof t === 'string') tags.push(t);
+  }
+  return unique(tags).sort(compareCategories);
+}
+
 /** Reads a section file as an array of records. */
 class SectionReader<T> {
   constructor(
@@ -114,13 +127,7 @@ class ItemReader<T extends object> extends SectionReader<T> {
 export class PlaceRepository extends ItemReader<PlaceRecord> {
   /** The distinct tags of all records, sorted as text. A record without a tag list fails the call. */
   async getAllCategories(loc: ContentLocation): Promise<string[]> {
-    const records = await this.getAll(loc);
-    const tags: string[] = [];
-    for (const r of records) {
-      if (!r || !Array.isArray(r.tags)) throw new ContentError(`a ${this.section} record has no tags list`);
-      tags.push(...r.tags.filter((t): t is string => typeof t === 'string'));
-    }
-    return unique(tags).sort(compareCategories);
+    return placeCategories(await this.getAll(loc), this.section);
   }
 
   /** The record's audio guide path (or null); fails when no record has the id. */

@@ -1,10 +1,12 @@
-// The screens of the state table, by state name (or template name), each loaded when first needed.
-// The composition root hands this registry to the shell's router; states missing here show the
-// placeholder frame.
+// The screens of the state table, by state name (or template name), each loaded when first needed
+// but the start state's (a few lines, no view), which is in the start-up bundle so that the start
+// decision waits for no chunk. The composition root hands this registry to the shell's router;
+// states missing here show the placeholder frame.
 import type { ScreenRegistry } from '../app/states';
+import InitScreen from './start/InitScreen.vue';
 
 export const screens: ScreenRegistry = {
-  home: () => import('./start/InitScreen.vue'),
+  home: InitScreen,
   home1: () => import('./start/LanguageScreen.vue'),
   // The five place lists (one screen, the member comes from the state).
   'tab.pois': () => import('./lists/ItemList.vue'),

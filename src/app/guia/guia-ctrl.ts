@@ -21,6 +21,8 @@ export interface GuiaDeps {
   closeAllDialogs(): Promise<void>;
   registerDialog(close: () => void): () => void;
   exitApp(): void;
+  /** Completes once the screen has painted; the weather is asked for after it (at once without it). */
+  afterPaint?: () => Promise<void>;
   hold?: StateHolder;
 }
 
@@ -59,17 +61,19 @@ export class GuiaCtrl {
     return this.s;
   }
 
-  /** On build: asks for the weather and installs the back-button rule. */
+  /** On build: installs the back-button rule and asks for the weather once the screen has painted. */
   build(): void {
-    const { temp, destination } = this.deps;
-    temp.getValue(destination).then(
-      (value) => (this.s.temp = value),
-      () => undefined,
-    );
-    temp.getIcon(destination).then(
-      (icon) => (this.s.icon = icon),
-      () => undefined,
-    );
+    const { temp, destination, afterPaint } = this.deps;
+    void (afterPaint?.() ?? Promise.resolve()).then(() => {
+      temp.getValue(destination).then(
+        (value) => (this.s.temp = value),
+        () => undefined,
+      );
+      temp.getIcon(destination).then(
+        (icon) => (this.s.icon = icon),
+        () => undefined,
+      );
+    });
     this.deps.installBackButtonRule(() => void this.onBackButton());
   }
 

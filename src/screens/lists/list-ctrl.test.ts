@@ -106,6 +106,8 @@ interface Harness {
   events: string[];
   sheets: string[][];
   positionCalls: unknown[];
+  /** How many times the list read its section file. */
+  reads: { count: number };
   /** Index the next action sheet answers with, and what happens while it is open. */
   answer: { index: number; meanwhile?: () => Promise<unknown> };
 }
@@ -121,11 +123,19 @@ function harness(
   const sheets: string[][] = [];
   const positionCalls: unknown[] = [];
   const answer: Harness['answer'] = { index: -1 };
+  const reads = { count: 0 };
   const repos = createRepositories(new NodeHttp({ '/fs/': tree.root }), { now: () => 0 });
+  const section = placeRepository(repos, KINDS[kind].section);
   const ctrl = new ListCtrl({
     kind,
     location: LOCATION,
-    repository: placeRepository(repos, KINDS[kind].section),
+    repository: {
+      section: section.section,
+      getAll: (loc) => {
+        reads.count++;
+        return section.getAll(loc);
+      },
+    },
     trip: ctx.trip,
     choices: ctx.choices,
     geolocation: positions ?? geolocation(position, positionCalls),
@@ -143,7 +153,7 @@ function harness(
     },
     log: (line) => log.push(line),
   });
-  return { ctrl, log, events, sheets, positionCalls, answer };
+  return { ctrl, log, events, sheets, positionCalls, reads, answer };
 }
 
 const shown = (ctrl: ListCtrl) => ctrl.state.items.filter((r) => r.visible).map((r) => [r.id, r.distance]);
@@ -379,6 +389,17 @@ describe('list update', () => {
     h.ctrl.setMobility(true);
     await h.ctrl.acceptFilter();
     expect(shown(h.ctrl).map(([id]) => id)).toEqual([13, 11]);
+  });
+
+  it('reads the section once for the categories and the first rows, which the categories already filter; every later update reads anew', async () => {
+    const h = harness('shop', context());
+    await h.ctrl.init();
+    expect(h.reads.count).toBe(1);
+    expect(h.ctrl.state.filtro).toEqual([{ text: 'Moda', enabled: true }]);
+    expect(shown(h.ctrl).map(([id]) => id)).toEqual([31, 33]);
+    await h.ctrl.acceptSort();
+    await h.ctrl.acceptFilter();
+    expect(h.reads.count).toBe(3);
   });
 
   it('gives an empty category no entry, hides untagged items, and puts items without coordinates last', async () => {

@@ -8,6 +8,8 @@ import type { Geolocation } from '../../platform/ports';
 import type { PlaceRecord } from '../../content/records';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceKindId } from '../../content/kinds';
+import type { Section } from '../../content/paths';
+import { placeCategories } from '../../content/repositories';
 import { distanceText, distanceToKm, sortByDistance, sortByPrice, sortByRating } from '../../content/helpers';
 import { links } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
@@ -82,7 +84,8 @@ export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id'
   hold?: ItemScreenPorts['hold'];
   repository: {
     getAll(loc: ContentLocation): Promise<PlaceRecord[]>;
-    getAllCategories(loc: ContentLocation): Promise<string[]>;
+    /** The section whose records the list shows (names it in the category error). */
+    readonly section: Section;
   };
   choices: Pick<ListChoices, 'sort' | 'setSort'>;
   geolocation: Geolocation;
@@ -171,12 +174,20 @@ export class ListCtrl extends ListFilter<ListState> {
     return this.o.choices.sort;
   }
 
-  /** Creation: the category request, the sort options and the first update, independently. */
+  /**
+   * Creation: the sort options, then one read of the section that gives both the filter's
+   * categories and the first update's rows (the file is parsed once before the first rows).
+   * Records without a tag list leave the filter with only its flag boxes.
+   */
   init(): Promise<void> {
-    const categories = this.loadCategories(this.o.repository.getAllCategories(this.o.location));
     this.buildFilter();
-    const update = this.updateList();
-    return Promise.all([categories, update]).then(() => undefined);
+    return this.update((records) => {
+      try {
+        this.setCategories(placeCategories(records, this.o.repository.section));
+      } catch {
+        // no categories: the flag boxes alone
+      }
+    });
   }
 
   /** Fills the three sort options, translated once. */
@@ -199,10 +210,16 @@ export class ListCtrl extends ListFilter<ListState> {
    * reactivity sees both steps.
    */
   override updateList(): Promise<void> {
+    return this.update();
+  }
+
+  /** One update; `first` sees the records read before the rows are built from them. */
+  private update(first?: (records: PlaceRecord[]) => void): Promise<void> {
     const read = this.o.repository.getAll(this.o.location);
     if (this.member.scrollOnUpdate) this.o.scrollToTop();
     return read.then(
       (records) => {
+        if (Array.isArray(records)) first?.(records);
         const list: ListRow[] = Array.isArray(records) ? (records as ListRow[]).slice() : [];
         const { filtro, filtroChild, filtroDisabled } = this.s;
         for (const record of list) {

@@ -40,11 +40,14 @@ export abstract class ListFilter<S extends FilterState = FilterState> {
   /** One entry per category read, all ticked; an empty category has no entry. A failed read leaves none. */
   protected loadCategories(read: Promise<string[]>): Promise<void> {
     return read.then(
-      (categories) => {
-        this.s.filtro = categories.filter((c) => c !== '').map((text) => ({ text, enabled: true }));
-      },
+      (categories) => this.setCategories(categories),
       () => undefined,
     );
+  }
+
+  /** One entry per category, all ticked; an empty category has no entry. */
+  protected setCategories(categories: readonly string[]): void {
+    this.s.filtro = categories.filter((c) => c !== '').map((text) => ({ text, enabled: true }));
   }
 
   showFilter(): void {
