@@ -2,6 +2,7 @@
 // The composition root hands this registry to the shell's router; states missing here show the
 // placeholder frame.
 import type { ScreenRegistry } from '../app/states';
+import { mapScreens } from '../maps';
 
 export const screens: ScreenRegistry = {
   home: () => import('./start/InitScreen.vue'),
@@ -28,4 +29,5 @@ export const screens: ScreenRegistry = {
   'tab.event': () => import('./detail/ItemDetail.vue'),
   opiniones: () => import('./opinions/OpinionsScreen.vue'),
   comentar: () => import('./opinions/CommentForm.vue'),
+  ...mapScreens,
 };
