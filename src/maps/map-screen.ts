@@ -30,6 +30,8 @@ export interface MapScreenPorts {
 interface ViewerState {
   /** Full address of the photo the image viewer shows; null while it is closed. */
   imageSrc: string | null;
+  /** The form of this visit, once chosen. */
+  form: MapFormChoice | null;
 }
 
 export abstract class MapScreenCtrl {
@@ -37,7 +39,6 @@ export abstract class MapScreenCtrl {
   private readonly viewer: ViewerState;
   private map: MapHandle | null = null;
   private left = false;
-  private chosen: MapFormChoice | null = null;
 
   constructor(
     protected readonly ports: MapScreenPorts,
@@ -50,7 +51,7 @@ export abstract class MapScreenCtrl {
       hold,
       closeOnAttach: options.closeOnAttach,
     });
-    this.viewer = hold<ViewerState>({ imageSrc: null });
+    this.viewer = hold<ViewerState>({ imageSrc: null, form: null });
   }
 
   /** False once the screen was left: completions that arrive later do nothing. */
@@ -60,12 +61,12 @@ export abstract class MapScreenCtrl {
 
   /** The form of this visit, chosen the first time it is asked. */
   protected form(): MapFormChoice {
-    this.chosen ??= chooseForm(this.ports.network, this.ports.location.offline);
-    return this.chosen;
+    this.viewer.form ??= chooseForm(this.ports.network, this.ports.location.offline);
+    return this.viewer.form;
   }
 
   get formChosen(): MapFormChoice | null {
-    return this.chosen;
+    return this.viewer.form;
   }
 
   protected location(): ContentLocation {

@@ -119,6 +119,9 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
   };
   map.on('moveend zoomend', describe);
   describe();
+  const zoomButtons = map.zoomControl?.getContainer();
+  zoomButtons?.querySelector('.leaflet-control-zoom-in')?.setAttribute('data-test', 'map.zoom-in');
+  zoomButtons?.querySelector('.leaflet-control-zoom-out')?.setAttribute('data-test', 'map.zoom-out');
   // The map area shrinks while the audio bar shows: the map follows its element's size.
   const resized = new ResizeObserver(() => map.invalidateSize({ pan: false }));
   resized.observe(container);
