@@ -141,6 +141,7 @@ export class MapsDriver extends Area {
   /** Answers the maps-unavailable pop-up. */
   async acceptUnavailable(): Promise<void> {
     await this.page.locator('ion-alert button', { hasText: 'Aceptar' }).click();
+    await this.page.locator('ion-alert').waitFor({ state: 'detached' });
   }
 
   // ---- Then -----------------------------------------------------------------------------------
@@ -295,7 +296,7 @@ export class MapsDriver extends Area {
     return {
       title: (await alert.locator('.alert-title').innerText()).trim(),
       message: (await alert.locator('.alert-message').innerText()).trim(),
-      buttons: await alert.locator('button').allInnerTexts(),
+      buttons: await alert.locator('button').allTextContents(),
     };
   }
 }
