@@ -88,13 +88,14 @@ function rendered(
     ctx.scale(ratio, ratio);
     paint(ctx);
   }
-  return {
-    width,
-    height,
-    anchor,
-    popupAnchor,
-    draw: (target, x, y) => target.drawImage(canvas, x, y, width, height),
-  };
+  // Whole pixels and, at a density of 1, no scaling: the cheapest copy a canvas has.
+  const draw =
+    ratio === 1
+      ? (target: CanvasRenderingContext2D, x: number, y: number) =>
+          target.drawImage(canvas, Math.round(x), Math.round(y))
+      : (target: CanvasRenderingContext2D, x: number, y: number) =>
+          target.drawImage(canvas, Math.round(x), Math.round(y), width, height);
+  return { width, height, anchor, popupAnchor, draw };
 }
 
 /** The offline pin: 30 × 42 px, a round head filled with the kind's colour, the glyph in white. */
