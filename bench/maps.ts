@@ -5,9 +5,9 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { repoRoot } from '../tools/env';
 import { serveStatic } from '../tools/static-server';
+import { buildPage } from '../e2e/pages/build';
 import { newContext, type Browser } from '../e2e/browser';
 import type { BareMarkersResult } from './pages/leaflet';
 import { ms, type Row } from './measure';
@@ -46,20 +46,9 @@ function sourceWithPlaces(): string {
   return dir;
 }
 
+/** The bare Leaflet page, built into a folder of its own. */
 async function bareLeaflet(browser: Browser): Promise<BareMarkersResult> {
-  const root = resolve(repoRoot, 'bench/pages');
-  await build({
-    root,
-    base: './',
-    logLevel: 'warn',
-    configFile: false,
-    build: {
-      outDir: PAGE_DIR,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { leaflet: resolve(root, 'leaflet.html') } },
-    },
-  });
+  await buildPage({ root: resolve(repoRoot, 'bench/pages'), name: 'leaflet', outDir: PAGE_DIR });
   const server = await serveStatic(PAGE_DIR, 0);
   const context = await newContext(browser);
   try {
@@ -76,7 +65,6 @@ async function bareLeaflet(browser: Browser): Promise<BareMarkersResult> {
   } finally {
     await context.close();
     await server.close();
-    rmSync(PAGE_DIR, { recursive: true, force: true });
   }
 }
 

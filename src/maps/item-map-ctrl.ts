@@ -4,9 +4,8 @@
 // with its own drawing.
 import { backLinkFor, links, type AppLink } from '../app/links';
 import { KINDS, type PlaceSection } from '../content/kinds';
-import type { ContentLocation } from '../content/paths';
 import type { EventRecord, PlaceRecord } from '../content/records';
-import type { Repositories } from '../content/repositories';
+import { repositoryOf, type Repositories } from '../content/repositories';
 import { MY_POSITION_ICON, type LatLng, type MapHandle } from '../platform/map-view';
 import type { External } from '../platform/ports';
 import { geoAddress, POSITION_LIMIT_MS, positionOf } from './map-form';
@@ -55,15 +54,9 @@ export class ItemMapCtrl extends MapScreenCtrl {
 
   /** Reads the item and draws its map; a missing record draws nothing. */
   async init(container: HTMLElement): Promise<void> {
-    let record: ItemRecord | undefined;
-    try {
-      const repo = this.o.repositories[KINDS[this.o.kind].repository] as {
-        getById(id: string, loc: ContentLocation): Promise<unknown>;
-      };
-      record = (await repo.getById(this.o.id, this.location())) as ItemRecord | undefined;
-    } catch {
-      record = undefined;
-    }
+    const repository = repositoryOf(this.o.repositories as Repositories, this.o.kind);
+    const record = (await repository.getById(this.o.id, this.location()).catch(() => undefined)) as
+      ItemRecord | undefined;
     if (!this.alive || !record || typeof record !== 'object') return;
     this.at = positionOf(record);
     const event = this.o.kind === 'event';

@@ -40,15 +40,21 @@ export function useMapScreen(): MapScreenSetup {
   };
 }
 
+/** What a screen's map panel gives: its map area. */
+export interface MapPanelHandle {
+  area: HTMLElement | null;
+}
+
 /**
  * Runs the controller's `init` with the map area once the screen is entered, laid out and the
- * installed content's location is known; ends the visit when the screen is left.
+ * installed content's location is known; ends the visit when the screen is left. Gives the ref the
+ * screen binds to its map panel.
  */
-export function runMapVisit(
+export function useMapVisit(
   setup: MapScreenSetup,
   ctrl: MapScreenCtrl & { init(container: HTMLElement): Promise<void> },
-  area: Ref<HTMLElement | null>,
-): void {
+): Ref<MapPanelHandle | null> {
+  const panel = shallowRef<MapPanelHandle | null>(null);
   const mounted = shallowRef(false);
   const entered = shallowRef(false);
   let started = false;
@@ -58,7 +64,8 @@ export function runMapVisit(
     await nextTick();
     await new Promise((frame) => requestAnimationFrame(frame));
     await setup.services.location.ready(setup.services.phone);
-    if (area.value && ctrl.alive) await ctrl.init(area.value);
+    const area = panel.value?.area;
+    if (area && ctrl.alive) await ctrl.init(area);
   };
   onMounted(() => {
     mounted.value = true;
@@ -69,4 +76,5 @@ export function runMapVisit(
     void start();
   });
   onScreenLeft(() => ctrl.leave());
+  return panel;
 }
