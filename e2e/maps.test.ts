@@ -264,6 +264,22 @@ describe('nearby map', () => {
   });
 });
 
+describe('ways to the maps', () => {
+  it("the Mapa tab of a place's detail opens its map, and the side menu's Mapa the nearby map", async () => {
+    await app.details.open('shops', 100);
+    await app.maps.tapMapTab();
+    await app.maps.arrivedAt('#/tab/shops/mapa/100');
+    await app.maps.mapDrawn();
+    expect(await app.maps.markerCount()).toBe(1);
+
+    await app.shell.openSideMenu();
+    await app.shell.chooseSideMenuEntry('Mapa');
+    await app.maps.arrivedAt('#/tab/mapa');
+    await app.maps.mapDrawn();
+    expect(await app.maps.form()).toBe('online');
+  });
+});
+
 describe('online item map', () => {
   it("draws the content server's tiles, opens the item's pop-up line and hands the position to the maps app", async () => {
     await app.maps.openItemMap('restaurants', 76);
