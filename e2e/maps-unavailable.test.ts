@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expectAccessible } from './axe';
 import { installedApp } from './installed';
 import { SAMPLE_DIR } from './stack';
 
@@ -35,6 +36,7 @@ describe('maps without offline tiles', () => {
         buttons: ['Aceptar'],
       });
       expect(await app.maps.tiles()).toEqual([]);
+      await expectAccessible(app.page);
       await app.maps.acceptUnavailable();
       await app.maps.arrivedAt(leadsTo);
     } finally {

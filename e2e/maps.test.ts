@@ -8,6 +8,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
+import { expectAccessible } from './axe';
 import { installedApp } from './installed';
 import { SAMPLE_DIR } from './stack';
 import { worldPixel, type LatLngPoint, type Rgb } from './drivers/maps';
@@ -272,11 +273,36 @@ describe('ways to the maps', () => {
     await app.maps.mapDrawn();
     expect(await app.maps.markerCount()).toBe(1);
 
+    await app.shell.go('#/tab/guia');
     await app.shell.openSideMenu();
     await app.shell.chooseSideMenuEntry('Mapa');
     await app.maps.arrivedAt('#/tab/mapa');
     await app.maps.mapDrawn();
     expect(await app.maps.form()).toBe('online');
+  });
+});
+
+describe('accessibility of the map screens', () => {
+  it.each([
+    ['online', '#/tab/pois/mapa/41'],
+    ['online', '#/tab/events/mapa/56'],
+    ['online', '#/tab/mapa'],
+    ['offline', '#/tab/restaurants/mapa/76'],
+    ['offline', '#/tab/mapa'],
+  ])('%s, %s has no critical or serious violation, nor with its photo full screen', async (form, hash) => {
+    const check = async () => {
+      if (hash === '#/tab/mapa') await app.maps.openNearbyMap();
+      else await app.maps.openMap(hash);
+      expect(await app.maps.form()).toBe(form);
+      await expectAccessible(app.page);
+      if ((await app.maps.thumbnails()).length === 0) return;
+      await app.maps.tapThumbnail(0);
+      await expect.poll(() => app.maps.viewerImage()).not.toBeNull();
+      await expectAccessible(app.page);
+      await app.maps.closeViewer();
+    };
+    if (form === 'offline') await offline(check);
+    else await check();
   });
 });
 
@@ -294,13 +320,16 @@ describe('online item map', () => {
       expect.stringMatching(/\/KarveloAppData\/es\/restaurants\/76\/images\/main\.jpg$/),
     ]);
 
+    await app.maps.tapPopupLink();
+    await app.maps.arrivedAt('#/tab/restaurants/76');
+
+    await app.maps.openItemMap('restaurants', 76);
     // Android: the geo: address with the numbers as the record holds them.
     const handed = await app.maps.watchSystemAddresses();
     await app.maps.tapNavigate();
     await expect.poll(() => handed).toEqual([`geo:0,0?q=${r.latitude},${r.longitude}`]);
     expect(await app.maps.hash()).toBe('#/tab/restaurants/mapa/76');
 
-    await app.maps.tapPopupLink();
-    await app.maps.arrivedAt('#/tab/restaurants/76');
+    // Headless Chromium takes no more taps once a page handed it a geo: address: this comes last.
   });
 });

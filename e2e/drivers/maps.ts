@@ -43,7 +43,7 @@ export class MapsDriver extends Area {
   }
 
   /** A new visit of a map: from the guide home when the map is the shown screen already. */
-  private async openMap(hash: string): Promise<void> {
+  async openMap(hash: string): Promise<void> {
     if ((await this.hash()) === hash) await this.goTo('#/tab/guia');
     await this.goTo(hash);
     await this.mapDrawn();
@@ -113,6 +113,8 @@ export class MapsDriver extends Area {
 
   /** Taps the n-th thumbnail of the strip's shown slide (from 0). */
   async tapThumbnail(n: number): Promise<void> {
+    // Once the strip has laid out its slides.
+    await this.screen().locator('.swiper-initialized').waitFor();
     await this.screen().locator('.swiper-slide-active [data-test="map.thumb"]').nth(n).click();
   }
 
