@@ -149,6 +149,12 @@ function itemMap(kind: MapKindId, id: string, options: { online: boolean; offlin
   return { ...p, ctrl };
 }
 
+/** Waits (bounded) until the file reads and the drawing they lead to have happened. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!done()) throw new Error('not reached within 5 s');
+}
+
 const media = (section: string, name: string) => `/fs/KarveloAppData/es/${section}/${name}`;
 const markersOf = (map: RecordedMap) => map.shown().map((m) => m.spec);
 
@@ -160,9 +166,8 @@ describe('item map (MapaCtrl)', () => {
       ['event', '7', 'events'],
     ] as const) {
       const { ctrl, mapView, geo } = itemMap(kind, id, { online: true });
-      const opening = ctrl.init(container);
-      await new Promise((r) => setTimeout(r, 20));
       await geo.answer({ latitude: 43.0, longitude: -2.0 });
+      const opening = ctrl.init(container);
       await opening;
       const map = mapView.last();
       expect(map.options).toMatchObject({ zoom: 16, form: { type: 'road' } });
@@ -186,9 +191,8 @@ describe('item map (MapaCtrl)', () => {
 
   it('offline: zoom 14 on the installed tiles, the kind pin with the name pop-up and the position pop-up opened', async () => {
     const { ctrl, mapView, geo } = itemMap('shop', '40', { online: false });
-    const opening = ctrl.init(container);
-    await new Promise((r) => setTimeout(r, 20));
     await geo.answer({ latitude: 43.0, longitude: -2.0 });
+    const opening = ctrl.init(container);
     await opening;
     const map = mapView.last();
     expect(map.options.zoom).toBe(14);
@@ -213,9 +217,8 @@ describe('item map (MapaCtrl)', () => {
 
   it('shows the photos with the main image last, the audio after a tap, new tracks on every tap', async () => {
     const { ctrl, mapView, geo } = itemMap('poi', '1', { online: false });
-    const opening = ctrl.init(container);
-    await new Promise((r) => setTimeout(r, 20));
     await geo.answer(null);
+    const opening = ctrl.init(container);
     await opening;
     const names = ['1/images/a.jpg', '1/images/b.jpg', '1/images/c.jpg', '1/images/main.jpg'];
     expect(ctrl.panel.state.photos).toEqual([
@@ -239,17 +242,17 @@ describe('item map (MapaCtrl)', () => {
     expect(ctrl.imageSrc).toBeNull();
   });
 
-  it('an item without photos shows its main image alone; one without a main image shows nothing missing', async () => {
-    const { ctrl } = itemMap('poi', '2', { online: false });
+  it('an item without photos or main image leaves the strip empty', async () => {
+    const { ctrl, mapView } = itemMap('poi', '2', { online: false });
     void ctrl.init(container);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => mapView.maps.length === 1);
     expect(ctrl.panel.state.photos).toEqual([]);
   });
 
   it('events: no photos, no audio, a tap only opens the pop-up', async () => {
     const { ctrl, mapView } = itemMap('event', '7', { online: true });
     void ctrl.init(container);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 1);
     const map = mapView.last();
     map.tap(map.shown()[0]);
     expect(map.popup?.content.text).toBe('Fiesta');
@@ -287,7 +290,7 @@ describe('item map (MapaCtrl)', () => {
   it('a position that arrives after the screen was left draws nothing', async () => {
     const { ctrl, mapView, geo } = itemMap('poi', '1', { online: true });
     const opening = ctrl.init(container);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => geo.asked.length === 1);
     ctrl.leave();
     await geo.answer({ latitude: 43, longitude: -2 });
     await opening;
@@ -299,9 +302,9 @@ describe('item map (MapaCtrl)', () => {
     [false, 'geo:0,0?q=43.1,-2.5'],
     [true, 'https://maps.google.com/maps?ll=43.1,-2.5'],
   ])('openGeo (iOS %s) hands %s to the phone', async (ios, address) => {
-    const { ctrl, opened } = itemMap('poi', '1', { online: false, ios });
+    const { ctrl, opened, mapView } = itemMap('poi', '1', { online: false, ios });
     void ctrl.init(container);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => mapView.maps.length === 1);
     ctrl.openGeo();
     expect(opened).toEqual([address]);
   });
@@ -326,7 +329,7 @@ describe('nearby map (MapaCercanoCtrl)', () => {
   it('online: every place of the five kinds with its label, fitted to all, recentred on the position', async () => {
     const { ctrl, mapView, geo, handles } = nearbyMap({ online: true });
     const opening = ctrl.init(container);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 6);
     const map = mapView.last();
     expect(map.options).toMatchObject({ center: { lat: 0, lng: 0 }, zoom: 13, form: { type: 'road' } });
     const byLatitude = (a: [number, unknown], b: [number, unknown]) => a[0] - b[0];
@@ -381,7 +384,7 @@ describe('nearby map (MapaCercanoCtrl)', () => {
   it('offline: on the destination centre, pins with name pop-ups, panned to the position; a broken list leaves out its kind', async () => {
     const { ctrl, mapView, geo } = nearbyMap({ online: false, brokenPubs: true });
     const opening = ctrl.init(container);
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 5);
     const map = mapView.last();
     expect(map.options).toMatchObject({
       center: { lat: 43.3, lng: -2.5 },
