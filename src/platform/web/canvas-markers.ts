@@ -19,6 +19,8 @@ export interface CanvasMarker {
 }
 
 const PANE = 'karveloMarkers';
+/** Markers drawn in one animation frame: more wait for the next, so no frame runs long. */
+const PER_FRAME = 1500;
 
 export class MarkerCanvas {
   private readonly canvas: HTMLCanvasElement;
@@ -26,6 +28,8 @@ export class MarkerCanvas {
   private markers: CanvasMarker[] = [];
   private frame = 0;
   private removedCount = 0;
+  /** The next marker a drawing in progress draws, or 0 for a new drawing. */
+  private resume = 0;
 
   constructor(
     private readonly map: L.Map,
@@ -62,11 +66,15 @@ export class MarkerCanvas {
 
   /** Draws again in the next animation frame (once, however many changes come before it). */
   schedule(): void {
+    this.resume = 0;
     if (this.frame) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.draw();
-    });
+    this.frame = requestAnimationFrame(() => this.drawFrame());
+  }
+
+  private drawFrame(): void {
+    this.frame = 0;
+    this.resume = this.draw(this.resume);
+    if (this.resume > 0) this.frame = requestAnimationFrame(() => this.drawFrame());
   }
 
   destroy(): void {
@@ -97,36 +105,44 @@ export class MarkerCanvas {
     return this.map.getPixelOrigin().add(this.map.containerPointToLayerPoint([0, 0]));
   }
 
-  private draw(): void {
+  /**
+   * Draws the markers from index `from` on, at most PER_FRAME of them; gives where the next frame
+   * goes on, or 0 once every marker is drawn. A drawing from 0 starts on a cleared canvas.
+   */
+  private draw(from: number): number {
     const ctx = this.ctx;
-    if (!ctx || !this.map.getContainer().isConnected) return;
+    if (!ctx || !this.map.getContainer().isConnected) return 0;
     const size = this.map.getSize();
-    const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
-    const width = Math.round(size.x * ratio);
-    const height = Math.round(size.y * ratio);
-    if (this.canvas.width !== width || this.canvas.height !== height) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-      this.canvas.style.width = `${size.x}px`;
-      this.canvas.style.height = `${size.y}px`;
+    if (from === 0) {
+      const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
+      const width = Math.round(size.x * ratio);
+      const height = Math.round(size.y * ratio);
+      if (this.canvas.width !== width || this.canvas.height !== height) {
+        this.canvas.width = width;
+        this.canvas.height = height;
+        this.canvas.style.width = `${size.x}px`;
+        this.canvas.style.height = `${size.y}px`;
+      }
+      L.DomUtil.setPosition(this.canvas, this.map.containerPointToLayerPoint([0, 0]));
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.clearRect(0, 0, size.x, size.y);
     }
-    L.DomUtil.setPosition(this.canvas, this.map.containerPointToLayerPoint([0, 0]));
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, size.x, size.y);
     const zoom = this.map.getZoom();
     const origin = this.origin();
-    let count = 0;
-    for (const m of this.markers) {
+    const end = Math.min(this.markers.length, from + PER_FRAME);
+    for (let i = from; i < end; i++) {
+      const m = this.markers[i];
       if (m.removed) continue;
-      count++;
       const p = this.point(m, zoom, origin);
       const x = p.x - m.sprite.anchor.x;
       const y = p.y - m.sprite.anchor.y;
       if (x > size.x || y > size.y || x + m.sprite.width < 0 || y + m.sprite.height < 0) continue;
       m.sprite.draw(ctx, x, y);
     }
+    if (end < this.markers.length) return end;
     this.canvas.style.visibility = '';
-    this.drawn(count);
+    this.drawn(this.markers.length - this.removedCount);
+    return 0;
   }
 
   /** The topmost marker whose picture covers the tapped point gets the tap. */
