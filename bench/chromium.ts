@@ -29,6 +29,7 @@ import type { InstallRequest, InstallResult } from './pages/install';
 import { ms, wanted, type Row } from './measure';
 import { agendaRows } from './agenda';
 import { bareRead } from './bare-read';
+import { mapRows } from './maps';
 
 /** The bench's own builds, beside the test build of the browser tests (ignored like it). */
 const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
@@ -367,6 +368,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
       ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
       ...(wanted('agenda') ? await part('Chromium agenda', () => agendaRows(browser, APP_DIR)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
+      ...(wanted('maps') ? await part('Chromium maps', () => mapRows(browser, APP_DIR)) : []),
     ];
   } finally {
     await browser.close();

@@ -368,3 +368,22 @@ describe('start-up failures', () => {
     await again.close();
   });
 });
+
+describe('online tile address', () => {
+  it('serves a source tile by its XYZ numbers, without the key', async () => {
+    const { response, body } = await get(`${server.url}tiles/13/4050/3000.jpg`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(body).toEqual(new Uint8Array(readFileSync(join(server.sourceDir, 'mapTiles/13/4050/3000.jpg'))));
+  });
+
+  it.each([
+    'tiles/13/4050/3001.jpg',
+    'tiles/13/4050/..%2F..%2F..%2Fpoisonous.json',
+    'tiles/x/4050/3000.jpg',
+    'tiles/13/4050/3000.png',
+  ])('answers %s with 404', async (path) => {
+    expect((await get(`${server.url}${path}`)).response.status).toBe(404);
+  });
+});

@@ -52,6 +52,10 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 /** Folds of received opinions into the comment files run at most this often (ms). */
 export const DEFAULT_FOLD_INTERVAL_MS = 2000;
 
+/** Path prefix of the online tile address: `/tiles/{z}/{x}/{y}.jpg`. */
+export const TILES_PATH = '/tiles/';
+const MAPS_TILE_TREE = 'mapTiles';
+
 export interface ContentServerOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -376,6 +380,28 @@ export async function startContentServer(options: ContentServerOptions): Promise
   };
 
   app.route({ method: ['GET', 'HEAD'], url: `${ORIGIN_PATH}*`, exposeHeadRoute: false, handler: download });
+
+  // The source's map tiles as an online XYZ tile address (no key: tiles are public), for destinations
+  // whose online maps draw the server's own tiles.
+  app.get<{ Params: { z: string; x: string; y: string } }>(
+    `${TILES_PATH}:z/:x/:y`,
+    async (request, reply) => {
+      const { z, x, y } = request.params;
+      const numbers = /^\d{1,2}$/.test(z) && /^\d{1,7}$/.test(x) && /^\d{1,7}\.jpg$/.test(y);
+      const file = numbers ? join(sourceDir, MAPS_TILE_TREE, z, x, y) : '';
+      let tile: Buffer;
+      try {
+        tile = readFileSync(file);
+      } catch {
+        return reply.code(404).type(TEXT_TYPE).send('Not found');
+      }
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(tile);
+    },
+  );
 
   const uploadLimit = { max: limits.uploadsPerWindow, timeWindow: limits.uploadWindowMs };
   app.post(`${ORIGIN_PATH}*`, { config: { rateLimit: uploadLimit } }, async (request, reply) => {

@@ -28,7 +28,7 @@ import { webShare } from './platform/web/share';
 import { webExternal } from './platform/web/external';
 import { consoleAnalytics } from './platform/web/analytics-console';
 import { browserHttpAnalytics } from './platform/web/analytics-http';
-import { stubMapView } from './platform/web/map-view';
+import { lazyMapView } from './platform/web/map-view';
 import { opfsSqlDatabase } from './platform/web/sql';
 import { FS_PREFIX, opfsFileSystem } from './platform/web/fs';
 import { opfsDownloader } from './platform/web/downloader';
@@ -234,7 +234,11 @@ packageRuns.onEvent((event) => {
 
 const services: Services = {
   platform,
-  mapView: stubMapView(),
+  mapView: lazyMapView({
+    key: settings.maps.key,
+    onlineTiles: settings.maps.onlineTiles,
+    base: settings.pathConfig.origin,
+  }),
   settings,
   db,
   translate,

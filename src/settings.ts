@@ -6,6 +6,8 @@ export interface BuildEnv {
   KARVELO_ACCESS_KEY?: string;
   KARVELO_WEATHER_APPID?: string;
   KARVELO_MAP_KEY?: string;
+  /** XYZ tile address of the online map when no map key is set; relative to the content origin. */
+  KARVELO_ONLINE_TILES?: string;
   KARVELO_TRACKING_ID?: string;
   KARVELO_ORIGIN?: string;
   /** Where opinions are uploaded, ending in "Karvelo/"; unset: the content origin. */
@@ -82,10 +84,17 @@ export interface DestinationSettings {
     query: string;
   };
   maps: {
-    /** Online map service key (secret). */
+    /** Online map service key (secret); when set, the online maps are the map service's road maps. */
     key: string;
-    /** Centre of the nearby and trip maps. */
+    /**
+     * Without a key, the online maps draw these XYZ tiles ("{z}/{x}/{y}" places); an address relative
+     * to the content origin is taken from it. Empty: no online map.
+     */
+    onlineTiles: string;
+    /** Destination map centre: where the offline nearby and trip maps open. */
     center: { lat: number; lng: number };
+    /** Where the online trip map opens before its favourites are drawn. */
+    tripStart: { lat: number; lng: number };
     /** Web host of the external navigation page on iOS. */
     webHost: string;
   };
@@ -166,7 +175,9 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
     },
     maps: {
       key: env.KARVELO_MAP_KEY ?? '',
+      onlineTiles: env.KARVELO_ONLINE_TILES ?? '../tiles/{z}/{x}/{y}.jpg',
       center: { lat: 43.3862, lng: -2.5431 },
+      tripStart: { lat: 43.3875, lng: -2.5445 },
       webHost: 'https://maps.google.com',
     },
     shareBase: env.KARVELO_SHARE_BASE || 'http://www.itsaslur.eus:8080',

@@ -1,8 +1,9 @@
-// The area drivers of one page, together: what a test speaks to. Maps get theirs here.
+// The area drivers of one page, together: what a test speaks to.
 import type { Page } from '../browser';
 import { AgendaDriver } from './agenda';
 import { DetailsDriver } from './details';
 import { ListsDriver } from './lists';
+import { MapsDriver } from './maps';
 import { OpinionsDriver } from './opinions';
 import { PackagesDriver } from './packages';
 import { RoutesDriver } from './routes';
@@ -18,6 +19,7 @@ export interface Drivers {
   opinions: OpinionsDriver;
   agenda: AgendaDriver;
   routes: RoutesDriver;
+  maps: MapsDriver;
 }
 
 export function drivers(page: Page): Drivers {
@@ -30,5 +32,6 @@ export function drivers(page: Page): Drivers {
     opinions: new OpinionsDriver(page),
     agenda: new AgendaDriver(page),
     routes: new RoutesDriver(page),
+    maps: new MapsDriver(page),
   };
 }

@@ -4,6 +4,7 @@
 // states missing here show the placeholder frame.
 import type { ScreenRegistry } from '../app/states';
 import InitScreen from './start/InitScreen.vue';
+import { mapScreens } from '../maps';
 
 export const screens: ScreenRegistry = {
   home: InitScreen,
@@ -30,4 +31,5 @@ export const screens: ScreenRegistry = {
   'tab.event': () => import('./detail/ItemDetail.vue'),
   opiniones: () => import('./opinions/OpinionsScreen.vue'),
   comentar: () => import('./opinions/CommentForm.vue'),
+  ...mapScreens,
 };

@@ -1,0 +1,136 @@
+// The part every map screen's controller shares: one visit's map (created once, destroyed when the
+// screen is left, and never drawn on after that), the form chosen once, the information panel, the
+// image viewer and the maps-unavailable pop-up. The controllers of the item, route, nearby and trip
+// maps extend it with their own drawing.
+import type { AppLink } from '../app/links';
+import type { T } from '../app/i18n';
+import { plainState, type StateHolder } from '../app/reactive-state';
+import type { ContentLocationView } from '../app/stores/content-location';
+import type { ContentFiles } from '../content/content-files';
+import { languageDirPath, type ContentLocation } from '../content/paths';
+import type { LatLng, MapForm, MapHandle, MapView } from '../platform/map-view';
+import type { Dialogs, Geolocation, Network, TileSources } from '../platform/ports';
+import { InfoPanel } from './info-panel';
+import { askPosition, chooseForm, OFFLINE_ZOOM, showConfirm, type MapFormChoice } from './map-form';
+
+/** What a map screen's controller takes from its screen and the services. */
+export interface MapScreenPorts {
+  location: ContentLocationView;
+  navigate: (link: AppLink) => void;
+  t: T;
+  hold?: StateHolder;
+  mapView: MapView;
+  network: Network;
+  geolocation: Geolocation;
+  dialogs: Dialogs;
+  tiles: TileSources;
+  contentFiles: Pick<ContentFiles, 'mediaUrl'>;
+}
+
+interface ViewerState {
+  /** Full address of the photo the image viewer shows; null while it is closed. */
+  imageSrc: string | null;
+  /** The form of this visit, once chosen. */
+  form: MapFormChoice | null;
+}
+
+export abstract class MapScreenCtrl {
+  readonly panel: InfoPanel;
+  private readonly viewer: ViewerState;
+  private map: MapHandle | null = null;
+  private left = false;
+
+  constructor(
+    protected readonly ports: MapScreenPorts,
+    options: { closeOnAttach: boolean },
+  ) {
+    const hold = ports.hold ?? plainState;
+    this.panel = new InfoPanel({
+      location: () => this.location(),
+      contentFiles: ports.contentFiles,
+      hold,
+      closeOnAttach: options.closeOnAttach,
+    });
+    this.viewer = hold<ViewerState>({ imageSrc: null, form: null });
+  }
+
+  /** False once the screen was left: completions that arrive later do nothing. */
+  get alive(): boolean {
+    return !this.left;
+  }
+
+  /** The form of this visit, chosen the first time it is asked. */
+  protected form(): MapFormChoice {
+    this.viewer.form ??= chooseForm(this.ports.network, this.ports.location.offline);
+    return this.viewer.form;
+  }
+
+  get formChosen(): MapFormChoice | null {
+    return this.viewer.form;
+  }
+
+  protected location(): ContentLocation {
+    const c = this.ports.location;
+    return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
+  }
+
+  /** The offline form: the installed tiles of the current language, zoom 13 to 16. */
+  protected offlineTiles(): MapForm {
+    return { type: 'tiles', source: this.ports.tiles(languageDirPath(this.location())), zoom: OFFLINE_ZOOM };
+  }
+
+  /** Creates this visit's map; null when it cannot be drawn or the screen was left meanwhile. */
+  protected async createMap(
+    container: HTMLElement,
+    center: LatLng,
+    zoom: number,
+    form: MapForm,
+  ): Promise<MapHandle | null> {
+    if (this.left || this.map) return null;
+    let map: MapHandle;
+    try {
+      map = await this.ports.mapView.create(container, { center, zoom, form });
+    } catch {
+      // The map service could not be loaded: the map area stays empty.
+      return null;
+    }
+    if (this.left) {
+      map.destroy();
+      return null;
+    }
+    this.map = map;
+    return map;
+  }
+
+  /** The position asked once; null when it failed or the screen was left meanwhile. */
+  protected async position(timeoutMs: number): Promise<LatLng | null> {
+    const at = await askPosition(this.ports.geolocation, timeoutMs);
+    return this.left ? null : at;
+  }
+
+  /** The maps-unavailable pop-up, leading to `path`. */
+  showConfirm(path: AppLink): Promise<void> {
+    return showConfirm(this.ports.dialogs, this.ports.t, this.ports.navigate, path);
+  }
+
+  get imageSrc(): string | null {
+    return this.viewer.imageSrc;
+  }
+
+  openImage(path: string): void {
+    this.viewer.imageSrc = path;
+  }
+
+  closeModal(): void {
+    this.viewer.imageSrc = null;
+  }
+
+  /** The screen is left: its map goes, and nothing draws on it any more. */
+  leave(): void {
+    if (this.left) return;
+    this.left = true;
+    this.viewer.imageSrc = null;
+    this.map?.destroy();
+    this.map = null;
+  }
+}

@@ -1,0 +1,84 @@
+// MapaCercanoCtrl: every item of the five place kinds on one map with the visitor's position.
+// Online the view is fitted to everything drawn so far after each list's items and recentred on the
+// position (keeping the zoom) whenever it arrives; offline it opens on the destination map centre and
+// pans to the position. A list that cannot be read leaves only its kind out.
+import { links } from '../app/links';
+import { KINDS, PLACE_KIND_IDS, type PlaceKindId } from '../content/kinds';
+import type { PlaceRecord } from '../content/records';
+import type { Repositories } from '../content/repositories';
+import { MY_POSITION_ICON, type LatLng, type MapHandle } from '../platform/map-view';
+import { POSITION_LIMIT_MS, positionOf } from './map-form';
+import { labelMarker, pinMarker, popupLine } from './map-kinds';
+import { MapScreenCtrl, type MapScreenPorts } from './map-screen';
+
+export interface NearbyMapOptions extends MapScreenPorts {
+  repositories: Pick<Repositories, (typeof KINDS)[PlaceKindId]['repository']>;
+  /** The destination map centre, where the offline form opens. */
+  center: LatLng;
+}
+
+export const NEARBY_ZOOM = 13;
+/** The online form opens here until the items and the position move it. */
+const WORLD_CENTRE: LatLng = { lat: 0, lng: 0 };
+
+export class NearbyMapCtrl extends MapScreenCtrl {
+  private readonly bounds: LatLng[] = [];
+
+  constructor(private readonly o: NearbyMapOptions) {
+    super(o, { closeOnAttach: true });
+  }
+
+  async init(container: HTMLElement): Promise<void> {
+    const form = this.form();
+    if (form === 'unavailable') return this.showConfirm(links.home());
+    const online = form === 'online';
+    const map = online
+      ? await this.createMap(container, WORLD_CENTRE, NEARBY_ZOOM, { type: 'road' })
+      : await this.createMap(container, this.o.center, NEARBY_ZOOM, this.offlineTiles());
+    if (!map) return;
+    // The position and the five lists complete independently; the last one to arrive sets the view.
+    await Promise.all([
+      this.position(online ? Infinity : POSITION_LIMIT_MS).then((at) => this.showPosition(map, at, online)),
+      ...PLACE_KIND_IDS.map((kind) => this.drawKind(map, kind, online)),
+    ]);
+  }
+
+  private showPosition(map: MapHandle, at: LatLng | null, online: boolean): void {
+    if (!at || !this.alive) return;
+    map.position.show(at, {
+      icon: MY_POSITION_ICON,
+      popup: online ? undefined : { text: this.o.t('mapa.tuposicion'), open: true },
+    });
+    map.panTo(at);
+  }
+
+  private async drawKind(map: MapHandle, kind: PlaceKindId, online: boolean): Promise<void> {
+    let records: PlaceRecord[];
+    try {
+      records = await this.o.repositories[KINDS[kind].repository].getAll(this.location());
+    } catch {
+      return;
+    }
+    if (!this.alive || !Array.isArray(records)) return;
+    let drawn = false;
+    for (const record of records) {
+      const at = record && typeof record === 'object' ? positionOf(record) : null;
+      if (!at) continue;
+      drawn = true;
+      const photos = [...(Array.isArray(record.photosApp) ? record.photosApp : []), record.mainImageApp];
+      const item = { id: record.id, photos, audioguide: record.audioguide };
+      if (online) {
+        this.bounds.push(at);
+        const marker = map.addMarker({ position: at, icon: labelMarker(kind) });
+        const content = popupLine(kind, record.id, record.name);
+        this.panel.attach('online', kind, map, { marker, content, ...item });
+      } else {
+        const name = typeof record.name === 'string' ? record.name : '';
+        const marker = map.addMarker({ position: at, icon: pinMarker(kind), popup: { text: name } });
+        this.panel.attach('offline', kind, map, { marker, ...item });
+      }
+    }
+    // Fitting after each item or once after the list shows the same: nothing paints in between.
+    if (online && drawn) map.fitBounds(this.bounds);
+  }
+}
