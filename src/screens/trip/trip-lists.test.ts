@@ -4,7 +4,6 @@ import {
   TRIP_FILTER_OPTIONS,
   kindsOfFilter,
   loadTripBlocks,
-  tripFilterOf,
   tripTitleKey,
   withDistances,
   type TripSource,
@@ -34,24 +33,23 @@ const place = (id: number, lat?: number) => ({ id, title: `P${id}`, latitude: la
 
 describe('My trip lists', () => {
   it('offers every kind first, then the kinds by type code, with their list titles', () => {
-    expect(TRIP_FILTER_OPTIONS.map((o) => [o.value, o.key])).toEqual([
-      [0, 'Todos'],
-      ['1', 'PuntosDeInteres'],
-      ['2', 'Rutas'],
-      ['3', 'Restaurantes'],
-      ['4', 'Bares'],
-      ['5', 'Alojamiento'],
-      ['6', 'Agenda'],
-      ['7', 'Tiendas'],
+    expect(TRIP_FILTER_OPTIONS.map((o) => [o.kind, o.key])).toEqual([
+      [null, 'Todos'],
+      ['poi', 'PuntosDeInteres'],
+      ['ruta', 'Rutas'],
+      ['restaurant', 'Restaurantes'],
+      ['pub', 'Bares'],
+      ['accommodation', 'Alojamiento'],
+      ['event', 'Agenda'],
+      ['shop', 'Tiendas'],
     ]);
-    expect([0, '1', '2', '6'].map((f) => tripTitleKey(tripFilterOf(f)))).toEqual([
+    expect(([null, 'poi', 'ruta', 'event', 'shop'] as const).map(tripTitleKey)).toEqual([
       'tab.miviaje',
       'PuntosInteres',
       'Rutas',
       'Eventos',
+      'Tiendas',
     ]);
-    expect(tripFilterOf(3)).toBe('3');
-    expect(tripFilterOf('9')).toBe(0);
   });
 
   it('fills the three blocks in load order, each kind oldest first, reading each section once', async () => {
@@ -66,28 +64,28 @@ describe('My trip lists', () => {
       [['poi', 3]],
     );
     const seen: number[] = [];
-    const blocks = await loadTripBlocks(kindsOfFilter(0), false, src, (b) => seen.push(b.places.length));
-    expect(blocks.places.map((e) => [e.kind, e.id, e.visited, e.label, e.path])).toEqual([
-      ['poi', 5, false, 'PuntoInteres', 'pois'],
-      ['poi', 3, true, 'PuntoInteres', 'pois'],
-      ['poi', 5, false, 'PuntoInteres', 'pois'],
-      ['restaurant', 40, false, 'Restaurantes', 'restaurants'],
+    const blocks = await loadTripBlocks(kindsOfFilter(null), false, src, (b) => seen.push(b.places.length));
+    expect(blocks.places.map((e) => [e.kind, e.id, e.visited, e.label])).toEqual([
+      ['poi', 5, false, 'PuntoInteres'],
+      ['poi', 3, true, 'PuntoInteres'],
+      ['poi', 5, false, 'PuntoInteres'],
+      ['restaurant', 40, false, 'Restaurantes'],
     ]);
-    expect(blocks.routes.map((e) => [e.id, e.label, e.path])).toEqual([[20, 'Ruta', 'rutas']]);
-    expect(blocks.events.map((e) => [e.id, e.label, e.path])).toEqual([[60, 'Eventos', 'events']]);
+    expect(blocks.routes.map((e) => [e.id, e.label])).toEqual([[20, 'Ruta']]);
+    expect(blocks.events.map((e) => [e.id, e.label])).toEqual([[60, 'Eventos']]);
     expect(reads.sort()).toEqual(['event', 'poi', 'restaurant', 'ruta']);
     expect(seen[0]).toBe(3);
   });
 
   it('leaves out rows whose item is gone and kinds whose file cannot be read', async () => {
     const { src } = source({ '1': [1, 2], '4': [7] }, { poi: [place(2)] });
-    const blocks = await loadTripBlocks(kindsOfFilter(0), false, src);
+    const blocks = await loadTripBlocks(kindsOfFilter(null), false, src);
     expect(blocks.places.map((e) => e.id)).toEqual([2]);
   });
 
   it('loads only the filtered kind', async () => {
     const { src, reads } = source({ '1': [2], '2': [20] }, { poi: [place(2)], ruta: [{ routeId: 20 }] });
-    const blocks = await loadTripBlocks(kindsOfFilter('2'), true, src);
+    const blocks = await loadTripBlocks(kindsOfFilter('ruta'), true, src);
     expect([blocks.places.length, blocks.routes.length]).toEqual([0, 1]);
     expect(reads).toEqual(['ruta']);
   });
@@ -101,10 +99,55 @@ describe('My trip lists', () => {
         event: [{ eventId: 60, latitude: 43.31, longitude: -2 }],
       },
     );
-    const blocks = await loadTripBlocks(kindsOfFilter(0), false, src);
+    const blocks = await loadTripBlocks(kindsOfFilter(null), false, src);
     withDistances(blocks, { latitude: 43.3, longitude: -2 });
     expect(blocks.places.map((e) => e.distance)).toEqual(['0 m', undefined]);
     expect(blocks.routes[0].distance).toBeUndefined();
     expect(blocks.events[0].distance).toBe('1 km');
+  });
+
+  it('keeps the load order when a later kind arrives first', async () => {
+    let releasePois: () => void = () => undefined;
+    const poisRead = new Promise<void>((r) => (releasePois = r));
+    const { src } = source({ '1': [1], '3': [40] }, { poi: [place(1)], restaurant: [place(40)] });
+    const records = src.records;
+    src.records = async (kind) => {
+      if (kind === 'poi') await poisRead;
+      return records(kind);
+    };
+    const seen: number[][] = [];
+    const loading = loadTripBlocks(kindsOfFilter(null), false, src, (b) =>
+      seen.push(b.places.map((e) => e.id)),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([]);
+    releasePois();
+    const blocks = await loading;
+    expect(blocks.places.map((e) => e.id)).toEqual([1, 40]);
+    expect(seen).toEqual([[1], [1, 40]]);
+  });
+
+  it.each([
+    ['a day text as written', '2027-06-23', { day: 23, monthKey: 'mes.6' }],
+    ['milliseconds on their local day', new Date(2027, 0, 5, 19).getTime(), { day: 5, monthKey: 'mes.1' }],
+    ['no start', null, undefined],
+  ])('gives an event its date box: %s', async (_case, dateStart, box) => {
+    const { src } = source({ '6': [60] }, { event: [{ eventId: 60, name: 'E', dateStart }] });
+    const blocks = await loadTripBlocks(kindsOfFilter('event'), false, src);
+    expect(blocks.events[0].dateBox).toEqual(box);
+  });
+
+  // Kilometres north of the position along its meridian (the great circle of the distance formula).
+  const north = (km: number) => 43.3 + (km / 6371) * (180 / Math.PI);
+  it.each([
+    [0.42, '420 m'],
+    [0.9995, '1000 m'],
+    [1.6, '2 km'],
+    [12.4, '12 km'],
+  ])('writes %s km as %s', async (km, text) => {
+    const { src } = source({ '1': [1] }, { poi: [{ id: 1, latitude: north(km), longitude: -2 }] });
+    const blocks = await loadTripBlocks(kindsOfFilter(null), false, src);
+    withDistances(blocks, { latitude: 43.3, longitude: -2 });
+    expect(blocks.places[0].distance).toBe(text);
   });
 });

@@ -1,21 +1,16 @@
 // The My trip lists apart from any screen: the kind filter, the titles and labels by kind, and the
 // loading of the three blocks (places, routes, events) from the favourites rows. Each kind's section
 // file is read at most once per load, however many of its items the trip holds.
-import {
-  KINDS,
-  KIND_IDS,
-  isPlaceKind,
-  kindOfTypeCode,
-  type ItemTypeCode,
-  type KindId,
-} from '../../content/kinds';
+import { KINDS, KIND_IDS, isPlaceKind, type ItemTypeCode, type KindId } from '../../content/kinds';
 import { distanceText, getDistanceFromLatLonInKm } from '../../content/helpers';
+import { calendarDay } from '../../i18n/format';
+import type { TextKey } from '../../i18n/keys';
 
-/** The kind filter: 0 for every kind, else a type code. */
-export type TripFilter = 0 | ItemTypeCode;
+/** The kind filter as the list choices keep it: a kind, or null for every kind. */
+export type TripFilter = KindId | null;
 
-/** The kind label of an entry (catalogue key). */
-export const TRIP_LABELS: Readonly<Record<KindId, string>> = {
+/** The kind label of an entry. */
+export const TRIP_LABELS: Readonly<Record<KindId, TextKey>> = {
   poi: 'PuntoInteres',
   ruta: 'Ruta',
   restaurant: 'Restaurantes',
@@ -25,8 +20,8 @@ export const TRIP_LABELS: Readonly<Record<KindId, string>> = {
   event: 'Eventos',
 };
 
-/** The list title while the filter shows one kind (catalogue key). */
-export const TRIP_TITLES: Readonly<Record<KindId, string>> = {
+/** The list title while the filter shows one kind. */
+export const TRIP_TITLES: Readonly<Record<KindId, TextKey>> = {
   poi: 'PuntosInteres',
   ruta: 'Rutas',
   restaurant: 'Restaurantes',
@@ -48,29 +43,29 @@ export const TRIP_LOAD_ORDER: readonly KindId[] = [
 ];
 
 export interface TripFilterOption {
-  value: TripFilter;
+  kind: TripFilter;
   /** Catalogue key of the option's text. */
-  key: string;
+  key: TextKey;
 }
 
-/** The filter pop-up's options: every kind ("Todos"), then each kind by its type code. */
+/** The filter pop-up's options: every kind ("Todos", shown as its key), then each kind by its type code. */
 export const TRIP_FILTER_OPTIONS: readonly TripFilterOption[] = [
-  { value: 0, key: 'Todos' },
-  ...KIND_IDS.map((k) => ({ value: KINDS[k].typeCode, key: KINDS[k].titleKey }) as TripFilterOption).sort(
-    (a, b) => Number(a.value) - Number(b.value),
-  ),
+  { kind: null, key: 'Todos' },
+  ...[...KIND_IDS]
+    .sort((a, b) => Number(KINDS[a].typeCode) - Number(KINDS[b].typeCode))
+    .map((kind): TripFilterOption => ({ kind, key: KINDS[kind].titleKey })),
 ];
 
-/** The filter value of a stored choice: a type code as text or number, anything else every kind. */
-export function tripFilterOf(value: unknown): TripFilter {
-  const kind = kindOfTypeCode(value);
-  return kind ? KINDS[kind].typeCode : 0;
+/** The title of the lists under a filter. */
+export function tripTitleKey(filter: TripFilter): TextKey {
+  return filter ? TRIP_TITLES[filter] : 'tab.miviaje';
 }
 
-/** The title key of the lists under a filter. */
-export function tripTitleKey(filter: TripFilter): string {
-  const kind = kindOfTypeCode(filter);
-  return kind ? TRIP_TITLES[kind] : 'tab.miviaje';
+/** The start day of an event entry, for its date box. */
+export interface DateBox {
+  day: number;
+  /** Catalogue key of the month's short name ("mes.1" to "mes.12"). */
+  monthKey: string;
 }
 
 export interface TripEntry {
@@ -78,12 +73,12 @@ export interface TripEntry {
   id: number;
   record: Record<string, unknown>;
   /** Catalogue key of the kind label. */
-  label: string;
-  /** URL segment of the item's screens. */
-  path: string;
+  label: TextKey;
   visited: boolean;
   /** Distance text once a position is known; none for routes and items without coordinates. */
   distance?: string;
+  /** Events only: the day and month of the start, when the event has one. */
+  dateBox?: DateBox;
 }
 
 export interface TripBlocks {
@@ -105,14 +100,43 @@ const blockOf = (kind: KindId): keyof TripBlocks =>
 
 /** The kinds a filter loads, in load order. */
 export function kindsOfFilter(filter: TripFilter): KindId[] {
-  const kind = kindOfTypeCode(filter);
-  return kind ? [kind] : [...TRIP_LOAD_ORDER];
+  return filter ? [filter] : [...TRIP_LOAD_ORDER];
+}
+
+function dateBoxOf(dateStart: unknown): DateBox | undefined {
+  const day = calendarDay(dateStart);
+  return day ? { day: day.day, monthKey: `mes.${day.month}` } : undefined;
+}
+
+async function loadKind(kind: KindId, visitedOnly: boolean, source: TripSource): Promise<TripEntry[]> {
+  const def = KINDS[kind];
+  const rows = await source.rows(def.typeCode, visitedOnly);
+  if (rows.length === 0) return [];
+  const records = await source.records(kind);
+  const byId = new Map<number, Record<string, unknown>>();
+  for (const r of Array.isArray(records) ? records : []) {
+    if (!r || typeof r !== 'object') continue;
+    const id = Number((r as Record<string, unknown>)[def.idField]);
+    // The first record of an id wins, as a look-up by id finds it.
+    if (Number.isFinite(id) && !byId.has(id)) byId.set(id, r as Record<string, unknown>);
+  }
+  const entries: TripEntry[] = [];
+  for (const row of rows) {
+    const id = Number(row?.item_id);
+    const record = byId.get(id);
+    if (!record) continue;
+    const entry: TripEntry = { kind, id, record, label: TRIP_LABELS[kind], visited: source.isVisited(kind, id) };
+    if (kind === 'event') entry.dateBox = dateBoxOf(record.dateStart);
+    entries.push(entry);
+  }
+  return entries;
 }
 
 /**
  * Loads the entries of the given kinds: each kind's rows, then its section file once, then one
- * entry per row whose item the file holds, in row order. A kind whose rows or file cannot be read
- * adds nothing; `onKind` sees each kind's entries as they arrive.
+ * entry per row whose item the file holds, in row order. All kinds are asked at once; a kind whose
+ * rows or file cannot be read adds nothing. Entries are appended in load order, each kind once it
+ * and the kinds before it are in; `onKind` sees the blocks after each kind that added entries.
  */
 export async function loadTripBlocks(
   kinds: readonly KindId[],
@@ -121,36 +145,11 @@ export async function loadTripBlocks(
   onKind?: (blocks: TripBlocks) => void,
 ): Promise<TripBlocks> {
   const blocks: TripBlocks = { places: [], routes: [], events: [] };
-  const perKind = kinds.map(async (kind) => {
-    const def = KINDS[kind];
-    const rows = await source.rows(def.typeCode, visitedOnly);
-    if (rows.length === 0) return [];
-    const records = await source.records(kind);
-    const byId = new Map<number, Record<string, unknown>>();
-    for (const r of records) {
-      if (!r || typeof r !== 'object') continue;
-      const id = Number((r as Record<string, unknown>)[def.idField]);
-      if (Number.isFinite(id) && !byId.has(id)) byId.set(id, r as Record<string, unknown>);
-    }
-    const entries: TripEntry[] = [];
-    for (const row of rows) {
-      const id = Number(row?.item_id);
-      const record = byId.get(id);
-      if (!record) continue;
-      entries.push({
-        kind,
-        id,
-        record,
-        label: TRIP_LABELS[kind],
-        path: def.segment,
-        visited: source.isVisited(kind, id),
-      });
-    }
-    return entries;
-  });
-  // Entries of each kind are appended in load order once that kind and the kinds before it are in.
-  for (let i = 0; i < perKind.length; i++) {
-    const entries = await perKind[i].catch(() => [] as TripEntry[]);
+  const perKind = kinds.map((kind) =>
+    loadKind(kind, visitedOnly, source).catch((): TripEntry[] => []),
+  );
+  for (const pending of perKind) {
+    const entries = await pending;
     for (const e of entries) blocks[blockOf(e.kind)].push(e);
     if (entries.length > 0) onKind?.(blocks);
   }
