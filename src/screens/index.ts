@@ -30,4 +30,8 @@ export const screens: ScreenRegistry = {
   'tab.event': () => import('./detail/ItemDetail.vue'),
   opiniones: () => import('./opinions/OpinionsScreen.vue'),
   comentar: () => import('./opinions/CommentForm.vue'),
+  // My trip: the trip list and the visited list (one screen), and the information screen.
+  'tab.miviaje': () => import('./trip/TripLists.vue'),
+  'tab.miviajevisitados': () => import('./trip/TripLists.vue'),
+  'tab.informacion': () => import('./info/InfoScreen.vue'),
 };
