@@ -2,6 +2,7 @@
 import type { Page } from '../browser';
 import { AgendaDriver } from './agenda';
 import { DetailsDriver } from './details';
+import { InfoDriver } from './info';
 import { ListsDriver } from './lists';
 import { OpinionsDriver } from './opinions';
 import { PackagesDriver } from './packages';
@@ -18,6 +19,7 @@ export interface Drivers {
   opinions: OpinionsDriver;
   agenda: AgendaDriver;
   routes: RoutesDriver;
+  info: InfoDriver;
 }
 
 export function drivers(page: Page): Drivers {
@@ -30,5 +32,6 @@ export function drivers(page: Page): Drivers {
     opinions: new OpinionsDriver(page),
     agenda: new AgendaDriver(page),
     routes: new RoutesDriver(page),
+    info: new InfoDriver(page),
   };
 }

@@ -3,13 +3,16 @@
 // which at most one is open at a time.
 import { plainState, type StateHolder } from '../../app/reactive-state';
 import type { ContentFiles } from '../../content/content-files';
-import type { ContentLocation } from '../../content/paths';
+import { namesFile, type ContentLocation } from '../../content/paths';
 import type { InfoRecord, InfoSection } from '../../content/records';
+import type { ContentMedia } from '../html';
+import { textMedia } from '../detail/detail-ctrl';
 
 export interface InfoCtrlOptions {
   repository: { getAll(loc: ContentLocation): Promise<InfoRecord[]> };
   location: ContentLocation;
-  contentFiles: Pick<ContentFiles, 'mediaUrl'>;
+  /** Gives the addresses of the pictures and of the data directory. */
+  contentFiles: Pick<ContentFiles, 'mediaUrl' | 'addressOf'>;
   hold?: StateHolder;
 }
 
@@ -21,8 +24,6 @@ export interface InfoState {
   /** The open section, or null when all are closed. */
   shownInfo: InfoSection | null;
 }
-
-const isName = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export class InfoCtrl {
   private readonly s: InfoState;
@@ -44,7 +45,7 @@ export class InfoCtrl {
       return;
     }
     if (!record || typeof record !== 'object') return;
-    const photos = Array.isArray(record.photosApp) ? record.photosApp.filter(isName) : [];
+    const photos = Array.isArray(record.photosApp) ? record.photosApp.filter(namesFile) : [];
     this.s.images = photos.map((p) => this.o.contentFiles.mediaUrl(this.location(), 'info', p));
     this.s.infos = Array.isArray(record.sectionInfos)
       ? record.sectionInfos.filter((x): x is InfoSection => !!x && typeof x === 'object')
@@ -54,6 +55,11 @@ export class InfoCtrl {
   private location(): ContentLocation {
     const c = this.o.location;
     return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
+  }
+
+  /** Where the sections' texts may load pictures from: the info content path, the installed content. */
+  get htmlMedia(): ContentMedia {
+    return textMedia(this.o.contentFiles, this.location(), 'info');
   }
 
   /** Opens the section, closing the one open before; the open one closes. */

@@ -128,7 +128,10 @@ describe('My trip lists', () => {
   it('start empty, titled by every kind, reading no section file', async () => {
     const { ctrl, reads } = make();
     expect(ctrl.state.title).toBe('Mi viaje');
-    await ctrl.shown();
+    const showing = ctrl.shown();
+    expect(ctrl.state.loading).toBe(true);
+    await showing;
+    expect(ctrl.state.loading).toBe(false);
     expect(view(ctrl)).toEqual({ title: 'tab.miviaje', items: [], routes: [], events: [] });
     expect(reads).toEqual([]);
   });

@@ -70,6 +70,8 @@ export interface MyTripState {
   events: readonly TripEntry[];
   /** Whether the filter pop-up is open. */
   filterOpen: boolean;
+  /** True while the entries of the last load are still coming. */
+  loading: boolean;
 }
 
 export class MyTripCtrl {
@@ -85,6 +87,7 @@ export class MyTripCtrl {
       routes: [],
       events: [],
       filterOpen: false,
+      loading: false,
     });
   }
 
@@ -113,6 +116,7 @@ export class MyTripCtrl {
     this.s.items = [];
     this.s.routes = [];
     this.s.events = [];
+    this.s.loading = true;
 
     let blocks: TripBlocks | null = null;
     let position: Position | null = null;
@@ -134,7 +138,10 @@ export class MyTripCtrl {
         // No position: the entries show no distance.
         () => undefined,
       );
-    const loaded = loadTripBlocks(kindsOfFilter(kind), this.o.visited, this.o.source, publish).then(publish);
+    const loaded = loadTripBlocks(kindsOfFilter(kind), this.o.visited, this.o.source, publish).then((b) => {
+      publish(b);
+      if (current()) this.s.loading = false;
+    });
     return Promise.all([located, loaded]).then(() => undefined);
   }
 
