@@ -60,6 +60,11 @@ export class DetailsDriver extends Area {
     return href;
   }
 
+  /** Taps an entry of the item screen's second bar: "info", "mapa" or "opiniones". */
+  async tapSubEntry(name: 'info' | 'mapa' | 'opiniones'): Promise<void> {
+    await this.shown(`tab-${name}`).click();
+  }
+
   async share(): Promise<void> {
     await this.shown('share').click();
   }

@@ -42,7 +42,8 @@ export class InfoDriver extends Area {
         title: el.querySelector('[data-test="info.title"]')?.textContent?.trim() ?? '',
         open: el.querySelector('[data-test="info.toggle"]')?.getAttribute('aria-expanded') === 'true',
         preview: el.querySelector('[data-test="info.preview"]')?.textContent?.trim() ?? '',
-        content: (el.querySelector('[data-test="info.content"]') as HTMLElement | null)?.innerText.trim() ?? '',
+        content:
+          (el.querySelector('[data-test="info.content"]') as HTMLElement | null)?.innerText.trim() ?? '',
       })),
     );
   }

@@ -70,11 +70,12 @@ export class TripDriver extends Area {
     await this.screen().locator('.sub-entry', { hasText: text }).click();
   }
 
-  /** Opens the kind filter and chooses a kind by its text; the pop-up closes with the choice. */
+  /** Chooses a kind by its text in the kind filter (opened first when closed); it closes with the choice. */
   async filterBy(text: string): Promise<void> {
-    await this.openFilter();
+    if ((await this.shown('mytrip.filter-dialog').count()) === 0) await this.openFilter();
     const dialog = this.shown('mytrip.filter-dialog');
-    await dialog.getByLabel(text, { exact: true }).check();
+    // The pop-up closes as the choice is made: a click, not a check that reads the box after.
+    await dialog.getByLabel(text, { exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await this.listSettled();
   }
@@ -144,7 +145,10 @@ export class TripDriver extends Area {
             label: text('mytrip.label'),
             visited: row.querySelector('[data-test="mytrip.check"]') !== null,
             distance: text('mytrip.distance'),
-            date: text('mytrip.date').replace(/\s+/g, ' '),
+            date: [row.querySelector('.date-day'), row.querySelector('.date-month')]
+              .map((el) => el?.textContent?.trim() ?? '')
+              .filter(Boolean)
+              .join(' '),
             stars: row.querySelector('[data-test="mytrip.stars"]')?.getAttribute('data-stars') ?? '',
           };
         }),

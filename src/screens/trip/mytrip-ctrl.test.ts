@@ -99,7 +99,11 @@ function make(options: Make = {}) {
         return true;
       },
     },
-    settings: { shareBase: 'http://www.itsaslur.eus:8080', destination: 'Itsaslur', timeZone: 'Europe/Madrid' },
+    settings: {
+      shareBase: 'http://www.itsaslur.eus:8080',
+      destination: 'Itsaslur',
+      timeZone: 'Europe/Madrid',
+    },
     clock: { now: () => Date.UTC(2026, 11, 24) },
   });
   return { ctrl, reads, navigated, shared, sheets, choices };
@@ -157,7 +161,13 @@ describe('My trip lists', () => {
       { day: new Date(Date.UTC(2027, 0, 5, 19)).getDate(), monthKey: 'mes.1' },
       { day: 12, monthKey: 'mes.7' },
     ]);
-    expect([...reads].sort()).toEqual(['events.json', 'pois.json', 'pubs.json', 'restaurants.json', 'routes.json']);
+    expect([...reads].sort()).toEqual([
+      'events.json',
+      'pois.json',
+      'pubs.json',
+      'restaurants.json',
+      'routes.json',
+    ]);
   });
 
   it('the visited list holds only the visited rows; marking adds to both, taking out leaves both', async () => {

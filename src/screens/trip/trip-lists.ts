@@ -125,7 +125,13 @@ async function loadKind(kind: KindId, visitedOnly: boolean, source: TripSource):
     const id = Number(row?.item_id);
     const record = byId.get(id);
     if (!record) continue;
-    const entry: TripEntry = { kind, id, record, label: TRIP_LABELS[kind], visited: source.isVisited(kind, id) };
+    const entry: TripEntry = {
+      kind,
+      id,
+      record,
+      label: TRIP_LABELS[kind],
+      visited: source.isVisited(kind, id),
+    };
     if (kind === 'event') entry.dateBox = dateBoxOf(record.dateStart);
     entries.push(entry);
   }
@@ -145,9 +151,7 @@ export async function loadTripBlocks(
   onKind?: (blocks: TripBlocks) => void,
 ): Promise<TripBlocks> {
   const blocks: TripBlocks = { places: [], routes: [], events: [] };
-  const perKind = kinds.map((kind) =>
-    loadKind(kind, visitedOnly, source).catch((): TripEntry[] => []),
-  );
+  const perKind = kinds.map((kind) => loadKind(kind, visitedOnly, source).catch((): TripEntry[] => []));
   for (const pending of perKind) {
     const entries = await pending;
     for (const e of entries) blocks[blockOf(e.kind)].push(e);

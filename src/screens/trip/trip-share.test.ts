@@ -6,7 +6,11 @@ import { calendarFileName, tripShare } from './trip-share';
 
 const spanish = await translateIn('es_ES');
 const basque = await translateIn('eu_ES');
-const SETTINGS = { shareBase: 'http://www.itsaslur.eus:8080/', destination: 'Itsaslur', timeZone: 'Europe/Madrid' };
+const SETTINGS = {
+  shareBase: 'http://www.itsaslur.eus:8080/',
+  destination: 'Itsaslur',
+  timeZone: 'Europe/Madrid',
+};
 const NOW = Date.UTC(2026, 11, 24, 9);
 const LINK = 'http://www.itsaslur.eus:8080/karveloApp/#/tab/';
 
@@ -21,7 +25,10 @@ const entry = (kind: KindId, id: number, record: Record<string, unknown>): TripE
 const blocks = (b: Partial<TripBlocks>): TripBlocks => ({ places: [], routes: [], events: [], ...b });
 
 const TRIP = blocks({
-  places: [entry('poi', 41, { title: '<b>Faro</b> &amp; mirador' }), entry('restaurant', 76, { title: 'Itsas' })],
+  places: [
+    entry('poi', 41, { title: '<b>Faro</b> &amp; mirador' }),
+    entry('restaurant', 76, { title: 'Itsas' }),
+  ],
   routes: [entry('ruta', 1, { title: 'Ruta del puerto' })],
   events: [
     entry('event', 59, {
@@ -31,7 +38,11 @@ const TRIP = blocks({
       location: 'Puerto pesquero',
       description: '<p>Con <i>música</i></p>',
     }),
-    entry('event', 60, { name: 'Concierto', dateStart: Date.UTC(2027, 0, 5, 19), dateEnd: Date.UTC(2027, 0, 5, 21) }),
+    entry('event', 60, {
+      name: 'Concierto',
+      dateStart: Date.UTC(2027, 0, 5, 19),
+      dateEnd: Date.UTC(2027, 0, 5, 21),
+    }),
     entry('event', 64, { name: 'Por confirmar', dateStart: null }),
   ],
 });
