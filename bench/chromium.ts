@@ -29,6 +29,7 @@ import type { InstallRequest, InstallResult } from './pages/install';
 import { ms, wanted, type Row } from './measure';
 import { agendaRows } from './agenda';
 import { bareRead } from './bare-read';
+import { myTripRows } from './mytrip';
 
 /** The bench's own builds, beside the test build of the browser tests (ignored like it). */
 const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
@@ -366,6 +367,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
       ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),
       ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
       ...(wanted('agenda') ? await part('Chromium agenda', () => agendaRows(browser, APP_DIR)) : []),
+      ...(wanted('mytrip') ? await part('Chromium My trip', () => myTripRows(browser, APP_DIR, SAMPLE)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
     ];
   } finally {

@@ -24,17 +24,18 @@ import {
 import { tripShare, type TripShareSettings } from './trip-share';
 
 /**
- * The trip as the lists read it: the favourites rows of the store, the section files through the
- * kinds' repositories (one whole-file read per call) and the visited marks of the trip store.
+ * The trip as the lists read it: the favourites rows of the store (every kind in one read), the
+ * section files through the kinds' repositories (one whole-file read per call) and the visited
+ * marks of the trip store.
  */
 export function tripSource(o: {
-  favorite: Pick<Favorite, 'getAllByType'>;
+  favorite: Pick<Favorite, 'getAllRows'>;
   repositories: Repositories;
   location: ContentLocation;
   trip: Pick<TripStore, 'isVisited'>;
 }): TripSource {
   return {
-    rows: (typeCode, visitedOnly) => o.favorite.getAllByType(typeCode, visitedOnly),
+    rows: (visitedOnly) => o.favorite.getAllRows(visitedOnly),
     records: (kind) => {
       const { fileSystem, appDirectory, appLanguage } = o.location;
       const repository = repositoryOf(o.repositories, kind) as {

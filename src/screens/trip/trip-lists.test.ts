@@ -16,8 +16,12 @@ function source(
   visited: Array<[KindId, number]> = [],
 ) {
   const reads: KindId[] = [];
+  const rowReads: number[] = [];
   const src: TripSource = {
-    rows: async (code) => (rows[code] ?? []).map((item_id) => ({ item_id })),
+    rows: async () => {
+      rowReads.push(1);
+      return Object.entries(rows).flatMap(([type, ids]) => (ids ?? []).map((item_id) => ({ type, item_id })));
+    },
     records: async (kind) => {
       reads.push(kind);
       const list = records[kind];
@@ -26,7 +30,7 @@ function source(
     },
     isVisited: (kind, id) => visited.some(([k, i]) => k === kind && i === id),
   };
-  return { src, reads };
+  return { src, reads, rowReads };
 }
 
 const place = (id: number, lat?: number) => ({ id, title: `P${id}`, latitude: lat, longitude: lat && -2 });
@@ -53,7 +57,7 @@ describe('My trip lists', () => {
   });
 
   it('fills the three blocks in load order, each kind oldest first, reading each section once', async () => {
-    const { src, reads } = source(
+    const { src, reads, rowReads } = source(
       { '1': [5, 3, 5], '2': [20], '3': [40], '6': [60], '7': [] },
       {
         poi: [place(3), place(5)],
@@ -74,6 +78,7 @@ describe('My trip lists', () => {
     expect(blocks.routes.map((e) => [e.id, e.label])).toEqual([[20, 'Ruta']]);
     expect(blocks.events.map((e) => [e.id, e.label])).toEqual([[60, 'Eventos']]);
     expect(reads.sort()).toEqual(['event', 'poi', 'restaurant', 'ruta']);
+    expect(rowReads).toHaveLength(1);
     expect(seen[0]).toBe(3);
   });
 
@@ -81,6 +86,14 @@ describe('My trip lists', () => {
     const { src } = source({ '1': [1, 2], '4': [7] }, { poi: [place(2)] });
     const blocks = await loadTripBlocks(kindsOfFilter(null), false, src);
     expect(blocks.places.map((e) => e.id)).toEqual([2]);
+  });
+
+  it('gives no entries and reads no section when the rows cannot be read', async () => {
+    const { src, reads } = source({ '1': [2] }, { poi: [place(2)] });
+    src.rows = () => Promise.reject(new Error('database closed'));
+    const blocks = await loadTripBlocks(kindsOfFilter(null), false, src);
+    expect(blocks).toEqual({ places: [], routes: [], events: [] });
+    expect(reads).toEqual([]);
   });
 
   it('loads only the filtered kind', async () => {

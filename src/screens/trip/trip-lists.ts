@@ -1,7 +1,7 @@
 // The My trip lists apart from any screen: the kind filter, the titles and labels by kind, and the
 // loading of the three blocks (places, routes, events) from the favourites rows. Each kind's section
 // file is read at most once per load, however many of its items the trip holds.
-import { KINDS, KIND_IDS, isPlaceKind, type ItemTypeCode, type KindId } from '../../content/kinds';
+import { KINDS, KIND_IDS, isPlaceKind, kindOfTypeCode, type KindId } from '../../content/kinds';
 import { distanceText, getDistanceFromLatLonInKm } from '../../content/helpers';
 import { calendarDay } from '../../i18n/format';
 import type { TextKey } from '../../i18n/keys';
@@ -87,9 +87,15 @@ export interface TripBlocks {
   events: TripEntry[];
 }
 
+/** A favourites row as the lists read it: the item's type code and id. */
+export interface TripRow {
+  type?: unknown;
+  item_id?: unknown;
+}
+
 export interface TripSource {
-  /** The favourites rows of a type code, oldest first (`getAllByType`). */
-  rows(typeCode: ItemTypeCode, visitedOnly: boolean): Promise<ReadonlyArray<{ item_id?: unknown }>>;
+  /** The favourites rows of every kind, oldest first (each kind as `getAllByType` gives it). */
+  rows(visitedOnly: boolean): Promise<readonly TripRow[]>;
   /** Every record of a kind's section file, in file order. */
   records(kind: KindId): Promise<unknown[]>;
   isVisited(kind: KindId, id: number): boolean;
@@ -108,9 +114,8 @@ function dateBoxOf(dateStart: unknown): DateBox | undefined {
   return day ? { day: day.day, monthKey: `mes.${day.month}` } : undefined;
 }
 
-async function loadKind(kind: KindId, visitedOnly: boolean, source: TripSource): Promise<TripEntry[]> {
+async function loadKind(kind: KindId, rows: readonly TripRow[], source: TripSource): Promise<TripEntry[]> {
   const def = KINDS[kind];
-  const rows = await source.rows(def.typeCode, visitedOnly);
   if (rows.length === 0) return [];
   const records = await source.records(kind);
   const byId = new Map<number, Record<string, unknown>>();
@@ -139,10 +144,11 @@ async function loadKind(kind: KindId, visitedOnly: boolean, source: TripSource):
 }
 
 /**
- * Loads the entries of the given kinds: each kind's rows, then its section file once, then one
- * entry per row whose item the file holds, in row order. All kinds are asked at once; a kind whose
- * rows or file cannot be read adds nothing. Entries are appended in load order, each kind once it
- * and the kinds before it are in; `onKind` sees the blocks after each kind that added entries.
+ * Loads the entries of the given kinds: the favourites rows in one read, then each kind's section
+ * file once (all at once), then one entry per row whose item the file holds, in row order. Rows that
+ * cannot be read give no entries; a kind whose file cannot be read adds nothing. Entries are appended
+ * in load order, each kind once it and the kinds before it are in; `onKind` sees the blocks after
+ * each kind that added entries.
  */
 export async function loadTripBlocks(
   kinds: readonly KindId[],
@@ -151,7 +157,16 @@ export async function loadTripBlocks(
   onKind?: (blocks: TripBlocks) => void,
 ): Promise<TripBlocks> {
   const blocks: TripBlocks = { places: [], routes: [], events: [] };
-  const perKind = kinds.map((kind) => loadKind(kind, visitedOnly, source).catch((): TripEntry[] => []));
+  let rows: readonly TripRow[];
+  try {
+    rows = await source.rows(visitedOnly);
+  } catch {
+    return blocks;
+  }
+  const perKind = kinds.map((kind) => {
+    const own = rows.filter((row) => kindOfTypeCode(row?.type) === kind);
+    return loadKind(kind, own, source).catch((): TripEntry[] => []);
+  });
   for (const pending of perKind) {
     const entries = await pending;
     for (const e of entries) blocks[blockOf(e.kind)].push(e);
