@@ -72,7 +72,7 @@ export class InfoDriver extends Area {
       slide: Number(el.getAttribute('data-slide')),
       running: el.getAttribute('data-autoplay') === 'running',
       // A looping strip moves its slides around; each keeps its place in the record.
-      images: Array.from(el.querySelectorAll('.swiper-slide'))
+      images: Array.from(el.querySelectorAll('[data-test="strip-slide"]'))
         .map((slide) => ({
           at: Number(slide.getAttribute('data-swiper-slide-index')),
           src: slide.querySelector('img')?.getAttribute('src') ?? '',

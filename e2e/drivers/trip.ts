@@ -67,7 +67,7 @@ export class TripDriver extends Area {
 
   /** Taps an entry of the My trip sub-header by its text ("Favoritos", "Visitados", "Mapa"). */
   async chooseSubEntry(text: string): Promise<void> {
-    await this.screen().locator('.sub-entry', { hasText: text }).click();
+    await this.screen().locator('[data-test^="tab-"]', { hasText: text }).click();
   }
 
   /** Chooses a kind by its text in the kind filter (opened first when closed); it closes with the choice. */
@@ -145,7 +145,10 @@ export class TripDriver extends Area {
             label: text('mytrip.label'),
             visited: row.querySelector('[data-test="mytrip.check"]') !== null,
             distance: text('mytrip.distance'),
-            date: [row.querySelector('.date-day'), row.querySelector('.date-month')]
+            date: [
+              row.querySelector('[data-test="mytrip.date-day"]'),
+              row.querySelector('[data-test="mytrip.date-month"]'),
+            ]
               .map((el) => el?.textContent?.trim() ?? '')
               .filter(Boolean)
               .join(' '),
@@ -182,7 +185,7 @@ export class TripDriver extends Area {
 
   /** The sub-header entry shown as current. */
   currentSubEntry(): Promise<string> {
-    return this.screen().locator('.sub-entry[aria-current="page"]').innerText();
+    return this.screen().locator('[data-test^="tab-"][aria-current="page"]').innerText();
   }
 
   private async listSettled(): Promise<void> {
