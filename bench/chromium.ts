@@ -367,7 +367,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
       ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),
       ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
       ...(wanted('agenda') ? await part('Chromium agenda', () => agendaRows(browser, APP_DIR)) : []),
-      ...(wanted('mytrip') ? await part('Chromium My trip', () => myTripRows(browser, APP_DIR, SAMPLE)) : []),
+      ...(wanted('mytrip') ? await part('Chromium My trip', () => myTripRows(browser, APP_DIR)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
     ];
   } finally {

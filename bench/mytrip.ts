@@ -4,12 +4,15 @@
 // reads are counted per showing (each at most once), on the first showing and on a later one.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import initSqlJs from 'sql.js';
+import { repoRoot } from '../tools/env';
 import type { Browser, Page } from '../e2e/browser';
+import { SHOWN_SCREEN } from '../e2e/drivers/area';
 import { bareReadAll } from './bare-read';
 import { ms, type Row } from './measure';
 
+const SAMPLE = resolve(repoRoot, '.sample/destination');
 const FAVOURITES = 200;
 /** Section, records in the enlarged copy, favourites taken, type code, id field. */
 const SECTIONS = [
@@ -25,9 +28,9 @@ const HERE = { latitude: 43.3865, longitude: -2.5431 };
 const BARE_PAGE = 'bench-mytrip-bare.html';
 
 /** A copy of the sample whose Spanish sections are enlarged with copies of their own records. */
-function enlargedSource(sample: string): string {
+function enlargedSource(): string {
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-bench-mytrip-'));
-  cpSync(sample, dir, { recursive: true });
+  cpSync(SAMPLE, dir, { recursive: true });
   for (const [section, count, , , idField] of SECTIONS) {
     const file = join(dir, 'es', section, `${section}.json`);
     const own = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
@@ -92,26 +95,29 @@ const takeReads = (page: Page) =>
 /** From a tap on the side menu's My trip entry to the first row painted and to every row drawn. */
 function tapToRows(page: Page): Promise<{ first: number; all: number; count: number }> {
   // (No named functions inside: the page gets the source as the bench's loader compiled it.)
-  return page.evaluate(async (expected) => {
-    const shown = '.screen-host:not(.screen-hidden) [data-test="mytrip"]';
-    const entry = document.querySelector<HTMLElement>(
-      '[data-test="side-menu.entry"][data-url="/tab/miviaje"]',
-    );
-    if (!entry) throw new Error('no side menu entry for My trip');
-    const start = performance.now();
-    entry.click();
-    let first = 0;
-    while (performance.now() < start + 60_000) {
-      await new Promise((frame) => requestAnimationFrame(frame));
-      const now = performance.now();
-      const list = document.querySelector(shown);
-      const rows = list?.querySelectorAll('[data-test="mytrip.row"]').length ?? 0;
-      if (!first && rows > 0) first = now - start;
-      const busy = list?.querySelector('[data-test="mytrip.rows"][aria-busy="true"]');
-      if (first && !busy && rows >= expected) return { first, all: now - start, count: rows };
-    }
-    throw new Error('My trip did not show its rows');
-  }, FAVOURITES);
+  return page.evaluate(
+    async ({ screen, expected }) => {
+      const shown = `${screen} [data-test="mytrip"]`;
+      const entry = document.querySelector<HTMLElement>(
+        '[data-test="side-menu.entry"][data-url="/tab/miviaje"]',
+      );
+      if (!entry) throw new Error('no side menu entry for My trip');
+      const start = performance.now();
+      entry.click();
+      let first = 0;
+      while (performance.now() < start + 60_000) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+        const now = performance.now();
+        const list = document.querySelector(shown);
+        const rows = list?.querySelectorAll('[data-test="mytrip.row"]').length ?? 0;
+        if (!first && rows > 0) first = now - start;
+        const busy = list?.querySelector('[data-test="mytrip.rows"][aria-busy="true"]');
+        if (first && !busy && rows >= expected) return { first, all: now - start, count: rows };
+      }
+      throw new Error('My trip did not show its rows');
+    },
+    { screen: SHOWN_SCREEN, expected: FAVOURITES },
+  );
 }
 
 const readsText = (reads: Record<string, number>) =>
@@ -120,11 +126,11 @@ const readsText = (reads: Record<string, number>) =>
     .map(([name, n]) => `${name.replace('.json', '')} ${n}`)
     .join(', ');
 
-export async function myTripRows(browser: Browser, appDir: string, sample: string): Promise<Row[]> {
+export async function myTripRows(browser: Browser, appDir: string): Promise<Row[]> {
   process.env.KARVELO_E2E_APP_DIR = appDir;
   const { openApp, startStack } = await import('../e2e/stack');
   const { drivers } = await import('../e2e/drivers');
-  const source = enlargedSource(sample);
+  const source = enlargedSource();
   writeFileSync(join(appDir, BARE_PAGE), '<!doctype html><meta charset="utf-8"><title>bench</title>');
   const stack = await startStack({ sourceDir: source });
   try {

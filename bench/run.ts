@@ -106,12 +106,12 @@ async function listRows(): Promise<Row[]> {
 }
 
 // KARVELO_BENCH_ONLY=uploads,list takes only the parts named; the Chromium parts (installs, list,
-// start) share one browser.
+// agenda, mytrip, start) share one browser.
 const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['bundle'], bundleRows],
   [['places'], listRows],
   [['unzip'], extraBenchmarks],
-  [['installs', 'list', 'start'], chromiumBenchmarks],
+  [['installs', 'list', 'agenda', 'mytrip', 'start'], chromiumBenchmarks],
   [['uploads'], uploadBenchmarks],
   [['lighthouse'], lighthouseBenchmarks],
   [['publish'], publishBenchmarks],

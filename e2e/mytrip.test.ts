@@ -9,7 +9,7 @@ import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
 import { SHOWN_SCREEN } from './drivers/area';
-import { handed, stubShareSheet } from './share-sheet';
+import { ZoneClock } from '../src/content/calendar';
 
 // The visitor stands on the sample's Plaza Mayor.
 const HERE = { latitude: 43.3865, longitude: -2.5431 };
@@ -158,12 +158,12 @@ describe('Compartir Mi viaje', () => {
 
   it('shares the trip as text with a link per item, and its events as a calendar file', async () => {
     await app.trip.openList();
-    await stubShareSheet(app.page, true);
+    await app.details.givenShareSheetTakingFiles();
     await app.trip.longPressList();
     expect(await app.trip.sheetEntries()).toEqual(['Compartir Mi viaje']);
     await app.trip.chooseSheetEntry('Compartir Mi viaje');
-    await poll(async () => (await handed(app.page)).length).toBe(1);
-    const [sheet] = await handed(app.page);
+    await poll(async () => (await app.details.handedToShareSheet()).length).toBe(1);
+    const [sheet] = await app.details.handedToShareSheet();
 
     const [heading, ...lines] = (sheet.text ?? '').split('\n');
     expect(heading).toBe('Mi viaje a Itsaslur');
@@ -177,14 +177,7 @@ describe('Compartir Mi viaje', () => {
     expect(ics).toContain(`SUMMARY:${event(59).name}`);
     expect(ics).toContain(`DTSTART;VALUE=DATE:${String(event(59).dateStart).replace(/-/g, '')}`);
     // The timed event in the destination's zone, as its clock shows it there.
-    const madrid = new Intl.DateTimeFormat('sv-SE', {
-      timeZone: 'Europe/Madrid',
-      dateStyle: 'short',
-      timeStyle: 'medium',
-    })
-      .format(new Date(Number(event(56).dateStart)))
-      .replace(/[-:]/g, '')
-      .replace(' ', 'T');
+    const madrid = new ZoneClock('Europe/Madrid').local(Number(event(56).dateStart));
     expect(ics).toContain(`DTSTART;TZID=Europe/Madrid:${madrid}`);
     expect(ics).toContain('TZID:Europe/Madrid');
   });
@@ -193,11 +186,11 @@ describe('Compartir Mi viaje', () => {
     await app.trip.openList();
     await app.context.setOffline(true);
     try {
-      await stubShareSheet(app.page, false);
+      await app.details.givenShareSheetTakingTextOnly();
       await app.trip.longPressList();
       await app.trip.chooseSheetEntry('Compartir Mi viaje');
-      await poll(async () => (await handed(app.page)).length).toBe(1);
-      const [sheet] = await handed(app.page);
+      await poll(async () => (await app.details.handedToShareSheet()).length).toBe(1);
+      const [sheet] = await app.details.handedToShareSheet();
       expect(sheet.files).toEqual([]);
       expect(sheet.text?.split('\n')).toHaveLength(4);
     } finally {

@@ -90,29 +90,15 @@ export class TripDriver extends Area {
     await this.entry(item).click();
   }
 
-  /** Holds a pointer down on the list (on an entry, or below them) long enough to be a long press. */
+  /** Holds a pointer down on the list (on an entry, or on the list's empty text) long enough to be a long press. */
   async longPressList(item?: string): Promise<void> {
-    const target = item ? this.entry(item) : this.shown('mytrip.rows');
-    await target.scrollIntoViewIfNeeded();
-    const box = await target.boundingBox();
-    const area = box && box.height > 0 ? box : await this.shown('mytrip.empty').boundingBox();
-    if (!area) throw new Error('long press on a list that is not shown');
-    await this.page.mouse.move(area.x + area.width / 2, area.y + Math.min(area.height / 2, 30));
-    await this.page.mouse.down();
-    await this.page.waitForTimeout(900);
-    await this.page.mouse.up();
-  }
-
-  /** The entries of the open action sheet. */
-  async sheetEntries(): Promise<string[]> {
-    const sheet = this.page.locator('ion-action-sheet');
-    await sheet.locator('.action-sheet-button').first().waitFor();
-    return (await sheet.locator('.action-sheet-button').allInnerTexts()).map((t) => t.trim());
-  }
-
-  async chooseSheetEntry(text: string): Promise<void> {
-    await this.page.locator('ion-action-sheet .action-sheet-button', { hasText: text }).first().click();
-    await this.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    const rows = this.shown('mytrip.rows');
+    const target = item
+      ? this.entry(item)
+      : (await rows.boundingBox())?.height
+        ? rows
+        : this.shown('mytrip.empty');
+    await this.holdOn(target, item ?? 'the list');
   }
 
   async tapVisited(): Promise<void> {

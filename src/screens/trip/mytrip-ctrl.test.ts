@@ -98,6 +98,8 @@ function make(options: Make = {}) {
         shared.push(r);
         return true;
       },
+      // The trip's calendar file goes with the message, never on its own.
+      shareFile: () => Promise.reject(new Error('not used by My trip')),
     },
     settings: {
       shareBase: 'http://www.itsaslur.eus:8080',
@@ -156,10 +158,6 @@ describe('My trip lists', () => {
       'PuntoInteres',
       'Restaurantes',
       'Bares',
-    ]);
-    expect(ctrl.state.events.map((e) => e.dateBox)).toEqual([
-      { day: new Date(Date.UTC(2027, 0, 5, 19)).getDate(), monthKey: 'mes.1' },
-      { day: 12, monthKey: 'mes.7' },
     ]);
     expect([...reads].sort()).toEqual([
       'events.json',

@@ -140,16 +140,6 @@ describe('My trip lists', () => {
     expect(seen).toEqual([[1], [1, 40]]);
   });
 
-  it.each([
-    ['a day text as written', '2027-06-23', { day: 23, monthKey: 'mes.6' }],
-    ['milliseconds on their local day', new Date(2027, 0, 5, 19).getTime(), { day: 5, monthKey: 'mes.1' }],
-    ['no start', null, undefined],
-  ])('gives an event its date box: %s', async (_case, dateStart, box) => {
-    const { src } = source({ '6': [60] }, { event: [{ eventId: 60, name: 'E', dateStart }] });
-    const blocks = await loadTripBlocks(kindsOfFilter('event'), false, src);
-    expect(blocks.events[0].dateBox).toEqual(box);
-  });
-
   // Kilometres north of the position along its meridian (the great circle of the distance formula).
   const north = (km: number) => 43.3 + (km / 6371) * (180 / Math.PI);
   it.each([

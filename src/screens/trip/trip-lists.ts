@@ -3,7 +3,6 @@
 // file is read at most once per load, however many of its items the trip holds.
 import { KINDS, KIND_IDS, isPlaceKind, kindOfTypeCode, type KindId } from '../../content/kinds';
 import { distanceText, getDistanceFromLatLonInKm } from '../../content/helpers';
-import { calendarDay } from '../../i18n/format';
 import type { TextKey } from '../../i18n/keys';
 
 /** The kind filter as the list choices keep it: a kind, or null for every kind. */
@@ -61,13 +60,6 @@ export function tripTitleKey(filter: TripFilter): TextKey {
   return filter ? TRIP_TITLES[filter] : 'tab.miviaje';
 }
 
-/** The start day of an event entry, for its date box. */
-export interface DateBox {
-  day: number;
-  /** Catalogue key of the month's short name ("mes.1" to "mes.12"). */
-  monthKey: string;
-}
-
 export interface TripEntry {
   kind: KindId;
   id: number;
@@ -77,8 +69,6 @@ export interface TripEntry {
   visited: boolean;
   /** Distance text once a position is known; none for routes and items without coordinates. */
   distance?: string;
-  /** Events only: the day and month of the start, when the event has one. */
-  dateBox?: DateBox;
 }
 
 export interface TripBlocks {
@@ -109,11 +99,6 @@ export function kindsOfFilter(filter: TripFilter): KindId[] {
   return filter ? [filter] : [...TRIP_LOAD_ORDER];
 }
 
-function dateBoxOf(dateStart: unknown): DateBox | undefined {
-  const day = calendarDay(dateStart);
-  return day ? { day: day.day, monthKey: `mes.${day.month}` } : undefined;
-}
-
 async function loadKind(kind: KindId, rows: readonly TripRow[], source: TripSource): Promise<TripEntry[]> {
   const def = KINDS[kind];
   if (rows.length === 0) return [];
@@ -137,7 +122,6 @@ async function loadKind(kind: KindId, rows: readonly TripRow[], source: TripSour
       label: TRIP_LABELS[kind],
       visited: source.isVisited(kind, id),
     };
-    if (kind === 'event') entry.dateBox = dateBoxOf(record.dateStart);
     entries.push(entry);
   }
   return entries;

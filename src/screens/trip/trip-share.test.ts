@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { translateIn } from '../../platform/node/catalogues';
-import type { KindId } from '../../content/kinds';
+import { KINDS, type KindId } from '../../content/kinds';
 import { TRIP_LABELS, type TripBlocks, type TripEntry } from './trip-lists';
 import { calendarFileName, tripShare } from './trip-share';
 
@@ -17,7 +17,7 @@ const LINK = 'http://www.itsaslur.eus:8080/karveloApp/#/tab/';
 const entry = (kind: KindId, id: number, record: Record<string, unknown>): TripEntry => ({
   kind,
   id,
-  record,
+  record: { [KINDS[kind].idField]: id, ...record },
   label: TRIP_LABELS[kind],
   visited: false,
 });

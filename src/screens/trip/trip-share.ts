@@ -1,12 +1,13 @@
 // "Compartir Mi viaje": the trip as a message with one web link per item, and its events as a
 // calendar file. Both are made on the phone from what is installed, so sharing works offline.
-import { calendarFile, type CalendarEvent } from '../../content/calendar';
-import type { EventDate } from '../../content/records';
-import type { ShareAttachment, ShareRequest } from '../../platform/ports';
+import { calendarFile } from '../../content/calendar';
+import type { EventRecord } from '../../content/records';
+import type { ShareFile, ShareRequest } from '../../platform/ports';
 import type { TranslateFn } from '../../i18n/keys';
 import { dateText } from '../../i18n/format';
 import { previewText } from '../html';
 import { shareLink } from '../detail/detail-ctrl';
+import { CALENDAR_PRODUCT, calendarEntry } from '../events/event-calendar';
 import type { TripBlocks, TripEntry } from './trip-lists';
 
 export interface TripShareSettings {
@@ -24,14 +25,6 @@ function nameOf(entry: TripEntry): string {
   return previewText(typeof field === 'string' ? field : '');
 }
 
-const host = (base: string): string => {
-  try {
-    return new URL(base).hostname || 'karvelo';
-  } catch {
-    return 'karvelo';
-  }
-};
-
 /** The calendar file's name: the destination's name in small letters, without marks or spaces. */
 export function calendarFileName(destination: string): string {
   const slug = destination
@@ -48,19 +41,11 @@ export function tripCalendar(
   events: readonly TripEntry[],
   settings: TripShareSettings,
   now: number,
-): ShareAttachment | null {
-  const uidHost = host(settings.shareBase);
-  const text = (v: unknown) => (typeof v === 'string' ? previewText(v) : '');
-  const entries: CalendarEvent[] = events.map((e) => ({
-    uid: `event-${e.id}@${uidHost}`,
-    summary: nameOf(e),
-    start: e.record.dateStart as EventDate | undefined,
-    end: e.record.dateEnd as EventDate | undefined,
-    location: text(e.record.location),
-    description: text(e.record.description),
-    url: shareLink(settings.shareBase, e.kind, e.id),
-  }));
-  const file = calendarFile(entries, now, '-//Karvelo//Mi viaje//ES', settings.timeZone);
+): ShareFile | null {
+  const entries = events.map((e) =>
+    calendarEntry(e.record as unknown as EventRecord, shareLink(settings.shareBase, e.kind, e.id)),
+  );
+  const file = calendarFile(entries, now, CALENDAR_PRODUCT, settings.timeZone);
   if (!file.includes('BEGIN:VEVENT')) return null;
   return { name: calendarFileName(settings.destination), type: 'text/calendar', text: file };
 }
