@@ -109,9 +109,9 @@ function tapToRows(page: Page): Promise<{ first: number; all: number; count: num
         await new Promise((frame) => requestAnimationFrame(frame));
         const now = performance.now();
         const list = document.querySelector(shown);
-        const rows = list?.querySelectorAll('[data-test="mytrip.row"]').length ?? 0;
+        const rows = list?.querySelectorAll('[data-test="list.row"]').length ?? 0;
         if (!first && rows > 0) first = now - start;
-        const busy = list?.querySelector('[data-test="mytrip.rows"][aria-busy="true"]');
+        const busy = list?.querySelector('[aria-busy="true"]');
         if (first && !busy && rows >= expected) return { first, all: now - start, count: rows };
       }
       throw new Error('My trip did not show its rows');

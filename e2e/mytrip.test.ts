@@ -1,7 +1,7 @@
-// My trip on the sample destination installed by the first download, as a visitor uses it: items
-// of three kinds added from a list's sheet and the detail buttons, one marked visited; the trip and
-// visited lists with their kind filter and sub-header, rebuilt on every showing; the back links of
-// the item screens opened from My trip; "Compartir Mi viaje" with and without files, offline too.
+// My trip on the sample destination installed by the first download, as a visitor uses it: places,
+// a route and events added from a list's sheet and the detail buttons, one marked visited; the trip
+// and visited lists with their kind filter and sub-header, rebuilt on every showing; the back links
+// of the item screens opened from My trip; "Compartir Mi viaje" with and without files, offline too.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,9 +45,9 @@ describe('My trip lists', () => {
     await accessible();
   });
 
-  it('lists items added from three kinds in their blocks, the visited one checked, with distances and dates', async () => {
+  it('lists items added from four kinds in their blocks, the visited one checked, with distances and dates', async () => {
     // Given: a point of interest from its list's sheet, a restaurant marked visited on its detail
-    // screen (which adds it), and two events added on theirs.
+    // screen (which adds it), a route and two events added on theirs.
     await app.lists.open('pois');
     await app.lists.longPress(41);
     await app.lists.chooseSheetEntry('Añadir a mi viaje');
@@ -61,23 +61,34 @@ describe('My trip lists', () => {
       await (button === 'visited' ? app.trip.tapVisited() : app.trip.tapMyTrip());
       await poll(() => app.trip.buttons()).toMatchObject({ favorite: true });
     }
+    await app.routes.openRoute(1);
+    await app.trip.tapMyTrip();
+    await poll(() => app.trip.row(2, 1)).toHaveLength(1);
 
     await app.trip.openList();
+    // Places and located events show their distance once the position comes; routes show none.
     await poll(async () =>
-      (await app.trip.entries()).every((e) => e.item.startsWith('events') || e.distance),
+      (await app.trip.entries()).every((e) => e.item.startsWith('rutas') || e.distance),
     ).toBe(true);
     const entries = await app.trip.entries();
-    expect(entries.map((e) => e.item)).toEqual(['pois 41', 'restaurants 76', 'events 59', 'events 56']);
+    expect(entries.map((e) => e.item)).toEqual([
+      'pois 41',
+      'restaurants 76',
+      'rutas 1',
+      'events 59',
+      'events 56',
+    ]);
     expect(entries.map((e) => [e.title, e.label, e.visited])).toEqual([
       [titleOf('pois', 41), 'Punto de interés', false],
       [titleOf('restaurants', 76), 'Restaurantes', true],
+      [String(sample('routes').find((r) => r.routeId === 1)?.title), 'Ruta', false],
       [event(59).name, 'Eventos', false],
       [event(56).name, 'Eventos', false],
     ]);
-    for (const e of entries) expect(e.distance).toMatch(/^\d+ (m|km)$/);
-    expect(entries[2].date).toBe(dateBox(String(event(59).dateStart)));
+    for (const e of entries) expect(e.distance).toMatch(e.item === 'rutas 1' ? /^$/ : /^\d+ (m|km)$/);
+    expect(entries[3].date).toBe(dateBox(String(event(59).dateStart)));
     const timed = new Date(Number(event(56).dateStart));
-    expect(entries[3].date).toBe(`${timed.getDate()} ${spanish[`mes.${timed.getMonth() + 1}`]}`);
+    expect(entries[4].date).toBe(`${timed.getDate()} ${spanish[`mes.${timed.getMonth() + 1}`]}`);
     expect(await app.trip.emptyText()).toBeNull();
     await accessible();
 
@@ -123,9 +134,13 @@ describe('My trip lists', () => {
     await app.trip.arrivedAt('#/tab/miviaje');
     expect(await app.shell.title()).toBe('Restaurantes');
     expect(await app.trip.items()).toEqual(['restaurants 76']);
+    await app.trip.filterBy('Rutas');
+    expect(await app.shell.title()).toBe('Rutas');
+    expect(await app.trip.items()).toEqual(['rutas 1']);
+    expect(await app.trip.emptyText()).toBe(spanish['miviaje.empty']);
     await app.trip.filterBy('Todos');
     expect(await app.shell.title()).toBe('Mi viaje');
-    expect(await app.trip.items()).toHaveLength(4);
+    expect(await app.trip.items()).toHaveLength(5);
   });
 
   it('leads back to My trip from the item screens opened there, and shows the change made there', async () => {
@@ -143,7 +158,13 @@ describe('My trip lists', () => {
     await poll(() => app.trip.row(1, 41)).toEqual([]);
     expect(await app.details.followBackLink()).toBe('#/tab/miviaje');
     await app.trip.arrivedAt('#/tab/miviaje');
-    expect(await app.trip.items()).toEqual(['restaurants 76', 'events 59', 'events 56']);
+    expect(await app.trip.items()).toEqual(['restaurants 76', 'rutas 1', 'events 59', 'events 56']);
+
+    // The route's detail screen was built when it was added, after a kind's list: retained, it keeps
+    // the back link it was built with, whichever way it is reached again.
+    await app.trip.tapEntry('rutas 1');
+    await app.details.arrivedAt('#/tab/rutas/1');
+    expect(await app.details.backLink()).toBe('#/tab/rutas');
 
     // An item opened from its own list leads back there.
     await app.lists.open('pubs');
@@ -167,9 +188,15 @@ describe('Compartir Mi viaje', () => {
 
     const [heading, ...lines] = (sheet.text ?? '').split('\n');
     expect(heading).toBe('Mi viaje a Itsaslur');
-    expect(lines.map((l) => LINK.exec(l)?.[2])).toEqual(['restaurants/76', 'events/59', 'events/56']);
+    expect(lines.map((l) => LINK.exec(l)?.[2])).toEqual([
+      'restaurants/76',
+      'rutas/1',
+      'events/59',
+      'events/56',
+    ]);
     expect(lines[0]).toMatch(new RegExp(`^${titleOf('restaurants', 76)}: `));
-    expect(lines[1]).toMatch(/^Carnaval \(12\/7\/2027\): /);
+    const [year, month, day] = String(event(59).dateStart).split('-').map(Number);
+    expect(lines[2]).toBe(`${event(59).name} (${day}/${month}/${year}): ${lines[2].split(': ').pop()}`);
 
     expect(sheet.files.map((f) => [f.name, f.type])).toEqual([['itsaslur.ics', 'text/calendar']]);
     const ics = (sheet.files[0].text ?? '').replace(/\r\n /g, '').split('\r\n');
@@ -192,7 +219,7 @@ describe('Compartir Mi viaje', () => {
       await poll(async () => (await app.details.handedToShareSheet()).length).toBe(1);
       const [sheet] = await app.details.handedToShareSheet();
       expect(sheet.files).toEqual([]);
-      expect(sheet.text?.split('\n')).toHaveLength(4);
+      expect(sheet.text?.split('\n')).toHaveLength(5);
     } finally {
       await app.context.setOffline(false);
     }

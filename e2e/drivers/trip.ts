@@ -24,6 +24,9 @@ export interface TripEntryView {
   stars: string;
 }
 
+/** A row of the My trip lists: its id is the item's kind and id ("poi:41"). */
+const TRIP_ROW = '[data-test="mytrip"] [data-test="list.row"]';
+
 const SEGMENTS: Record<string, string> = {
   poi: 'pois',
   ruta: 'rutas',
@@ -115,34 +118,38 @@ export class TripDriver extends Area {
   entry(item: string): Locator {
     const [segment, id] = item.split(' ');
     const kind = Object.keys(SEGMENTS).find((k) => SEGMENTS[k] === segment);
-    return this.screen().locator(`[data-test="mytrip.row"][data-kind="${kind}"][data-id="${id}"]`);
+    return this.screen().locator(`${TRIP_ROW}[data-id="${kind}:${id}"]`);
   }
 
   /** The entries of the shown My trip list, in order, once the list has them all. */
   async entries(): Promise<TripEntryView[]> {
     await this.listSettled();
-    return this.shown('mytrip.row').evaluateAll(
-      (rows, segments) =>
-        rows.map((row) => {
-          const text = (id: string) => row.querySelector(`[data-test="${id}"]`)?.textContent?.trim() ?? '';
-          return {
-            item: `${segments[row.getAttribute('data-kind') ?? '']} ${row.getAttribute('data-id')}`,
-            title: text('mytrip.title'),
-            label: text('mytrip.label'),
-            visited: row.querySelector('[data-test="mytrip.check"]') !== null,
-            distance: text('mytrip.distance'),
-            date: [
-              row.querySelector('[data-test="mytrip.date-day"]'),
-              row.querySelector('[data-test="mytrip.date-month"]'),
-            ]
-              .map((el) => el?.textContent?.trim() ?? '')
-              .filter(Boolean)
-              .join(' '),
-            stars: row.querySelector('[data-test="mytrip.stars"]')?.getAttribute('data-stars') ?? '',
-          };
-        }),
-      SEGMENTS,
-    );
+    return this.screen()
+      .locator(TRIP_ROW)
+      .evaluateAll(
+        (rows, segments) =>
+          rows.map((row) => {
+            const text = (id: string) => row.querySelector(`[data-test="${id}"]`)?.textContent?.trim() ?? '';
+            return {
+              item: (([kind, id]) => `${segments[kind ?? '']} ${id}`)(
+                (row.getAttribute('data-id') ?? '').split(':'),
+              ),
+              title: text('mytrip.title'),
+              label: text('mytrip.label'),
+              visited: row.querySelector('[data-test="mytrip.check"]') !== null,
+              distance: text('mytrip.distance'),
+              date: [
+                row.querySelector('[data-test="mytrip.date-day"]'),
+                row.querySelector('[data-test="mytrip.date-month"]'),
+              ]
+                .map((el) => el?.textContent?.trim() ?? '')
+                .filter(Boolean)
+                .join(' '),
+              stars: row.querySelector('[data-test="mytrip.stars"]')?.getAttribute('data-stars') ?? '',
+            };
+          }),
+        SEGMENTS,
+      );
   }
 
   /** The items of the shown list, in order ("pois 41", ...). */
@@ -178,7 +185,7 @@ export class TripDriver extends Area {
     await this.shown('mytrip.rows').waitFor({ state: 'attached' });
     await this.page.waitForFunction(
       (sel) => !document.querySelector(sel),
-      `${SHOWN_SCREEN} [data-test="mytrip.rows"][aria-busy="true"]`,
+      `${SHOWN_SCREEN} [data-test="mytrip.rows"] [aria-busy="true"], ${SHOWN_SCREEN} [data-test="mytrip.rows"][aria-busy="true"]`,
     );
   }
 
