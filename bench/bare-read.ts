@@ -1,6 +1,13 @@
-// The bare baseline of the list benchmarks: an installed section file read straight from OPFS (as
-// the app reads it), parsed, and 20 plain rows of it painted, in the page of the installed app.
+// The bare baseline of the list benchmarks: installed section files read straight from OPFS (as the
+// app reads them, all at once), parsed, and 20 plain rows of them painted, in the page of the
+// installed app.
 import type { Page } from '../e2e/browser';
+
+/** A file below `KarveloAppData/`, by its directories and name. */
+export interface BareFile {
+  dirs: readonly string[];
+  file: string;
+}
 
 /** Times the bare read of `KarveloAppData/<dirs>/<file>`; rows show each record's `textField`. */
 export function bareRead(
@@ -9,19 +16,33 @@ export function bareRead(
   file: string,
   textField: string,
 ): Promise<{ ms: number; count: number }> {
+  return bareReadAll(page, [{ dirs, file }], [textField]);
+}
+
+/** Times the bare read of several files at once; rows show each record's first field of `textFields`. */
+export function bareReadAll(
+  page: Page,
+  files: readonly BareFile[],
+  textFields: readonly string[],
+): Promise<{ ms: number; count: number }> {
   // (No named functions inside: the page gets the source as the bench's loader compiled it.)
   return page.evaluate(
-    async ({ dirs, file, textField }) => {
+    async ({ files, textFields }) => {
       const start = performance.now();
-      let dir = await navigator.storage.getDirectory();
-      for (const part of ['KarveloAppData', ...dirs]) dir = await dir.getDirectoryHandle(part);
-      const handle = await (await dir.getFileHandle(file)).getFile();
-      const records = JSON.parse(await handle.text()) as Record<string, unknown>[];
+      const parsed = await Promise.all(
+        files.map(async ({ dirs, file }) => {
+          let dir = await navigator.storage.getDirectory();
+          for (const part of ['KarveloAppData', ...dirs]) dir = await dir.getDirectoryHandle(part);
+          const handle = await (await dir.getFileHandle(file)).getFile();
+          return JSON.parse(await handle.text()) as Record<string, unknown>[];
+        }),
+      );
+      const records = parsed.flat();
       const list = document.createElement('ul');
       list.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#fff;margin:0';
       for (const record of records.slice(0, 20)) {
         const row = document.createElement('li');
-        row.textContent = String(record[textField]);
+        row.textContent = String(textFields.map((f) => record[f]).find((v) => v !== undefined) ?? '');
         list.append(row);
       }
       document.body.append(list);
@@ -30,6 +51,6 @@ export function bareRead(
       list.remove();
       return { ms: took, count: records.length };
     },
-    { dirs: [...dirs], file, textField },
+    { files: files.map((f) => ({ dirs: [...f.dirs], file: f.file })), textFields: [...textFields] },
   );
 }

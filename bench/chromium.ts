@@ -30,6 +30,7 @@ import { ms, wanted, type Row } from './measure';
 import { agendaRows } from './agenda';
 import { bareRead } from './bare-read';
 import { mapRows } from './maps';
+import { myTripRows } from './mytrip';
 
 /** The bench's own builds, beside the test build of the browser tests (ignored like it). */
 const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
@@ -367,6 +368,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
       ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),
       ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
       ...(wanted('agenda') ? await part('Chromium agenda', () => agendaRows(browser, APP_DIR)) : []),
+      ...(wanted('mytrip') ? await part('Chromium My trip', () => myTripRows(browser, APP_DIR)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
       ...(wanted('maps') ? await part('Chromium maps', () => mapRows(browser, APP_DIR)) : []),
     ];

@@ -278,7 +278,12 @@ describe('Añadir al calendario', () => {
     await expect.poll(() => app.details.handedToShareSheet()).toHaveLength(1);
     const [sheet] = await app.details.handedToShareSheet();
     expect(sheet.files).toEqual([
-      { name: `agenda-${event.eventId}.ics`, type: 'text/calendar', size: expect.any(Number) },
+      {
+        name: `agenda-${event.eventId}.ics`,
+        type: 'text/calendar',
+        size: expect.any(Number),
+        text: expect.stringContaining(`UID:event-${event.eventId}@`),
+      },
     ]);
     expect(sheet.files[0].size).toBeGreaterThan(200);
   });

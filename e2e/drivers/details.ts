@@ -17,7 +17,8 @@ export interface AudioBarView {
 export interface HandedToShareSheet {
   text?: string;
   url?: string;
-  files: { name: string; type: string; size: number }[];
+  /** Each file's name, type and size, and the text of a text file (a calendar file). */
+  files: { name: string; type: string; size: number; text?: string }[];
 }
 
 export class DetailsDriver extends Area {
@@ -25,21 +26,37 @@ export class DetailsDriver extends Area {
 
   /** The phone has a share sheet that takes files; it records what it is handed (Chromium on Linux has none). */
   async givenShareSheetTakingFiles(): Promise<void> {
-    await this.page.evaluate(() => {
+    await this.givenShareSheet(true);
+  }
+
+  /** The phone has a share sheet that takes texts and links but no files, as many browsers. */
+  async givenShareSheetTakingTextOnly(): Promise<void> {
+    await this.givenShareSheet(false);
+  }
+
+  private async givenShareSheet(takesFiles: boolean): Promise<void> {
+    await this.page.evaluate((files) => {
       const w = window as unknown as { __shared: unknown[] };
       w.__shared = [];
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: (data: ShareData) => files || !data.files?.length,
+      });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async (data: ShareData) => {
-          w.__shared.push({
-            text: data.text,
-            url: data.url,
-            files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
-          });
+          const handed = await Promise.all(
+            (data.files ?? []).map(async (f) => ({
+              name: f.name,
+              type: f.type,
+              size: f.size,
+              text: f.type.startsWith('text/') ? await f.text() : undefined,
+            })),
+          );
+          w.__shared.push({ text: data.text, url: data.url, files: handed });
         },
       });
-    });
+    }, takesFiles);
   }
 
   // ---- When -----------------------------------------------------------------------------------
@@ -58,6 +75,11 @@ export class DetailsDriver extends Area {
     await this.shown('back-link').click();
     await this.page.waitForFunction((h) => location.hash === h, href);
     return href;
+  }
+
+  /** Taps an entry of the item screen's second bar: "info", "mapa" or "opiniones". */
+  async tapSubEntry(name: 'info' | 'mapa' | 'opiniones'): Promise<void> {
+    await this.shown(`tab-${name}`).click();
   }
 
   async share(): Promise<void> {

@@ -2,6 +2,7 @@
 import type { Page } from '../browser';
 import { AgendaDriver } from './agenda';
 import { DetailsDriver } from './details';
+import { InfoDriver } from './info';
 import { ListsDriver } from './lists';
 import { MapsDriver } from './maps';
 import { OpinionsDriver } from './opinions';
@@ -20,6 +21,7 @@ export interface Drivers {
   agenda: AgendaDriver;
   routes: RoutesDriver;
   maps: MapsDriver;
+  info: InfoDriver;
 }
 
 export function drivers(page: Page): Drivers {
@@ -33,5 +35,6 @@ export function drivers(page: Page): Drivers {
     agenda: new AgendaDriver(page),
     routes: new RoutesDriver(page),
     maps: new MapsDriver(page),
+    info: new InfoDriver(page),
   };
 }

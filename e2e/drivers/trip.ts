@@ -1,13 +1,41 @@
 // My trip in the visitor's words: the visited and My trip buttons of a detail screen, and what they
 // stored: the item's row of the `favorite` table and the visited lists it makes (read from the
-// app's database in OPFS, never from the app's memory).
+// app's database in OPFS, never from the app's memory); the trip and visited lists with their kind
+// filter, their sub-header and the long press that shares the trip.
+import type { Locator } from '../browser';
 import { queryAppDb } from '../opfs';
-import { Area } from './area';
+import { Area, SHOWN_SCREEN } from './area';
 
 export interface TripButtons {
   visited: boolean;
   favorite: boolean;
 }
+
+/** An entry of a My trip list as shown. */
+export interface TripEntryView {
+  /** The item's address segment and id ("pois 41", "rutas 1", "events 59"). */
+  item: string;
+  title: string;
+  label: string;
+  visited: boolean;
+  distance: string;
+  /** The date box of an event ("12 Jul"); '' for the others. */
+  date: string;
+  stars: string;
+}
+
+/** A row of the My trip lists: its id is the item's kind and id ("poi:41"). */
+const TRIP_ROW = '[data-test="mytrip"] [data-test="list.row"]';
+
+const SEGMENTS: Record<string, string> = {
+  poi: 'pois',
+  ruta: 'rutas',
+  restaurant: 'restaurants',
+  pub: 'pubs',
+  accommodation: 'accommodations',
+  shop: 'shops',
+  event: 'events',
+};
 
 export interface FavoriteRow {
   type: number;
@@ -34,6 +62,48 @@ export class TripDriver extends Area {
 
   // ---- When -----------------------------------------------------------------------------------
 
+  /** Opens the trip list (or the visited list) by its address and waits for its entries. */
+  async openList(list: 'favoritos' | 'visitados' = 'favoritos'): Promise<void> {
+    await this.goTo(list === 'favoritos' ? '#/tab/miviaje' : '#/tab/miviaje/visitados');
+    await this.listSettled();
+  }
+
+  /** Taps an entry of the My trip sub-header by its text ("Favoritos", "Visitados", "Mapa"). */
+  async chooseSubEntry(text: string): Promise<void> {
+    await this.screen().locator('[data-test^="tab-"]', { hasText: text }).click();
+  }
+
+  /** Chooses a kind by its text in the kind filter (opened first when closed); it closes with the choice. */
+  async filterBy(text: string): Promise<void> {
+    if ((await this.shown('mytrip.filter-dialog').count()) === 0) await this.openFilter();
+    const dialog = this.shown('mytrip.filter-dialog');
+    // The pop-up closes as the choice is made: a click, not a check that reads the box after.
+    await dialog.getByLabel(text, { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await this.listSettled();
+  }
+
+  async openFilter(): Promise<void> {
+    await this.shown('mytrip.filter-button').click();
+    await this.shown('mytrip.filter-dialog').waitFor();
+  }
+
+  /** Taps the entry of an item ("pois 41"). */
+  async tapEntry(item: string): Promise<void> {
+    await this.entry(item).click();
+  }
+
+  /** Holds a pointer down on the list (on an entry, or on the list's empty text) long enough to be a long press. */
+  async longPressList(item?: string): Promise<void> {
+    const rows = this.shown('mytrip.rows');
+    const target = item
+      ? this.entry(item)
+      : (await rows.boundingBox())?.height
+        ? rows
+        : this.shown('mytrip.empty');
+    await this.holdOn(target, item ?? 'the list');
+  }
+
   async tapVisited(): Promise<void> {
     await this.shown('trip.visited').click();
   }
@@ -43,6 +113,81 @@ export class TripDriver extends Area {
   }
 
   // ---- Then -----------------------------------------------------------------------------------
+
+  /** The entry of an item in the shown My trip list ("pois 41"). */
+  entry(item: string): Locator {
+    const [segment, id] = item.split(' ');
+    const kind = Object.keys(SEGMENTS).find((k) => SEGMENTS[k] === segment);
+    return this.screen().locator(`${TRIP_ROW}[data-id="${kind}:${id}"]`);
+  }
+
+  /** The entries of the shown My trip list, in order, once the list has them all. */
+  async entries(): Promise<TripEntryView[]> {
+    await this.listSettled();
+    return this.screen()
+      .locator(TRIP_ROW)
+      .evaluateAll(
+        (rows, segments) =>
+          rows.map((row) => {
+            const text = (id: string) => row.querySelector(`[data-test="${id}"]`)?.textContent?.trim() ?? '';
+            return {
+              item: (([kind, id]) => `${segments[kind ?? '']} ${id}`)(
+                (row.getAttribute('data-id') ?? '').split(':'),
+              ),
+              title: text('mytrip.title'),
+              label: text('mytrip.label'),
+              visited: row.querySelector('[data-test="mytrip.check"]') !== null,
+              distance: text('mytrip.distance'),
+              date: [
+                row.querySelector('[data-test="mytrip.date-day"]'),
+                row.querySelector('[data-test="mytrip.date-month"]'),
+              ]
+                .map((el) => el?.textContent?.trim() ?? '')
+                .filter(Boolean)
+                .join(' '),
+              stars: row.querySelector('[data-test="mytrip.stars"]')?.getAttribute('data-stars') ?? '',
+            };
+          }),
+        SEGMENTS,
+      );
+  }
+
+  /** The items of the shown list, in order ("pois 41", ...). */
+  async items(): Promise<string[]> {
+    return (await this.entries()).map((e) => e.item);
+  }
+
+  /** The text at the end of the list when it holds no place, or null. */
+  async emptyText(): Promise<string | null> {
+    await this.listSettled();
+    const empty = this.shown('mytrip.empty');
+    return (await empty.count()) === 0 ? null : (await empty.innerText()).trim();
+  }
+
+  /** The texts of the open filter pop-up, and which one is marked. */
+  filterOptions(): Promise<{ text: string; marked: boolean }[]> {
+    return this.shown('mytrip.filter-dialog')
+      .locator('label')
+      .evaluateAll((labels) =>
+        labels.map((l) => ({
+          text: l.textContent?.trim() ?? '',
+          marked: (l.querySelector('input') as HTMLInputElement).checked,
+        })),
+      );
+  }
+
+  /** The sub-header entry shown as current. */
+  currentSubEntry(): Promise<string> {
+    return this.screen().locator('[data-test^="tab-"][aria-current="page"]').innerText();
+  }
+
+  private async listSettled(): Promise<void> {
+    await this.shown('mytrip.rows').waitFor({ state: 'attached' });
+    await this.page.waitForFunction(
+      (sel) => !document.querySelector(sel),
+      `${SHOWN_SCREEN} [data-test="mytrip.rows"] [aria-busy="true"], ${SHOWN_SCREEN} [data-test="mytrip.rows"][aria-busy="true"]`,
+    );
+  }
 
   /** Whether the visited and My trip buttons of the shown detail screen are highlighted. */
   async buttons(): Promise<TripButtons> {

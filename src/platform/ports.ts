@@ -255,6 +255,8 @@ export interface ShareRequest {
   url?: string;
   /** File addresses (pictures) to hand over where the platform takes files. */
   files?: string[];
+  /** Files made by the app, handed over where the platform takes files; otherwise left out. */
+  attachments?: ShareFile[];
 }
 
 /** A file the app makes and hands over (a calendar file). */

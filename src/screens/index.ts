@@ -32,4 +32,8 @@ export const screens: ScreenRegistry = {
   opiniones: () => import('./opinions/OpinionsScreen.vue'),
   comentar: () => import('./opinions/CommentForm.vue'),
   ...mapScreens,
+  // My trip: the trip list and the visited list (one screen), and the information screen.
+  'tab.miviaje': () => import('./trip/TripLists.vue'),
+  'tab.miviajevisitados': () => import('./trip/TripLists.vue'),
+  'tab.informacion': () => import('./info/InfoScreen.vue'),
 };

@@ -1,7 +1,7 @@
-// The one wiring of an item screen: its kind and id from its route (the state table's `meta`), the
-// router's navigation by typed links, the shared services and stores, the translation, and the state
-// holder that makes its controller's state observable. Every item screen calls this once and hands
-// the result to its controller as constructor options.
+// The one wiring of a screen: the router's navigation by typed links, the shared services and
+// stores, the translation, and the state holder that makes its controller's state observable; an
+// item screen adds its kind and id from its route (the state table's `meta`). Every screen calls
+// one of these once and hands the result to its controller as constructor options.
 import { shallowReactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { isPlaceKind, type KindId, type PlaceKindId } from '../content/kinds';
@@ -13,38 +13,42 @@ import type { AppLink } from '../app/links';
 import type { StateHolder } from '../app/reactive-state';
 import type { ContentLocationView } from '../app/stores/content-location';
 
-/** What every item screen's controller takes from its screen. */
-export interface ItemScreenPorts<K extends KindId = KindId> {
-  kind: K;
-  /** The :id of the screen's address. */
-  id: string;
+/** What every screen's controller takes from its screen. */
+export interface ScreenPorts {
   location: ContentLocationView;
   navigate: (link: AppLink) => void;
   t: T;
   hold: StateHolder;
 }
 
-export interface ItemScreen<K extends KindId = KindId> {
-  ports: ItemScreenPorts<K>;
+/** What every item screen's controller takes from its screen. */
+export interface ItemScreenPorts<K extends KindId = KindId> extends ScreenPorts {
+  kind: K;
+  /** The :id of the screen's address. */
+  id: string;
+}
+
+export interface Screen<P extends ScreenPorts = ScreenPorts> {
+  ports: P;
   services: Services;
   /** The state name of the screen ("tab.poi"). */
   stateName: string;
-  /** Whether the screen was reached from My trip, as it was when the screen was built. */
-  cameFromTrip: boolean;
   /** Completes once the installed content's location is known (a screen opened straight after a launch). */
   whenLocationReady(): Promise<void>;
 }
 
-export function useItemScreen(): ItemScreen {
+export interface ItemScreen<K extends KindId = KindId> extends Screen<ItemScreenPorts<K>> {
+  /** Whether the screen was reached from My trip, as it was when the screen was built. */
+  cameFromTrip: boolean;
+}
+
+/** The wiring of a tab screen (the screens without an item kind use it as it is). */
+export function useScreen(): Screen {
   const route = useScreenRoute();
-  const kind = route.kind;
-  if (kind === undefined) throw new Error(`the state ${route.name} has no item kind`);
   const services = useServices();
   const router = useRouter();
   return {
     ports: {
-      kind,
-      id: route.id,
       location: services.location,
       navigate: (link) => void goTo(router, link),
       t: useT(),
@@ -52,8 +56,19 @@ export function useItemScreen(): ItemScreen {
     },
     services,
     stateName: route.name,
-    cameFromTrip: services.tripOrigin.cameFromTrip,
     whenLocationReady: () => services.location.ready(services.phone),
+  };
+}
+
+export function useItemScreen(): ItemScreen {
+  const screen = useScreen();
+  const route = useScreenRoute();
+  const kind = route.kind;
+  if (kind === undefined) throw new Error(`the state ${route.name} has no item kind`);
+  return {
+    ...screen,
+    ports: { ...screen.ports, kind, id: route.id },
+    cameFromTrip: screen.services.tripOrigin.cameFromTrip,
   };
 }
 

@@ -48,6 +48,28 @@ describe('Favorite on SQLite', () => {
     ]);
   });
 
+  it('reads the rows of every kind at once, each kind in the order of its own read', async () => {
+    await favorite.addFavorite(routeType, 7);
+    await favorite.addFavorite(poiType, 3, true);
+    await favorite.addFavorite(eventType, 9);
+    await favorite.addFavorite(poiType, 1);
+    await db.query("UPDATE favorite SET timestamp = '2020-01-02 03:04:05' WHERE item_id = 1");
+    const all = await favorite.getAllRows(false);
+    expect(all.map((r) => [r.type, r.item_id])).toEqual([
+      [1, 1],
+      [2, 7],
+      [1, 3],
+      [6, 9],
+    ]);
+    for (const type of [poiType, routeType, eventType])
+      expect(all.filter((r) => r.type === Number(type)).map((r) => r.item_id)).toEqual(
+        (await favorite.getAllByType(type, false)).map((r) => r.item_id),
+      );
+    expect((await favorite.getAllRows(true)).map((r) => [r.type, r.item_id, r.visited])).toEqual([
+      [1, 3, 'true'],
+    ]);
+  });
+
   it('takes an id given as text as the same item', async () => {
     await favorite.addFavorite(restaurantType, '47', true);
     expect(await favorite.isFavorite(restaurantType, 47)).toBe(true);

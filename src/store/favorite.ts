@@ -50,6 +50,18 @@ export class Favorite {
     return this.db.fetchAll(rs) as FavoriteRow[];
   }
 
+  /**
+   * The rows of every kind in one read, oldest first (each kind's rows in the order of
+   * `getAllByType`); with `visitedOnly` only the visited ones.
+   */
+  async getAllRows(visitedOnly: boolean): Promise<(FavoriteRow & { type: number })[]> {
+    const where = visitedOnly ? "WHERE visited = 'true' " : '';
+    const rs = await this.db.query(
+      `SELECT type, item_id, visited, timestamp FROM favorite ${where}ORDER BY timestamp ASC, favorite_id ASC`,
+    );
+    return this.db.fetchAll(rs) as (FavoriteRow & { type: number })[];
+  }
+
   /** The ids of the visited items of a kind, as rows with `item_id` alone. */
   async getAllVisitedByType(type: ItemTypeCode | number | string): Promise<{ item_id: number }[]> {
     const rs = await this.db.query("SELECT item_id FROM favorite WHERE type = ? AND visited = 'true'", [

@@ -1,6 +1,7 @@
 // The Share port: the Web Share API where the browser has it; otherwise the message and link are
 // copied to the clipboard (the visitor pastes them where they like). A file the app made goes to the
-// share choices where the browser shares files, else it is offered as a download.
+// share choices where the browser shares files, else it is offered as a download; with a message,
+// made files go along only where the browser shares files.
 import type { FileShareOutcome, Share, ShareFile, ShareRequest } from '../ports';
 
 /** The files of a request as File objects (pictures read from their addresses); unreadable ones are left out. */
@@ -62,9 +63,13 @@ export function webShare(notify: (message: string) => void = () => {}): Share {
     shareFile,
     async share(request: ShareRequest) {
       const data: ShareData = { text: request.message, title: request.subject, url: request.url };
-      // The pictures go along where the browser takes files.
-      if (request.files?.length && typeof navigator.share === 'function' && navigator.canShare) {
-        const files = await filesOf(request.files);
+      // The pictures and made files go along where the browser takes files.
+      const wanted = (request.files?.length ?? 0) + (request.attachments?.length ?? 0);
+      if (wanted > 0 && typeof navigator.share === 'function' && navigator.canShare) {
+        const files = [
+          ...(await filesOf(request.files)),
+          ...(request.attachments ?? []).map((a) => new File([a.text], a.name, { type: a.type })),
+        ];
         if (files.length > 0 && navigator.canShare({ ...data, files })) data.files = files;
       }
       if (typeof navigator.share === 'function' && (!navigator.canShare || navigator.canShare(data))) {

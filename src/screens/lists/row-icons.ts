@@ -1,6 +1,6 @@
 // The row icons as CSS masks painted in the text colour: thousands of rows then draw plain
 // elements instead of one icon component (with its shadow tree) per star and mark.
-import { locationOutline, people, pinOutline, star, starHalf, starOutline } from 'ionicons/icons';
+import { checkmark, locationOutline, people, pinOutline, star, starHalf, starOutline } from 'ionicons/icons';
 import { starRow } from '../../content/helpers';
 
 const SVG_PREFIX = 'data:image/svg+xml;utf8,';
@@ -23,6 +23,7 @@ export const ROW_ICON_VARS: Readonly<Record<string, string>> = {
   '--icon-location': maskImage(locationOutline),
   '--icon-people': maskImage(people),
   '--icon-pin': maskImage(pinOutline),
+  '--icon-check': maskImage(checkmark),
 };
 
 export interface StarRowView {

@@ -1,0 +1,187 @@
+// My trip in Chromium: a returning visitor with 200 favourites of every kind opens the side menu and
+// taps its My trip entry. Measured from the tap to the first rows painted (and to every row drawn), beside a
+// bare OPFS read and parse of the seven section files and 20 rows drawn; the section files the app
+// reads are counted per showing (each at most once), on the first showing and on a later one.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import initSqlJs from 'sql.js';
+import { repoRoot } from '../tools/env';
+import type { Browser, Page } from '../e2e/browser';
+import { SHOWN_SCREEN } from '../e2e/drivers/area';
+import { bareReadAll } from './bare-read';
+import { ms, type Row } from './measure';
+
+const SAMPLE = resolve(repoRoot, '.sample/destination');
+const FAVOURITES = 200;
+/** Section, records in the enlarged copy, favourites taken, type code, id field. */
+const SECTIONS = [
+  ['pois', 1000, 60, 1, 'id'],
+  ['restaurants', 300, 30, 3, 'id'],
+  ['pubs', 300, 25, 4, 'id'],
+  ['accommodations', 300, 25, 5, 'id'],
+  ['shops', 300, 20, 7, 'id'],
+  ['routes', 100, 20, 2, 'routeId'],
+  ['events', 500, 20, 6, 'eventId'],
+] as const;
+const HERE = { latitude: 43.3865, longitude: -2.5431 };
+const BARE_PAGE = 'bench-mytrip-bare.html';
+
+/** A copy of the sample whose Spanish sections are enlarged with copies of their own records. */
+function enlargedSource(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-bench-mytrip-'));
+  cpSync(SAMPLE, dir, { recursive: true });
+  for (const [section, count, , , idField] of SECTIONS) {
+    const file = join(dir, 'es', section, `${section}.json`);
+    const own = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
+    const records = Array.from({ length: count }, (_, i) => ({
+      ...own[i % own.length],
+      [idField]: 10_000 + i,
+    }));
+    writeFileSync(file, JSON.stringify(records));
+  }
+  return dir;
+}
+
+/** The rows of `favorite` the bench adds: each kind's first items, every third one visited. */
+function favouriteRows(): [number, number, string][] {
+  const rows: [number, number, string][] = [];
+  for (const [, , taken, type] of SECTIONS)
+    for (let i = 0; i < taken; i++) rows.push([type, 10_000 + i, i % 3 === 0 ? 'true' : 'false']);
+  if (rows.length !== FAVOURITES) throw new Error(`${rows.length} favourites, not ${FAVOURITES}`);
+  return rows;
+}
+
+/** Adds the favourites to the app's database file in OPFS, from a page of the app's origin with no app in it. */
+async function addFavourites(page: Page): Promise<void> {
+  const bytes = await page.evaluate(async () => {
+    const file = await (await (await navigator.storage.getDirectory()).getFileHandle('DB.sqlite')).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  });
+  const engine = await initSqlJs();
+  const db = new engine.Database(new Uint8Array(bytes));
+  const insert = db.prepare('INSERT INTO favorite (type, item_id, visited) VALUES (?, ?, ?)');
+  for (const row of favouriteRows()) insert.run(row);
+  insert.free();
+  const changed = Array.from(db.export());
+  db.close();
+  await page.evaluate(async (data) => {
+    const handle = await (await navigator.storage.getDirectory()).getFileHandle('DB.sqlite');
+    const writable = await handle.createWritable();
+    await writable.write(new Uint8Array(data));
+    await writable.close();
+  }, changed);
+}
+
+/** Counts the app's reads of JSON files in OPFS, by file name (the page's own counter, set before the app). */
+function countJsonReads() {
+  const w = window as unknown as { __jsonReads: Record<string, number> };
+  w.__jsonReads = {};
+  const getFile = FileSystemFileHandle.prototype.getFile;
+  FileSystemFileHandle.prototype.getFile = function (this: FileSystemFileHandle) {
+    if (this.name.endsWith('.json')) w.__jsonReads[this.name] = (w.__jsonReads[this.name] ?? 0) + 1;
+    return getFile.call(this);
+  };
+}
+
+const takeReads = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __jsonReads: Record<string, number> };
+    const reads = w.__jsonReads;
+    w.__jsonReads = {};
+    return reads;
+  });
+
+/** From a tap on the side menu's My trip entry to the first row painted and to every row drawn. */
+function tapToRows(page: Page): Promise<{ first: number; all: number; count: number }> {
+  // (No named functions inside: the page gets the source as the bench's loader compiled it.)
+  return page.evaluate(
+    async ({ screen, expected }) => {
+      const shown = `${screen} [data-test="mytrip"]`;
+      const entry = document.querySelector<HTMLElement>(
+        '[data-test="side-menu.entry"][data-url="/tab/miviaje"]',
+      );
+      if (!entry) throw new Error('no side menu entry for My trip');
+      const start = performance.now();
+      entry.click();
+      let first = 0;
+      while (performance.now() < start + 60_000) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+        const now = performance.now();
+        const list = document.querySelector(shown);
+        const rows = list?.querySelectorAll('[data-test="list.row"]').length ?? 0;
+        if (!first && rows > 0) first = now - start;
+        const busy = list?.querySelector('[aria-busy="true"]');
+        if (first && !busy && rows >= expected) return { first, all: now - start, count: rows };
+      }
+      throw new Error('My trip did not show its rows');
+    },
+    { screen: SHOWN_SCREEN, expected: FAVOURITES },
+  );
+}
+
+const readsText = (reads: Record<string, number>) =>
+  Object.entries(reads)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, n]) => `${name.replace('.json', '')} ${n}`)
+    .join(', ');
+
+export async function myTripRows(browser: Browser, appDir: string): Promise<Row[]> {
+  process.env.KARVELO_E2E_APP_DIR = appDir;
+  const { openApp, startStack } = await import('../e2e/stack');
+  const { drivers } = await import('../e2e/drivers');
+  const source = enlargedSource();
+  writeFileSync(join(appDir, BARE_PAGE), '<!doctype html><meta charset="utf-8"><title>bench</title>');
+  const stack = await startStack({ sourceDir: source });
+  try {
+    const { context, page } = await openApp(browser, stack, { geolocation: HERE });
+    await drivers(page).packages.givenInstalled('Castellano', 120_000);
+    await page.goto(stack.appUrl + BARE_PAGE);
+    await addFavourites(page);
+
+    // A returning visitor, the reads counted from the start.
+    await context.addInitScript(countJsonReads);
+    await page.goto(stack.appUrl + '#/tab/guia');
+    await drivers(page).shell.settled();
+    await takeReads(page);
+
+    // The visitor opens the side menu, then taps its My trip entry.
+    await drivers(page).shell.openSideMenu();
+    const first = await tapToRows(page);
+    if (first.count !== FAVOURITES) throw new Error(`My trip shows ${first.count} rows, not ${FAVOURITES}`);
+    const firstReads = await takeReads(page);
+    // Shown again (the retained screen rebuilds its lists), from another screen.
+    await drivers(page).shell.go('#/tab/settings');
+    await takeReads(page);
+    await drivers(page).shell.openSideMenu();
+    const again = await tapToRows(page);
+    const againReads = await takeReads(page);
+    for (const reads of [firstReads, againReads]) {
+      const twice = Object.entries(reads).filter(([, n]) => n > 1);
+      if (twice.length > 0) throw new Error(`section files read more than once: ${readsText(reads)}`);
+    }
+
+    const bare = await bareReadAll(
+      page,
+      SECTIONS.map(([section]) => ({ dirs: ['es', section], file: `${section}.json` })),
+      ['title', 'name'],
+    );
+    await context.close();
+    return [
+      {
+        name: `Chromium My trip, ${FAVOURITES} favourites of 7 kinds (menu tap to first rows)`,
+        value: `${ms(first.first)} (all rows ${ms(first.all)}; shown again ${ms(again.first)})`,
+        baseline: `OPFS read + parse of the 7 files (${bare.count} records) + 20 rows ${ms(bare.ms)}`,
+        ratio: (first.first / bare.ms).toFixed(2),
+      },
+      {
+        name: 'Chromium My trip, section files read per showing',
+        value: `first: ${readsText(firstReads)}; again: ${readsText(againReads)}`,
+      },
+    ];
+  } finally {
+    await stack.close();
+    rmSync(join(appDir, BARE_PAGE), { force: true });
+    rmSync(source, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,208 @@
+// MiViajeCtrl: the two My trip lists, the trip list and the visited list (its visited-only rows).
+// Every showing rebuilds the three blocks from the favourites store with the kind filter the list
+// choices hold; entries show their distance once a position comes. A long press shares the trip.
+import { links, type AppLink } from '../../app/links';
+import { plainState, type StateHolder } from '../../app/reactive-state';
+import type { ListChoices } from '../../app/stores/list-choices';
+import type { TripStore } from '../../app/stores/trip-store';
+import type { ContentLocation } from '../../content/paths';
+import { repositoryOf, type Repositories } from '../../content/repositories';
+import type { Favorite } from '../../store/favorite';
+import type { TextKey, TranslateFn } from '../../i18n/keys';
+import type { Clock, Geolocation, Position, Share } from '../../platform/ports';
+import { POSITION_OPTIONS } from '../lists/list-ctrl';
+import {
+  kindsOfFilter,
+  loadTripBlocks,
+  tripTitleKey,
+  withDistances,
+  type TripBlocks,
+  type TripEntry,
+  type TripFilter,
+  type TripSource,
+} from './trip-lists';
+import { tripShare, type TripShareSettings } from './trip-share';
+
+/**
+ * The trip as the lists read it: the favourites rows of the store (every kind in one read), the
+ * section files through the kinds' repositories (one whole-file read per call) and the visited
+ * marks of the trip store.
+ */
+export function tripSource(o: {
+  favorite: Pick<Favorite, 'getAllRows'>;
+  repositories: Repositories;
+  location: ContentLocation;
+  trip: Pick<TripStore, 'isVisited'>;
+}): TripSource {
+  return {
+    rows: (visitedOnly) => o.favorite.getAllRows(visitedOnly),
+    records: (kind) => {
+      const { fileSystem, appDirectory, appLanguage } = o.location;
+      const repository = repositoryOf(o.repositories, kind) as {
+        getAll(loc: ContentLocation): Promise<unknown[]>;
+      };
+      return repository.getAll({ fileSystem, appDirectory, appLanguage });
+    },
+    isVisited: (kind, id) => o.trip.isVisited(kind, id),
+  };
+}
+
+export interface MyTripOptions {
+  /** The visited list (true) or the trip list (false). */
+  visited: boolean;
+  source: TripSource;
+  choices: Pick<ListChoices, 'tripKind' | 'setTripKind'>;
+  geolocation: Geolocation;
+  navigate: (link: AppLink) => void;
+  t: TranslateFn;
+  /** An action sheet without title: completes with the index of the chosen entry (-1 dismissed). */
+  actionSheet(buttons: string[]): Promise<number>;
+  share: Share;
+  settings: TripShareSettings;
+  clock: Clock;
+  hold?: StateHolder;
+}
+
+export interface MyTripState {
+  filtro: TripFilter;
+  title: TextKey;
+  items: readonly TripEntry[];
+  routes: readonly TripEntry[];
+  events: readonly TripEntry[];
+  /** Whether the filter pop-up is open. */
+  filterOpen: boolean;
+  /** True while the entries of the last load are still coming. */
+  loading: boolean;
+}
+
+export class MyTripCtrl {
+  private readonly s: MyTripState;
+  /** Counts the loads: a load that a newer one replaced leaves the lists alone. */
+  private generation = 0;
+
+  constructor(private readonly o: MyTripOptions) {
+    this.s = (o.hold ?? plainState)<MyTripState>({
+      filtro: o.choices.tripKind,
+      title: 'Mi viaje',
+      items: [],
+      routes: [],
+      events: [],
+      filterOpen: false,
+      loading: false,
+    });
+  }
+
+  get state(): Readonly<MyTripState> {
+    return this.s;
+  }
+
+  get visited(): boolean {
+    return this.o.visited;
+  }
+
+  /**
+   * Every showing: the lists again, with the kind the filter holds now (the other list may have
+   * changed it). The promise settles once the entries and the position have (for tests).
+   */
+  shown(): Promise<void> {
+    return this.miViajeFiltro(this.o.choices.tripKind);
+  }
+
+  /** Empties the three lists, then fills them from the store; distances follow the position. */
+  miViajeFiltro(kind: TripFilter): Promise<void> {
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    this.s.filtro = kind;
+    this.s.title = tripTitleKey(kind);
+    this.s.items = [];
+    this.s.routes = [];
+    this.s.events = [];
+    this.s.loading = true;
+
+    let blocks: TripBlocks | null = null;
+    let position: Position | null = null;
+    const publish = (b: TripBlocks) => {
+      blocks = b;
+      if (!current()) return;
+      if (position) withDistances(b, position);
+      this.s.items = [...b.places];
+      this.s.routes = [...b.routes];
+      this.s.events = [...b.events];
+    };
+    const located = Promise.resolve()
+      .then(() => this.o.geolocation.current({ ...POSITION_OPTIONS }))
+      .then(
+        (p) => {
+          position = p;
+          if (blocks) publish(blocks);
+        },
+        // No position: the entries show no distance.
+        () => undefined,
+      );
+    const loaded = loadTripBlocks(kindsOfFilter(kind), this.o.visited, this.o.source, publish).then((b) => {
+      publish(b);
+      if (current()) this.s.loading = false;
+    });
+    return Promise.all([located, loaded]).then(() => undefined);
+  }
+
+  /** The filter button. */
+  miViajeFiltroDialog(): void {
+    this.s.filterOpen = true;
+  }
+
+  /** An entry of the filter pop-up: kept for the run, shown at once; the pop-up closes. */
+  chooseFilter(kind: TripFilter): Promise<void> {
+    this.o.choices.setTripKind(kind);
+    this.s.filterOpen = false;
+    return this.miViajeFiltro(kind);
+  }
+
+  closeDialogs(): void {
+    this.s.filterOpen = false;
+  }
+
+  /** Whether the filter pop-up marks the option: the kind the list choices hold. */
+  isChosen(kind: TripFilter): boolean {
+    return this.o.choices.tripKind === kind;
+  }
+
+  // The sub-header: each list reloads when it is shown, so these only go there.
+  miViajeFavoritos(): void {
+    this.o.navigate(links.trip());
+  }
+
+  miViajeVisitados(): void {
+    this.o.navigate(links.visited());
+  }
+
+  miViajeMapa(): void {
+    this.o.navigate(links.tripMap());
+  }
+
+  /** A tap on an entry: the item's detail screen. */
+  open(entry: TripEntry): void {
+    this.o.navigate(links.item(entry.kind, entry.id));
+  }
+
+  /** A long press on the list: the sheet with its one entry, "Compartir Mi viaje". */
+  async onHold(): Promise<void> {
+    const chosen = await this.o.actionSheet([this.o.t('miviaje.export')]).catch(() => -1);
+    if (chosen === 0) await this.shareTrip();
+  }
+
+  /**
+   * Shares the whole trip (every kind, visited or not), read anew from the store: the message with
+   * a link per item and the events' calendar file. An empty trip shares nothing; the outcome is not
+   * reported.
+   */
+  async shareTrip(): Promise<void> {
+    try {
+      const blocks = await loadTripBlocks(kindsOfFilter(null), false, this.o.source);
+      const request = tripShare(blocks, this.o.settings, this.o.t, this.o.clock.now());
+      if (request) await this.o.share.share(request);
+    } catch {
+      // nothing to report to the visitor
+    }
+  }
+}

@@ -1,0 +1,80 @@
+// "Compartir Mi viaje": the trip as a message with one web link per item, and its events as a
+// calendar file. Both are made on the phone from what is installed, so sharing works offline.
+import { calendarFile } from '../../content/calendar';
+import type { EventRecord } from '../../content/records';
+import type { ShareFile, ShareRequest } from '../../platform/ports';
+import type { TranslateFn } from '../../i18n/keys';
+import { dateText } from '../../i18n/format';
+import { previewText } from '../html';
+import { shareLink } from '../detail/detail-ctrl';
+import { CALENDAR_PRODUCT, calendarEntry } from '../events/event-calendar';
+import type { TripBlocks, TripEntry } from './trip-lists';
+
+export interface TripShareSettings {
+  /** The web app's base address of the share links. */
+  shareBase: string;
+  /** The destination's name, in the message and the file name. */
+  destination: string;
+  /** The destination's time zone, in which the calendar file gives event times. */
+  timeZone: string;
+}
+
+/** The entry's name as plain text: events by their `name`, the others by their `title`. */
+function nameOf(entry: TripEntry): string {
+  const field = entry.kind === 'event' ? entry.record.name : entry.record.title;
+  return previewText(typeof field === 'string' ? field : '');
+}
+
+/** The calendar file's name: the destination's name in small letters, without marks or spaces. */
+export function calendarFileName(destination: string): string {
+  const slug = destination
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return `${slug || 'karvelo'}.ics`;
+}
+
+/** The calendar file of the trip's events with a start; none when no event has one. */
+export function tripCalendar(
+  events: readonly TripEntry[],
+  settings: TripShareSettings,
+  now: number,
+): ShareFile | null {
+  const entries = events.map((e) =>
+    calendarEntry(e.record as unknown as EventRecord, shareLink(settings.shareBase, e.kind, e.id)),
+  );
+  const file = calendarFile(entries, now, CALENDAR_PRODUCT, settings.timeZone);
+  if (!file.includes('BEGIN:VEVENT')) return null;
+  return { name: calendarFileName(settings.destination), type: 'text/calendar', text: file };
+}
+
+/**
+ * What "Compartir Mi viaje" hands to the share service: a heading and one line per item (places,
+ * routes, then events with their dates), each with its link; the calendar file of the events goes
+ * along where the platform shares files. Null for an empty trip.
+ */
+export function tripShare(
+  blocks: TripBlocks,
+  settings: TripShareSettings,
+  t: TranslateFn,
+  now: number,
+): ShareRequest | null {
+  const all = [...blocks.places, ...blocks.routes, ...blocks.events];
+  if (all.length === 0) return null;
+  const heading = t('miviaje.share.title', { destination: settings.destination });
+  const lines = all.map((entry) => {
+    const link = shareLink(settings.shareBase, entry.kind, entry.id);
+    const date = entry.kind === 'event' ? dateText(entry.record.dateStart) : '';
+    return date
+      ? t('miviaje.share.event', { title: nameOf(entry), date, link })
+      : t('miviaje.share.item', { title: nameOf(entry), link });
+  });
+  const calendar = tripCalendar(blocks.events, settings, now);
+  return {
+    subject: heading,
+    message: [heading, ...lines].join('\n'),
+    attachments: calendar ? [calendar] : undefined,
+  };
+}
