@@ -68,6 +68,11 @@ describe('a first download whose page is closed mid-install', () => {
     'closed at $step: nothing shows, and the next online start installs it whole',
     async ({ step, stop }) => {
       const { context, page } = await openApp(browser, stack);
+      // The shell is kept offline once the worker controls the page (it caches the shell first);
+      // a page closed before that could not be opened offline on any phone.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
       await PackagesDriver.givenOverlaysWatched(context);
       const watcher = await storagePage(context, stack);
       try {
