@@ -9,7 +9,7 @@ const STEP_TARGET_MS = 32;
 /**
  * The rows to draw of `rows`. When `rows` is replaced by the same records in another order, the
  * rows drawn so far stay; a new read starts again from the first screenful unless `keepOnUpdate`
- * (a list that keeps its scroll position).
+ * (a list that keeps its scroll position), and always after the list was emptied.
  */
 export function useGrowingRows<R>(
   rows: () => readonly R[],
@@ -42,7 +42,8 @@ export function useGrowingRows<R>(
 
   watch(all, (next, before) => {
     const reordered = next.length > 0 && next.length === before.length && before.includes(next[0]);
-    if (!reordered && !keepOnUpdate) limit.value = FIRST_ROWS;
+    // An emptied list (one read anew from nothing) starts again from the first screenful too.
+    if ((!reordered && !keepOnUpdate) || next.length === 0) limit.value = FIRST_ROWS;
     grow();
   });
   onBeforeUnmount(() => {

@@ -88,6 +88,26 @@ describe('My trip lists', () => {
     expect(blocks.places.map((e) => e.id)).toEqual([2]);
   });
 
+  it('shows a kind that arrives after the ones before it on its own', async () => {
+    let releaseRestaurants: () => void = () => undefined;
+    const restaurantsRead = new Promise<void>((r) => (releaseRestaurants = r));
+    const { src } = source({ '1': [1], '3': [40] }, { poi: [place(1)], restaurant: [place(40)] });
+    const records = src.records;
+    src.records = async (kind) => {
+      if (kind === 'restaurant') await restaurantsRead;
+      return records(kind);
+    };
+    const seen: number[][] = [];
+    const loading = loadTripBlocks(kindsOfFilter(null), false, src, (b) =>
+      seen.push(b.places.map((e) => e.id)),
+    );
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([[1]]);
+    releaseRestaurants();
+    await loading;
+    expect(seen).toEqual([[1], [1, 40]]);
+  });
+
   it('gives no entries and reads no section when the rows cannot be read', async () => {
     const { src, reads } = source({ '1': [2] }, { poi: [place(2)] });
     src.rows = () => Promise.reject(new Error('database closed'));
@@ -119,7 +139,7 @@ describe('My trip lists', () => {
     expect(blocks.events[0].distance).toBe('1 km');
   });
 
-  it('keeps the load order when a later kind arrives first', async () => {
+  it('keeps the load order when a later kind arrives first, and shows kinds that are in together at once', async () => {
     let releasePois: () => void = () => undefined;
     const poisRead = new Promise<void>((r) => (releasePois = r));
     const { src } = source({ '1': [1], '3': [40] }, { poi: [place(1)], restaurant: [place(40)] });
@@ -137,7 +157,7 @@ describe('My trip lists', () => {
     releasePois();
     const blocks = await loading;
     expect(blocks.places.map((e) => e.id)).toEqual([1, 40]);
-    expect(seen).toEqual([[1], [1, 40]]);
+    expect(seen).toEqual([[1, 40]]);
   });
 
   // Kilometres north of the position along its meridian (the great circle of the distance formula).

@@ -131,8 +131,8 @@ async function loadKind(kind: KindId, rows: readonly TripRow[], source: TripSour
  * Loads the entries of the given kinds: the favourites rows in one read, then each kind's section
  * file once (all at once), then one entry per row whose item the file holds, in row order. Rows that
  * cannot be read give no entries; a kind whose file cannot be read adds nothing. Entries are appended
- * in load order, each kind once it and the kinds before it are in; `onKind` sees the blocks after
- * each kind that added entries.
+ * in load order, each kind once it and the kinds before it are in; `onKind` sees the blocks each
+ * time entries were added (once for the kinds that are in together).
  */
 export async function loadTripBlocks(
   kinds: readonly KindId[],
@@ -149,12 +149,24 @@ export async function loadTripBlocks(
   }
   const perKind = kinds.map((kind) => {
     const own = rows.filter((row) => kindOfTypeCode(row?.type) === kind);
-    return loadKind(kind, own, source).catch((): TripEntry[] => []);
+    const loaded: { entries: TripEntry[] | null; pending: Promise<TripEntry[]> } = {
+      entries: null,
+      pending: loadKind(kind, own, source).catch((): TripEntry[] => []),
+    };
+    void loaded.pending.then((entries) => (loaded.entries = entries));
+    return loaded;
   });
-  for (const pending of perKind) {
-    const entries = await pending;
-    for (const e of entries) blocks[blockOf(e.kind)].push(e);
-    if (entries.length > 0) onKind?.(blocks);
+  for (let i = 0; i < perKind.length;) {
+    // The next kind in load order, then every kind after it that is in already: one `onKind` for
+    // all of them, so that kinds arriving together are shown together.
+    let added = (await perKind[i++].pending).length;
+    for (const e of perKind[i - 1].entries ?? []) blocks[blockOf(e.kind)].push(e);
+    while (i < perKind.length && perKind[i].entries !== null) {
+      const entries = perKind[i++].entries ?? [];
+      for (const e of entries) blocks[blockOf(e.kind)].push(e);
+      added += entries.length;
+    }
+    if (added > 0) onKind?.(blocks);
   }
   return blocks;
 }
