@@ -25,8 +25,7 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const { today } = JSON.parse(readFileSync(`${SAMPLE_DIR}.stamp.json`, 'utf8')) as { today: string };
 const DAY0 = Date.parse(`${today}T00:00:00Z`);
-// The real time of day, kept up to 22:00, so the phone clock never runs behind the machine's.
-const NOW = Math.min(Math.max(Date.now(), DAY0 + 10 * HOUR), DAY0 + 22 * HOUR);
+const NOW = DAY0 + 10 * HOUR;
 
 const EVENTS = JSON.parse(
   readFileSync(join(SAMPLE_DIR, 'es', 'events', 'events.json'), 'utf8'),
@@ -102,7 +101,12 @@ const HERE = { latitude: 43.3865, longitude: -2.5431 };
 const app = installedApp({
   geolocation: HERE,
   timezoneId: 'UTC',
-  beforeInstall: (context) => context.clock.install({ time: NOW }),
+  // The page is loaded again once the clock is set: Vue ignores an event older than its handler, so
+  // handlers attached before the clock moved back would ignore every tap.
+  beforeInstall: async (context, page) => {
+    await context.clock.install({ time: NOW });
+    await page.reload();
+  },
 });
 
 describe('the agenda on the installed sample', () => {
