@@ -76,6 +76,14 @@ describe('place repositories', () => {
     expect((await repos().Poi.getById(id, loc))?.title).toBe(title);
   });
 
+  it('getByIds gives what getById gives for each id, in the order asked', async () => {
+    const ids = [3, '47', 999, 0, 47];
+    const one = await Promise.all(ids.map((id) => repos().Poi.getById(id, loc)));
+    const all = await repos().Poi.getByIds(ids, loc);
+    expect(all.map((r) => r?.title)).toEqual(['P3', 'first 47', undefined, 'zero', 'first 47']);
+    expect(all).toEqual(one);
+  });
+
   it.each([
     ['pois', ['Beach', 'Zoo', 'museum']],
     ['shops', ['Arte', 'Zoo', 'museo', 'Ábaco', 'árbol']],

@@ -109,8 +109,17 @@ class SectionReader<T> {
 class ItemReader<T extends object> extends SectionReader<T> {
   /** The first record, in file order, whose id has the numeric value of `id`; undefined when none. */
   async getById(id: number | string, loc: ContentLocation): Promise<T | undefined> {
-    const field = SECTIONS[this.section].idField as string;
+    return this.findIn(await this.getAll(loc), id);
+  }
+
+  /** For each id, what `getById` gives, from one read of the section file. */
+  async getByIds(ids: readonly (number | string)[], loc: ContentLocation): Promise<(T | undefined)[]> {
     const records = await this.getAll(loc);
+    return ids.map((id) => this.findIn(records, id));
+  }
+
+  private findIn(records: readonly T[], id: number | string): T | undefined {
+    const field = SECTIONS[this.section].idField as string;
     return records.find(
       (r) => r !== null && typeof r === 'object' && sameId(id, (r as Record<string, unknown>)[field]),
     );

@@ -55,6 +55,16 @@ export function positionOf(record: { latitude?: unknown; longitude?: unknown }):
     : null;
 }
 
+/** A record's photo list as it holds it (none when it has no list). */
+export function photoList(record: { photosApp?: unknown }): unknown[] {
+  return Array.isArray(record.photosApp) ? [...record.photosApp] : [];
+}
+
+/** The photo list with the main image last, as the item, route and nearby maps hand it on. */
+export function photosWithMain(record: { photosApp?: unknown; mainImageApp?: unknown }): unknown[] {
+  return [...photoList(record), record.mainImageApp];
+}
+
 /** iPhone, iPad and iPod agents take the web address; the others the geo: address. */
 export const isIosAgent = (userAgent: string) => /\b(iPhone|iPad|iPod)\b/.test(userAgent);
 

@@ -22,6 +22,9 @@ export function isMapKind(kind: KindId): kind is MapKindId {
 
 const mapOf = (kind: MapKindId) => KINDS[kind].map;
 
+/** A record's name as text ('' without one). */
+export const nameText = (name: unknown): string => (typeof name === 'string' ? name : '');
+
 /** Online: the kind's glyph as a label in the kind's colour, no picture. */
 export function labelMarker(kind: MapKindId): MarkerIcon {
   return { type: 'label', glyph: mapOf(kind).glyph, colour: mapOf(kind).onlineColour };
@@ -45,7 +48,7 @@ export function popupLine(
   return {
     glyph: mapOf(look).glyph,
     colour: mapOf(look).onlineColour,
-    text: typeof name === 'string' ? name : '',
+    text: nameText(name),
     link: links.item(kind, id),
   };
 }

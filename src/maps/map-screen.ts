@@ -8,10 +8,18 @@ import { plainState, type StateHolder } from '../app/reactive-state';
 import type { ContentLocationView } from '../app/stores/content-location';
 import type { ContentFiles } from '../content/content-files';
 import { languageDirPath, type ContentLocation } from '../content/paths';
-import type { LatLng, MapForm, MapHandle, MapView } from '../platform/map-view';
+import {
+  MY_POSITION_ICON,
+  type LatLng,
+  type MapForm,
+  type MapHandle,
+  type MapView,
+  type MarkerIcon,
+} from '../platform/map-view';
 import type { Dialogs, Geolocation, Network, TileSources } from '../platform/ports';
 import { InfoPanel } from './info-panel';
 import { askPosition, chooseForm, OFFLINE_ZOOM, showConfirm, type MapFormChoice } from './map-form';
+import { labelMarker, nameText, pinMarker, popupLine, type MapKindId } from './map-kinds';
 
 /** What a map screen's controller takes from its screen and the services. */
 export interface MapScreenPorts {
@@ -26,6 +34,25 @@ export interface MapScreenPorts {
   tiles: TileSources;
   contentFiles: Pick<ContentFiles, 'mediaUrl'>;
 }
+
+/** One item drawn on a map screen. */
+export interface PlacedItem {
+  /** The item's kind; null for a route stop of no known kind (its marker only, no handler). */
+  kind: MapKindId | null;
+  at: LatLng;
+  /** The id the pop-up line leads to and the handler carries (events: the eventId). */
+  id: string | number;
+  name: unknown;
+  /** The marker's picture (the numbered markers); else the kind's label online, its pin offline. */
+  icon?: MarkerIcon;
+  /** Whose glyph and colour the online label and pop-up line show (default: the item's kind). */
+  look?: MapKindId;
+  photos?: readonly unknown[];
+  audioguide?: string | null;
+}
+
+/** The my-position marker's "Tu posición" pop-up: none, opened by a tap, or opened at once. */
+export type PositionPopup = 'none' | 'on-tap' | 'open';
 
 interface ViewerState {
   /** Full address of the photo the image viewer shows; null while it is closed. */
@@ -106,6 +133,38 @@ export abstract class MapScreenCtrl {
   protected async position(timeoutMs: number): Promise<LatLng | null> {
     const at = await askPosition(this.ports.geolocation, timeoutMs);
     return this.left ? null : at;
+  }
+
+  /**
+   * Draws an item: online its marker with the pop-up line and the kind's online handler, offline its
+   * marker with its name pop-up and the kind's offline handler. An item of no kind gets its marker
+   * (and offline its name pop-up) but no handler.
+   */
+  protected place(map: MapHandle, online: boolean, item: PlacedItem): void {
+    const { kind, at } = item;
+    const icon = item.icon ?? (kind && (online ? labelMarker(item.look ?? kind) : pinMarker(kind)));
+    if (!icon) return;
+    const carried = { id: item.id, photos: item.photos, audioguide: item.audioguide };
+    if (online) {
+      const marker = map.addMarker({ position: at, icon });
+      if (!kind) return;
+      const content = popupLine(kind, item.id, item.name, item.look);
+      this.panel.attach('online', kind, map, { marker, content, ...carried });
+    } else {
+      const marker = map.addMarker({ position: at, icon, popup: { text: nameText(item.name) } });
+      if (kind) this.panel.attach('offline', kind, map, { marker, ...carried });
+    }
+  }
+
+  /** The my-position marker, unless there is no position or the screen was left; true when shown. */
+  protected showPosition(map: MapHandle, at: LatLng | null, popup: PositionPopup): at is LatLng {
+    if (!at || this.left) return false;
+    const text = this.ports.t('mapa.tuposicion');
+    map.position.show(at, {
+      icon: MY_POSITION_ICON,
+      popup: popup === 'none' ? undefined : popup === 'open' ? { text, open: true } : { text },
+    });
+    return true;
   }
 
   /** The maps-unavailable pop-up, leading to `path`. */

@@ -6,9 +6,8 @@ import { links } from '../app/links';
 import { KINDS, PLACE_KIND_IDS, type PlaceKindId } from '../content/kinds';
 import type { PlaceRecord } from '../content/records';
 import type { Repositories } from '../content/repositories';
-import { MY_POSITION_ICON, type LatLng, type MapHandle } from '../platform/map-view';
-import { POSITION_LIMIT_MS, positionOf } from './map-form';
-import { labelMarker, pinMarker, popupLine } from './map-kinds';
+import type { LatLng, MapHandle } from '../platform/map-view';
+import { POSITION_LIMIT_MS, photosWithMain, positionOf } from './map-form';
 import { MapScreenCtrl, type MapScreenPorts } from './map-screen';
 
 export interface NearbyMapOptions extends MapScreenPorts {
@@ -38,18 +37,11 @@ export class NearbyMapCtrl extends MapScreenCtrl {
     if (!map) return;
     // The position and the five lists complete independently; the last one to arrive sets the view.
     await Promise.all([
-      this.position(online ? Infinity : POSITION_LIMIT_MS).then((at) => this.showPosition(map, at, online)),
+      this.position(online ? Infinity : POSITION_LIMIT_MS).then((at) => {
+        if (this.showPosition(map, at, online ? 'none' : 'open')) map.panTo(at);
+      }),
       ...PLACE_KIND_IDS.map((kind) => this.drawKind(map, kind, online)),
     ]);
-  }
-
-  private showPosition(map: MapHandle, at: LatLng | null, online: boolean): void {
-    if (!at || !this.alive) return;
-    map.position.show(at, {
-      icon: MY_POSITION_ICON,
-      popup: online ? undefined : { text: this.o.t('mapa.tuposicion'), open: true },
-    });
-    map.panTo(at);
   }
 
   private async drawKind(map: MapHandle, kind: PlaceKindId, online: boolean): Promise<void> {
@@ -65,18 +57,9 @@ export class NearbyMapCtrl extends MapScreenCtrl {
       const at = record && typeof record === 'object' ? positionOf(record) : null;
       if (!at) continue;
       drawn = true;
-      const photos = [...(Array.isArray(record.photosApp) ? record.photosApp : []), record.mainImageApp];
-      const item = { id: record.id, photos, audioguide: record.audioguide };
-      if (online) {
-        this.bounds.push(at);
-        const marker = map.addMarker({ position: at, icon: labelMarker(kind) });
-        const content = popupLine(kind, record.id, record.name);
-        this.panel.attach('online', kind, map, { marker, content, ...item });
-      } else {
-        const name = typeof record.name === 'string' ? record.name : '';
-        const marker = map.addMarker({ position: at, icon: pinMarker(kind), popup: { text: name } });
-        this.panel.attach('offline', kind, map, { marker, ...item });
-      }
+      if (online) this.bounds.push(at);
+      const { id, name, audioguide } = record;
+      this.place(map, online, { kind, at, id, name, photos: photosWithMain(record), audioguide });
     }
     // Fitting after each item or once after the list shows the same: nothing paints in between.
     if (online && drawn) map.fitBounds(this.bounds);
