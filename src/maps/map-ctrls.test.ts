@@ -5,23 +5,14 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeHttp } from '../platform/node/http';
-import { recordingMapView, type RecordedMap } from '../platform/node/map-view';
-import { translateIn } from '../platform/node/catalogues';
-import { ContentFiles } from '../content/content-files';
+import type { RecordedMap } from '../platform/node/map-view';
+import { mapScreenPorts, mediaAddress, until } from '../platform/node/map-screen-ports';
 import { createRepositories } from '../content/repositories';
-import { MY_POSITION_ICON, type MapHandle, type MapView } from '../platform/map-view';
-import {
-  mediumOfType,
-  type ConnectionType,
-  type Geolocation,
-  type PopupButton,
-  type Position,
-} from '../platform/ports';
+import { MY_POSITION_ICON } from '../platform/map-view';
 import { ItemMapCtrl } from './item-map-ctrl';
 import { NearbyMapCtrl } from './nearby-map-ctrl';
 import type { MapKindId } from './map-kinds';
 
-const spanish = await translateIn('es_ES');
 const container = {} as HTMLElement;
 
 const place = (id: number, type: number, lat: number | null, extra: Record<string, unknown> = {}) => ({
@@ -59,85 +50,14 @@ function contentTree(options: { brokenPubs?: boolean } = {}) {
   return createRepositories(new NodeHttp({ '/fs/': dir + '/' }), { now: () => 0 });
 }
 
-/** A position service answered by the test: a request waits until `answer` gives its outcome. */
-function geolocation() {
-  const asked: { timeoutMs: number; highAccuracy: boolean }[] = [];
-  let outcome: { p: Position | null } | null = null;
-  const waiting: (() => void)[] = [];
-  const service: Geolocation = {
-    current: (options) => {
-      asked.push(options);
-      return new Promise((resolve, reject) => {
-        const settle = () => (outcome!.p ? resolve(outcome!.p) : reject(new Error('refused')));
-        if (outcome) settle();
-        else waiting.push(settle);
-      });
-    },
-  };
-  return {
-    service,
-    asked,
-    answer: async (p: Position | null) => {
-      outcome = { p };
-      for (const settle of waiting.splice(0)) settle();
-      await new Promise((r) => setTimeout(r, 0));
-    },
-  };
-}
-
 function ports(options: {
   online: boolean;
   offline?: number;
   repositories?: ReturnType<typeof contentTree>;
 }) {
-  const mapView = recordingMapView();
-  /** The maps as the controller holds them. */
-  const handles: MapHandle[] = [];
-  const view: MapView = {
-    create: async (c, o) => {
-      const handle = await mapView.create(c, o);
-      handles.push(handle);
-      return handle;
-    },
-  };
-  const navigated: string[] = [];
-  const popups: { title: string; message: string; buttons: PopupButton[] }[] = [];
-  const type: ConnectionType = options.online ? 'wifi' : 'none';
-  const geo = geolocation();
   return {
-    mapView,
-    handles,
-    navigated,
-    popups,
-    geo,
+    ...mapScreenPorts({ ...options, repositories: options.repositories ?? contentTree() }),
     opened: [] as string[],
-    base: {
-      location: {
-        fileSystem: '/fs/',
-        appDirectory: 'KarveloAppData/',
-        appLanguage: 'es',
-        offline: options.offline ?? 1,
-        appVersion: '',
-        poiRatings: {},
-        routeRatings: undefined,
-      },
-      navigate: (link: string) => navigated.push(link),
-      mapView: view,
-      t: ((key: string, params?: Record<string, string | number>) => spanish.instant(key, params)) as never,
-      network: { type: () => type, medium: () => mediumOfType(type) },
-      geolocation: geo.service,
-      dialogs: {
-        popup: async (title: string, message: string, buttons: PopupButton[]) => {
-          popups.push({ title, message, buttons });
-          return 0;
-        },
-      } as never,
-      tiles: (dir: string) => ({
-        tile: async () => (dir === 'KarveloAppData/es/' ? new Uint8Array(1) : null),
-      }),
-      contentFiles: new ContentFiles({ http: new NodeHttp() }),
-      repositories: options.repositories ?? contentTree(),
-    },
   };
 }
 
@@ -155,13 +75,7 @@ function itemMap(kind: MapKindId, id: string, options: { online: boolean; offlin
   return { ...p, ctrl };
 }
 
-/** Waits (bounded) until the file reads and the drawing they lead to have happened. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!done()) throw new Error('not reached within 5 s');
-}
-
-const media = (section: string, name: string) => `/fs/KarveloAppData/es/${section}/${name}`;
+const media = mediaAddress;
 const markersOf = (map: RecordedMap) => map.shown().map((m) => m.spec);
 
 describe('item map (MapaCtrl)', () => {
