@@ -274,6 +274,75 @@ export class MapsDriver extends Area {
     return (await img.count()) ? img.getAttribute('src') : null;
   }
 
+  /** The lines drawn on the map: their colour, opacity and width, and their two ends in page pixels. */
+  lines(): Promise<{ colour: string; opacity: number; width: number; ends: { x: number; y: number }[] }[]> {
+    return this.area()
+      .locator('.leaflet-overlay-pane path')
+      .evaluateAll((paths) =>
+        (paths as SVGPathElement[]).map((path) => {
+          const m = path.getScreenCTM();
+          const end = (at: number) => {
+            const q = path.getPointAtLength(at);
+            const r = m ? new DOMPoint(q.x, q.y).matrixTransform(m) : q;
+            return { x: r.x, y: r.y };
+          };
+          return {
+            colour: path.getAttribute('stroke') ?? '',
+            opacity: Number(path.getAttribute('stroke-opacity')),
+            width: Number(path.getAttribute('stroke-width')),
+            ends: [end(0), end(path.getTotalLength())],
+          };
+        }),
+      );
+  }
+
+  /**
+   * How closely the marker seen at `p` matches a marker picture of the app ("img/markers/number_3.png")
+   * drawn 32 × 37 px with its bottom centre on `p`: the share of the picture's opaque pixels that the
+   * visitor sees in (about) the same colour. The picture is tried at quarter-pixel steps around `p`,
+   * as a marker between two pixels is drawn smoothed over both.
+   */
+  async pictureMatch(p: LatLngPoint, url: string): Promise<number> {
+    const at = await this.pixelOf(p);
+    const m = 3;
+    const box = {
+      x: Math.floor(at.x - 16) - m,
+      y: Math.floor(at.y - 37) - m,
+      width: 32 + 2 * m,
+      height: 37 + 2 * m,
+    };
+    const seen = Array.from(await this.pixels(box));
+    const start = { x: at.x - 16 - box.x, y: at.y - 37 - box.y };
+    return this.page.evaluate(
+      async ({ src, seen, start, w, h }) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = new OffscreenCanvas(w, h);
+        const ctx = canvas.getContext('2d')!;
+        let best = 0;
+        for (let dy = -2; dy <= 2; dy += 0.25) {
+          for (let dx = -2; dx <= 2; dx += 0.25) {
+            ctx.clearRect(0, 0, w, h);
+            ctx.drawImage(img, start.x + dx, start.y + dy, 32, 37);
+            const want = ctx.getImageData(0, 0, w, h).data;
+            let opaque = 0;
+            let alike = 0;
+            for (let i = 0; i < want.length; i += 4) {
+              if (want[i + 3] < 255) continue;
+              opaque++;
+              const d = Math.max(...[0, 1, 2].map((c) => Math.abs(want[i + c] - seen[i + c])));
+              if (d <= 40) alike++;
+            }
+            best = Math.max(best, opaque ? alike / opaque : 0);
+          }
+        }
+        return best;
+      },
+      { src: url, seen, start, w: box.width, h: box.height },
+    );
+  }
+
   /** The open pop-ups' texts (a marker's own, the shared one, the position's). */
   popupTexts(): Promise<string[]> {
     return this.area()

@@ -195,12 +195,13 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
 
   const leafletIcon = (icon: MarkerIcon): L.Icon | L.DivIcon => {
     if (icon.type === 'picture') {
-      const size = icon.size ? L.point(icon.size.width, icon.size.height) : undefined;
+      // Only what is given: an option set to undefined would hide Leaflet's default (the pop-up
+      // anchor's, which opening the marker's pop-up reads).
       return L.icon({
         iconUrl: icon.url,
-        iconSize: size,
-        iconAnchor: icon.anchor ? L.point(icon.anchor.x, icon.anchor.y) : undefined,
-        popupAnchor: icon.popupAnchor ? L.point(icon.popupAnchor.x, icon.popupAnchor.y) : undefined,
+        ...(icon.size ? { iconSize: L.point(icon.size.width, icon.size.height) } : {}),
+        ...(icon.anchor ? { iconAnchor: L.point(icon.anchor.x, icon.anchor.y) } : {}),
+        ...(icon.popupAnchor ? { popupAnchor: L.point(icon.popupAnchor.x, icon.popupAnchor.y) } : {}),
       });
     }
     const sprite = sprites(icon);

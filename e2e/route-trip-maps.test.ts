@@ -1,0 +1,232 @@
+// The route map and the trip map on the installed sample, as a visitor sees them: a route's stops
+// numbered in order and joined by grey lines stop to stop, reached from the route's "Mapa" entry;
+// My trip's favourites on one map, the visited ones numbered in the order they were marked, reached
+// from My trip's "Mapa" entry; both forms, and each screen passing the accessibility check.
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expectAccessible } from './axe';
+import { installedApp } from './installed';
+import { SAMPLE_DIR } from './stack';
+import type { LatLngPoint } from './drivers/maps';
+
+/** The visitor stands west of the town, away from every stop. */
+const app = installedApp({ geolocation: { latitude: 43.383, longitude: -2.575 } });
+
+type Rec = Record<string, unknown> & { latitude: number; longitude: number; name: string };
+const records = (section: string): Rec[] =>
+  JSON.parse(readFileSync(join(SAMPLE_DIR, 'es', section, `${section}.json`), 'utf8'));
+const item = (section: string, id: number): Rec => {
+  const field = section === 'events' ? 'eventId' : 'id';
+  const found = records(section).find((r) => r[field] === id);
+  if (!found) throw new Error(`no ${section} ${id} in the sample`);
+  return found;
+};
+const at = (r: { latitude: number; longitude: number }): LatLngPoint => ({
+  lat: r.latitude,
+  lng: r.longitude,
+});
+const number = (n: number) => `img/markers/number_${n}.png`;
+
+async function offline<T>(work: () => Promise<T>): Promise<T> {
+  await app.context.setOffline(true);
+  try {
+    return await work();
+  } finally {
+    await app.context.setOffline(false);
+  }
+}
+
+/** Zooms in close and, stop by stop, brings each place to the centre and reads the picture there. */
+async function picturesAt(places: LatLngPoint[], candidates: number[]): Promise<number[]> {
+  const best: number[] = [];
+  for (const p of places) {
+    await app.maps.bringToCentre(p);
+    const scores = await Promise.all(candidates.map((n) => app.maps.pictureMatch(p, number(n))));
+    const top = Math.max(...scores);
+    // The picture seen is one of them, nearly pixel for pixel (two numbers differ in a few pixels).
+    expect(top).toBeGreaterThan(0.95);
+    best.push(candidates[scores.indexOf(top)]);
+  }
+  return best;
+}
+
+const route1 = (records('routes') as unknown as { routeId: number; routePois: Rec[] }[]).find(
+  (r) => r.routeId === 1,
+)!;
+const stops = route1.routePois.map(at);
+
+describe('route map', () => {
+  it("opens from the route's Mapa entry: its stops numbered in order and joined stop to stop, fitted, no navigation button", async () => {
+    await app.routes.openRoute(1);
+    await app.routes.tapEntry('mapa');
+    await app.maps.arrivedAt('#/tab/rutas/mapa/1');
+    await app.maps.mapDrawn();
+    expect(await app.maps.form()).toBe('online');
+    expect(await app.shell.title()).toBe('Rutas');
+    expect(await app.maps.shown('map.navigate').count()).toBe(0);
+    await expect.poll(() => app.maps.markerCount()).toBe(stops.length);
+
+    // Five segments, 1 to 2, ..., 5 to 6, and none from the last stop back to the first.
+    const lines = await app.maps.lines();
+    expect(lines.map(({ colour, opacity, width }) => ({ colour, opacity, width }))).toEqual(
+      stops.slice(1).map(() => ({ colour: '#555555', opacity: 0.5, width: 5 })),
+    );
+    for (const [i, line] of lines.entries()) {
+      const [from, to] = [await app.maps.pixelOf(stops[i]), await app.maps.pixelOf(stops[i + 1])];
+      expect(Math.hypot(line.ends[0].x - from.x, line.ends[0].y - from.y)).toBeLessThan(3);
+      expect(Math.hypot(line.ends[1].x - to.x, line.ends[1].y - to.y)).toBeLessThan(3);
+    }
+    // Fitted: every stop lies inside the map area.
+    const area = await app.maps.boxOfArea();
+    for (const stop of stops) {
+      const p = await app.maps.pixelOf(stop);
+      expect(p.x > area.x && p.x < area.x + area.width && p.y > area.y && p.y < area.y + area.height).toBe(
+        true,
+      );
+    }
+
+    // Close up, each stop shows its own number.
+    await app.maps.zoomIn(18 - (await app.maps.zoom()));
+    expect(await picturesAt(stops, [1, 2, 3, 4, 5, 6, 7])).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("a tap on a stop shows its pop-up line and its photos; before any tap the strip shows each stop's main image", async () => {
+    await app.maps.openMap('#/tab/rutas/mapa/1');
+    const mains = route1.routePois.map((s) => s.mainImageApp as string);
+    await expect
+      .poll(async () =>
+        (await app.maps.thumbnails()).flat().map((src) => src.replace(/^.*\/es\/[a-z]+\//, '')),
+      )
+      .toEqual(mains);
+    const restaurant = route1.routePois[3];
+    await app.maps.zoomIn(18 - (await app.maps.zoom()));
+    await app.maps.bringToCentre(at(restaurant));
+    await app.maps.tapMarkerAt(at(restaurant), 'picture');
+    await expect
+      .poll(() => app.maps.popupLink())
+      .toEqual({ text: restaurant.name, href: `#/tab/restaurants/${String(restaurant.id)}` });
+    const photos = [...(restaurant.photosApp as string[]), restaurant.mainImageApp as string];
+    await expect
+      .poll(async () => (await app.maps.thumbnails()).flat())
+      .toEqual(photos.map((n) => expect.stringMatching(new RegExp(`/es/restaurants/${n}$`))));
+  });
+
+  it('offline: on the tiles at zoom 14 on the first stop, the same numbers and lines, the position with its pop-up', async () => {
+    await offline(async () => {
+      await app.maps.openMap('#/tab/rutas/mapa/1');
+      expect(await app.maps.form()).toBe('offline');
+      expect(await app.maps.zoom()).toBe(14);
+      const centre = await app.maps.centre();
+      expect(centre.lat).toBeCloseTo(stops[0].lat, 5);
+      expect(centre.lng).toBeCloseTo(stops[0].lng, 5);
+      await expect.poll(() => app.maps.markerCount()).toBe(stops.length);
+      expect((await app.maps.lines()).length).toBe(stops.length - 1);
+      await expect.poll(() => app.maps.positionShown()).toBe(true);
+      await app.maps.zoomIn(2);
+      expect(await picturesAt([stops[0], stops[5]], [1, 2, 5, 6])).toEqual([1, 6]);
+    });
+  });
+
+  it('a route without stops draws no map and shows no message', async () => {
+    await app.routes.openRoute(6);
+    await app.routes.tapEntry('mapa');
+    await app.maps.arrivedAt('#/tab/rutas/mapa/6');
+    await app.page.waitForTimeout(500);
+    expect(await app.maps.area().getAttribute('data-zoom')).toBeNull();
+    expect(await app.page.locator('ion-alert').count()).toBe(0);
+  });
+});
+
+describe('trip map', () => {
+  // Marked visited in this order: they are numbered 1, 2, 3.
+  const visited = [
+    ['pois', 41],
+    ['restaurants', 76],
+    ['accommodations', 93],
+  ] as const;
+  // In My trip, not visited: a pub, an event with a place and one without (65).
+  const favourites = [
+    ['pubs', 85],
+    ['events', 56],
+    ['events', 65],
+  ] as const;
+
+  it("opens from My trip's Mapa entry: the visited favourites numbered in the order they were marked, the others with their kind's marker", async () => {
+    for (const [kind, id] of visited) {
+      await app.details.open(kind, id);
+      await app.trip.tapVisited();
+      await expect.poll(() => app.trip.buttons()).toEqual({ visited: true, favorite: true });
+    }
+    for (const [kind, id] of favourites) {
+      await app.details.open(kind, id);
+      await app.trip.tapMyTrip();
+      await expect.poll(() => app.trip.buttons()).toMatchObject({ favorite: true });
+    }
+    await app.trip.openList();
+    await app.trip.chooseSubEntry('Mapa');
+    await app.maps.arrivedAt('#/tab/miviaje/mapa');
+    await app.maps.mapDrawn();
+    expect(await app.maps.form()).toBe('online');
+    expect(await app.shell.title()).toBe('Mi viaje');
+    expect(await app.trip.currentSubEntry()).toBe('Mapa');
+    // The event without a place is not drawn; no my-position marker online.
+    await expect.poll(() => app.maps.markerCount()).toBe(5);
+    expect(await app.maps.positionShown()).toBe(false);
+
+    await app.maps.zoomIn(18 - (await app.maps.zoom()));
+    const places = visited.map(([kind, id]) => at(item(kind, id)));
+    expect(await picturesAt(places, [1, 2, 3, 4])).toEqual([1, 2, 3]);
+
+    // A visited favourite's photos, without its main image.
+    const poi = item('pois', 41);
+    await app.maps.bringToCentre(at(poi));
+    await app.maps.tapMarkerAt(at(poi), 'picture');
+    await expect.poll(() => app.maps.popupLink()).toEqual({ text: poi.name, href: '#/tab/pois/41' });
+    await expect
+      .poll(async () => (await app.maps.thumbnails()).flat())
+      .toEqual((poi.photosApp as string[]).map((n) => expect.stringMatching(new RegExp(`/es/pois/${n}$`))));
+  });
+
+  it('offline: the favourites drawn on the tiles once the position came, the position with its pop-up', async () => {
+    await offline(async () => {
+      await app.maps.openMap('#/tab/miviaje/mapa');
+      expect(await app.maps.form()).toBe('offline');
+      expect(await app.maps.zoom()).toBe(13);
+      // The favourites come once the position has.
+      await expect.poll(() => app.maps.popupTexts(), { timeout: 12_000 }).toEqual(['Tu posición']);
+      await expect.poll(() => app.maps.markerCount()).toBe(5);
+    });
+  });
+
+  it('the Visitados and Favoritos entries lead to the lists', async () => {
+    await app.maps.openMap('#/tab/miviaje/mapa');
+    await app.trip.chooseSubEntry('Visitados');
+    await app.maps.arrivedAt('#/tab/miviaje/visitados');
+    await app.maps.openMap('#/tab/miviaje/mapa');
+    await app.trip.chooseSubEntry('Favoritos');
+    await app.maps.arrivedAt('#/tab/miviaje');
+  });
+});
+
+describe('accessibility of the route map and the trip map', () => {
+  it.each([
+    ['online', '#/tab/rutas/mapa/1'],
+    ['offline', '#/tab/rutas/mapa/2'],
+    ['online', '#/tab/miviaje/mapa'],
+    ['offline', '#/tab/miviaje/mapa'],
+  ])('%s, %s has no critical or serious violation, nor with its photo full screen', async (form, hash) => {
+    const check = async () => {
+      await app.maps.openMap(hash);
+      expect(await app.maps.form()).toBe(form);
+      await expectAccessible(app.page);
+      if ((await app.maps.thumbnails()).length === 0) return;
+      await app.maps.tapThumbnail(0);
+      await expect.poll(() => app.maps.viewerImage()).not.toBeNull();
+      await expectAccessible(app.page);
+      await app.maps.closeViewer();
+    };
+    if (form === 'offline') await offline(check);
+    else await check();
+  });
+});
