@@ -178,6 +178,22 @@ describe('trip map', () => {
     const places = visited.map(([kind, id]) => at(item(kind, id)));
     expect(await picturesAt(places, [1, 2, 3, 4])).toEqual([1, 2, 3]);
 
+    // The pub, not visited, has its kind's label: the cocktail glass in #C01077.
+    const pub = at(item('pubs', 85));
+    await app.maps.bringToCentre(pub);
+    const p = await app.maps.pixelOf(pub);
+    const pubColour = async () => {
+      const box = { x: Math.round(p.x - 20), y: Math.round(p.y - 25), width: 40, height: 30 };
+      const px = await app.maps.pixels(box);
+      let hits = 0;
+      for (let i = 0; i < px.length; i += 4)
+        if (Math.max(Math.abs(px[i] - 0xc0), Math.abs(px[i + 1] - 0x10), Math.abs(px[i + 2] - 0x77)) <= 12)
+          hits++;
+      return hits;
+    };
+    // More than a dot the tiles may draw there: the glyph itself.
+    await expect.poll(pubColour).toBeGreaterThan(120);
+
     // A visited favourite's photos, without its main image.
     const poi = item('pois', 41);
     await app.maps.bringToCentre(at(poi));
