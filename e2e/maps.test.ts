@@ -8,10 +8,16 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { expectAccessible } from './axe';
 import { installedApp } from './installed';
+import {
+  expectMapAccessible,
+  placeOf as at,
+  sampleItem as item,
+  sampleRecords as records,
+  whileOffline,
+} from './map-checks';
 import { SAMPLE_DIR } from './stack';
-import { worldPixel, type LatLngPoint, type Rgb } from './drivers/maps';
+import { worldPixel, type Rgb } from './drivers/maps';
 
 /** The visitor stands on the Plaza Mayor (the point of interest 40). */
 const PLAZA = { latitude: 43.3862, longitude: -2.5431 };
@@ -30,17 +36,6 @@ const app = installedApp({ sourceDir: sourceWithoutOneTile, geolocation: PLAZA }
 afterAll(() => {
   if (sourceDir) rmSync(sourceDir, { recursive: true, force: true });
 });
-
-type Rec = Record<string, unknown> & { latitude: number; longitude: number; name: string };
-const records = (section: string): Rec[] =>
-  JSON.parse(readFileSync(join(SAMPLE_DIR, 'es', section, `${section}.json`), 'utf8'));
-const item = (section: string, id: number): Rec => {
-  const field = section === 'events' ? 'eventId' : 'id';
-  const found = records(section).find((r) => r[field] === id);
-  if (!found) throw new Error(`no ${section} ${id} in the sample`);
-  return found;
-};
-const at = (r: Rec): LatLngPoint => ({ lat: r.latitude, lng: r.longitude });
 
 const NAMED: Record<string, Rgb> = {
   cadetblue: { r: 95, g: 158, b: 160 },
@@ -65,14 +60,7 @@ const KINDS = [
   { kind: 'events', id: 56, pin: 'green' },
 ];
 
-async function offline<T>(work: () => Promise<T>): Promise<T> {
-  await app.context.setOffline(true);
-  try {
-    return await work();
-  } finally {
-    await app.context.setOffline(false);
-  }
-}
+const offline = <T>(work: () => Promise<T>) => whileOffline(app, work);
 
 describe('offline item map', () => {
   it('draws the installed tiles at zoom 14 around the item, leaves a missing tile empty and keeps to zoom 13 to 16', async () => {
@@ -236,9 +224,10 @@ describe('nearby map', () => {
       expect(await app.maps.zoom()).toBe(13);
       await expect.poll(() => app.maps.markerCount()).toBe(placed);
       await expect.poll(() => app.maps.popupTexts()).toEqual(['Tu posición']);
-      const centre = await app.maps.centre();
-      expect(centre.lat).toBeCloseTo(PLAZA.latitude, 4);
-      expect(centre.lng).toBeCloseTo(PLAZA.longitude, 4);
+      // Panned to the position: it lies at the centre, to within the pixel the pan rounds to.
+      const centre = worldPixel(await app.maps.centre(), 13);
+      const here = worldPixel({ lat: PLAZA.latitude, lng: PLAZA.longitude }, 13);
+      expect(Math.hypot(centre.x - here.x, centre.y - here.y)).toBeLessThan(1);
       expect(await app.maps.thumbnails()).toEqual([]);
 
       await app.maps.zoomIn(3);
@@ -289,21 +278,9 @@ describe('accessibility of the map screens', () => {
     ['online', '#/tab/mapa'],
     ['offline', '#/tab/restaurants/mapa/76'],
     ['offline', '#/tab/mapa'],
-  ])('%s, %s has no critical or serious violation, nor with its photo full screen', async (form, hash) => {
-    const check = async () => {
-      if (hash === '#/tab/mapa') await app.maps.openNearbyMap();
-      else await app.maps.openMap(hash);
-      expect(await app.maps.form()).toBe(form);
-      await expectAccessible(app.page);
-      if ((await app.maps.thumbnails()).length === 0) return;
-      await app.maps.tapThumbnail(0);
-      await expect.poll(() => app.maps.viewerImage()).not.toBeNull();
-      await expectAccessible(app.page);
-      await app.maps.closeViewer();
-    };
-    if (form === 'offline') await offline(check);
-    else await check();
-  });
+  ])('%s, %s has no critical or serious violation, nor with its photo full screen', (form, hash) =>
+    expectMapAccessible(app, form, hash),
+  );
 });
 
 describe('online item map', () => {

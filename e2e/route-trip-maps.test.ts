@@ -3,39 +3,23 @@
 // My trip's favourites on one map, the visited ones numbered in the order they were marked, reached
 // from My trip's "Mapa" entry; both forms, and each screen passing the accessibility check.
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { expectAccessible } from './axe';
 import { installedApp } from './installed';
-import { SAMPLE_DIR } from './stack';
+import {
+  expectMapAccessible,
+  placeOf as at,
+  sampleItem as item,
+  sampleRecords as records,
+  whileOffline,
+  type SampleRecord as Rec,
+} from './map-checks';
 import type { LatLngPoint } from './drivers/maps';
 
 /** The visitor stands west of the town, away from every stop. */
 const app = installedApp({ geolocation: { latitude: 43.383, longitude: -2.575 } });
 
-type Rec = Record<string, unknown> & { latitude: number; longitude: number; name: string };
-const records = (section: string): Rec[] =>
-  JSON.parse(readFileSync(join(SAMPLE_DIR, 'es', section, `${section}.json`), 'utf8'));
-const item = (section: string, id: number): Rec => {
-  const field = section === 'events' ? 'eventId' : 'id';
-  const found = records(section).find((r) => r[field] === id);
-  if (!found) throw new Error(`no ${section} ${id} in the sample`);
-  return found;
-};
-const at = (r: { latitude: number; longitude: number }): LatLngPoint => ({
-  lat: r.latitude,
-  lng: r.longitude,
-});
 const number = (n: number) => `img/markers/number_${n}.png`;
 
-async function offline<T>(work: () => Promise<T>): Promise<T> {
-  await app.context.setOffline(true);
-  try {
-    return await work();
-  } finally {
-    await app.context.setOffline(false);
-  }
-}
+const offline = <T>(work: () => Promise<T>) => whileOffline(app, work);
 
 /** Zooms in close and, stop by stop, brings each place to the centre and reads the picture there. */
 async function picturesAt(places: LatLngPoint[], candidates: number[]): Promise<number[]> {
@@ -231,18 +215,7 @@ describe('accessibility of the route map and the trip map', () => {
     ['offline', '#/tab/rutas/mapa/2'],
     ['online', '#/tab/miviaje/mapa'],
     ['offline', '#/tab/miviaje/mapa'],
-  ])('%s, %s has no critical or serious violation, nor with its photo full screen', async (form, hash) => {
-    const check = async () => {
-      await app.maps.openMap(hash);
-      expect(await app.maps.form()).toBe(form);
-      await expectAccessible(app.page);
-      if ((await app.maps.thumbnails()).length === 0) return;
-      await app.maps.tapThumbnail(0);
-      await expect.poll(() => app.maps.viewerImage()).not.toBeNull();
-      await expectAccessible(app.page);
-      await app.maps.closeViewer();
-    };
-    if (form === 'offline') await offline(check);
-    else await check();
-  });
+  ])('%s, %s has no critical or serious violation, nor with its photo full screen', (form, hash) =>
+    expectMapAccessible(app, form, hash),
+  );
 });
