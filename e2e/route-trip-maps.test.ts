@@ -71,7 +71,7 @@ describe('route map', () => {
     }
 
     // Close up, each stop shows its own number.
-    await app.maps.zoomIn(18 - (await app.maps.zoom()));
+    await app.maps.zoomIn(17 - (await app.maps.zoom()));
     expect(await picturesAt(stops, [1, 2, 3, 4, 5, 6, 7])).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
@@ -84,7 +84,7 @@ describe('route map', () => {
       )
       .toEqual(mains);
     const restaurant = route1.routePois[3];
-    await app.maps.zoomIn(18 - (await app.maps.zoom()));
+    await app.maps.zoomIn(17 - (await app.maps.zoom()));
     await app.maps.bringToCentre(at(restaurant));
     await app.maps.tapMarkerAt(at(restaurant), 'picture');
     await expect
@@ -158,7 +158,7 @@ describe('trip map', () => {
     await expect.poll(() => app.maps.markerCount()).toBe(5);
     expect(await app.maps.positionShown()).toBe(false);
 
-    await app.maps.zoomIn(18 - (await app.maps.zoom()));
+    await app.maps.zoomIn(17 - (await app.maps.zoom()));
     const places = visited.map(([kind, id]) => at(item(kind, id)));
     expect(await picturesAt(places, [1, 2, 3, 4])).toEqual([1, 2, 3]);
 

@@ -251,7 +251,8 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
         }).addTo(map);
         position.getElement()?.setAttribute('data-test', 'map.position');
         if (look.popup) {
-          position.bindPopup(textNode(look.popup.text), { closeButton: false });
+          // The position's pop-up does not move the view: the screens keep the view they set.
+          position.bindPopup(textNode(look.popup.text), { closeButton: false, autoPan: false });
           if (look.popup.open) position.openPopup();
         }
       },
