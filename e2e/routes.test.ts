@@ -116,7 +116,8 @@ describe('route list', () => {
     // The route's detail shows the marks; taking the visited mark off there shows in the next sheet.
     await app.routes.tapRow(2);
     await app.routes.arrivedAt('#/tab/rutas/2');
-    expect(await app.trip.buttons()).toEqual({ visited: true, favorite: true });
+    // The buttons are read from the database once the screen is built.
+    await expect.poll(() => app.trip.buttons()).toEqual({ visited: true, favorite: true });
     await app.trip.tapVisited();
     await expect.poll(() => app.trip.buttons()).toEqual({ visited: false, favorite: true });
     expect(consoleLines.some((l) => l.startsWith('EVENTO: #/tab/rutas_'))).toBe(true);
@@ -162,7 +163,7 @@ describe('route detail', () => {
     expect((await app.trip.visitedLists()).visitedRoutes).toEqual([1]);
     await app.trip.tapMyTrip();
     await expect.poll(() => app.trip.row(2, 1)).toEqual([]);
-    expect(await app.trip.buttons()).toEqual({ visited: false, favorite: false });
+    await expect.poll(() => app.trip.buttons()).toEqual({ visited: false, favorite: false });
   });
 
   it('leads to its map, its opinions and its comment form', async () => {
