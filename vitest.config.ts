@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // PostgreSQL for the opinion store's cases on that back end.
+          globalSetup: ['server/pg-global-setup.ts'],
         },
       },
       {

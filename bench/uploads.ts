@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { OpinionStore } from '../server/opinions';
+import { SqliteOpinionStore } from '../server/store-sqlite';
 import { IDEMPOTENCY_KEY_HEADER } from '../src/protocol';
 import { ms, percentile, timed, type Row } from './measure';
 import type { FromUploadServer, ToUploadServer, UploadServerOptions } from './upload-server';
@@ -48,15 +48,15 @@ const opinion = (i: number) => ({
 });
 
 /** Stores `count` opinions straight into the database, as many uploads would have. */
-function seed(dbFile: string, count: number) {
-  const store = new OpinionStore(dbFile);
+async function seed(dbFile: string, count: number) {
+  const store = new SqliteOpinionStore(dbFile);
   try {
     for (let start = 0; start < count; start += 500) {
       const batch = Array.from({ length: Math.min(500, count - start) }, (_, j) => opinion(start + j));
-      store.accept('pois', batch, null);
+      await store.accept('pois', batch, null);
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -111,7 +111,7 @@ function serverProcess(options: UploadServerOptions) {
 async function measure(stored: number, sourceDir: string): Promise<Level> {
   const dataDir = mkdtempSync(join(tmpdir(), 'karvelo-bench-up-data-'));
   const dbFile = join(dataDir, 'opinions.sqlite');
-  seed(dbFile, stored);
+  await seed(dbFile, stored);
   const server = serverProcess({
     port: 0,
     sourceDir,

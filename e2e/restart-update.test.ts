@@ -57,12 +57,12 @@ interface Titled {
 const SECTION = 'KarveloAppData/es/pois';
 
 /** Gives the first point of interest a new title and publishes it. */
-function publishNewTitle(title: string): void {
+async function publishNewTitle(title: string): Promise<void> {
   const file = join(source, 'es', 'pois', 'pois.json');
   const records = JSON.parse(readFileSync(file, 'utf8')) as Titled[];
   records[0]!.title = title;
   writeFileSync(file, JSON.stringify(records));
-  stack.content.publish();
+  await stack.content.publish();
 }
 
 /** The first point of interest as installed. */
@@ -110,7 +110,7 @@ describe('a section update whose page is closed mid-install', () => {
     async ({ step, stop, offered }) => {
       const before = await treeOf(watcher, SECTION);
       const old = await installedFirst();
-      publishNewTitle(`Faro (${step})`);
+      await publishNewTitle(`Faro (${step})`);
       const page = await context.newPage();
       await closeAt(stop, page, watcher, stack, async () => {
         const app = drivers(page);

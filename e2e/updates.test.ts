@@ -37,13 +37,13 @@ interface Titled {
 }
 
 /** Gives the first record of a Spanish section a new title and publishes the change. */
-function publishNewTitle(section: string, title: string): Titled {
+async function publishNewTitle(section: string, title: string): Promise<Titled> {
   const file = join(source, 'es', section, `${section}.json`);
   const records = JSON.parse(readFileSync(file, 'utf8')) as Titled[];
   const before = { ...records[0]! };
   records[0]!.title = title;
   writeFileSync(file, JSON.stringify(records));
-  app.stack.content.publish();
+  await app.stack.content.publish();
   return before;
 }
 
@@ -69,7 +69,7 @@ const leftovers = async () => (await opfsList(app.page, 'KarveloAppData')).filte
 
 describe('updates in Chromium', () => {
   it('offers a changed section at the next start and installs it over the old tree on Descargar', async () => {
-    const before = publishNewTitle('pois', 'Plaza Mayor renovada');
+    const before = await publishNewTitle('pois', 'Plaza Mayor renovada');
     expect(await restartToOffer()).toBe(
       `Actualizaciones disponibles: 1 (${sizeText(publishedSize('pois_es.zip'))})`,
     );
@@ -87,7 +87,7 @@ describe('updates in Chromium', () => {
   });
 
   it('a damaged section package leaves the installed section readable, and the next start offers it again', async () => {
-    const before = publishNewTitle('restaurants', 'Restaurante del Puerto renovado');
+    const before = await publishNewTitle('restaurants', 'Restaurante del Puerto renovado');
     const address = `${new URL(app.stack.content.destinationBase).pathname}restaurants/${process.env.KARVELO_ACCESS_KEY}/restaurants_es`;
     app.stack.content.faults.set(address, 'corrupt', { times: 1 });
     try {
@@ -117,7 +117,7 @@ describe('updates in Chromium', () => {
       .poll(() => queryAppDb(app.page, "SELECT value FROM preference WHERE name = 'wifiOnly'"))
       .toEqual([{ value: '1' }]);
 
-    const before = publishNewTitle('shops', 'Tienda del Puerto renovada');
+    const before = await publishNewTitle('shops', 'Tienda del Puerto renovada');
     await app.packages.useConnection('cellular');
     const lines = collectConsole(app.page);
     await app.shell.launch(app.stack.appUrl);

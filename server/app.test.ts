@@ -87,7 +87,7 @@ describe('download addresses', () => {
 
   it('serves a newly published revision after publish()', async () => {
     writeFile(server.sourceDir, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Itsasargia' }]));
-    const report = server.publish();
+    const report = await server.publish();
     expect(report.bumped).toEqual(['main', 'pois']);
     const version = JSON.parse(new TextDecoder().decode((await get(`${server.keyed}dataVersion`)).body));
     expect(version[0]).toMatchObject({ main: 2, pois: 2, restaurants: 1 });

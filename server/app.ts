@@ -15,7 +15,9 @@ import { sendFile } from './downloads';
 import { corrupt, Faults, isFaultKind, type FaultKind } from './faults';
 import { CommentFold, foldRunner } from './fold';
 import { publishedItems, type PublishedItems } from './items';
-import { OpinionStore, parseOpinions } from './opinions';
+import { withoutPassword } from './opinion-store';
+import { parseOpinions } from './opinions';
+import { openOpinionStore } from './store-open';
 import { IDEMPOTENCY_KEY_HEADER, OPINION_LIMITS } from '../src/protocol';
 import { publish, recordComments, removeStrayTemps, type PublishReport } from './publish';
 
@@ -66,6 +68,11 @@ export interface ContentServerOptions {
   dataDir?: string;
   publishDir?: string;
   dbFile?: string;
+  /**
+   * A PostgreSQL address (postgres://…) to keep the opinions in instead of the SQLite file, shared by
+   * any number of server processes; its password is never logged.
+   */
+  databaseUrl?: string;
   /** The access key every address carries (a secret: never logged). */
   accessKey: string;
   /** Origins of the app allowed by CORS. */
@@ -88,10 +95,11 @@ export interface ContentServer {
   /** `origin` + organisation + "/" + destination + "/" */
   destinationBase: string;
   publishDir: string;
+  /** Where the opinions are kept: the SQLite file, or the database address without its password. */
   dbFile: string;
   faults: Faults;
   /** Publishes the source folder again (incremental), folding in every opinion received. */
-  publish(): PublishReport;
+  publish(): Promise<PublishReport>;
   /** Folds the opinions received so far into the comment files now and waits until they are written. */
   flushComments(): Promise<void>;
   /** Folds what is waiting, then stops. */
@@ -161,33 +169,32 @@ export async function startContentServer(options: ContentServerOptions): Promise
 
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
 
-  // A write killed half-way leaves its temporary file; it is never served, so it goes.
-  const strays = removeStrayTemps(publishDir);
-  if (strays.length > 0) log(`removed ${strays.length} unfinished temporary files`);
-  const store = new OpinionStore(dbFile);
+  const store = await openOpinionStore({ databaseUrl: options.databaseUrl, dbFile });
   const faults = new Faults();
-  let fold: CommentFold;
-  let items: PublishedItems;
-  const runPublish = () => {
-    const report = publish({
-      sourceDir,
-      publishDir,
-      comments: () => {
-        fold.catchUp();
-        return fold.texts();
-      },
-      log,
+  const fold = new CommentFold(store, sourceDir, publishDir);
+  let items: PublishedItems = { pois: new Set(), routes: new Set() };
+  // Publishes run one at a time with the folds, across processes too: they write the same folder.
+  const runPublish = () =>
+    fold.exclusive(async () => {
+      await fold.catchUp();
+      const texts = await fold.texts();
+      const report = publish({ sourceDir, publishDir, comments: () => texts, log });
+      await fold.published();
+      items = publishedItems(sourceDir);
+      return report;
     });
-    items = publishedItems(sourceDir);
-    return report;
-  };
   try {
-    fold = new CommentFold(store, sourceDir, publishDir);
-    runPublish();
+    await fold.exclusive(async () => {
+      // A write killed half-way leaves its temporary file; it is never served, so it goes.
+      const strays = removeStrayTemps(publishDir);
+      if (strays.length > 0) log(`removed ${strays.length} unfinished temporary files`);
+    });
+    await runPublish();
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
+  log(`opinions kept in ${store.where}`);
   const folds = foldRunner(
     fold,
     (hash) => recordComments(publishDir, hash, log),
@@ -345,7 +352,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
             : 'malformed request';
       return reply.code(400).type(TEXT_TYPE).send(`Opinions refused: ${reason}`);
     }
-    log(`content server error: ${error.code ?? ''} ${error.message.split(accessKey).join('(key)')}`);
+    const message = withoutPassword(error.message.split(accessKey).join('(key)'), options.databaseUrl);
+    log(`content server error: ${error.code ?? ''} ${message}`);
     return reply.code(500).type(TEXT_TYPE).send('Server error');
   });
 
@@ -428,7 +436,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     if (!parsed.ok) return refuse(parsed.reason);
 
     // Stored and answered at once; the comment files take the opinions in at the next fold.
-    const answer = store.accept(kind, parsed.opinions, header ?? null);
+    const answer = await store.accept(kind, parsed.opinions, header ?? null);
     if (answer.stored && parsed.opinions.length > 0) {
       log(`received ${parsed.opinions.length} opinions (${kind})`);
       folds.schedule();
@@ -479,7 +487,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   } catch (error) {
     await app.close().catch(() => {});
     await folds.stop();
-    store.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -494,7 +502,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     origin,
     destinationBase: `${origin}${organisation}/${destination}/`,
     publishDir,
-    dbFile,
+    dbFile: store.where,
     faults,
     publish: () => runPublish(),
     flushComments: () => folds.flush(),
@@ -503,7 +511,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       closed = true;
       await app.close();
       await folds.stop();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -72,7 +72,7 @@ describe('download caching headers on the real server', () => {
     const { path } = files().version;
     const before = header(await ask(path), 'etag');
     expect(header(await ask(path), 'etag')).toBe(before);
-    server.publish(); // nothing changed: same bytes, same tag
+    await server.publish(); // nothing changed: same bytes, same tag
     expect(header(await ask(path), 'etag')).toBe(before);
   });
 });

@@ -1,17 +1,18 @@
 // Incremental folding of received opinions into the comment files. Each item's tally (rating sum
-// and count, and the comment lines of the source file as JSON text) is kept in SQLite beside the
-// opinions, so a fold step reads only the opinions received since the last step and updates two
+// and count, and the comment lines of the source file as JSON text) is kept in the opinion store
+// beside the opinions, so a fold step reads only the opinions received since the last step and updates two
 // numbers of each item they name, however many opinions the item already has. The files are
 // written from the tallies and the stored opinions a page at a time, through a temporary file and a
-// rename, so a reader never waits for a fold and never sees half a file.
+// rename, so a reader never waits for a fold and never sees half a file. Folds and publishes run
+// one at a time (`OpinionStore.exclusive`), across processes too; the store remembers how far the
+// files in place were folded, so any process can tell when they lag.
 import { createHash } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type Database from 'better-sqlite3';
 import { averageOf, lineOf, sourceTallies, type CommentLine } from './comments';
-import type { OpinionStore } from './opinions';
+import type { OpinionStore, TallyRow } from './opinion-store';
 import { OPINION_ENDPOINTS, type OpinionKind } from '../src/protocol';
 
 /** Names of the comment files, in the source folder and in the publish folder alike. */
@@ -34,35 +35,7 @@ const PAGING: Paging = { entries: 100, lines: 32, bytes: 32 * 1024 };
 /** Opinions folded per step before giving way to other work. */
 const STEP = 5000;
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS fold_state (
-  kind TEXT PRIMARY KEY,
-  source_hash TEXT NOT NULL,
-  folded_through INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS fold_entry (
-  kind TEXT NOT NULL,
-  item_id INTEGER NOT NULL,
-  -- 0: an entry of the source file, at its place there; 1: an item known only from opinions, by id
-  grp INTEGER NOT NULL,
-  ord INTEGER NOT NULL,
-  rating_sum REAL NOT NULL,
-  rating_count INTEGER NOT NULL,
-  -- the comment lines of the source file's entry as JSON, without the surrounding brackets
-  source_lines TEXT NOT NULL,
-  PRIMARY KEY (kind, item_id)
-);
-CREATE INDEX IF NOT EXISTS fold_entry_order ON fold_entry (kind, grp, ord);
-`;
-
-interface EntryRow {
-  item_id: number;
-  grp: number;
-  ord: number;
-  rating_sum: number;
-  rating_count: number;
-  source_lines: string;
-}
+type EntryRow = TallyRow;
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const linesText = (lines: readonly CommentLine[]) => lines.map((line) => JSON.stringify(line)).join(',');
@@ -93,62 +66,33 @@ function replace(temp: string, file: string): string | null {
   return kept;
 }
 
+type Through = Record<OpinionKind, number>;
+
 export class CommentFold {
-  private readonly db: Database.Database;
-  private readonly getState: Database.Statement<[string]>;
-  private readonly putState: Database.Statement<[string, string, number]>;
-  private readonly advance: Database.Statement<[number, string]>;
-  private readonly clearKind: Database.Statement<[string]>;
-  private readonly insertEntry: Database.Statement<[string, number, number, number, number, number, string]>;
-  private readonly addToEntry: Database.Statement<[string, number, number, number, number]>;
-  private readonly page: Database.Statement<[string, number, number, number]>;
-  /** Goes up with every change to the tallies; a write that saw another value is dropped. */
+  /** Goes up with every change to the tallies made here; a write that saw another value is dropped. */
   private generation = 0;
-  private writtenGeneration = -1;
+  /** How far the texts last handed to a publish were folded. */
+  private lastTexts: Through | null = null;
 
   constructor(
     private readonly store: OpinionStore,
     private readonly sourceDir: string,
     private readonly publishDir: string,
     private readonly paging: Paging = PAGING,
-  ) {
-    this.db = store.database;
-    this.db.exec(SCHEMA);
-    this.getState = this.db.prepare('SELECT source_hash, folded_through FROM fold_state WHERE kind = ?');
-    this.putState = this.db.prepare(
-      'INSERT OR REPLACE INTO fold_state (kind, source_hash, folded_through) VALUES (?, ?, ?)',
-    );
-    this.advance = this.db.prepare('UPDATE fold_state SET folded_through = ? WHERE kind = ?');
-    this.clearKind = this.db.prepare('DELETE FROM fold_entry WHERE kind = ?');
-    this.insertEntry = this.db.prepare(
-      `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.addToEntry = this.db.prepare(
-      `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-       VALUES (?, ?, 1, ?, ?, ?, '')
-       ON CONFLICT (kind, item_id) DO UPDATE SET
-         rating_sum = rating_sum + excluded.rating_sum,
-         rating_count = rating_count + excluded.rating_count`,
-    );
-    this.page = this.db.prepare(
-      `SELECT item_id, grp, ord, rating_sum, rating_count, source_lines FROM fold_entry
-       WHERE kind = ? AND (grp, ord) > (?, ?) ORDER BY grp, ord LIMIT ?`,
-    );
-  }
+  ) {}
 
   /**
    * Brings the tallies up to date: seeds them anew from a source comment file that changed (or was
    * never seen), then folds every opinion not folded yet. Throws, changing nothing, when a source
    * comment file is not valid.
    */
-  catchUp(): void {
+  async catchUp(): Promise<void> {
     for (const kind of KINDS) {
       const file = join(this.sourceDir, COMMENT_FILES[kind]);
       const text = existsSync(file) ? readFileSync(file, 'utf8') : null;
       const hash = text === null ? 'none' : sha(text);
-      const state = this.getState.get(kind) as { source_hash: string } | undefined;
-      if (state?.source_hash === hash) continue;
+      const state = await this.store.foldState(kind);
+      if (state?.sourceHash === hash) continue;
       let source: unknown;
       try {
         source = text === null ? undefined : JSON.parse(text);
@@ -158,25 +102,30 @@ export class CommentFold {
         });
       }
       const tallies = sourceTallies(source, COMMENT_FILES[kind]);
-      this.db.transaction(() => {
-        this.clearKind.run(kind);
-        tallies.forEach((t, index) =>
-          this.insertEntry.run(kind, t.id, 0, index, t.sum, t.count, linesText(t.comments)),
-        );
-        this.putState.run(kind, hash, 0);
-      })();
+      await this.store.seedTallies(
+        kind,
+        hash,
+        tallies.map((t) => ({
+          itemId: t.id,
+          sum: t.sum,
+          count: t.count,
+          sourceLines: linesText(t.comments),
+        })),
+      );
       this.generation++;
     }
-    while (this.step(STEP) > 0);
+    while ((await this.step(STEP)) > 0);
   }
 
   /** Folds up to `limit` opinions not folded yet (per kind); returns how many it folded. */
-  step(limit: number): number {
+  async step(limit: number): Promise<number> {
     let folded = 0;
+    let horizon: number | null = null;
     for (const kind of KINDS) {
-      const state = this.getState.get(kind) as { folded_through: number } | undefined;
+      const state = await this.store.foldState(kind);
       if (!state) continue;
-      const opinions = this.store.receivedAfter(kind, state.folded_through, limit);
+      horizon ??= await this.store.horizon();
+      const opinions = await this.store.receivedAfter(kind, state.foldedThrough, horizon, limit);
       if (opinions.length === 0) continue;
       // One update per item and step; the comment lines stay in the opinion table.
       const byItem = new Map<number, { sum: number; count: number }>();
@@ -186,29 +135,41 @@ export class CommentFold {
         tally.count += 1;
         byItem.set(opinion.itemId, tally);
       }
-      this.db.transaction(() => {
-        for (const [itemId, t] of byItem) this.addToEntry.run(kind, itemId, itemId, t.sum, t.count);
-        this.advance.run(opinions[opinions.length - 1].id, kind);
-      })();
+      await this.store.addTallies(kind, byItem, opinions[opinions.length - 1].id);
       folded += opinions.length;
       this.generation++;
     }
     return folded;
   }
 
-  /** Whether the files on disk lag behind the tallies. */
-  get stale(): boolean {
-    return this.generation !== this.writtenGeneration;
+  /** Runs `task` while no other fold or publish runs, in this process or another on the database. */
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.store.exclusive(task);
+  }
+
+  /** Whether the files in place lag behind the tallies (whichever process folded them). */
+  async stale(): Promise<boolean> {
+    for (const kind of KINDS) {
+      const state = await this.store.foldState(kind);
+      if (state && state.writtenThrough !== state.foldedThrough) return true;
+    }
+    return false;
+  }
+
+  /** How far each kind is folded now. */
+  private async through(): Promise<Through> {
+    const through = {} as Through;
+    for (const kind of KINDS) through[kind] = (await this.store.foldState(kind))?.foldedThrough ?? 0;
+    return through;
   }
 
   /**
    * The text of one file in order, a page at a time (the pages joined are the file without its
-   * brackets): each entry with its source lines, then the lines of the opinions folded so far.
+   * brackets): each entry with its source lines, then the lines of the opinions folded through
+   * `through`.
    */
-  private *pages(kind: OpinionKind): Generator<string> {
+  private async *pages(kind: OpinionKind, through: number): AsyncGenerator<string> {
     const { entries, lines, bytes } = this.paging;
-    const state = this.getState.get(kind) as { folded_through: number } | undefined;
-    const through = state?.folded_through ?? 0;
     let parts: string[] = [];
     let size = 0;
     const add = (text: string) => {
@@ -224,7 +185,7 @@ export class CommentFold {
     let after: [number, number] = [-1, -1];
     let first = true;
     for (;;) {
-      const rows = this.page.all(kind, after[0], after[1], entries) as EntryRow[];
+      const rows = await this.store.tallyPage(kind, after, entries);
       if (rows.length === 0) break;
       const last = rows[rows.length - 1];
       after = [last.grp, last.ord];
@@ -234,7 +195,7 @@ export class CommentFold {
         let separate = row.source_lines !== '';
         let afterId = -1;
         for (;;) {
-          const opinions = this.store.receivedOn(kind, row.item_id, afterId, through, lines);
+          const opinions = await this.store.receivedOn(kind, row.item_id, afterId, through, lines);
           for (const opinion of opinions) {
             add(`${separate ? ',' : ''}${JSON.stringify(lineOf(opinion))}`);
             separate = true;
@@ -250,12 +211,28 @@ export class CommentFold {
     if (size > 0) yield take();
   }
 
-  /** The full texts of both files, at once (used by a publish, which writes them itself). */
-  texts(): Record<OpinionKind, string> {
+  private async text(kind: OpinionKind, through: number): Promise<string> {
+    const parts: string[] = [];
+    for await (const page of this.pages(kind, through)) parts.push(page);
+    return `[${parts.join('')}]`;
+  }
+
+  /**
+   * The full texts of both files, at once, for a publish that writes them itself; `published()`
+   * notes them as in place once it has.
+   */
+  async texts(): Promise<Record<OpinionKind, string>> {
+    const through = await this.through();
     const texts = {} as Record<OpinionKind, string>;
-    for (const kind of KINDS) texts[kind] = `[${[...this.pages(kind)].join('')}]`;
-    this.writtenGeneration = this.generation;
+    for (const kind of KINDS) texts[kind] = await this.text(kind, through[kind]);
+    this.lastTexts = through;
     return texts;
+  }
+
+  /** Notes the files of the last `texts()` as in place. */
+  async published(): Promise<void> {
+    if (this.lastTexts) await this.store.markWritten(this.lastTexts);
+    this.lastTexts = null;
   }
 
   /**
@@ -265,6 +242,7 @@ export class CommentFold {
    */
   async write(): Promise<string | null> {
     const generation = this.generation;
+    const through = await this.through();
     const hash = createHash('sha256');
     const temps: [string, string][] = [];
     try {
@@ -280,7 +258,7 @@ export class CommentFold {
             await handle.write(text);
           };
           await put('[');
-          for (const page of this.pages(kind)) {
+          for await (const page of this.pages(kind, through[kind])) {
             await put(page);
             await nextTurn();
             if (this.generation !== generation) return null;
@@ -293,7 +271,7 @@ export class CommentFold {
       if (this.generation !== generation) return null;
       const replaced = temps.map(([temp, file]) => replace(temp, file));
       temps.length = 0;
-      this.writtenGeneration = generation;
+      await this.store.markWritten(through);
       // A stray left by a failed removal goes at the next start, with the other temporary files.
       await Promise.all(replaced.map((old) => old && rm(old, { force: true }).catch(() => undefined)));
       return hash.digest('hex');
@@ -329,10 +307,12 @@ export function foldRunner(
 
   const once = async () => {
     try {
-      while (fold.step(STEP) >= STEP) await nextTurn();
-      if (!fold.stale) return;
-      const hash = await fold.write();
-      if (hash !== null) record(hash);
+      await fold.exclusive(async () => {
+        while ((await fold.step(STEP)) >= STEP) await nextTurn();
+        if (!(await fold.stale())) return;
+        const hash = await fold.write();
+        if (hash !== null) record(hash);
+      });
     } catch (error) {
       // The opinions stay stored; the next fold (or publish) takes them in.
       log(`folding comments failed: ${(error as Error).message}`);

@@ -13,7 +13,7 @@ import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommentFold } from './fold';
-import { OpinionStore } from './opinions';
+import type { OpinionStore } from './opinion-store';
 import { publish, type PublishOptions } from './publish';
 import { centralDirectory, foldSetup, JPEG, makeSource, removeFoldSetup, writeFile } from './test-fixture';
 
@@ -22,24 +22,24 @@ let publishDir: string;
 let store: OpinionStore;
 let fold: CommentFold;
 
-/** The comment files as the server folds them: source comments and the opinions in `store`. */
-const comments = () => {
-  fold.catchUp();
-  return fold.texts();
+/** Publishes with the comment files as the server folds them: source comments and the opinions in `store`. */
+const run = async (extra: Partial<PublishOptions> = {}) => {
+  await fold.catchUp();
+  const texts = await fold.texts();
+  return publish({ sourceDir, publishDir, comments: () => texts, ...extra });
 };
 const noComments = () => ({ pois: '[]', routes: '[]' });
-const run = (extra: Partial<PublishOptions> = {}) => publish({ sourceDir, publishDir, comments, ...extra });
 const zip = (name: string) => new Uint8Array(readFileSync(join(publishDir, 'packages', name)));
 const versionFile = () => JSON.parse(readFileSync(join(publishDir, 'version.json'), 'utf8'));
 
-beforeEach(() => {
-  ({ sourceDir, publishDir, store, fold } = foldSetup(makeSource()));
+beforeEach(async () => {
+  ({ sourceDir, publishDir, store, fold } = await foldSetup(makeSource()));
 });
 afterEach(() => removeFoldSetup({ sourceDir, publishDir, store, fold }));
 
 describe('publish', () => {
-  it('writes a one-record version file with every field, in order, at revision 1', () => {
-    run();
+  it('writes a one-record version file with every field, in order, at revision 1', async () => {
+    await run();
     expect(versionFile()).toEqual([
       {
         main: 1,
@@ -81,8 +81,8 @@ describe('publish', () => {
     ]);
   });
 
-  it('names main entries from the language code, section and maps entries from the language dir', () => {
-    run();
+  it('names main entries from the language code, section and maps entries from the language dir', async () => {
+    await run();
     expect(Object.keys(unzipSync(zip('es.zip')))).toEqual([
       'es/info/info.json',
       'es/pois/12/images/a.jpg',
@@ -98,8 +98,8 @@ describe('publish', () => {
     expect(Object.keys(unzipSync(zip('maps.zip')))).toEqual(['mapTiles/13/4050/3000.jpg']);
   });
 
-  it('stores pictures, deflates JSON, with true CRC-32 and a fixed time; the same source gives the same bytes', () => {
-    run();
+  it('stores pictures, deflates JSON, with true CRC-32 and a fixed time; the same source gives the same bytes', async () => {
+    await run();
     const bytes = zip('es.zip');
     const contents = unzipSync(bytes);
     const entries = centralDirectory(bytes);
@@ -123,15 +123,15 @@ describe('publish', () => {
     }
   });
 
-  it('bumps only the section whose content changed, and main, rebuilding only their packages', () => {
-    run();
+  it('bumps only the section whose content changed, and main, rebuilding only their packages', async () => {
+    await run();
     const before = statSync(join(publishDir, 'packages', 'pois_es.zip')).mtimeMs;
     writeFile(
       sourceDir,
       'eu/restaurants/restaurants.json',
       JSON.stringify([{ id: 30, title: 'Jatetxe berria' }]),
     );
-    const report = run();
+    const report = await run();
     expect(report.bumped).toEqual(['main', 'restaurants']);
     expect(report.written).toEqual(['restaurants_eu.zip', 'eu.zip']);
     expect(versionFile()[0]).toMatchObject({
@@ -147,20 +147,20 @@ describe('publish', () => {
     expect(new TextDecoder().decode(restaurants['restaurants/restaurants.json'])).toContain('Jatetxe berria');
   });
 
-  it('counts media as section content and tiles as maps content', () => {
-    run();
+  it('counts media as section content and tiles as maps content', async () => {
+    await run();
     writeFile(sourceDir, 'es/pois/12/images/b.jpg', JPEG);
-    expect(run().bumped).toEqual(['main', 'pois']);
+    expect((await run()).bumped).toEqual(['main', 'pois']);
     writeFile(sourceDir, 'mapTiles/14/8100/6000.jpg', JPEG);
-    expect(run().bumped).toEqual(['maps']);
+    expect((await run()).bumped).toEqual(['maps']);
     expect(Object.keys(unzipSync(zip('maps.zip')))).toHaveLength(2);
     expect(versionFile()[0]).toMatchObject({ pois: 2, maps: 2, main: 2, offline: 1 });
   });
 
-  it('bumps only comments when a comment file changes', () => {
-    run();
+  it('bumps only comments when a comment file changes', async () => {
+    await run();
     writeFile(sourceDir, 'routesComments.json', JSON.stringify([{ id: 5, avgRating: 3, comments: [] }]));
-    const report = run();
+    const report = await run();
     expect(report.bumped).toEqual(['comments']);
     expect(report.written).toEqual(['poisComments.json', 'routesComments.json']);
     expect(versionFile()[0]).toMatchObject({ main: 1, pois: 1, comments: 2 });
@@ -169,19 +169,19 @@ describe('publish', () => {
     ]);
   });
 
-  it('changes nothing when nothing changed, and rebuilds a lost package without a bump', () => {
-    run();
+  it('changes nothing when nothing changed, and rebuilds a lost package without a bump', async () => {
+    await run();
     const version = readFileSync(join(publishDir, 'version.json'));
-    expect(run()).toMatchObject({ bumped: [], written: [] });
+    expect(await run()).toMatchObject({ bumped: [], written: [] });
     rmSync(join(publishDir, 'packages', 'shops_es.zip'), { force: true });
     rmSync(join(publishDir, 'packages', 'routes_es.zip'));
-    expect(run()).toMatchObject({ bumped: [], written: ['routes_es.zip'] });
+    expect(await run()).toMatchObject({ bumped: [], written: ['routes_es.zip'] });
     expect(readFileSync(join(publishDir, 'version.json'))).toEqual(version);
   });
 
-  it('folds received opinions into the comment files, bumping only comments and leaving the packages alone', () => {
-    run();
-    store.accept(
+  it('folds received opinions into the comment files, bumping only comments and leaving the packages alone', async () => {
+    await run();
+    await store.accept(
       'pois',
       [
         {
@@ -195,7 +195,7 @@ describe('publish', () => {
       ],
       null,
     );
-    store.accept(
+    await store.accept(
       'routes',
       [
         {
@@ -209,7 +209,7 @@ describe('publish', () => {
       ],
       null,
     );
-    const report = run();
+    const report = await run();
     expect(report).toMatchObject({
       bumped: ['comments'],
       written: ['poisComments.json', 'routesComments.json'],
@@ -230,11 +230,11 @@ describe('publish', () => {
     expect(versionFile()[0]).toMatchObject({ main: 1, pois: 1, maps: 1, offline: 1, comments: 2 });
   });
 
-  it('drops packages that left the source and reports offline 0 without tiles', () => {
-    run();
+  it('drops packages that left the source and reports offline 0 without tiles', async () => {
+    await run();
     rmSync(join(sourceDir, 'eu'), { recursive: true });
     rmSync(join(sourceDir, 'mapTiles'), { recursive: true });
-    const report = run();
+    const report = await run();
     expect(readdirSync(join(publishDir, 'packages')).sort()).toEqual([
       'es.zip',
       'pois_es.zip',
@@ -245,22 +245,22 @@ describe('publish', () => {
     expect(report.bumped).toEqual(['main', 'pois', 'restaurants', 'routes']);
   });
 
-  it('leaves symbolic links and dot files out of the packages', () => {
+  it('leaves symbolic links and dot files out of the packages', async () => {
     const secret = join(mkdtempSync(join(tmpdir(), 'karvelo-outside-')), 'secret.txt');
     writeFileSync(secret, 'not content');
     symlinkSync(secret, join(sourceDir, 'es', 'pois', 'link.txt'));
     writeFile(sourceDir, 'es/pois/.DS_Store', 'x');
-    run();
+    await run();
     expect(Object.keys(unzipSync(zip('pois_es.zip')))).toEqual(['pois/12/images/a.jpg', 'pois/pois.json']);
     rmSync(secret);
   });
 
-  it('refuses a missing source folder and a source comment file that is not JSON', () => {
+  it('refuses a missing source folder and a source comment file that is not JSON', async () => {
     expect(() => publish({ sourceDir: join(sourceDir, 'nope'), publishDir, comments: noComments })).toThrow(
       /source folder not found/,
     );
     writeFile(sourceDir, 'poisComments.json', '{oops');
-    expect(() => run()).toThrow(/not JSON/);
+    await expect(run()).rejects.toThrow(/not JSON/);
     expect(readdirSync(publishDir).filter((n) => n.endsWith('.json'))).toEqual([]);
   });
 });

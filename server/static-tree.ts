@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { mbtilesToTree } from '../tools/mbtiles-to-tree';
 import { digestOf } from './downloads';
 import { CommentFold } from './fold';
-import { OpinionStore } from './opinions';
+import { SqliteOpinionStore } from './store-sqlite';
 import { publish, type PublishLayout, type PublishReport } from './publish';
 import { checkSource, filesBelow, type Problem } from './source-check';
 import { ORIGIN_PATH } from './address';
@@ -155,24 +155,23 @@ export async function publishTree(options: TreeOptions): Promise<TreeResult> {
     if (problems.length > 0) return { ok: false, problems };
 
     const layout = treeLayout(options);
-    const store = new OpinionStore(':memory:');
+    const store = new SqliteOpinionStore(':memory:');
     let report: PublishReport;
     try {
       // The destination's own comment files, with no opinion received yet.
       const fold = new CommentFold(store, sourceDir, outDir);
+      await fold.catchUp();
+      const texts = await fold.texts();
       report = publish({
         sourceDir,
         publishDir: outDir,
         tilesDir: tiles.dir,
         layout,
-        comments: () => {
-          fold.catchUp();
-          return fold.texts();
-        },
+        comments: () => texts,
         log,
       });
     } finally {
-      store.close();
+      await store.close();
     }
 
     // The tree holds only what this publish names (an old key's folder, a stray file go).

@@ -1,12 +1,17 @@
-// Test helpers: a tiny destination source folder, an opinion store with its comment fold, a started
-// server on loopback, and a reader of a zip's central directory (methods, times and CRC-32 as written).
+// Test helpers: a tiny destination source folder, the opinion store's back ends, a store with its
+// comment fold, a started server on loopback, and a reader of a zip's central directory (methods, times and CRC-32 as written).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './app';
 import { CommentFold } from './fold';
-import { OpinionStore } from './opinions';
+import type { OpinionStore } from './opinion-store';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { testDatabase } from './pg-test';
+import { openPostgresStore, PG_TYPES } from './store-pg';
+import { SqliteOpinionStore } from './store-sqlite';
 
 export const TEST_KEY = '0123456789ABCDE';
 /** A few bytes that start like a JPEG. */
@@ -55,15 +60,84 @@ export interface FoldSetup {
   fold: CommentFold;
 }
 
-/** A source folder (a new empty one unless given), a publish folder, and an in-memory store with its fold. */
-export function foldSetup(sourceDir = mkdtempSync(join(tmpdir(), 'karvelo-fold-src-'))): FoldSetup {
-  const publishDir = mkdtempSync(join(tmpdir(), 'karvelo-fold-pub-'));
-  const store = new OpinionStore(':memory:');
-  return { sourceDir, publishDir, store, fold: new CommentFold(store, sourceDir, publishDir) };
+/** A new empty place for the opinions; opened again, it holds what was stored before. */
+export interface StorePlace {
+  open(): Promise<OpinionStore>;
+  /** Server options that keep the opinions here. */
+  serverOptions: Partial<ContentServerOptions>;
+  /** Rows of a query run straight on the database (`?` stands for each bound value). */
+  rows(sql: string, values?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Statements run straight on the database. */
+  exec(sql: string): Promise<void>;
 }
 
-export function removeFoldSetup({ sourceDir, publishDir, store }: FoldSetup) {
-  store.close();
+export interface StoreBackend {
+  name: 'SQLite' | 'PostgreSQL';
+  place(): Promise<StorePlace>;
+}
+
+function sqlitePlace(): StorePlace {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-store-'));
+  const file = join(dir, 'opinions.sqlite');
+  const withDb = <T>(work: (db: Database.Database) => T) => {
+    const db = new Database(file);
+    try {
+      return work(db);
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    open: async () => new SqliteOpinionStore(file),
+    serverOptions: { dbFile: file },
+    rows: async (sql, values = []) =>
+      withDb((db) => db.prepare(sql).all(...values) as Record<string, unknown>[]),
+    exec: async (sql) => withDb((db) => void db.exec(sql)),
+  };
+}
+
+async function postgresPlace(): Promise<StorePlace> {
+  const url = await testDatabase();
+  const withClient = async <T>(work: (client: pg.Client) => Promise<T>) => {
+    const client = new pg.Client({ connectionString: url, types: PG_TYPES });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    open: () => openPostgresStore(url),
+    serverOptions: { databaseUrl: url },
+    rows: (sql, values = []) => {
+      let n = 0;
+      const text = sql.replace(/\?/g, () => `$${++n}`);
+      return withClient(async (client) => (await client.query(text, values)).rows);
+    },
+    exec: (sql) => withClient(async (client) => void (await client.query(sql))),
+  };
+}
+
+/** The opinion store's suites run once per back end. */
+export const STORE_BACKENDS: readonly StoreBackend[] = [
+  { name: 'SQLite', place: async () => sqlitePlace() },
+  { name: 'PostgreSQL', place: postgresPlace },
+];
+
+/** A source folder (a new empty one unless given), a publish folder, and a new store with its fold. */
+export async function foldSetup(
+  sourceDir = mkdtempSync(join(tmpdir(), 'karvelo-fold-src-')),
+  backend: StoreBackend = STORE_BACKENDS[0],
+): Promise<FoldSetup & { place: StorePlace }> {
+  const publishDir = mkdtempSync(join(tmpdir(), 'karvelo-fold-pub-'));
+  const place = await backend.place();
+  const store = await place.open();
+  return { sourceDir, publishDir, store, place, fold: new CommentFold(store, sourceDir, publishDir) };
+}
+
+export async function removeFoldSetup({ sourceDir, publishDir, store }: FoldSetup) {
+  await store.close();
   rmSync(sourceDir, { recursive: true, force: true });
   rmSync(publishDir, { recursive: true, force: true });
 }

@@ -8,9 +8,9 @@ import { phoneStack, put, sizedOffer, type Phone } from '../../server/phone-fixt
 const stack = phoneStack();
 
 /** Publishes a changed restaurants section. */
-function publishChange(title: string) {
+async function publishChange(title: string) {
   put(stack.source, 'es/restaurants/restaurants.json', JSON.stringify([{ id: 31, title }]));
-  stack.server.publish();
+  await stack.server.publish();
 }
 
 const lastSegment = (url: string) => url.split('/').pop()!;
@@ -41,7 +41,7 @@ describe('Wi-Fi only', () => {
   ])('chosen $wifiOnly on $network: offered $offered', async ({ wifiOnly, network, offered }) => {
     const phone = await stack.installedPhone();
     await phone.preferences.setWifiOnly(wifiOnly);
-    publishChange('Berria');
+    await publishChange('Berria');
     phone.network = network;
     const logs = await phone.run();
     expect(phone.popups.map((p) => p.title)).toEqual(offered ? [sizedOffer(1)] : []);
@@ -60,7 +60,7 @@ describe('Wi-Fi only', () => {
   it('held on cellular data, the offer waits run after run and asks no sizes', async () => {
     const phone = await stack.installedPhone();
     await phone.preferences.setWifiOnly(true);
-    publishChange('Berria');
+    await publishChange('Berria');
     phone.network = 'cellular';
     const seen = recordRequests(phone);
     await phone.run();
@@ -114,9 +114,9 @@ describe('first download on cellular data', () => {
 describe('the offer size', () => {
   it('is asked right before the offer, after the comment files, of each package to fetch', async () => {
     const phone = await stack.installedPhone();
-    publishChange('Berria');
+    await publishChange('Berria');
     put(stack.source, 'routesComments.json', JSON.stringify([{ id: 5, avgRating: 3, comments: [] }]));
-    stack.server.publish();
+    await stack.server.publish();
     const seen = recordRequests(phone);
     await phone.run();
     expect(seen).toEqual([
@@ -131,7 +131,7 @@ describe('the offer size', () => {
 
   it('untold by the server, leaves the offer as the count alone', async () => {
     const phone = await stack.installedPhone();
-    publishChange('Berria');
+    await publishChange('Berria');
     recordRequests(phone, async () => undefined);
     await phone.run();
     expect(phone.popups.map((p) => p.title)).toEqual(['Actualizaciones disponibles: 1']);

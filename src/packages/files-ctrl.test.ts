@@ -59,7 +59,7 @@ describe('first download', () => {
 
   it('fetches no maps package when the destination has no tiles', async () => {
     rmSync(join(stack.source, 'mapTiles'), { recursive: true });
-    stack.server.publish();
+    await stack.server.publish();
     const phone = await newPhone();
     await phone.chooseLanguage();
     const logs = await phone.run();
@@ -221,7 +221,7 @@ describe('download progress', () => {
   it('the first download tells how much of the main package and of the maps has arrived', async () => {
     heavyPicture('es/pois/12/images/b.jpg', 700_000);
     heavyPicture('mapTiles/13/4050/3001.jpg', 300_000);
-    stack.server.publish();
+    await stack.server.publish();
     const main = formatBytes(await packageSize(`${KEY}/es`));
     const maps = formatBytes(await packageSize(`maps/${KEY}/maps`));
     const phone = await newPhone();
@@ -247,7 +247,7 @@ describe('download progress', () => {
     const phone = await installedPhone();
     heavyPicture('es/pois/12/images/b.jpg', 400_000);
     heavyPicture('es/routes/5/images/c.jpg', 250_000);
-    stack.server.publish();
+    await stack.server.publish();
     const pois = await packageSize(`pois/${KEY}/pois_es`);
     const routes = await packageSize(`routes/${KEY}/routes_es`);
     phone.progressTexts = [];
@@ -266,7 +266,7 @@ describe('download progress', () => {
 
   it('a main package cut short never reads as complete', async () => {
     heavyPicture('es/pois/12/images/b.jpg', 700_000);
-    stack.server.publish();
+    await stack.server.publish();
     const phone = await newPhone();
     await phone.chooseLanguage();
     fault('es', 'truncate', 1);

@@ -43,7 +43,7 @@ describe('update road', () => {
     );
     rmSync(join(stack.source, 'es/pois/12'), { recursive: true });
     put(stack.source, 'es/routes/routes.json', JSON.stringify([{ routeId: 5, title: 'Bidea 2' }]));
-    stack.server.publish();
+    await stack.server.publish();
     const restaurantsBefore = await phone.text('es/restaurants/restaurants.json');
 
     // The offer tells the bytes of both packages, as the server's Content-Length says them.
@@ -94,7 +94,7 @@ describe('update road', () => {
   it('Cancelar keeps the offer for the next run', async () => {
     const phone = await installedPhone();
     put(stack.source, 'es/restaurants/restaurants.json', JSON.stringify([{ id: 31, title: 'Berria' }]));
-    stack.server.publish();
+    await stack.server.publish();
     phone.answer = 0;
     const logs = await phone.run();
     expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
@@ -110,7 +110,7 @@ describe('update road', () => {
   it('only changed comments are fetched silently', async () => {
     const phone = await installedPhone();
     put(stack.source, 'poisComments.json', JSON.stringify([{ id: 12, avgRating: 2, comments: [] }]));
-    stack.server.publish();
+    await stack.server.publish();
     const logs = await phone.run();
     expect(logs).toEqual(expect.arrayContaining(['Download comments', 'downloading new comments']));
     expect(phone.popups).toEqual([]);
@@ -124,7 +124,7 @@ describe('update road', () => {
       const phone = await installedPhone();
       put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
       put(stack.source, 'es/routes/routes.json', JSON.stringify([{ routeId: 5, title: 'Bidea 2' }]));
-      stack.server.publish();
+      await stack.server.publish();
       fault('pois_es', kind, 1);
       await phone.run();
       expect(phone.loading).toBe(false);
@@ -154,7 +154,7 @@ describe('update road', () => {
     const phone = await installedPhone();
     put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
     put(stack.source, 'poisComments.json', JSON.stringify([{ id: 12, avgRating: 1, comments: [] }]));
-    stack.server.publish();
+    await stack.server.publish();
     fault('dataPoisComments', '500', 1);
     await phone.run();
     expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
@@ -172,7 +172,7 @@ describe('update road', () => {
     const phone = await installedPhone();
     put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
     put(stack.source, 'es/routes/routes.json', JSON.stringify([{ routeId: 5, title: 'Bidea 2' }]));
-    stack.server.publish();
+    await stack.server.publish();
     let reached!: () => void;
     const stuck = new Promise<void>((resolve) => (reached = resolve));
     // The pois package never finishes: the app is gone from that moment on.
@@ -211,7 +211,7 @@ describe('update road', () => {
     async (_when, path, readsBefore) => {
       const phone = await installedPhone();
       put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
-      stack.server.publish();
+      await stack.server.publish();
       let reached!: () => void;
       const stuck = new Promise<void>((resolve) => (reached = resolve));
       // That read never completes: the app is gone from that moment on.
@@ -240,7 +240,7 @@ describe('update road', () => {
     const phone = await installedPhone();
     const before = await phone.text('version.json');
     put(stack.source, 'es/pois/pois.json', JSON.stringify([]));
-    stack.server.publish();
+    await stack.server.publish();
     fault('dataVersion', 'truncate', 1);
     await phone.run();
     expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);

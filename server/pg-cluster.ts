@@ -1,0 +1,190 @@
+// A throw-away PostgreSQL cluster for tests and benchmarks: initdb on a temporary folder, postgres on
+// a free loopback port with its unix socket in that folder, removed again by `stop()`. PostgreSQL
+// refuses to run as root, so under root the cluster belongs to the unprivileged `nobody` and both
+// programs run under that user (setpriv). Connections over TCP need the generated password.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export interface PostgresCluster {
+  /** Superuser address of the `postgres` database, password included. */
+  url: string;
+  /** Makes a new empty database and returns its address. */
+  createDatabase(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const SUPERUSER = 'karvelo';
+
+/** The folder of initdb and postgres: PG_BIN, else the newest Debian install. */
+export function postgresBin(): string {
+  const given = process.env.PG_BIN;
+  if (given) {
+    if (!existsSync(join(given, 'initdb'))) throw new Error(`PG_BIN has no initdb: ${given}`);
+    return given;
+  }
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new Error(
+      "PostgreSQL server binaries not found: install Debian's postgresql (initdb, postgres) or set PG_BIN",
+    );
+  }
+  return join(root, versions[0], 'bin');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The command that runs a PostgreSQL program: as is, or as `nobody` when this process is root. */
+function asOwner(program: string, args: string[], owner: { uid: number; gid: number } | null) {
+  if (!owner) return { command: program, args };
+  return {
+    command: 'setpriv',
+    args: [`--reuid=${owner.uid}`, `--regid=${owner.gid}`, '--clear-groups', program, ...args],
+  };
+}
+
+function nobody(): { uid: number; gid: number } {
+  const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}
+
+async function waitReady(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`postgres ended (${child.exitCode}): ${output()}`);
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      if (Date.now() > deadline) {
+        throw new Error(`postgres did not start: ${(error as Error).message}`, { cause: error });
+      }
+      await new Promise((wait) => setTimeout(wait, 100));
+    }
+  }
+}
+
+/** Makes a new empty database on the cluster of `adminUrl` and returns its address. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad database name ${name}`);
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function startPostgres(): Promise<PostgresCluster> {
+  const bin = postgresBin();
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-pg-'));
+  const owner = process.getuid?.() === 0 ? nobody() : null;
+  const data = join(dir, 'data');
+  const password = randomBytes(12).toString('hex');
+  const pwfile = join(dir, 'pw');
+  writeFileSync(pwfile, `${password}\n`);
+  if (owner) {
+    chownSync(dir, owner.uid, owner.gid);
+    chownSync(pwfile, owner.uid, owner.gid);
+  }
+  chmodSync(pwfile, 0o600);
+  let child: ChildProcess | null = null;
+  try {
+    const init = asOwner(
+      join(bin, 'initdb'),
+      [
+        '-D',
+        data,
+        '-U',
+        SUPERUSER,
+        `--pwfile=${pwfile}`,
+        '--auth-local=trust',
+        '--auth-host=scram-sha-256',
+        '-E',
+        'UTF8',
+        '--locale=C',
+        '--no-sync',
+      ],
+      owner,
+    );
+    execFileSync(init.command, init.args, { stdio: 'pipe', cwd: dir });
+    rmSync(pwfile, { force: true });
+    const port = await freePort();
+    const run = asOwner(
+      join(bin, 'postgres'),
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=200',
+      ],
+      owner,
+    );
+    const started = spawn(run.command, run.args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
+    child = started;
+    let log = '';
+    const keep = (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-4000);
+    };
+    started.stdout?.on('data', keep);
+    started.stderr?.on('data', keep);
+    const base = `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/`;
+    await waitReady(`${base}postgres`, started, () => log);
+    return {
+      url: `${base}postgres`,
+      createDatabase: (name) => createDatabase(`${base}postgres`, name),
+      async stop() {
+        // SIGINT: fast shutdown, open sessions are ended.
+        if (started.exitCode === null) {
+          const ended = new Promise((done) => started.once('exit', done));
+          started.kill('SIGINT');
+          await ended;
+        }
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}

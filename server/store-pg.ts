@@ -1,0 +1,290 @@
+// The opinion store in PostgreSQL, for several server processes on one database. Exactly once across
+// processes: an upload row is inserted with ON CONFLICT on its unique idempotency key, so of two
+// uploads with one key, one stores and the other waits for it and answers from its row. Folds see
+// opinions in id order, but ids are handed out before commit: every upload holds a shared advisory
+// lock while it writes, and the fold's horizon is read under the exclusive one, so no id below the
+// horizon is still uncommitted. One fold at a time across processes: a session advisory lock.
+import pg from 'pg';
+import {
+  answerText,
+  redactDatabaseUrl,
+  replayOf,
+  serialQueue,
+  storedOpinion,
+  uploadHash,
+  type FoldState,
+  type OpinionStore,
+  type SeedEntry,
+  type StoredOpinion,
+  type TallyRow,
+  type UploadAnswer,
+} from './opinion-store';
+import { MIGRATION_TABLE, pending, POSTGRES_MIGRATIONS } from './store-schema';
+import type { OpinionKind, UploadedOpinion } from '../src/protocol';
+
+/** Advisory lock keys (first half "Karv"): migrations, uploads against the horizon, folds. */
+const LOCKS: Record<'migrate' | 'append' | 'fold', [number, number]> = {
+  migrate: [0x4b617276, 1],
+  append: [0x4b617276, 2],
+  fold: [0x4b617276, 3],
+};
+const POOL_SIZE = 10;
+
+/** 64-bit integers (ids, counts) come back as numbers: every one the store holds is a safe integer. */
+export const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const OPINION_COLUMNS = 'id, item_id, rating, date, user_name, comment';
+const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
+
+export class PostgresOpinionStore implements OpinionStore {
+  readonly where: string;
+  private readonly queue = serialQueue();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    url: string,
+  ) {
+    this.where = redactDatabaseUrl(url);
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async migrate(): Promise<void> {
+    await this.transaction(async (client) => {
+      // Processes starting together: one applies the steps, the others then find them applied.
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', LOCKS.migrate);
+      await client.query(MIGRATION_TABLE);
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migration');
+      for (const step of pending(POSTGRES_MIGRATIONS, new Set(rows.map((r) => r.version)))) {
+        await client.query(step.sql);
+        await client.query(
+          `INSERT INTO schema_migration (version, applied_at)
+           VALUES ($1, to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS'))`,
+          [step.version],
+        );
+      }
+    });
+  }
+
+  accept(kind: OpinionKind, opinions: readonly UploadedOpinion[], key: string | null): Promise<UploadAnswer> {
+    const bodyHash = uploadHash(kind, opinions);
+    const answer = answerText(opinions.length);
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock_shared($1, $2)', LOCKS.append);
+      const inserted = await client.query<{ id: number }>(
+        `INSERT INTO upload (idempotency_key, kind, body_hash, status, answer) VALUES ($1, $2, $3, 200, $4)
+         ON CONFLICT (idempotency_key) DO NOTHING RETURNING id`,
+        [key, kind, bodyHash, answer],
+      );
+      if (inserted.rows.length === 0) {
+        const earlier = await client.query<{
+          kind: string;
+          body_hash: string;
+          status: number;
+          answer: string;
+        }>('SELECT kind, body_hash, status, answer FROM upload WHERE idempotency_key = $1', [key]);
+        return replayOf(earlier.rows[0], kind, bodyHash);
+      }
+      if (opinions.length > 0) {
+        // One statement for the whole upload; unnest keeps the order, so ids follow the body.
+        await client.query(
+          `INSERT INTO opinion (upload_id, kind, social_comment_id, date, user_name, comment, item_id, rating)
+           SELECT $1, $2, t.social_comment_id, t.date, t.user_name, t.comment, t.item_id, t.rating
+           FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[], $7::bigint[],
+             $8::int[]) WITH ORDINALITY AS t(social_comment_id, date, user_name, comment, item_id, rating, n)
+           ORDER BY t.n`,
+          [
+            inserted.rows[0].id,
+            kind,
+            opinions.map((o) => o.social_comment_id),
+            opinions.map((o) => o.date),
+            opinions.map((o) => o.user),
+            opinions.map((o) => o.comment),
+            opinions.map((o) => o.item_id),
+            opinions.map((o) => o.rating),
+          ],
+        );
+      }
+      return { status: 200, body: answer, stored: true };
+    });
+  }
+
+  horizon(): Promise<number> {
+    return this.transaction(async (client) => {
+      // Waits for the uploads writing now; the ones after get higher ids.
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', LOCKS.append);
+      const { rows } = await client.query<{ id: number }>(
+        'SELECT COALESCE(MAX(id), 0)::bigint AS id FROM opinion',
+      );
+      return rows[0].id;
+    });
+  }
+
+  async receivedAfter(kind: OpinionKind, afterId: number, throughId: number, limit: number) {
+    const { rows } = await this.pool.query(
+      `SELECT ${OPINION_COLUMNS} FROM opinion WHERE kind = $1 AND id > $2 AND id <= $3 ORDER BY id LIMIT $4`,
+      [kind, afterId, throughId, limit],
+    );
+    return rows.map(storedOpinion);
+  }
+
+  async receivedOn(
+    kind: OpinionKind,
+    itemId: number,
+    afterId: number,
+    throughId: number,
+    limit: number,
+  ): Promise<StoredOpinion[]> {
+    const { rows } = await this.pool.query(
+      `SELECT ${OPINION_COLUMNS} FROM opinion
+       WHERE kind = $1 AND item_id = $2 AND id > $3 AND id <= $4 ORDER BY id LIMIT $5`,
+      [kind, itemId, afterId, throughId, limit],
+    );
+    return rows.map(storedOpinion);
+  }
+
+  async count(kind: OpinionKind): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT COUNT(*)::bigint AS n FROM opinion WHERE kind = $1',
+      [kind],
+    );
+    return rows[0].n;
+  }
+
+  async foldState(kind: OpinionKind): Promise<FoldState | null> {
+    const { rows } = await this.pool.query<{
+      source_hash: string;
+      folded_through: number;
+      written_through: number;
+    }>('SELECT source_hash, folded_through, written_through FROM fold_state WHERE kind = $1', [kind]);
+    const row = rows[0];
+    return row
+      ? {
+          sourceHash: row.source_hash,
+          foldedThrough: row.folded_through,
+          writtenThrough: row.written_through,
+        }
+      : null;
+  }
+
+  seedTallies(kind: OpinionKind, sourceHash: string, entries: readonly SeedEntry[]): Promise<void> {
+    return this.transaction(async (client) => {
+      await client.query('DELETE FROM fold_entry WHERE kind = $1', [kind]);
+      if (entries.length > 0) {
+        await client.query(
+          `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
+           SELECT $1, t.item_id, 0, t.n - 1, t.rating_sum, t.rating_count, t.source_lines
+           FROM unnest($2::bigint[], $3::float8[], $4::bigint[], $5::text[])
+             WITH ORDINALITY AS t(item_id, rating_sum, rating_count, source_lines, n)`,
+          [
+            kind,
+            entries.map((e) => e.itemId),
+            entries.map((e) => e.sum),
+            entries.map((e) => e.count),
+            entries.map((e) => e.sourceLines),
+          ],
+        );
+      }
+      await client.query(
+        `INSERT INTO fold_state (kind, source_hash, folded_through, written_through) VALUES ($1, $2, 0, -1)
+         ON CONFLICT (kind) DO UPDATE SET source_hash = excluded.source_hash, folded_through = 0,
+           written_through = -1`,
+        [kind, sourceHash],
+      );
+    });
+  }
+
+  addTallies(
+    kind: OpinionKind,
+    byItem: ReadonlyMap<number, { sum: number; count: number }>,
+    throughId: number,
+  ): Promise<void> {
+    const items = [...byItem];
+    return this.transaction(async (client) => {
+      await client.query(
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
+         SELECT $1, t.item_id, 1, t.item_id, t.rating_sum, t.rating_count, ''
+         FROM unnest($2::bigint[], $3::float8[], $4::bigint[]) AS t(item_id, rating_sum, rating_count)
+         ON CONFLICT (kind, item_id) DO UPDATE SET
+           rating_sum = fold_entry.rating_sum + excluded.rating_sum,
+           rating_count = fold_entry.rating_count + excluded.rating_count`,
+        [kind, items.map(([id]) => id), items.map(([, t]) => t.sum), items.map(([, t]) => t.count)],
+      );
+      await client.query('UPDATE fold_state SET folded_through = $1 WHERE kind = $2', [throughId, kind]);
+    });
+  }
+
+  async tallyPage(kind: OpinionKind, after: readonly [number, number], limit: number): Promise<TallyRow[]> {
+    const { rows } = await this.pool.query<TallyRow>(
+      `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = $1 AND (grp, ord) > ($2, $3)
+       ORDER BY grp, ord LIMIT $4`,
+      [kind, after[0], after[1], limit],
+    );
+    return rows;
+  }
+
+  markWritten(through: Readonly<Record<OpinionKind, number>>): Promise<void> {
+    return this.transaction(async (client) => {
+      for (const [kind, id] of Object.entries(through)) {
+        await client.query('UPDATE fold_state SET written_through = $1 WHERE kind = $2', [id, kind]);
+      }
+    });
+  }
+
+  /** Queued in this process, then held against the other processes by a session lock. */
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue(async () => {
+      const client = await this.pool.connect();
+      let locked = false;
+      try {
+        await client.query('SELECT pg_advisory_lock($1, $2)', LOCKS.fold);
+        locked = true;
+        return await task();
+      } finally {
+        if (locked)
+          await client.query('SELECT pg_advisory_unlock($1, $2)', LOCKS.fold).catch(() => undefined);
+        client.release();
+      }
+    });
+  }
+
+  private closed = false;
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+export async function openPostgresStore(url: string): Promise<PostgresOpinionStore> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: PG_TYPES });
+  // A connection lost while idle is reported here; the next query opens a new one.
+  pool.on('error', () => undefined);
+  const store = new PostgresOpinionStore(pool, url);
+  try {
+    await store.migrate();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  return store;
+}

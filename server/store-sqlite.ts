@@ -1,0 +1,216 @@
+// The opinion store in one SQLite file (better-sqlite3): the embedded default for one server
+// process. Writes are serialised by SQLite itself, and row ids are given in commit order, so every
+// stored opinion is readable at once (the horizon is the last id).
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  answerText,
+  replayOf,
+  serialQueue,
+  storedOpinion,
+  uploadHash,
+  type FoldState,
+  type OpinionRow,
+  type OpinionStore,
+  type SeedEntry,
+  type TallyRow,
+  type UploadAnswer,
+} from './opinion-store';
+import { MIGRATION_TABLE, pending, SQLITE_MIGRATIONS } from './store-schema';
+import type { OpinionKind, UploadedOpinion } from '../src/protocol';
+
+const OPINION_COLUMNS = 'id, item_id, rating, date, user_name, comment';
+const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
+
+export class SqliteOpinionStore implements OpinionStore {
+  readonly where: string;
+  private readonly db: Database.Database;
+  private readonly statements;
+  private readonly queue = serialQueue();
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.where = file;
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.migrate();
+    const db = this.db;
+    this.statements = {
+      findUpload: db.prepare<[string]>(
+        'SELECT kind, body_hash, status, answer FROM upload WHERE idempotency_key = ?',
+      ),
+      insertUpload: db.prepare<[string | null, string, string, number, string]>(
+        'INSERT INTO upload (idempotency_key, kind, body_hash, status, answer) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertOpinion: db.prepare<
+        [number | bigint, string, number, string, string | null, string | null, number, number]
+      >(
+        `INSERT INTO opinion (upload_id, kind, social_comment_id, date, user_name, comment, item_id, rating)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      lastId: db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM opinion'),
+      selectKind: db.prepare<[string, number, number, number]>(
+        `SELECT ${OPINION_COLUMNS} FROM opinion WHERE kind = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+      ),
+      // Left to itself, the planner takes the kind index and walks every opinion of the kind.
+      selectItem: db.prepare<[string, number, number, number, number]>(
+        `SELECT ${OPINION_COLUMNS} FROM opinion INDEXED BY opinion_item
+         WHERE kind = ? AND item_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+      ),
+      countKind: db.prepare<[string]>('SELECT COUNT(*) AS n FROM opinion WHERE kind = ?'),
+      getState: db.prepare<[string]>(
+        'SELECT source_hash, folded_through, written_through FROM fold_state WHERE kind = ?',
+      ),
+      putState: db.prepare<[string, string]>(
+        `INSERT OR REPLACE INTO fold_state (kind, source_hash, folded_through, written_through)
+         VALUES (?, ?, 0, -1)`,
+      ),
+      advance: db.prepare<[number, string]>('UPDATE fold_state SET folded_through = ? WHERE kind = ?'),
+      written: db.prepare<[number, string]>('UPDATE fold_state SET written_through = ? WHERE kind = ?'),
+      clearKind: db.prepare<[string]>('DELETE FROM fold_entry WHERE kind = ?'),
+      insertEntry: db.prepare<[string, number, number, number, number, number, string]>(
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      addToEntry: db.prepare<[string, number, number, number, number]>(
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
+         VALUES (?, ?, 1, ?, ?, ?, '')
+         ON CONFLICT (kind, item_id) DO UPDATE SET
+           rating_sum = rating_sum + excluded.rating_sum,
+           rating_count = rating_count + excluded.rating_count`,
+      ),
+      page: db.prepare<[string, number, number, number]>(
+        `SELECT ${TALLY_COLUMNS} FROM fold_entry
+         WHERE kind = ? AND (grp, ord) > (?, ?) ORDER BY grp, ord LIMIT ?`,
+      ),
+    };
+  }
+
+  private migrate() {
+    this.db.exec(MIGRATION_TABLE);
+    this.db
+      .transaction(() => {
+        const applied = new Set(
+          (this.db.prepare('SELECT version FROM schema_migration').all() as { version: number }[]).map(
+            (r) => r.version,
+          ),
+        );
+        const record = this.db.prepare(
+          "INSERT INTO schema_migration (version, applied_at) VALUES (?, datetime('now'))",
+        );
+        for (const step of pending(SQLITE_MIGRATIONS, applied)) {
+          this.db.exec(step.sql);
+          record.run(step.version);
+        }
+      })
+      .immediate();
+  }
+
+  async accept(
+    kind: OpinionKind,
+    opinions: readonly UploadedOpinion[],
+    key: string | null,
+  ): Promise<UploadAnswer> {
+    const bodyHash = uploadHash(kind, opinions);
+    const s = this.statements;
+    const run = this.db.transaction((): UploadAnswer => {
+      if (key !== null) {
+        const earlier = s.findUpload.get(key) as
+          { kind: string; body_hash: string; status: number; answer: string } | undefined;
+        if (earlier) return replayOf(earlier, kind, bodyHash);
+      }
+      const answer = answerText(opinions.length);
+      const { lastInsertRowid } = s.insertUpload.run(key, kind, bodyHash, 200, answer);
+      for (const o of opinions) {
+        s.insertOpinion.run(
+          lastInsertRowid,
+          kind,
+          o.social_comment_id,
+          o.date,
+          o.user,
+          o.comment,
+          o.item_id,
+          o.rating,
+        );
+      }
+      return { status: 200, body: answer, stored: true };
+    });
+    return run.immediate();
+  }
+
+  async horizon(): Promise<number> {
+    return (this.statements.lastId.get() as { id: number }).id;
+  }
+
+  async receivedAfter(kind: OpinionKind, afterId: number, throughId: number, limit: number) {
+    return (this.statements.selectKind.all(kind, afterId, throughId, limit) as OpinionRow[]).map(
+      storedOpinion,
+    );
+  }
+
+  async receivedOn(kind: OpinionKind, itemId: number, afterId: number, throughId: number, limit: number) {
+    return (this.statements.selectItem.all(kind, itemId, afterId, throughId, limit) as OpinionRow[]).map(
+      storedOpinion,
+    );
+  }
+
+  async count(kind: OpinionKind): Promise<number> {
+    return (this.statements.countKind.get(kind) as { n: number }).n;
+  }
+
+  async foldState(kind: OpinionKind): Promise<FoldState | null> {
+    const row = this.statements.getState.get(kind) as
+      { source_hash: string; folded_through: number; written_through: number } | undefined;
+    return row
+      ? {
+          sourceHash: row.source_hash,
+          foldedThrough: row.folded_through,
+          writtenThrough: row.written_through,
+        }
+      : null;
+  }
+
+  async seedTallies(kind: OpinionKind, sourceHash: string, entries: readonly SeedEntry[]): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      s.clearKind.run(kind);
+      entries.forEach((e, index) =>
+        s.insertEntry.run(kind, e.itemId, 0, index, e.sum, e.count, e.sourceLines),
+      );
+      s.putState.run(kind, sourceHash);
+    })();
+  }
+
+  async addTallies(
+    kind: OpinionKind,
+    byItem: ReadonlyMap<number, { sum: number; count: number }>,
+    throughId: number,
+  ): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      for (const [itemId, t] of byItem) s.addToEntry.run(kind, itemId, itemId, t.sum, t.count);
+      s.advance.run(throughId, kind);
+    })();
+  }
+
+  async tallyPage(kind: OpinionKind, after: readonly [number, number], limit: number): Promise<TallyRow[]> {
+    return this.statements.page.all(kind, after[0], after[1], limit) as TallyRow[];
+  }
+
+  async markWritten(through: Readonly<Record<OpinionKind, number>>): Promise<void> {
+    this.db.transaction(() => {
+      for (const [kind, id] of Object.entries(through)) this.statements.written.run(id, kind);
+    })();
+  }
+
+  /** One process per SQLite file: a queue in this process is enough. */
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue(task);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
