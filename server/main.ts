@@ -19,6 +19,8 @@ try {
     sourceDir: resolve(env.KARVELO_SOURCE || resolve(repoRoot, '.sample/destination')),
     publishDir: resolve(env.KARVELO_PUBLISH_DIR || resolve(repoRoot, '.data/published')),
     dbFile: resolve(env.KARVELO_OPINIONS_DB || resolve(repoRoot, '.data/opinions.sqlite')),
+    // PostgreSQL instead of the SQLite file, for several server processes on one database.
+    databaseUrl: env.KARVELO_DATABASE_URL || undefined,
     accessKey: env.KARVELO_ACCESS_KEY ?? '',
     appOrigins: list(env.KARVELO_APP_ORIGINS) ?? DEFAULT_APP_ORIGINS,
     faults: env.KARVELO_FAULTS === '1',
