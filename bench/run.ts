@@ -21,6 +21,7 @@ import type { PlaceRecord } from '../src/content/records';
 import { extraBenchmarks } from './extra';
 import { chromiumBenchmarks } from './chromium';
 import { median, ms, wanted, type Row } from './measure';
+import { uploadScaleBenchmarks } from './upload-scale';
 import { uploadBenchmarks } from './uploads';
 import { lighthouseBenchmarks } from './lighthouse';
 import { publishBenchmarks } from './publish';
@@ -113,6 +114,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['unzip'], extraBenchmarks],
   [['installs', 'list', 'agenda', 'mytrip', 'start', 'maps'], chromiumBenchmarks],
   [['uploads'], uploadBenchmarks],
+  [['upload-scale'], uploadScaleBenchmarks],
   [['lighthouse'], lighthouseBenchmarks],
   [['publish'], publishBenchmarks],
 ];

@@ -27,7 +27,8 @@ const FOLD_INTERVAL_MS = 500;
 const IDLE_READS = 200;
 const COMMENT = 'Una visita muy recomendable, con vistas al puerto y buena comida. '.repeat(5);
 
-function makeSource(): string {
+/** A source folder of `ITEMS` places and one route. */
+export function makeSource(): string {
   const root = mkdtempSync(join(tmpdir(), 'karvelo-bench-up-src-'));
   mkdirSync(join(root, 'es', 'pois'), { recursive: true });
   mkdirSync(join(root, 'es', 'routes'), { recursive: true });
@@ -38,7 +39,8 @@ function makeSource(): string {
   return root;
 }
 
-const opinion = (i: number) => ({
+/** Opinion number `i`: its own visitor name, on one of the places. */
+export const opinion = (i: number) => ({
   social_comment_id: i,
   date: `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')} 10:00:00`,
   user: `Visitante ${i}`,
@@ -71,7 +73,7 @@ interface Level {
 }
 
 /** The server's process: its messages in order, and a way to talk to it. */
-function serverProcess(options: UploadServerOptions) {
+export function serverProcess(options: UploadServerOptions) {
   const child = fork(
     fileURLToPath(new URL('./upload-server.ts', import.meta.url)),
     [JSON.stringify(options)],

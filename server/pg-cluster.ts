@@ -102,7 +102,11 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
   return url.toString();
 }
 
-export async function startPostgres(): Promise<PostgresCluster> {
+/**
+ * Starts a cluster. `durable: false` (tests) turns off flushing to disk, which a throw-away cluster
+ * does not need; a benchmark keeps it, to compare with SQLite's committed writes.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = postgresBin();
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-pg-'));
   const owner = process.getuid?.() === 0 ? nobody() : null;
@@ -149,13 +153,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
         '-c',
         'listen_addresses=127.0.0.1',
         '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
         'max_connections=200',
+        ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       ],
       owner,
     );
