@@ -81,6 +81,11 @@ export interface ContentServerOptions {
   faults?: boolean;
   organisation?: string;
   destination?: string;
+  /**
+   * Addresses of the proxies in front (a TLS terminator): their X-Forwarded-For names the client, so
+   * that the upload limit counts per visitor rather than per proxy. Unset, the peer is the client.
+   */
+  trustProxy?: string;
   /** Least time between two folds of received opinions into the comment files (ms). */
   foldIntervalMs?: number;
   limits?: Partial<ConnectionLimits>;
@@ -205,6 +210,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   // No request log: every address carries the access key.
   const app = Fastify({
     logger: false,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     forceCloseConnections: true,
     bodyLimit: OPINION_LIMITS.maxBodyBytes,
     requestTimeout: limits.requestTimeoutMs,

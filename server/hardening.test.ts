@@ -182,6 +182,31 @@ describe('upload rate limit per client address', () => {
   });
 });
 
+describe('upload rate limit behind a proxy', () => {
+  const forwarded = (server: TestServer, client: string) =>
+    fetch(`${server.keyed}opinionsPois`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+      body: JSON.stringify([opinion]),
+    });
+  it.each([
+    ['counts per forwarded client when the proxy is trusted', '127.0.0.1', 200],
+    ['ignores the forwarded address of a peer not trusted', undefined, 429],
+  ])('%s', async (_what, trustProxy, secondClient) => {
+    const server = await startTestServer({
+      trustProxy,
+      limits: { uploadsPerWindow: 2, uploadWindowMs: 60_000 },
+    });
+    try {
+      for (let i = 0; i < 2; i++) expect((await forwarded(server, '203.0.113.7')).status).toBe(200);
+      expect((await forwarded(server, '203.0.113.7')).status).toBe(429);
+      expect((await forwarded(server, '198.51.100.9')).status).toBe(secondClient);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 /** Opens a raw connection and resolves with how long it stayed open (bounded by `within`). */
 function heldFor(port: number, send: (socket: Socket) => void, within: number) {
   return new Promise<{ ms: number; data: string }>((done, fail) => {

@@ -21,6 +21,7 @@ try {
     dbFile: resolve(env.KARVELO_OPINIONS_DB || resolve(repoRoot, '.data/opinions.sqlite')),
     // PostgreSQL instead of the SQLite file, for several server processes on one database.
     databaseUrl: env.KARVELO_DATABASE_URL || undefined,
+    trustProxy: env.KARVELO_TRUST_PROXY || undefined,
     accessKey: env.KARVELO_ACCESS_KEY ?? '',
     appOrigins: list(env.KARVELO_APP_ORIGINS) ?? DEFAULT_APP_ORIGINS,
     faults: env.KARVELO_FAULTS === '1',
