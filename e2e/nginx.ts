@@ -4,9 +4,9 @@
 // with a message saying how to install it.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../tools/free-port';
 
 export interface Nginx {
   /** Content origin of the tree, ending in Karvelo/. */
@@ -27,18 +27,6 @@ function findNginx(): string {
       'No nginx found for the static-tree test: install Debian\'s package "nginx" (apt-get install -y nginx) or set NGINX_PATH.',
     );
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** Headers the tree's answers carry: the app's origin may read them (CORS), by file kind a lifetime. */

@@ -45,6 +45,14 @@ export interface FoldState {
   writtenThrough: number;
 }
 
+/** A `fold_state` row as both back ends read it. */
+export const foldStateOf = (
+  row: { source_hash: string; folded_through: number; written_through: number } | undefined,
+): FoldState | null =>
+  row
+    ? { sourceHash: row.source_hash, foldedThrough: row.folded_through, writtenThrough: row.written_through }
+    : null;
+
 /** One item's tally as the folds keep it. */
 export interface TallyRow {
   item_id: number;

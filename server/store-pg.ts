@@ -7,6 +7,7 @@
 import pg from 'pg';
 import {
   answerText,
+  foldStateOf,
   redactDatabaseUrl,
   replayOf,
   serialQueue,
@@ -170,19 +171,11 @@ export class PostgresOpinionStore implements OpinionStore {
   }
 
   async foldState(kind: OpinionKind): Promise<FoldState | null> {
-    const { rows } = await this.pool.query<{
-      source_hash: string;
-      folded_through: number;
-      written_through: number;
-    }>('SELECT source_hash, folded_through, written_through FROM fold_state WHERE kind = $1', [kind]);
-    const row = rows[0];
-    return row
-      ? {
-          sourceHash: row.source_hash,
-          foldedThrough: row.folded_through,
-          writtenThrough: row.written_through,
-        }
-      : null;
+    const { rows } = await this.pool.query(
+      'SELECT source_hash, folded_through, written_through FROM fold_state WHERE kind = $1',
+      [kind],
+    );
+    return foldStateOf(rows[0]);
   }
 
   seedTallies(kind: OpinionKind, sourceHash: string, entries: readonly SeedEntry[]): Promise<void> {

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   answerText,
+  foldStateOf,
   replayOf,
   serialQueue,
   storedOpinion,
@@ -161,15 +162,7 @@ export class SqliteOpinionStore implements OpinionStore {
   }
 
   async foldState(kind: OpinionKind): Promise<FoldState | null> {
-    const row = this.statements.getState.get(kind) as
-      { source_hash: string; folded_through: number; written_through: number } | undefined;
-    return row
-      ? {
-          sourceHash: row.source_hash,
-          foldedThrough: row.folded_through,
-          writtenThrough: row.written_through,
-        }
-      : null;
+    return foldStateOf(this.statements.getState.get(kind) as Parameters<typeof foldStateOf>[0]);
   }
 
   async seedTallies(kind: OpinionKind, sourceHash: string, entries: readonly SeedEntry[]): Promise<void> {

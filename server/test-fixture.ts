@@ -76,8 +76,15 @@ export interface StoreBackend {
   place(): Promise<StorePlace>;
 }
 
+/** Folders of the SQLite places, removed when the test process ends. */
+const placeDirs = new Set<string>();
+process.once('exit', () => {
+  for (const dir of placeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 function sqlitePlace(): StorePlace {
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-store-'));
+  placeDirs.add(dir);
   const file = join(dir, 'opinions.sqlite');
   const withDb = <T>(work: (db: Database.Database) => T) => {
     const db = new Database(file);

@@ -1,0 +1,84 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { redactDatabaseUrl, withoutPassword } from './opinion-store';
+import { SQLITE_MIGRATIONS } from './store-schema';
+import { SqliteOpinionStore } from './store-sqlite';
+import { STORE_BACKENDS, type StoreBackend } from './test-fixture';
+
+const opinion = {
+  social_comment_id: 1,
+  date: '2024-05-01 09:30:00',
+  user: 'Ane',
+  comment: 'x',
+  item_id: 12,
+  rating: 4,
+};
+
+describe.each(STORE_BACKENDS)('schema on $name', (backend: StoreBackend) => {
+  it('is migrated once when two stores open a new database at the same time', async () => {
+    const place = await backend.place();
+    const stores = await Promise.all([place.open(), place.open()]);
+    try {
+      expect(await place.rows('SELECT version FROM schema_migration ORDER BY version')).toEqual([
+        { version: 1 },
+        { version: 2 },
+      ]);
+      // Both work on the one database.
+      await stores[0].accept('pois', [opinion], 'k-1');
+      expect(await stores[1].accept('pois', [opinion], 'k-1')).toMatchObject({ status: 200, stored: false });
+      expect(await stores[1].count('pois')).toBe(1);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
+
+describe('a SQLite database made before migrations were recorded', () => {
+  it('takes the later steps and keeps its opinions', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvelo-old-db-'));
+    const file = join(dir, 'opinions.sqlite');
+    try {
+      const old = new Database(file);
+      old.exec(SQLITE_MIGRATIONS[0].sql);
+      old.exec(`INSERT INTO upload (idempotency_key, kind, body_hash, status, answer) VALUES ('k', 'pois', 'h', 200, 'a');
+        INSERT INTO opinion (upload_id, kind, social_comment_id, date, item_id, rating)
+        VALUES (1, 'pois', 7, '2024-05-01 09:30:00', 12, 5);
+        INSERT INTO fold_state (kind, source_hash, folded_through) VALUES ('pois', 'none', 1);`);
+      old.close();
+      const store = new SqliteOpinionStore(file);
+      try {
+        expect(await store.count('pois')).toBe(1);
+        expect(await store.foldState('pois')).toEqual({
+          sourceHash: 'none',
+          foldedThrough: 1,
+          writtenThrough: -1,
+        });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('database addresses in the log', () => {
+  it.each([
+    ['postgres://karvelo:s3cr%40t@db:5432/guide', 'postgres://karvelo:***@db:5432/guide'],
+    ['postgres://karvelo:pw@db/guide?password=pw2&sslmode=require', 'postgres://karvelo:***@db/guide'],
+    ['postgresql://db/guide', 'postgresql://db/guide'],
+    ['not an address', 'postgres://(unreadable address)'],
+  ])('%s is shown as %s', (url, shown) => {
+    expect(redactDatabaseUrl(url)).toBe(shown);
+  });
+
+  it('takes the password out of any text, the address and the password alone', () => {
+    const url = 'postgres://karvelo:s3cr%40t@db/guide';
+    expect(withoutPassword(`failed for ${url}; password s3cr@t`, url)).toBe(
+      'failed for postgres://karvelo:***@db/guide; password ***',
+    );
+  });
+});
