@@ -4,7 +4,16 @@
 // programs run under that user (setpriv). Connections over TCP need the generated password.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -96,8 +105,10 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
  */
 export async function startPostgres({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = postgresBin();
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-pg-'));
   const owner = process.getuid?.() === 0 ? nobody() : null;
+  // `nobody` must reach the folder: a temporary folder only root may enter will not do.
+  const parent = owner && (statSync(tmpdir()).mode & 0o001) === 0 ? '/tmp' : tmpdir();
+  const dir = mkdtempSync(join(parent, 'karvelo-pg-'));
   const data = join(dir, 'data');
   const password = randomBytes(12).toString('hex');
   const pwfile = join(dir, 'pw');

@@ -55,16 +55,18 @@ export class PostgresOpinionStore implements OpinionStore {
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    let broken = false;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that cannot even roll back is not handed out again.
+      await client.query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -246,15 +248,18 @@ export class PostgresOpinionStore implements OpinionStore {
   exclusive<T>(task: () => Promise<T>): Promise<T> {
     return this.queue(async () => {
       const client = await this.pool.connect();
-      let locked = false;
+      // A connection that may still hold the lock is closed rather than reused: closing frees it.
+      let clean = false;
       try {
         await client.query('SELECT pg_advisory_lock($1, $2)', LOCKS.fold);
-        locked = true;
-        return await task();
+        try {
+          return await task();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1, $2)', LOCKS.fold);
+          clean = true;
+        }
       } finally {
-        if (locked)
-          await client.query('SELECT pg_advisory_unlock($1, $2)', LOCKS.fold).catch(() => undefined);
-        client.release();
+        client.release(!clean);
       }
     });
   }
