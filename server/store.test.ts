@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl, withoutPassword } from './opinion-store';
 import { SQLITE_MIGRATIONS } from './store-schema';
 import { SqliteOpinionStore } from './store-sqlite';
-import { STORE_BACKENDS, type StoreBackend } from './test-fixture';
+import { foldSetup, removeFoldSetup, STORE_BACKENDS, type StoreBackend } from './test-fixture';
+
+const POSTGRES = STORE_BACKENDS.find((b) => b.name === 'PostgreSQL')!;
+const WAITING = "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted";
 
 const opinion = {
   social_comment_id: 1,
@@ -80,5 +84,44 @@ describe('database addresses in the log', () => {
     expect(withoutPassword(`failed for ${url}; password s3cr@t`, url)).toBe(
       'failed for postgres://karvelo:***@db/guide; password ***',
     );
+  });
+});
+
+describe('folds on PostgreSQL', () => {
+  it('wait for an upload still writing, so that an opinion committed after a later one is not passed over', async () => {
+    const sourceDir = mkdtempSync(join(tmpdir(), 'karvelo-horizon-'));
+    const setup = await foldSetup(sourceDir, POSTGRES);
+    const { store, fold, place } = setup;
+    const held = new pg.Client({ connectionString: place.serverOptions.databaseUrl as string });
+    await held.connect();
+    /** Advisory locks asked for and not granted yet. */
+    const waiting = async () => Number((await place.rows(WAITING))[0].n);
+    const until = async (n: number) => {
+      for (let i = 0; i < 500 && (await waiting()) < n; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(await waiting()).toBe(n);
+    };
+    try {
+      await fold.catchUp();
+      // An upload on item 13 stops after its opinion row has its id, until the test lets it go.
+      await place.exec(`CREATE FUNCTION hold() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+          IF NEW.item_id = 13 THEN PERFORM pg_advisory_xact_lock(4242); END IF; RETURN NEW; END $$;
+        CREATE TRIGGER hold AFTER INSERT ON opinion FOR EACH ROW EXECUTE FUNCTION hold();`);
+      await held.query('SELECT pg_advisory_lock(4242)');
+      const first = store.accept('pois', [{ ...opinion, item_id: 13, user: 'first' }], null);
+      await until(1);
+      await store.accept('pois', [{ ...opinion, item_id: 14, user: 'second' }], null);
+      const step = fold.step(100);
+      await until(2);
+      await held.query('SELECT pg_advisory_unlock(4242)');
+      await first;
+      expect(await step).toBe(2);
+      const users = (JSON.parse((await fold.texts()).pois) as { comments: { user: string }[] }[]).flatMap(
+        (e) => e.comments.map((c) => c.user),
+      );
+      expect(users.sort()).toEqual(['first', 'second']);
+    } finally {
+      await held.end();
+      await removeFoldSetup(setup);
+    }
   });
 });
