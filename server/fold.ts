@@ -1,7 +1,7 @@
 // Incremental folding of received opinions into the comment files. Each item's tally (rating sum
 // and count, and the comment lines of the source file as JSON text) is kept in the opinion store
-// beside the opinions, so a fold step reads only the opinions received since the last step and updates two
-// numbers of each item they name, however many opinions the item already has. The files are
+// beside the opinions, so a fold step reads only the opinions received since the last step and
+// updates two numbers of each item they name, however many opinions the item already has. The files are
 // written from the tallies and the stored opinions a page at a time, through a temporary file and a
 // rename, so a reader never waits for a fold and never sees half a file. Folds and publishes run
 // one at a time (`OpinionStore.exclusive`), across processes too; the store remembers how far the
