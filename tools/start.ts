@@ -23,6 +23,7 @@ const content = await startContentServer({
   host,
   sourceDir: resolve(repoRoot, process.env.KARVELO_SOURCE ?? '.sample/destination'),
   dataDir: resolve(repoRoot, '.data'),
+  databaseUrl: process.env.KARVELO_DATABASE_URL || undefined,
   accessKey: process.env.KARVELO_ACCESS_KEY ?? '',
   appOrigins: (process.env.KARVELO_APP_ORIGINS ?? `${appOrigin},http://localhost:${appPort}`).split(','),
 });
