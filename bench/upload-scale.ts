@@ -4,6 +4,7 @@
 // bounded in time and count. Afterwards the servers stop (folding what is waiting) and every
 // accepted opinion must be in the comment file; a run where one is missing reports a failure.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, startPostgres, type PostgresCluster } from '../server/pg-cluster';
@@ -30,6 +31,34 @@ interface Setup {
   processes: (dataDir: string) => Promise<Record<string, unknown>[]>;
 }
 
+// node:http with kept-alive connections: fetch costs the client several times more per request,
+// and the client would then be what is measured.
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+function post(url: string, body: string, key: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const sent = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          [IDEMPOTENCY_KEY_HEADER]: key,
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => done(response.statusCode ?? 0));
+        response.on('error', fail);
+      },
+    );
+    sent.on('error', fail);
+    sent.end(body);
+  });
+}
+
 /** Posts from `clients` loops at once, spread over the servers, for a bounded time; one opinion each. */
 async function load(
   bases: string[],
@@ -46,14 +75,9 @@ async function load(
       while (going()) {
         const n = next();
         const began = performance.now();
-        const response = await fetch(`${base}opinionsPois`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', [IDEMPOTENCY_KEY_HEADER]: `scale-${n}` },
-          body: JSON.stringify([opinion(n)]),
-        });
-        await response.arrayBuffer();
+        const status = await post(`${base}opinionsPois`, JSON.stringify([opinion(n)]), `scale-${n}`);
         latencies.push(performance.now() - began);
-        if (response.status !== 200) throw new Error(`upload answered ${response.status}`);
+        if (status !== 200) throw new Error(`upload answered ${status}`);
         accepted.add(n);
       }
     }),
@@ -142,6 +166,7 @@ export async function uploadScaleBenchmarks(): Promise<Row[]> {
   } catch (error) {
     rows.push({ name: 'upload scale', value: `failed: ${(error as Error).message}` });
   } finally {
+    agent.destroy();
     await (cluster as PostgresCluster | null)?.stop();
     rmSync(sourceDir, { recursive: true, force: true });
   }
