@@ -1,15 +1,16 @@
-// Upload throughput past one process: 10 and 50 clients posting at once, each one upload after
-// another, against SQLite with one server process and against PostgreSQL with two server processes
+// Upload throughput past one process: 10 and 50 clients posting at once (in two client processes),
+// each one upload after another, against SQLite with one server process and against PostgreSQL with two server processes
 // sharing the database and the publish folder (clients spread over both). Loopback only, each run
 // bounded in time and count. Afterwards the servers stop (folding what is waiting) and every
 // accepted opinion must be in the comment file; a run where one is missing reports a failure.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { fork } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createDatabase, startPostgres, type PostgresCluster } from '../server/pg-cluster';
-import { IDEMPOTENCY_KEY_HEADER } from '../src/protocol';
 import { ms, percentile, type Row } from './measure';
+import type { ClientResult, ClientTask } from './upload-client';
 import { makeSource, opinion, serverProcess } from './uploads';
 
 const KEY = '0123456789ABCDE';
@@ -31,58 +32,43 @@ interface Setup {
   processes: (dataDir: string) => Promise<Record<string, unknown>[]>;
 }
 
-// node:http with kept-alive connections: fetch costs the client several times more per request,
-// and the client would then be what is measured.
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+/** Client processes the loops of one run are spread over. */
+const CLIENT_PROCESSES = 2;
 
-function post(url: string, body: string, key: string): Promise<number> {
-  return new Promise((done, fail) => {
-    const sent = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          [IDEMPOTENCY_KEY_HEADER]: key,
+/** One run: `clients` loops in all, spread over the client processes and the servers. */
+async function load(bases: string[], clients: number, first: number, accepted: Set<number>): Promise<Run> {
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, (_, p) => {
+      const task: ClientTask = {
+        bases: p % 2 ? [...bases].reverse() : bases,
+        clients: Math.ceil(clients / CLIENT_PROCESSES),
+        first: first + p * 1_000_000,
+        runMs: RUN_MS,
+        maxUploads: Math.ceil(MAX_UPLOADS / CLIENT_PROCESSES),
+      };
+      const child = fork(
+        fileURLToPath(new URL('./upload-client.ts', import.meta.url)),
+        [JSON.stringify(task)],
+        {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => done(response.statusCode ?? 0));
-        response.on('error', fail);
-      },
-    );
-    sent.on('error', fail);
-    sent.end(body);
-  });
-}
-
-/** Posts from `clients` loops at once, spread over the servers, for a bounded time; one opinion each. */
-async function load(
-  bases: string[],
-  clients: number,
-  next: () => number,
-  accepted: Set<number>,
-): Promise<Run> {
-  const latencies: number[] = [];
-  const start = performance.now();
-  const going = () => performance.now() - start < RUN_MS && latencies.length < MAX_UPLOADS;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, client) => {
-      const base = bases[client % bases.length];
-      while (going()) {
-        const n = next();
-        const began = performance.now();
-        const status = await post(`${base}opinionsPois`, JSON.stringify([opinion(n)]), `scale-${n}`);
-        latencies.push(performance.now() - began);
-        if (status !== 200) throw new Error(`upload answered ${status}`);
-        accepted.add(n);
-      }
+      );
+      return new Promise<ClientResult>((done) => {
+        child.once('message', (message: ClientResult) => done(message));
+        child.once('exit', (code) => done({ kind: 'failed', message: `client process ended (${code})` }));
+      });
     }),
   );
-  return { clients, accepted: latencies.length, seconds: (performance.now() - start) / 1000, latencies };
+  const latencies: number[] = [];
+  let seconds = 0;
+  for (const result of results) {
+    if (result.kind === 'failed') throw new Error(result.message);
+    latencies.push(...result.latencies);
+    for (const n of result.accepted) accepted.add(n);
+    seconds = Math.max(seconds, result.seconds);
+  }
+  return { clients, accepted: latencies.length, seconds, latencies };
 }
 
 async function measure(setup: Setup, sourceDir: string): Promise<{ runs: Run[]; check: string }> {
@@ -103,10 +89,11 @@ async function measure(setup: Setup, sourceDir: string): Promise<{ runs: Run[]; 
     const bases = (await Promise.all(servers.map((s) => s.expect('started')))).map(
       (m) => `${m.destinationBase}${KEY}/`,
     );
-    let n = 0;
     const accepted = new Set<number>();
     const runs: Run[] = [];
-    for (const clients of CLIENTS) runs.push(await load(bases, clients, () => ++n, accepted));
+    for (const [index, clients] of CLIENTS.entries()) {
+      runs.push(await load(bases, clients, (index + 1) * 10_000_000, accepted));
+    }
     for (const server of servers) server.tell('stop');
     await Promise.all(servers.map((s) => s.expect('stopped')));
     stopped = true;
@@ -166,7 +153,6 @@ export async function uploadScaleBenchmarks(): Promise<Row[]> {
   } catch (error) {
     rows.push({ name: 'upload scale', value: `failed: ${(error as Error).message}` });
   } finally {
-    agent.destroy();
     await (cluster as PostgresCluster | null)?.stop();
     rmSync(sourceDir, { recursive: true, force: true });
   }
