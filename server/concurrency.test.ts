@@ -67,6 +67,7 @@ describe.each(STORE_BACKENDS)('concurrent uploads on $name', (backend: StoreBack
   });
   afterAll(async () => {
     await server.dispose();
+    place.dispose();
     rmSync(server.sourceDir, { recursive: true, force: true });
   });
 

@@ -77,7 +77,7 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
   beforeEach(async () => {
     ({ sourceDir, publishDir, store, fold, place } = await foldSetup(undefined, backend));
   });
-  afterEach(() => removeFoldSetup({ sourceDir, publishDir, store, fold }));
+  afterEach(() => removeFoldSetup({ sourceDir, publishDir, store, fold, place }));
 
   describe('incremental comment fold', () => {
     // Pages as the server cuts them, and pages cut inside entries and between lines read; steps that

@@ -15,12 +15,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommentFold } from './fold';
 import type { OpinionStore } from './opinion-store';
 import { publish, type PublishOptions } from './publish';
-import { centralDirectory, foldSetup, JPEG, makeSource, removeFoldSetup, writeFile } from './test-fixture';
+import {
+  centralDirectory,
+  foldSetup,
+  JPEG,
+  makeSource,
+  removeFoldSetup,
+  writeFile,
+  type StorePlace,
+} from './test-fixture';
 
 let sourceDir: string;
 let publishDir: string;
 let store: OpinionStore;
 let fold: CommentFold;
+let place: StorePlace;
 
 /** Publishes with the comment files as the server folds them: source comments and the opinions in `store`. */
 const run = async (extra: Partial<PublishOptions> = {}) => {
@@ -33,9 +42,9 @@ const zip = (name: string) => new Uint8Array(readFileSync(join(publishDir, 'pack
 const versionFile = () => JSON.parse(readFileSync(join(publishDir, 'version.json'), 'utf8'));
 
 beforeEach(async () => {
-  ({ sourceDir, publishDir, store, fold } = await foldSetup(makeSource()));
+  ({ sourceDir, publishDir, store, fold, place } = await foldSetup(makeSource()));
 });
-afterEach(() => removeFoldSetup({ sourceDir, publishDir, store, fold }));
+afterEach(() => removeFoldSetup({ sourceDir, publishDir, store, fold, place }));
 
 describe('publish', () => {
   it('writes a one-record version file with every field, in order, at revision 1', async () => {

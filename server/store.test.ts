@@ -36,6 +36,7 @@ describe.each(STORE_BACKENDS)('schema on $name', (backend: StoreBackend) => {
       expect(await stores[1].count('pois')).toBe(1);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
+      place.dispose();
     }
   });
 });

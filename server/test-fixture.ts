@@ -58,6 +58,7 @@ export interface FoldSetup {
   publishDir: string;
   store: OpinionStore;
   fold: CommentFold;
+  place: StorePlace;
 }
 
 /** A new empty place for the opinions; opened again, it holds what was stored before. */
@@ -69,6 +70,8 @@ export interface StorePlace {
   rows(sql: string, values?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Statements run straight on the database. */
   exec(sql: string): Promise<void>;
+  /** Removes what the place left on disk (its stores closed first). */
+  dispose(): void;
 }
 
 export interface StoreBackend {
@@ -76,15 +79,8 @@ export interface StoreBackend {
   place(): Promise<StorePlace>;
 }
 
-/** Folders of the SQLite places, removed when the test process ends. */
-const placeDirs = new Set<string>();
-process.once('exit', () => {
-  for (const dir of placeDirs) rmSync(dir, { recursive: true, force: true });
-});
-
 function sqlitePlace(): StorePlace {
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-store-'));
-  placeDirs.add(dir);
   const file = join(dir, 'opinions.sqlite');
   const withDb = <T>(work: (db: Database.Database) => T) => {
     const db = new Database(file);
@@ -100,6 +96,7 @@ function sqlitePlace(): StorePlace {
     rows: async (sql, values = []) =>
       withDb((db) => db.prepare(sql).all(...values) as Record<string, unknown>[]),
     exec: async (sql) => withDb((db) => void db.exec(sql)),
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 
@@ -123,6 +120,8 @@ async function postgresPlace(): Promise<StorePlace> {
       return withClient(async (client) => (await client.query(text, values)).rows);
     },
     exec: (sql) => withClient(async (client) => void (await client.query(sql))),
+    // The cluster and its databases go at the end of the run.
+    dispose: () => undefined,
   };
 }
 
@@ -136,15 +135,16 @@ export const STORE_BACKENDS: readonly StoreBackend[] = [
 export async function foldSetup(
   sourceDir = mkdtempSync(join(tmpdir(), 'karvelo-fold-src-')),
   backend: StoreBackend = STORE_BACKENDS[0],
-): Promise<FoldSetup & { place: StorePlace }> {
+): Promise<FoldSetup> {
   const publishDir = mkdtempSync(join(tmpdir(), 'karvelo-fold-pub-'));
   const place = await backend.place();
   const store = await place.open();
   return { sourceDir, publishDir, store, place, fold: new CommentFold(store, sourceDir, publishDir) };
 }
 
-export async function removeFoldSetup({ sourceDir, publishDir, store }: FoldSetup) {
+export async function removeFoldSetup({ sourceDir, publishDir, store, place }: FoldSetup) {
   await store.close();
+  place.dispose();
   rmSync(sourceDir, { recursive: true, force: true });
   rmSync(publishDir, { recursive: true, force: true });
 }

@@ -36,6 +36,7 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
   });
   afterAll(async () => {
     await server.dispose();
+    place.dispose();
     rmSync(server.sourceDir, { recursive: true, force: true });
   });
 
@@ -363,6 +364,7 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
         expect(comments[0]).toMatchObject({ id: 12, avgRating: 3 });
       } finally {
         await second.close();
+        restartPlace.dispose();
         rmSync(dataDir, { recursive: true, force: true });
         rmSync(first.sourceDir, { recursive: true, force: true });
       }
