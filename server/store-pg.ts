@@ -87,47 +87,52 @@ export class PostgresOpinionStore implements OpinionStore {
     });
   }
 
-  accept(kind: OpinionKind, opinions: readonly UploadedOpinion[], key: string | null): Promise<UploadAnswer> {
+  async accept(
+    kind: OpinionKind,
+    opinions: readonly UploadedOpinion[],
+    key: string | null,
+  ): Promise<UploadAnswer> {
     const bodyHash = uploadHash(kind, opinions);
     const answer = answerText(opinions.length);
-    return this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock_shared($1, $2)', LOCKS.append);
-      const inserted = await client.query<{ id: number }>(
-        `INSERT INTO upload (idempotency_key, kind, body_hash, status, answer) VALUES ($1, $2, $3, 200, $4)
-         ON CONFLICT (idempotency_key) DO NOTHING RETURNING id`,
-        [key, kind, bodyHash, answer],
-      );
-      if (inserted.rows.length === 0) {
-        const earlier = await client.query<{
-          kind: string;
-          body_hash: string;
-          status: number;
-          answer: string;
-        }>('SELECT kind, body_hash, status, answer FROM upload WHERE idempotency_key = $1', [key]);
-        return replayOf(earlier.rows[0], kind, bodyHash);
-      }
-      if (opinions.length > 0) {
-        // One statement for the whole upload; unnest keeps the order, so ids follow the body.
-        await client.query(
-          `INSERT INTO opinion (upload_id, kind, social_comment_id, date, user_name, comment, item_id, rating)
-           SELECT $1, $2, t.social_comment_id, t.date, t.user_name, t.comment, t.item_id, t.rating
-           FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[], $7::bigint[],
-             $8::int[]) WITH ORDINALITY AS t(social_comment_id, date, user_name, comment, item_id, rating, n)
-           ORDER BY t.n`,
-          [
-            inserted.rows[0].id,
-            kind,
-            opinions.map((o) => o.social_comment_id),
-            opinions.map((o) => o.date),
-            opinions.map((o) => o.user),
-            opinions.map((o) => o.comment),
-            opinions.map((o) => o.item_id),
-            opinions.map((o) => o.rating),
-          ],
-        );
-      }
-      return { status: 200, body: answer, stored: true };
-    });
+    // One statement, so one transaction and one round trip: the shared lock first (the insert reads
+    // from it), then the upload row, then its opinions in body order, so ids follow the body. An
+    // upload whose key is taken inserts nothing; ON CONFLICT has waited for the one that took it.
+    const { rows } = await this.pool.query<{ id: number | null }>(
+      `WITH held AS (SELECT pg_advisory_xact_lock_shared($1, $2)),
+       up AS (
+         INSERT INTO upload (idempotency_key, kind, body_hash, status, answer)
+         SELECT $3, $4, $5, 200, $6 FROM held
+         ON CONFLICT (idempotency_key) DO NOTHING RETURNING id),
+       stored AS (
+         INSERT INTO opinion (upload_id, kind, social_comment_id, date, user_name, comment, item_id, rating)
+         SELECT up.id, $4, t.social_comment_id, t.date, t.user_name, t.comment, t.item_id, t.rating
+         FROM up, unnest($7::bigint[], $8::text[], $9::text[], $10::text[], $11::bigint[], $12::int[])
+           WITH ORDINALITY AS t(social_comment_id, date, user_name, comment, item_id, rating, n)
+         ORDER BY t.n
+         RETURNING 1)
+       SELECT (SELECT id FROM up) AS id, (SELECT COUNT(*) FROM stored) AS n`,
+      [
+        ...LOCKS.append,
+        key,
+        kind,
+        bodyHash,
+        answer,
+        opinions.map((o) => o.social_comment_id),
+        opinions.map((o) => o.date),
+        opinions.map((o) => o.user),
+        opinions.map((o) => o.comment),
+        opinions.map((o) => o.item_id),
+        opinions.map((o) => o.rating),
+      ],
+    );
+    if (rows[0].id !== null) return { status: 200, body: answer, stored: true };
+    const earlier = await this.pool.query<{
+      kind: string;
+      body_hash: string;
+      status: number;
+      answer: string;
+    }>('SELECT kind, body_hash, status, answer FROM upload WHERE idempotency_key = $1', [key]);
+    return replayOf(earlier.rows[0], kind, bodyHash);
   }
 
   horizon(): Promise<number> {
