@@ -1,6 +1,6 @@
-// The opinion store in one SQLite file (better-sqlite3): the embedded default for one server
-// process. Writes are serialised by SQLite itself, and row ids are given in commit order, so every
-// stored opinion is readable at once (the horizon is the last id).
+// The opinion store in one SQLite file (better-sqlite3): the embedded default, for server processes
+// on one machine. Writes are serialised by SQLite itself, and row ids are given in commit order, so
+// every stored opinion is readable at once (the horizon is the last id).
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,6 +20,19 @@ import {
 } from './opinion-store';
 import { MIGRATION_TABLE, pending, SQLITE_MIGRATIONS } from './store-schema';
 import type { OpinionKind, UploadedOpinion } from '../src/protocol';
+
+const LOCK_RETRY_MS = 20;
+
+/** Starts a write transaction on the lock file if no other connection holds one. */
+function tryBegin(lock: Database.Database): boolean {
+  try {
+    lock.exec('BEGIN IMMEDIATE');
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return false;
+    throw error;
+  }
+}
 
 const OPINION_COLUMNS = 'id, item_id, rating, date, user_name, comment';
 const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
@@ -198,12 +211,35 @@ export class SqliteOpinionStore implements OpinionStore {
     })();
   }
 
-  /** One process per SQLite file: a queue in this process is enough. */
+  /**
+   * Queued in this process, then held against other processes on the file: a write transaction
+   * kept open on a lock file beside it (SQLite's own file lock, freed when a process ends). Asked
+   * for without blocking and retried, so that waiting never holds the event loop.
+   */
   exclusive<T>(task: () => Promise<T>): Promise<T> {
-    return this.queue(task);
+    return this.queue(async () => {
+      const lock = this.lockDb();
+      if (!lock) return task();
+      while (!tryBegin(lock)) await new Promise((wait) => setTimeout(wait, LOCK_RETRY_MS));
+      try {
+        return await task();
+      } finally {
+        lock.exec('ROLLBACK');
+      }
+    });
+  }
+
+  private lock: Database.Database | null = null;
+
+  /** The lock file's connection; none for a database in memory, which no other process can open. */
+  private lockDb(): Database.Database | null {
+    if (this.where === ':memory:') return null;
+    this.lock ??= new Database(`${this.where}.fold-lock`, { timeout: 0 });
+    return this.lock;
   }
 
   async close(): Promise<void> {
+    if (this.lock?.open) this.lock.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -41,6 +41,38 @@ describe.each(STORE_BACKENDS)('schema on $name', (backend: StoreBackend) => {
   });
 });
 
+describe.each(STORE_BACKENDS)('folds on $name', (backend: StoreBackend) => {
+  it('run one at a time across stores on one database, as across server processes', async () => {
+    const place = await backend.place();
+    const stores = await Promise.all([place.open(), place.open()]);
+    const events: string[] = [];
+    const task = (name: string) => async () => {
+      events.push(`${name} in`);
+      await new Promise((wait) => setTimeout(wait, 50));
+      events.push(`${name} out`);
+    };
+    try {
+      await Promise.all([
+        stores[0].exclusive(task('a1')),
+        stores[1].exclusive(task('b1')),
+        stores[0].exclusive(task('a2')),
+        stores[1].exclusive(task('b2')),
+      ]);
+      // Every task leaves before the next one enters.
+      expect(events.filter((_, i) => i % 2 === 0).map((e) => e.split(' ')[0])).toEqual(
+        events.filter((_, i) => i % 2 === 1).map((e) => e.split(' ')[0]),
+      );
+      expect(events).toHaveLength(8);
+      // A task that fails lets the next one in.
+      await expect(stores[0].exclusive(() => Promise.reject(new Error('fold failed')))).rejects.toThrow();
+      expect(await stores[1].exclusive(async () => 'next')).toBe('next');
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+      place.dispose();
+    }
+  });
+});
+
 describe('a SQLite database made before migrations were recorded', () => {
   it('takes the later steps and keeps its opinions', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'karvelo-old-db-'));
