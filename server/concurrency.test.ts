@@ -135,17 +135,17 @@ function serverProcess(env: Record<string, string>) {
   };
 }
 
-describe('two server processes on one PostgreSQL database', () => {
+describe.each(STORE_BACKENDS)('two server processes on one $name database', (backend: StoreBackend) => {
   it('start together, store each upload once whichever process takes it, and fold every opinion in', async () => {
-    const url = await testDatabase();
-    const password = decodeURIComponent(new URL(url).password);
+    const place = await backend.place();
+    const { databaseUrl: url, dbFile } = place.serverOptions;
     const sourceDir = sourceWithItems();
     const publishDir = mkdtempSync(join(tmpdir(), 'karvelo-two-pub-'));
     const env = {
       KARVELO_ACCESS_KEY: TEST_KEY,
       KARVELO_SOURCE: sourceDir,
       KARVELO_PUBLISH_DIR: publishDir,
-      KARVELO_DATABASE_URL: url,
+      ...(url ? { KARVELO_DATABASE_URL: url } : { KARVELO_OPINIONS_DB: dbFile! }),
     };
     const servers = [serverProcess(env), serverProcess(env)];
     try {
@@ -171,11 +171,12 @@ describe('two server processes on one PostgreSQL database', () => {
       const version = JSON.parse(readFileSync(join(publishDir, 'version.json'), 'utf8'))[0];
       expect(version.comments).toBeGreaterThan(1);
       for (const server of servers) {
-        expect(server.output()).toContain(`opinions kept in ${redactDatabaseUrl(url)}`);
-        expect(server.output()).not.toContain(password);
+        expect(server.output()).toContain(`opinions kept in ${url ? redactDatabaseUrl(url) : dbFile}`);
+        if (url) expect(server.output()).not.toContain(decodeURIComponent(new URL(url).password));
       }
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
+      place.dispose();
       rmSync(sourceDir, { recursive: true, force: true });
       rmSync(publishDir, { recursive: true, force: true });
     }

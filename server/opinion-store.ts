@@ -1,8 +1,8 @@
 // The opinion store: accepted uploads, their opinions and the comment tallies the folds keep beside
-// them. Two back ends behind one interface: SQLite in a file (the embedded default, one process) and
-// PostgreSQL (`KARVELO_DATABASE_URL`, any number of server processes on one database). Both hold the
-// same tables (store-schema.ts), run their migrations when opened, store an upload once per
-// idempotency key through a unique key, and let one fold at a time write the comment files.
+// them. Two back ends behind one interface: SQLite in a file (the embedded default, for processes of
+// one machine) and PostgreSQL (`KARVELO_DATABASE_URL`, any number of server processes anywhere).
+// Both hold the same tables (store-schema.ts), run their migrations when opened, store an upload
+// once per idempotency key through a unique key, and let one fold at a time write the comment files.
 import { createHash } from 'node:crypto';
 import type { ReceivedOpinion } from './comments';
 import type { OpinionKind, UploadedOpinion } from '../src/protocol';
