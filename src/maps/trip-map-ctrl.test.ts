@@ -188,15 +188,19 @@ describe('trip map: which favourites and how', () => {
     await opening;
     expect(asked).toEqual(['1', '3', '4', '5', '6', '7']);
     expect(map.position?.marker.spec.popup).toEqual({ text: 'Tu posición', open: true });
-    expect(map.shown().map((m) => m.spec.popup?.text)).toEqual([
-      'Sitio 1',
-      'Sitio 3',
-      'Sitio 2',
-      'Sitio 20',
-      'Sitio 30',
-      'Fiesta 7',
-      'Sitio 40',
-    ]);
+    // The kinds are asked for in order, but each record is drawn as it arrives.
+    expect(map.shown().map((m) => m.spec.popup?.text)).toEqual(
+      expect.arrayContaining([
+        'Sitio 1',
+        'Sitio 3',
+        'Sitio 2',
+        'Sitio 20',
+        'Sitio 30',
+        'Fiesta 7',
+        'Sitio 40',
+      ]),
+    );
+    expect(map.shown()).toHaveLength(7);
     expect(map.calls).not.toContain('fitBounds');
     expect(map.calls).not.toContain('panTo');
     expect(map.view).toEqual({ type: 'centre', center: CENTRE, zoom: 13 });
