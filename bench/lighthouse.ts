@@ -2,7 +2,7 @@
 // `npm start`'s own static server: the first launch (language screen) and a returning visitor's
 // guide home, each score beside its goal.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,6 +17,8 @@ import type { Row } from './measure';
 
 const SAMPLE = resolve(repoRoot, '.sample/destination');
 const GOALS = { performance: 95, accessibility: 100, lcpMs: 2500 };
+/** A folder named here receives each audit's full report (`<label>.json`), to see what costs most. */
+const REPORT_DIR = process.env.KARVELO_BENCH_LH_REPORTS ?? '';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -32,7 +34,7 @@ interface Scores {
   lcpMs: number;
 }
 
-async function audit(url: string, port: number, keepStorage: boolean): Promise<Scores> {
+async function audit(url: string, port: number, keepStorage: boolean, label: string): Promise<Scores> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -41,6 +43,10 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<S
     disableStorageReset: keepStorage,
   });
   if (!result) throw new Error('Lighthouse gave no result');
+  if (REPORT_DIR) {
+    mkdirSync(REPORT_DIR, { recursive: true });
+    writeFileSync(join(REPORT_DIR, `${label}.json`), JSON.stringify(result.lhr));
+  }
   const { categories, audits } = result.lhr;
   return {
     performance: Math.round((categories.performance?.score ?? 0) * 100),
@@ -108,7 +114,7 @@ export async function lighthouseBenchmarks(): Promise<Row[]> {
     ],
   });
   try {
-    const first = await audit(app.url, debugPort, false);
+    const first = await audit(app.url, debugPort, false, 'first-launch');
     // A returning visitor: the language chosen and the sample installed in this profile.
     const page = await browser.newPage();
     await page.goto(`${app.url}?phone=1`);
@@ -116,7 +122,7 @@ export async function lighthouseBenchmarks(): Promise<Row[]> {
     await page.reload();
     await page.waitForURL(/#\/tab\/guia$/);
     await page.close();
-    const returning = await audit(app.url, debugPort, true);
+    const returning = await audit(app.url, debugPort, true, 'returning');
     return [...rowsOf('first launch', first, true), ...rowsOf('returning guide home', returning, false)];
   } finally {
     await browser.close();
