@@ -6,6 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { SHELL_VERSION_MARK } from './src/platform/web/shell-version.ts';
 import { destinationSettings } from './src/settings.ts';
 import { appInstall } from './tools/app-install.ts';
+import { iconModules } from './tools/icon-modules.ts';
 import { precompress } from './tools/precompress.ts';
 
 // The app is served from any base path (relative asset addresses) and ships its own service worker
@@ -43,6 +44,24 @@ function publicFiles(dir: string): string[] {
   }
 }
 
+// The logo is the largest thing a first launch's language screen paints: it is asked for with the
+// page, not once the screen has been drawn.
+const firstScreenPicture: Plugin = {
+  name: 'first-screen-picture',
+  transformIndexHtml: () => [
+    {
+      tag: 'link',
+      attrs: {
+        rel: 'preload',
+        as: 'image',
+        href: `./${destinationSettings().skin.homeLogoURL}`,
+        fetchpriority: 'high',
+      },
+      injectTo: 'head',
+    },
+  ],
+};
+
 let publicDir = 'public';
 const shellFilesList: Plugin = {
   name: 'shell-files-list',
@@ -67,7 +86,15 @@ const shellFilesList: Plugin = {
 export default defineConfig({
   base: './',
   envPrefix: ['VITE_', 'KARVELO_'],
-  plugins: [vue(), ionicComponentsPure, appInstall(destinationSettings()), shellFilesList, precompress()],
+  plugins: [
+    vue(),
+    iconModules(),
+    ionicComponentsPure,
+    firstScreenPicture,
+    appInstall(destinationSettings()),
+    shellFilesList,
+    precompress(),
+  ],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 4173) },
   worker: { format: 'es' },

@@ -40,9 +40,7 @@ import { provideNewVersion } from './app/frame/new-version';
 import { pageLanguage } from './i18n/format';
 import { holdablePorts } from './platform/web/test-holds';
 import { inOneTab } from './platform/web/one-tab';
-import { GetFile } from './packages/file-service';
-import { FilesCtrl } from './packages/files-ctrl';
-import { OpinionUpload } from './packages/upload';
+import type { GetFile } from './packages/file-service';
 import { SocialComment } from './store/social-comment';
 import { itemsConfig } from './store/db';
 import { DB } from './store/db';
@@ -131,13 +129,6 @@ const contentFiles = new ContentFiles(platform);
 const db = new DB(platform.sql);
 const socialComment = new SocialComment(db);
 const preferences = new Preferences(db);
-const getFile = new GetFile({
-  settings: settings.pathConfig,
-  downloader: platform.downloader,
-  zip: platform.zip,
-  idOrganization: itemsConfig.idOrganization,
-  idDestination: itemsConfig.idDestination,
-});
 const overrides: Record<string, Catalogue> = Object.fromEntries(
   Object.entries(settings.contentOrigin).map(([key, text]) => [key, { 'mensaje.origenContenido': text }]),
 );
@@ -182,6 +173,18 @@ const analytics = new AppAnalytics({
 });
 
 const shell = new Shell(device);
+// The package manager is loaded by the first package run, once the guide home has painted.
+const packageManager = () =>
+  firstPaint
+    .done()
+    .then(() =>
+      Promise.all([
+        import('./packages/file-service'),
+        import('./packages/files-ctrl'),
+        import('./packages/upload'),
+      ]),
+    );
+let getFile: GetFile | undefined;
 // Package runs start from the life cycle: the first arrival in the guide, and a return online.
 const packageRuns = new PackageRuns({
   phone,
@@ -190,7 +193,15 @@ const packageRuns = new PackageRuns({
   dialogs,
   translate,
   run: (runShell) =>
-    inOneTab('karvelo-packages', () => {
+    inOneTab('karvelo-packages', async () => {
+      const [{ GetFile }, { FilesCtrl }, { OpinionUpload }] = await packageManager();
+      getFile ??= new GetFile({
+        settings: settings.pathConfig,
+        downloader: platform.downloader,
+        zip: platform.zip,
+        idOrganization: itemsConfig.idOrganization,
+        idDestination: itemsConfig.idDestination,
+      });
       // The ids read from configuration.json; the upload sets a missing one to 1.
       const context = shell.appWide;
       const upload = new OpinionUpload({

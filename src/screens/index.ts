@@ -1,14 +1,15 @@
 // The screens of the state table, by state name (or template name), each loaded when first needed
-// but the start state's (a few lines, no view), which is in the start-up bundle so that the start
-// decision waits for no chunk. The composition root hands this registry to the shell's router;
+// but the start state's (a few lines, no view) and the language screen, which are in the start-up
+// bundle so that neither the start decision nor a first launch's first screen waits for a chunk. The composition root hands this registry to the shell's router;
 // states missing here show the placeholder frame.
 import type { ScreenRegistry } from '../app/states';
 import InitScreen from './start/InitScreen.vue';
+import LanguageScreen from './start/LanguageScreen.vue';
 import { mapScreens } from '../maps';
 
 export const screens: ScreenRegistry = {
   home: InitScreen,
-  home1: () => import('./start/LanguageScreen.vue'),
+  home1: LanguageScreen,
   // The five place lists (one screen, the member comes from the state).
   'tab.pois': () => import('./lists/ItemList.vue'),
   'tab.restaurants': () => import('./lists/ItemList.vue'),
