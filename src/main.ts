@@ -97,7 +97,9 @@ const device = webDevice({ forcePhone: settings.forcePhone });
 const phone = device.platformKind() === 'phone';
 const clock = webClock();
 const http = webHttp();
-const dialogs = ionicDialogs();
+// The catalogue is read when the first tab screen has mounted, long after `translate` is made below.
+const firstPaint = new FirstPaint(() => translate.ready());
+const dialogs = ionicDialogs(firstPaint.done());
 
 const platform: Platform = {
   device,
@@ -143,7 +145,6 @@ const router = createAppRouter({ tabs: TabsFrame, screens, shellScreens, placeho
 router.afterEach(() => device.noteLocation());
 trackMoves(router, device);
 const startHint = new StartHint(rememberedStore());
-const firstPaint = new FirstPaint(() => translate.ready());
 const tripOrigin = new TripOrigin();
 installTripOriginRule(router, tripOrigin);
 // A launch straight into a guide address (a reload in the browser) skips the start state, which

@@ -1,24 +1,7 @@
 // Work that need not come before a returning visitor's guide home is on screen (the database, the
 // weather, the package check) waits until the tab frame's first screen has painted.
 
-const HIDDEN_PAGE_MS = 200;
-
-/** Completes once the next frame has been painted, or after a short delay when none is (a hidden page). */
-export function nextPaint(): Promise<void> {
-  return new Promise((done) => {
-    const late = setTimeout(done, HIDDEN_PAGE_MS);
-    const frame = (globalThis as { requestAnimationFrame?: (cb: () => void) => number })
-      .requestAnimationFrame;
-    if (!frame) return done();
-    // The frame's callback runs before its paint; the task queued from it runs after.
-    frame(() =>
-      setTimeout(() => {
-        clearTimeout(late);
-        done();
-      }, 0),
-    );
-  });
-}
+import { nextPaint } from '../platform/schedule';
 
 /**
  * The first paint of the tab frame's first screen in this launch, with its texts (`texts` completes

@@ -8,6 +8,7 @@ import {
   type FileSystem,
   type Unsubscribe,
 } from '../platform/ports';
+import { whenIdle } from '../platform/schedule';
 import type { PathConfig } from '../settings';
 import { itemsConfig, type DB } from '../store/db';
 import type { Translate } from '../i18n/translate';
@@ -21,14 +22,6 @@ export interface StartNavigation {
   go(path: string): Promise<unknown>;
   /** Calls `listener` when any navigation begins, until unsubscribed. */
   onNavigation(listener: () => void): Unsubscribe;
-}
-
-/** Runs `work` once the page has nothing more urgent to do (at once where there is no such signal). */
-function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-    .requestIdleCallback;
-  if (idle) idle(work, { timeout: 3000 });
-  else work();
 }
 
 /** Decides where a launch goes: the guide home for a returning visitor, else the language screen. */

@@ -1,17 +1,15 @@
 // The Dialogs port on Ionic's overlay controllers, loaded with the first dialog.
 import type { Dialogs, PopupButton } from '../ports';
+import { whenIdle } from '../schedule';
 
 const overlays = () => import('./ionic-overlays');
 
-// Loaded once the first screen is up, so a dialog opens as quickly as if it were in the bundle.
-function preloadWhenIdle(): void {
-  const load = () => void overlays().catch(() => undefined);
-  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 4000 });
-  else setTimeout(load, 2000);
-}
-
-export function ionicDialogs(): Dialogs {
-  preloadWhenIdle();
+/**
+ * `shown` completes once the first screen is up: the controllers are then loaded when the page is
+ * idle, so a dialog opens as quickly as if it were in the bundle, without delaying that screen.
+ */
+export function ionicDialogs(shown: Promise<void>): Dialogs {
+  void shown.then(() => whenIdle(() => void overlays().catch(() => undefined), 4000));
   let loading: HTMLIonLoadingElement | null = null;
   let loadingRequest: Promise<void> = Promise.resolve();
 
