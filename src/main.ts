@@ -36,6 +36,7 @@ import { workerZipExtractor } from './platform/web/zip';
 import { webHttp } from './platform/web/http';
 import { opfsTileSources } from './platform/web/tiles';
 import { registerServiceWorker } from './platform/web/sw-register';
+import { whenIdle } from './platform/schedule';
 import { provideNewVersion } from './app/frame/new-version';
 import { pageLanguage } from './i18n/format';
 import { holdablePorts } from './platform/web/test-holds';
@@ -294,4 +295,8 @@ provideServices(app, services);
 const offerNewVersion = provideNewVersion(app);
 app.use(router);
 app.mount('#app');
-registerServiceWorker(offerNewVersion);
+// The worker is registered (installing the shell, or checking for a new build) once the page has
+// loaded and is idle, so that its downloads do not compete with the first screen's.
+window.addEventListener('load', () => whenIdle(() => registerServiceWorker(offerNewVersion)), {
+  once: true,
+});
