@@ -1,7 +1,7 @@
 // Work that need not come before a returning visitor's guide home is on screen (the database, the
 // weather, the package check) waits until the tab frame's first screen has painted.
 
-import { nextPaint } from '../platform/schedule';
+import { nextPaint, nextTask } from '../platform/schedule';
 
 /**
  * The first paint of the tab frame's first screen in this launch, with its texts (`texts` completes
@@ -21,8 +21,11 @@ export class FirstPaint {
       .then(this.painted);
   }
 
-  /** Completes once the first screen of the tab frame has painted. */
+  /**
+   * Completes once the first screen of the tab frame has painted, for each caller in a task of its
+   * own: the work that waited for the paint then runs as several short tasks, not one long one.
+   */
   done(): Promise<void> {
-    return this.signal;
+    return this.signal.then(nextTask);
   }
 }

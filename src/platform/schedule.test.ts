@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextPaint, whenIdle } from './schedule';
+import { nextPaint, nextTask, whenIdle } from './schedule';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -46,5 +46,16 @@ describe('work after the paint and when idle', () => {
     expect(painted).toBe(ms === 0);
     await vi.advanceTimersByTimeAsync(1);
     expect(painted).toBe(true);
+  });
+
+  it('gives each waiter a task of its own, in the order asked', async () => {
+    const order: string[] = [];
+    const first = nextTask().then(() => {
+      order.push('first');
+      queueMicrotask(() => order.push('first, microtask'));
+    });
+    const second = nextTask().then(() => order.push('second'));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first', 'first, microtask', 'second']);
   });
 });

@@ -24,6 +24,11 @@ export function nextPaint(): Promise<void> {
   });
 }
 
+/** Completes in a task of its own, after the tasks already queued (and a paint, when one is due). */
+export function nextTask(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
+}
+
 /**
  * Runs `work` once the page has nothing more urgent to do, and at the latest after `timeoutMs`;
  * where the browser gives no idle signal, after the next paint.
