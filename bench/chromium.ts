@@ -26,7 +26,7 @@ import { redact } from '../src/packages/file-service';
 import { collectConsole, launchBrowser, newContext, type Browser } from '../e2e/browser';
 import { buildPage } from '../e2e/pages/build';
 import type { InstallRequest, InstallResult } from './pages/install';
-import { ms, wanted, type Row } from './measure';
+import { ms, percentile, wanted, type Row } from './measure';
 import { agendaRows } from './agenda';
 import { bareRead } from './bare-read';
 import { mapRows } from './maps';
@@ -38,6 +38,8 @@ const PAGES_DIR = resolve(repoRoot, '.e2e-app-bench-pages');
 const SAMPLE = resolve(repoRoot, '.sample/destination');
 const MAP_TILES = 4000;
 const LIST_RECORDS = 5000;
+/** Cold starts of each page, one after the other in turn. */
+const COLD_STARTS = 7;
 // The visitor stands beside the sample's Plaza Mayor.
 const HERE = { latitude: 43.3865, longitude: -2.5431 };
 
@@ -327,19 +329,27 @@ async function coldStartRows(browser: Browser): Promise<Row[]> {
       await fresh.close();
       return took;
     };
-    const guide = await shownAt(
-      stack.appUrl,
-      `(() => { const f = document.querySelector('.screen-host:not(.screen-hidden) .guia-fact');
-        return f && f.textContent.startsWith('Población') ? performance.now() : false; })()`,
-    );
-    const bare = await shownAt(
-      stack.appUrl + bareName,
-      `document.querySelector('h1') ? performance.now() : false`,
-    );
+    // The guide and the bare page take turns, so that both see the same load on a shared machine.
+    const guides: number[] = [];
+    const bares: number[] = [];
+    for (let run = 0; run < COLD_STARTS; run++) {
+      guides.push(
+        await shownAt(
+          stack.appUrl,
+          `(() => { const f = document.querySelector('.screen-host:not(.screen-hidden) .guia-fact');
+            return f && f.textContent.startsWith('Población') ? performance.now() : false; })()`,
+        ),
+      );
+      bares.push(
+        await shownAt(stack.appUrl + bareName, `document.querySelector('h1') ? performance.now() : false`),
+      );
+    }
+    const guide = percentile(guides, 50);
+    const bare = percentile(bares, 50);
     await context.close();
     return [
       {
-        name: 'Chromium cold start to the guide home (installed sample)',
+        name: `Chromium cold start to the guide home (installed sample, median of ${COLD_STARTS})`,
         value: ms(guide),
         baseline: `bare page ${ms(bare)}`,
         ratio: `${(guide / bare).toFixed(2)} (goal ≤ 3)`,
