@@ -1,7 +1,8 @@
 // The file service `getFile`: the one place where the package manager touches the persistent file
 // system and the content server. It creates the data directory, downloads single files and zip
-// packages, installs packages (all or nothing: unpacked into a staging directory, verified, then
-// swapped in) and keeps the little state that ties these steps together.
+// packages, installs packages (all or nothing: unpacked into a slot of their own, verified, then
+// made current by one pointer write; see slots.ts) and keeps the little state that ties these steps
+// together.
 import {
   DownloadError,
   type DownloadProgress,
@@ -21,7 +22,8 @@ import {
   type VersionFileContext,
 } from './versions';
 import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from './unzip-core';
-import { recoverSwap, recoverSwaps, swapIn, swapPlaces } from './swap';
+import { recoverSwaps } from './swap';
+import { Slots } from './slots';
 
 export type Log = (line: string) => void;
 
@@ -63,6 +65,7 @@ export class GetFile implements VersionFileContext {
 
   private readonly settings: PathConfig;
   private readonly rawLog: Log;
+  private slots: Slots | undefined;
 
   constructor(private readonly options: GetFileOptions) {
     this.settings = options.settings;
@@ -86,6 +89,7 @@ export class GetFile implements VersionFileContext {
   }
 
   setVariables(fileSystem: FileSystem): void {
+    if (fileSystem !== this.fileSystem) this.slots = new Slots(fileSystem, this.appDirectory);
     this.fileSystem = fileSystem;
     this.versionDirectory = `${this.appDirectory}currentVersion/`;
     this.deviceRoot = fileSystem.rootUrl();
@@ -168,8 +172,7 @@ export class GetFile implements VersionFileContext {
 
   /** Unpacks target + zip name into the target directory (the main package). */
   async unzipFile(targetAddress: string, zipName: string): Promise<void> {
-    const target = this.toPath(targetAddress);
-    const code = await this.install(target + zipName, target, zipName);
+    const code = await this.install(this.toPath(targetAddress) + zipName, zipName);
     if (code !== 0) {
       this.log(`unzipFile-Error, the file: ${zipName} could not be not unzipped`);
       throw this.unpackFailure(zipName, code);
@@ -177,9 +180,12 @@ export class GetFile implements VersionFileContext {
     this.log(`Congratulations, file unzipped: ${zipName}`);
   }
 
-  /** Unpacks data directory + zip name into the target directory (section and maps packages). */
-  async unzipUpdate(targetAddress: string, zipName: string): Promise<void> {
-    const code = await this.install(this.appDirectory + zipName, this.toPath(targetAddress), zipName);
+  /**
+   * Unpacks data directory + zip name for the target (language) directory, section and maps
+   * packages; what lies behind the target is the package's slot.
+   */
+  async unzipUpdate(_targetAddress: string, zipName: string): Promise<void> {
+    const code = await this.install(this.appDirectory + zipName, zipName);
     if (code !== 0) {
       this.log(`unzipUpdate: Error, file: ${zipName} not unzipped: ${code}`);
       throw this.unpackFailure(zipName, code);
@@ -206,38 +212,42 @@ export class GetFile implements VersionFileContext {
   }
 
   /**
-   * All-or-nothing install: the extractor writes the verified entries into a staging directory,
-   * which is then swapped in (see swap.ts). Until the swap commits, the previous tree stays
-   * readable, and a restart at any step finds it again. Only the package's own directory can be
-   * replaced: the extractor refuses every entry outside it, and the unpacked entries must fit in
-   * the storage left.
+   * All-or-nothing install: the extractor writes the verified entries into the package's free slot,
+   * which one pointer write then makes current (see slots.ts). Until that write, every reader finds
+   * the previous tree, and a restart at any step finds it again. Only the package's own directory
+   * can be replaced: the extractor refuses every entry outside it, and the unpacked entries must fit
+   * in the storage left.
    */
-  private async install(zipPath: string, targetDir: string, zipName: string): Promise<number> {
+  private async install(zipPath: string, zipName: string): Promise<number> {
     const scope = this.scopeOf(zipName);
     if (scope === null) return UNZIP_ERRORS.outOfScope;
     const fs = this.fs;
-    const places = swapPlaces(this.appDirectory, zipName);
+    const slots = this.slots!;
+    const target = { lang: this.appLang, part: scope === this.appLang ? null : scope };
+    let dir: string | undefined;
     try {
-      await recoverSwap(fs, places);
+      dir = await slots.prepare(target);
       const spaceLeft = await fs.spaceLeft().catch(() => undefined);
       const code = await this.options.zip
-        .unzip(zipPath, places.stage, { scope, spaceLeft })
+        .unzip(zipPath, `${this.appDirectory}${dir}/`, { scope, spaceLeft })
         .catch(() => UNZIP_ERRORS.writeFailed);
       if (code !== 0) {
-        await fs.remove(places.stage).catch(() => undefined);
+        await fs.remove(this.appDirectory + dir).catch(() => undefined);
         return code;
       }
-      await swapIn(fs, places, targetDir);
+      await slots.commit(target, dir);
       return 0;
     } catch {
-      await fs.remove(places.stage).catch(() => undefined);
+      if (dir) await fs.remove(this.appDirectory + dir).catch(() => undefined);
       return UNZIP_ERRORS.writeFailed;
     }
   }
 
   /** Undoes what installs the app did not live to finish (at the start of a run). */
-  recoverInstalls(): Promise<void> {
-    return recoverSwaps(this.fs, this.appDirectory, (line) => this.log(line));
+  async recoverInstalls(): Promise<void> {
+    // Earlier builds swapped trees in with a journal: one they left unfinished is rolled back first.
+    await recoverSwaps(this.fs, this.appDirectory, (line) => this.log(line));
+    await this.slots!.recover().catch(() => this.log('Error removing what unfinished installs left'));
   }
 
   /** The download address: base + key + "/" + server name, percent-encoded as one URL. */

@@ -1,10 +1,10 @@
-// Swapping a verified tree into the content, all or nothing, even when the app dies half-way. A
-// package is unpacked into a staging directory; the swap then moves each of its top-level entries
-// in, after moving the installed entry of the same name aside. Moves of whole trees are not atomic
-// (browsers move the files one by one), so a journal beside the staging directory says how far the
-// swap got. A swap that fails, or that the next start finds unfinished, is rolled back from the
-// journal: the new entries go and the installed ones come back whole. Removing the journal is the
-// commit: from then on the new tree stays.
+// How earlier builds swapped a verified tree into the content (installs now go into slots, see
+// slots.ts), kept so that a phone they left in the middle of a swap is rolled back by the next start,
+// and so that the tests can leave a phone at each step of it. A package was unpacked into a staging
+// directory; the swap then moved each of its top-level entries in, after moving the installed entry
+// of the same name aside, file by file, with a journal beside saying how far it got. A swap that
+// fails, or that the next start finds unfinished, is rolled back from the journal: the new entries go
+// and the installed ones come back whole. Removing the journal was the commit.
 import type { FileSystem } from '../platform/ports';
 
 type SwapFs = Pick<

@@ -4,6 +4,7 @@ import { cp, mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } fro
 import { dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem, FsEntry } from '../ports';
+import { DATA_DIRECTORY, followSlots } from '../content-slots';
 
 let tmpCounter = 0;
 
@@ -14,11 +15,13 @@ export interface NodeFileSystemOptions {
   refuse?: boolean;
   /** The space left that the file system reports, as a phone with that much free would (default: the disk's). */
   spaceLeft?: number;
+  /** The data directory, whose content reads follow its installed slots (content-slots.ts). */
+  dataDirectory?: string;
 }
 
 /** The file system over a host directory, which also tells the host path behind a path. */
 export interface HostFileSystem extends FileSystem {
-  /** The host path of a root-relative path; fails for a path that leaves the root. */
+  /** The host path of a root-relative path as stored (no slots followed); fails for a path that leaves the root. */
   hostPath(path: string): string;
 }
 
@@ -33,7 +36,7 @@ export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions =
     return full;
   };
 
-  return {
+  const stored: FileSystem = {
     async request() {
       if (options.refuse) throw new Error('file system refused');
       await mkdir(root, { recursive: true });
@@ -111,6 +114,6 @@ export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions =
         return undefined;
       }
     },
-    hostPath: at,
   };
+  return { ...followSlots(stored, options.dataDirectory ?? DATA_DIRECTORY), hostPath: at };
 }

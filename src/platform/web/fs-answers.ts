@@ -5,8 +5,9 @@
 // and loads nothing but its own picture or media. Pages and SVG pictures are not served at all.
 // Plain functions, no storage calls: the worker and the tests share them.
 
-/** The data directory below the root; the settings' `appDirectory` (a test holds them equal). */
-export const DATA_DIRECTORY = 'KarveloAppData/';
+import { DATA_DIRECTORY } from '../content-slots';
+
+export { DATA_DIRECTORY };
 
 /** Carried by every answer below the root, errors and byte ranges included. */
 export const FS_ANSWER_HEADERS: Readonly<Record<string, string>> = {

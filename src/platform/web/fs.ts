@@ -3,6 +3,7 @@
 // our service worker. This module touches only `navigator.storage`, so the service worker and the
 // unzip worker share its path helpers.
 import type { FileSystem, FsEntry } from '../ports';
+import { DATA_DIRECTORY, followSlots } from '../content-slots';
 
 /** The URL prefix under which the service worker serves OPFS, relative to the app's base. */
 export const FS_PREFIX = 'fs/';
@@ -196,9 +197,15 @@ async function persist(): Promise<boolean> {
 
 /**
  * The OPFS file system. `rootUrl` is the address the service worker serves it under, normally
- * `new URL(FS_PREFIX, document.baseURI).href`.
+ * `new URL(FS_PREFIX, document.baseURI).href`. Its reads of the content follow the installed slots
+ * of the data directory (content-slots.ts).
  */
-export function opfsFileSystem(rootUrl: string): FileSystem {
+export function opfsFileSystem(rootUrl: string, dataDirectory = DATA_DIRECTORY): FileSystem {
+  return followSlots(storedFileSystem(rootUrl), dataDirectory);
+}
+
+/** The OPFS file system as stored, every path as it is. */
+function storedFileSystem(rootUrl: string): FileSystem {
   const readText = async (path: string) => (await (await opfsFile(path, false)).getFile()).text();
   return {
     async request(quotaBytes) {

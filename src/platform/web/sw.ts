@@ -4,10 +4,10 @@
 // shell available offline: same-origin GETs go to the network first and fall back to the copy
 // cached from the last successful load.
 /// <reference lib="webworker" />
-import { FS_PREFIX, openOpfsFile } from './fs';
+import { FS_PREFIX } from './fs';
 import { FS_ANSWER_HEADERS, parseRange, servedType } from './fs-answers';
 import { SHELL_VERSION_MARK } from './shell-version';
-import { storedFiles } from './tile-pack';
+import { installedFiles } from './tiles';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -15,7 +15,7 @@ declare const self: ServiceWorkerGlobalScope;
 const SHELL_CACHE = `karvelo-shell-${SHELL_VERSION_MARK}`;
 const FS_ROOT = new URL(FS_PREFIX, self.registration.scope).href;
 
-const files = storedFiles(openOpfsFile);
+const files = installedFiles();
 
 /** An answer below the root: always with the headers that keep it inert. */
 const fsAnswer = (body: BodyInit | null, status: number, headers: Record<string, string> = {}) =>

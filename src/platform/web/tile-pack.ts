@@ -74,7 +74,11 @@ export interface StoredFiles {
   lookUp(path: string): Promise<Blob | null>;
 }
 
-export function storedFiles(open: OpenStoredFile): StoredFiles {
+/** `resolve` tells where a content address lies in storage (by default, at itself). */
+export function storedFiles(
+  open: OpenStoredFile,
+  resolve: (path: string) => Promise<string> = async (path) => path,
+): StoredFiles {
   /** Pack indexes read so far, by folder; read again when the pack or its index changed. */
   const indexes = new Map<string, { stamp: string; index: PackIndex }>();
 
@@ -98,7 +102,8 @@ export function storedFiles(open: OpenStoredFile): StoredFiles {
   }
 
   return {
-    async lookUp(path) {
+    async lookUp(address) {
+      const path = await resolve(address);
       const packed = packedPath(path);
       if (packed) {
         const tile = await fromPack(packed.dir, packed.rest);
