@@ -2,6 +2,7 @@
 // app reads them, all at once), parsed, and 20 plain rows of them painted, in the page of the
 // installed app.
 import type { Page } from '../e2e/browser';
+import { storedPath } from '../e2e/opfs';
 
 /** A file below `KarveloAppData/`, by its directories and name. */
 export interface BareFile {
@@ -20,11 +21,18 @@ export function bareRead(
 }
 
 /** Times the bare read of several files at once; rows show each record's first field of `textFields`. */
-export function bareReadAll(
+export async function bareReadAll(
   page: Page,
   files: readonly BareFile[],
   textFields: readonly string[],
 ): Promise<{ ms: number; count: number }> {
+  // Where each file is stored (in its package's slot) is looked up before the clock starts.
+  const stored = await Promise.all(
+    files.map(async ({ dirs, file }) => {
+      const parts = (await storedPath(page, ['KarveloAppData', ...dirs, file].join('/'))).split('/');
+      return { dirs: parts.slice(0, -1), file: parts.at(-1)! };
+    }),
+  );
   // (No named functions inside: the page gets the source as the bench's loader compiled it.)
   return page.evaluate(
     async ({ files, textFields }) => {
@@ -32,7 +40,7 @@ export function bareReadAll(
       const parsed = await Promise.all(
         files.map(async ({ dirs, file }) => {
           let dir = await navigator.storage.getDirectory();
-          for (const part of ['KarveloAppData', ...dirs]) dir = await dir.getDirectoryHandle(part);
+          for (const part of dirs) dir = await dir.getDirectoryHandle(part);
           const handle = await (await dir.getFileHandle(file)).getFile();
           return JSON.parse(await handle.text()) as Record<string, unknown>[];
         }),
@@ -51,6 +59,6 @@ export function bareReadAll(
       list.remove();
       return { ms: took, count: records.length };
     },
-    { files: files.map((f) => ({ dirs: [...f.dirs], file: f.file })), textFields: [...textFields] },
+    { files: stored, textFields: [...textFields] },
   );
 }

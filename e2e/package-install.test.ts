@@ -35,6 +35,7 @@ type TestApi = {
   spaceLeft(): Promise<number | undefined>;
   install(request: InstallRequest): Promise<InstallReply>;
   readTree(): Promise<Record<string, string>>;
+  strays(): Promise<string[]>;
 };
 
 const request = (zipName: string, zip: Uint8Array, spaceLeft?: number): InstallRequest => ({
@@ -55,6 +56,10 @@ const install = (zipName: string, zip: Uint8Array, spaceLeft?: number) =>
 const readTree = () =>
   page.evaluate(() => (window as unknown as { installTest: TestApi }).installTest.readTree());
 
+/** Slots the pointer does not name, which no install may leave. */
+const strays = () =>
+  page.evaluate(() => (window as unknown as { installTest: TestApi }).installTest.strays());
+
 describe('installing packages in Chromium', () => {
   it.each(HOSTILE_PACKAGES.map((p) => [p.what, p] as const))(
     'refuses %s whole, with its reason',
@@ -66,6 +71,7 @@ describe('installing packages in Chromium', () => {
       expect(reply.logs).toContain(`${pkg.zipName}: ${UNZIP_REASONS[pkg.cause]}`);
       // Nothing of the tree changed, and nothing of the package is left beside it.
       expect(await readTree()).toEqual(INSTALLED_TREE);
+      expect(await strays()).toEqual([]);
     },
   );
 
@@ -86,6 +92,7 @@ describe('installing packages in Chromium', () => {
     };
     delete expected['KarveloAppData/es/restaurants/restaurants.json'];
     expect(await readTree()).toEqual(expected);
+    expect(await strays()).toEqual([]);
   });
 
   it('installs a section package into its section, and the maps as a tile pack', async () => {

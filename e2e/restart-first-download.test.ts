@@ -53,20 +53,29 @@ const installedTree = async (page: Parameters<typeof treeOf>[0]) =>
     Object.entries(await treeOf(page, 'KarveloAppData/es')).filter(([p]) => !p.startsWith('mapTiles.')),
   );
 
-const STAGE = 'KarveloAppData/.stage-es';
-const ROWS: { step: string; stop: Stop }[] = [
+// A phone's first install of the Spanish tree goes into the main package's first slot.
+const SLOT = 'KarveloAppData/.slots/es.a';
+const ROWS: { step: string; stop: Stop; committed?: boolean }[] = [
   { step: 'download', stop: { by: 'stall', address: 'es' } },
   { step: 'verify', stop: { by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/es.zip' } } },
   // A file a fifth of the way through the package: the unzip is writing when it appears.
-  { step: 'unzip', stop: { by: 'watch', path: `${STAGE}/es/info/info.json` } },
-  { step: 'swap, before the tree moves in', stop: { by: 'hold', rule: { op: 'move', path: `${STAGE}/es` } } },
-  { step: 'swap, tree moving in', stop: { by: 'watch', path: `${STAGE}/es/pois/pois.json`, until: 'goes' } },
+  { step: 'unzip', stop: { by: 'watch', path: `${SLOT}/es/info/info.json` } },
+  {
+    step: 'unpacked, pointer not written',
+    stop: { by: 'hold', rule: { op: 'writeFile', path: 'KarveloAppData/.slots/current.json' } },
+  },
+  // The pointer names the slot: the tree is installed, but the first download is not done.
+  {
+    step: 'pointer written, version file not',
+    stop: { by: 'hold', rule: { op: 'remove', path: 'KarveloAppData/es' } },
+    committed: true,
+  },
 ];
 
 describe('a first download whose page is closed mid-install', () => {
   it.each(ROWS)(
-    'closed at $step: nothing shows, and the next online start installs it whole',
-    async ({ step, stop }) => {
+    'closed at $step: nothing shows (or the tree whole), and the next online start installs it whole',
+    async ({ step, stop, committed }) => {
       const { context, page } = await openApp(browser, stack);
       // The shell is kept offline once the worker controls the page (it caches the shell first);
       // a page closed before that could not be opened offline on any phone.
@@ -77,21 +86,23 @@ describe('a first download whose page is closed mid-install', () => {
       const watcher = await storagePage(context, stack);
       try {
         await closeAt(stop, page, watcher, stack, () => drivers(page).packages.chooseLanguage('Castellano'));
-        const found = await foundAtClose(watcher, 'KarveloAppData/es', 'es');
+        const found = await foundAtClose(watcher, 'KarveloAppData/es');
         const row = { road: 'first download', step, trigger: triggerText(stop), found };
-        await recordRow(table, row, 'nothing shown, package fetched again', async () => {
-          // Opened again offline: no content, and nothing of the interrupted install is left over.
+        const outcome = committed
+          ? 'tree whole, package fetched again'
+          : 'nothing shown, package fetched again';
+        await recordRow(table, row, outcome, async () => {
+          // Opened again offline: no content (or all of it), and nothing of the interrupted install is left over.
           await context.setOffline(true);
           const offline = await context.newPage();
           await drivers(offline).shell.launch(stack.appUrl);
           // (A whole zip may wait for the next online run, which removes it.)
           const halfDone = async () => (await leftovers(watcher)).filter((n) => !n.endsWith('.zip'));
           await expect
-            .poll(
-              async () => ({ tree: await treeOf(watcher, 'KarveloAppData/es'), left: await halfDone() }),
-              { timeout: 30_000 },
-            )
-            .toEqual({ tree: {}, left: [] });
+            .poll(async () => ({ tree: await installedTree(watcher), left: await halfDone() }), {
+              timeout: 30_000,
+            })
+            .toEqual({ tree: committed ? sampleTree() : {}, left: [] });
           expect(await opfsExists(watcher, 'KarveloAppData/version.json')).toBe(false);
           await offline.close();
 

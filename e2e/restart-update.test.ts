@@ -18,6 +18,7 @@ import {
   leftovers,
   printTable,
   recordRow,
+  slotsOf,
   storagePage,
   treeOf,
   triggerText,
@@ -72,42 +73,59 @@ const installedFirst = async () =>
 /** Only what an install leaves while it runs; the zips wait for the next online road. */
 const halfDone = async () => (await leftovers(watcher)).filter((n) => !n.endsWith('.zip'));
 
-const STAGE = 'KarveloAppData/.stage-pois_es';
-const ROWS: { step: string; stop: Stop; offered: boolean }[] = [
+/** The section's slots when the row begins: the one the install unpacks into, and what it replaces. */
+interface SectionSlots {
+  free: string;
+  replaced: string;
+}
+
+const sectionSlots = async (): Promise<SectionSlots> => {
+  const { free, current } = await slotsOf(watcher, 'es', 'pois');
+  // Before the section's first update, it lies in the main package's slot.
+  const replaced = current ?? `${(await slotsOf(watcher, 'es', null)).current}/es/pois`;
+  return { free, replaced };
+};
+
+const ROWS: { step: string; stop: (slots: SectionSlots) => Stop; offered: boolean; committed?: boolean }[] = [
   {
     step: 'version file received, not yet compared',
-    stop: { by: 'hold', rule: { op: 'readText', path: 'KarveloAppData/currentVersion/version.json' } },
+    stop: () => ({
+      by: 'hold',
+      rule: { op: 'readText', path: 'KarveloAppData/currentVersion/version.json' },
+    }),
     offered: false,
   },
-  { step: 'download', stop: { by: 'stall', address: 'pois_es' }, offered: true },
+  { step: 'download', stop: () => ({ by: 'stall', address: 'pois_es' }), offered: true },
   {
     step: 'verify',
-    stop: { by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/pois_es.zip' } },
+    stop: () => ({ by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/pois_es.zip' } }),
     offered: true,
   },
   // A file a quarter of the way through the package: the unzip is writing when it appears.
-  { step: 'unzip', stop: { by: 'watch', path: `${STAGE}/pois/47/images/main.jpg` }, offered: true },
   {
-    step: 'swap, old section moving aside',
-    stop: { by: 'watch', path: 'KarveloAppData/.old-pois_es/pois/pois.json' },
+    step: 'unzip',
+    stop: ({ free }) => ({ by: 'watch', path: `${free}/pois/47/images/main.jpg` }),
     offered: true,
   },
   {
-    step: 'swap, old section aside, new not in',
-    stop: { by: 'hold', rule: { op: 'move', path: `${STAGE}/pois` } },
+    step: 'unpacked, pointer not written',
+    stop: () => ({ by: 'hold', rule: { op: 'writeFile', path: 'KarveloAppData/.slots/current.json' } }),
     offered: true,
   },
+  // The pointer names the new slot: the section is installed, its revision not yet recorded.
   {
-    step: 'swap, new section moving in',
-    stop: { by: 'watch', path: `${STAGE}/pois/pois.json`, until: 'goes' },
+    step: 'pointer written, old section not removed',
+    stop: ({ replaced }) => ({ by: 'hold', rule: { op: 'remove', path: replaced } }),
     offered: true,
+    committed: true,
   },
 ];
 
 describe('a section update whose page is closed mid-install', () => {
   it.each(ROWS)(
-    'closed at $step: the installed section stays readable, and the next online start fetches it again',
-    async ({ step, stop, offered }) => {
+    'closed at $step: one section stays readable whole, and the next online start fetches it again',
+    async ({ step, stop: stopAt, offered, committed }) => {
+      const stop = stopAt(await sectionSlots());
       const before = await treeOf(watcher, SECTION);
       const old = await installedFirst();
       await publishNewTitle(`Faro (${step})`);
@@ -120,24 +138,28 @@ describe('a section update whose page is closed mid-install', () => {
           await page.locator('ion-alert button', { hasText: 'Descargar' }).click();
         }
       });
-      const found = await foundAtClose(watcher, SECTION, 'pois_es');
+      const found = await foundAtClose(watcher, SECTION);
       const row = { road: 'section update', step, trigger: triggerText(stop), found };
-      await recordRow(table, row, 'old content readable, package fetched again', async () => {
-        // Opened again offline: the section reads exactly as before, nothing half-written is left.
+      const outcome = committed
+        ? 'new content readable, package fetched again'
+        : 'old content readable, package fetched again';
+      await recordRow(table, row, outcome, async () => {
+        // Opened again offline: the section reads exactly as before (or as published, once the
+        // pointer names it), nothing half-written is left.
         await context.setOffline(true);
         const offline = await context.newPage();
         try {
           const app = drivers(offline);
           await app.shell.launch(stack.appUrl);
-          // (Undoing a swap moves the files set aside back one by one: on a busy machine that takes a while.)
           await expect
-            .poll(async () => ({ tree: await treeOf(watcher, SECTION), left: await halfDone() }), {
+            .poll(async () => ({ left: await halfDone(), title: (await installedFirst()).title }), {
               timeout: 30_000,
             })
-            .toEqual({ tree: before, left: [] });
+            .toEqual({ left: [], title: committed ? `Faro (${step})` : old.title });
+          if (!committed) expect(await treeOf(watcher, SECTION)).toEqual(before);
           await app.shell.go('#/tab/pois');
           await app.lists.row(old.id).waitFor();
-          expect(await app.lists.rowTitle(old.id)).toBe(old.title);
+          expect(await app.lists.rowTitle(old.id)).toBe(committed ? `Faro (${step})` : old.title);
         } finally {
           await offline.close();
           await context.setOffline(false);

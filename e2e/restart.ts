@@ -7,6 +7,9 @@
 import type { BrowserContext, Page } from './browser';
 import type { Stack } from './stack';
 import type { HoldRule } from '../src/platform/web/test-holds';
+import { SLOTS_DIRECTORY } from '../src/platform/content-slots';
+import { Slots } from '../src/packages/slots';
+import { appOpfs, storedOpfs, storedPath } from './opfs';
 
 export type { HoldRule };
 
@@ -115,21 +118,22 @@ async function armStop(stop: Stop, app: Page, watcher: Page, stack: Stack): Prom
   }
 }
 
-/**
- * Paths (below `root`) and sizes of every file of a tree; empty when the tree is missing, and
- * `{ "(changing)": -1 }` when it changed while it was read.
- */
-export function treeOf(page: Page, root: string): Promise<Record<string, number>> {
+/** Paths and sizes of every file of a stored tree (or of the one file there); `{ "(changing)": -1 }` when it changed while read. */
+function storedSizes(page: Page, path: string): Promise<Record<string, number>> {
   return page.evaluate(async (rootPath) => {
     type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
     const out: Record<string, number> = {};
+    const parts = rootPath.split('/').filter(Boolean);
+    const last = parts.pop()!;
     let dir = (await navigator.storage.getDirectory()) as Dir;
+    let top: FileSystemHandle;
     try {
-      for (const part of rootPath.split('/').filter(Boolean))
-        dir = (await dir.getDirectoryHandle(part)) as Dir;
+      for (const part of parts) dir = (await dir.getDirectoryHandle(part)) as Dir;
+      top = await dir.getFileHandle(last).catch(() => dir.getDirectoryHandle(last));
     } catch {
       return out;
     }
+    if (top.kind === 'file') return { '': (await (top as FileSystemFileHandle).getFile()).size };
     const walk = async (d: Dir, prefix: string): Promise<void> => {
       for await (const [name, handle] of d.entries()) {
         if (handle.kind === 'file')
@@ -138,31 +142,81 @@ export function treeOf(page: Page, root: string): Promise<Record<string, number>
       }
     };
     try {
-      await walk(dir, '');
+      await walk(top as Dir, '');
     } catch {
       return { '(changing)': -1 };
     }
     return out;
-  }, root);
+  }, path);
 }
 
-/** Entries of the data directory that an install leaves only while it runs (staging, journals, zips). */
+/**
+ * Paths (below `root`) and sizes of every file of a tree as the app reads it (each entry where the
+ * installed slots keep it); empty when the tree is missing, and `{ "(changing)": -1 }` when it
+ * changed while it was read.
+ */
+export async function treeOf(page: Page, root: string): Promise<Record<string, number>> {
+  const dir = root.replace(/\/$/, '');
+  const entries = await appOpfs(page)
+    .list(dir)
+    .catch(() => []);
+  const out: Record<string, number> = {};
+  for (const { name } of entries) {
+    const sizes = await storedSizes(page, await storedPath(page, `${dir}/${name}`));
+    if ('(changing)' in sizes) return sizes;
+    for (const [path, size] of Object.entries(sizes)) out[path ? `${name}/${path}` : name] = size;
+  }
+  return out;
+}
+
+const DATA = 'KarveloAppData/';
+
+/** Slots the pointer does not name (".slots/es-pois.b"). */
+const straySlots = (page: Page): Promise<string[]> => new Slots(storedOpfs(page), DATA).strays();
+
+/**
+ * What an install leaves only while it runs: in the data directory staging, journals, zips and
+ * unfinished writes; among the slots, those the pointer does not name.
+ */
 export async function leftovers(page: Page): Promise<string[]> {
-  const top = Object.keys(await treeOf(page, 'KarveloAppData')).map((p) => p.split('/')[0]!);
-  return [...new Set(top)].filter((n) => n.startsWith('.') || n.includes('.zip') || n.endsWith('.crswap'));
+  const top = (
+    await storedOpfs(page)
+      .list(DATA)
+      .catch(() => [])
+  ).map((e) => e.name);
+  const litter = top.filter(
+    (n) => (n.startsWith('.') && n !== SLOTS_DIRECTORY) || n.includes('.zip') || n.endsWith('.crswap'),
+  );
+  return [...litter, ...(await straySlots(page).catch(() => ['(slots unreadable)']))];
+}
+
+/** The slot a package's next install unpacks into ("KarveloAppData/.slots/es-pois.b"), and the one it replaces. */
+export async function slotsOf(
+  page: Page,
+  lang: string,
+  part: string | null,
+): Promise<{ free: string; current?: string }> {
+  const pointer = await new Slots(storedOpfs(page), DATA).pointer();
+  const name = part ? `${lang}-${part}` : lang;
+  const current = part ? pointer[lang]?.parts[part] : pointer[lang]?.base || undefined;
+  const free = current?.endsWith('.a') ? `${SLOTS_DIRECTORY}/${name}.b` : `${SLOTS_DIRECTORY}/${name}.a`;
+  return { free: DATA + free, current: current && DATA + current };
 }
 
 /** What the private file system held just after the page was closed, in a few words. */
-export async function foundAtClose(watcher: Page, section: string, stage: string): Promise<string> {
-  const count = async (path: string) => Object.keys(await treeOf(watcher, path)).length;
-  const staged = await count(`KarveloAppData/.stage-${stage}`);
-  const old = await count(`KarveloAppData/.old-${stage}`);
-  const live = await count(section);
-  const extra = (await leftovers(watcher)).filter((n) => !n.startsWith('.stage-') && !n.startsWith('.old-'));
+export async function foundAtClose(watcher: Page, section: string): Promise<string> {
+  const live = Object.keys(await treeOf(watcher, section)).length;
+  const strays = await straySlots(watcher).catch(() => []);
+  const unused = await Promise.all(
+    strays.map(
+      async (slot) =>
+        `${slot.slice(SLOTS_DIRECTORY.length + 1)} ${Object.keys(await storedSizes(watcher, DATA + slot)).length}`,
+    ),
+  );
+  const extra = (await leftovers(watcher)).filter((n) => !n.startsWith(`${SLOTS_DIRECTORY}/`));
   return [
     `${section.replace(/^KarveloAppData\//, '')}: ${live} files`,
-    staged ? `staged: ${staged}` : '',
-    old ? `moved aside: ${old}` : '',
+    unused.length ? `slot not current: ${unused.join(', ')} files` : '',
     extra.length ? `also ${extra.join(', ')}` : '',
   ]
     .filter(Boolean)

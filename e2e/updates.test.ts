@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { collectConsole } from './browser';
-import { opfsExists, opfsList, queryAppDb, readOpfsFile } from './opfs';
+import { opfsExists, queryAppDb, readOpfsFile } from './opfs';
+import { leftovers as installLeftovers } from './restart';
 import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
@@ -64,8 +65,8 @@ async function restartToOffer(): Promise<string> {
 const publishedSize = (zip: string) =>
   statSync(join(app.stack.content.publishDir, PUBLISHED.packages, zip)).size;
 
-/** Nothing of an install's staging is left beside the content. */
-const leftovers = async () => (await opfsList(app.page, 'KarveloAppData')).filter((n) => n.startsWith('.'));
+/** Nothing of an install is left beside the content: no slot the pointer does not name (zips wait for the next run). */
+const leftovers = async () => (await installLeftovers(app.page)).filter((n) => !n.endsWith('.zip'));
 
 describe('updates in Chromium', () => {
   it('offers a changed section at the next start and installs it over the old tree on Descargar', async () => {

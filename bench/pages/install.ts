@@ -4,10 +4,10 @@ import { GetFile } from '../../src/packages/file-service';
 import { PackageFailure } from '../../src/packages/events';
 import { mapsPackage } from '../../src/packages/versions';
 import { destinationSettings } from '../../src/settings';
-import { FS_PREFIX, opfsDirectory, opfsFileSystem } from '../../src/platform/web/fs';
+import { FS_PREFIX, opfsFileSystem } from '../../src/platform/web/fs';
 import { opfsDownloader } from '../../src/platform/web/downloader';
 import { workerZipExtractor } from '../../src/platform/web/zip';
-import type { Downloader, ZipExtractor } from '../../src/platform/ports';
+import type { Downloader, FileSystem, ZipExtractor } from '../../src/platform/ports';
 import { PACKED_TREE, packFileName, packIndexName } from '../../src/platform/web/tile-pack';
 
 export interface InstallRequest {
@@ -31,15 +31,14 @@ export interface InstallResult {
 
 type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
-/** Files below a directory; a packed tree counts the files its index names. */
-async function countFiles(dir: FileSystemDirectoryHandle): Promise<number> {
+/** Files below a directory as the app reads it; a packed tree counts the files its index names. */
+async function countFiles(fs: FileSystem, dir: string): Promise<number> {
   let count = 0;
-  for await (const [name, handle] of (dir as unknown as Entries).entries()) {
-    if (handle.kind === 'directory') count += await countFiles(handle as FileSystemDirectoryHandle);
-    else if (name === packIndexName(PACKED_TREE)) {
-      const index = JSON.parse(await (await (handle as FileSystemFileHandle).getFile()).text()) as object;
-      count += Object.keys(index).length;
-    } else if (name !== packFileName(PACKED_TREE)) count += 1;
+  for (const { name, isDirectory } of await fs.list(dir)) {
+    if (isDirectory) count += await countFiles(fs, `${dir}${name}/`);
+    else if (name === packIndexName(PACKED_TREE))
+      count += Object.keys(await fs.readJson<object>(`${dir}${name}`)).length;
+    else if (name !== packFileName(PACKED_TREE)) count += 1;
   }
   return count;
 }
@@ -101,7 +100,7 @@ async function install(request: InstallRequest): Promise<InstallResult> {
   }
   const ms = performance.now() - start;
   if (!installed) throw new Error(`install failed: ${alerts.join(' / ') || 'unpacking refused'}`);
-  const files = await countFiles(await opfsDirectory(`${getFile.appDirectory}${request.lang}/`, false));
+  const files = await countFiles(fileSystem, `${getFile.appDirectory}${request.lang}/`);
   return { ms, downloadMs: spent.download, unzipMs: spent.unzip, files };
 }
 

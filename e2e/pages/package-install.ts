@@ -2,6 +2,7 @@
 // OPFS file system and the unzip worker), over a tree the test gives, and reads the tree back.
 import { PackageFailure, type FailureReason } from '../../src/packages/events';
 import { GetFile } from '../../src/packages/file-service';
+import { Slots } from '../../src/packages/slots';
 import { destinationSettings } from '../../src/settings';
 import { FS_PREFIX, opfsFileSystem } from '../../src/platform/web/fs';
 import { workerZipExtractor } from '../../src/platform/web/zip';
@@ -34,19 +35,19 @@ async function clear(): Promise<void> {
   for (const name of names) await root.removeEntry(name, { recursive: true });
 }
 
-/** Every file of OPFS but the zips, by path, with its text. */
-async function readTree(): Promise<Record<string, string>> {
+/** Every file of OPFS but the zips, by path, with its text, as the app reads them (through the slots). */
+async function readTree(dir = ''): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-    for await (const [name, handle] of (dir as unknown as Entries).entries()) {
-      if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-      else if (!name.endsWith('.zip'))
-        out[prefix + name] = await (await (handle as FileSystemFileHandle).getFile()).text();
-    }
-  };
-  await walk(await navigator.storage.getDirectory(), '');
+  for (const entry of await fileSystem.list(dir)) {
+    const path = dir + entry.name;
+    if (entry.isDirectory) Object.assign(out, await readTree(`${path}/`));
+    else if (!entry.name.endsWith('.zip')) out[path] = await fileSystem.readText(path);
+  }
   return out;
 }
+
+/** Slots the pointer does not name: what an install must never leave. */
+const strays = () => new Slots(fileSystem, destinationSettings().pathConfig.appDirectory).strays();
 
 /** Clears OPFS, then writes the tree and the package into the data directory. */
 async function prepare(request: InstallRequest): Promise<void> {
@@ -85,4 +86,6 @@ async function install(request: InstallRequest): Promise<InstallReply> {
   }
 }
 
-Object.assign(window, { installTest: { prepare, install, readTree, spaceLeft: fileSystem.spaceLeft } });
+Object.assign(window, {
+  installTest: { prepare, install, readTree: () => readTree(), strays, spaceLeft: fileSystem.spaceLeft },
+});

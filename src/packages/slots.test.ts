@@ -48,6 +48,10 @@ const INSTALLED: Files = {
   'mapTiles.index.json': '{}',
 };
 
+/** The files but those below `prefix`. */
+const without = (files: Files, prefix: string): Files =>
+  Object.fromEntries(Object.entries(files).filter(([path]) => !path.startsWith(prefix)));
+
 interface Case {
   what: string;
   target: SlotTarget;
@@ -62,7 +66,8 @@ const CASES: Case[] = [
     what: 'a section package',
     target: { lang: 'es', part: 'pois' },
     unpacked: { 'pois/pois.json': 'new', 'pois/2/c.jpg': 'C' },
-    after: { ...INSTALLED, 'pois/1/a.jpg': undefined!, 'pois/pois.json': 'new', 'pois/2/c.jpg': 'C' },
+    // The section's whole directory is replaced: its picture the package lacks goes with it.
+    after: { ...without(INSTALLED, 'pois/'), 'pois/pois.json': 'new', 'pois/2/c.jpg': 'C' },
   },
   {
     what: 'the maps package, as a tile pack',
@@ -76,7 +81,7 @@ const CASES: Case[] = [
     unpacked: { 'es/pois/pois.json': 'new', 'es/routes/routes.json': 'r' },
     after: { 'pois/pois.json': 'new', 'routes/routes.json': 'r' },
   },
-].map((c) => ({ ...c, after: Object.fromEntries(Object.entries(c.after).filter(([, v]) => v)) }));
+];
 
 type Layout = 'earlier builds' | 'slots' | 'slots with a part';
 

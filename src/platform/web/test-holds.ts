@@ -5,8 +5,8 @@
 import type { FileSystem, ZipExtractor } from '../ports';
 
 export interface HoldRule {
-  op: 'move' | 'readText' | 'unzip';
-  /** The call's first path argument (the source of a move, the zip of an unpack). */
+  op: 'move' | 'readText' | 'unzip' | 'writeFile' | 'remove';
+  /** The call's first path argument (the source of a move, the zip of an unpack, the file written). */
   path: string;
 }
 
@@ -34,6 +34,8 @@ export function holdablePorts(
       ...fileSystem,
       move: (from, to) => (holds('move', from) ? never() : fileSystem.move(from, to)),
       readText: (path) => (holds('readText', path) ? never() : fileSystem.readText(path)),
+      writeFile: (path, data) => (holds('writeFile', path) ? never() : fileSystem.writeFile(path, data)),
+      remove: (path) => (holds('remove', path) ? never() : fileSystem.remove(path)),
     },
     zip: {
       unzip: (zipPath, targetDir, job) =>
