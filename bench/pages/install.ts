@@ -71,6 +71,7 @@ async function install(request: InstallRequest): Promise<InstallResult> {
   };
   const timedZip: ZipExtractor = {
     unzip: (zipPath, targetDir, job) => timed('unzip', zip.unzip(zipPath, targetDir, job)),
+    warm: () => zip.warm?.(),
   };
   const getFile = new GetFile({
     settings: { ...settings.pathConfig, origin: request.origin, Key: request.key },

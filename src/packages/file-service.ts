@@ -294,6 +294,7 @@ export class GetFile implements VersionFileContext {
   async downloadZipFile(pkg: ZipPackage, onProgress?: (p: DownloadProgress) => void): Promise<void> {
     const zipName = pkg.kind === 'main' ? packageFile.main(this.appLang) : pkg.update.zipName;
     const url = this.address(pkg.kind === 'main' ? pkg.base : pkg.update.base, serverNameOf(zipName));
+    this.options.zip.warm?.();
     try {
       await this.options.downloader.download(url, this.appDirectory + zipName, onProgress);
     } catch (error) {

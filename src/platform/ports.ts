@@ -137,6 +137,8 @@ export interface UnzipJob {
 export interface ZipExtractor {
   /** Unpacks the zip file at `zipPath` into the directory `targetDir`; completes with 0 or an error code. */
   unzip(zipPath: string, targetDir: string, job?: UnzipJob): Promise<number>;
+  /** Gets ready for an unpack soon (a package is downloading), so that it starts without delay. */
+  warm?(): void;
 }
 
 export type SqlValue = string | number | null | Uint8Array;

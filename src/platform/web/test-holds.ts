@@ -38,6 +38,7 @@ export function holdablePorts(
       remove: (path) => (holds('remove', path) ? never() : fileSystem.remove(path)),
     },
     zip: {
+      ...zip,
       unzip: (zipPath, targetDir, job) =>
         holds('unzip', zipPath) ? never() : zip.unzip(zipPath, targetDir, job),
     },

@@ -1,5 +1,6 @@
 // Where the unzip worker puts verified entries: below the target directory as files, several at a
-// time (createWritable in parallel measured twice as fast as one sync access handle per file), or,
+// time (createWritable in parallel measured twice as fast as one sync access handle per file, and
+// still faster than eight or 32 sync access handles in flight with the directory handles kept), or,
 // for a package of map tiles, as one pack file with its index (see tile-pack.ts). Pieces come one
 // entry at a time from the unzip core; a sink holds at most a few tens of megabytes of them. The
 // pack sink is given a way to open a file, so it runs wherever a writable file is at hand.

@@ -35,6 +35,10 @@ export function workerZipExtractor(): ZipExtractor {
   };
 
   return {
+    // The worker's start (loading its module) runs beside the download instead of after it.
+    warm() {
+      worker ??= start();
+    },
     unzip(zipPath, targetDir, job = {}) {
       worker ??= start();
       const id = nextId++;
