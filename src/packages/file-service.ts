@@ -226,8 +226,8 @@ export class GetFile implements VersionFileContext {
     const target = { lang: this.appLang, part: scope === this.appLang ? null : scope };
     let dir: string | undefined;
     try {
-      dir = await slots.prepare(target);
-      const spaceLeft = await fs.spaceLeft().catch(() => undefined);
+      let spaceLeft: number | undefined;
+      [dir, spaceLeft] = await Promise.all([slots.prepare(target), fs.spaceLeft().catch(() => undefined)]);
       const code = await this.options.zip
         .unzip(zipPath, `${this.appDirectory}${dir}/`, { scope, spaceLeft })
         .catch(() => UNZIP_ERRORS.writeFailed);
