@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { nodeFileSystem } from '../platform/node/fs';
 import { POINTER_FILE } from '../platform/content-slots';
 import type { FileSystem } from '../platform/ports';
+import { dyingAfter } from '../../tools/dying-app';
 import { Slots, type SlotTarget } from './slots';
 
 const roots: string[] = [];
@@ -122,17 +123,8 @@ async function install(fs: FileSystem, c: Case): Promise<void> {
  * fails instead); `committed` tells whether the pointer's write went through.
  */
 function stepping(fs: FileSystem, steps: number, fail = false) {
-  let left = steps;
-  let taken = 0;
   let committed = false;
-  let died!: () => void;
-  const gone = new Promise<void>((resolve) => (died = resolve));
-  const step = <T>(work: () => Promise<T>): Promise<T> => {
-    taken += 1;
-    if (left-- > 0) return work();
-    died();
-    return fail ? Promise.reject(new Error('write failed')) : new Promise<T>(() => undefined);
-  };
+  const { step, gone, taken } = dyingAfter(steps, fail);
   const stepped: FileSystem = {
     ...fs,
     writeFile: (path, data) =>
@@ -142,7 +134,7 @@ function stepping(fs: FileSystem, steps: number, fail = false) {
       }),
     remove: (path) => step(() => fs.remove(path)),
   };
-  return { fs: stepped, gone, taken: () => taken, committed: () => committed };
+  return { fs: stepped, gone, taken, committed: () => committed };
 }
 
 const recover = (fs: FileSystem) => new Slots(fs, DATA).recover();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFileSystem } from '../platform/node/fs';
 import type { FileSystem } from '../platform/ports';
+import { dyingAfter } from '../../tools/dying-app';
 import { recoverSwaps, swapIn, swapPlaces } from './swap';
 
 const roots: string[] = [];
@@ -62,16 +63,7 @@ async function phoneReadyToSwap(): Promise<FileSystem> {
  * `steps` of them the app is gone (`fail`: the next step fails instead).
  */
 function stepping(fs: FileSystem, steps: number, fail = false) {
-  let left = steps;
-  let taken = 0;
-  let died!: () => void;
-  const gone = new Promise<void>((resolve) => (died = resolve));
-  const step = <T>(work: () => Promise<T>): Promise<T> => {
-    taken += 1;
-    if (left-- > 0) return work();
-    died();
-    return fail ? Promise.reject(new Error('write failed')) : new Promise<T>(() => undefined);
-  };
+  const { step, gone, taken } = dyingAfter(steps, fail);
   const moveFiles = async (from: string, to: string): Promise<void> => {
     let entries;
     try {
@@ -92,7 +84,7 @@ function stepping(fs: FileSystem, steps: number, fail = false) {
       await step(() => fs.remove(from));
     },
   };
-  return { fs: stepped, gone, taken: () => taken };
+  return { fs: stepped, gone, taken };
 }
 
 /** The steps after the commit (the journal's removal): the stage and the set-aside entries go. */

@@ -36,17 +36,25 @@ const ENTRY_NAME = /^[A-Za-z0-9_-]+$/;
 /** A slot directory named by a pointer (relative to the data directory). */
 export const isSlotDirectory = (dir: string): boolean => SLOT_DIR.test(dir);
 
-/** Reads a pointer file's text; null when it is not a pointer (nothing is then trusted). */
-export function parseSlotPointer(text: string): SlotPointer | null {
+/** A small stored JSON file's object (the pointer, a tile pack's index); null for anything else. */
+export function parseJsonRecord(text: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** Reads a pointer file's text; null when it is not a pointer (nothing is then trusted). */
+export function parseSlotPointer(text: string): SlotPointer | null {
+  const value = parseJsonRecord(text);
+  if (!value) return null;
   const pointer: SlotPointer = Object.create(null) as SlotPointer;
-  for (const [lang, slots] of Object.entries(value as Record<string, unknown>)) {
+  for (const [lang, slots] of Object.entries(value)) {
     const { base, parts } = (slots ?? {}) as { base?: unknown; parts?: unknown };
     if (!ENTRY_NAME.test(lang) || typeof base !== 'string' || (base !== '' && !isSlotDirectory(base)))
       return null;

@@ -7,6 +7,7 @@
 // This module holds no storage calls: the reader is given a way to open a file.
 import type { TileSource } from '../ports';
 import { MAP_TILES_DIRECTORY } from '../../protocol';
+import { parseJsonRecord } from '../content-slots';
 
 /** Trees stored as packs, by their top folder name in a package. */
 export const PACKED_TREE = MAP_TILES_DIRECTORY;
@@ -37,15 +38,10 @@ export function packedPath(path: string): { dir: string; rest: string } | null {
 
 /** Reads an index file's text; anything but an object of [offset, length] pairs is no index. */
 export function parsePackIndex(text: string): PackIndex | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const value = parseJsonRecord(text);
+  if (!value) return null;
   const index: PackIndex = Object.create(null) as PackIndex;
-  for (const [name, at] of Object.entries(value as Record<string, unknown>)) {
+  for (const [name, at] of Object.entries(value)) {
     if (
       !Array.isArray(at) ||
       at.length !== 2 ||
