@@ -35,14 +35,15 @@ const SERVED_TYPES = new Map<string, string>([
 /**
  * The type a file is served as, by its path below the root ("KarveloAppData/eu/pois/1/a.jpg");
  * null for a path that is not served: outside the data directory, of another kind, or not a
- * plain path (empty, "." or ".." segments, backslashes, control characters).
+ * plain path (empty segments, segments beginning with a dot, backslashes, control characters).
  */
 export function servedType(path: string): string | null {
   if (!path.startsWith(DATA_DIRECTORY)) return null;
   const parts = path.split('/');
+  // Names beginning with a dot are the installs' own (the slots behind the content, staging of
+  // earlier builds): the content is served at its addresses only.
   // eslint-disable-next-line no-control-regex
-  if (parts.some((p) => p === '' || p === '.' || p === '..' || /[\\\u0000-\u001f\u007f]/.test(p)))
-    return null;
+  if (parts.some((p) => p === '' || p.startsWith('.') || /[\\\u0000-\u001f\u007f]/.test(p))) return null;
   const name = parts[parts.length - 1]!;
   const dot = name.lastIndexOf('.');
   return dot > 0 ? (SERVED_TYPES.get(name.slice(dot + 1).toLowerCase()) ?? null) : null;
