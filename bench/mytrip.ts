@@ -11,6 +11,7 @@ import type { Browser, Page } from '../e2e/browser';
 import { SHOWN_SCREEN } from '../e2e/drivers/area';
 import { bareReadAll } from './bare-read';
 import { ms, type Row } from './measure';
+import { POINTER_FILE } from '../src/platform/content-slots';
 
 const SAMPLE = resolve(repoRoot, '.sample/destination');
 const FAVOURITES = 200;
@@ -84,13 +85,17 @@ function countJsonReads() {
   };
 }
 
-const takeReads = (page: Page) =>
-  page.evaluate(() => {
+/** The reads counted since the last take; the slot pointer, read beside each content file, is no section file. */
+const takeReads = async (page: Page) => {
+  const reads = await page.evaluate(() => {
     const w = window as unknown as { __jsonReads: Record<string, number> };
     const reads = w.__jsonReads;
     w.__jsonReads = {};
     return reads;
   });
+  delete reads[POINTER_FILE.split('/').pop()!];
+  return reads;
+};
 
 /** From a tap on the side menu's My trip entry to the first row painted and to every row drawn. */
 function tapToRows(page: Page): Promise<{ first: number; all: number; count: number }> {
