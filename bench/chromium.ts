@@ -1,6 +1,6 @@
 // Benchmarks in Chromium: package installs through the app's browser adapters against `curl` +
-// `unzip` of the same addresses, and the place list of a large section in the real app against a
-// bare read, parse and render of the same installed file. Each figure comes from one run; the
+// `unzip` of the same addresses, and the cold start; the other Chromium parts (list, agenda, My trip,
+// maps) are in files of their own and share the browser opened here. Each figure comes from one run; the
 // bench builds its own test build of the app and its pages, and starts and stops every server.
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -9,7 +9,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -28,7 +27,7 @@ import { buildPage } from '../e2e/pages/build';
 import type { InstallRequest, InstallResult } from './pages/install';
 import { ms, percentile, wanted, type Row } from './measure';
 import { agendaRows } from './agenda';
-import { bareRead } from './bare-read';
+import { placeListRows } from './list';
 import { mapRows } from './maps';
 import { myTripRows } from './mytrip';
 
@@ -37,11 +36,8 @@ const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
 const PAGES_DIR = resolve(repoRoot, '.e2e-app-bench-pages');
 const SAMPLE = resolve(repoRoot, '.sample/destination');
 const MAP_TILES = 4000;
-const LIST_RECORDS = 5000;
 /** Cold starts of each page, one after the other in turn. */
 const COLD_STARTS = 7;
-// The visitor stands beside the sample's Plaza Mayor.
-const HERE = { latitude: 43.3865, longitude: -2.5431 };
 
 function hasTools(): boolean {
   try {
@@ -93,29 +89,6 @@ function sourceWithTiles(total: number): string {
     if (i % columns === 0) mkdirSync(column, { recursive: true });
     copyFileSync(existing[i % existing.length], join(column, `${y}.jpg`));
   }
-  return dir;
-}
-
-/** A copy of the sample whose Spanish points of interest are `count` records made from its own. */
-function sourceWithPlaces(count: number): string {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-bench-places-'));
-  cpSync(SAMPLE, dir, { recursive: true });
-  const file = join(dir, 'es', 'pois', 'pois.json');
-  const sample = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
-  const records = Array.from({ length: count }, (_, i) => {
-    const from = sample[i % sample.length];
-    const tags = from.tags as string[];
-    return {
-      ...from,
-      id: 10_000 + i,
-      title: `${String(from.title)} ${i + 1}`,
-      latitude: 43.36 + (i % 97) / 2000,
-      longitude: -2.56 + (i % 89) / 2000,
-      // While the filter has entries, a record without tags is hidden: every one here is shown.
-      tags: tags.length > 0 ? tags : ['Patrimonio'],
-    };
-  });
-  writeFileSync(file, JSON.stringify(records));
   return dir;
 }
 
@@ -241,66 +214,6 @@ async function installRows(browser: Browser): Promise<Row[]> {
   return rows;
 }
 
-async function listRows(browser: Browser): Promise<Row[]> {
-  // The browser tests' stack reads its app folder when loaded: point it at the bench's build first.
-  process.env.KARVELO_E2E_APP_DIR = APP_DIR;
-  const { openApp, startStack } = await import('../e2e/stack');
-  const { drivers } = await import('../e2e/drivers');
-  const source = sourceWithPlaces(LIST_RECORDS);
-  const stack = await startStack({ sourceDir: source });
-  try {
-    const { context, page } = await openApp(browser, stack, { geolocation: HERE });
-    const { packages, shell } = drivers(page);
-    await packages.givenInstalled('Castellano', 120_000);
-    // A returning visitor: the app starts again on the installed content.
-    await page.reload();
-    await page.waitForURL(/#\/tab\/guia$/);
-    await shell.openGuideMenu();
-
-    // From the tap on the guide menu's entry to the first rows painted, then to the distance order:
-    // every record's row drawn with its distance text (the list may draw its rows in steps).
-    // (No named functions inside: the page gets the source as the bench's loader compiled it.)
-    const app = await page.evaluate(async (expected) => {
-      const shown = '.screen-host:not(.screen-hidden) [data-list="pois"]';
-      const entry = document.querySelector<HTMLElement>(
-        '.screen-host:not(.screen-hidden) .guide-menu-entry[data-url="/tab/pois"]',
-      );
-      if (!entry) throw new Error('no guide menu entry for the places');
-      const start = performance.now();
-      entry.click();
-      let rows = 0;
-      while (performance.now() < start + 60_000) {
-        await new Promise((frame) => requestAnimationFrame(frame));
-        const now = performance.now();
-        const list = document.querySelector(shown);
-        if (!rows && list?.querySelector('.row')) rows = now - start;
-        const distances = Array.from(list?.querySelectorAll('.row .distance') ?? []);
-        if (rows && distances.length >= expected && distances.every((d) => d.textContent?.trim())) {
-          return { rows, distances: now - start, count: distances.length };
-        }
-      }
-      throw new Error('the list did not show its rows in distance order');
-    }, LIST_RECORDS);
-    if (app.count !== LIST_RECORDS) throw new Error(`the list shows ${app.count} rows, not ${LIST_RECORDS}`);
-
-    // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
-    const bare = await bareRead(page, ['es', 'pois'], 'pois.json', 'title');
-    if (bare.count !== LIST_RECORDS) throw new Error(`pois.json holds ${bare.count} records`);
-    await context.close();
-    return [
-      {
-        name: `Chromium list of ${LIST_RECORDS} places (menu tap to first rows)`,
-        value: `${ms(app.rows)} (distance order ${ms(app.distances)}, goal ≤ 300 ms)`,
-        baseline: `OPFS read + parse + 20 rows ${ms(bare.ms)}`,
-        ratio: `${(app.rows / bare.ms).toFixed(2)} (goal ≤ 2)`,
-      },
-    ];
-  } finally {
-    await stack.close();
-    rmSync(source, { recursive: true, force: true });
-  }
-}
-
 /**
  * Cold start of a returning visitor: a new page on the installed sample, from navigation to the guide
  * home painted with its translated facts, beside a bare page of the same server painting one line.
@@ -376,7 +289,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
   try {
     return [
       ...(wanted('installs') ? await part('Chromium installs', () => installRows(browser)) : []),
-      ...(wanted('list') ? await part('Chromium list', () => listRows(browser)) : []),
+      ...(wanted('list') ? await part('Chromium list', () => placeListRows(browser, APP_DIR)) : []),
       ...(wanted('agenda') ? await part('Chromium agenda', () => agendaRows(browser, APP_DIR)) : []),
       ...(wanted('mytrip') ? await part('Chromium My trip', () => myTripRows(browser, APP_DIR)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),

@@ -1,5 +1,7 @@
 // The place lists in the visitor's words: open a list, read its rows as shown, tap and long-press a
-// row, the long-press sheet, the sort and filter dialogs, and the list's scroll position.
+// row, the long-press sheet, the sort and filter dialogs, and the list's scroll position. A place
+// list builds only the rows in sight (and a few more): reading all its rows scrolls through it, as
+// a visitor does, and puts it back where it was. The route list (same rows) builds all of its rows.
 import type { Locator } from '../browser';
 import { Area, SHOWN_SCREEN, type ScrollHost } from './area';
 
@@ -21,6 +23,8 @@ export function metres(text: string): number {
 }
 
 const ROW = '[data-test="list.row"]';
+/** The scroll element of a list that builds only the rows in sight. */
+const SCROLLER = '[data-test="list.scroller"]';
 
 export class ListsDriver extends Area {
   // ---- When -----------------------------------------------------------------------------------
@@ -33,6 +37,7 @@ export class ListsDriver extends Area {
 
   /** Taps a row by item id. */
   async tapRow(id: number): Promise<void> {
+    await this.reveal(id);
     await this.row(id).click();
   }
 
@@ -43,6 +48,7 @@ export class ListsDriver extends Area {
 
   /** Holds a pointer down on a row long enough to be a long press. */
   async longPress(id: number): Promise<void> {
+    await this.reveal(id);
     await this.holdOn(this.row(id), `row ${id}`);
   }
 
@@ -82,10 +88,13 @@ export class ListsDriver extends Area {
   /** Scrolls the list and waits until the position holds (a list update's own scroll to the top
    * may still be animating). */
   async scrollTo(top: number): Promise<void> {
-    const content = this.screen().locator('ion-content').first();
     for (let attempt = 0; attempt < 20; attempt++) {
-      const held = await content.evaluate(async (el: Element, y: number) => {
-        const scroller = await (el as unknown as ScrollHost).getScrollElement();
+      const held = await (
+        await this.scrollHost()
+      ).evaluate(async (el: Element, y: number) => {
+        const scroller = el.matches('ion-content')
+          ? await (el as unknown as ScrollHost).getScrollElement()
+          : el;
         scroller.scrollTop = y;
         await new Promise((r) => setTimeout(r, 150));
         return scroller.scrollTop === y;
@@ -140,25 +149,52 @@ export class ListsDriver extends Area {
     return this.row(id).locator('a');
   }
 
-  /** How many rows the shown list has drawn. */
-  rowCount(): Promise<number> {
-    return this.everyRow().count();
+  /** How many rows the shown list holds (a place list says so; the route list builds every row). */
+  async rowCount(): Promise<number> {
+    await this.allRowsDrawn();
+    const rows = this.shown('list.rows');
+    const count = (await rows.count()) === 0 ? null : await rows.getAttribute('data-count');
+    return count === null ? this.everyRow().count() : Number(count);
   }
 
-  /** The rows the visitor sees, in order, once every row is drawn (a long list adds them in steps). */
+  /** Every row of the shown list, in order: the rows a visitor sees when scrolling from the top to the end. */
   async rows(): Promise<ListRowView[]> {
     await this.allRowsDrawn();
-    return this.screen()
-      .locator(ROW)
-      .evaluateAll((rows: Element[]) =>
-        rows.map((row: Element) => ({
-          id: Number(row.getAttribute('data-id')),
-          title: row.querySelector('[data-test="list.title"]')?.textContent?.trim() ?? '',
-          distance: row.querySelector('[data-test="list.distance"]')?.textContent?.trim() ?? '',
-          stars: row.querySelector('[data-test="list.stars"]')?.getAttribute('data-stars') ?? '',
-          votes: row.querySelector('[data-test="list.votes"]')?.textContent?.trim() ?? null,
-        })),
-      );
+    // A list that builds only the rows in sight is swept from the top to the end: scrolled each time
+    // to the first row not read yet (rows have one height), then back to where it was.
+    return this.screen().evaluate(
+      async (screen: Element, { row, scrollerSel }) => {
+        const el = screen.querySelector(scrollerSel);
+        const kept = el?.scrollTop ?? 0;
+        const found = new Map<number, ListRowView>();
+        for (let sweep = 0; sweep < 10_000; sweep++) {
+          const built = Array.from(screen.querySelectorAll(row));
+          for (const [i, shown] of built.entries()) {
+            const index = el ? Number(shown.getAttribute('data-index')) : i;
+            if (!found.has(index))
+              found.set(index, {
+                id: Number(shown.getAttribute('data-id')),
+                title: shown.querySelector('[data-test="list.title"]')?.textContent?.trim() ?? '',
+                distance: shown.querySelector('[data-test="list.distance"]')?.textContent?.trim() ?? '',
+                stars: shown.querySelector('[data-test="list.stars"]')?.getAttribute('data-stars') ?? '',
+                votes: shown.querySelector('[data-test="list.votes"]')?.textContent?.trim() ?? null,
+              });
+          }
+          const count = Number(el?.querySelector('[data-count]')?.getAttribute('data-count') ?? 0);
+          if (!el || built.length === 0 || found.size >= count) break;
+          let missing = 0;
+          while (found.has(missing)) missing++;
+          el.scrollTop = missing * built[0]!.getBoundingClientRect().height;
+          await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+        }
+        if (el && el.scrollTop !== kept) {
+          el.scrollTop = kept;
+          await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+        }
+        return [...found.entries()].sort((a, b) => a[0] - b[0]).map((entry) => entry[1]);
+      },
+      { row: ROW, scrollerSel: SCROLLER },
+    );
   }
 
   /** The ids of the rows shown, in order. */
@@ -166,7 +202,7 @@ export class ListsDriver extends Area {
     return (await this.rows()).map((r) => r.id);
   }
 
-  /** Waits until every shown row has a distance text (the position has arrived). */
+  /** Waits until every row built has a distance text (the position has arrived; all rows get theirs at once). */
   async waitForDistances(): Promise<void> {
     await this.allRowsDrawn();
     await this.page.waitForFunction((sel) => {
@@ -213,11 +249,32 @@ export class ListsDriver extends Area {
   }
 
   /** The scroll position of the list. */
-  scrollTop(): Promise<number> {
-    return this.screen()
-      .locator('ion-content')
-      .first()
-      .evaluate(async (el: Element) => (await (el as unknown as ScrollHost).getScrollElement()).scrollTop);
+  async scrollTop(): Promise<number> {
+    return (await this.scrollHost()).evaluate(async (el: Element) =>
+      el.matches('ion-content')
+        ? (await (el as unknown as ScrollHost).getScrollElement()).scrollTop
+        : el.scrollTop,
+    );
+  }
+
+  /** The element the list scrolls in: its own scroller, or else the screen's content element. */
+  private async scrollHost(): Promise<Locator> {
+    const own = this.screen().locator(SCROLLER);
+    return (await own.count()) > 0 ? own : this.screen().locator('ion-content').first();
+  }
+
+  /** Scrolls a place list until the row of `id` is built (a row far down is built once near sight). */
+  private async reveal(id: number): Promise<void> {
+    const scroller = this.screen().locator(SCROLLER);
+    if ((await scroller.count()) === 0 || (await this.row(id).count()) > 0) return;
+    await scroller.evaluate(async (el: Element, sel: string) => {
+      el.scrollTop = 0;
+      for (let sweeps = 0; sweeps < 10_000 && !el.querySelector(sel); sweeps++) {
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight) return;
+        el.scrollTop += el.clientHeight;
+        await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+      }
+    }, `${ROW}[data-id="${id}"]`);
   }
 
   private async allRowsDrawn(): Promise<void> {
