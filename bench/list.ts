@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { repoRoot } from '../tools/env';
 import type { Browser, Page } from '../e2e/browser';
-import { sortByPrice } from '../src/content/helpers';
+import { distanceToKm, sortByPrice } from '../src/content/helpers';
+import { locateRows } from '../src/screens/lists/list-ctrl';
 import { ms, type Row } from './measure';
 import { bareRead } from './bare-read';
 
@@ -16,12 +17,15 @@ const SAMPLE = resolve(repoRoot, '.sample/destination');
 const LIST_RECORDS = 5000;
 // The visitor stands beside the sample's Plaza Mayor.
 const HERE = { latitude: 43.3865, longitude: -2.5431 };
-/** The rows in sight that a price order is checked on. */
+/** The rows in sight that an order is checked on, at most. */
 const CHECKED_ROWS = 8;
 
 interface Place {
   id: number;
   cost?: unknown;
+  latitude?: number;
+  longitude?: number;
+  distance?: number | string;
 }
 
 /** A copy of the sample whose Spanish points of interest are `count` records made from its own. */
@@ -56,9 +60,9 @@ interface Shown {
 
 /**
  * Taps `tap` (a selector of the shown screen) and times, over painted frames, the first row and
- * the moment the list holds `expected` rows whose rows in sight all show a distance text and are
- * nearest first (`firstIds` empty) or begin with `firstIds`. A list that builds every row counts
- * its rows; a virtual one says how many it holds.
+ * the moment the list holds `expected` rows and the rows in sight are the first of `firstIds`, each
+ * with its distance text. A list that builds every row counts its rows; a virtual one says how
+ * many it holds.
  */
 function timeOrder(page: Page, tap: string, expected: number, firstIds: readonly number[]): Promise<Shown> {
   // (No named functions inside: the page gets the source as the bench's loader compiled it.)
@@ -85,16 +89,9 @@ function timeOrder(page: Page, tap: string, expected: number, firstIds: readonly
           })
           .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
         const texts = inSight.map((row) => row.querySelector('.distance')?.textContent?.trim() ?? '');
-        const metres = texts.map((text) => {
-          const m = /^(\d+) (m|km)$/.exec(text);
-          return m ? Number(m[1]) * (m[2] === 'km' ? 1000 : 1) : NaN;
-        });
         const ids = inSight.map((row) => Number(row.getAttribute('data-id')));
-        const ordered =
-          firstIds.length > 0
-            ? ids.every((id, i) => i >= firstIds.length || firstIds[i] === id)
-            : metres.every((d, i) => i === 0 || d >= metres[i - 1]);
-        if (rows && count >= expected && inSight.length > 0 && !metres.some(Number.isNaN) && ordered) {
+        const ordered = ids.every((id, i) => i >= firstIds.length || firstIds[i] === id);
+        if (rows && count >= expected && inSight.length > 0 && texts.every((t) => t !== '') && ordered) {
           return { rows, done: now - start, count };
         }
       }
@@ -119,11 +116,16 @@ export async function placeListRows(browser: Browser, appDir: string): Promise<R
   const { openApp, startStack } = await import('../e2e/stack');
   const { drivers } = await import('../e2e/drivers');
   const source = sourceWithPlaces(LIST_RECORDS);
-  const byPrice = source.records
-    .slice()
-    .sort(sortByPrice)
-    .slice(0, CHECKED_ROWS)
-    .map((r) => r.id);
+  // The orders as the app makes them, by its own rules.
+  const first = (rows: Place[]) => rows.slice(0, CHECKED_ROWS).map((r) => r.id);
+  const byPrice = first(source.records.slice().sort(sortByPrice));
+  const nearest = first(
+    locateRows(
+      source.records.map((r) => ({ ...r })),
+      (r) => distanceToKm(HERE, r),
+      true,
+    ),
+  );
   const stack = await startStack({ sourceDir: source.dir });
   try {
     const { context, page } = await openApp(browser, stack, { geolocation: HERE });
@@ -134,13 +136,13 @@ export async function placeListRows(browser: Browser, appDir: string): Promise<R
     await page.waitForURL(/#\/tab\/guia$/);
     await shell.openGuideMenu();
 
-    const first = await timeOrder(page, '.guide-menu-entry[data-url="/tab/pois"]', LIST_RECORDS, []);
-    if (first.count !== LIST_RECORDS)
-      throw new Error(`the list holds ${first.count} rows, not ${LIST_RECORDS}`);
+    const opened = await timeOrder(page, '.guide-menu-entry[data-url="/tab/pois"]', LIST_RECORDS, nearest);
+    if (opened.count !== LIST_RECORDS)
+      throw new Error(`the list holds ${opened.count} rows, not ${LIST_RECORDS}`);
     await chooseSort(page, 'Precio');
     const price = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, byPrice);
     await chooseSort(page, 'Distancia');
-    const back = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, []);
+    const back = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, nearest);
 
     // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
     const bare = await bareRead(page, ['es', 'pois'], 'pois.json', 'title');
@@ -149,9 +151,9 @@ export async function placeListRows(browser: Browser, appDir: string): Promise<R
     return [
       {
         name: `Chromium list of ${LIST_RECORDS} places (menu tap to first rows)`,
-        value: `${ms(first.rows)} (distance order ${ms(first.done)}, goal ≤ 300 ms)`,
+        value: `${ms(opened.rows)} (distance order ${ms(opened.done)}, goal ≤ 300 ms)`,
         baseline: `OPFS read + parse + 20 rows ${ms(bare.ms)}`,
-        ratio: `${(first.rows / bare.ms).toFixed(2)} (goal ≤ 2)`,
+        ratio: `${(opened.rows / bare.ms).toFixed(2)} (goal ≤ 2)`,
       },
       {
         name: `Chromium list of ${LIST_RECORDS} places (sort dialog: price order, back to distance)`,

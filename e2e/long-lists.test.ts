@@ -1,6 +1,6 @@
 // A place list far longer than a screen, as a large destination has: every row is there in distance
-// order, a row far down answers taps and long presses, a filter leaves exactly the rows it should,
-// and a retained list keeps its rows and deep scroll position.
+// order, a row far down answers taps, long presses and the keyboard, a filter leaves exactly the
+// rows it should, and a retained list keeps its rows and deep scroll position.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { SAMPLE_DIR } from './stack';
 import { queryAppDb } from './opfs';
 import { installedApp } from './installed';
 import { metres } from './drivers/lists';
+import { tabTo } from './looks';
+import { expectAccessible } from './axe';
 
 const COUNT = 600;
 const HERE = { latitude: 43.3865, longitude: -2.5431 };
@@ -80,6 +82,25 @@ describe('a place list of hundreds of rows', () => {
     expect(await app.lists.scrollTop()).toBe(60_000);
     expect(await app.lists.rowAt(195, 450)).toBe(tapped);
     expect(await app.lists.rows()).toEqual(rows);
+    await app.shell.go('#/tab/guia');
+  });
+
+  it('a keyboard visitor walks the rows past the first screenful, each row telling its place among all', async () => {
+    await app.lists.open('pois');
+    await app.lists.waitForDistances();
+    const ids = (await app.lists.rows()).map((r) => r.id);
+    await app.lists.scrollTo(0);
+    await tabTo(app.page, 'list.row');
+    expect(await app.lists.focusedRow()).toEqual({ id: ids[0], place: 1, of: COUNT });
+    // Far more rows than the first screenful built: each Tab reaches the next row, scrolled into sight.
+    for (let i = 0; i < 40; i++) await app.page.keyboard.press('Tab');
+    expect(await app.lists.focusedRow()).toEqual({ id: ids[40], place: 41, of: COUNT });
+    expect(await app.lists.scrollTop()).toBeGreaterThan(0);
+    await expectAccessible(app.page);
+    await app.page.keyboard.press('Shift+Tab');
+    expect(await app.lists.focusedRow()).toEqual({ id: ids[39], place: 40, of: COUNT });
+    await app.page.keyboard.press('Enter');
+    await app.lists.arrivedAt(`#/tab/pois/${ids[39]}`);
     await app.shell.go('#/tab/guia');
   });
 

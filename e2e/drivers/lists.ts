@@ -211,6 +211,19 @@ export class ListsDriver extends Area {
     }, `${SHOWN_SCREEN} ${ROW} [data-test="list.distance"]`);
   }
 
+  /** The row that holds the keyboard focus: its item id and the place it tells in the whole list ("3 of 600"). */
+  focusedRow(): Promise<{ id: number; place: number; of: number } | null> {
+    return this.page.evaluate((sel) => {
+      const row = document.activeElement?.closest(sel);
+      if (!row) return null;
+      return {
+        id: Number(row.getAttribute('data-id')),
+        place: Number(row.getAttribute('aria-posinset')),
+        of: Number(row.getAttribute('aria-setsize')),
+      };
+    }, `${SHOWN_SCREEN} ${ROW}`);
+  }
+
   /** The id of the row drawn at a point of the page. */
   rowAt(x: number, y: number): Promise<number> {
     return this.page.evaluate(
