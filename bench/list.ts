@@ -1,8 +1,9 @@
 // Benchmark in Chromium: the place list of a 5,000-record section in the real app. From the tap on
 // the guide menu's entry to the first rows painted and to the distance order (the list holding
 // every record, the rows in sight nearest first with their distance texts), beside a bare OPFS read
-// and parse of the same installed file with 20 plain rows painted; then the sort dialog's way to
-// the price order and back to the distance order, each from the tap on "Aceptar" to its rows.
+// and parse of the same installed file with 20 plain rows painted: tapped while a launch's work
+// goes on, and once more after it is over. Then the sort dialog's way to the price order and back
+// to the distance order, each from the tap on "Aceptar" to its rows.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -136,13 +137,24 @@ export async function placeListRows(browser: Browser, appDir: string): Promise<R
     await page.waitForURL(/#\/tab\/guia$/);
     await shell.openGuideMenu();
 
-    const opened = await timeOrder(page, '.guide-menu-entry[data-url="/tab/pois"]', LIST_RECORDS, nearest);
-    if (opened.count !== LIST_RECORDS)
-      throw new Error(`the list holds ${opened.count} rows, not ${LIST_RECORDS}`);
+    const openList = async () => {
+      const shown = await timeOrder(page, '.guide-menu-entry[data-url="/tab/pois"]', LIST_RECORDS, nearest);
+      if (shown.count !== LIST_RECORDS)
+        throw new Error(`the list holds ${shown.count} rows, not ${LIST_RECORDS}`);
+      return shown;
+    };
+    // The tap comes while the launch's own work (database, package check) still goes on.
+    const opened = await openList();
     await chooseSort(page, 'Precio');
     const price = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, byPrice);
     await chooseSort(page, 'Distancia');
     const back = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, nearest);
+    // Once more after a launch whose work is over: what the list itself costs.
+    await page.reload();
+    await page.waitForURL(/#\/tab\/guia$/);
+    await shell.settled();
+    await shell.openGuideMenu();
+    const quiet = await openList();
 
     // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
     const bare = await bareRead(page, ['es', 'pois'], 'pois.json', 'title');
@@ -154,6 +166,12 @@ export async function placeListRows(browser: Browser, appDir: string): Promise<R
         value: `${ms(opened.rows)} (distance order ${ms(opened.done)}, goal ≤ 300 ms)`,
         baseline: `OPFS read + parse + 20 rows ${ms(bare.ms)}`,
         ratio: `${(opened.rows / bare.ms).toFixed(2)} (goal ≤ 2)`,
+      },
+      {
+        name: `Chromium list of ${LIST_RECORDS} places (the same once the launch's work is over)`,
+        value: `${ms(quiet.rows)} (distance order ${ms(quiet.done)}, goal ≤ 300 ms)`,
+        baseline: `OPFS read + parse + 20 rows ${ms(bare.ms)}`,
+        ratio: `${(quiet.rows / bare.ms).toFixed(2)} (goal ≤ 2)`,
       },
       {
         name: `Chromium list of ${LIST_RECORDS} places (sort dialog: price order, back to distance)`,
