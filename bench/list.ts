@@ -149,16 +149,18 @@ export async function placeListRows(browser: Browser, appDir: string): Promise<R
     const price = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, byPrice);
     await chooseSort(page, 'Distancia');
     const back = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, nearest);
-    // Once more after a launch whose work is over: what the list itself costs.
+    // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
+    const bare = await bareRead(page, ['es', 'pois'], 'pois.json', 'title');
+    if (bare.count !== LIST_RECORDS) throw new Error(`pois.json holds ${bare.count} records`);
+    // Once more after a launch whose work is over: what the list itself costs. (A launch starts
+    // again where the app was left.)
+    await shell.go('#/tab/guia');
     await page.reload();
     await page.waitForURL(/#\/tab\/guia$/);
     await shell.settled();
     await shell.openGuideMenu();
     const quiet = await openList();
 
-    // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
-    const bare = await bareRead(page, ['es', 'pois'], 'pois.json', 'title');
-    if (bare.count !== LIST_RECORDS) throw new Error(`pois.json holds ${bare.count} records`);
     await context.close();
     return [
       {
