@@ -149,17 +149,22 @@ export async function placeListRows(browser: Browser, appDir: string): Promise<R
     const price = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, byPrice);
     await chooseSort(page, 'Distancia');
     const back = await timeOrder(page, '[data-test="list.accept"]', LIST_RECORDS, nearest);
-    // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn.
-    const bare = await bareRead(page, ['es', 'pois'], 'pois.json', 'title');
-    if (bare.count !== LIST_RECORDS) throw new Error(`pois.json holds ${bare.count} records`);
-    // Once more after a launch whose work is over: what the list itself costs. (A launch starts
-    // again where the app was left.)
-    await shell.go('#/tab/guia');
-    await page.reload();
-    await page.waitForURL(/#\/tab\/guia$/);
-    await shell.settled();
+    // A launch starts again where the app was left: from the guide home, its work then over.
+    const startAgain = async () => {
+      await shell.go('#/tab/guia');
+      await page.reload();
+      await page.waitForURL(/#\/tab\/guia$/);
+      await shell.settled();
+    };
+    // Once more after a launch whose work is over: what the list itself costs.
+    await startAgain();
     await shell.openGuideMenu();
     const quiet = await openList();
+    // The same installed file read straight from OPFS (as the app reads it), parsed, 20 rows drawn,
+    // on a page at rest.
+    await startAgain();
+    const bare = await bareRead(page, ['es', 'pois'], 'pois.json', 'title');
+    if (bare.count !== LIST_RECORDS) throw new Error(`pois.json holds ${bare.count} records`);
 
     await context.close();
     return [
