@@ -145,18 +145,20 @@ async function installRows(browser: Browser): Promise<Row[]> {
     const cases = [
       {
         label: 'main package es',
+        goal: 2,
         pkg: 'main',
         file: packageFile.main('es'),
         url: encodeURI(`${content.destinationBase}${accessKey}/es`),
       },
       {
         label: `maps package, ${MAP_TILES} tiles`,
+        goal: 1.5,
         pkg: 'maps',
         file: packageFile.maps(),
         url: encodeURI(`${content.destinationBase}maps/${accessKey}/${SERVER_NAMES.maps}`),
       },
     ] as const;
-    for (const { label, pkg, file, url } of cases) {
+    for (const { label, goal, pkg, file, url } of cases) {
       const mb = statSync(join(packages, file)).size / 1024 / 1024;
 
       const context = await newContext(browser);
@@ -204,7 +206,7 @@ async function installRows(browser: Browser): Promise<Row[]> {
           `${ms(ours.ms)} ${(mb / (ours.ms / 1000)).toFixed(1)} MB/s (download ${ms(ours.downloadMs)},` +
           ` unzip ${ms(ours.unzipMs)}, swap ${ms(ours.ms - ours.downloadMs - ours.unzipMs)})`,
         baseline: `curl + unzip ${ms(theirs)}`,
-        ratio: (ours.ms / theirs).toFixed(2),
+        ratio: `${(ours.ms / theirs).toFixed(2)} (goal ≤ ${goal})`,
       });
     }
   } finally {
