@@ -24,6 +24,7 @@ export function opfsDownloader(): Downloader {
         ? undefined
         : declaredLength(response.headers.get('content-length'));
       const writable = await (await opfsFile(target, true)).createWritable();
+      const file = batchedWrites(writable);
       let loaded = 0;
       try {
         const reader = response.body?.getReader();
@@ -36,7 +37,7 @@ export function opfsDownloader(): Downloader {
               throw new DownloadError(0, 'The transfer was interrupted');
             }
             if (chunk.done) break;
-            await writable.write(chunk.value as unknown as ArrayBuffer);
+            await file.add(chunk.value);
             loaded += chunk.value.length;
             onProgress?.({ loaded, total });
           }
@@ -44,6 +45,7 @@ export function opfsDownloader(): Downloader {
         if (total !== undefined && loaded !== total) {
           throw new DownloadError(0, `Incomplete transfer: ${loaded} of ${total} bytes`);
         }
+        await file.end();
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
@@ -58,6 +60,46 @@ export function opfsDownloader(): Downloader {
       } catch {
         return undefined;
       }
+    },
+  };
+}
+
+/** How many bytes the download gathers before it writes them: one write per MiB, not per chunk. */
+const WRITE_BATCH = 1 << 20;
+
+/**
+ * Writes the body's chunks in batches, one batch in flight while the next is read, so the transfer
+ * does not wait for a file write per network chunk. At most two batches are held in memory.
+ */
+function batchedWrites(writable: FileSystemWritableFileStream) {
+  let held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async (): Promise<void> => {
+    await writing;
+    if (heldBytes === 0) return;
+    const batch = new Uint8Array(heldBytes);
+    let at = 0;
+    for (const part of held) {
+      batch.set(part, at);
+      at += part.length;
+    }
+    held = [];
+    heldBytes = 0;
+    writing = writable.write(batch as unknown as ArrayBuffer);
+    // Its failure is taken by the next flush or the end; this only marks it as handled meanwhile.
+    writing.catch(() => undefined);
+  };
+  return {
+    async add(chunk: Uint8Array): Promise<void> {
+      held.push(chunk);
+      heldBytes += chunk.length;
+      if (heldBytes >= WRITE_BATCH) await flush();
+    },
+    /** Writes what is held and waits for every write. */
+    async end(): Promise<void> {
+      await flush();
+      await writing;
     },
   };
 }
