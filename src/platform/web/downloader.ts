@@ -1,33 +1,17 @@
 // The Downloader port in the browser: fetch streamed into an OPFS file. The file's new content
-// becomes visible only when the whole body has arrived (createWritable commits on close). A failed
-// transfer carries the HTTP status (0 when no response came) and a short text that never holds the
-// address, since the address holds the access key.
-import { DownloadError, declaredLength, encodedBody, type Downloader } from '../ports';
+// becomes visible only when the whole body has arrived (createWritable commits on close).
+import { DownloadError, type Downloader } from '../ports';
+import { announcedSize, joinChunks, openDownload } from '../fetch-download';
 import { opfsFile } from './fs';
 
 export function opfsDownloader(): Downloader {
   return {
     async download(url, target, onProgress) {
-      let response: Response;
-      try {
-        response = await fetch(url, { cache: 'no-store' });
-      } catch {
-        throw new DownloadError(0, 'No response from the server');
-      }
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new DownloadError(response.status, `HTTP ${response.status} ${response.statusText}`.trim());
-      }
-      // A compressed answer's Content-Length counts the compressed bytes, not those read here; its
-      // own format then tells a cut-off body (the read fails).
-      const total = encodedBody(response)
-        ? undefined
-        : declaredLength(response.headers.get('content-length'));
+      const { reader, total } = await openDownload(url, { cache: 'no-store' });
       const writable = await (await opfsFile(target, true)).createWritable();
       const file = batchedWrites(writable);
       let loaded = 0;
       try {
-        const reader = response.body?.getReader();
         if (reader) {
           for (;;) {
             let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -53,14 +37,7 @@ export function opfsDownloader(): Downloader {
         throw new DownloadError(0, 'The file could not be saved');
       }
     },
-    async size(url) {
-      try {
-        const response = await fetch(url, { method: 'HEAD', cache: 'no-store' });
-        return response.ok ? declaredLength(response.headers.get('content-length')) : undefined;
-      } catch {
-        return undefined;
-      }
-    },
+    size: (url) => announcedSize(url, { cache: 'no-store' }),
   };
 }
 
@@ -78,12 +55,7 @@ function batchedWrites(writable: FileSystemWritableFileStream) {
   const flush = async (): Promise<void> => {
     await writing;
     if (heldBytes === 0) return;
-    const batch = new Uint8Array(heldBytes);
-    let at = 0;
-    for (const part of held) {
-      batch.set(part, at);
-      at += part.length;
-    }
+    const batch = joinChunks(held, heldBytes);
     held = [];
     heldBytes = 0;
     writing = writable.write(batch as unknown as ArrayBuffer);
