@@ -6,6 +6,7 @@ import { join, relative, sep } from 'node:path';
 import { SHELL_VERSION_MARK } from './src/platform/web/shell-version.ts';
 import { destinationSettings } from './src/settings.ts';
 import { appInstall } from './tools/app-install.ts';
+import { firstView } from './tools/first-view.ts';
 import { iconModules } from './tools/icon-modules.ts';
 import { precompress } from './tools/precompress.ts';
 
@@ -44,24 +45,6 @@ function publicFiles(dir: string): string[] {
   }
 }
 
-// The logo is the largest thing a first launch's language screen paints: it is asked for with the
-// page, not once the screen has been drawn.
-const firstScreenPicture: Plugin = {
-  name: 'first-screen-picture',
-  transformIndexHtml: () => [
-    {
-      tag: 'link',
-      attrs: {
-        rel: 'preload',
-        as: 'image',
-        href: `./${destinationSettings().skin.homeLogoURL}`,
-        fetchpriority: 'high',
-      },
-      injectTo: 'head',
-    },
-  ],
-};
-
 let publicDir = 'public';
 const shellFilesList: Plugin = {
   name: 'shell-files-list',
@@ -90,7 +73,7 @@ export default defineConfig({
     vue(),
     iconModules(),
     ionicComponentsPure,
-    firstScreenPicture,
+    firstView(destinationSettings().skin),
     appInstall(destinationSettings()),
     shellFilesList,
     precompress(),

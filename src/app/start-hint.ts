@@ -10,7 +10,8 @@ export interface HintStorage {
   removeItem(key: string): void;
 }
 
-const LANGUAGE_KEY = 'karvelo.startLanguage';
+/** The key store's entry of the remembered language (also read by index.html's first view). */
+export const LANGUAGE_KEY = 'karvelo.startLanguage';
 
 export class StartHint {
   private pending: Promise<void> = Promise.resolve();
