@@ -1,7 +1,7 @@
 // First run and returning visitor, as a visitor sees them: the language screen, the choice, and the
 // guide opening straight away on the next launch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newContext, type Browser } from './browser';
+import { launchBrowser, newContext, type Browser, type BrowserContext, type Page } from './browser';
 import { openApp, pointAtStack, startStack, type Stack } from './stack';
 import { queryAppDb, opfsExists } from './opfs';
 import { drivers } from './drivers';
@@ -9,6 +9,7 @@ import { expectAccessible } from './axe';
 import { backgroundColour } from './looks';
 import { destinationSettings } from '../src/settings';
 import { parseHex, rgbList } from '../src/app/colour';
+import { LANGUAGE_KEY } from '../src/app/start-hint';
 
 /** The skin's header colour as the page paints it: the buttons' colour. */
 const SKIN_COLOUR = `rgb(${rgbList(parseHex(destinationSettings({}).skin.headerColor))})`;
@@ -97,6 +98,88 @@ describe('start-up and language choice', () => {
     await packages.languageScreenShown();
     await expect.poll(async () => (await packages.languages()).length).toBeGreaterThan(0);
     expect(await opfsExists(page, 'DB.sqlite')).toBe(false);
+    await context.close();
+  });
+});
+
+/** Holds the app's code back until `release` is called: what the page paints by itself stays. */
+async function holdAppCode(context: BrowserContext): Promise<() => void> {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Each element of the language screen's view inside `root`: its classes, text and box. */
+function viewBoxes(page: Page, root: string) {
+  return page.evaluate(
+    (root) =>
+      [...document.querySelectorAll(`${root} .language-view *`)].map((el) => {
+        const box = el.getBoundingClientRect();
+        const place = [box.x, box.y, box.width, box.height].map(Math.round);
+        return [el.className, el.textContent?.trim() ?? '', ...place];
+      }),
+    root,
+  );
+}
+
+describe("the page's first view of the language screen", () => {
+  it("is painted before the app has run, speaks Spanish, and gives way to the app's screen in the same places", async () => {
+    const context = await newContext(browser);
+    await pointAtStack(context, stack);
+    const release = await holdAppCode(context);
+    const page = await context.newPage();
+    await page.goto(stack.appUrl, { waitUntil: 'commit' });
+    const view = page.locator('#first-view');
+    await view.waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await expectAccessible(page);
+    const painted = await viewBoxes(page, '#first-view');
+    expect(
+      painted.map(([classes, text]) => [classes, text]).filter(([c]) => c === 'language-button'),
+    ).toEqual([
+      ['language-button', 'Euskera'],
+      ['language-button', 'Castellano'],
+    ]);
+    // Not usable until the app's screen has replaced it.
+    expect(await view.locator('button:enabled').count()).toBe(0);
+
+    release();
+    const { packages } = drivers(page);
+    await packages.languageScreenShown();
+    await expect.poll(() => packages.languages()).toEqual(['Euskera', 'Castellano']);
+    await view.waitFor({ state: 'detached' });
+    expect(await viewBoxes(page, '#app')).toEqual(painted);
+    await packages.chooseLanguage('Castellano');
+    await context.close();
+  });
+
+  it.each([
+    {
+      launch: 'a first launch at the language screen address',
+      remembered: null,
+      path: '#/home1',
+      shown: true,
+    },
+    { launch: 'a returning visitor', remembered: 'es', path: '', shown: false },
+    { launch: 'a reload inside the guide', remembered: null, path: '#/tab/guia', shown: false },
+  ])('$launch: shown $shown', async ({ remembered, path, shown }) => {
+    const context = await newContext(browser);
+    await pointAtStack(context, stack);
+    if (remembered)
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+        LANGUAGE_KEY,
+        remembered,
+      ] as const);
+    const release = await holdAppCode(context);
+    const page = await context.newPage();
+    await page.goto(stack.appUrl + path, { waitUntil: 'commit' });
+    await page.locator('#app').waitFor({ state: 'attached' });
+    expect(await page.locator('#first-view:visible').count()).toBe(shown ? 1 : 0);
+    release();
     await context.close();
   });
 });

@@ -36,7 +36,7 @@ import { workerZipExtractor } from './platform/web/zip';
 import { webHttp } from './platform/web/http';
 import { opfsTileSources } from './platform/web/tiles';
 import { registerServiceWorker } from './platform/web/sw-register';
-import { whenIdle } from './platform/schedule';
+import { nextPaint, whenIdle } from './platform/schedule';
 import { provideNewVersion } from './app/frame/new-version';
 import { pageLanguage } from './i18n/format';
 import { holdablePorts } from './platform/web/test-holds';
@@ -68,6 +68,7 @@ import { PackageRuns } from './app/package-runs';
 import { createAppRouter } from './app/states';
 import { shellScreens } from './app/shell-screens';
 import { applySkin } from './app/skin';
+import { firstViewShown } from './app/first-view';
 import TabsFrame from './app/frame/TabsFrame.vue';
 import { trackMoves } from './app/frame/moves';
 import PlaceholderScreen from './screens/PlaceholderScreen.vue';
@@ -294,7 +295,10 @@ app.use(i18nPlugin(translate));
 provideServices(app, services);
 const offerNewVersion = provideNewVersion(app);
 app.use(router);
-app.mount('#app');
+// A first launch's language screen is on screen already (index.html's first view): the app is
+// mounted in a task of its own, after that paint, so that start-up is not one long task.
+if (firstViewShown()) void nextPaint().then(() => app.mount('#app'));
+else app.mount('#app');
 // The worker is registered (installing the shell, or checking for a new build) once the page has
 // loaded and is idle, so that its downloads do not compete with the first screen's.
 window.addEventListener('load', () => whenIdle(() => registerServiceWorker(offerNewVersion)), {

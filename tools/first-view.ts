@@ -1,7 +1,8 @@
 // Build step: index.html paints a first launch's language screen by itself (the "first view": the
-// skin's background, title block, the prompt card with the offered languages, the logo), with its
-// own few styles inline, so that the page's largest paint does not wait for the app's code. The app
-// removes the view once its own screen is on screen beneath it (src/app/first-view.ts). A returning
+// skin's background, title block, the prompt card with the offered languages, the logo), so that the
+// page's largest paint does not wait for the app's code. The screen's style sheet is inline in the
+// page and worn by the app's language screen too, which is plain markup (no Ionic component to
+// start); the app removes the view once its screen is on screen beneath it. A returning
 // visitor (a remembered language) or an address inside the guide never shows it: a small script
 // right after it removes it before anything is drawn.
 import { readFileSync } from 'node:fs';
@@ -25,42 +26,57 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 /** A value placed in the inline style sheet: nothing that could close a declaration or the sheet. */
 const cssValue = (value: string) => value.replace(/[;{}<>]/g, '');
 
-/** The view's style sheet: the same boxes as the language screen's (Ionic's card and buttons included). */
-export function firstViewStyle(skin: Skin): string {
+const SHADOW = '0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12)';
+
+/**
+ * The language screen's style sheet, for the first view and the app's screen alike (both wear the
+ * classes below), so that the one replaces the other without a visible change.
+ */
+export function languageScreenStyle(skin: Skin, logoSize: FirstViewContent['logoSize']): string {
   const vars = skinVariables(skin);
   const css = (name: string) => cssValue(vars[name] ?? '');
-  const id = `#${FIRST_VIEW_ID}`;
-  const shadow = '0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12)';
+  const v = (value: string) => cssValue(value);
+  const picture = v(skin.homeBgURL).replace(/["\\]/g, '');
+  const ratio = logoSize ? `aspect-ratio:${logoSize.width}/${logoSize.height};` : '';
   return [
-    `${id}{position:fixed;inset:0;z-index:1;overflow:hidden;-webkit-font-smoothing:antialiased;` +
-      `font-family:${css('--ion-font-family')};background:${cssValue(skin.homeBgColor)} ` +
-      `url("${cssValue(skin.homeBgURL).replace(/["\\]/g, '')}") center/cover no-repeat}`,
-    `${id} .fv-title{text-align:center;padding:12vh 16px 2vh}`,
-    `${id} h1{margin:0;font:${cssValue(skin.mainTitleSize)} ${cssValue(skin.mainTitleFont)};color:${cssValue(skin.mainTitleColor)}}`,
-    `${id} .fv-baseline{margin:4px 0 0;min-height:1em;font:${cssValue(skin.baselineSize)} ${cssValue(skin.baselineFont)};color:${cssValue(skin.baselineColor)}}`,
-    `${id} .fv-card{margin:4vh 24px;border-radius:4px;overflow:hidden;font-size:14px;box-shadow:${shadow};` +
+    `#${FIRST_VIEW_ID}{position:fixed;inset:0;z-index:1}`,
+    `.language-view{position:absolute;inset:0;overflow:hidden;-webkit-font-smoothing:antialiased;` +
+      `font-family:${css('--ion-font-family')};background:${v(skin.homeBgColor)} url("${picture}") center/cover no-repeat}`,
+    `.language-title-block{text-align:center;padding:12vh 16px 2vh}`,
+    `.language-title{margin:0;font:${v(skin.mainTitleSize)} ${v(skin.mainTitleFont)};color:${v(skin.mainTitleColor)}}`,
+    `.language-baseline{margin:4px 0 0;min-height:1em;font:${v(skin.baselineSize)} ${v(skin.baselineFont)};color:${v(skin.baselineColor)}}`,
+    `.language-card{margin:4vh 24px;border-radius:4px;overflow:hidden;font-size:14px;box-shadow:${SHADOW};` +
       `background:${css('--ion-background-color')};color:${css('--karvelo-muted-color')}}`,
-    `${id} .fv-header{display:flex;flex-direction:column;padding:16px}`,
-    `${id} h2{margin:0;font-size:14px;font-weight:500;line-height:1.2}`,
-    `${id} .fv-content{padding:0 16px 13px;line-height:1.5}`,
-    `${id} .fv-language{margin:10px 0;height:36px;padding:0 1.1em;border-radius:4px;box-shadow:${shadow};` +
-      `overflow:hidden;white-space:nowrap;text-align:center;font-weight:500;line-height:36px;letter-spacing:.06em;` +
+    `.language-card-header{padding:16px}`,
+    `.language-prompt{margin:0;font-size:14px;font-weight:500;line-height:1.2}`,
+    `.language-card-content{padding:0 16px 13px;line-height:1.5}`,
+    `.language-button{display:block;box-sizing:border-box;width:100%;height:36px;margin:10px 0;padding:0 1.1em;` +
+      `border:0;border-radius:4px;box-shadow:${SHADOW};overflow:hidden;white-space:nowrap;text-overflow:ellipsis;` +
+      `font:500 14px/36px ${css('--ion-font-family')};letter-spacing:.06em;text-align:center;cursor:pointer;` +
       `background:${css('--ion-color-primary')};color:${css('--ion-color-primary-contrast')}}`,
-    `${id} .fv-logo{display:block;width:450px;max-width:80%;height:auto;margin:4vh auto 0}`,
+    `.language-button:active{background:${css('--ion-color-primary-shade')}}`,
+    `.language-logo{display:block;width:450px;max-width:80%;height:auto;${ratio}margin:4vh auto 0}`,
   ].join('');
 }
 
-/** The view's markup, hidden until the script after it has decided that this launch shows it. */
+/**
+ * The view's markup: the language screen's, with its language buttons not yet usable (the app's
+ * screen, which takes the choice, replaces them). Hidden until the script after it has decided that
+ * this launch shows it.
+ */
 export function firstViewMarkup({ skin, languages, logoSize }: FirstViewContent): string {
   const size = logoSize ? ` width="${logoSize.width}" height="${logoSize.height}"` : '';
-  const names = languages.map((name) => `<div class="fv-language">${escapeHtml(name)}</div>`).join('');
+  const buttons = languages
+    .map((name) => `<button type="button" class="language-button" disabled>${escapeHtml(name)}</button>`)
+    .join('');
   return (
-    `<div id="${FIRST_VIEW_ID}" hidden>` +
-    `<div class="fv-title"><h1>${escapeHtml(skin.mainTitle)}</h1><p class="fv-baseline">${escapeHtml(skin.baseline)}</p></div>` +
-    `<div class="fv-card"><div class="fv-header"><h2>${escapeHtml(LANGUAGE_PROMPT)}</h2></div>` +
-    `<div class="fv-content">${names}</div></div>` +
-    `<img class="fv-logo" src="./${escapeHtml(skin.homeLogoURL)}" alt=""${size} fetchpriority="high">` +
-    `</div>`
+    `<div id="${FIRST_VIEW_ID}" hidden><div class="language-view">` +
+    `<div class="language-title-block"><h1 class="language-title">${escapeHtml(skin.mainTitle)}</h1>` +
+    `<p class="language-baseline">${escapeHtml(skin.baseline)}</p></div>` +
+    `<div class="language-card"><div class="language-card-header"><h2 class="language-prompt">${escapeHtml(LANGUAGE_PROMPT)}</h2></div>` +
+    `<div class="language-card-content">${buttons}</div></div>` +
+    `<img class="language-logo" src="./${escapeHtml(skin.homeLogoURL)}" alt=""${size} fetchpriority="high">` +
+    `</div></div>`
   );
 }
 
@@ -115,13 +131,10 @@ export function firstView(skin: Skin): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        const content: FirstViewContent = {
-          skin,
-          languages: offeredLanguages(publicDir),
-          logoSize: await logoSizeOf(join(publicDir, skin.homeLogoURL)),
-        };
+        const logoSize = await logoSizeOf(join(publicDir, skin.homeLogoURL));
+        const content: FirstViewContent = { skin, languages: offeredLanguages(publicDir), logoSize };
         const tags: HtmlTagDescriptor[] = [
-          { tag: 'style', children: firstViewStyle(skin), injectTo: 'head' },
+          { tag: 'style', children: languageScreenStyle(skin, logoSize), injectTo: 'head' },
         ];
         // The markup goes first in the body, the script that decides about it right after.
         const view = `${firstViewMarkup(content)}\n    <script>${firstViewScript()}</script>`;

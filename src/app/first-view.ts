@@ -15,6 +15,12 @@ function firstView(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(FIRST_VIEW_ID);
 }
 
+/** Whether the page shows the first view (a first launch at a start address). */
+export function firstViewShown(): boolean {
+  const view = firstView();
+  return view !== null && !view.hidden;
+}
+
 /**
  * Removes the first view once the app's screen beneath it has painted, so that the change from
  * one to the other is not seen. Later calls do nothing.
