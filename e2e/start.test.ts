@@ -117,7 +117,7 @@ async function holdAppCode(context: BrowserContext): Promise<() => void> {
 function viewBoxes(page: Page, root: string) {
   return page.evaluate(
     (root) =>
-      [...document.querySelectorAll(`${root} .language-view *`)].map((el) => {
+      Array.from(document.querySelectorAll(`${root} .language-view *`)).map((el) => {
         const box = el.getBoundingClientRect();
         const place = [box.x, box.y, box.width, box.height].map(Math.round);
         return [el.className, el.textContent?.trim() ?? '', ...place];
