@@ -55,6 +55,7 @@ export function languageScreenStyle(skin: Skin, logoSize: FirstViewContent['logo
       `font:500 14px/36px ${css('--ion-font-family')};letter-spacing:.06em;text-align:center;cursor:pointer;` +
       `background:${css('--ion-color-primary')};color:${css('--ion-color-primary-contrast')}}`,
     `.language-button:active{background:${css('--ion-color-primary-shade')}}`,
+    `.language-button:disabled{cursor:default}`,
     `.language-logo{display:block;width:450px;max-width:80%;height:auto;${ratio}margin:4vh auto 0}`,
   ].join('');
 }
