@@ -179,6 +179,48 @@ describe('GlobalContext loading', () => {
     await again;
   });
 
+  it.each([
+    { case: 'the database agrees', configRows: [{ app_Lang: 'eu' }], after: 'eu', later: 'eu' },
+    { case: 'the database has the last word', configRows: [{ app_Lang: 'es' }], after: 'es', later: 'es' },
+    { case: 'a database without a row confirms nothing', configRows: [], after: 'eu', later: 'fr' },
+  ])('takes the remembered language before the database is read: $case', async (c) => {
+    const { configRows, after } = c;
+    const { location, r } = readers({ configRows });
+    const trip = new TripStore({ getAllVisitedByType: async () => [] } as unknown as FavoriteService);
+    let painted!: () => void;
+    const afterPaint = () => new Promise<void>((done) => (painted = done));
+    const loading = loadGlobalContext(
+      { location, trip, ids: createAppWide() },
+      { ...r, afterPaint, rememberedLanguage: () => 'eu' },
+    );
+    expect([location.appLanguage, location.appDirectory]).toEqual(['eu', 'KarveloAppData/']);
+    // Known once the root is, for the screens that follow a change of language; not for the others.
+    expect([location.known(true, true), location.known(true), location.known(false)]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    const early = location.ready(true, 5000, true);
+    painted();
+    await early;
+    await loading;
+    expect(location.appLanguage).toBe(after);
+    expect([location.known(true, true), location.known(true)]).toEqual([true, configRows.length > 0]);
+    // A remembered language never overrides the database's.
+    location.setRememberedLanguage('fr');
+    expect(location.appLanguage).toBe(c.later);
+  });
+
+  it('takes no remembered language in preview mode', async () => {
+    const { location, r } = readers({ phone: false });
+    const trip = new TripStore({ getAllVisitedByType: async () => [] } as unknown as FavoriteService);
+    await loadGlobalContext(
+      { location, trip, ids: createAppWide() },
+      { ...r, rememberedLanguage: () => 'eu' },
+    );
+    expect(location.location).toEqual({ fileSystem: '', appDirectory: 'json/es', appLanguage: '' });
+  });
+
   it('reloads the ratings when the comment files change, and only once the file system is known', async () => {
     let poi: Record<number, number> = { 1: 2 };
     const location = new ContentLocationStore({

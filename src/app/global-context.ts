@@ -31,6 +31,8 @@ export interface GlobalContextReaders {
   log(line: string): void;
   /** Completes once the first screen has painted; the reads start after it (at once without it). */
   afterPaint?: () => Promise<void>;
+  /** The language remembered from the last launch (`StartHint`), taken until the database's is read. */
+  rememberedLanguage?: () => string | null;
 }
 
 /**
@@ -41,6 +43,8 @@ export interface GlobalContextReaders {
 export async function loadGlobalContext(stores: TabStores, r: GlobalContextReaders): Promise<void> {
   const { location, ids } = stores;
   location.reset();
+  const remembered = r.isPhone ? r.rememberedLanguage?.() : null;
+  if (remembered) location.setRememberedLanguage(remembered);
   // The database and the files are read once the first screen has painted (it needs none of them).
   await r.afterPaint?.();
   const pending: Promise<unknown>[] = [];
@@ -103,6 +107,7 @@ export function useGlobalCtrl(): void {
       alert: (message) => void platform.dialogs.alert(message).catch(() => undefined),
       log: (line) => console.log(line),
       afterPaint: () => services.firstPaint.done(),
+      rememberedLanguage: () => services.startHint.language(),
     },
   );
 }

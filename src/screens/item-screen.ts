@@ -2,7 +2,7 @@
 // stores, the translation, and the state holder that makes its controller's state observable; an
 // item screen adds its kind and id from its route (the state table's `meta`). Every screen calls
 // one of these once and hands the result to its controller as constructor options.
-import { shallowReactive } from 'vue';
+import { shallowReactive, watch } from 'vue';
 import { useRouter } from 'vue-router';
 import { isPlaceKind, type KindId, type PlaceKindId } from '../content/kinds';
 import { useScreenRoute } from '../app/frame/screen-context';
@@ -35,6 +35,12 @@ export interface Screen<P extends ScreenPorts = ScreenPorts> {
   stateName: string;
   /** Completes once the installed content's location is known (a screen opened straight after a launch). */
   whenLocationReady(): Promise<void>;
+  /**
+   * Runs `load` once the installed content's location is known, taking the language remembered
+   * from the last launch before the database confirms it, and again whenever the language changes
+   * afterwards (the database disagreeing). Called in the component's set-up.
+   */
+  followLocation(load: () => void): void;
 }
 
 export interface ItemScreen<K extends KindId = KindId> extends Screen<ItemScreenPorts<K>> {
@@ -57,6 +63,20 @@ export function useScreen(): Screen {
     services,
     stateName: route.name,
     whenLocationReady: () => services.location.ready(services.phone),
+    followLocation: (load) => {
+      const { location, phone } = services;
+      let loaded = false;
+      watch(
+        () => location.appLanguage,
+        () => {
+          if (loaded) load();
+        },
+      );
+      void location.ready(phone, undefined, true).then(() => {
+        loaded = true;
+        load();
+      });
+    },
   };
 }
 

@@ -1,7 +1,8 @@
 // Where the installed content lives and what was read from it: the content location (file-system
 // root, data directory, language), the offline-maps flag, the app version and the two rating maps.
-// Screens only read it. The tab parent's set-up fills it; the package runs reload the ratings after
-// the comment files arrive and set the offline flag after a version file is installed.
+// Screens only read it. The tab parent's set-up fills it (the language remembered from the last
+// launch first, then the database's); the package runs reload the ratings after the comment files
+// arrive and set the offline flag after a version file is installed.
 import { shallowReactive, watch } from 'vue';
 import { PREVIEW_APP_DIRECTORY, type ContentLocation } from '../../content/paths';
 
@@ -31,6 +32,8 @@ interface Values {
   fileSystem: string;
   appDirectory: string;
   appLanguage: string;
+  /** Whether the language is the database's, not only the one remembered from the last launch. */
+  confirmed: boolean;
   offline: number;
   appVersion: string;
   poiRatings: RatingMap;
@@ -41,6 +44,7 @@ const initial = (): Values => ({
   fileSystem: '',
   appDirectory: PREVIEW_APP_DIRECTORY,
   appLanguage: '',
+  confirmed: false,
   offline: 0,
   appVersion: '',
   poiRatings: {},
@@ -88,6 +92,17 @@ export class ContentLocationStore implements ContentLocationView {
   setLanguage(appLanguage: string): void {
     this.v.appLanguage = appLanguage;
     this.v.appDirectory = this.options.appDirectorySetting;
+    this.v.confirmed = true;
+  }
+
+  /**
+   * The language remembered from the last launch, taken until the database's is set: screens that
+   * follow a change of language can read the installed content before the database has opened.
+   */
+  setRememberedLanguage(appLanguage: string): void {
+    if (this.v.confirmed) return;
+    this.v.appLanguage = appLanguage;
+    this.v.appDirectory = this.options.appDirectorySetting;
   }
 
   setFileSystem(root: string): void {
@@ -124,13 +139,22 @@ export class ContentLocationStore implements ContentLocationView {
   }
 
   /**
-   * Completes once the phone road's location is known (file-system root and language), so that a
-   * screen opened straight by its address reads the installed content rather than the initial
-   * location. In preview mode the initial location is the final one. After `limitMs` it completes
-   * anyway and the screen reads what the location is then.
+   * Whether the phone road's location is known: the file-system root and the database's language,
+   * or with `remembered` the language remembered from the last launch will do. In preview mode the
+   * initial location is the final one.
    */
-  ready(phone: boolean, limitMs = 5000): Promise<void> {
-    const known = () => !phone || (this.v.fileSystem !== '' && this.v.appLanguage !== '');
+  known(phone: boolean, remembered = false): boolean {
+    const v = this.v;
+    return !phone || (v.fileSystem !== '' && v.appLanguage !== '' && (remembered || v.confirmed));
+  }
+
+  /**
+   * Completes once the location is `known`, so that a screen opened straight by its address reads
+   * the installed content rather than the initial location. After `limitMs` it completes anyway and
+   * the screen reads what the location is then.
+   */
+  ready(phone: boolean, limitMs = 5000, remembered = false): Promise<void> {
+    const known = () => this.known(phone, remembered);
     if (known()) return Promise.resolve();
     return new Promise((resolve) => {
       const stop = watch(known, (ok) => {

@@ -8,6 +8,8 @@ import { KINDS, type PlaceKindId } from '../../content/kinds';
 import { ListChoices } from '../../app/stores/list-choices';
 import { TripStore } from '../../app/stores/trip-store';
 import type { ContentLocationView } from '../../app/stores/content-location';
+import type { ContentLocation } from '../../content/paths';
+import type { PlaceRecord } from '../../content/records';
 import { DB } from '../../store/db';
 import { Favorite } from '../../store/favorite';
 import { isVisible, ListCtrl, type FilterEntry, type ListRow } from './list-ctrl';
@@ -117,6 +119,8 @@ function harness(
   ctx: Shared,
   position: Position | null = HERE,
   positions?: Geolocation,
+  /** Reads the records in place of the section file. */
+  read?: (loc: ContentLocation) => Promise<PlaceRecord[]>,
 ): Harness {
   const log: string[] = [];
   const events: string[] = [];
@@ -133,7 +137,7 @@ function harness(
       section: section.section,
       getAll: (loc) => {
         reads.count++;
-        return section.getAll(loc);
+        return read ? read(loc) : section.getAll(loc);
       },
     },
     trip: ctx.trip,
@@ -345,6 +349,21 @@ describe('list update', () => {
     ]);
     // The list handed over with the rows keeps file order.
     expect(secondRows.map((r) => r.id)).toEqual([11, 12, 13]);
+  });
+
+  it('shows the records of the latest update when an earlier read (another language) arrives after it', async () => {
+    const pending: Array<(records: PlaceRecord[]) => void> = [];
+    const read = () => new Promise<PlaceRecord[]>((resolve) => pending.push(resolve));
+    const h = harness('poi', context(), HERE, undefined, read);
+    const first = h.ctrl.init();
+    const second = h.ctrl.init();
+    pending[1]([{ id: 2, type: 1, title: 'Plaza', tags: ['Plaza'] }]);
+    await second;
+    pending[0]([{ id: 1, type: 1, title: 'Enparantza', tags: ['Enparantza'] }]);
+    await first;
+    expect(shown(h.ctrl).map(([id]) => id)).toEqual([2]);
+    expect(h.ctrl.state.filtro).toEqual([{ text: 'Plaza', enabled: true }]);
+    expect(h.positionCalls).toHaveLength(1);
   });
 
   it('relevance order holds even when a position arrives', async () => {

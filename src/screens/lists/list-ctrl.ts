@@ -152,6 +152,8 @@ export function locateRows<R extends { distance?: number | string }>(
 export class ListCtrl extends ListFilter<ListState> {
   /** The list the last update handed to the state; an earlier update's late position leaves it. */
   private shown: readonly ListRow[] | null = null;
+  /** Counts the updates: the records of an earlier one read late (another language's) are left. */
+  private updates = 0;
 
   constructor(private readonly o: ListCtrlOptions) {
     super((o.hold ?? plainState)(createListState()));
@@ -215,10 +217,14 @@ export class ListCtrl extends ListFilter<ListState> {
 
   /** One update; `first` sees the records read before the rows are built from them. */
   private update(first?: (records: PlaceRecord[]) => void): Promise<void> {
+    const turn = ++this.updates;
     const read = this.o.repository.getAll(this.o.location);
     if (this.member.scrollOnUpdate) this.o.scrollToTop();
     return read.then(
       (records) => {
+        if (turn !== this.updates) return;
+        // The position is asked for as the records arrive; it comes while the rows are built.
+        const position = currentPosition(this.o.geolocation);
         if (Array.isArray(records)) first?.(records);
         const list: ListRow[] = Array.isArray(records) ? (records as ListRow[]).slice() : [];
         const { filtro, filtroChild, filtroDisabled } = this.s;
@@ -230,14 +236,14 @@ export class ListCtrl extends ListFilter<ListState> {
         else if (choice === SORT_RELEVANCE) list.sort(sortByRating);
         this.shown = list;
         this.s.items = list;
-        return this.locate(list);
+        return this.locate(list, position);
       },
       () => undefined,
     );
   }
 
-  private locate(list: ListRow[]): Promise<void> {
-    return currentPosition(this.o.geolocation).then(
+  private locate(list: ListRow[], position: Promise<{ latitude: number; longitude: number }>): Promise<void> {
+    return position.then(
       (position) => {
         const located = locateRows(
           list,
