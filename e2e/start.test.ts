@@ -1,8 +1,12 @@
-// First run and returning visitor, as a visitor sees them: the language screen, the choice, and the
-// guide opening straight away on the next launch.
+// First run and returning visitor, as a visitor sees them: the language screen, the choice, the
+// guide opening straight away on the next launch, and a list read before the database confirms
+// the remembered language.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newContext, type Browser, type BrowserContext, type Page } from './browser';
-import { openApp, pointAtStack, startStack, type Stack } from './stack';
+import { openApp, pointAtStack, SAMPLE_DIR, startStack, type Stack } from './stack';
+import { openInstalledApp } from './installed';
 import { queryAppDb, opfsExists } from './opfs';
 import { drivers } from './drivers';
 import { expectAccessible } from './axe';
@@ -13,6 +17,17 @@ import { LANGUAGE_KEY } from '../src/app/start-hint';
 
 /** The skin's header colour as the page paints it: the buttons' colour. */
 const SKIN_COLOUR = `rgb(${rgbList(parseHex(destinationSettings({}).skin.headerColor))})`;
+
+/** The ids of the Spanish points of interest a list shows (one without tags is hidden), ascending. */
+const SPANISH_POIS = (
+  JSON.parse(readFileSync(join(SAMPLE_DIR, 'es', 'pois', 'pois.json'), 'utf8')) as {
+    id: number;
+    tags: string[];
+  }[]
+)
+  .filter((r) => r.tags.length > 0)
+  .map((r) => r.id)
+  .sort((a, b) => a - b);
 
 let browser: Browser;
 let stack: Stack;
@@ -79,6 +94,35 @@ describe('start-up and language choice', () => {
     release();
     await packages.chooseLanguage('Castellano');
     await shell.arrivedAt('#/tab/guia');
+    await context.close();
+  });
+
+  it("a list opened before the database has opened reads the remembered language, then the database's when they differ", async () => {
+    const { context, page, shell, lists } = await openInstalledApp(browser, stack, {
+      blockServiceWorkers: true,
+    });
+    // The key store remembers Basque; the database holds Castellano, whose content is installed.
+    await page.evaluate((key) => localStorage.setItem(key, 'eu'), LANGUAGE_KEY);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/*.wasm', async (route) => {
+      await held;
+      await route.continue();
+    });
+    // A launch from the start address: the guide home shows in the remembered language at once.
+    await shell.launch(stack.appUrl);
+    await shell.arrivedAt('#/tab/guia');
+    await expect.poll(() => page.getByText('Biztanleria').count()).toBeGreaterThan(0);
+    await shell.openGuideMenu();
+    await shell.chooseMenuEntry('Interes guneak');
+    await expect.poll(() => page.url()).toMatch(/#\/tab\/pois$/);
+    expect(await lists.rowCount()).toBe(0);
+
+    release();
+    await expect.poll(async () => (await lists.ids()).sort((a, b) => a - b)).toEqual(SPANISH_POIS);
+    expect((await lists.rows()).find((row) => row.id === 40)?.title).toBe('Plaza Mayor');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await expectAccessible(page);
     await context.close();
   });
 
