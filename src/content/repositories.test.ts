@@ -1,7 +1,7 @@
 // Dates are read in the phone's local time: run as a phone set to Spanish time.
 process.env.TZ = 'Europe/Madrid';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +10,7 @@ import { nodeFileSystem } from '../platform/node/fs';
 import type { Clock } from '../platform/ports';
 import { ContentFiles } from './content-files';
 import { previewLocation, type ContentLocation } from './paths';
-import { createRepositories, eventStart, placeRepository, WARM_MS } from './repositories';
+import { createRepositories, eventStart, placeRepository } from './repositories';
 import type { EventRecord } from './records';
 
 let root: string;
@@ -125,29 +125,6 @@ describe('place repositories', () => {
     expect((await Restaurant.getById(5, loc))?.title).toBe('old');
     write(section('restaurants'), [place(5, { type: 2, title: 'new' })]);
     expect((await Restaurant.getById(5, loc))?.title).toBe('new');
-  });
-
-  it('hands a read started ahead of its screen to the next call of its location, once and only for a while', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    try {
-      const { Restaurant } = repos();
-      const titles = async (at = loc) => (await Restaurant.getAll(at)).map((r) => r.title);
-      const installed = (title: string) => write(section('restaurants'), [place(5, { type: 2, title })]);
-      installed('read ahead');
-      await Restaurant.warm(loc);
-      installed('installed later');
-      expect(await titles()).toEqual(['read ahead']);
-      expect(await titles()).toEqual(['installed later']);
-
-      // Another location starts its own read; the one read ahead is left once its time is over.
-      await Restaurant.warm(loc);
-      installed('after the wait');
-      await expect(titles({ ...loc, appLanguage: 'eu' })).rejects.toThrow();
-      vi.advanceTimersByTime(WARM_MS);
-      expect(await titles()).toEqual(['after the wait']);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('reads the preview tree at "json/es/<section>/<file>"', async () => {

@@ -1,7 +1,6 @@
-// The item repositories: readers of the section files. Every operation reads and parses its section
-// file anew through the content files, so a newly installed package is visible to the next call;
-// only a read started ahead of its screen (`warm`, at the tap that opens it) is taken by the next
-// call, once. One family of classes serves all eight members; the member table says which is which.
+// The item repositories: stateless readers of the section files. Every operation reads and parses
+// its section file anew through the content files, so a newly installed package is visible to the
+// next call. One family of classes serves all eight members; the member table says which is which.
 
 import type { Clock } from '../platform/ports';
 import { contentFilesOf, type ContentFiles, type ContentSource } from './content-files';
@@ -91,14 +90,8 @@ export function placeCategories(records: readonly PlaceRecord[], section: Sectio
   return unique(tags).sort(compareCategories);
 }
 
-/** How long a read started ahead of its screen waits to be taken; a screen's chunk loads well within it. */
-export const WARM_MS = 3000;
-
 /** Reads a section file as an array of records. */
 class SectionReader<T> {
-  /** The read `warm` started, by the root and path it reads. */
-  private warmed: { at: string; read: Promise<unknown> } | undefined;
-
   constructor(
     protected readonly files: ContentFiles,
     readonly section: Section,
@@ -106,35 +99,9 @@ class SectionReader<T> {
 
   /** The whole parsed array of records, in file order. */
   async getAll(loc: ContentLocation): Promise<T[]> {
-    const path = sectionFilePath(loc, this.section);
-    const data = await (this.takeWarmed(loc, path) ?? this.files.readJson(loc, path));
+    const data = await this.files.readJson(loc, sectionFilePath(loc, this.section));
     if (!Array.isArray(data)) throw new ContentError(`${SECTIONS[this.section].file} is not a JSON array`);
     return data as T[];
-  }
-
-  /**
-   * Starts reading the section file before the screen that shows it has loaded: the next `getAll`
-   * of the same location within `WARM_MS` takes this read instead of starting its own, and only
-   * that call (the records are the caller's to change). Completes once read (for tests).
-   */
-  warm(loc: ContentLocation): Promise<void> {
-    const path = sectionFilePath(loc, this.section);
-    const entry = { at: loc.fileSystem + path, read: this.files.readJson(loc, path) };
-    this.warmed = entry;
-    setTimeout(() => {
-      if (this.warmed === entry) this.warmed = undefined;
-    }, WARM_MS);
-    return entry.read.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
-  private takeWarmed(loc: ContentLocation, path: string): Promise<unknown> | undefined {
-    const entry = this.warmed;
-    if (entry?.at !== loc.fileSystem + path) return undefined;
-    this.warmed = undefined;
-    return entry.read;
   }
 }
 

@@ -23,8 +23,6 @@ export interface GuiaDeps {
   exitApp(): void;
   /** Completes once the screen has painted; the weather is asked for after it (at once without it). */
   afterPaint?: () => Promise<void>;
-  /** Starts reading what the kind's list shows, while its screen loads. */
-  warm?: (kind: KindId) => void;
   hold?: StateHolder;
 }
 
@@ -97,9 +95,8 @@ export class GuiaCtrl {
     return this.deps.closeAllDialogs();
   }
 
-  /** A menu entry: starts the list's read, closes the dialog, then goes to the kind's list. */
+  /** A menu entry: closes the dialog, then goes to the kind's list. */
   async choose(kind: KindId): Promise<void> {
-    this.deps.warm?.(kind);
     await this.closeDialog();
     await this.deps.go(links.list(kind));
   }
