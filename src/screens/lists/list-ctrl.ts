@@ -223,8 +223,6 @@ export class ListCtrl extends ListFilter<ListState> {
     return read.then(
       (records) => {
         if (turn !== this.updates) return;
-        // The position is asked for as the records arrive; it comes while the rows are built.
-        const position = currentPosition(this.o.geolocation);
         if (Array.isArray(records)) first?.(records);
         const list: ListRow[] = Array.isArray(records) ? (records as ListRow[]).slice() : [];
         const { filtro, filtroChild, filtroDisabled } = this.s;
@@ -236,14 +234,14 @@ export class ListCtrl extends ListFilter<ListState> {
         else if (choice === SORT_RELEVANCE) list.sort(sortByRating);
         this.shown = list;
         this.s.items = list;
-        return this.locate(list, position);
+        return this.locate(list);
       },
       () => undefined,
     );
   }
 
-  private locate(list: ListRow[], position: Promise<{ latitude: number; longitude: number }>): Promise<void> {
-    return position.then(
+  private locate(list: ListRow[]): Promise<void> {
+    return currentPosition(this.o.geolocation).then(
       (position) => {
         const located = locateRows(
           list,
