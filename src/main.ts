@@ -10,6 +10,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The skin's colours, fonts and sizes, written by the build (tools/skin-styles.ts).
+import 'virtual:skin.css';
 import App from './App.vue';
 import {
   TEST_ENDPOINTS_KEY,
@@ -65,9 +67,9 @@ import { TripStore } from './app/stores/trip-store';
 import { AppAnalytics } from './app/analytics';
 import { provideServices, type Services } from './app/services';
 import { PackageRuns } from './app/package-runs';
-import { createAppRouter } from './app/states';
+import { completeRoutes, createAppRouter } from './app/states';
 import { shellScreens } from './app/shell-screens';
-import { applySkin } from './app/skin';
+import { applySkinPictures } from './app/skin';
 import { firstViewShown } from './app/first-view';
 import TabsFrame from './app/frame/TabsFrame.vue';
 import { trackMoves } from './app/frame/moves';
@@ -143,7 +145,16 @@ translate.onChange(() => {
   document.documentElement.lang = pageLanguage(translate.currentLanguage());
 });
 
-const router = createAppRouter({ tabs: TabsFrame, screens, shellScreens, placeholder: PlaceholderScreen });
+// The launch's routes are made with the router (the start states and the guide home); the others
+// once the guide home has painted and the page is idle, or as soon as one of them is followed.
+const router = createAppRouter({
+  tabs: TabsFrame,
+  screens,
+  shellScreens,
+  placeholder: PlaceholderScreen,
+  firstStates: ['tab.guia'],
+});
+void firstPaint.done().then(() => whenIdle(() => completeRoutes(router)));
 router.afterEach(() => device.noteLocation());
 trackMoves(router, device);
 const startHint = new StartHint(rememberedStore());
@@ -288,7 +299,7 @@ void device.ready().then(async () => {
   if (phone && (await db.exists())) void db.init();
 });
 
-applySkin(settings.skin);
+applySkinPictures(settings.skin);
 const app = createApp(App);
 app.use(IonicVue, { mode: 'md', animated: false });
 app.use(i18nPlugin(translate));

@@ -1,7 +1,8 @@
 // The destination skin as CSS variables on the document root: the one place that turns the skin
 // settings into styles. Screens use the --karvelo-* variables; Ionic's own variables follow them.
+// The colours, fonts and sizes come with the build's style sheet; the pictures are set at launch.
 import type { Skin } from '../settings';
-import { firstContrasting, mutedOn, parseHex, readableOn, shadesOf, toHex } from './colour';
+import { firstContrasting, mutedOn, parseHex, readableOn, shadesOf, toHex } from './colour.ts';
 
 /** WCAG's minimum for a focus ring against what surrounds it. */
 const FOCUS_CONTRAST = 3;
@@ -34,16 +35,17 @@ export function derivedColours(skin: Skin): Record<string, string> {
   };
 }
 
-/** `resolve` makes picture addresses absolute, so they do not depend on the stylesheet that uses them. */
-export function skinVariables(skin: Skin, resolve: (u: string) => string = (u) => u): Record<string, string> {
-  const url = (u: string) => `url("${resolve(u).replace(/["\\]/g, '')}")`;
+/**
+ * The skin's colours, fonts and sizes, and those Ionic takes from them. They are fixed by the build,
+ * which writes them into a style sheet of the start-up bundle (`tools/skin-styles.ts`), so that a
+ * launch computes none of them.
+ */
+export function skinStyles(skin: Skin): Record<string, string> {
   return {
     '--karvelo-header-color': skin.headerColor,
     '--karvelo-menu-icons-color': skin.menuIconsColor,
     '--karvelo-body-bg-color': skin.bodyBgColor,
     '--karvelo-home-bg-color': skin.homeBgColor,
-    '--karvelo-home-bg-url': url(skin.homeBgURL),
-    '--karvelo-home-logo-url': url(skin.homeLogoURL),
     '--karvelo-main-title-size': skin.mainTitleSize,
     '--karvelo-main-title-font': skin.mainTitleFont,
     '--karvelo-main-title-color': skin.mainTitleColor,
@@ -57,8 +59,6 @@ export function skinVariables(skin: Skin, resolve: (u: string) => string = (u) =
     '--karvelo-title-size': skin.titleSize,
     '--karvelo-title-color': skin.titleColor,
     '--karvelo-list-title-font': skin.listTitleFont,
-    '--karvelo-guide-bg-portrait': url(skin.guideBgPortrait),
-    '--karvelo-guide-bg-landscape': url(skin.guideBgLandscape),
     // Ionic's header bars and page background.
     '--ion-toolbar-background': skin.headerColor,
     '--ion-toolbar-color': '#ffffff',
@@ -69,8 +69,35 @@ export function skinVariables(skin: Skin, resolve: (u: string) => string = (u) =
   };
 }
 
-export function applySkin(skin: Skin, root: HTMLElement = document.documentElement): void {
+/**
+ * The style sheet of `skinStyles`: one rule on the document root, above Ionic's own defaults
+ * (`:root`, `html`) whatever the order of the sheets.
+ */
+export function skinStyleSheet(skin: Skin): string {
+  const lines = Object.entries(skinStyles(skin)).map(([name, value]) => {
+    // A setting that would end the declaration or the rule is refused, not written.
+    if (/[;{}<\\\n]/.test(value)) throw new Error(`skin setting for ${name} is not a plain CSS value`);
+    return `  ${name}: ${value};`;
+  });
+  return `html:root {\n${lines.join('\n')}\n}\n`;
+}
+
+/**
+ * The skin's pictures as CSS values. Their addresses depend on where the app is served, so they are
+ * set at launch; `resolve` makes them absolute, so they do not depend on the style sheet that uses them.
+ */
+export function skinPictures(skin: Skin, resolve: (u: string) => string = (u) => u): Record<string, string> {
+  const url = (u: string) => `url("${resolve(u).replace(/["\\]/g, '')}")`;
+  return {
+    '--karvelo-home-bg-url': url(skin.homeBgURL),
+    '--karvelo-home-logo-url': url(skin.homeLogoURL),
+    '--karvelo-guide-bg-portrait': url(skin.guideBgPortrait),
+    '--karvelo-guide-bg-landscape': url(skin.guideBgLandscape),
+  };
+}
+
+export function applySkinPictures(skin: Skin, root: HTMLElement = document.documentElement): void {
   const resolve = (u: string) => new URL(u, document.baseURI).href;
-  for (const [name, value] of Object.entries(skinVariables(skin, resolve)))
+  for (const [name, value] of Object.entries(skinPictures(skin, resolve)))
     root.style.setProperty(name, value);
 }

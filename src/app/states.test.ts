@@ -4,6 +4,7 @@ import { defineComponent } from 'vue';
 import {
   ALL_STATES,
   MAP_STATES,
+  completeRoutes,
   createAppRouter,
   goTo,
   normalizeUrl,
@@ -13,12 +14,13 @@ import {
 
 const screen = (name: string) => defineComponent({ name, render: () => null });
 
-function router() {
+function router(firstStates?: string[]) {
   return createAppRouter({
     tabs: screen('tabs'),
     placeholder: screen('placeholder'),
     screens: { home: screen('init'), opiniones: screen('opinions'), 'tab.pois': screen('pois') },
     history: createMemoryHistory(),
+    firstStates,
   });
 }
 
@@ -96,6 +98,42 @@ describe('state table', () => {
   });
 });
 
+describe('a router made with its first states only', () => {
+  const later = ['/tab/pois/3', '/tab/restaurants/opiniones/48', '/tab/settings'];
+
+  it('resolves those at once, and the others once completed', () => {
+    const r = router(['tab.guia']);
+    expect(r.resolve('/tab/guia').name).toBe('tab.guia');
+    expect(r.resolve('/home1').name).toBe('home1');
+    for (const url of later) expect(r.resolve(url).name).toBeUndefined();
+    completeRoutes(r);
+    completeRoutes(r);
+    expect(later.map((url) => r.resolve(url).name)).toEqual([
+      'tab.poi',
+      'tab.opinionesRestaurant',
+      'tab.settings',
+    ]);
+  });
+
+  it.each(later)('follows %s before completion, as the full table does', async (url) => {
+    const r = router(['tab.guia']);
+    await r.push('/tab/guia');
+    await r.push(url);
+    expect(r.currentRoute.value.fullPath).toBe(url);
+    expect(r.currentRoute.value.name).toBe(router().resolve(url).name);
+  });
+
+  it.each(['/nowhere', '/tab/unknown/x/y/z', '/tab/events/opiniones/7'])(
+    'still sends %s to /home',
+    async (url) => {
+      const r = router(['tab.guia']);
+      await r.push(url);
+      expect(r.currentRoute.value.fullPath).toBe('/home');
+      expect(r.resolve('/tab/pois').name).toBe('tab.pois');
+    },
+  );
+});
+
 describe('preloading a screen', () => {
   it('calls the loader of a lazily loaded screen once per preload, and leaves plain screens and failures alone', async () => {
     const loads: string[] = [];
@@ -119,5 +157,18 @@ describe('preloading a screen', () => {
     // The router takes the same loader when the address is followed.
     await goTo(r, '/tab/pois');
     expect(r.currentRoute.value.name).toBe('tab.pois');
+  });
+
+  it('finds the screen of a state the router has not made yet', () => {
+    const loads: string[] = [];
+    const r = createAppRouter({
+      tabs: screen('tabs'),
+      placeholder: screen('placeholder'),
+      screens: { 'tab.pois': () => (loads.push('pois'), Promise.resolve(screen('pois'))) },
+      history: createMemoryHistory(),
+      firstStates: ['tab.guia'],
+    });
+    preloadScreen(r, '#/tab/pois');
+    expect(loads).toEqual(['pois']);
   });
 });

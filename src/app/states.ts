@@ -7,6 +7,7 @@ import {
   createRouter,
   createWebHashHistory,
   type RouteComponent,
+  type RouteLocation,
   type Router,
   type RouteRecordRaw,
   type RouterHistory,
@@ -104,6 +105,11 @@ export interface RouterParts {
   /** A plain frame for states whose screen is not supplied. */
   placeholder: RouteComponent;
   history?: RouterHistory;
+  /**
+   * The tab states whose routes are made with the router (a launch's first screens); the others are
+   * added by `completeRoutes`, or by the first navigation to one of them. All of them when absent.
+   */
+  firstStates?: readonly string[];
 }
 
 function screenFor(
@@ -125,8 +131,28 @@ export function placeholderStates(parts: Pick<RouterParts, 'screens' | 'shellScr
     .map((s) => s.name);
 }
 
-/** The route records of the state table. */
-export function routeRecords(parts: RouterParts): RouteRecordRaw[] {
+/** The tab parent's route name: a symbol, so that it is no state name. */
+const TAB_ROUTE: unique symbol = Symbol('tab');
+
+function tabRoute(state: StateDef, parts: RouterParts): RouteRecordRaw {
+  const screen = screenFor(state, parts);
+  return {
+    path: state.url.slice('/tab/'.length),
+    name: state.name,
+    component: screen.component,
+    meta: { state, placeholder: screen.placeholder },
+  } as RouteRecordRaw;
+}
+
+/**
+ * The route records of the state table, with the given tab states (all by default). An address no
+ * record matches goes to `unknown` (the start state by default).
+ */
+export function routeRecords(
+  parts: RouterParts,
+  tabStates: readonly StateDef[] = TAB_STATES,
+  unknown: string | ((to: RouteLocation) => string) = '/home',
+): RouteRecordRaw[] {
   return [
     ...ROOT_STATES.map((state) => {
       const screen = screenFor(state, parts);
@@ -139,24 +165,17 @@ export function routeRecords(parts: RouterParts): RouteRecordRaw[] {
     }),
     {
       path: '/tab',
+      name: TAB_ROUTE,
       component: parts.tabs,
       meta: { state: TAB_STATE },
       children: [
         // Abstract: the tab parent is never shown alone.
         { path: '', redirect: '/home' },
-        ...TAB_STATES.map((state) => {
-          const screen = screenFor(state, parts);
-          return {
-            path: state.url.slice('/tab/'.length),
-            name: state.name,
-            component: screen.component,
-            meta: { state, placeholder: screen.placeholder },
-          } as RouteRecordRaw;
-        }),
+        ...tabStates.map((state) => tabRoute(state, parts)),
       ],
     },
     { path: '/', redirect: '/home' },
-    { path: '/:unknown(.*)*', redirect: '/home' },
+    { path: '/:unknown(.*)*', redirect: unknown },
   ];
 }
 
@@ -168,18 +187,45 @@ export function normalizeUrl(url: string): string {
   return path;
 }
 
-/** The router of the state table, with hash URLs ("#/tab/..."). */
+/** Routers made with part of the state table, each with what adds the rest. */
+const pendingRoutes = new WeakMap<Router, () => void>();
+
+/**
+ * The router of the state table, with hash URLs ("#/tab/..."). With `firstStates`, the other tab
+ * states' routes (matchers the router builds one by one) wait for `completeRoutes`; an address of
+ * theirs followed before then adds them and is resolved again.
+ */
 export function createAppRouter(parts: RouterParts): Router {
+  const first = parts.firstStates ? new Set(parts.firstStates) : null;
+  let later = first ? TAB_STATES.filter((s) => !first.has(s.name)) : [];
+  const complete = () => {
+    const states = later;
+    later = [];
+    for (const state of states) router.addRoute(TAB_ROUTE, tabRoute(state, parts));
+  };
+  const unknown = (to: RouteLocation) => {
+    if (later.length === 0) return '/home';
+    complete();
+    return to.fullPath;
+  };
   const router = createRouter({
     history: parts.history ?? createWebHashHistory(),
-    routes: routeRecords(parts),
+    routes: routeRecords(parts, first ? TAB_STATES.filter((s) => first.has(s.name)) : TAB_STATES, unknown),
   });
+  if (later.length > 0) pendingRoutes.set(router, complete);
   // A hash without its leading "/" ("#tab/pois") names the same state as "#/tab/pois".
   router.beforeEach((to) => {
     if (!to.path.startsWith('/')) return normalizeUrl(to.fullPath);
     return true;
   });
   return router;
+}
+
+/** Adds the routes a router made with `firstStates` left for later; nothing when all are there. */
+export function completeRoutes(router: Router): void {
+  const complete = pendingRoutes.get(router);
+  pendingRoutes.delete(router);
+  complete?.();
 }
 
 /** Navigates to a URL given in any of the forms of `normalizeUrl`. */
@@ -192,6 +238,7 @@ export function goTo(router: Router, url: string): Promise<unknown> {
  * waits for no download; an address without a lazily loaded screen, or a failed load, does nothing.
  */
 export function preloadScreen(router: Router, url: string): void {
+  completeRoutes(router);
   const route = router.resolve(normalizeUrl(url));
   for (const record of route.matched) {
     // The screens are component objects; a function is the loader of a lazily loaded one.
