@@ -8,6 +8,7 @@ import { destinationSettings } from './src/settings.ts';
 import { appInstall } from './tools/app-install.ts';
 import { firstView } from './tools/first-view.ts';
 import { iconModules } from './tools/icon-modules.ts';
+import { ionicWrappers } from './tools/ionic-wrappers.ts';
 import { precompress } from './tools/precompress.ts';
 import { skinStyles } from './tools/skin-styles.ts';
 
@@ -21,31 +22,6 @@ const ionicComponentsPure: Plugin = {
     if (/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id))
       return { code, map: null, moduleSideEffects: false };
     return null;
-  },
-};
-
-// Ionic's Vue wrappers define their custom element when the wrapper is made, so that every
-// component any screen imports would be defined at launch (the wrappers live in one module of the
-// start-up bundle). Here each is defined when its first instance is set up instead, as Ionic's own
-// IonApp and IonIcon do: a launch defines only what its first screen draws.
-const DEFINE_AT_WRAP = `    if (defineCustomElement !== undefined) {
-        defineCustomElement();
-    }
-`;
-const WRAPPER_SETUP = 'return defineComponent((props, { attrs, slots, emit }) => {\n';
-const ionicDefineOnUse: Plugin = {
-  name: 'ionic-define-on-use',
-  transform(code, id) {
-    if (!/[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return null;
-    if (!code.includes(DEFINE_AT_WRAP) || !code.includes(WRAPPER_SETUP))
-      throw new Error('@ionic/vue: its wrapper factory changed; review the ionic-define-on-use plugin');
-    const out = code
-      .replace(DEFINE_AT_WRAP, '    let defined = defineCustomElement === undefined;\n')
-      .replace(
-        WRAPPER_SETUP,
-        `${WRAPPER_SETUP}        if (!defined) {\n            defined = true;\n            defineCustomElement();\n        }\n`,
-      );
-    return { code: out, map: null };
   },
 };
 
@@ -98,9 +74,9 @@ export default defineConfig({
   plugins: [
     vue(),
     iconModules(),
+    ionicWrappers(),
     skinStyles(destinationSettings().skin),
     ionicComponentsPure,
-    ionicDefineOnUse,
     firstView(destinationSettings().skin),
     appInstall(destinationSettings()),
     shellFilesList,

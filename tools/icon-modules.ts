@@ -5,24 +5,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
+import { splitNamedImports } from './split-imports.ts';
 
 const PREFIX = '\0ionicon:';
-const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
 const ICON = /^export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm;
 
 /** `import { a, b as c } from 'ionicons/icons'` as one default import per icon. */
 export function splitIconImports(code: string, prefix = PREFIX): string {
-  return code.replace(NAMED_IMPORT, (_all, names: string) =>
-    names
-      .split(',')
-      .map((spec) => spec.trim())
-      .filter(Boolean)
-      .map((spec) => {
-        const [name, local = name] = spec.split(/\s+as\s+/);
-        return `import ${local} from ${JSON.stringify(prefix + name)};`;
-      })
-      .join(' '),
-  );
+  return splitNamedImports(code, 'ionicons/icons', (name) => prefix + name);
 }
 
 /** The icons file's exports: name → the picture's text, as written there (a string literal). */
