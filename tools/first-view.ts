@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { FIRST_VIEW_ID, LANGUAGE_PROMPT, START_ADDRESS } from '../src/app/first-view';
 import { LANGUAGE_KEY } from '../src/app/start-hint';
-import { skinVariables } from '../src/app/skin';
+import { cssValue, skinStyles } from '../src/app/skin';
 import type { Skin } from '../src/settings';
 
 export interface FirstViewContent {
@@ -23,8 +23,6 @@ export interface FirstViewContent {
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-/** A value placed in the inline style sheet: nothing that could close a declaration or the sheet. */
-const cssValue = (value: string) => value.replace(/[;{}<>]/g, '');
 
 const SHADOW = '0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12)';
 
@@ -33,7 +31,7 @@ const SHADOW = '0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 
  * classes below), so that the one replaces the other without a visible change.
  */
 export function languageScreenStyle(skin: Skin, logoSize: FirstViewContent['logoSize']): string {
-  const vars = skinVariables(skin);
+  const vars = skinStyles(skin);
   const css = (name: string) => cssValue(vars[name] ?? '');
   const v = (value: string) => cssValue(value);
   const picture = v(skin.homeBgURL).replace(/["\\]/g, '');

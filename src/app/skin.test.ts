@@ -35,13 +35,21 @@ describe('skin variables', () => {
     expect(ratio(v['--karvelo-focus-on-header-color']!, skin.headerColor)).toBeGreaterThanOrEqual(3);
   });
 
-  it("as a style sheet: one rule on the root above Ionic's defaults, refusing what would leave a declaration", () => {
+  it("as a style sheet: one rule on the root above Ionic's defaults, each value kept inside its declaration", () => {
     const sheet = skinStyleSheet(sample);
     expect(sheet.startsWith('html:root {\n')).toBe(true);
     expect(sheet).toContain('  --ion-color-primary: #0b5d7a;\n');
     expect(sheet).toContain('  --karvelo-content-font: Helvetica, Arial, sans-serif;\n');
-    for (const value of ['red; color: blue', '#fff} body {display: none', 'a\nb', 'x</style>'])
-      expect(() => skinStyleSheet({ ...sample, contentFont: value })).toThrow(/--karvelo-content-font/);
+    for (const [value, kept] of [
+      ['red; color: blue', 'red color: blue'],
+      ['#fff} body {display: none', '#fff body display: none'],
+      ['a\nb', 'ab'],
+      ['x</style>', 'x/style'],
+    ]) {
+      const lines = skinStyleSheet({ ...sample, contentFont: value }).split('\n');
+      expect(lines).toContain(`  --karvelo-content-font: ${kept};`);
+      expect(lines.filter((line) => line.includes('{') || line.includes('}'))).toEqual(['html:root {', '}']);
+    }
   });
 
   it('leaves the pictures to the launch, their addresses resolved and quotes taken out', () => {

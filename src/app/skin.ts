@@ -69,16 +69,17 @@ export function skinStyles(skin: Skin): Record<string, string> {
   };
 }
 
+/** A skin setting as a CSS value that stays inside its declaration: what would end it is taken out. */
+export function cssValue(value: string): string {
+  return value.replace(/[;{}<>\\\n]/g, '');
+}
+
 /**
  * The style sheet of `skinStyles`: one rule on the document root, above Ionic's own defaults
  * (`:root`, `html`) whatever the order of the sheets.
  */
 export function skinStyleSheet(skin: Skin): string {
-  const lines = Object.entries(skinStyles(skin)).map(([name, value]) => {
-    // A setting that would end the declaration or the rule is refused, not written.
-    if (/[;{}<\\\n]/.test(value)) throw new Error(`skin setting for ${name} is not a plain CSS value`);
-    return `  ${name}: ${value};`;
-  });
+  const lines = Object.entries(skinStyles(skin)).map(([name, value]) => `  ${name}: ${cssValue(value)};`);
   return `html:root {\n${lines.join('\n')}\n}\n`;
 }
 
