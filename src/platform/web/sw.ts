@@ -1,8 +1,9 @@
 // Our service worker (built as sw.js at the root of the app). It serves the installed content
 // from OPFS under the file-system root URL ("<scope>fs/...") to pictures, audio and map tiles,
 // answering byte ranges with 206 (what is served, and how, is in fs-answers.ts), and keeps the app
-// shell available offline: same-origin GETs go to the network first and fall back to the copy
-// cached from the last successful load.
+// shell available offline: the build's hashed files (below "assets/") come from this build's cache
+// first, since a hashed name never changes its content; other same-origin GETs go to the network
+// first and fall back to the copy cached from the last successful load.
 /// <reference lib="webworker" />
 import { FS_PREFIX } from './fs';
 import { FS_ANSWER_HEADERS, parseRange, servedType } from './fs-answers';
@@ -14,6 +15,8 @@ declare const self: ServiceWorkerGlobalScope;
 // The build writes its version into the name, so each build's worker keeps a cache of its own.
 const SHELL_CACHE = `karvelo-shell-${SHELL_VERSION_MARK}`;
 const FS_ROOT = new URL(FS_PREFIX, self.registration.scope).href;
+/** The build writes content-hashed names only below this folder. */
+const HASHED_ROOT = new URL('assets/', self.registration.scope).href;
 
 const files = installedFiles();
 
@@ -49,6 +52,15 @@ async function serveFile(request: Request): Promise<Response> {
     'Content-Length': String(end - start + 1),
     'Content-Range': `bytes ${start}-${end}/${file.size}`,
   });
+}
+
+/**
+ * A hashed build file: this build's cached copy, read without a network round trip (and with the
+ * code cache the browser keeps beside cached scripts); from the network, then cached, when missing.
+ */
+async function cacheFirst(request: Request): Promise<Response> {
+  const cached = await (await caches.open(SHELL_CACHE)).match(request);
+  return cached ?? networkFirst(request);
 }
 
 async function networkFirst(request: Request): Promise<Response> {
@@ -152,6 +164,6 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.method === 'GET' && new URL(request.url).origin === self.location.origin) {
-    event.respondWith(networkFirst(request));
+    event.respondWith(request.url.startsWith(HASHED_ROOT) ? cacheFirst(request) : networkFirst(request));
   }
 });
