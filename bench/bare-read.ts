@@ -1,8 +1,9 @@
-// The bare baseline of the list benchmarks: installed section files read straight from OPFS (as the
+// The bare baseline of the list benchmarks: installed section files read straight from OPFS (their
+// bytes from their file, or from where their packed slot keeps them; as the
 // app reads them, all at once), parsed, and 20 plain rows of them painted, in the page of the
 // installed app.
 import type { Page } from '../e2e/browser';
-import { storedPath } from '../e2e/opfs';
+import { storedBytesAt } from '../e2e/opfs';
 
 /** A file below `KarveloAppData/`, by its directories and name. */
 export interface BareFile {
@@ -29,8 +30,9 @@ export async function bareReadAll(
   // Where each file is stored (in its package's slot) is looked up before the clock starts.
   const stored = await Promise.all(
     files.map(async ({ dirs, file }) => {
-      const parts = (await storedPath(page, ['KarveloAppData', ...dirs, file].join('/'))).split('/');
-      return { dirs: parts.slice(0, -1), file: parts.at(-1)! };
+      const at = await storedBytesAt(page, ['KarveloAppData', ...dirs, file].join('/'));
+      const parts = at.path.split('/');
+      return { dirs: parts.slice(0, -1), file: parts.at(-1)!, start: at.start, end: at.end };
     }),
   );
   // (No named functions inside: the page gets the source as the bench's loader compiled it.)
@@ -38,11 +40,11 @@ export async function bareReadAll(
     async ({ files, textFields }) => {
       const start = performance.now();
       const parsed = await Promise.all(
-        files.map(async ({ dirs, file }) => {
+        files.map(async ({ dirs, file, start, end }) => {
           let dir = await navigator.storage.getDirectory();
           for (const part of dirs) dir = await dir.getDirectoryHandle(part);
           const handle = await (await dir.getFileHandle(file)).getFile();
-          return JSON.parse(await handle.text()) as Record<string, unknown>[];
+          return JSON.parse(await handle.slice(start, end).text()) as Record<string, unknown>[];
         }),
       );
       const records = parsed.flat();

@@ -3,7 +3,9 @@
 // queried with the same engine in Node.
 import initSqlJs from 'sql.js';
 import type { Page } from './browser';
-import { DATA_DIRECTORY, followSlots, slotResolver } from '../src/platform/content-slots';
+import { DATA_DIRECTORY, POINTER_FILE, slotResolver } from '../src/platform/content-slots';
+import { followSlots, installedFiles } from '../src/platform/installed-files';
+import { SLOT_PACK, parseSlotPackIndex, type OpenStoredFile } from '../src/platform/slot-pack';
 import type { FileSystem, FsEntry } from '../src/platform/ports';
 
 /** A stored OPFS file's bytes, or null when it does not exist. */
@@ -77,37 +79,133 @@ export function storedOpfs(page: Page): FileSystem {
   };
 }
 
-/** OPFS of the page as the app reads it: content paths lead where the installed slots say. */
-export const appOpfs = (page: Page): FileSystem => followSlots(storedOpfs(page));
+/** Bytes `start` to `end` of a stored OPFS file. */
+const storedRange = (page: Page, path: string, start: number, end: number): Promise<number[]> =>
+  page.evaluate(
+    async ({ filePath, from, to }) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = filePath.split('/').filter(Boolean);
+      const name = parts.pop()!;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return Array.from(new Uint8Array(await file.slice(from, to).arrayBuffer()));
+    },
+    { filePath: path, from: start, to: end },
+  );
 
-/** Where a content path ("KarveloAppData/es/pois/pois.json") is stored now. */
-export const storedPath = (page: Page, path: string): Promise<string> =>
+/**
+ * Opens stored OPFS files of the page for the app's readers: a slice is read from the page only when
+ * its bytes are asked for, so a pack is never carried over whole.
+ */
+function pageFiles(page: Page): OpenStoredFile {
+  return async (path) => {
+    const stamp = await page.evaluate(async (filePath) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        const parts = filePath.split('/').filter(Boolean);
+        const name = parts.pop()!;
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        const file = await (await dir.getFileHandle(name)).getFile();
+        return { size: file.size, lastModified: file.lastModified };
+      } catch {
+        return null;
+      }
+    }, path);
+    if (!stamp) return null;
+    const slice = (start: number, end: number) => {
+      const bytes = async () => Uint8Array.from(await storedRange(page, path, start, end));
+      // What the readers ask of a slice: its size and its bytes.
+      return {
+        size: end - start,
+        arrayBuffer: async () => (await bytes()).buffer,
+        text: async () => Buffer.from(await bytes()).toString('utf8'),
+      } as unknown as Blob;
+    };
+    return { ...stamp, slice, text: () => slice(0, stamp.size).text() };
+  };
+}
+
+/** OPFS of the page as the app reads it: content paths lead where the installed slots say. */
+export const appOpfs = (page: Page): FileSystem =>
+  followSlots(storedOpfs(page), DATA_DIRECTORY, pageFiles(page));
+
+/** The size of a file as the app reads it, or null when there is none. */
+export const appFileSize = async (page: Page, path: string): Promise<number | null> =>
+  (await installedFiles(pageFiles(page)).lookUp(path))?.size ?? null;
+
+/** Where a content path ("KarveloAppData/es/pois/pois.json") is stored now, and in which slot. */
+const storedPlace = (page: Page, path: string) =>
   slotResolver(DATA_DIRECTORY, (p) =>
-    appOpfs(page)
+    storedOpfs(page)
       .readText(p)
       .catch(() => null),
-  ).resolve(path);
+  ).place(path);
+
+/** Where a content path is stored, and the index of its packed slot when it lies in one. */
+async function packedEntry(page: Page, path: string) {
+  const place = await storedPlace(page, path);
+  const indexPath = place.slot ? `${place.slot.dir}${SLOT_PACK.index}` : '';
+  const stored = indexPath ? await readOpfsFile(page, indexPath) : null;
+  return { place, indexPath, index: stored && parseSlotPackIndex(stored.toString()) };
+}
+
+/** Where the bytes of a content path lie in storage: a stored file, and where in it (to its end when no end). */
+export async function storedBytesAt(
+  page: Page,
+  path: string,
+): Promise<{ path: string; start: number; end?: number }> {
+  const { place, index } = await packedEntry(page, path);
+  const at = index?.files[place.slot!.rest];
+  if (!index || !at) return { path: place.path, start: 0 };
+  return { path: place.slot!.dir + index.packs[at[0]]!, start: at[1], end: at[1] + at[2] };
+}
 
 /** The bytes of an OPFS file as the app reads it ("KarveloAppData/version.json"), or null when it does not exist. */
 export async function readOpfsFile(page: Page, path: string): Promise<Buffer | null> {
-  const bytes = await storedBytes(page, await storedPath(page, path));
+  const bytes = await installedFiles(pageFiles(page)).readBytes(path);
   return bytes ? Buffer.from(bytes) : null;
 }
 
 export const opfsExists = (page: Page, path: string): Promise<boolean> => appOpfs(page).exists(path);
 
-/** Removes an OPFS file ("KarveloAppData/es/restaurants/76/images/main.jpg"), as if it had never been installed. */
+/**
+ * Removes an OPFS file ("KarveloAppData/es/restaurants/76/images/main.jpg"), as if it had never been
+ * installed: a file of a packed slot leaves its index, and the pointer is written again (as an
+ * install would), so that every reader of the app reads the slot anew.
+ */
 export async function removeOpfsFile(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    async (filePath) => {
-      let dir = await navigator.storage.getDirectory();
-      const parts = filePath.split('/').filter(Boolean);
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      await dir.removeEntry(name);
-    },
-    await storedPath(page, path),
-  );
+  const { place, indexPath, index } = await packedEntry(page, path);
+  if (index) {
+    delete index.files[place.slot!.rest];
+    const pointer = DATA_DIRECTORY + POINTER_FILE;
+    await page.evaluate(
+      async ({ writes }) => {
+        for (const [filePath, text] of writes) {
+          let dir = await navigator.storage.getDirectory();
+          const parts = filePath.split('/').filter(Boolean);
+          const name = parts.pop()!;
+          for (const part of parts) dir = await dir.getDirectoryHandle(part);
+          const writable = await (await dir.getFileHandle(name)).createWritable();
+          await writable.write(text);
+          await writable.close();
+        }
+      },
+      {
+        writes: [
+          [indexPath, JSON.stringify(index)],
+          [pointer, (await readOpfsFile(page, pointer))!.toString()],
+        ],
+      },
+    );
+    return;
+  }
+  await page.evaluate(async (filePath) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = filePath.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    await dir.removeEntry(name);
+  }, place.path);
 }
 
 /** Rows of a query on the app's database file ("DB.sqlite" in OPFS); empty when no file exists yet. */

@@ -9,7 +9,7 @@ import type { Stack } from './stack';
 import type { HoldRule } from '../src/platform/web/test-holds';
 import { SLOTS_DIRECTORY } from '../src/platform/content-slots';
 import { Slots } from '../src/packages/slots';
-import { appOpfs, storedOpfs, storedPath } from './opfs';
+import { appFileSize, appOpfs, storedOpfs } from './opfs';
 
 export type { HoldRule };
 
@@ -152,19 +152,28 @@ function storedSizes(page: Page, path: string): Promise<Record<string, number>> 
 
 /**
  * Paths (below `root`) and sizes of every file of a tree as the app reads it (each entry where the
- * installed slots keep it); empty when the tree is missing, and `{ "(changing)": -1 }` when it
- * changed while it was read.
+ * installed slots keep it, packed or not); empty when the tree is missing, and
+ * `{ "(changing)": -1 }` when it changed while it was read.
  */
 export async function treeOf(page: Page, root: string): Promise<Record<string, number>> {
-  const dir = root.replace(/\/$/, '');
-  const entries = await appOpfs(page)
-    .list(dir)
-    .catch(() => []);
+  const fs = appOpfs(page);
   const out: Record<string, number> = {};
-  for (const { name } of entries) {
-    const sizes = await storedSizes(page, await storedPath(page, `${dir}/${name}`));
-    if ('(changing)' in sizes) return sizes;
-    for (const [path, size] of Object.entries(sizes)) out[path ? `${name}/${path}` : name] = size;
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    for (const { name, isDirectory } of await fs.list(dir)) {
+      if (isDirectory) await walk(`${dir}/${name}`, `${prefix}${name}/`);
+      else {
+        const size = await appFileSize(page, `${dir}/${name}`);
+        if (size === null) throw new Error(`${dir}/${name} went`);
+        out[prefix + name] = size;
+      }
+    }
+  };
+  const dir = root.replace(/\/$/, '');
+  if (!(await fs.exists(dir).catch(() => false))) return out;
+  try {
+    await walk(dir, '');
+  } catch {
+    return { '(changing)': -1 };
   }
   return out;
 }

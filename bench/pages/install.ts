@@ -8,7 +8,6 @@ import { FS_PREFIX, opfsFileSystem } from '../../src/platform/web/fs';
 import { opfsDownloader } from '../../src/platform/web/downloader';
 import { workerZipExtractor } from '../../src/platform/web/zip';
 import type { Downloader, FileSystem, ZipExtractor } from '../../src/platform/ports';
-import { PACKED_TREE, packFileName, packIndexName } from '../../src/platform/web/tile-pack';
 
 export interface InstallRequest {
   /** Content server base, ending in "Karvelo/". */
@@ -31,15 +30,11 @@ export interface InstallResult {
 
 type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 
-/** Files below a directory as the app reads it; a packed tree counts the files its index names. */
+/** Files below a directory as the app reads it (a packed slot lists the files its index names). */
 async function countFiles(fs: FileSystem, dir: string): Promise<number> {
   let count = 0;
-  for (const { name, isDirectory } of await fs.list(dir)) {
-    if (isDirectory) count += await countFiles(fs, `${dir}${name}/`);
-    else if (name === packIndexName(PACKED_TREE))
-      count += Object.keys(await fs.readJson<object>(`${dir}${name}`)).length;
-    else if (name !== packFileName(PACKED_TREE)) count += 1;
-  }
+  for (const { name, isDirectory } of await fs.list(dir))
+    count += isDirectory ? await countFiles(fs, `${dir}${name}/`) : 1;
   return count;
 }
 

@@ -13,6 +13,7 @@ import {
   type SlotPointer,
 } from '../platform/content-slots';
 import type { FileSystem } from '../platform/ports';
+import { packFileName, packIndexName } from '../platform/tile-pack';
 
 type SlotFs = Pick<FileSystem, 'list' | 'exists' | 'remove' | 'readText' | 'writeFile'>;
 
@@ -90,9 +91,12 @@ export class Slots {
     });
   }
 
-  /** Removes the base's own entries of a part, which the part's slot now stands for. */
+  /**
+   * Removes the base's own entries of a part, which the part's slot now stands for: the entry, the
+   * tile pack earlier builds kept beside it, and whatever else the slot holds named after it.
+   */
   private async removeShadowed(lang: string, slots: LanguageSlots, part: string): Promise<void> {
-    const names = new Set([part]);
+    const names = new Set([part, packFileName(part), packIndexName(part)]);
     for (const { name } of await this.fs.list(this.dataDir + slots.parts[part]!))
       if (partOf(name) === part) names.add(name);
     for (const name of names) await this.fs.remove(this.dataDir + join(slots.base, lang, name));

@@ -22,7 +22,11 @@ import {
 /** Where the verified pieces go. A writer sees its file's pieces in order, then close or abort. */
 export interface UnzipSink {
   directory(path: string): Promise<void> | void;
-  file(entry: ZipEntryInfo): Promise<EntryWriter> | EntryWriter;
+  /**
+   * A file's writer. `stored` is given when the entry lies in the archive as it is (not deflated):
+   * its bytes begin at `stored.at`. Its pieces still come, to be checked.
+   */
+  file(entry: ZipEntryInfo, stored?: { at: number }): Promise<EntryWriter> | EntryWriter;
   /**
    * Called once at the end, `ok` when every entry was verified: the sink finishes what it still
    * holds, or (not ok) waits until nothing of it writes any more.
@@ -98,8 +102,11 @@ async function dataStart(reader: WindowReader, entry: PlannedEntry): Promise<num
  * The data of one planned file, piece by piece. Fails as `corrupted` as soon as the entry inflates
  * past its declared size, and at its end when its size or CRC-32 differ from the directory's.
  */
-async function* entryPieces(reader: WindowReader, entry: PlannedEntry): AsyncGenerator<Uint8Array> {
-  const start = await dataStart(reader, entry);
+async function* entryPieces(
+  reader: WindowReader,
+  entry: PlannedEntry,
+  start: number,
+): AsyncGenerator<Uint8Array> {
   const end = start + entry.compressedSize;
   let crc = 0;
   let length = 0;
@@ -168,14 +175,23 @@ async function writeEntries(
 ): Promise<UnzipResult> {
   for (const d of directories) await sink.directory(d);
   let done = 0;
+  const refused = (error: unknown) => {
+    if (error instanceof ZipRefusal) return outcomeOf(error);
+    throw error;
+  };
   for (const entry of files) {
-    const writer = await sink.file(entry);
+    let start: number;
     try {
-      for await (const piece of entryPieces(reader, entry)) await writer.write(piece);
+      start = await dataStart(reader, entry);
+    } catch (error) {
+      return refused(error);
+    }
+    const writer = await sink.file(entry, entry.method === 0 ? { at: start } : undefined);
+    try {
+      for await (const piece of entryPieces(reader, entry, start)) await writer.write(piece);
     } catch (error) {
       await writer.abort();
-      if (error instanceof ZipRefusal) return outcomeOf(error);
-      throw error;
+      return refused(error);
     }
     await writer.close();
     onProgress?.(++done, files.length);

@@ -7,7 +7,6 @@
 // where earlier builds installed it: the data directory's own language directory. Addresses stay
 // "<data>/<language>/<section>/..." for every reader (the file system's reads, the service worker,
 // the offline map's tiles); this module maps them. Plain functions, no storage calls of its own.
-import type { FileSystem, FsEntry } from './ports';
 
 /** The data directory below the root; the settings' `appDirectory` (a test holds them equal). */
 export const DATA_DIRECTORY = 'KarveloAppData/';
@@ -32,6 +31,9 @@ export type SlotPointer = Record<string, LanguageSlots>;
 
 const SLOT_DIR = /^\.slots\/[A-Za-z0-9_-]+\.[ab]$/;
 const ENTRY_NAME = /^[A-Za-z0-9_-]+$/;
+
+/** A language or an entry name of a language directory as the pointer names them. */
+export const isEntryName = (name: string): boolean => ENTRY_NAME.test(name);
 
 /** A slot directory named by a pointer (relative to the data directory). */
 export const isSlotDirectory = (dir: string): boolean => SLOT_DIR.test(dir);
@@ -72,7 +74,9 @@ export function parseSlotPointer(text: string): SlotPointer | null {
 /** The part an entry of a language directory belongs to: "mapTiles.pack" to "mapTiles". */
 export const partOf = (entryName: string): string => entryName.split('.')[0]!;
 
-const join = (...parts: string[]) => parts.filter((p) => p !== '').join('/');
+/** Path parts joined with "/", the empty ones left out. */
+export const joinPath = (...parts: string[]) => parts.filter((p) => p !== '').join('/');
+const join = joinPath;
 
 /** A content address split into its language, and its entry and the rest below the language. */
 function languagePath(dataDir: string, path: string): { lang: string; rest: string[] } | null {
@@ -83,31 +87,81 @@ function languagePath(dataDir: string, path: string): { lang: string; rest: stri
   return { lang, rest: parts.slice(1) };
 }
 
+/** Where a root-relative path is stored: the path, and the slot holding it with the path below that slot. */
+export interface SlotPlace {
+  path: string;
+  /** The slot directory (root-relative, ending in "/") and the path inside it; absent outside slots. */
+  slot?: { dir: string; rest: string };
+}
+
 /** Where a root-relative path lies by the pointer: itself unless it is below a pointed language. */
-export function resolveSlotPath(pointer: SlotPointer | null, dataDir: string, path: string): string {
+export function slotPlace(pointer: SlotPointer | null, dataDir: string, path: string): SlotPlace {
   const at = pointer && languagePath(dataDir, path);
   const slots = at ? pointer[at.lang] : undefined;
-  if (!at || !slots) return path;
+  if (!at || !slots) return { path };
   const [entry = '', ...below] = at.rest;
   const part = entry === '' ? undefined : slots.parts[partOf(entry)];
-  const dir = part ?? join(slots.base, at.lang);
-  return dataDir + join(dir, entry, ...below) + (path.endsWith('/') && entry !== '' ? '/' : '');
+  const slash = path.endsWith('/') && entry !== '' ? '/' : '';
+  // A part's slot holds the entry itself; the base holds the language directory.
+  const inside = join(...(part ? [] : [at.lang]), entry, ...below) + slash;
+  const dir = part ?? slots.base;
+  if (dir === '') return { path: dataDir + inside };
+  return { path: dataDir + join(dir, inside), slot: { dir: `${dataDir}${dir}/`, rest: inside } };
 }
+
+export const resolveSlotPath = (pointer: SlotPointer | null, dataDir: string, path: string): string =>
+  slotPlace(pointer, dataDir, path).path;
 
 /** Reads a text file; null when there is none. */
 export type ReadTextOrNull = (path: string) => Promise<string | null>;
 
-/** Maps paths by the pointer as it stands at each call (one small read), parsing it only when it changed. */
-export function slotResolver(dataDir: string, readText: ReadTextOrNull) {
-  let known: { text: string; pointer: SlotPointer | null } | undefined;
-  const pointer = async (): Promise<SlotPointer | null> => {
-    const text = await readText(dataDir + POINTER_FILE).catch(() => null);
-    if (text === null) return null;
-    if (known?.text !== text) known = { text, pointer: parseSlotPointer(text) };
+/** A stored file's time stamp, size and text, read again only when they may have changed. */
+export interface StampedFile {
+  readonly size: number;
+  readonly lastModified: number;
+  text(): Promise<string>;
+}
+
+/**
+ * Maps paths by the pointer as it stands at each call. Without `openPointer` the pointer is read at
+ * every call (one small read) and parsed when it changed. With it, each call only opens the file
+ * for its size and time stamp (an install writes the pointer anew, which changes its stamp; every
+ * context sees that, the service worker too) and reads the text again only when they changed.
+ * `version` grows with each change, so what a reader keeps per pointer can be dropped with it.
+ */
+export function slotResolver(
+  dataDir: string,
+  readText: ReadTextOrNull,
+  openPointer?: (path: string) => Promise<StampedFile | null>,
+) {
+  let known: { key: string; pointer: SlotPointer | null } | undefined;
+  let version = 0;
+  const keep = (key: string, text: string | null) => {
+    if (known?.key === key) return known.pointer;
+    version += 1;
+    known = { key, pointer: text === null ? null : parseSlotPointer(text) };
     return known.pointer;
+  };
+  const pointer = async (): Promise<SlotPointer | null> => {
+    const path = dataDir + POINTER_FILE;
+    if (openPointer) {
+      const file = await openPointer(path).catch(() => null);
+      if (!file) return keep('', null);
+      const stamp = `${file.size}:${file.lastModified}`;
+      if (known?.key === `stamp ${stamp}`) return known.pointer;
+      return keep(`stamp ${stamp}`, await file.text().catch(() => null));
+    }
+    const text = await readText(path).catch(() => null);
+    return keep(text === null ? '' : `text ${text}`, text);
   };
   return {
     pointer,
+    /** Grows each time the pointer read is another than before. */
+    version: () => version,
+    /** Where `path` lies now, and in which slot. */
+    async place(path: string): Promise<SlotPlace> {
+      return languagePath(dataDir, path) ? slotPlace(await pointer(), dataDir, path) : { path };
+    },
     /** Where `path` lies now. */
     async resolve(path: string): Promise<string> {
       return languagePath(dataDir, path) ? resolveSlotPath(await pointer(), dataDir, path) : path;
@@ -115,42 +169,4 @@ export function slotResolver(dataDir: string, readText: ReadTextOrNull) {
   };
 }
 
-/**
- * The file system with reads (exists, list, readText, readBytes, readJson) that follow the slots;
- * writes, moves and removals name stored paths as they are (the installer's own).
- */
-export function followSlots(fs: FileSystem, dataDir = DATA_DIRECTORY): FileSystem {
-  const slots = slotResolver(dataDir, (path) => fs.readText(path).catch(() => null));
-  const at = slots.resolve;
-  /** A language directory itself: its base's entries, with those of its parts from their slots. */
-  const listLanguage = async (lang: string, own: LanguageSlots): Promise<FsEntry[]> => {
-    const listed = (dir: string) => fs.list(dir).catch((): FsEntry[] => []);
-    const entries = (await listed(dataDir + join(own.base, lang))).filter(
-      (e) => !(partOf(e.name) in own.parts),
-    );
-    for (const [name, dir] of Object.entries(own.parts))
-      entries.push(...(await listed(dataDir + dir)).filter((e) => partOf(e.name) === name));
-    return entries;
-  };
-  /** The data directory: the language directories the pointer names, not the slots behind them. */
-  const listData = async (stored: FsEntry[]): Promise<FsEntry[]> => {
-    const entries = stored.filter((e) => e.name !== SLOTS_DIRECTORY);
-    for (const lang of Object.keys((await slots.pointer()) ?? {}))
-      if (!entries.some((e) => e.name === lang)) entries.push({ name: lang, isDirectory: true });
-    return entries;
-  };
-  return {
-    ...fs,
-    exists: async (path) => fs.exists(await at(path)),
-    async list(path) {
-      const inData = path.startsWith(dataDir) || `${path}/` === dataDir;
-      const lang = inData ? path.slice(dataDir.length).replace(/\/$/, '') : '';
-      if (inData && lang === '') return listData(await fs.list(path));
-      const own = ENTRY_NAME.test(lang) ? (await slots.pointer())?.[lang] : undefined;
-      return own ? listLanguage(lang, own) : fs.list(await at(path));
-    },
-    readText: async (path) => fs.readText(await at(path)),
-    readBytes: async (path) => fs.readBytes(await at(path)),
-    readJson: async (path) => fs.readJson(await at(path)),
-  };
-}
+export type SlotResolver = ReturnType<typeof slotResolver>;

@@ -4,7 +4,8 @@ import { cp, mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } fro
 import { dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem, FsEntry } from '../ports';
-import { DATA_DIRECTORY, followSlots } from '../content-slots';
+import { DATA_DIRECTORY } from '../content-slots';
+import { followSlots } from '../installed-files';
 
 let tmpCounter = 0;
 

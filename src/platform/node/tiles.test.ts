@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bytesSource } from '../../packages/unzip-core';
-import { unzipTo } from '../../packages/unzip-stream';
-import { packFileName, packIndexName, PACKED_TREE } from '../web/tile-pack';
-import { packSink, type OpenWritable } from '../web/unzip-sinks';
+import { earlierTilePack, packSlot } from '../../../tools/slot-fixtures';
+import { packFileName, packIndexName, PACKED_TREE } from '../tile-pack';
 import { nodeTileSources } from './tiles';
 
 const LANG_DIR = 'KarveloAppData/eu/';
@@ -23,21 +21,15 @@ const put = (path: string, data: Uint8Array | string) => {
   writeFileSync(join(root, path), data);
 };
 
-/** Writes files of the language folder on the host, each whole when closed. */
-const hostWritables: OpenWritable = async (name) => {
-  const blocks: Buffer[] = [];
-  return {
-    write: async (block) => void blocks.push(Buffer.from(block)),
-    close: async () => put(LANG_DIR + name, Buffer.concat(blocks)),
-    abort: async () => undefined,
-  };
-};
-
-/** Installs a maps package as the browser's unzip worker does: the unzip core into the pack sink. */
-async function installPack(tiles: Record<string, Uint8Array>): Promise<void> {
-  // Blocks of a few bytes, so that tiles share blocks and span them.
-  const result = await unzipTo(bytesSource(zipSync(tiles)), () => packSink(hostWritables, 5));
-  if (result.code !== 0) throw new Error(`bad zip: ${result.code}`);
+/** Puts the tile pack an earlier build installed in the language folder (paths below "mapTiles/"). */
+function installPack(tiles: Record<string, Uint8Array>): void {
+  const { pack, index } = earlierTilePack(
+    Object.fromEntries(
+      Object.entries(tiles).map(([path, data]) => [path.slice(`${PACKED_TREE}/`.length), data]),
+    ),
+  );
+  put(LANG_DIR + packFileName(PACKED_TREE), pack);
+  put(LANG_DIR + packIndexName(PACKED_TREE), index);
 }
 
 describe('tile sources over the host', () => {
@@ -47,7 +39,7 @@ describe('tile sources over the host', () => {
       'mapTiles/13/4052/3011.jpg': jpeg(4),
       'mapTiles/16/32417/24085.jpg': jpeg(5, 6),
     };
-    await installPack(tiles);
+    installPack(tiles);
     const source = nodeTileSources(root)(LANG_DIR);
     for (const [path, data] of Object.entries(tiles)) {
       const [z, x, y] = path.slice('mapTiles/'.length, -'.jpg'.length).split('/').map(Number);
@@ -59,12 +51,27 @@ describe('tile sources over the host', () => {
   });
 
   it('sees a pack installed anew, and reads a language folder given without its slash', async () => {
-    await installPack({ 'mapTiles/13/1/1.jpg': jpeg(1) });
+    installPack({ 'mapTiles/13/1/1.jpg': jpeg(1) });
     const source = nodeTileSources(root)('KarveloAppData/eu');
     expect(await source.tile(13, 1, 1)).toEqual(jpeg(1));
-    await installPack({ 'mapTiles/13/1/1.jpg': jpeg(9, 9, 9, 9), 'mapTiles/13/1/2.jpg': jpeg(2) });
+    installPack({ 'mapTiles/13/1/1.jpg': jpeg(9, 9, 9, 9), 'mapTiles/13/1/2.jpg': jpeg(2) });
     expect(await source.tile(13, 1, 1)).toEqual(jpeg(9, 9, 9, 9));
     expect(await source.tile(13, 1, 2)).toEqual(jpeg(2));
+  });
+
+  it('reads the tiles of the maps package kept as a packed slot', async () => {
+    const tiles = { 'mapTiles/13/1/1.jpg': jpeg(1), 'mapTiles/13/1/2.jpg': jpeg(2, 2) };
+    installPack({ 'mapTiles/13/1/1.jpg': jpeg(9) });
+    const zip = zipSync(tiles, { level: 0 });
+    expect((await packSlot(root, 'KarveloAppData/.slots/eu-mapTiles.a/', zip)).code).toBe(0);
+    put(
+      'KarveloAppData/.slots/current.json',
+      '{"eu":{"base":"","parts":{"mapTiles":".slots/eu-mapTiles.a"}}}',
+    );
+    const source = nodeTileSources(root)(LANG_DIR);
+    expect(await source.tile(13, 1, 1)).toEqual(jpeg(1));
+    expect(await source.tile(13, 1, 2)).toEqual(jpeg(2, 2));
+    expect(await source.tile(13, 1, 3)).toBeNull();
   });
 
   it('reads a plain tile tree where no pack is installed', async () => {
@@ -75,7 +82,7 @@ describe('tile sources over the host', () => {
   });
 
   it('answers nothing from a damaged pack: an index past its end, or no index at all', async () => {
-    await installPack({ 'mapTiles/13/1/1.jpg': jpeg(1, 2, 3, 4) });
+    installPack({ 'mapTiles/13/1/1.jpg': jpeg(1, 2, 3, 4) });
     put(LANG_DIR + packFileName(PACKED_TREE), jpeg());
     const source = nodeTileSources(root)(LANG_DIR);
     expect(await source.tile(13, 1, 1)).toBeNull();

@@ -4,7 +4,8 @@ import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { TileSources } from '../ports';
-import { storedFiles, storedTileSource, type OpenStoredFile } from '../web/tile-pack';
+import { installedFiles, storedTileSource } from '../installed-files';
+import type { OpenStoredFile } from '../slot-pack';
 
 /** Opens files below `rootDir`; a path that leaves it, or names no file, opens nothing. */
 export function hostFiles(rootDir: string): OpenStoredFile {
@@ -23,6 +24,6 @@ export function hostFiles(rootDir: string): OpenStoredFile {
 }
 
 export function nodeTileSources(rootDir: string): TileSources {
-  const files = storedFiles(hostFiles(rootDir));
+  const files = installedFiles(hostFiles(rootDir));
   return (languageDir) => storedTileSource(files, languageDir);
 }

@@ -3,7 +3,9 @@
 // our service worker. This module touches only `navigator.storage`, so the service worker and the
 // unzip worker share its path helpers.
 import type { FileSystem, FsEntry } from '../ports';
-import { DATA_DIRECTORY, followSlots } from '../content-slots';
+import { DATA_DIRECTORY } from '../content-slots';
+import { followSlots } from '../installed-files';
+import type { OpenStoredFile } from '../slot-pack';
 
 /** The URL prefix under which the service worker serves OPFS, relative to the app's base. */
 export const FS_PREFIX = 'fs/';
@@ -44,6 +46,37 @@ export async function openOpfsFile(path: string): Promise<File | null> {
   } catch {
     return null;
   }
+}
+
+/** Handles kept by the opener, at most: the pointer and the few pack files are opened again and again. */
+const KEPT_HANDLES = 32;
+
+/**
+ * Opens files like `openOpfsFile`, keeping the handles of the last few paths opened: a kept handle
+ * is one call from its file instead of one per directory of its path. A handle whose file went is
+ * looked up again (a file written anew keeps its handle).
+ */
+export function keptHandleOpener(): OpenStoredFile {
+  const kept = new Map<string, FileSystemFileHandle>();
+  return async (path) => {
+    const handle = kept.get(path);
+    if (handle) {
+      try {
+        return await handle.getFile();
+      } catch {
+        kept.delete(path);
+      }
+    }
+    try {
+      const found = await opfsFile(path, false);
+      const file = await found.getFile();
+      if (kept.size >= KEPT_HANDLES) kept.delete(kept.keys().next().value!);
+      kept.set(path, found);
+      return file;
+    } catch {
+      return null;
+    }
+  };
 }
 
 /** The handle at a path, file or directory, or null when nothing is there. */
@@ -198,10 +231,10 @@ async function persist(): Promise<boolean> {
 /**
  * The OPFS file system. `rootUrl` is the address the service worker serves it under, normally
  * `new URL(FS_PREFIX, document.baseURI).href`. Its reads of the content follow the installed slots
- * of the data directory (content-slots.ts).
+ * of the data directory, packed ones too (installed-files.ts).
  */
 export function opfsFileSystem(rootUrl: string, dataDirectory = DATA_DIRECTORY): FileSystem {
-  return followSlots(storedFileSystem(rootUrl), dataDirectory);
+  return followSlots(storedFileSystem(rootUrl), dataDirectory, keptHandleOpener());
 }
 
 /** The OPFS file system as stored, every path as it is. */

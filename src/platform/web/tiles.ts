@@ -1,16 +1,13 @@
 // The installed content as the browser reads it outside the file-system port: the service worker
-// serves it, and the offline map's tiles are read straight from OPFS (the installed pack, or plain
-// tile files), so the map needs no service worker. Both follow the slots (content-slots.ts).
+// serves it, and the offline map's tiles are read straight from OPFS (a packed slot, the tile pack of
+// earlier builds, or plain tile files), so the map needs no service worker. Both follow the slots
+// (installed-files.ts).
 import type { TileSources } from '../ports';
-import { DATA_DIRECTORY, slotResolver } from '../content-slots';
-import { openOpfsFile } from './fs';
-import { storedFiles, storedTileSource, type StoredFiles } from './tile-pack';
+import { installedFiles as installed, storedTileSource, type InstalledFiles } from '../installed-files';
+import { keptHandleOpener } from './fs';
 
 /** Files below the root by their content address, wherever the installed slots put them. */
-export function installedFiles(): StoredFiles {
-  const slots = slotResolver(DATA_DIRECTORY, async (path) => (await openOpfsFile(path))?.text() ?? null);
-  return storedFiles(openOpfsFile, slots.resolve);
-}
+export const installedFiles = (): InstalledFiles => installed(keptHandleOpener());
 
 export function opfsTileSources(): TileSources {
   const files = installedFiles();

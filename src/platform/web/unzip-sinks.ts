@@ -1,21 +1,11 @@
-// Where the unzip worker puts verified entries: below the target directory as files, several at a
-// time (createWritable in parallel measured twice as fast as one sync access handle per file, and
-// still faster than eight or 32 sync access handles in flight with the directory handles kept), or,
-// for a package of map tiles, as one pack file with its index (see tile-pack.ts). Pieces come one
-// entry at a time from the unzip core; a sink holds at most a few tens of megabytes of them. The
-// pack sink is given a way to open a file, so it runs wherever a writable file is at hand.
+// Where the unzip worker puts verified entries: a slot kept as one pack (slot-pack.ts). The zip
+// itself holds the stored entries; the deflated ones are inflated, one after the other, into one side
+// file written in blocks; then the zip is put into the slot and the index is written, last. Creating
+// an OPFS file costs a few milliseconds, even several in parallel: a package of 176 files cost half
+// a second in file creations alone, its pack costs three. The sink is given a way to open a file,
+// so it runs wherever a writable file is at hand.
 import { BlockJoiner, type EntryWriter, type UnzipSink } from '../../packages/unzip-stream';
-import { segments, writeToHandle } from './fs';
-import { PACKED_TREE, packFileName, packIndexName, type PackIndex } from './tile-pack';
-
-/** Files written side by side: OPFS calls wait on the browser, so a few in flight hide that wait. */
-const PARALLEL_WRITES = 8;
-
-/** Bytes of small files waiting for their writes, at most (a full one waits for room). */
-const IN_FLIGHT_BYTES = 32 * 1024 * 1024;
-
-/** A file's pieces are gathered up to this, then its file is opened and written block by block. */
-const GATHER_BYTES = 4 * 1024 * 1024;
+import { SLOT_PACK, type SlotPackIndex } from '../slot-pack';
 
 /** About how much of a pack goes to storage in one write (each write is a round trip to the browser). */
 export const PACK_BLOCK_BYTES = 4 * 1024 * 1024;
@@ -48,133 +38,56 @@ export const opfsWritables =
   async (name) =>
     writable(await dir.getFileHandle(name, { create: true }));
 
-/** Directory handles below the target, each looked up (or created) once per job. */
-function directories(root: FileSystemDirectoryHandle): (path: string) => Promise<FileSystemDirectoryHandle> {
-  const known = new Map<string, Promise<FileSystemDirectoryHandle>>([['', Promise.resolve(root)]]);
-  const get = (path: string): Promise<FileSystemDirectoryHandle> => {
-    let handle = known.get(path);
-    if (!handle) {
-      const cut = path.lastIndexOf('/');
-      const name = path.slice(cut + 1);
-      handle = get(cut < 0 ? '' : path.slice(0, cut)).then((dir) =>
-        dir.getDirectoryHandle(name, { create: true }),
-      );
-      known.set(path, handle);
-    }
-    return handle;
-  };
-  return (path) => get(segments(path).join('/'));
-}
-
 /**
- * Writes the entries as files. A small file is written whole once it is verified, beside up to
- * seven others; a large one streams into its own writable, which swaps its content in on close.
+ * Writes a packed slot. `placeZip` puts the verified zip into the slot as `SLOT_PACK.zip`; it runs
+ * once every entry was verified and the side file is closed, before the index is written.
  */
-export function fileSink(target: FileSystemDirectoryHandle): UnzipSink {
-  const directory = directories(target);
-  const inFlight = new Set<Promise<void>>();
-  let inFlightBytes = 0;
-  let failure: unknown;
-  const check = () => {
-    if (failure !== undefined) throw failure;
-  };
-  const room = async (bytes: number) => {
-    while (inFlight.size >= PARALLEL_WRITES || (inFlight.size > 0 && inFlightBytes + bytes > IN_FLIGHT_BYTES))
-      await Promise.race(inFlight);
-    check();
-  };
-  const start = (bytes: number, task: () => Promise<void>) => {
-    const write: Promise<void> = task()
-      .catch((error: unknown) => {
-        failure ??= error;
-      })
-      .finally(() => {
-        inFlight.delete(write);
-        inFlightBytes -= bytes;
-      });
-    inFlight.add(write);
-    inFlightBytes += bytes;
-  };
-  return {
-    directory: async (path) => {
-      await directory(path);
-    },
-    file(entry): EntryWriter {
-      check();
-      const parts = segments(entry.path);
-      const name = parts.pop()!;
-      const handle = async () => (await directory(parts.join('/'))).getFileHandle(name, { create: true });
-      const pieces = new BlockJoiner(GATHER_BYTES);
-      let stream: BlockWritable | undefined;
-      return {
-        async write(piece) {
-          for (const block of pieces.add(piece)) {
-            stream ??= await writable(await handle());
-            await stream.write(block);
-          }
-        },
-        async close() {
-          if (stream) {
-            if (pieces.pending) await stream.write(pieces.take());
-            await stream.close();
-            return;
-          }
-          const bytes = pieces.pending;
-          const data = pieces.take();
-          await room(bytes);
-          start(bytes, async () => writeToHandle(await handle(), data));
-        },
-        async abort() {
-          await stream?.abort().catch(() => undefined);
-        },
-      };
-    },
-    async end() {
-      // Every write has stopped before the job answers, so nothing writes into a removed stage.
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
-      check();
-    },
-  };
-}
-
-/**
- * Writes a packed package: the tiles one after the other into the pack, in blocks, then the index
- * of where each lies. The index names only what the pack holds, so it is written last.
- */
-export function packSink(open: OpenWritable, blockBytes = PACK_BLOCK_BYTES): UnzipSink {
-  const prefix = `${PACKED_TREE}/`;
-  const index: PackIndex = Object.create(null) as PackIndex;
+export function slotPackSink(
+  open: OpenWritable,
+  placeZip: () => Promise<void>,
+  blockBytes = PACK_BLOCK_BYTES,
+): UnzipSink {
+  const index: SlotPackIndex = { packs: [SLOT_PACK.zip], files: Object.create(null), dirs: [] };
   const blocks = new BlockJoiner(blockBytes);
   let offset = 0;
-  let pack: Promise<BlockWritable> | undefined;
+  let side: Promise<BlockWritable> | undefined;
   const write = async (block: Uint8Array) => {
-    pack ??= open(packFileName(PACKED_TREE));
-    await (await pack).write(block);
+    side ??= open(SLOT_PACK.inflated);
+    await (await side).write(block);
   };
   return {
-    // A pack holds files only.
-    directory: () => undefined,
-    file(entry): EntryWriter {
+    directory: (path) => void index.dirs.push(path),
+    file(entry, stored): EntryWriter {
+      if (stored) {
+        // Its bytes stay where they lie in the zip; its pieces are only checked.
+        return {
+          write: () => undefined,
+          close: () => void (index.files[entry.path] = [0, stored.at, entry.size]),
+          abort: () => undefined,
+        };
+      }
+      if (index.packs.length === 1) index.packs.push(SLOT_PACK.inflated);
       const start = offset;
       return {
         async write(piece) {
           offset += piece.length;
           for (const block of blocks.add(piece)) await write(block);
         },
-        close() {
-          index[entry.path.slice(prefix.length)] = [start, offset - start];
-        },
+        close: () => void (index.files[entry.path] = [1, start, offset - start]),
         abort: () => undefined,
       };
     },
     async end(ok) {
       if (!ok) {
-        if (pack) await (await pack).abort().catch(() => undefined);
+        if (side) await (await side).abort().catch(() => undefined);
         return;
       }
-      if (blocks.pending || !pack) await write(blocks.take());
-      await (await pack!).close();
-      const indexFile = await open(packIndexName(PACKED_TREE));
+      if (index.packs.length > 1) {
+        if (blocks.pending || !side) await write(blocks.take());
+        await (await side!).close();
+      }
+      await placeZip();
+      const indexFile = await open(SLOT_PACK.index);
       await indexFile.write(JSON.stringify(index));
       await indexFile.close();
     },

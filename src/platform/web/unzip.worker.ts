@@ -1,13 +1,14 @@
-// The unzip worker: unpacks a zip of OPFS below the target directory with the shared unzip core,
-// entry by entry, each one checked as it is inflated (names, scope and bounds before any write).
-// The archive is read in slices, never whole. The files go out through a sink (unzip-sinks.ts): as
-// files, or, for a package of map tiles, as one pack file with its index. Jobs run one at a time in
-// the order they arrive.
+// The unzip worker: checks a zip of OPFS with the shared unzip core, entry by entry (names, scope and
+// bounds before anything is written; each entry's local header, size and CRC-32 as its data comes),
+// and keeps it in the target directory as a packed slot (unzip-sinks.ts, slot-pack.ts): the zip is
+// moved in, not copied, its deflated entries are inflated into one side file, and the index is
+// written last. The archive is read in slices, never whole. Jobs run one at a time in the order
+// they arrive.
 import { UNZIP_ERRORS, type ZipSource } from '../../packages/unzip-core';
 import { unzipTo } from '../../packages/unzip-stream';
+import { SLOT_PACK } from '../slot-pack';
 import { opfsDirectory, opfsFile } from './fs';
-import { isPackedPackage } from './tile-pack';
-import { fileSink, opfsWritables, packSink } from './unzip-sinks';
+import { opfsWritables, slotPackSink } from './unzip-sinks';
 
 export interface UnzipRequest {
   id: number;
@@ -33,21 +34,47 @@ const blobSource = (file: Blob): ZipSource => ({
   read: async (at, length) => new Uint8Array(await file.slice(at, at + length).arrayBuffer()),
 });
 
+type Movable = { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
+
+/** Puts the zip into the slot: moved where the browser moves files (no data copied), else copied. */
+async function placeZip(zip: FileSystemFileHandle, target: FileSystemDirectoryHandle): Promise<void> {
+  const movable = zip as FileSystemFileHandle & Movable;
+  if (typeof movable.move === 'function') {
+    await movable.move(target, SLOT_PACK.zip);
+    return;
+  }
+  const file = await zip.getFile();
+  const blocks = async function* () {
+    for (let at = 0; at < file.size; at += 4 << 20)
+      yield new Uint8Array(await file.slice(at, at + (4 << 20)).arrayBuffer());
+  };
+  const copy = await target.getFileHandle(SLOT_PACK.zip, { create: true });
+  const writable = await copy.createWritable();
+  try {
+    for await (const block of blocks()) await writable.write(block as unknown as ArrayBuffer);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
 async function run(request: UnzipRequest): Promise<number> {
   const { id, zipPath, targetDir } = request;
   let source: ZipSource;
+  let zip: FileSystemFileHandle;
   try {
-    source = blobSource(await (await opfsFile(zipPath, false)).getFile());
+    zip = await opfsFile(zipPath, false);
+    source = blobSource(await zip.getFile());
   } catch {
     return UNZIP_ERRORS.malformed;
   }
   try {
     const result = await unzipTo(
       source,
-      async (plan) => {
+      async () => {
         const target = await opfsDirectory(targetDir, true);
-        const packed = isPackedPackage(plan.files.map((f) => f.path));
-        return packed ? packSink(opfsWritables(target)) : fileSink(target);
+        return slotPackSink(opfsWritables(target), () => placeZip(zip, target));
       },
       { scope: request.scope, spaceLeft: request.spaceLeft },
       (done, total) => {

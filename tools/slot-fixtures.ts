@@ -1,0 +1,67 @@
+// Installed trees for the readers' tests, on a host directory: a packed slot written as the browser's
+// unzip worker writes it (the unzip core into the slot-pack sink, then the zip put beside), and the
+// tile pack of earlier builds.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { bytesSource, type UnzipOptions } from '../src/packages/unzip-core';
+import { unzipTo, type UnzipResult } from '../src/packages/unzip-stream';
+import { SLOT_PACK } from '../src/platform/slot-pack';
+import { slotPackSink, type OpenWritable } from '../src/platform/web/unzip-sinks';
+
+/** Writes a file below `root`, making its directories. */
+export function putFile(root: string, path: string, data: Uint8Array | string): void {
+  mkdirSync(dirname(join(root, path)), { recursive: true });
+  writeFileSync(join(root, path), data);
+}
+
+/** Opens files of a host directory for the pack sink: each is written whole when closed. */
+export function hostWritables(root: string, dir: string, written: string[] = []): OpenWritable {
+  return async (name) => {
+    const blocks: Buffer[] = [];
+    return {
+      write: async (block) => void blocks.push(Buffer.from(block)),
+      close: async () => {
+        putFile(root, dir + name, Buffer.concat(blocks));
+        written.push(name);
+      },
+      abort: async () => undefined,
+    };
+  };
+}
+
+/**
+ * Installs `zip` into the slot directory `slotDir` (root-relative, ending in "/") as the unzip worker
+ * does; `blockBytes` small makes the side file's blocks share and span entries.
+ */
+export async function packSlot(
+  root: string,
+  slotDir: string,
+  zip: Uint8Array,
+  options: UnzipOptions & { blockBytes?: number; written?: string[] } = {},
+): Promise<UnzipResult> {
+  const written = options.written ?? [];
+  return unzipTo(
+    bytesSource(zip),
+    () =>
+      slotPackSink(
+        hostWritables(root, slotDir, written),
+        async () => {
+          putFile(root, slotDir + SLOT_PACK.zip, zip);
+          written.push(SLOT_PACK.zip);
+        },
+        options.blockBytes,
+      ),
+    options,
+  );
+}
+
+/** The tile pack of earlier builds for these tiles (paths below "mapTiles/"): the pack and its index. */
+export function earlierTilePack(tiles: Record<string, Uint8Array>): { pack: Uint8Array; index: string } {
+  const index: Record<string, [number, number]> = {};
+  let at = 0;
+  for (const [path, data] of Object.entries(tiles)) {
+    index[path] = [at, data.length];
+    at += data.length;
+  }
+  return { pack: Buffer.concat(Object.values(tiles)), index: JSON.stringify(index) };
+}
