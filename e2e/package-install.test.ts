@@ -11,6 +11,7 @@ import { serveStatic, type StaticServer } from '../tools/static-server';
 import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../tools/hostile-packages';
 import { directoryEntry, fileEntry, rawZip } from '../tools/zip-fixtures';
 import { UNZIP_REASONS } from '../src/packages/unzip-core';
+import { SLOT_PACK } from '../src/platform/slot-pack';
 
 let browser: Browser;
 let server: StaticServer;
@@ -52,6 +53,17 @@ const install = (zipName: string, zip: Uint8Array, spaceLeft?: number) =>
     (r) => (window as unknown as { installTest: TestApi }).installTest.install(r),
     request(zipName, zip, spaceLeft),
   );
+
+/** Names stored in an OPFS directory, sorted. */
+const storedNames = (path: string) =>
+  page.evaluate(async (dirPath) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of dirPath.split('/')) dir = await dir.getDirectoryHandle(part);
+    const names: string[] = [];
+    for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string]> }).entries())
+      names.push(name);
+    return names.sort();
+  }, path);
 
 const readTree = () =>
   page.evaluate(() => (window as unknown as { installTest: TestApi }).installTest.readTree());
@@ -95,7 +107,7 @@ describe('installing packages in Chromium', () => {
     expect(await strays()).toEqual([]);
   });
 
-  it('installs a section package into its section, and the maps as a tile pack', async () => {
+  it('installs a section package into its section, and the maps as their zip kept whole', async () => {
     expect((await install('pois_es.zip', rawZip([fileEntry('pois/pois.json', '[]')]))).reason).toBeNull();
     expect(await readTree()).toEqual({ ...INSTALLED_TREE, 'KarveloAppData/es/pois/pois.json': '[]' });
 
@@ -105,11 +117,13 @@ describe('installing packages in Chromium', () => {
     ]);
     expect((await install('maps.zip', tiles)).reason).toBeNull();
     const tree = await readTree();
-    expect(tree['KarveloAppData/es/mapTiles.pack']).toBe('onetwo');
-    expect(JSON.parse(tree['KarveloAppData/es/mapTiles.index.json']!)).toEqual({
-      '13/1/1.jpg': [0, 3],
-      '13/1/2.jpg': [3, 3],
-    });
+    expect(tree['KarveloAppData/es/mapTiles/13/1/1.jpg']).toBe('one');
+    expect(tree['KarveloAppData/es/mapTiles/13/1/2.jpg']).toBe('two');
+    // The slot holds the zip and its index only: no file was written per tile.
+    expect(await storedNames('KarveloAppData/.slots/es-mapTiles.a')).toEqual([
+      SLOT_PACK.index,
+      SLOT_PACK.zip,
+    ]);
   });
 
   describe('the storage left', () => {
@@ -137,6 +151,14 @@ describe('installing packages in Chromium', () => {
     });
 
     it('refuses a package the browser has no room for whole, and takes it with room', async () => {
+      // Stored entries stay in the zip, which moves into its slot: only what is inflated takes new
+      // room. Here that is 300 kB that deflate cannot shrink.
+      let seed = 7;
+      const noise = Array.from({ length: 300_000 }, () => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+        return String.fromCharCode(33 + (seed % 94));
+      }).join('');
+      const zip = rawZip([fileEntry('pois/pois.json', '[]'), fileEntry('pois/1/a.txt', noise)]);
       const cdp = await context.newCDPSession(page);
       const origin = new URL(server.url).origin;
       try {

@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser } from './browser';
 import { drivers } from './drivers';
 import { PackagesDriver } from './drivers/packages';
-import { opfsExists, opfsList, readOpfsFile } from './opfs';
+import { parseSlotPointer } from '../src/platform/content-slots';
+import { SLOT_PACK } from '../src/platform/slot-pack';
+import { opfsExists, opfsList, readOpfsFile, storedOpfs } from './opfs';
 import { INERT_ANSWER, openApp, SAMPLE_DIR, sampleTile, startStack, type Stack } from './stack';
 
 let browser: Browser;
@@ -94,19 +96,22 @@ describe('content packages in Chromium', () => {
     expect(await readOpfsFile(page, 'KarveloAppData/comments/poisComments.json')).toEqual(
       await served('dataPoisComments'),
     );
-    // The map tiles are kept as one pack with its index, not as a folder of small files.
+    // Each package is kept as its zip (with one file of its inflated entries and an index) in its
+    // slot, not as a folder of small files; the app reads the tree as it was packed.
     const languageTree = await opfsList(page, 'KarveloAppData/eu');
     expect(languageTree).toEqual(
-      expect.arrayContaining([
-        'info',
-        'mapTiles.index.json',
-        'mapTiles.pack',
-        'pois',
-        'restaurants',
-        'routes',
-      ]),
+      expect.arrayContaining(['info', 'mapTiles', 'pois', 'restaurants', 'routes']),
     );
-    expect(languageTree).not.toContain('mapTiles');
+    const pointer = parseSlotPointer(
+      (await readOpfsFile(page, 'KarveloAppData/.slots/current.json'))!.toString(),
+    )!;
+    const slots = [pointer.eu!.base, ...Object.values(pointer.eu!.parts)];
+    expect(slots).toContain(pointer.eu!.parts.mapTiles);
+    for (const slot of slots) {
+      const names = (await storedOpfs(page).list(`KarveloAppData/${slot}`)).map((e) => e.name);
+      expect(names).toEqual(expect.arrayContaining([SLOT_PACK.zip, SLOT_PACK.index]));
+      expect(names.filter((n) => !Object.values<string>(SLOT_PACK).includes(n))).toEqual([]);
+    }
     expect(JSON.parse((await readOpfsFile(page, 'KarveloAppData/eu/pois/pois.json'))!.toString())).toEqual(
       sampleRecords('pois'),
     );

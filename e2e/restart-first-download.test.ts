@@ -5,6 +5,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SLOT_PACK } from '../src/platform/slot-pack';
 import { launchBrowser, type Browser } from './browser';
 import { drivers } from './drivers';
 import { PackagesDriver } from './drivers/packages';
@@ -50,7 +51,7 @@ function sampleTree(dir = join(SAMPLE_DIR, 'es'), prefix = ''): Record<string, n
 /** The Spanish tree installed, without the map tiles (they come in the maps package). */
 const installedTree = async (page: Parameters<typeof treeOf>[0]) =>
   Object.fromEntries(
-    Object.entries(await treeOf(page, 'KarveloAppData/es')).filter(([p]) => !p.startsWith('mapTiles.')),
+    Object.entries(await treeOf(page, 'KarveloAppData/es')).filter(([p]) => !p.startsWith('mapTiles/')),
   );
 
 // A phone's first install of the Spanish tree goes into the main package's first slot.
@@ -58,8 +59,10 @@ const SLOT = 'KarveloAppData/.slots/es.a';
 const ROWS: { step: string; stop: Stop; committed?: boolean }[] = [
   { step: 'download', stop: { by: 'stall', address: 'es' } },
   { step: 'verify', stop: { by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/es.zip' } } },
-  // A file a fifth of the way through the package: the unzip is writing when it appears.
-  { step: 'unzip', stop: { by: 'watch', path: `${SLOT}/es/info/info.json` } },
+  // The slot is made when the entries' checks begin.
+  { step: 'unzip', stop: { by: 'watch', path: SLOT } },
+  // Every entry checked and the inflated ones written: the zip moves in, its index comes next.
+  { step: 'zip in its slot, index not written', stop: { by: 'watch', path: `${SLOT}/${SLOT_PACK.zip}` } },
   {
     step: 'unpacked, pointer not written',
     stop: { by: 'hold', rule: { op: 'writeFile', path: 'KarveloAppData/.slots/current.json' } },

@@ -6,6 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SLOT_PACK } from '../src/platform/slot-pack';
 import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
 import { drivers } from './drivers';
 import { sizedOfferTitle } from './drivers/packages';
@@ -101,10 +102,12 @@ const ROWS: { step: string; stop: (slots: SectionSlots) => Stop; offered: boolea
     stop: () => ({ by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/pois_es.zip' } }),
     offered: true,
   },
-  // A file a quarter of the way through the package: the unzip is writing when it appears.
+  // The slot is made when the entries' checks begin.
+  { step: 'unzip', stop: ({ free }) => ({ by: 'watch', path: free }), offered: true },
+  // Every entry checked and the inflated ones written: the zip moves in, its index comes next.
   {
-    step: 'unzip',
-    stop: ({ free }) => ({ by: 'watch', path: `${free}/pois/47/images/main.jpg` }),
+    step: 'zip in its slot, index not written',
+    stop: ({ free }) => ({ by: 'watch', path: `${free}/${SLOT_PACK.zip}` }),
     offered: true,
   },
   {

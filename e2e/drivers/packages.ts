@@ -2,7 +2,8 @@
 // the update offer and its Descargar button, and the texts the loading notice and the alerts showed.
 // What a download left behind is read in the private file system (../opfs.ts).
 import type { BrowserContext } from '../browser';
-import { opfsExists, opfsList } from '../opfs';
+import { NOT_INSTALLED } from '../../src/packages/versions';
+import { opfsExists, opfsList, readOpfsFile } from '../opfs';
 import { Area } from './area';
 
 /** What the first download installs besides the content: the version file and both comment files. */
@@ -93,7 +94,8 @@ export class PackagesDriver extends Area {
       if (
         present.every(Boolean) &&
         (await this.page.locator('ion-loading').count()) === 0 &&
-        (await this.zipsLeft()).length === 0
+        (await this.zipsLeft()).length === 0 &&
+        !(await this.packagesToCome())
       )
         return;
       if (Date.now() > until) throw new Error(`first download did not finish: ${JSON.stringify(present)}`);
@@ -128,6 +130,21 @@ export class PackagesDriver extends Area {
       return (await opfsList(this.page, 'KarveloAppData')).filter((n) => n.endsWith('.zip'));
     } catch {
       return ['(no data directory yet)'];
+    }
+  }
+
+  /**
+   * Whether the installed version file still marks a package as not installed: the maps, say,
+   * between the main package's install (its zip then moves into its slot) and their own.
+   */
+  async packagesToCome(): Promise<boolean> {
+    const text = (await readOpfsFile(this.page, 'KarveloAppData/version.json'))?.toString();
+    if (!text) return true;
+    try {
+      const records = JSON.parse(text) as Record<string, unknown>[];
+      return records.some((r) => Object.values(r).includes(NOT_INSTALLED));
+    } catch {
+      return true;
     }
   }
 
