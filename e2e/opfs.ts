@@ -4,25 +4,38 @@
 import initSqlJs from 'sql.js';
 import type { Page } from './browser';
 import { DATA_DIRECTORY, POINTER_FILE, slotResolver } from '../src/platform/content-slots';
-import { followSlots, installedFiles } from '../src/platform/installed-files';
+import { followSlots, installedFiles, type InstalledFiles } from '../src/platform/installed-files';
 import { SLOT_PACK, parseSlotPackIndex, type OpenStoredFile } from '../src/platform/slot-pack';
 import type { FileSystem, FsEntry } from '../src/platform/ports';
 
-/** A stored OPFS file's bytes, or null when it does not exist. */
-function storedBytes(page: Page, path: string): Promise<number[] | null> {
-  return page.evaluate(async (filePath) => {
-    try {
-      let dir = await navigator.storage.getDirectory();
-      const parts = filePath.split('/').filter(Boolean);
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(name)).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    } catch {
-      return null;
-    }
-  }, path);
+/** What a stored OPFS file is: its size, time stamp and the bytes of `range` (all by default); null when there is none. */
+function storedFile(
+  page: Page,
+  path: string,
+  range: [number, number] | 'all' | 'none' = 'all',
+): Promise<{ size: number; lastModified: number; bytes: number[] } | null> {
+  return page.evaluate(
+    async ({ filePath, wanted }) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        const parts = filePath.split('/').filter(Boolean);
+        const name = parts.pop()!;
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        const file = await (await dir.getFileHandle(name)).getFile();
+        const [from, to] = wanted === 'all' ? [0, file.size] : wanted === 'none' ? [0, 0] : wanted;
+        const bytes = Array.from(new Uint8Array(await file.slice(from, to).arrayBuffer()));
+        return { size: file.size, lastModified: file.lastModified, bytes };
+      } catch {
+        return null;
+      }
+    },
+    { filePath: path, wanted: range },
+  );
 }
+
+/** A stored OPFS file's bytes, or null when it does not exist. */
+const storedBytes = async (page: Page, path: string): Promise<number[] | null> =>
+  (await storedFile(page, path))?.bytes ?? null;
 
 /** Entries of a stored OPFS directory; fails when there is none. */
 function storedList(page: Page, path: string): Promise<FsEntry[]> {
@@ -79,41 +92,20 @@ export function storedOpfs(page: Page): FileSystem {
   };
 }
 
-/** Bytes `start` to `end` of a stored OPFS file. */
-const storedRange = (page: Page, path: string, start: number, end: number): Promise<number[]> =>
-  page.evaluate(
-    async ({ filePath, from, to }) => {
-      let dir = await navigator.storage.getDirectory();
-      const parts = filePath.split('/').filter(Boolean);
-      const name = parts.pop()!;
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(name)).getFile();
-      return Array.from(new Uint8Array(await file.slice(from, to).arrayBuffer()));
-    },
-    { filePath: path, from: start, to: end },
-  );
-
 /**
  * Opens stored OPFS files of the page for the app's readers: a slice is read from the page only when
  * its bytes are asked for, so a pack is never carried over whole.
  */
 function pageFiles(page: Page): OpenStoredFile {
   return async (path) => {
-    const stamp = await page.evaluate(async (filePath) => {
-      try {
-        let dir = await navigator.storage.getDirectory();
-        const parts = filePath.split('/').filter(Boolean);
-        const name = parts.pop()!;
-        for (const part of parts) dir = await dir.getDirectoryHandle(part);
-        const file = await (await dir.getFileHandle(name)).getFile();
-        return { size: file.size, lastModified: file.lastModified };
-      } catch {
-        return null;
-      }
-    }, path);
+    const stamp = await storedFile(page, path, 'none');
     if (!stamp) return null;
     const slice = (start: number, end: number) => {
-      const bytes = async () => Uint8Array.from(await storedRange(page, path, start, end));
+      const bytes = async () => {
+        const found = await storedFile(page, path, [start, end]);
+        if (!found) throw new Error(`${path} went`);
+        return Uint8Array.from(found.bytes);
+      };
       // What the readers ask of a slice: its size and its bytes.
       return {
         size: end - start,
@@ -121,7 +113,8 @@ function pageFiles(page: Page): OpenStoredFile {
         text: async () => Buffer.from(await bytes()).toString('utf8'),
       } as unknown as Blob;
     };
-    return { ...stamp, slice, text: () => slice(0, stamp.size).text() };
+    const { size, lastModified } = stamp;
+    return { size, lastModified, slice, text: () => slice(0, size).text() };
   };
 }
 
@@ -129,9 +122,8 @@ function pageFiles(page: Page): OpenStoredFile {
 export const appOpfs = (page: Page): FileSystem =>
   followSlots(storedOpfs(page), DATA_DIRECTORY, pageFiles(page));
 
-/** The size of a file as the app reads it, or null when there is none. */
-export const appFileSize = async (page: Page, path: string): Promise<number | null> =>
-  (await installedFiles(pageFiles(page)).lookUp(path))?.size ?? null;
+/** The files of the page as the app's service worker reads them; one reader keeps what it read. */
+export const appFiles = (page: Page): InstalledFiles => installedFiles(pageFiles(page));
 
 /** Where a content path ("KarveloAppData/es/pois/pois.json") is stored now, and in which slot. */
 const storedPlace = (page: Page, path: string) =>

@@ -9,7 +9,7 @@ import type { Stack } from './stack';
 import type { HoldRule } from '../src/platform/web/test-holds';
 import { SLOTS_DIRECTORY } from '../src/platform/content-slots';
 import { Slots } from '../src/packages/slots';
-import { appFileSize, appOpfs, storedOpfs } from './opfs';
+import { appFiles, appOpfs, storedOpfs } from './opfs';
 
 export type { HoldRule };
 
@@ -157,14 +157,15 @@ function storedSizes(page: Page, path: string): Promise<Record<string, number>> 
  */
 export async function treeOf(page: Page, root: string): Promise<Record<string, number>> {
   const fs = appOpfs(page);
+  const files = appFiles(page);
   const out: Record<string, number> = {};
   const walk = async (dir: string, prefix: string): Promise<void> => {
     for (const { name, isDirectory } of await fs.list(dir)) {
       if (isDirectory) await walk(`${dir}/${name}`, `${prefix}${name}/`);
       else {
-        const size = await appFileSize(page, `${dir}/${name}`);
-        if (size === null) throw new Error(`${dir}/${name} went`);
-        out[prefix + name] = size;
+        const file = await files.lookUp(`${dir}/${name}`);
+        if (!file) throw new Error(`${dir}/${name} went`);
+        out[prefix + name] = file.size;
       }
     }
   };
