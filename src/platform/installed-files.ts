@@ -74,15 +74,18 @@ function installedReads(open: OpenStoredFile, dataDir: string) {
     bytesAt,
     /**
      * Runs `read` over the place of an address. A slot read from can go between the pointer's read
-     * and the bytes' (an install just replaced it): the read then fails, and runs once more on the
-     * pointer as it stands then.
+     * and the bytes' (an install just replaced it): when a read fails and the pointer changed
+     * meanwhile, it runs once more on the pointer as it stands then.
      */
     async read<T>(address: string, read: (place: SlotPlace) => Promise<T>): Promise<T> {
+      const place = await slots.place(address);
+      const seen = slots.version();
       try {
-        return await read(await slots.place(address));
-      } catch {
-        packs.drop();
-        return read(await slots.place(address));
+        return await read(place);
+      } catch (error) {
+        const now = await slots.place(address);
+        if (slots.version() === seen) throw error;
+        return read(now);
       }
     },
   };
@@ -137,16 +140,22 @@ export function followSlots(fs: FileSystem, dataDir = DATA_DIRECTORY, open?: Ope
   const reads = open ? installedReads(open, dataDir) : undefined;
   const slots = reads?.slots ?? slotResolver(dataDir, (path) => fs.readText(path).catch(() => null));
   /** A read of a path, from its pack when its slot is packed, else from the stored file. */
-  const readAt = <T>(path: string, packed: (blob: Blob) => Promise<T>, plain: (at: string) => Promise<T>) =>
-    reads
-      ? reads.read(path, async (place) => {
-          const pack = await reads.packOf(place);
-          if (!pack) return plain(place.path);
-          const blob = pack.file(place.slot!.rest);
-          if (!blob) throw notFound(path);
-          return packed(blob);
-        })
-      : slots.resolve(path).then(plain);
+  const readAt = async <T>(
+    path: string,
+    packed: (blob: Blob) => Promise<T>,
+    plain: (at: string) => Promise<T>,
+  ): Promise<T> => {
+    if (!reads) return plain(await slots.resolve(path));
+    // A path its pack does not hold is answered as missing at once, not read again.
+    const read = await reads.read(path, async (place) => {
+      const pack = await reads.packOf(place);
+      if (!pack) return { value: await plain(place.path) };
+      const blob = pack.file(place.slot!.rest);
+      return blob ? { value: await packed(blob) } : null;
+    });
+    if (!read) throw notFound(path);
+    return read.value;
+  };
   /** The entries of a directory at a place, or null when it is none. */
   const entriesAt = async (place: SlotPlace): Promise<FsEntry[] | null> => {
     const pack = await reads?.packOf(place);

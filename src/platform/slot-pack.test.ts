@@ -11,7 +11,13 @@ import { DATA_DIRECTORY, POINTER_FILE } from './content-slots';
 import { followSlots, installedFiles, storedTileSource } from './installed-files';
 import { hostFiles } from './node/tiles';
 import { nodeFileSystem } from './node/fs';
-import { SLOT_PACK, parseSlotPackIndex, type SlotPackIndex } from './slot-pack';
+import {
+  SLOT_PACK,
+  parseSlotPackIndex,
+  type OpenStoredFile,
+  type SlotPackIndex,
+  type StoredFile,
+} from './slot-pack';
 
 let root: string;
 beforeEach(() => {
@@ -169,6 +175,31 @@ describe('reading a packed slot', () => {
     utimesSync(join(root, DATA_DIRECTORY + POINTER_FILE), new Date(), new Date(Date.now() + 5000));
     expect(await fs.readText('KarveloAppData/es/info/info.json')).toBe('{"a":"c"}');
     expect(await fs.exists('KarveloAppData/es/pois')).toBe(false);
+  });
+
+  it('reads again on the new pointer when the slot it read went under it (an install committed meanwhile)', async () => {
+    await installMain();
+    const pointerPath = DATA_DIRECTORY + POINTER_FILE;
+    const real = hostFiles(root);
+    // The pointer as it stood just before the commit, given once to the reader's next look at it.
+    let stale: StoredFile | null = null;
+    const open: OpenStoredFile = async (path) => {
+      const given = path === pointerPath ? stale : null;
+      if (path === pointerPath) stale = null;
+      return given ?? real(path);
+    };
+    const fs = followSlots(nodeFileSystem(root), DATA_DIRECTORY, open);
+    expect(await fs.readText('KarveloAppData/es/info/info.json')).toBe('{"a":"b"}');
+    stale = await real(pointerPath);
+    await packSlot(
+      root,
+      `${DATA_DIRECTORY}.slots/es.b/`,
+      rawZip([fileEntry('es/info/info.json', '{"a":"c"}')]),
+    );
+    pointTo({ es: { base: '.slots/es.b', parts: {} } });
+    utimesSync(join(root, pointerPath), new Date(), new Date(Date.now() + 5000));
+    rmSync(join(root, BASE), { recursive: true });
+    expect(await fs.readText('KarveloAppData/es/info/info.json')).toBe('{"a":"c"}');
   });
 
   it.each([

@@ -135,10 +135,6 @@ export function packedSlots(open: OpenStoredFile, version: () => number) {
       }
       return slot;
     },
-    /** Forgets what was read (a read of it failed: the slot went). */
-    drop(): void {
-      known = new Map();
-    },
   };
 }
 
