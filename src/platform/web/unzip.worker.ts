@@ -5,6 +5,7 @@
 // written last. The archive is read in slices, never whole. Jobs run one at a time in the order
 // they arrive.
 import { UNZIP_ERRORS, type ZipSource } from '../../packages/unzip-core';
+import { readAheadSource } from './read-ahead';
 import { unzipTo } from '../../packages/unzip-stream';
 import { SLOT_PACK } from '../slot-pack';
 import { opfsDirectory, opfsFile } from './fs';
@@ -27,12 +28,6 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<UnzipRequest>) => void) | null;
   postMessage(message: UnzipReply): void;
 };
-
-/** A file of OPFS read at random, a slice at a time. */
-const blobSource = (file: Blob): ZipSource => ({
-  size: file.size,
-  read: async (at, length) => new Uint8Array(await file.slice(at, at + length).arrayBuffer()),
-});
 
 type Movable = { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
@@ -65,7 +60,7 @@ async function run(request: UnzipRequest): Promise<number> {
   let zip: FileSystemFileHandle;
   try {
     zip = await opfsFile(zipPath, false);
-    source = blobSource(await zip.getFile());
+    source = readAheadSource(await zip.getFile());
   } catch {
     return UNZIP_ERRORS.malformed;
   }
