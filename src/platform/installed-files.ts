@@ -25,7 +25,7 @@ import {
   type PackIndex,
 } from './tile-pack';
 
-/** Reads of the installed content; a read that fails is tried once more with what was kept dropped. */
+/** Reads of the installed content, keeping the pointer (while its stamp holds) and the packed slots it names. */
 function installedReads(open: OpenStoredFile, dataDir: string) {
   const slots = slotResolver(dataDir, async (path) => (await open(path))?.text() ?? null, open);
   const packs = packedSlots(open, slots.version);
