@@ -127,12 +127,14 @@ export interface StampedFile {
  * every call (one small read) and parsed when it changed. With it, each call only opens the file
  * for its size and time stamp (an install writes the pointer anew, which changes its stamp; every
  * context sees that, the service worker too) and reads the text again only when they changed.
- * `version` grows with each change, so what a reader keeps per pointer can be dropped with it.
+ * `version` grows with each change, so what a reader keeps per pointer can be dropped with it, and
+ * `changed` is told each new pointer as soon as it is read.
  */
 export function slotResolver(
   dataDir: string,
   readText: ReadTextOrNull,
   openPointer?: (path: string) => Promise<StampedFile | null>,
+  changed?: (pointer: SlotPointer | null) => void,
 ) {
   let known: { key: string; pointer: SlotPointer | null } | undefined;
   let version = 0;
@@ -140,6 +142,7 @@ export function slotResolver(
     if (known?.key === key) return known.pointer;
     version += 1;
     known = { key, pointer: text === null ? null : parseSlotPointer(text) };
+    changed?.(known.pointer);
     return known.pointer;
   };
   const pointer = async (): Promise<SlotPointer | null> => {

@@ -14,6 +14,7 @@ import {
   slotResolver,
   type LanguageSlots,
   type SlotPlace,
+  type SlotPointer,
 } from './content-slots';
 import { packedSlots, type OpenStoredFile, type PackedSlot } from './slot-pack';
 import {
@@ -27,7 +28,13 @@ import {
 
 /** Reads of the installed content, keeping the pointer (while its stamp holds) and the packed slots it names. */
 function installedReads(open: OpenStoredFile, dataDir: string) {
-  const slots = slotResolver(dataDir, async (path) => (await open(path))?.text() ?? null, open);
+  // The packed slots a new pointer names are opened (index read, packs found) as soon as it is read,
+  // beside the reader's other work: the first content read after a start then waits only for its bytes.
+  const openNamed = (pointer: SlotPointer | null) => {
+    for (const { base, parts } of Object.values(pointer ?? {}))
+      for (const dir of [base, ...Object.values(parts)]) if (dir !== '') void packs.open(`${dataDir}${dir}/`);
+  };
+  const slots = slotResolver(dataDir, async (path) => (await open(path))?.text() ?? null, open, openNamed);
   const packs = packedSlots(open, slots.version);
   /** Tile pack indexes of earlier builds read so far, by folder; read again when they changed. */
   const tileIndexes = new Map<string, { stamp: string; index: PackIndex }>();
