@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { directoryEntry, fileEntry, rawZip } from '../../tools/zip-fixtures';
 import { earlierTilePack, packSlot, putFile } from '../../tools/slot-fixtures';
 import { UNZIP_ERRORS } from '../packages/unzip-core';
@@ -158,6 +158,39 @@ describe('reading a packed slot', () => {
     const tiles = storedTileSource(installedFiles(hostFiles(root)), 'KarveloAppData/es/');
     expect(await tiles.tile(13, 1, 2)).toEqual(JPEG);
     expect(await tiles.tile(13, 1, 3)).toBeNull();
+  });
+
+  it('opens every packed slot a pointer names once it reads it: a later read in another slot opens only the pointer', async () => {
+    await installMain();
+    await packSlot(root, `${DATA_DIRECTORY}.slots/es-pois.b/`, rawZip([fileEntry('pois/pois.json', '[]')]));
+    await packSlot(
+      root,
+      `${DATA_DIRECTORY}.slots/es-mapTiles.a/`,
+      rawZip([fileEntry('mapTiles/13/1/2.jpg', JPEG, true)]),
+    );
+    pointTo({
+      es: { base: '.slots/es.a', parts: { pois: '.slots/es-pois.b', mapTiles: '.slots/es-mapTiles.a' } },
+    });
+    const real = hostFiles(root);
+    const opened: string[] = [];
+    const fs = followSlots(nodeFileSystem(root), DATA_DIRECTORY, (path) => {
+      opened.push(path.slice(DATA_DIRECTORY.length));
+      return real(path);
+    });
+    expect(await fs.readText('KarveloAppData/es/info/info.json')).toBe('{"a":"b"}');
+    await vi.waitFor(() =>
+      expect(opened).toEqual(
+        expect.arrayContaining([
+          `.slots/es-pois.b/${SLOT_PACK.index}`,
+          `.slots/es-pois.b/${SLOT_PACK.inflated}`,
+          `.slots/es-mapTiles.a/${SLOT_PACK.zip}`,
+        ]),
+      ),
+    );
+    opened.length = 0;
+    expect(await fs.readText('KarveloAppData/es/pois/pois.json')).toBe('[]');
+    expect(await fs.exists('KarveloAppData/es/mapTiles/13/1/2.jpg')).toBe(true);
+    expect(opened).toEqual([POINTER_FILE, POINTER_FILE]);
   });
 
   it('follows a pointer written anew, while it keeps the one it read', async () => {
