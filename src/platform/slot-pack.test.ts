@@ -105,6 +105,19 @@ describe('reading a packed slot', () => {
     pointTo({ es: { base: '.slots/es.a', parts: {} } });
   };
   const appFs = () => followSlots(nodeFileSystem(root), DATA_DIRECTORY, hostFiles(root));
+  /** The main package, with the points of interest and the maps from packages of their own. */
+  const installWithParts = async () => {
+    await installMain();
+    await packSlot(root, `${DATA_DIRECTORY}.slots/es-pois.b/`, rawZip([fileEntry('pois/pois.json', '[]')]));
+    await packSlot(
+      root,
+      `${DATA_DIRECTORY}.slots/es-mapTiles.a/`,
+      rawZip([fileEntry('mapTiles/13/1/2.jpg', JPEG, true)]),
+    );
+    pointTo({
+      es: { base: '.slots/es.a', parts: { pois: '.slots/es-pois.b', mapTiles: '.slots/es-mapTiles.a' } },
+    });
+  };
 
   it('answers the file system reads at the content addresses', async () => {
     await installMain();
@@ -136,16 +149,7 @@ describe('reading a packed slot', () => {
   });
 
   it('reads a section and the maps from their own packed slots over a packed base', async () => {
-    await installMain();
-    await packSlot(root, `${DATA_DIRECTORY}.slots/es-pois.b/`, rawZip([fileEntry('pois/pois.json', '[]')]));
-    await packSlot(
-      root,
-      `${DATA_DIRECTORY}.slots/es-mapTiles.a/`,
-      rawZip([fileEntry('mapTiles/13/1/2.jpg', JPEG, true)]),
-    );
-    pointTo({
-      es: { base: '.slots/es.a', parts: { pois: '.slots/es-pois.b', mapTiles: '.slots/es-mapTiles.a' } },
-    });
+    await installWithParts();
     const fs = appFs();
     expect(await fs.readText('KarveloAppData/es/pois/pois.json')).toBe('[]');
     expect(await fs.exists('KarveloAppData/es/pois/1/images/main.jpg')).toBe(false);
@@ -161,16 +165,7 @@ describe('reading a packed slot', () => {
   });
 
   it('opens every packed slot a pointer names once it reads it: a later read in another slot opens only the pointer', async () => {
-    await installMain();
-    await packSlot(root, `${DATA_DIRECTORY}.slots/es-pois.b/`, rawZip([fileEntry('pois/pois.json', '[]')]));
-    await packSlot(
-      root,
-      `${DATA_DIRECTORY}.slots/es-mapTiles.a/`,
-      rawZip([fileEntry('mapTiles/13/1/2.jpg', JPEG, true)]),
-    );
-    pointTo({
-      es: { base: '.slots/es.a', parts: { pois: '.slots/es-pois.b', mapTiles: '.slots/es-mapTiles.a' } },
-    });
+    await installWithParts();
     const real = hostFiles(root);
     const opened: string[] = [];
     const fs = followSlots(nodeFileSystem(root), DATA_DIRECTORY, (path) => {
