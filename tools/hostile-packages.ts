@@ -2,7 +2,7 @@
 // directory its kind may write, or to unpack to far more than it holds. The tests install each over
 // the same small installed tree and check that the tree comes out unchanged.
 import type { UnzipError } from '../src/packages/unzip-core';
-import { bombs, directoryEntry, fileEntry, rawZip, type RawEntry } from './zip-fixtures';
+import { bombs, directoryEntry, fileEntry, rawZip, zeroEntry, type RawEntry } from './zip-fixtures';
 
 /** What a phone holds before the package arrives: a file in each place a package must not reach. */
 export const INSTALLED_TREE: Readonly<Record<string, string>> = {
@@ -29,6 +29,17 @@ export interface HostilePackage {
 }
 
 const zipOf = (entries: RawEntry[]) => () => rawZip(entries);
+
+/** The zip of the entries with the byte at `at` set to `byte`. */
+const withByte = (entries: RawEntry[], at: number, byte: number) => () => {
+  const zip = rawZip(entries);
+  zip[at] = byte;
+  return zip;
+};
+
+/** A deflated entry of the pois section, long enough to be inflated in several pieces. */
+const longPois = () =>
+  fileEntry('pois/pois.json', JSON.stringify(Array.from({ length: 4000 }, (_, id) => ({ id }))));
 
 export const HOSTILE_PACKAGES: readonly HostilePackage[] = [
   {
@@ -84,5 +95,50 @@ export const HOSTILE_PACKAGES: readonly HostilePackage[] = [
     zipName: 'es.zip',
     zip: () => bombs.manyEntries('es/pois'),
     cause: 'overRatio',
+  },
+  {
+    what: 'a section package whose entry does not match its CRC-32',
+    zipName: 'pois_es.zip',
+    zip: zipOf([{ ...longPois(), crc: (longPois().crc ^ 1) >>> 0 }]),
+    cause: 'corrupted',
+  },
+  {
+    what: 'a section package whose deflated data is damaged in its middle',
+    zipName: 'pois_es.zip',
+    zip: () => {
+      const entry = longPois();
+      const data = Uint8Array.from(entry.data);
+      data[data.length >> 1] ^= 0x5a;
+      return rawZip([{ ...entry, data }]);
+    },
+    cause: 'corrupted',
+  },
+  {
+    what: 'a section package whose deflated data stops before its end',
+    zipName: 'pois_es.zip',
+    zip: () => {
+      const entry = longPois();
+      return rawZip([{ ...entry, data: entry.data.subarray(0, entry.data.length >> 1) }]);
+    },
+    cause: 'corrupted',
+  },
+  {
+    what: 'a section package whose entry inflates to 64 MiB where it declares 1 kB',
+    zipName: 'pois_es.zip',
+    zip: zipOf([zeroEntry('pois/pois.json', 64 * 1024 * 1024, 1000)]),
+    cause: 'corrupted',
+  },
+  {
+    what: 'a section package whose local header names another file than its central directory',
+    zipName: 'pois_es.zip',
+    // The local header's name begins at 30: "pois/" becomes "Pois/" there only.
+    zip: withByte([longPois()], 30, 'P'.charCodeAt(0)),
+    cause: 'corrupted',
+  },
+  {
+    what: 'a section package cut short',
+    zipName: 'pois_es.zip',
+    zip: () => rawZip([longPois(), fileEntry('pois/1/a.jpg', 'jpeg', true)]).subarray(0, 300),
+    cause: 'malformed',
   },
 ];

@@ -10,20 +10,36 @@ import {
   type UnzipOptions,
   type ZipSource,
 } from './unzip-core';
-import { BlockJoiner, memorySink, unzipTo, type UnzipSink, type ZipFileEntry } from './unzip-stream';
+import {
+  BlockJoiner,
+  memorySink,
+  scriptInflater,
+  unzipTo,
+  type Inflater,
+  type UnzipSink,
+  type UnzipStreamOptions,
+  type ZipFileEntry,
+} from './unzip-stream';
+import { nativeInflater } from '../platform/web/native-inflate';
 import { bombs, directoryEntry, fileEntry, rawZip, zeroEntry, type RawEntry } from '../../tools/zip-fixtures';
 
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 const MIB = 1024 * 1024;
 
 /** Unpacks into memory; what the sink kept, with the result. */
-async function unpack(zip: Uint8Array | ZipSource, options: UnzipOptions = {}) {
+async function unpack(zip: Uint8Array | ZipSource, options: UnzipStreamOptions = {}) {
   const files: ZipFileEntry[] = [];
   const directories: string[] = [];
   const source = zip instanceof Uint8Array ? bytesSource(zip) : zip;
   const result = await unzipTo(source, () => memorySink(files, directories), options);
   return { ...result, files, directories };
 }
+
+/** Both ways of inflating: in script, and the platform's DecompressionStream (as the browser's worker does). */
+const INFLATERS: [string, Inflater][] = [
+  ['script', scriptInflater],
+  ['native', nativeInflater],
+];
 
 const codeOf = async (zip: Uint8Array, options?: UnzipOptions) => (await unpack(zip, options)).code;
 
@@ -38,9 +54,12 @@ const goodPackage = (): Uint8Array =>
 /** A zip with one entry whose stored name is `name` (fflate writes names as given). */
 const withName = (name: string) => zipSync({ [name]: strToU8('evil') } as Zippable);
 
-describe('unzipTo', () => {
+describe.each(INFLATERS)('unzipTo, inflating with the %s inflater', (_name, inflate) => {
+  const open = (zip: Uint8Array, options: UnzipOptions = {}) => unpack(zip, { ...options, inflate });
+  const code = async (zip: Uint8Array, options?: UnzipOptions) => (await open(zip, options)).code;
+
   it('gives every entry of a good package, byte for byte', async () => {
-    const out = await unpack(goodPackage());
+    const out = await open(goodPackage());
     expect(out.code).toBe(0);
     expect(out.directories).toEqual(['pois']);
     const byPath = new Map(out.files.map((f) => [f.path, f.data]));
@@ -57,14 +76,14 @@ describe('unzipTo', () => {
       const damaged = zip.slice();
       const at = 44 + Math.floor((zip.length - 44 - 100) / 2);
       damaged[at] ^= 0x01;
-      expect(await codeOf(damaged), `level ${level}`).toBe(UNZIP_ERRORS.corrupted);
+      expect(await code(damaged), `level ${level}`).toBe(UNZIP_ERRORS.corrupted);
     }
   });
 
   it('refuses a truncated file', async () => {
     const zip = goodPackage();
     for (const length of [0, 10, Math.floor(zip.length / 2), zip.length - 1]) {
-      expect(await codeOf(zip.subarray(0, length)), `length ${length}`).toBe(UNZIP_ERRORS.malformed);
+      expect(await code(zip.subarray(0, length)), `length ${length}`).toBe(UNZIP_ERRORS.malformed);
     }
   });
 
@@ -72,10 +91,10 @@ describe('unzipTo', () => {
     const zip = zipSync({ 'pois/pois.json': strToU8('[]') });
     const nameFlipped = zip.slice();
     nameFlipped[30 + 7] ^= 0x40; // "pois/pOis.json" in the local header only
-    expect(await codeOf(nameFlipped)).toBe(UNZIP_ERRORS.corrupted);
+    expect(await code(nameFlipped)).toBe(UNZIP_ERRORS.corrupted);
     const crcFlipped = zip.slice();
     crcFlipped[14] ^= 0x01;
-    expect(await codeOf(crcFlipped)).toBe(UNZIP_ERRORS.corrupted);
+    expect(await code(crcFlipped)).toBe(UNZIP_ERRORS.corrupted);
   });
 
   it('refuses an entry name that is not UTF-8', async () => {
@@ -84,11 +103,11 @@ describe('unzipTo', () => {
     let cd = zip.length - 22;
     while (view.getUint32(cd, true) !== 0x02014b50) cd--;
     zip[cd + 46 + 4] = 0xd0; // the "/" becomes a lone lead byte
-    expect(await codeOf(zip)).toBe(UNZIP_ERRORS.unsafeName);
+    expect(await code(zip)).toBe(UNZIP_ERRORS.unsafeName);
   });
 
   it('refuses bytes that are no zip at all', async () => {
-    expect(await codeOf(strToU8('<html>Not found</html>'))).toBe(UNZIP_ERRORS.malformed);
+    expect(await code(strToU8('<html>Not found</html>'))).toBe(UNZIP_ERRORS.malformed);
   });
 
   it.each([
@@ -102,21 +121,21 @@ describe('unzipTo', () => {
     'a//b',
     './a',
   ])('refuses the entry name %j', async (name) => {
-    expect(await codeOf(withName(name))).toBe(UNZIP_ERRORS.unsafeName);
+    expect(await code(withName(name))).toBe(UNZIP_ERRORS.unsafeName);
   });
 
   it('refuses more entries than the limit', async () => {
     const files: Zippable = {};
     for (let i = 0; i < 11; i++) files[`t/${i}.jpg`] = strToU8(String(i));
-    expect(await codeOf(zipSync(files), { limits: { maxEntries: 10 } })).toBe(UNZIP_ERRORS.tooManyEntries);
-    expect(await codeOf(zipSync(files), { limits: { maxEntries: 11 } })).toBe(0);
+    expect(await code(zipSync(files), { limits: { maxEntries: 10 } })).toBe(UNZIP_ERRORS.tooManyEntries);
+    expect(await code(zipSync(files), { limits: { maxEntries: 11 } })).toBe(0);
   });
 
   it('refuses more uncompressed bytes than the limit, before inflating', async () => {
     // 2 MiB of zeros deflate to a few kilobytes: the declared size is what counts.
     const zip = zipSync({ 'bomb.bin': new Uint8Array(2 * MIB) });
     expect(zip.length).toBeLessThan(20_000);
-    const out = await unpack(zip, { limits: { maxTotalBytes: MIB } });
+    const out = await open(zip, { limits: { maxTotalBytes: MIB } });
     expect(out.code).toBe(UNZIP_ERRORS.tooLarge);
     expect(out.files).toEqual([]);
   });
@@ -128,7 +147,7 @@ describe('unzipTo', () => {
     let cd = zip.length - 22;
     while (view.getUint32(cd, true) !== 0x02014b50) cd--;
     view.setUint32(cd + 24, 500, true);
-    expect(await codeOf(zip)).toBe(UNZIP_ERRORS.corrupted);
+    expect(await code(zip)).toBe(UNZIP_ERRORS.corrupted);
   });
 });
 
@@ -245,24 +264,27 @@ describe('bombs and the size bounds', () => {
     expect(out.files[0]!.data.every((b) => b === 0)).toBe(true);
   });
 
-  it('stops an entry that inflates past its declared size, having handed on no more than it declared', async () => {
-    // Declares 1 MiB, holds 200 MiB.
-    const zip = rawZip([zeroEntry('pois/pois.json', 200 * MIB, MIB)]);
-    let handed = 0;
-    let aborted = false;
-    const sink: UnzipSink = {
-      directory: () => undefined,
-      file: () => ({
-        write: (piece) => void (handed += piece.length),
-        close: () => undefined,
-        abort: () => void (aborted = true),
-      }),
-    };
-    const result = await unzipTo(bytesSource(zip), () => sink);
-    expect(result.code).toBe(UNZIP_ERRORS.corrupted);
-    expect(handed).toBeLessThanOrEqual(MIB);
-    expect(aborted).toBe(true);
-  });
+  it.each(INFLATERS)(
+    'stops an entry that inflates past its declared size (%s inflater), having handed on no more than it declared',
+    async (_name, inflate) => {
+      // Declares 1 MiB, holds 200 MiB.
+      const zip = rawZip([zeroEntry('pois/pois.json', 200 * MIB, MIB)]);
+      let handed = 0;
+      let aborted = false;
+      const sink: UnzipSink = {
+        directory: () => undefined,
+        file: () => ({
+          write: (piece) => void (handed += piece.length),
+          close: () => undefined,
+          abort: () => void (aborted = true),
+        }),
+      };
+      const result = await unzipTo(bytesSource(zip), () => sink, { inflate });
+      expect(result.code).toBe(UNZIP_ERRORS.corrupted);
+      expect(handed).toBeLessThanOrEqual(MIB);
+      expect(aborted).toBe(true);
+    },
+  );
 
   it('refuses entries that share their data', async () => {
     const entries = [fileEntry('pois/a.json', 'x'.repeat(1000)), fileEntry('pois/b.json', 'x'.repeat(1000))];

@@ -99,6 +99,39 @@ async function dataStart(reader: WindowReader, entry: PlannedEntry): Promise<num
 }
 
 /**
+ * Inflates one entry's deflated data: its raw pieces in, its inflated pieces out, in order. It
+ * throws when the data is not a whole deflate stream; a failure of the raw pieces passes through.
+ * The consumer may stop early (the entry is refused): the inflater then lets go of what it holds.
+ */
+export type Inflater = (raw: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>;
+
+/** The inflater in JavaScript (fflate), wherever no faster one is at hand. */
+export const scriptInflater: Inflater = async function* (raw) {
+  let out: Uint8Array[] = [];
+  const inflater = new Inflate((piece) => {
+    if (piece.length) out.push(piece);
+  });
+  for await (const piece of raw) {
+    inflater.push(piece);
+    const ready = out;
+    out = [];
+    yield* ready;
+  }
+  inflater.push(new Uint8Array(0), true);
+  yield* out;
+};
+
+export interface UnzipStreamOptions extends UnzipOptions {
+  /** How deflated entries are inflated; the script inflater unless given. */
+  inflate?: Inflater;
+}
+
+/** The bytes from `start` to `end`, read `step` bytes at a time. */
+async function* rawPieces(reader: WindowReader, start: number, end: number, step: number) {
+  for (let at = start; at < end; at += step) yield await reader.bytes(at, Math.min(end - at, step));
+}
+
+/**
  * The data of one planned file, piece by piece. Fails as `corrupted` as soon as the entry inflates
  * past its declared size, and at its end when its size or CRC-32 differ from the directory's.
  */
@@ -106,6 +139,7 @@ async function* entryPieces(
   reader: WindowReader,
   entry: PlannedEntry,
   start: number,
+  inflate: Inflater,
 ): AsyncGenerator<Uint8Array> {
   const end = start + entry.compressedSize;
   let crc = 0;
@@ -117,27 +151,14 @@ async function* entryPieces(
     return piece;
   };
   if (entry.method === 0) {
-    for (let at = start; at < end; at += WINDOW_BYTES)
-      yield take(await reader.bytes(at, Math.min(end - at, WINDOW_BYTES)));
+    for await (const piece of rawPieces(reader, start, end, WINDOW_BYTES)) yield take(piece);
   } else {
-    let out: Uint8Array[] = [];
-    const inflater = new Inflate((piece) => {
-      if (piece.length) out.push(piece);
-    });
-    let at = start;
-    do {
-      const next = Math.min(end, at + INFLATE_PIECE);
-      const raw = await reader.bytes(at, next - at);
-      try {
-        inflater.push(raw, next === end);
-      } catch {
-        throw refuse('corrupted', `${entry.path}: inflate failed`);
-      }
-      at = next;
-      const ready = out;
-      out = [];
-      for (const piece of ready) yield take(piece);
-    } while (at < end);
+    try {
+      for await (const piece of inflate(rawPieces(reader, start, end, INFLATE_PIECE))) yield take(piece);
+    } catch (error) {
+      if (error instanceof ZipRefusal) throw error;
+      throw refuse('corrupted', `${entry.path}: inflate failed`);
+    }
   }
   if (length !== entry.size || crc !== entry.crc) throw refuse('corrupted', `${entry.path}: CRC-32 mismatch`);
 }
@@ -150,7 +171,7 @@ async function* entryPieces(
 export async function unzipTo(
   source: ZipSource,
   makeSink: (plan: ZipPlan) => UnzipSink | Promise<UnzipSink>,
-  options: UnzipOptions = {},
+  options: UnzipStreamOptions = {},
   onProgress?: (done: number, total: number) => void,
 ): Promise<UnzipResult> {
   const planned = await planZip(source, options);
@@ -158,7 +179,13 @@ export async function unzipTo(
   const sink = await makeSink(planned.plan);
   let result: UnzipResult;
   try {
-    result = await writeEntries(new WindowReader(source), planned.plan, sink, onProgress);
+    result = await writeEntries(
+      new WindowReader(source),
+      planned.plan,
+      sink,
+      options.inflate ?? scriptInflater,
+      onProgress,
+    );
   } catch (error) {
     await Promise.resolve(sink.end?.(false)).catch(() => undefined);
     throw error;
@@ -171,6 +198,7 @@ async function writeEntries(
   reader: WindowReader,
   { files, directories }: ZipPlan,
   sink: UnzipSink,
+  inflate: Inflater,
   onProgress?: (done: number, total: number) => void,
 ): Promise<UnzipResult> {
   for (const d of directories) await sink.directory(d);
@@ -188,7 +216,7 @@ async function writeEntries(
     }
     const writer = await sink.file(entry, entry.method === 0 ? { at: start } : undefined);
     try {
-      for await (const piece of entryPieces(reader, entry, start)) await writer.write(piece);
+      for await (const piece of entryPieces(reader, entry, start, inflate)) await writer.write(piece);
     } catch (error) {
       await writer.abort();
       return refused(error);

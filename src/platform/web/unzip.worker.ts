@@ -10,6 +10,7 @@ import { unzipTo } from '../../packages/unzip-stream';
 import { SLOT_PACK } from '../slot-pack';
 import { opfsDirectory, opfsFile } from './fs';
 import { opfsWritables, slotPackSink } from './unzip-sinks';
+import { nativeInflater } from './native-inflate';
 
 export interface UnzipRequest {
   id: number;
@@ -71,7 +72,7 @@ async function run(request: UnzipRequest): Promise<number> {
         const target = await opfsDirectory(targetDir, true);
         return slotPackSink(opfsWritables(target), () => placeZip(zip, target));
       },
-      { scope: request.scope, spaceLeft: request.spaceLeft },
+      { scope: request.scope, spaceLeft: request.spaceLeft, inflate: nativeInflater },
       (done, total) => {
         if (done % 50 === 0 || done === total) scope.postMessage({ type: 'progress', id, done, total });
       },
