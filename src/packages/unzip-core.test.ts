@@ -1,5 +1,6 @@
 // The unzip core on real zip files: fflate's own for good packages, hand-written ones
 // (tools/zip-fixtures.ts) for what a hostile archive says.
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import {
@@ -351,4 +352,18 @@ describe('safeEntryPath', () => {
 it('crc32 matches the standard check value, in one piece or several', () => {
   expect(crc32(strToU8('123456789'))).toBe(0xcbf43926);
   expect(crc32(strToU8('6789'), crc32(strToU8('12345')))).toBe(0xcbf43926);
+});
+
+it.each([
+  [0, 0],
+  [15, 7],
+  [16, 16],
+  [17, 1],
+  [1000, 333],
+  [65_537, 32_771],
+])('crc32 of %i bytes, split at %i, matches zlib', (length, split) => {
+  let seed = length + 1;
+  const data = Uint8Array.from({ length }, () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) >>> 16);
+  expect(crc32(data)).toBe(zlibCrc32(data));
+  expect(crc32(data.subarray(split), crc32(data.subarray(0, split)))).toBe(zlibCrc32(data));
 });

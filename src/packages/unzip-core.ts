@@ -140,21 +140,55 @@ export function outcomeOf(error: unknown): Refusal {
   return { code: UNZIP_ERRORS.malformed, reason: error instanceof Error ? error.message : String(error) };
 }
 
-let crcTable: Uint32Array | undefined;
+/** 16 tables of 256 entries: table 0 is CRC-32's own, table k steps a byte through k more zero bytes. */
+let crcTables: Uint32Array | undefined;
 
-/** CRC-32 of `data`; pass the previous result as `crc` to go on over a following piece. */
-export function crc32(data: Uint8Array, crc = 0): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
+function makeCrcTables(): Uint32Array {
+  const t = new Uint32Array(16 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
   }
-  let c = crc ^ 0xffffffff;
-  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  for (let k = 1; k < 16; k++)
+    for (let n = 0; n < 256; n++) {
+      const before = t[(k - 1) * 256 + n]!;
+      t[k * 256 + n] = (before >>> 8) ^ t[before & 0xff]!;
+    }
+  return t;
+}
+
+/**
+ * CRC-32 of `data`; pass the previous result as `crc` to go on over a following piece. It takes 16
+ * bytes a step through 16 tables (about twice as fast as a byte a step): every stored byte of a
+ * package passes through here.
+ */
+export function crc32(data: Uint8Array, crc = 0): number {
+  const t = (crcTables ??= makeCrcTables());
+  let c = ~crc;
+  let i = 0;
+  for (const last = data.length - 16; i <= last; i += 16) {
+    c ^= data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24);
+    c =
+      t[3840 + (c & 0xff)]! ^
+      t[3584 + ((c >>> 8) & 0xff)]! ^
+      t[3328 + ((c >>> 16) & 0xff)]! ^
+      t[3072 + (c >>> 24)]! ^
+      t[2816 + data[i + 4]!]! ^
+      t[2560 + data[i + 5]!]! ^
+      t[2304 + data[i + 6]!]! ^
+      t[2048 + data[i + 7]!]! ^
+      t[1792 + data[i + 8]!]! ^
+      t[1536 + data[i + 9]!]! ^
+      t[1280 + data[i + 10]!]! ^
+      t[1024 + data[i + 11]!]! ^
+      t[768 + data[i + 12]!]! ^
+      t[512 + data[i + 13]!]! ^
+      t[256 + data[i + 14]!]! ^
+      t[data[i + 15]!]!;
+  }
+  for (; i < data.length; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
 }
 
 /**
