@@ -150,35 +150,41 @@ describe('installing packages in Chromium', () => {
       expect((await install('pois_es.zip', zip, total)).reason).toBeNull();
     });
 
-    it('refuses a package the browser has no room for whole, and takes it with room', async () => {
-      // Stored entries stay in the zip, which moves into its slot: only what is inflated takes new
-      // room. Here that is 300 kB that deflate cannot shrink.
-      let seed = 7;
-      const noise = Array.from({ length: 300_000 }, () => {
-        seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-        return String.fromCharCode(33 + (seed % 94));
-      }).join('');
-      const zip = rawZip([fileEntry('pois/pois.json', '[]'), fileEntry('pois/1/a.txt', noise)]);
-      const cdp = await context.newCDPSession(page);
-      const origin = new URL(server.url).origin;
-      try {
-        // The browser grants this origin its usage (the tree and the zip) and 100 kB more.
-        await page.evaluate(
-          (r) => (window as unknown as { installTest: TestApi }).installTest.prepare(r),
-          request('pois_es.zip', zip),
-        );
-        const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 100_000 });
-        const refused = await install('pois_es.zip', zip);
-        expect(refused.reason).toEqual(expect.objectContaining({ kind: 'unpack', cause: 'writeFailed' }));
-        expect(await readTree()).toEqual(INSTALLED_TREE);
+    it.each([
+      ['in one write', 300_000],
+      ['in several writes', 2_600_000],
+    ])(
+      'refuses a package the browser has no room for whole (inflated %s), and takes it with room',
+      async (_what, length) => {
+        // Stored entries stay in the zip, which moves into its slot: only what is inflated takes new
+        // room. Here that is text that deflate cannot shrink.
+        let seed = 7;
+        const noise = Array.from({ length }, () => {
+          seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+          return String.fromCharCode(33 + (seed % 94));
+        }).join('');
+        const zip = rawZip([fileEntry('pois/pois.json', '[]'), fileEntry('pois/1/a.txt', noise)]);
+        const cdp = await context.newCDPSession(page);
+        const origin = new URL(server.url).origin;
+        try {
+          // The browser grants this origin its usage (the tree and the zip) and 100 kB more.
+          await page.evaluate(
+            (r) => (window as unknown as { installTest: TestApi }).installTest.prepare(r),
+            request('pois_es.zip', zip),
+          );
+          const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+          await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 100_000 });
+          const refused = await install('pois_es.zip', zip);
+          expect(refused.reason).toEqual(expect.objectContaining({ kind: 'unpack', cause: 'writeFailed' }));
+          expect(await readTree()).toEqual(INSTALLED_TREE);
 
-        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 2_000_000 });
-        expect((await install('pois_es.zip', zip)).reason).toBeNull();
-      } finally {
-        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-        await cdp.detach();
-      }
-    });
+          await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + length + 2_000_000 });
+          expect((await install('pois_es.zip', zip)).reason).toBeNull();
+        } finally {
+          await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+          await cdp.detach();
+        }
+      },
+    );
   });
 });

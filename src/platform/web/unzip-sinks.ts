@@ -8,7 +8,7 @@ import { BlockJoiner, type EntryWriter, type UnzipSink } from '../../packages/un
 import { SLOT_PACK, type SlotPackIndex } from '../slot-pack';
 
 /** About how much of a pack goes to storage in one write (each write is a round trip to the browser). */
-export const PACK_BLOCK_BYTES = 4 * 1024 * 1024;
+export const PACK_BLOCK_BYTES = 1024 * 1024;
 
 /** A file being written: an OPFS writable stream, or anything with its three calls. */
 export interface BlockWritable {
@@ -51,9 +51,15 @@ export function slotPackSink(
   const blocks = new BlockJoiner(blockBytes);
   let offset = 0;
   let side: Promise<BlockWritable> | undefined;
+  // One write in flight while the next block is gathered, so inflating goes on beside the storage.
+  let writing: Promise<void> = Promise.resolve();
   const write = async (block: Uint8Array) => {
     side ??= open(SLOT_PACK.inflated);
-    await (await side).write(block);
+    const file = await side;
+    await writing;
+    writing = file.write(block);
+    // Its failure is taken by the next write or the end; this only marks it as handled meanwhile.
+    writing.catch(() => undefined);
   };
   return {
     directory: (path) => void index.dirs.push(path),
@@ -79,11 +85,18 @@ export function slotPackSink(
     },
     async end(ok) {
       if (!ok) {
+        await writing.catch(() => undefined);
         if (side) await (await side).abort().catch(() => undefined);
         return;
       }
       if (index.packs.length > 1) {
-        if (blocks.pending || !side) await write(blocks.take());
+        try {
+          if (blocks.pending || !side) await write(blocks.take());
+          await writing;
+        } catch (error) {
+          await (await side!).abort().catch(() => undefined);
+          throw error;
+        }
         await (await side!).close();
       }
       await placeZip();
