@@ -39,20 +39,35 @@ type TestApi = {
   strays(): Promise<string[]>;
 };
 
-const request = (zipName: string, zip: Uint8Array, spaceLeft?: number): InstallRequest => ({
+const request = (
+  zipName: string,
+  zip: Uint8Array,
+  spaceLeft?: number,
+  downloaded = false,
+): InstallRequest => ({
   tree: { ...INSTALLED_TREE },
   zipName,
   zip: Buffer.from(zip).toString('base64'),
   lang: INSTALLED_LANGUAGE,
   spaceLeft,
+  downloaded,
 });
 
-/** Installs the package over the installed tree; what the file service answered and logged. */
-const install = (zipName: string, zip: Uint8Array, spaceLeft?: number) =>
+/**
+ * Installs the package over the installed tree (downloaded: it arrives through the downloader,
+ * followed by the unzip worker); what the file service answered and logged.
+ */
+const install = (zipName: string, zip: Uint8Array, spaceLeft?: number, downloaded = false) =>
   page.evaluate(
     (r) => (window as unknown as { installTest: TestApi }).installTest.install(r),
-    request(zipName, zip, spaceLeft),
+    request(zipName, zip, spaceLeft, downloaded),
   );
+
+/** How the package reaches the phone: written in place, or downloaded and checked as it arrives. */
+const ARRIVALS: [string, boolean][] = [
+  ['written in place', false],
+  ['downloaded', true],
+];
 
 /** Names stored in an OPFS directory, sorted. */
 const storedNames = (path: string) =>
@@ -73,38 +88,44 @@ const strays = () =>
   page.evaluate(() => (window as unknown as { installTest: TestApi }).installTest.strays());
 
 describe('installing packages in Chromium', () => {
-  it.each(HOSTILE_PACKAGES.map((p) => [p.what, p] as const))(
-    'refuses %s whole, with its reason',
-    async (_what, pkg) => {
-      const reply = await install(pkg.zipName, pkg.zip());
-      expect(reply.reason).toEqual(
-        expect.objectContaining({ kind: 'unpack', zipName: pkg.zipName, cause: pkg.cause }),
-      );
-      expect(reply.logs).toContain(`${pkg.zipName}: ${UNZIP_REASONS[pkg.cause]}`);
-      // Nothing of the tree changed, and nothing of the package is left beside it.
-      expect(await readTree()).toEqual(INSTALLED_TREE);
-      expect(await strays()).toEqual([]);
-    },
-  );
-
-  it('installs a main package into its language directory only', async () => {
-    const reply = await install(
-      'es.zip',
-      rawZip([
-        directoryEntry('es'),
-        fileEntry('es/pois/pois.json', '[]'),
-        fileEntry('es/info/info.json', '[]'),
-      ]),
+  describe.each(ARRIVALS)('a package %s', (_how, downloaded) => {
+    it.each(HOSTILE_PACKAGES.map((p) => [p.what, p] as const))(
+      'refuses %s whole, with its reason',
+      async (_what, pkg) => {
+        const reply = await install(pkg.zipName, pkg.zip(), undefined, downloaded);
+        expect(reply.reason).toEqual(
+          expect.objectContaining({ kind: 'unpack', zipName: pkg.zipName, cause: pkg.cause }),
+        );
+        expect(reply.logs).toContain(`${pkg.zipName}: ${UNZIP_REASONS[pkg.cause]}`);
+        // Nothing of the tree changed, and nothing of the package is left beside it.
+        expect(await readTree()).toEqual(INSTALLED_TREE);
+        expect(await strays()).toEqual([]);
+      },
     );
-    expect(reply.reason).toBeNull();
-    const expected: Record<string, string> = {
-      ...INSTALLED_TREE,
-      'KarveloAppData/es/pois/pois.json': '[]',
-      'KarveloAppData/es/info/info.json': '[]',
-    };
-    delete expected['KarveloAppData/es/restaurants/restaurants.json'];
-    expect(await readTree()).toEqual(expected);
-    expect(await strays()).toEqual([]);
+
+    it('installs a main package into its language directory only', async () => {
+      const reply = await install(
+        'es.zip',
+        rawZip([
+          directoryEntry('es'),
+          fileEntry('es/pois/pois.json', '[]'),
+          fileEntry('es/info/info.json', '[]'),
+          fileEntry('es/pois/1/a.jpg', 'jpeg', true),
+        ]),
+        undefined,
+        downloaded,
+      );
+      expect(reply.reason).toBeNull();
+      const expected: Record<string, string> = {
+        ...INSTALLED_TREE,
+        'KarveloAppData/es/pois/pois.json': '[]',
+        'KarveloAppData/es/info/info.json': '[]',
+        'KarveloAppData/es/pois/1/a.jpg': 'jpeg',
+      };
+      delete expected['KarveloAppData/es/restaurants/restaurants.json'];
+      expect(await readTree()).toEqual(expected);
+      expect(await strays()).toEqual([]);
+    });
   });
 
   it('installs a section package into its section, and the maps as their zip kept whole', async () => {

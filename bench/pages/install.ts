@@ -61,12 +61,14 @@ async function install(request: InstallRequest): Promise<InstallResult> {
   const downloader = opfsDownloader();
   const zip = workerZipExtractor();
   const timedDownloader: Downloader = {
-    download: (url, target, onProgress) => timed('download', downloader.download(url, target, onProgress)),
+    download: (url, target, onProgress, onBytes) =>
+      timed('download', downloader.download(url, target, onProgress, onBytes)),
     size: (url) => downloader.size(url),
   };
   const timedZip: ZipExtractor = {
     unzip: (zipPath, targetDir, job) => timed('unzip', zip.unzip(zipPath, targetDir, job)),
     warm: () => zip.warm?.(),
+    follow: (zipPath) => zip.follow!(zipPath),
   };
   const getFile = new GetFile({
     settings: { ...settings.pathConfig, origin: request.origin, Key: request.key },

@@ -6,6 +6,7 @@ import { Slots } from '../../src/packages/slots';
 import { destinationSettings } from '../../src/settings';
 import { FS_PREFIX, opfsFileSystem } from '../../src/platform/web/fs';
 import { workerZipExtractor } from '../../src/platform/web/zip';
+import { opfsDownloader } from '../../src/platform/web/downloader';
 
 export interface InstallRequest {
   /** Files to write first, by path below the OPFS root. */
@@ -16,6 +17,11 @@ export interface InstallRequest {
   lang: string;
   /** The space the file system reports left, as a phone with that much free would. */
   spaceLeft?: number;
+  /**
+   * The package comes through the browser's downloader (from a blob address) while the unzip
+   * worker follows its bytes, as the file service downloads it; else it is written in place.
+   */
+  downloaded?: boolean;
 }
 
 export interface InstallReply {
@@ -54,7 +60,19 @@ async function prepare(request: InstallRequest): Promise<void> {
   await clear();
   for (const [path, text] of Object.entries(request.tree)) await fileSystem.writeFile(path, text);
   const bytes = Uint8Array.from(atob(request.zip), (c) => c.charCodeAt(0));
-  await fileSystem.writeFile(`${destinationSettings().pathConfig.appDirectory}${request.zipName}`, bytes);
+  const target = `${destinationSettings().pathConfig.appDirectory}${request.zipName}`;
+  if (!request.downloaded) {
+    await fileSystem.writeFile(target, bytes);
+    return;
+  }
+  const address = URL.createObjectURL(new Blob([bytes]));
+  const follower = zip.follow!(target);
+  try {
+    await opfsDownloader().download(address, target, undefined, (chunk) => follower.push(chunk));
+    follower.end(true);
+  } finally {
+    URL.revokeObjectURL(address);
+  }
 }
 
 async function install(request: InstallRequest): Promise<InstallReply> {

@@ -295,9 +295,14 @@ export class GetFile implements VersionFileContext {
     const zipName = pkg.kind === 'main' ? packageFile.main(this.appLang) : pkg.update.zipName;
     const url = this.address(pkg.kind === 'main' ? pkg.base : pkg.update.base, serverNameOf(zipName));
     this.options.zip.warm?.();
+    const target = this.appDirectory + zipName;
+    // The extractor checks what it can while the zip arrives; its unpack then has less to do.
+    const follower = this.options.zip.follow?.(target);
     try {
-      await this.options.downloader.download(url, this.appDirectory + zipName, onProgress);
+      await this.options.downloader.download(url, target, onProgress, follower && ((c) => follower.push(c)));
+      follower?.end(true);
     } catch (error) {
+      follower?.end(false);
       throw this.transferFailure(error, zipName, 'zip');
     }
     if (pkg.kind === 'update')

@@ -113,6 +113,34 @@ export interface PlannedEntry extends ZipEntryInfo {
   readonly limit: number;
 }
 
+/**
+ * Inflates one entry's deflated data: its raw pieces in, its inflated pieces out, in order. It
+ * throws when the data is not a whole deflate stream; a failure of the raw pieces passes through.
+ * The consumer may stop early (the entry is refused): the inflater then lets go of what it holds.
+ */
+export type Inflater = (raw: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>;
+
+/**
+ * A file entry as it was seen while the archive arrived (unzip-arrival.ts): its local header, and
+ * the CRC-32 and length its data gave. The unpack takes it instead of reading the entry again only
+ * where all of it agrees with the central directory.
+ */
+export interface ArrivedEntry {
+  readonly localOffset: number;
+  readonly nameBytes: Uint8Array;
+  readonly method: number;
+  /** CRC-32 and sizes as the local header declares them. */
+  readonly crc: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly dataStart: number;
+  /** CRC-32 and length of the data as it came (inflated, for a deflated entry). */
+  readonly dataCrc: number;
+  readonly dataLength: number;
+  /** A deflated entry's inflated pieces, kept for the unpack. */
+  readonly inflated?: readonly Uint8Array[];
+}
+
 /** What a zip holds, checked from its central directory; nothing inflated yet. */
 export interface ZipPlan {
   /** The files in the order they lie in the archive. */

@@ -17,7 +17,11 @@ import {
   type ZipEntryInfo,
   type ZipPlan,
   type ZipSource,
+  type Inflater,
+  type ArrivedEntry,
 } from './unzip-core';
+
+export type { Inflater } from './unzip-core';
 
 /** Where the verified pieces go. A writer sees its file's pieces in order, then close or abort. */
 export interface UnzipSink {
@@ -27,6 +31,11 @@ export interface UnzipSink {
    * its bytes begin at `stored.at`. Its pieces still come, to be checked.
    */
   file(entry: ZipEntryInfo, stored?: { at: number }): Promise<EntryWriter> | EntryWriter;
+  /**
+   * Stored entries stay where they lie in the archive (the sink notes only where): one already
+   * checked as the archive arrived is then given no pieces.
+   */
+  readonly storedInPlace?: boolean;
   /**
    * Called once at the end, `ok` when every entry was verified: the sink finishes what it still
    * holds, or (not ok) waits until nothing of it writes any more.
@@ -77,6 +86,8 @@ class WindowReader {
   }
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+
 /** Checks an entry's local header against the central directory; gives where its data begins. */
 async function dataStart(reader: WindowReader, entry: PlannedEntry): Promise<number> {
   const header = await reader.bytes(entry.localOffset, 30);
@@ -87,7 +98,7 @@ async function dataStart(reader: WindowReader, entry: PlannedEntry): Promise<num
   if (start + entry.compressedSize > entry.limit)
     throw refuse('malformed', `${entry.path}: data runs into the next entry`);
   const name = await reader.bytes(entry.localOffset + 30, nameLength);
-  const sameName = name.length === entry.nameBytes.length && name.every((b, i) => b === entry.nameBytes[i]);
+  const sameName = sameBytes(name, entry.nameBytes);
   const sameSizes =
     entry.flags & 8 ||
     (view.getUint32(14, true) === entry.crc &&
@@ -97,13 +108,6 @@ async function dataStart(reader: WindowReader, entry: PlannedEntry): Promise<num
     throw refuse('corrupted', `${entry.path}: local header differs from the central directory`);
   return start;
 }
-
-/**
- * Inflates one entry's deflated data: its raw pieces in, its inflated pieces out, in order. It
- * throws when the data is not a whole deflate stream; a failure of the raw pieces passes through.
- * The consumer may stop early (the entry is refused): the inflater then lets go of what it holds.
- */
-export type Inflater = (raw: AsyncIterable<Uint8Array>) => AsyncIterable<Uint8Array>;
 
 /** The inflater in JavaScript (fflate), wherever no faster one is at hand. */
 export const scriptInflater: Inflater = async function* (raw) {
@@ -124,6 +128,32 @@ export const scriptInflater: Inflater = async function* (raw) {
 export interface UnzipStreamOptions extends UnzipOptions {
   /** How deflated entries are inflated; the script inflater unless given. */
   inflate?: Inflater;
+  /** The entries checked as this very archive arrived (unzip-arrival.ts), by their local offset. */
+  arrived?: ReadonlyMap<number, ArrivedEntry>;
+}
+
+/**
+ * What the entry gave as the archive arrived, where it agrees in all with the central directory:
+ * the same place, local header, name and method, data of the directory's CRC-32 and size, which
+ * ends before the next entry, and (deflated) its inflated pieces kept. Anything else is read anew.
+ */
+function agreedArrival(
+  entry: PlannedEntry,
+  seen: ArrivedEntry | undefined,
+  storedInPlace: boolean,
+): ArrivedEntry | undefined {
+  if (!seen || seen.localOffset !== entry.localOffset) return undefined;
+  const agrees =
+    sameBytes(seen.nameBytes, entry.nameBytes) &&
+    seen.method === entry.method &&
+    seen.crc === entry.crc &&
+    seen.compressedSize === entry.compressedSize &&
+    seen.size === entry.size &&
+    seen.dataCrc === entry.crc &&
+    seen.dataLength === entry.size &&
+    seen.dataStart + entry.compressedSize <= entry.limit &&
+    (entry.method === 0 ? storedInPlace : seen.inflated !== undefined);
+  return agrees ? seen : undefined;
 }
 
 /** The bytes from `start` to `end`, read `step` bytes at a time. */
@@ -184,6 +214,7 @@ export async function unzipTo(
       planned.plan,
       sink,
       options.inflate ?? scriptInflater,
+      options.arrived,
       onProgress,
     );
   } catch (error) {
@@ -199,6 +230,7 @@ async function writeEntries(
   { files, directories }: ZipPlan,
   sink: UnzipSink,
   inflate: Inflater,
+  arrived: ReadonlyMap<number, ArrivedEntry> | undefined,
   onProgress?: (done: number, total: number) => void,
 ): Promise<UnzipResult> {
   for (const d of directories) await sink.directory(d);
@@ -208,15 +240,17 @@ async function writeEntries(
     throw error;
   };
   for (const entry of files) {
+    const seen = agreedArrival(entry, arrived?.get(entry.localOffset), sink.storedInPlace === true);
     let start: number;
     try {
-      start = await dataStart(reader, entry);
+      start = seen ? seen.dataStart : await dataStart(reader, entry);
     } catch (error) {
       return refused(error);
     }
     const writer = await sink.file(entry, entry.method === 0 ? { at: start } : undefined);
     try {
-      for await (const piece of entryPieces(reader, entry, start, inflate)) await writer.write(piece);
+      const pieces = seen ? (seen.inflated ?? []) : entryPieces(reader, entry, start, inflate);
+      for await (const piece of pieces) await writer.write(piece);
     } catch (error) {
       await writer.abort();
       return refused(error);

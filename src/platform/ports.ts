@@ -112,8 +112,16 @@ export interface DownloadProgress {
 }
 
 export interface Downloader {
-  /** Downloads `url` into the file-system path `target`; fails with a DownloadError. */
-  download(url: string, target: string, onProgress?: (p: DownloadProgress) => void): Promise<void>;
+  /**
+   * Downloads `url` into the file-system path `target`; fails with a DownloadError. `onBytes` hears
+   * each chunk of the body, in order, as it arrives.
+   */
+  download(
+    url: string,
+    target: string,
+    onProgress?: (p: DownloadProgress) => void,
+    onBytes?: (chunk: Uint8Array) => void,
+  ): Promise<void>;
   /** The bytes a download of `url` would bring (a HEAD's Content-Length); undefined when not told. */
   size(url: string): Promise<number | undefined>;
 }
@@ -139,6 +147,17 @@ export interface ZipExtractor {
   unzip(zipPath: string, targetDir: string, job?: UnzipJob): Promise<number>;
   /** Gets ready for an unpack soon (a package is downloading), so that it starts without delay. */
   warm?(): void;
+  /**
+   * Follows the download of the zip that is being stored at `zipPath`: it hears the bytes as they
+   * arrive and checks entries meanwhile, so that the unpack of that very file has less left to do.
+   * `end` tells whether the file was stored whole.
+   */
+  follow?(zipPath: string): ZipFollower;
+}
+
+export interface ZipFollower {
+  push(chunk: Uint8Array): void;
+  end(stored: boolean): void;
 }
 
 export type SqlValue = string | number | null | Uint8Array;

@@ -6,7 +6,7 @@ import { opfsFile } from './fs';
 
 export function opfsDownloader(): Downloader {
   return {
-    async download(url, target, onProgress) {
+    async download(url, target, onProgress, onBytes) {
       const { reader, total } = await openDownload(url, { cache: 'no-store' });
       const writable = await (await opfsFile(target, true)).createWritable();
       const file = batchedWrites(writable);
@@ -21,6 +21,7 @@ export function opfsDownloader(): Downloader {
               throw new DownloadError(0, 'The transfer was interrupted');
             }
             if (chunk.done) break;
+            onBytes?.(chunk.value);
             await file.add(chunk.value);
             loaded += chunk.value.length;
             onProgress?.({ loaded, total });

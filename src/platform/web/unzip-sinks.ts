@@ -62,6 +62,7 @@ export function slotPackSink(
     writing.catch(() => undefined);
   };
   return {
+    storedInPlace: true,
     directory: (path) => void index.dirs.push(path),
     file(entry, stored): EntryWriter {
       if (stored) {

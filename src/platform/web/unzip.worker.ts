@@ -4,7 +4,8 @@
 // moved in, not copied, its deflated entries are inflated into one side file, and the index is
 // written last. The archive is read in slices, never whole. Jobs run one at a time in the order
 // they arrive.
-import { UNZIP_ERRORS, type ZipSource } from '../../packages/unzip-core';
+import { UNZIP_ERRORS, type ArrivedEntry, type ZipSource } from '../../packages/unzip-core';
+import { followZip, type ZipArrival } from '../../packages/unzip-arrival';
 import { readAheadSource } from './read-ahead';
 import { unzipTo } from '../../packages/unzip-stream';
 import { SLOT_PACK } from '../slot-pack';
@@ -13,6 +14,7 @@ import { opfsWritables, slotPackSink } from './unzip-sinks';
 import { nativeInflater } from './native-inflate';
 
 export interface UnzipRequest {
+  type: 'unzip';
   id: number;
   zipPath: string;
   targetDir: string;
@@ -22,11 +24,18 @@ export interface UnzipRequest {
   spaceLeft?: number;
 }
 
+/** What the page sends: unpacks, and the bytes of downloads to follow (zip.ts `follow`). */
+export type UnzipMessage =
+  | UnzipRequest
+  | { type: 'follow'; id: number; zipPath: string }
+  | { type: 'bytes'; id: number; chunk: Uint8Array }
+  | { type: 'followed'; id: number; stored: boolean };
+
 export type UnzipReply =
   { type: 'progress'; id: number; done: number; total: number } | { type: 'done'; id: number; code: number };
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<UnzipRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<UnzipMessage>) => void) | null;
   postMessage(message: UnzipReply): void;
 };
 
@@ -55,13 +64,61 @@ async function placeZip(zip: FileSystemFileHandle, target: FileSystemDirectoryHa
   }
 }
 
+/** A followed download, once its file is stored: what it was seen to hold, and the file it became. */
+interface Followed {
+  arrived: Map<number, ArrivedEntry>;
+  size: number;
+  lastModified: number;
+}
+
+/** Downloads being followed, by id: the check of their bytes, and how many came. */
+const following = new Map<number, { zipPath: string; arrival: ZipArrival; bytes: number }>();
+/** Followed downloads whose file is stored, by path, until it is unpacked. */
+const followed = new Map<string, Promise<Followed | undefined>>();
+
+function follow(message: Exclude<UnzipMessage, UnzipRequest>): void {
+  if (message.type === 'follow') {
+    followed.delete(message.zipPath);
+    following.set(message.id, { zipPath: message.zipPath, arrival: followZip(nativeInflater), bytes: 0 });
+    return;
+  }
+  const job = following.get(message.id);
+  if (!job) return;
+  if (message.type === 'bytes') {
+    job.bytes += message.chunk.length;
+    job.arrival.push(message.chunk);
+    return;
+  }
+  following.delete(message.id);
+  const done = (async (): Promise<Followed | undefined> => {
+    const arrived = await job.arrival.end();
+    if (!message.stored) return undefined;
+    const file = await (await opfsFile(job.zipPath, false)).getFile();
+    // What was followed is this file only if every byte it holds came past.
+    if (file.size !== job.bytes) return undefined;
+    return { arrived, size: file.size, lastModified: file.lastModified };
+  })().catch(() => undefined);
+  if (message.stored) followed.set(job.zipPath, done);
+}
+
+/** The entries seen as this file arrived, when it is still the file that was followed. */
+async function arrivedIn(zipPath: string, file: File): Promise<Map<number, ArrivedEntry> | undefined> {
+  const known = await followed.get(zipPath);
+  followed.delete(zipPath);
+  if (!known || known.size !== file.size || known.lastModified !== file.lastModified) return undefined;
+  return known.arrived;
+}
+
 async function run(request: UnzipRequest): Promise<number> {
   const { id, zipPath, targetDir } = request;
   let source: ZipSource;
   let zip: FileSystemFileHandle;
+  let arrived: Map<number, ArrivedEntry> | undefined;
   try {
     zip = await opfsFile(zipPath, false);
-    source = readAheadSource(await zip.getFile());
+    const file = await zip.getFile();
+    source = readAheadSource(file);
+    arrived = await arrivedIn(zipPath, file);
   } catch {
     return UNZIP_ERRORS.malformed;
   }
@@ -72,7 +129,7 @@ async function run(request: UnzipRequest): Promise<number> {
         const target = await opfsDirectory(targetDir, true);
         return slotPackSink(opfsWritables(target), () => placeZip(zip, target));
       },
-      { scope: request.scope, spaceLeft: request.spaceLeft, inflate: nativeInflater },
+      { scope: request.scope, spaceLeft: request.spaceLeft, inflate: nativeInflater, arrived },
       (done, total) => {
         if (done % 50 === 0 || done === total) scope.postMessage({ type: 'progress', id, done, total });
       },
@@ -86,6 +143,10 @@ async function run(request: UnzipRequest): Promise<number> {
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.type !== 'unzip') {
+    follow(request);
+    return;
+  }
   queue = queue.then(async () => {
     const code = await run(request).catch(() => UNZIP_ERRORS.writeFailed);
     scope.postMessage({ type: 'done', id: request.id, code });

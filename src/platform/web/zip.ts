@@ -2,7 +2,7 @@
 // the entries into OPFS. One worker serves every unpack, one at a time.
 import type { ZipExtractor } from '../ports';
 import { UNZIP_ERRORS } from '../../packages/unzip-core';
-import type { UnzipReply, UnzipRequest } from './unzip.worker';
+import type { UnzipMessage, UnzipReply, UnzipRequest } from './unzip.worker';
 
 export function workerZipExtractor(): ZipExtractor {
   let worker: Worker | undefined;
@@ -42,11 +42,29 @@ export function workerZipExtractor(): ZipExtractor {
     unzip(zipPath, targetDir, job = {}) {
       worker ??= start();
       const id = nextId++;
-      const request: UnzipRequest = { id, zipPath, targetDir, scope: job.scope, spaceLeft: job.spaceLeft };
+      const request: UnzipRequest = {
+        type: 'unzip',
+        id,
+        zipPath,
+        targetDir,
+        scope: job.scope,
+        spaceLeft: job.spaceLeft,
+      };
       return new Promise<number>((resolve) => {
         waiting.set(id, { resolve, onProgress: job.onProgress });
         worker!.postMessage(request);
       });
+    },
+    follow(zipPath) {
+      worker ??= start();
+      const id = nextId++;
+      const w = worker;
+      const send = (message: UnzipMessage) => w.postMessage(message);
+      send({ type: 'follow', id, zipPath });
+      return {
+        push: (chunk) => send({ type: 'bytes', id, chunk }),
+        end: (stored) => send({ type: 'followed', id, stored }),
+      };
     },
   };
 }
