@@ -1,5 +1,6 @@
 // Test page: installs one package through the file service on the browser's own adapters (the
-// OPFS file system and the unzip worker), over a tree the test gives, and reads the tree back.
+// OPFS file system and the unzip worker), over a tree the test gives, and reads the tree back. The
+// package is written in place, or comes through the browser's downloader with the worker following.
 import { PackageFailure, type FailureReason } from '../../src/packages/events';
 import { GetFile } from '../../src/packages/file-service';
 import { Slots } from '../../src/packages/slots';

@@ -8,9 +8,12 @@
 import { crc32, type ArrivedEntry, type Inflater } from './unzip-core';
 
 /** How much may wait to be checked; a reader this far behind gives up rather than hold more. */
-const MAX_WAITING = 32 * 1024 * 1024;
-/** The inflated bytes kept for the unpack, at most; entries past it are inflated again later. */
-const MAX_KEPT = 16 * 1024 * 1024;
+const MAX_WAITING = 16 * 1024 * 1024;
+/**
+ * The inflated bytes kept for the unpack, at most (several packages may download at once); the
+ * deflated entries past it are inflated by the unpack itself.
+ */
+const MAX_KEPT = 8 * 1024 * 1024;
 /** Entries seen at most (the unpack refuses more anyway). */
 const MAX_ENTRIES = 100_000;
 /** The data goes to the CRC-32 and the inflater this much at a time. */

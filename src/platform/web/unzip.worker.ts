@@ -3,7 +3,9 @@
 // and keeps it in the target directory as a packed slot (unzip-sinks.ts, slot-pack.ts): the zip is
 // moved in, not copied, its deflated entries are inflated into one side file, and the index is
 // written last. The archive is read in slices, never whole. Jobs run one at a time in the order
-// they arrive.
+// they arrive. A download the page lets it follow (zip.ts `follow`) is checked as its bytes come
+// (unzip-arrival.ts), so that the unpack of that file, once stored, reads little more than its
+// central directory.
 import { UNZIP_ERRORS, type ArrivedEntry, type ZipSource } from '../../packages/unzip-core';
 import { followZip, type ZipArrival } from '../../packages/unzip-arrival';
 import { readAheadSource } from './read-ahead';
