@@ -62,7 +62,13 @@ export function workerZipExtractor(): ZipExtractor {
       const send = (message: UnzipMessage) => w.postMessage(message);
       send({ type: 'follow', id, zipPath });
       return {
-        push: (chunk) => send({ type: 'bytes', id, chunk }),
+        // A view is sent alone, not with the rest of the buffer it lies in.
+        push: (chunk) =>
+          send({
+            type: 'bytes',
+            id,
+            chunk: chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice(),
+          }),
         end: (stored) => send({ type: 'followed', id, stored }),
       };
     },
