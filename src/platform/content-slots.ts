@@ -161,6 +161,11 @@ export function slotResolver(
     pointer,
     /** Grows each time the pointer read is another than before. */
     version: () => version,
+    /** Where `path` lay by the pointer read last; undefined before the first read. */
+    keptPlace(path: string): SlotPlace | undefined {
+      if (!known) return undefined;
+      return languagePath(dataDir, path) ? slotPlace(known.pointer, dataDir, path) : { path };
+    },
     /** Where `path` lies now, and in which slot. */
     async place(path: string): Promise<SlotPlace> {
       return languagePath(dataDir, path) ? slotPlace(await pointer(), dataDir, path) : { path };

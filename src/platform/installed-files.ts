@@ -61,6 +61,12 @@ function installedReads(open: OpenStoredFile, dataDir: string) {
   /** The packed slot a place lies in; null when it lies in plain files. */
   const packOf = async (place: SlotPlace): Promise<PackedSlot | null> =>
     place.slot ? packs.open(place.slot.dir) : null;
+  /**
+   * `packOf` without waiting, once the slot's opening is over; undefined while it is not. A read
+   * that finds its slot open then asks for its bytes in the same task.
+   */
+  const packNow = (place: SlotPlace): PackedSlot | null | undefined =>
+    place.slot ? packs.openedNow(place.slot.dir) : null;
 
   /** The bytes stored at a place; null when none are. */
   async function bytesAt(place: SlotPlace): Promise<Blob | null> {
@@ -78,17 +84,26 @@ function installedReads(open: OpenStoredFile, dataDir: string) {
   return {
     slots,
     packOf,
+    packNow,
     bytesAt,
     /**
-     * Runs `read` over the place of an address. A slot read from can go between the pointer's read
-     * and the bytes' (an install just replaced it): when a read fails and the pointer changed
-     * meanwhile, it runs once more on the pointer as it stands then.
+     * Runs `read` over the place of an address. With a pointer kept, it starts there at once,
+     * beside the look at the pointer's stamp, and what it read counts only when the pointer is
+     * still that one (else it runs again on the new one): the bytes do not wait for the look. A
+     * slot read from can go between the pointer's read and the bytes' (an install just replaced
+     * it): when a read fails and the pointer changed meanwhile, it runs once more on the pointer
+     * as it stands then.
      */
     async read<T>(address: string, read: (place: SlotPlace) => Promise<T>): Promise<T> {
+      const kept = slots.keptPlace(address);
+      const before = slots.version();
+      const early = kept && read(kept);
+      // Left unawaited when the pointer changed: its failure is no one's.
+      early?.catch(() => undefined);
       const place = await slots.place(address);
       const seen = slots.version();
       try {
-        return await read(place);
+        return await (early && seen === before ? early : read(place));
       } catch (error) {
         const now = await slots.place(address);
         if (slots.version() === seen) throw error;
@@ -141,9 +156,15 @@ const notFound = (path: string) => new DOMException(`${path} not found`, 'NotFou
 /**
  * The file system with reads (exists, list, readText, readBytes, readJson) that follow the slots;
  * writes, moves and removals name stored paths as they are (the installer's own). Given `open`, the
- * pointer is kept while its stamp holds, and packed slots are read from their packs.
+ * pointer is kept while its stamp holds, and packed slots are read from their packs, their texts
+ * by `textOf`.
  */
-export function followSlots(fs: FileSystem, dataDir = DATA_DIRECTORY, open?: OpenStoredFile): FileSystem {
+export function followSlots(
+  fs: FileSystem,
+  dataDir = DATA_DIRECTORY,
+  open?: OpenStoredFile,
+  textOf: (blob: Blob) => Promise<string> = (blob) => blob.text(),
+): FileSystem {
   const reads = open ? installedReads(open, dataDir) : undefined;
   const slots = reads?.slots ?? slotResolver(dataDir, (path) => fs.readText(path).catch(() => null));
   /** A read of a path, from its pack when its slot is packed, else from the stored file. */
@@ -155,7 +176,7 @@ export function followSlots(fs: FileSystem, dataDir = DATA_DIRECTORY, open?: Ope
     if (!reads) return plain(await slots.resolve(path));
     // A path its pack does not hold is answered as missing at once, not read again.
     const read = await reads.read(path, async (place) => {
-      const pack = await reads.packOf(place);
+      const pack = reads.packNow(place) ?? (await reads.packOf(place));
       if (!pack) return { value: await plain(place.path) };
       const blob = pack.file(place.slot!.rest);
       return blob ? { value: await packed(blob) } : null;
@@ -188,12 +209,7 @@ export function followSlots(fs: FileSystem, dataDir = DATA_DIRECTORY, open?: Ope
       if (!entries.some((e) => e.name === lang)) entries.push({ name: lang, isDirectory: true });
     return entries;
   };
-  const readText = (path: string) =>
-    readAt(
-      path,
-      (blob) => blob.text(),
-      (at) => fs.readText(at),
-    );
+  const readText = (path: string) => readAt(path, textOf, (at) => fs.readText(at));
   return {
     ...fs,
     async exists(path) {

@@ -188,6 +188,36 @@ describe('reading a packed slot', () => {
     expect(opened).toEqual([POINTER_FILE, POINTER_FILE]);
   });
 
+  it('asks for the bytes by the pointer it keeps before the look at its stamp is back, and hands them out once it is', async () => {
+    await installMain();
+    const real = hostFiles(root);
+    let pointerLook: (() => void) | null = null;
+    let opens = 0;
+    // Every look at the pointer after the first waits until the test lets it go on.
+    const open: OpenStoredFile = async (path) => {
+      if (path === DATA_DIRECTORY + POINTER_FILE && opens++ > 0)
+        await new Promise<void>((resolve) => (pointerLook = resolve));
+      return real(path);
+    };
+    const asked: string[] = [];
+    const fs = followSlots(nodeFileSystem(root), DATA_DIRECTORY, open, (blob) => {
+      asked.push(`${blob.size}`);
+      return blob.text();
+    });
+    expect(await fs.readText('KarveloAppData/es/info/info.json')).toBe('{"a":"b"}');
+    asked.length = 0;
+    let text: string | undefined;
+    const reading = fs.readText('KarveloAppData/es/info/info.json').then((t) => (text = t));
+    // Asked for in the same task: the slot's pack was open already.
+    expect(asked).toEqual(['9']);
+    await vi.waitFor(() => expect(pointerLook).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(text).toBeUndefined();
+    pointerLook!();
+    await reading;
+    expect(text).toBe('{"a":"b"}');
+  });
+
   it('follows a pointer written anew, while it keeps the one it read', async () => {
     await installMain();
     const fs = appFs();

@@ -112,7 +112,15 @@ function packedSlot(index: SlotPackIndex, packs: StoredFile[]): PackedSlot {
  */
 export function packedSlots(open: OpenStoredFile, version: () => number) {
   let known = new Map<string, Promise<PackedSlot | null>>();
+  /** The slots of `known` whose opening is over, by the same folders. */
+  let opened = new Map<string, PackedSlot | null>();
   let knownVersion = -1;
+  const current = () => {
+    if (knownVersion === version()) return;
+    known = new Map();
+    opened = new Map();
+    knownVersion = version();
+  };
   const read = async (dir: string): Promise<PackedSlot | null> => {
     const indexFile = await open(dir + SLOT_PACK.index);
     const index = indexFile && parseSlotPackIndex(await indexFile.text());
@@ -124,16 +132,23 @@ export function packedSlots(open: OpenStoredFile, version: () => number) {
   return {
     /** The packed slot at `dir` (root-relative, ending in "/"); null when its files are plain. */
     open(dir: string): Promise<PackedSlot | null> {
-      if (knownVersion !== version()) {
-        known = new Map();
-        knownVersion = version();
-      }
+      current();
       let slot = known.get(dir);
       if (!slot) {
+        const into = opened;
         slot = read(dir).catch(() => null);
+        void slot.then((value) => into.set(dir, value));
         known.set(dir, slot);
       }
       return slot;
+    },
+    /**
+     * The packed slot at `dir` when its opening is over (null: its files are plain), without
+     * waiting; undefined while it is not.
+     */
+    openedNow(dir: string): PackedSlot | null | undefined {
+      current();
+      return opened.get(dir);
     },
   };
 }

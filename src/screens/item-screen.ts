@@ -72,10 +72,14 @@ export function useScreen(): Screen {
           if (loaded) load();
         },
       );
-      void location.ready(phone, undefined, true).then(() => {
+      const first = () => {
         loaded = true;
         load();
-      });
+      };
+      // Known already (a screen opened from the guide): the read starts in the set-up, so its
+      // bytes come while the screen is built rather than after.
+      if (location.known(phone, true)) first();
+      else void location.ready(phone, undefined, true).then(first);
     },
   };
 }
