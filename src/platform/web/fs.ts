@@ -1,11 +1,12 @@
 // The FileSystem port on the origin private file system (OPFS). Paths are relative to the OPFS root;
 // the same files are served to fetch, img, audio and map tiles under the root URL (".../fs/") by
-// our service worker. This module touches only `navigator.storage`, so the service worker and the
-// unzip worker share its path helpers.
+// our service worker. Its helpers touch only `navigator.storage`, so the service worker and the
+// unzip worker share them; the port reads large texts in a worker of its own (text-reader.ts).
 import type { FileSystem, FsEntry } from '../ports';
 import { DATA_DIRECTORY } from '../content-slots';
 import { followSlots } from '../installed-files';
 import type { OpenStoredFile } from '../slot-pack';
+import { workerTextReader } from './text-reader';
 
 /** The URL prefix under which the service worker serves OPFS, relative to the app's base. */
 export const FS_PREFIX = 'fs/';
@@ -234,12 +235,13 @@ async function persist(): Promise<boolean> {
  * of the data directory, packed ones too (installed-files.ts).
  */
 export function opfsFileSystem(rootUrl: string, dataDirectory = DATA_DIRECTORY): FileSystem {
-  return followSlots(storedFileSystem(rootUrl), dataDirectory, keptHandleOpener());
+  const textOf = workerTextReader();
+  return followSlots(storedFileSystem(rootUrl, textOf), dataDirectory, keptHandleOpener(), textOf);
 }
 
-/** The OPFS file system as stored, every path as it is. */
-function storedFileSystem(rootUrl: string): FileSystem {
-  const readText = async (path: string) => (await (await opfsFile(path, false)).getFile()).text();
+/** The OPFS file system as stored, every path as it is; texts are read by `textOf`. */
+function storedFileSystem(rootUrl: string, textOf: (blob: Blob) => Promise<string>): FileSystem {
+  const readText = async (path: string) => textOf(await (await opfsFile(path, false)).getFile());
   return {
     async request(quotaBytes) {
       await navigator.storage.getDirectory();
