@@ -5,12 +5,12 @@ import { openOpfsFile, writeWhole } from '../../src/platform/web/fs';
 
 /** The sizes of the files handed to a worker, in order. */
 const handed: number[] = [];
-const post = Worker.prototype.postMessage;
-Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [Transferable[]?]) {
-  const blob = (message as { blob?: unknown } | null)?.blob;
+const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+  const blob = (args[0] as { blob?: unknown } | null)?.blob;
   if (blob instanceof Blob) handed.push(blob.size);
-  return post.call(this, message, ...(rest as [Transferable[]]));
-};
+  post.apply(this, args);
+} as Worker['postMessage'];
 
 const textOf = workerTextReader();
 
