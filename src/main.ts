@@ -38,7 +38,7 @@ import { workerZipExtractor } from './platform/web/zip';
 import { webHttp } from './platform/web/http';
 import { opfsTileSources } from './platform/web/tiles';
 import { registerServiceWorker } from './platform/web/sw-register';
-import { nextPaint, whenIdle } from './platform/schedule';
+import { nextPaint, nextTask, whenIdle } from './platform/schedule';
 import { provideNewVersion } from './app/frame/new-version';
 import { pageLanguage } from './i18n/format';
 import { holdablePorts } from './platform/web/test-holds';
@@ -95,223 +95,233 @@ function storedEndpoints(): EndpointOverrides | null {
   }
 }
 
-const settings = withEndpointOverrides(destinationSettings(), storedEndpoints());
-// The device comes before the router, so that its back-button listener runs first.
-const device = webDevice({ forcePhone: settings.forcePhone });
-const phone = device.platformKind() === 'phone';
-const clock = webClock();
-const http = webHttp();
-// The catalogue is read when the first tab screen has mounted, long after `translate` is made below.
-const firstPaint = new FirstPaint(() => translate.ready());
-const dialogs = ionicDialogs(firstPaint.done());
+// Start-up runs in a few short tasks rather than one long one: the modules' evaluation, the
+// services, the router and the app, then its mount (and the app draws its parts in turns).
+async function start(): Promise<void> {
+  const settings = withEndpointOverrides(destinationSettings(), storedEndpoints());
+  // The device comes before the router, so that its back-button listener runs first.
+  const device = webDevice({ forcePhone: settings.forcePhone });
+  const phone = device.platformKind() === 'phone';
+  const clock = webClock();
+  const http = webHttp();
+  // The catalogue is read when the first tab screen has mounted, long after `translate` is made below.
+  const firstPaint = new FirstPaint(() => translate.ready());
+  const dialogs = ionicDialogs(firstPaint.done());
 
-const platform: Platform = {
-  device,
-  fileSystem: opfsFileSystem(new URL(FS_PREFIX, document.baseURI).href),
-  tiles: opfsTileSources(),
-  downloader: opfsDownloader(),
-  zip: workerZipExtractor(),
-  sql: opfsSqlDatabase(),
-  http,
-  network: webNetwork(),
-  geolocation: webGeolocation(),
-  dialogs,
-  media: webMedia(),
-  share: webShare((text) => void dialogs.toast(text)),
-  external: webExternal(),
-  analytics: settings.analytics.collectorUrl
-    ? browserHttpAnalytics(settings.analytics.collectorUrl)
-    : consoleAnalytics(),
-  clock,
-};
+  const platform: Platform = {
+    device,
+    fileSystem: opfsFileSystem(new URL(FS_PREFIX, document.baseURI).href),
+    tiles: opfsTileSources(),
+    downloader: opfsDownloader(),
+    zip: workerZipExtractor(),
+    sql: opfsSqlDatabase(),
+    http,
+    network: webNetwork(),
+    geolocation: webGeolocation(),
+    dialogs,
+    media: webMedia(),
+    share: webShare((text) => void dialogs.toast(text)),
+    external: webExternal(),
+    analytics: settings.analytics.collectorUrl
+      ? browserHttpAnalytics(settings.analytics.collectorUrl)
+      : consoleAnalytics(),
+    clock,
+  };
 
-// Test builds only: the browser tests read tiles as the offline map does, and stop an install at
-// a step of their choice.
-if (settings.testHooks) {
-  (window as unknown as { __karveloTiles: TileSources }).__karveloTiles = platform.tiles;
-  Object.assign(platform, holdablePorts(platform));
-}
-const contentFiles = new ContentFiles(platform);
-const db = new DB(platform.sql);
-const socialComment = new SocialComment(db);
-const preferences = new Preferences(db);
-const overrides: Record<string, Catalogue> = Object.fromEntries(
-  Object.entries(settings.contentOrigin).map(([key, text]) => [key, { 'mensaje.origenContenido': text }]),
-);
-const translate = new Translate((key) => http.getJson<Catalogue>(`languages/${key}.json`), { overrides });
-void translate.use('es_ES');
-// The page speaks the catalogue's language (screen readers, hyphenation), at the choice and at launch.
-translate.onChange(() => {
-  document.documentElement.lang = pageLanguage(translate.currentLanguage());
-});
+  // Test builds only: the browser tests read tiles as the offline map does, and stop an install at
+  // a step of their choice.
+  if (settings.testHooks) {
+    (window as unknown as { __karveloTiles: TileSources }).__karveloTiles = platform.tiles;
+    Object.assign(platform, holdablePorts(platform));
+  }
+  const contentFiles = new ContentFiles(platform);
+  const db = new DB(platform.sql);
+  const socialComment = new SocialComment(db);
+  const preferences = new Preferences(db);
+  const overrides: Record<string, Catalogue> = Object.fromEntries(
+    Object.entries(settings.contentOrigin).map(([key, text]) => [key, { 'mensaje.origenContenido': text }]),
+  );
+  const translate = new Translate((key) => http.getJson<Catalogue>(`languages/${key}.json`), { overrides });
+  void translate.use('es_ES');
+  // The page speaks the catalogue's language (screen readers, hyphenation), at the choice and at launch.
+  translate.onChange(() => {
+    document.documentElement.lang = pageLanguage(translate.currentLanguage());
+  });
 
-// The launch's routes are made with the router (the start states and the guide home); the others
-// once the guide home has painted and the page is idle, or as soon as one of them is followed.
-const router = createAppRouter({
-  tabs: TabsFrame,
-  screens,
-  shellScreens,
-  placeholder: PlaceholderScreen,
-  firstStates: ['tab.guia'],
-});
-void firstPaint.done().then(() => whenIdle(() => completeRoutes(router)));
-router.afterEach(() => device.noteLocation());
-trackMoves(router, device);
-const startHint = new StartHint(rememberedStore());
-const tripOrigin = new TripOrigin();
-installTripOriginRule(router, tripOrigin);
-// A launch straight into a guide address (a reload in the browser) skips the start state, which
-// would have put the chosen language in use.
-void router.isReady().then(() => {
-  const first = router.currentRoute.value.name;
-  if (phone && first !== 'home' && first !== 'home1')
-    void new InitCtrl({ device, db, translate, hint: startHint }).restoreLanguage();
-});
+  // The services are made; the rest follows in tasks of its own.
+  await nextTask();
 
-const poiComments = new PoiComments(contentFiles);
-const routeComments = new RouteComments(contentFiles);
-const favorite = new Favorite(db);
-// Read by the screens; the tab parent fills it, the package runs reload its ratings and offline flag.
-const contentLocation = new ContentLocationStore({
-  appDirectorySetting: settings.pathConfig.appDirectory,
-  poiComments,
-  routeComments,
-});
+  // The launch's routes are made with the router (the start states and the guide home); the others
+  // once the guide home has painted and the page is idle, or as soon as one of them is followed.
+  const router = createAppRouter({
+    tabs: TabsFrame,
+    screens,
+    shellScreens,
+    placeholder: PlaceholderScreen,
+    firstStates: ['tab.guia'],
+  });
+  void firstPaint.done().then(() => whenIdle(() => completeRoutes(router)));
+  router.afterEach(() => device.noteLocation());
+  trackMoves(router, device);
+  const startHint = new StartHint(rememberedStore());
+  const tripOrigin = new TripOrigin();
+  installTripOriginRule(router, tripOrigin);
+  // A launch straight into a guide address (a reload in the browser) skips the start state, which
+  // would have put the chosen language in use.
+  void router.isReady().then(() => {
+    const first = router.currentRoute.value.name;
+    if (phone && first !== 'home' && first !== 'home1')
+      void new InitCtrl({ device, db, translate, hint: startHint }).restoreLanguage();
+  });
 
-const analytics = new AppAnalytics({
-  analytics: platform.analytics,
-  device,
-  clock,
-  trackingId: settings.analytics.trackingId,
-  currentFragment: () => '#' + router.currentRoute.value.fullPath,
-});
+  const poiComments = new PoiComments(contentFiles);
+  const routeComments = new RouteComments(contentFiles);
+  const favorite = new Favorite(db);
+  // Read by the screens; the tab parent fills it, the package runs reload its ratings and offline flag.
+  const contentLocation = new ContentLocationStore({
+    appDirectorySetting: settings.pathConfig.appDirectory,
+    poiComments,
+    routeComments,
+  });
 
-const shell = new Shell(device);
-// The package manager is loaded by the first package run, once the guide home has painted.
-const packageManager = () =>
-  firstPaint
-    .done()
-    .then(() =>
-      Promise.all([
-        import('./packages/file-service'),
-        import('./packages/files-ctrl'),
-        import('./packages/upload'),
-      ]),
-    );
-let getFile: GetFile | undefined;
-// Package runs start from the life cycle: the first arrival in the guide, and a return online.
-const packageRuns = new PackageRuns({
-  phone,
-  isOnline: () => isOnline(platform.network),
-  onResume: (handler) => device.onResume(handler),
-  dialogs,
-  translate,
-  run: (runShell) =>
-    inOneTab('karvelo-packages', async () => {
-      const [{ GetFile }, { FilesCtrl }, { OpinionUpload }] = await packageManager();
-      getFile ??= new GetFile({
-        settings: settings.pathConfig,
-        downloader: platform.downloader,
-        zip: platform.zip,
-        idOrganization: itemsConfig.idOrganization,
-        idDestination: itemsConfig.idDestination,
-      });
-      // The ids read from configuration.json; the upload sets a missing one to 1.
-      const context = shell.appWide;
-      const upload = new OpinionUpload({
-        http,
-        shell: runShell,
-        comments: socialComment,
-        settings: settings.pathConfig,
-        context,
-      });
-      return new FilesCtrl({
-        isPhone: phone,
-        navigate: (url) => void router.push(url),
-        // The check follows the guide home's first paint and the start decision's database read.
-        ready: () =>
-          device
-            .ready()
-            .then(() => startHint.settled())
-            .then(() => firstPaint.done()),
-        fileSystem: platform.fileSystem,
-        network: platform.network,
-        db,
-        getFile,
-        upload,
-        shell: runShell,
-        context,
-        settings: settings.pathConfig,
-        wifiOnly: () => preferences.wifiOnly(),
-      }).start();
+  const analytics = new AppAnalytics({
+    analytics: platform.analytics,
+    device,
+    clock,
+    trackingId: settings.analytics.trackingId,
+    currentFragment: () => '#' + router.currentRoute.value.fullPath,
+  });
+
+  const shell = new Shell(device);
+  // The package manager is loaded by the first package run, once the guide home has painted.
+  const packageManager = () =>
+    firstPaint
+      .done()
+      .then(() =>
+        Promise.all([
+          import('./packages/file-service'),
+          import('./packages/files-ctrl'),
+          import('./packages/upload'),
+        ]),
+      );
+  let getFile: GetFile | undefined;
+  // Package runs start from the life cycle: the first arrival in the guide, and a return online.
+  const packageRuns = new PackageRuns({
+    phone,
+    isOnline: () => isOnline(platform.network),
+    onResume: (handler) => device.onResume(handler),
+    dialogs,
+    translate,
+    run: (runShell) =>
+      inOneTab('karvelo-packages', async () => {
+        const [{ GetFile }, { FilesCtrl }, { OpinionUpload }] = await packageManager();
+        getFile ??= new GetFile({
+          settings: settings.pathConfig,
+          downloader: platform.downloader,
+          zip: platform.zip,
+          idOrganization: itemsConfig.idOrganization,
+          idDestination: itemsConfig.idDestination,
+        });
+        // The ids read from configuration.json; the upload sets a missing one to 1.
+        const context = shell.appWide;
+        const upload = new OpinionUpload({
+          http,
+          shell: runShell,
+          comments: socialComment,
+          settings: settings.pathConfig,
+          context,
+        });
+        return new FilesCtrl({
+          isPhone: phone,
+          navigate: (url) => void router.push(url),
+          // The check follows the guide home's first paint and the start decision's database read.
+          ready: () =>
+            device
+              .ready()
+              .then(() => startHint.settled())
+              .then(() => firstPaint.done()),
+          fileSystem: platform.fileSystem,
+          network: platform.network,
+          db,
+          getFile,
+          upload,
+          shell: runShell,
+          context,
+          settings: settings.pathConfig,
+          wifiOnly: () => preferences.wifiOnly(),
+        }).start();
+      }),
+  });
+  router.afterEach((to, _from, failure) => {
+    if (!failure) packageRuns.entered(String(to.name ?? ''));
+  });
+  // The stars and the offline maps follow what a run installs, without a relaunch.
+  packageRuns.onEvent((event) => {
+    if (event.type === 'installed' && event.package === 'comments') void contentLocation.reloadRatings();
+    // The guide is on the phone now: ask again that it be kept (more likely granted than at the start).
+    else if (event.type === 'installed' && event.package === 'main') void platform.fileSystem.persist();
+    else if (event.type === 'offline') contentLocation.setOffline(event.value);
+  });
+
+  const services: Services = {
+    platform,
+    mapView: lazyMapView({
+      key: settings.maps.key,
+      onlineTiles: settings.maps.onlineTiles,
+      base: settings.pathConfig.origin,
     }),
-});
-router.afterEach((to, _from, failure) => {
-  if (!failure) packageRuns.entered(String(to.name ?? ''));
-});
-// The stars and the offline maps follow what a run installs, without a relaunch.
-packageRuns.onEvent((event) => {
-  if (event.type === 'installed' && event.package === 'comments') void contentLocation.reloadRatings();
-  // The guide is on the phone now: ask again that it be kept (more likely granted than at the start).
-  else if (event.type === 'installed' && event.package === 'main') void platform.fileSystem.persist();
-  else if (event.type === 'offline') contentLocation.setOffline(event.value);
-});
+    settings,
+    db,
+    translate,
+    appConfig: appConfigReaders(http),
+    phone,
+    shell,
+    tripOrigin,
+    startHint,
+    firstPaint,
+    contentFiles,
+    repositories: createRepositories(contentFiles, clock),
+    offline: new Offline(contentFiles),
+    poiComments,
+    routeComments,
+    favorite,
+    socialComment,
+    preferences,
+    location: contentLocation,
+    trip: new TripStore(favorite),
+    choices: new ListChoices(),
+    temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
+    analytics,
+    packageRuns,
+  };
 
-const services: Services = {
-  platform,
-  mapView: lazyMapView({
-    key: settings.maps.key,
-    onlineTiles: settings.maps.onlineTiles,
-    base: settings.pathConfig.origin,
-  }),
-  settings,
-  db,
-  translate,
-  appConfig: appConfigReaders(http),
-  phone,
-  shell,
-  tripOrigin,
-  startHint,
-  firstPaint,
-  contentFiles,
-  repositories: createRepositories(contentFiles, clock),
-  offline: new Offline(contentFiles),
-  poiComments,
-  routeComments,
-  favorite,
-  socialComment,
-  preferences,
-  location: contentLocation,
-  trip: new TripStore(favorite),
-  choices: new ListChoices(),
-  temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
-  analytics,
-  packageRuns,
-};
+  // Registered at load, independent of any screen.
+  // A returning visitor's database is opened at ready on a phone, after the first paint (the guide
+  // home paints from the remembered language); a first run's is created with the language choice
+  // (the engine loads behind the language screen); in preview mode it opens when first used.
+  void device.ready().then(async () => {
+    analytics.onDeviceReady();
+    await firstPaint.done();
+    if (phone && (await db.exists())) void db.init();
+  });
 
-// Registered at load, independent of any screen.
-// A returning visitor's database is opened at ready on a phone, after the first paint (the guide
-// home paints from the remembered language); a first run's is created with the language choice
-// (the engine loads behind the language screen); in preview mode it opens when first used.
-void device.ready().then(async () => {
-  analytics.onDeviceReady();
-  await firstPaint.done();
-  if (phone && (await db.exists())) void db.init();
-});
+  await nextTask();
+  applySkinPictures(settings.skin);
+  const app = createApp(App);
+  app.use(IonicVue, { mode: 'md', animated: false });
+  app.use(i18nPlugin(translate));
+  provideServices(app, services);
+  const offerNewVersion = provideNewVersion(app);
+  app.use(router);
+  // A first launch's language screen is on screen already (index.html's first view): the app is
+  // mounted after that paint.
+  void (firstViewShown() ? nextPaint() : nextTask()).then(() => app.mount('#app'));
+  // The worker is registered (installing the shell, or checking for a new build) once the page has
+  // loaded and is idle, so that its downloads do not compete with the first screen's. The page may
+  // have loaded while the start-up waited for its turns.
+  const register = () => whenIdle(() => registerServiceWorker(offerNewVersion));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
 
-applySkinPictures(settings.skin);
-const app = createApp(App);
-app.use(IonicVue, { mode: 'md', animated: false });
-app.use(i18nPlugin(translate));
-provideServices(app, services);
-const offerNewVersion = provideNewVersion(app);
-app.use(router);
-// A first launch's language screen is on screen already (index.html's first view): the app is
-// mounted in a task of its own, after that paint, so that start-up is not one long task.
-if (firstViewShown()) void nextPaint().then(() => app.mount('#app'));
-else app.mount('#app');
-// The worker is registered (installing the shell, or checking for a new build) once the page has
-// loaded and is idle, so that its downloads do not compete with the first screen's.
-window.addEventListener('load', () => whenIdle(() => registerServiceWorker(offerNewVersion)), {
-  once: true,
-});
+void start();

@@ -236,13 +236,16 @@ export function goTo(router: Router, url: string): Promise<unknown> {
 /**
  * Starts loading the screen of an in-app address (its chunk), so that following the address later
  * waits for no download; an address without a lazily loaded screen, or a failed load, does nothing.
+ * Completes once the screen's code has loaded (or failed to).
  */
-export function preloadScreen(router: Router, url: string): void {
+export function preloadScreen(router: Router, url: string): Promise<void> {
   completeRoutes(router);
   const route = router.resolve(normalizeUrl(url));
+  const loads: Promise<unknown>[] = [];
   for (const record of route.matched) {
     // The screens are component objects; a function is the loader of a lazily loaded one.
     const component: unknown = record.components?.default;
-    if (typeof component === 'function') void (component as LazyScreen)().catch(() => undefined);
+    if (typeof component === 'function') loads.push((component as LazyScreen)().catch(() => undefined));
   }
+  return Promise.all(loads).then(() => undefined);
 }
