@@ -79,8 +79,20 @@ describe('states by address', () => {
   });
 
   it('lets an address opened while the start decision is pending win over it', async () => {
-    const { context, page, shell } = await installedPhone();
+    const { context, page, shell } = await openInstalledApp(browser, stack, {
+      geolocation: HERE,
+      blockServiceWorkers: true,
+    });
+    await shell.screenShown('tab.guia');
+    await shell.waitForNoLoading();
     const lines = collectConsole(page);
+    // The decision waits for the catalogue, held back until the visitor has gone elsewhere.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/languages/*.json', async (route) => {
+      await held;
+      await route.continue();
+    });
     // As soon as the router has entered the start state, the visitor opens a direct address.
     await page.addInitScript(() => {
       const replace = history.replaceState.bind(history);
@@ -95,6 +107,8 @@ describe('states by address', () => {
     });
     await page.goto(fakes.outsideUrl);
     await page.goto(stack.appUrl + '#/no/such/state');
+    await page.waitForURL(/#\/tab\/settings$/);
+    release();
     await shell.screenShown('tab.settings');
     // The decision ends (a returning visitor: its language is put in use) and goes nowhere.
     await expect.poll(() => lines.includes('Selected language: es')).toBe(true);

@@ -126,6 +126,44 @@ describe('start-up and language choice', () => {
     await context.close();
   });
 
+  it("draws a returning visitor's guide home in turns without moving anything: the header takes the space held for it", async () => {
+    const { context, page, shell } = await openInstalledApp(browser, stack);
+    await page.addInitScript(() => {
+      const seen = window as unknown as { shifts: number; spaces: number[] };
+      seen.shifts = 0;
+      seen.spaces = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          seen.shifts += (entry as PerformanceEntry & { value: number }).value;
+      }).observe({ type: 'layout-shift', buffered: true });
+      new MutationObserver(() => {
+        const space = document.querySelector('.header-space');
+        if (space) seen.spaces.push(space.getBoundingClientRect().height);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await shell.launch(stack.appUrl);
+    await shell.arrivedAt('#/tab/guia');
+    const header = page.locator('.screen-host:not(.screen-hidden) ion-header.app-header');
+    await header.waitFor();
+    await expect
+      .poll(() => page.getByText('Biztanleria').or(page.getByText('Población')).count())
+      .toBeGreaterThan(0);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const height = (await header.boundingBox())?.height ?? 0;
+    const seen = await page.evaluate(() => {
+      const { shifts, spaces } = window as unknown as { shifts: number; spaces: number[] };
+      return { shifts, spaces };
+    });
+    expect(height).toBeGreaterThan(0);
+    expect(seen.spaces.length).toBeGreaterThan(0);
+    for (const space of seen.spaces) expect(space).toBeCloseTo(height, 0);
+    expect(seen.shifts).toBe(0);
+    await expectAccessible(page);
+    await context.close();
+  });
+
   it('shows the fixed pair while the language list is not loaded', async () => {
     const { context, page } = await openApp(browser, stack, { path: '' });
     await context.route('**/configuration.json', (route) => route.fulfill({ status: 404, body: '' }));
