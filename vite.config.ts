@@ -88,6 +88,13 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+    // index.html names the start-up's modules for early download. A lazily loaded screen names
+    // none: each preload link costs the page about a millisecond to insert (twenty for a list
+    // screen, in one task), and the service worker answers the module loader's own requests
+    // from its cache just as fast.
+    modulePreload: {
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     rollupOptions: {
       input: { main: 'index.html', sw: 'src/platform/web/sw.ts' },
       output: {

@@ -63,13 +63,50 @@ export function opfsSqlDatabase(): SqlDatabase {
       }
     },
   };
-  // The engine loads with the first database opened, outside the start-up bundle.
+  // The engine loads with the first database opened, outside the start-up bundle. Its module is
+  // compiled once and run first in a worker (see sql-warm.worker.ts), then instantiated here.
   const engine = async () => {
     const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
       import('sql.js'),
       import('sql.js/dist/sql-wasm.wasm?url'),
     ]);
-    return initSqlJs({ locateFile: () => wasmUrl });
+    const module = await compileEngine(wasmUrl);
+    await warmEngine(module);
+    return initSqlJs({
+      instantiateWasm(imports, done) {
+        void WebAssembly.instantiate(module, imports).then(done);
+        return {};
+      },
+    });
   };
   return sqlJsDatabase(engine, store);
+}
+
+/** The engine's WebAssembly module, compiled as it downloads where the server names its type. */
+async function compileEngine(url: string): Promise<WebAssembly.Module> {
+  try {
+    return await WebAssembly.compileStreaming(fetch(url));
+  } catch {
+    return WebAssembly.compile(await (await fetch(url)).arrayBuffer());
+  }
+}
+
+/** The longest a start waits for the worker's run; past it the engine simply compiles as it goes. */
+const WARM_TIMEOUT_MS = 3000;
+
+/** Runs the engine's common paths in a worker first; completes when it is done, failed or late. */
+function warmEngine(module: WebAssembly.Module): Promise<void> {
+  if (typeof Worker !== 'function') return Promise.resolve();
+  return new Promise((done) => {
+    const worker = new Worker(new URL('./sql-warm.worker.ts', import.meta.url), { type: 'module' });
+    const finish = () => {
+      clearTimeout(late);
+      worker.terminate();
+      done();
+    };
+    const late = setTimeout(finish, WARM_TIMEOUT_MS);
+    worker.onmessage = finish;
+    worker.onerror = finish;
+    worker.postMessage(module);
+  });
 }
