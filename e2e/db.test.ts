@@ -69,4 +69,25 @@ describe('database in the browser', () => {
     expect(await favoriteIds(c)).toEqual(expected);
     await context.close();
   });
+
+  // The engine is compiled by the page and run first in a worker; neither step may stand in the way.
+  it.each([
+    ['its warm run cannot start', '**/sql-warm.worker*.js', 'abort'],
+    ['its file comes without the WebAssembly type', '**/*.wasm', 'untyped'],
+  ] as const)('opens and writes when %s', async (_case, address, how) => {
+    const context = await newContext(browser, { blockServiceWorkers: true });
+    let asked = false;
+    await context.route(address, async (route) => {
+      asked = true;
+      if (how === 'abort') return route.abort();
+      const response = await route.fetch();
+      return route.fulfill({ response, headers: { 'content-type': 'application/octet-stream' } });
+    });
+    const page = await context.newPage();
+    await open(page);
+    await insertFavorite(page, 7);
+    expect(await favoriteIds(page)).toEqual([7]);
+    expect(asked).toBe(true);
+    await context.close();
+  });
 });

@@ -46,11 +46,19 @@ async function write(on: OpenedApp, w: Write, reported = true): Promise<void> {
   if (reported) await on.opinions.arrivedAt(`#/tab/${w.comment}/${w.id}`);
 }
 
+/** How long after its package run a start's alerts have all come up. */
+const ALERTS_SHOWN_MS = 500;
+
 /** A start of the app settled: its package run over, the alerts of its opinion upload answered. */
 async function started(on: OpenedApp): Promise<void> {
   await on.shell.arrivedAt(/#\/tab\//);
   await on.shell.settled();
-  while ((await on.page.locator('ion-alert').count()) > 0) await on.shell.answerAlert('OK');
+  // The run asks for its alerts before it ends; each comes up once the overlay code is there.
+  for (let quiet = Date.now() + ALERTS_SHOWN_MS; Date.now() < quiet; await on.page.waitForTimeout(50)) {
+    if ((await on.page.locator('ion-alert').count()) === 0) continue;
+    await on.shell.answerAlert('OK');
+    quiet = Date.now() + ALERTS_SHOWN_MS;
+  }
 }
 
 interface Rows {

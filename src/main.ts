@@ -255,6 +255,10 @@ async function start(): Promise<void> {
   router.afterEach((to, _from, failure) => {
     if (!failure) packageRuns.entered(String(to.name ?? ''));
   });
+  // Test builds only: the browser tests wait for a launch's package run to end.
+  if (settings.testHooks)
+    (window as unknown as { __karveloPackageRun: () => boolean }).__karveloPackageRun = () =>
+      packageRuns.busy;
   // The stars and the offline maps follow what a run installs, without a relaunch.
   packageRuns.onEvent((event) => {
     if (event.type === 'installed' && event.package === 'comments') void contentLocation.reloadRatings();

@@ -191,6 +191,9 @@ export class ShellDriver extends Area {
   /** Waits until the guide home's start-up work is over: no loading notice after it had time to show. */
   async settled(): Promise<void> {
     await this.page.waitForTimeout(1000);
+    await this.page.waitForFunction(
+      () => !(window as unknown as { __karveloPackageRun?: () => boolean }).__karveloPackageRun?.(),
+    );
     await this.waitForNoLoading();
   }
 

@@ -52,6 +52,11 @@ export class PackageRuns {
     void this.start();
   }
 
+  /** Whether a run is under way. */
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
   /** Starts a run unless one is under way; completes when the run (the one started or the one found) ends. */
   start(): Promise<void> {
     if (this.running) return this.running;
