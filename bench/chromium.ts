@@ -160,6 +160,9 @@ async function installRows(browser: Browser): Promise<Row[]> {
     ] as const;
     for (const { label, goal, pkg, file, url } of cases) {
       const mb = statSync(join(packages, file)).size / 1024 / 1024;
+      // The server computes a file's digest at its first answer: both sides measure a server that
+      // has answered once already.
+      await quietly('curl', ['-sSf', '--noproxy', '*', '-o', '/dev/null', url]);
 
       const context = await newContext(browser);
       const page = await context.newPage();
