@@ -53,6 +53,37 @@ afterAll(() => {
 });
 
 describe('a place list of hundreds of rows', () => {
+  it('draws the rows at the start of the file first, in file order, then every row', async () => {
+    // Each count the list holds, with its first rows, in every frame until it holds them all.
+    const counts = app.page.evaluate(async (all) => {
+      const seen: { count: number; first: number[] }[] = [];
+      const until = performance.now() + 20_000;
+      while (performance.now() < until && seen.at(-1)?.count !== all) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+        const list = document.querySelector('.screen-host:not(.screen-hidden) [data-test="list.rows"]');
+        const rows = Array.from(list?.querySelectorAll('[data-test="list.row"]') ?? []);
+        const count = Number(list?.getAttribute('data-count') ?? 0);
+        if (count === 0 || count === seen.at(-1)?.count) continue;
+        const first = rows
+          .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+          .slice(0, 3)
+          .map((row) => Number(row.getAttribute('data-id')));
+        seen.push({ count, first });
+      }
+      return seen;
+    }, COUNT);
+    await app.lists.open('pois');
+    const seen = await counts;
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen[0]!.count).toBeGreaterThan(3);
+    expect(seen[0]!.count).toBeLessThan(COUNT);
+    expect(seen[0]!.first).toEqual(places.slice(0, 3).map((p) => p.id));
+    expect(seen.at(-1)!.count).toBe(COUNT);
+    await app.lists.waitForDistances();
+    expect((await app.lists.rows()).length).toBe(COUNT);
+    await app.shell.go('#/tab/guia');
+  });
+
   it('holds every row, nearest first, each with its distance text', async () => {
     await app.lists.open('pois');
     await app.lists.waitForDistances();

@@ -81,6 +81,7 @@ export function storedOpfs(page: Page): FileSystem {
     remove: unused,
     list: (path) => storedList(page, path),
     readText: text,
+    readTextStart: unused,
     readBytes: bytes,
     readJson: async (path) => JSON.parse(await text(path)),
     addressOf: (path) => path,

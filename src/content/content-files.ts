@@ -3,6 +3,7 @@
 // resolves them its own way; in preview mode (no root) they are the app's own assets ("json/es/..."),
 // read over HTTP and addressed as they are.
 import type { FileSystem, Http } from '../platform/ports';
+import { arrayStart, type ArrayStart } from './array-start';
 import { mediaPath, type ContentLocation, type Section } from './paths';
 
 /** What tells a location's root: the file-system root URL, empty in preview mode. */
@@ -20,6 +21,16 @@ export class ContentFiles {
     const { fileSystem, http } = this.ports;
     if (root.fileSystem === '') return http.getJson<T>(path);
     return fileSystem ? fileSystem.readJson<T>(path) : http.getJson<T>(root.fileSystem + path);
+  }
+
+  /**
+   * The complete elements, at most `max`, among the first `bytes` bytes of the JSON array file at
+   * `path`; where files come over HTTP, none (those are read whole).
+   */
+  async readArrayStart(root: ContentRoot, path: string, bytes: number, max: number): Promise<ArrayStart> {
+    const { fileSystem } = this.ports;
+    if (root.fileSystem === '' || !fileSystem) return { elements: [], whole: false };
+    return arrayStart(await fileSystem.readTextStart(path, bytes), max);
   }
 
   /** The address `<img>` and `<audio>` load for the file at `path` below the location's root. */

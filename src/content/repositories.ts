@@ -103,6 +103,17 @@ class SectionReader<T> {
     if (!Array.isArray(data)) throw new ContentError(`${SECTIONS[this.section].file} is not a JSON array`);
     return data as T[];
   }
+
+  /**
+   * The first records in file order, at most `max`, read from the file's first `bytes` bytes
+   * alone: a long list's first screenful before the whole file is read. Fewer when the file's
+   * start holds fewer; none for a file within `bytes` (read whole as fast) or one that cannot be
+   * read in part.
+   */
+  async getFirst(loc: ContentLocation, bytes: number, max: number): Promise<T[]> {
+    const start = await this.files.readArrayStart(loc, sectionFilePath(loc, this.section), bytes, max);
+    return start.whole ? [] : (start.elements as T[]);
+  }
 }
 
 /** A section whose records carry an id. */

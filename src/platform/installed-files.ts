@@ -230,6 +230,12 @@ export function followSlots(
       return entries;
     },
     readText,
+    readTextStart: (path, bytes) =>
+      readAt(
+        path,
+        (blob) => blob.slice(0, bytes).text(),
+        (at) => fs.readTextStart(at, bytes),
+      ),
     readBytes: (path) =>
       readAt(
         path,

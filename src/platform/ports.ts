@@ -56,6 +56,8 @@ export interface FileSystem {
   remove(path: string): Promise<void>;
   list(path: string): Promise<FsEntry[]>;
   readText(path: string): Promise<string>;
+  /** The text of the file's first `bytes` bytes (or all of a shorter file); a character cut at the end is replaced. */
+  readTextStart(path: string, bytes: number): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads and parses a JSON file; fails when it is absent or not JSON. */
   readJson<T = unknown>(path: string): Promise<T>;

@@ -126,6 +126,10 @@ describe('reading a packed slot', () => {
     expect(await fs.readText('KarveloAppData/es/info/info.json')).toBe('{"a":"b"}');
     expect(await fs.readBytes('KarveloAppData/es/pois/1/images/main.jpg')).toEqual(JPEG);
     expect(await fs.readText('KarveloAppData/es/pois/1/empty.txt')).toBe('');
+    // A file's start, across the pack's blocks; a longer ask gives the whole file.
+    expect(await fs.readTextStart('KarveloAppData/es/info/info.json', 6)).toBe('{"a":"');
+    expect(await fs.readTextStart('KarveloAppData/es/info/info.json', 100)).toBe('{"a":"b"}');
+    await expect(fs.readTextStart('KarveloAppData/es/pois/2.json', 6)).rejects.toThrow(/not found/);
     const names = async (path: string) =>
       (await fs.list(path)).map((e) => `${e.name}${e.isDirectory ? '/' : ''}`).sort();
     expect(await names('KarveloAppData/es/')).toEqual(['info/', 'pois/', 'routes/']);

@@ -1,6 +1,6 @@
 // The FileSystem port over a directory of the host (tests and tools). Paths are relative to the
 // root directory; whole-file writes go to a temporary file first and are renamed into place.
-import { cp, mkdir, readdir, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { cp, mkdir, open, readdir, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileSystem, FsEntry } from '../ports';
@@ -71,6 +71,16 @@ export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions =
       return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory() }));
     },
     readText: (path) => readFile(at(path), 'utf8'),
+    async readTextStart(path, bytes) {
+      const file = await open(at(path), 'r');
+      try {
+        const buffer = new Uint8Array(bytes);
+        const { bytesRead } = await file.read(buffer, 0, bytes, 0);
+        return new TextDecoder().decode(buffer.subarray(0, bytesRead));
+      } finally {
+        await file.close();
+      }
+    },
     async readBytes(path) {
       return new Uint8Array(await readFile(at(path)));
     },

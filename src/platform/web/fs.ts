@@ -265,6 +265,8 @@ function storedFileSystem(rootUrl: string, textOf: (blob: Blob) => Promise<strin
     remove: removePath,
     list: async (path) => listEntries(await opfsDirectory(path, false)),
     readText,
+    readTextStart: async (path, bytes) =>
+      (await (await opfsFile(path, false)).getFile()).slice(0, bytes).text(),
     readBytes: async (path) =>
       new Uint8Array(await (await (await opfsFile(path, false)).getFile()).arrayBuffer()),
     readJson: async (path) => JSON.parse(await readText(path)),

@@ -1,18 +1,27 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentTree, type ContentTree } from '../../platform/node/content-tree';
 import { NodeHttp } from '../../platform/node/http';
+import { nodeFileSystem } from '../../platform/node/fs';
+import { ContentFiles } from '../../content/content-files';
 import { nodeSqlDatabase } from '../../platform/node/sql';
 import type { Geolocation, Position } from '../../platform/ports';
 import { createRepositories, placeRepository } from '../../content/repositories';
 import { KINDS, type PlaceKindId } from '../../content/kinds';
-import { ListChoices } from '../../app/stores/list-choices';
+import { ListChoices, SORT_PRICE } from '../../app/stores/list-choices';
 import { TripStore } from '../../app/stores/trip-store';
 import type { ContentLocationView } from '../../app/stores/content-location';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceRecord } from '../../content/records';
 import { DB } from '../../store/db';
 import { Favorite } from '../../store/favorite';
-import { isVisible, ListCtrl, type FilterEntry, type ListRow } from './list-ctrl';
+import {
+  FIRST_ROWS,
+  isVisible,
+  ListCtrl,
+  type FilterEntry,
+  type ListCtrlOptions,
+  type ListRow,
+} from './list-ctrl';
 
 // The visitor stands at (43.0, -2.0); 0.001° of latitude is about 111 m.
 const HERE: Position = { latitude: 43.0, longitude: -2.0 };
@@ -121,6 +130,8 @@ function harness(
   positions?: Geolocation,
   /** Reads the records in place of the section file. */
   read?: (loc: ContentLocation) => Promise<PlaceRecord[]>,
+  /** The repository's read of a file's first records, where it has one. */
+  getFirst?: ListCtrlOptions['repository']['getFirst'],
 ): Harness {
   const log: string[] = [];
   const events: string[] = [];
@@ -139,6 +150,7 @@ function harness(
         reads.count++;
         return read ? read(loc) : section.getAll(loc);
       },
+      getFirst,
     },
     trip: ctx.trip,
     choices: ctx.choices,
@@ -457,6 +469,93 @@ describe('list update', () => {
     await accommodations.ctrl.init();
     expect(accommodations.ctrl.state.items).toEqual([]);
     expect(accommodations.positionCalls).toEqual([]);
+  });
+});
+
+describe('the first screenful of a long section file', () => {
+  // Records of about 300 bytes: the file's first 32 KiB hold about a hundred of them.
+  const long = (count: number, untaggedAt = -1) =>
+    Array.from({ length: count }, (_, i) =>
+      place(100 + i, {
+        latitude: 43 + i / 1000,
+        tags: i === untaggedAt ? [] : ['Museo'],
+        description: 'x'.repeat(240),
+      }),
+    );
+  const held = () => {
+    let release!: (records: PlaceRecord[] | Promise<never>) => void;
+    const read = new Promise<PlaceRecord[]>((done) => (release = done));
+    return { read: () => read, release };
+  };
+  /** A list over a file written at `path` in a tree of its own, read through the host file system. */
+  const listOver = (records: unknown[], ctx = context(), whole = held()) => {
+    const files = contentTree('first-rows', { 'KarveloAppData/es/pois/pois.json': records });
+    const repos = createRepositories(
+      new ContentFiles({
+        fileSystem: nodeFileSystem(files.root, { rootUrl: '/fs/' }),
+        http: new NodeHttp({}),
+      }),
+      { now: () => 0 },
+    );
+    const section = placeRepository(repos, 'pois');
+    const h = harness('poi', ctx, HERE, undefined, whole.read, (loc, bytes, max) =>
+      section.getFirst(loc, bytes, max),
+    );
+    return { ...h, whole, done: () => files.remove() };
+  };
+  const ids = (ctrl: ListCtrl) => ctrl.state.items.filter((r) => r.visible).map((r) => r.id);
+
+  it('shows the rows at the start of the file in file order before the whole file, which then replaces them', async () => {
+    const records = long(300);
+    const list = listOver(records);
+    const init = list.ctrl.init();
+    await vi.waitFor(() => expect(list.ctrl.state.items.length).toBeGreaterThan(0));
+    expect(ids(list.ctrl)).toEqual(records.slice(0, FIRST_ROWS.records).map((r) => r.id));
+    expect(list.ctrl.state.items.every((r) => r.distance === undefined)).toBe(true);
+    // The whole file is asked for once the first rows are shown.
+    expect(list.reads.count).toBe(1);
+    list.whole.release(records.map((r) => ({ ...r })));
+    await init;
+    expect(ids(list.ctrl)).toHaveLength(300);
+    expect(shown(list.ctrl)[0]).toEqual([100, '0 m']);
+    expect(list.ctrl.state.filtro).toEqual([{ text: 'Museo', enabled: true }]);
+    list.done();
+  });
+
+  it.each([
+    ['stops before a record the categories could hide', long(300, 5), [100, 101, 102, 103, 104]],
+    ['shows none for a file within the bytes read first (read whole as fast)', long(20), []],
+    ['shows none when the first record could be hidden', long(300, 0), []],
+  ])('%s', async (_, records, first) => {
+    const list = listOver(records);
+    const init = list.ctrl.init();
+    await vi.waitFor(() => expect(list.reads.count).toBe(1));
+    expect(ids(list.ctrl)).toEqual(first);
+    list.whole.release(records);
+    await init;
+    list.done();
+  });
+
+  it('shows none in the price or rating order, which needs the whole file', async () => {
+    const ctx = context();
+    ctx.choices.setSort(SORT_PRICE);
+    const list = listOver(long(300), ctx);
+    const init = list.ctrl.init();
+    await vi.waitFor(() => expect(list.reads.count).toBe(1));
+    expect(list.ctrl.state.items).toEqual([]);
+    list.whole.release(long(300));
+    await init;
+    list.done();
+  });
+
+  it('takes the first rows away when the whole file cannot be read', async () => {
+    const list = listOver(long(300));
+    const init = list.ctrl.init();
+    await vi.waitFor(() => expect(list.ctrl.state.items).toHaveLength(FIRST_ROWS.records));
+    list.whole.release(Promise.reject(new SyntaxError('not JSON')));
+    await init;
+    expect(list.ctrl.state.items).toEqual([]);
+    list.done();
   });
 });
 

@@ -21,6 +21,7 @@ import {
   type SortChoice,
 } from '../../app/stores/list-choices';
 import type { ItemScreenPorts } from '../item-screen';
+import { nextPaint } from '../../platform/schedule';
 import { tripSheet, type TripSheetPorts } from './trip-sheet';
 import { createFilterState, ListFilter, type FilterEntry, type FilterState } from './list-filter';
 
@@ -84,6 +85,8 @@ export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id'
   hold?: ItemScreenPorts['hold'];
   repository: {
     getAll(loc: ContentLocation): Promise<PlaceRecord[]>;
+    /** The first records in file order from the file's first `bytes` bytes, at most `max`. */
+    getFirst?(loc: ContentLocation, bytes: number, max: number): Promise<PlaceRecord[]>;
     /** The section whose records the list shows (names it in the category error). */
     readonly section: Section;
   };
@@ -94,6 +97,17 @@ export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id'
   /** The analytics report of a tapped row; true lets the tap go on. */
   intercepter(): boolean;
   log(line: string): void;
+}
+
+/** What the first screenful is read from before the whole file: its first bytes, at most this many records. */
+export const FIRST_ROWS = { bytes: 32 * 1024, records: 40 } as const;
+
+/**
+ * Whether a list opened anew shows the record whatever its categories turn out to be: with a
+ * category tag it matches a ticked entry, and with no entries at all every record is shown.
+ */
+function shownAtStart(record: PlaceRecord): boolean {
+  return Array.isArray(record?.tags) && record.tags.some((t) => typeof t === 'string' && t !== '');
 }
 
 /** Single-shot position request of the lists. */
@@ -183,13 +197,39 @@ export class ListCtrl extends ListFilter<ListState> {
    */
   init(): Promise<void> {
     this.buildFilter();
-    return this.update((records) => {
-      try {
-        this.setCategories(placeCategories(records, this.o.repository.section));
-      } catch {
-        // no categories: the flag boxes alone
-      }
-    });
+    return this.update(
+      (records) => {
+        try {
+          this.setCategories(placeCategories(records, this.o.repository.section));
+        } catch {
+          // no categories: the flag boxes alone
+        }
+      },
+      // Only a list in file order until the position is known can show a file's start first.
+      this.o.repository.getFirst && this.o.choices.sort === SORT_DISTANCE
+        ? (turn) => this.showFirstRows(turn)
+        : undefined,
+    );
+  }
+
+  /**
+   * Before a long file is read whole, the rows at its start: in file order, as a list in the
+   * distance order shows them until the position is known, up to the first record that the
+   * categories could hide. Completes once they are painted (the whole file's parse would hold
+   * their paint back), or at once when there are none to show. The whole file's rows replace
+   * them; a failed read takes them away.
+   */
+  private async showFirstRows(turn: number): Promise<void> {
+    const { repository, location } = this.o;
+    const records = await repository.getFirst!(location, FIRST_ROWS.bytes, FIRST_ROWS.records).catch(
+      () => [],
+    );
+    if (turn !== this.updates || this.shown !== null || !Array.isArray(records)) return;
+    const end = records.findIndex((r) => !shownAtStart(r));
+    const rows: ListRow[] = (end < 0 ? records : records.slice(0, end)).map((r) => ({ ...r, visible: true }));
+    if (rows.length === 0) return;
+    this.s.items = rows;
+    await nextPaint();
   }
 
   /** Fills the three sort options, translated once. */
@@ -215,10 +255,17 @@ export class ListCtrl extends ListFilter<ListState> {
     return this.update();
   }
 
-  /** One update; `first` sees the records read before the rows are built from them. */
-  private update(first?: (records: PlaceRecord[]) => void): Promise<void> {
+  /**
+   * One update; `first` sees the records read before the rows are built from them, and the read
+   * waits for `before` when given.
+   */
+  private update(
+    first?: (records: PlaceRecord[]) => void,
+    before?: (turn: number) => Promise<void>,
+  ): Promise<void> {
     const turn = ++this.updates;
-    const read = this.o.repository.getAll(this.o.location);
+    const { repository, location } = this.o;
+    const read = before ? before(turn).then(() => repository.getAll(location)) : repository.getAll(location);
     if (this.member.scrollOnUpdate) this.o.scrollToTop();
     return read.then(
       (records) => {
@@ -236,7 +283,10 @@ export class ListCtrl extends ListFilter<ListState> {
         this.s.items = list;
         return this.locate(list);
       },
-      () => undefined,
+      () => {
+        // The first rows of a file that cannot be read whole are not shown either.
+        if (turn === this.updates && this.shown === null) this.s.items = [];
+      },
     );
   }
 
