@@ -18,14 +18,27 @@ export function arrayStart(text: string, max: number): ArrayStart {
   if (text[i] !== '[' || max <= 0) return { elements: [], whole: false };
   let depth = 0;
   let inString = false;
+  /** The next backslash from where a string is looked through (the text's length when none). */
+  let backslash = -1;
   let complete = 0;
   /** Where the elements taken end (a comma at the array's own level). */
   let end = -1;
   for (; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
+      // Most of a record's text is in strings: on to the next quote or backslash at once (an
+      // escaped character is passed over).
+      if (backslash < i) {
+        backslash = text.indexOf('\\', i);
+        if (backslash < 0) backslash = text.length;
+      }
+      const quote = text.indexOf('"', i);
+      if (quote < 0) break;
+      if (backslash < quote) i = backslash + 1;
+      else {
+        i = quote;
+        inString = false;
+      }
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) depth++;
     else if (c === 0x5d || c === 0x7d) {

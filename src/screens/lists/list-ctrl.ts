@@ -100,7 +100,7 @@ export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id'
 }
 
 /** What the first screenful is read from before the whole file: its first bytes, at most this many records. */
-export const FIRST_ROWS = { bytes: 32 * 1024, records: 40 } as const;
+export const FIRST_ROWS = { bytes: 16 * 1024, records: 24 } as const;
 
 /**
  * Whether a list opened anew shows the record whatever its categories turn out to be: with a

@@ -2,29 +2,60 @@
 // elements instead of one icon component (with its shadow tree) per star and mark.
 import { checkmark, locationOutline, people, pinOutline, star, starHalf, starOutline } from 'ionicons/icons';
 import { starRow } from '../../content/helpers';
+import { whenIdle } from '../../platform/schedule';
 
 const SVG_PREFIX = 'data:image/svg+xml;utf8,';
 // The outline icons rely on the icon component's styles for their strokes; the mask carries them.
 const ICON_STYLE =
   '<style>*{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
 
-/** An ionicons data address as a CSS url() whose picture draws like the icon component's. */
-export function maskImage(icon: string): string {
+/** An ionicons data address as the address of a picture that draws like the icon component's. */
+function maskPicture(icon: string): string {
   const svg = icon.startsWith(SVG_PREFIX) ? icon.slice(SVG_PREFIX.length) : icon;
   const styled = svg.replace(/^(<svg\b[^>]*>)/, `$1${ICON_STYLE}`);
-  return `url("data:image/svg+xml,${encodeURIComponent(styled)}")`;
+  return `data:image/svg+xml,${encodeURIComponent(styled)}`;
 }
 
-/** Custom properties for the list element; a row's icons pick theirs by class. */
-export const ROW_ICON_VARS: Readonly<Record<string, string>> = {
-  '--icon-star-full': maskImage(star),
-  '--icon-star-half': maskImage(starHalf),
-  '--icon-star-empty': maskImage(starOutline),
-  '--icon-location': maskImage(locationOutline),
-  '--icon-people': maskImage(people),
-  '--icon-pin': maskImage(pinOutline),
-  '--icon-check': maskImage(checkmark),
+/** An ionicons data address as a CSS url() whose picture draws like the icon component's. */
+export function maskImage(icon: string): string {
+  return `url("${maskPicture(icon)}")`;
+}
+
+const ROW_ICONS = {
+  '--icon-star-full': star,
+  '--icon-star-half': starHalf,
+  '--icon-star-empty': starOutline,
+  '--icon-location': locationOutline,
+  '--icon-people': people,
+  '--icon-pin': pinOutline,
+  '--icon-check': checkmark,
 };
+
+/** Custom properties for the list element; a row's icons pick theirs by class. */
+export const ROW_ICON_VARS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(ROW_ICONS).map(([name, icon]) => [name, maskImage(icon)]),
+);
+
+/** The icons' pictures decoded ahead, kept so that the browser keeps them. */
+const decoded: HTMLImageElement[] = [];
+
+/**
+ * Decodes the icons' pictures once the page is idle (this module loads with the first list screen's
+ * code, ahead of its first showing): the first rows drawn then find them ready instead of building
+ * each picture while their style is worked out.
+ */
+function decodeWhenIdle(): void {
+  if (typeof Image !== 'function') return;
+  whenIdle(() => {
+    for (const icon of Object.values(ROW_ICONS)) {
+      const picture = new Image();
+      picture.src = maskPicture(icon);
+      decoded.push(picture);
+      picture.decode().catch(() => undefined);
+    }
+  });
+}
+decodeWhenIdle();
 
 export interface StarRowView {
   /** The kinds of the five stars, comma separated ("full,full,half,empty,empty"); '' without any. */
