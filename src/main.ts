@@ -74,7 +74,7 @@ import { firstViewShown } from './app/first-view';
 import TabsFrame from './app/frame/TabsFrame.vue';
 import { trackMoves } from './app/frame/moves';
 import PlaceholderScreen from './screens/PlaceholderScreen.vue';
-import { screens } from './screens';
+import { prepareScreen, screens } from './screens';
 
 /** The browser's key store, where there is one (it may be disabled). */
 function rememberedStore(): Storage | null {
@@ -297,7 +297,8 @@ async function start(): Promise<void> {
     temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
     analytics,
     packageRuns,
-  };
+  }; // A place list's first rows are read while its address is resolved (first-rows-ahead.ts).
+  router.beforeResolve((to) => prepareScreen(to, services));
 
   // Registered at load, independent of any screen.
   // A returning visitor's database is opened at ready on a phone, after the first paint (the guide

@@ -2,7 +2,13 @@
 // but the start state's (a few lines, no view) and the language screen, which are in the start-up
 // bundle so that neither the start decision nor a first launch's first screen waits for a chunk. The composition root hands this registry to the shell's router;
 // states missing here show the placeholder frame.
-import type { ScreenRegistry } from '../app/states';
+import type { RouteLocationNormalized } from 'vue-router';
+import { kindOfRoute, type ScreenRegistry } from '../app/states';
+import type { Services } from '../app/services';
+import { SORT_DISTANCE } from '../app/stores/list-choices';
+import { isPlaceKind, KINDS } from '../content/kinds';
+import { placeRepository } from '../content/repositories';
+import { firstRowsAhead } from './lists/first-rows-ahead';
 import InitScreen from './start/InitScreen.vue';
 import LanguageScreen from './start/LanguageScreen.vue';
 import { mapScreens } from '../maps';
@@ -38,3 +44,16 @@ export const screens: ScreenRegistry = {
   'tab.miviajevisitados': () => import('./trip/TripLists.vue'),
   'tab.informacion': () => import('./info/InfoScreen.vue'),
 };
+
+/**
+ * What a screen reads before it is built, for the router to wait for a short while (the composition
+ * root makes it a navigation guard): a place list's first rows, when the content's place is known
+ * and the list shows file order until the position comes (the distance order).
+ */
+export function prepareScreen(to: RouteLocationNormalized, services: Services): Promise<void> | undefined {
+  const kind = kindOfRoute(to);
+  if (!kind || !isPlaceKind(kind) || to.name !== `tab.${KINDS[kind].list}`) return undefined;
+  const { location, phone, choices, repositories } = services;
+  if (!location.known(phone, true) || choices.sort !== SORT_DISTANCE) return undefined;
+  return firstRowsAhead.read(placeRepository(repositories, KINDS[kind].section), location);
+}

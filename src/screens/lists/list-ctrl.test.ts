@@ -8,20 +8,14 @@ import type { Geolocation, Position } from '../../platform/ports';
 import { createRepositories, placeRepository } from '../../content/repositories';
 import { KINDS, type PlaceKindId } from '../../content/kinds';
 import { ListChoices, SORT_PRICE } from '../../app/stores/list-choices';
+import { FIRST_ROWS } from './first-rows-ahead';
 import { TripStore } from '../../app/stores/trip-store';
 import type { ContentLocationView } from '../../app/stores/content-location';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceRecord } from '../../content/records';
 import { DB } from '../../store/db';
 import { Favorite } from '../../store/favorite';
-import {
-  FIRST_ROWS,
-  isVisible,
-  ListCtrl,
-  type FilterEntry,
-  type ListCtrlOptions,
-  type ListRow,
-} from './list-ctrl';
+import { isVisible, ListCtrl, type FilterEntry, type ListCtrlOptions, type ListRow } from './list-ctrl';
 
 // The visitor stands at (43.0, -2.0); 0.001° of latitude is about 111 m.
 const HERE: Position = { latitude: 43.0, longitude: -2.0 };
@@ -132,6 +126,7 @@ function harness(
   read?: (loc: ContentLocation) => Promise<PlaceRecord[]>,
   /** The repository's read of a file's first records, where it has one. */
   getFirst?: ListCtrlOptions['repository']['getFirst'],
+  readAhead?: ListCtrlOptions['readAhead'],
 ): Harness {
   const log: string[] = [];
   const events: string[] = [];
@@ -154,6 +149,7 @@ function harness(
     },
     trip: ctx.trip,
     choices: ctx.choices,
+    readAhead,
     geolocation: positions ?? geolocation(position, positionCalls),
     t: (key) => `<${key}>`,
     actionSheet: async (buttons) => {
@@ -488,7 +484,12 @@ describe('the first screenful of a long section file', () => {
     return { read: () => read, release };
   };
   /** A list over a file written at `path` in a tree of its own, read through the host file system. */
-  const listOver = (records: unknown[], ctx = context(), whole = held()) => {
+  const listOver = (
+    records: unknown[],
+    ctx = context(),
+    whole = held(),
+    readAhead?: ListCtrlOptions['readAhead'],
+  ) => {
     const files = contentTree('first-rows', { 'KarveloAppData/es/pois/pois.json': records });
     const repos = createRepositories(
       new ContentFiles({
@@ -498,8 +499,14 @@ describe('the first screenful of a long section file', () => {
       { now: () => 0 },
     );
     const section = placeRepository(repos, 'pois');
-    const h = harness('poi', ctx, HERE, undefined, whole.read, (loc, bytes, max) =>
-      section.getFirst(loc, bytes, max),
+    const h = harness(
+      'poi',
+      ctx,
+      HERE,
+      undefined,
+      whole.read,
+      (loc, bytes, max) => section.getFirst(loc, bytes, max),
+      readAhead,
     );
     return { ...h, whole, done: () => files.remove() };
   };
@@ -533,6 +540,23 @@ describe('the first screenful of a long section file', () => {
     expect(ids(list.ctrl)).toEqual(first);
     list.whole.release(records);
     await init;
+    list.done();
+  });
+
+  it('draws rows read ahead at once, in the set-up that starts the list', async () => {
+    const records = long(300);
+    const asked: ContentLocation[] = [];
+    const list = listOver(records, context(), held(), (loc) => {
+      asked.push(loc);
+      return records.slice(0, 3);
+    });
+    const init = list.ctrl.init();
+    expect(ids(list.ctrl)).toEqual([100, 101, 102]);
+    expect(asked).toEqual([LOCATION]);
+    await vi.waitFor(() => expect(list.reads.count).toBe(1));
+    list.whole.release(records);
+    await init;
+    expect(ids(list.ctrl)).toHaveLength(300);
     list.done();
   });
 

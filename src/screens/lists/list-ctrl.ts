@@ -23,6 +23,7 @@ import {
 import type { ItemScreenPorts } from '../item-screen';
 import { nextPaint } from '../../platform/schedule';
 import { tripSheet, type TripSheetPorts } from './trip-sheet';
+import { FIRST_ROWS } from './first-rows-ahead';
 import { createFilterState, ListFilter, type FilterEntry, type FilterState } from './list-filter';
 
 export type { FilterEntry } from './list-filter';
@@ -91,6 +92,8 @@ export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id'
     readonly section: Section;
   };
   choices: Pick<ListChoices, 'sort' | 'setSort'>;
+  /** The first records read while the list's address was resolved, when they have arrived. */
+  readAhead?(loc: ContentLocation): PlaceRecord[] | undefined;
   geolocation: Geolocation;
   /** Scrolls the screen's content to the top, with animation. */
   scrollToTop(): void;
@@ -98,9 +101,6 @@ export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id'
   intercepter(): boolean;
   log(line: string): void;
 }
-
-/** What the first screenful is read from before the whole file: its first bytes, at most this many records. */
-export const FIRST_ROWS = { bytes: 16 * 1024, records: 24 } as const;
 
 /**
  * Whether a list opened anew shows the record whatever its categories turn out to be: with a
@@ -221,9 +221,10 @@ export class ListCtrl extends ListFilter<ListState> {
    */
   private async showFirstRows(turn: number): Promise<void> {
     const { repository, location } = this.o;
-    const records = await repository.getFirst!(location, FIRST_ROWS.bytes, FIRST_ROWS.records).catch(
-      () => [],
-    );
+    // Rows read ahead are drawn with the list's first frame.
+    const records =
+      this.o.readAhead?.(location) ??
+      (await repository.getFirst!(location, FIRST_ROWS.bytes, FIRST_ROWS.records).catch(() => []));
     if (turn !== this.updates || this.shown !== null || !Array.isArray(records)) return;
     const end = records.findIndex((r) => !shownAtStart(r));
     const rows: ListRow[] = (end < 0 ? records : records.slice(0, end)).map((r) => ({ ...r, visible: true }));

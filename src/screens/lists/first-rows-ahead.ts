@@ -1,0 +1,62 @@
+// A place list's first rows read while the router resolves the list's address, before its screen is
+// built: the read's few file-system round trips pass then, and the list draws the rows in the frame
+// that first shows it instead of a frame later (a screen's set-up cannot wait for a read).
+import type { PlaceRecord } from '../../content/records';
+import type { ContentLocation, Section } from '../../content/paths';
+
+/** What a list's first screenful is read from before the whole file: its first bytes, at most this many records. */
+export const FIRST_ROWS = { bytes: 16 * 1024, records: 24 } as const;
+
+export interface FirstRowsSource {
+  readonly section: Section;
+  getFirst(loc: ContentLocation, bytes: number, max: number): Promise<PlaceRecord[]>;
+}
+
+/** The longest a navigation waits for the rows; a slower read leaves the list to read them itself. */
+export const READ_AHEAD_WAIT_MS = 30;
+/** A read older than this is not taken: it belongs to another navigation. */
+const FRESH_MS = 1000;
+
+interface Ahead {
+  section: Section;
+  root: string;
+  language: string;
+  started: number;
+  rows?: PlaceRecord[];
+}
+
+export class FirstRowsAhead {
+  private ahead: Ahead | null = null;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /**
+   * Reads `source`'s first rows at `loc`, in place of any read before; completes when they have
+   * arrived, or after `waitMs` at the latest.
+   */
+  read(source: FirstRowsSource, loc: ContentLocation, waitMs = READ_AHEAD_WAIT_MS): Promise<void> {
+    const ahead: Ahead = {
+      section: source.section,
+      root: loc.fileSystem,
+      language: loc.appLanguage,
+      started: this.now(),
+    };
+    this.ahead = ahead;
+    const arrived = source.getFirst(loc, FIRST_ROWS.bytes, FIRST_ROWS.records).then(
+      (rows) => void (ahead.rows = rows),
+      () => undefined,
+    );
+    return Promise.race([arrived, new Promise<void>((done) => setTimeout(done, waitMs))]);
+  }
+
+  /** The rows of the last read if it was of `section` at `loc`, has arrived and is fresh; given once. */
+  take(section: Section, loc: ContentLocation): PlaceRecord[] | undefined {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (!ahead || ahead.section !== section || this.now() - ahead.started > FRESH_MS) return undefined;
+    return ahead.root === loc.fileSystem && ahead.language === loc.appLanguage ? ahead.rows : undefined;
+  }
+}
+
+/** The place lists' one reader ahead: the screens registry's preparation starts it, the list takes it. */
+export const firstRowsAhead = new FirstRowsAhead();
