@@ -31,7 +31,8 @@ export class NodeHttp implements Http {
   async getJson<T = unknown>(url: string): Promise<T> {
     const text = /^https?:\/\//i.test(url)
       ? await this.fetchText(url)
-      : await readFile(this.filePath(url), 'utf8');
+      : // Decoded whole (a flat string, which parses faster than one decoded chunk by chunk).
+        (await readFile(this.filePath(url))).toString('utf8');
     try {
       return JSON.parse(text) as T;
     } catch {
