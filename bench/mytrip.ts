@@ -11,7 +11,7 @@ import type { Browser, Page } from '../e2e/browser';
 import { SHOWN_SCREEN } from '../e2e/drivers/area';
 import { bareReadAll } from './bare-read';
 import { ms, type Row } from './measure';
-import { POINTER_FILE } from '../src/platform/content-slots';
+import { storedBytesAt } from '../e2e/opfs';
 
 const SAMPLE = resolve(repoRoot, '.sample/destination');
 const FAVOURITES = 200;
@@ -74,8 +74,12 @@ async function addFavourites(page: Page): Promise<void> {
   }, changed);
 }
 
-/** Counts the app's reads of JSON files in OPFS, by file name (the page's own counter, set before the app). */
+/**
+ * Counts the app's reads of JSON files in OPFS (the page's own counter, set before the app): a plain
+ * file by its name, a file of a packed slot by the byte range of its pack that the read takes.
+ */
 function countJsonReads() {
+  // (No named functions inside: the page gets the source as the bench's loader compiled it.)
   const w = window as unknown as { __jsonReads: Record<string, number> };
   w.__jsonReads = {};
   const getFile = FileSystemFileHandle.prototype.getFile;
@@ -83,17 +87,38 @@ function countJsonReads() {
     if (this.name.endsWith('.json')) w.__jsonReads[this.name] = (w.__jsonReads[this.name] ?? 0) + 1;
     return getFile.call(this);
   };
+  const slice = Blob.prototype.slice;
+  Blob.prototype.slice = function (this: Blob, start?: number, end?: number, type?: string) {
+    const key = `${this instanceof File ? this.name : ''}:${start}-${end}`;
+    w.__jsonReads[key] = (w.__jsonReads[key] ?? 0) + 1;
+    return slice.call(this, start, end, type);
+  };
 }
 
-/** The reads counted since the last take; the slot pointer, read beside each content file, is no section file. */
-const takeReads = async (page: Page) => {
-  const reads = await page.evaluate(() => {
+/** Where each section file is stored: its own name, or its pack's name and byte range (the counter's keys). */
+async function sectionReadKeys(page: Page): Promise<Map<string, string>> {
+  const keys = new Map<string, string>();
+  for (const [section] of SECTIONS) {
+    const at = await storedBytesAt(page, `KarveloAppData/es/${section}/${section}.json`);
+    const name = at.path.split('/').pop()!;
+    keys.set(at.end === undefined ? name : `${name}:${at.start}-${at.end}`, `${section}.json`);
+  }
+  return keys;
+}
+
+/** The section files read since the last take, by name; other reads (the slot pointer, the packs' indexes) are left out. */
+const takeReads = async (page: Page, sections: Map<string, string>) => {
+  const counted = await page.evaluate(() => {
     const w = window as unknown as { __jsonReads: Record<string, number> };
     const reads = w.__jsonReads;
     w.__jsonReads = {};
     return reads;
   });
-  delete reads[POINTER_FILE.split('/').pop()!];
+  const reads: Record<string, number> = {};
+  for (const [key, n] of Object.entries(counted)) {
+    const name = sections.get(key);
+    if (name) reads[name] = (reads[name] ?? 0) + n;
+  }
   return reads;
 };
 
@@ -148,20 +173,22 @@ export async function myTripRows(browser: Browser, appDir: string): Promise<Row[
     await context.addInitScript(countJsonReads);
     await page.goto(stack.appUrl + '#/tab/guia');
     await drivers(page).shell.settled();
-    await takeReads(page);
+    const sections = await sectionReadKeys(page);
+    await takeReads(page, sections);
 
     // The visitor opens the side menu, then taps its My trip entry.
     await drivers(page).shell.openSideMenu();
     const first = await tapToRows(page);
     if (first.count !== FAVOURITES) throw new Error(`My trip shows ${first.count} rows, not ${FAVOURITES}`);
-    const firstReads = await takeReads(page);
+    const firstReads = await takeReads(page, sections);
     // Shown again (the retained screen rebuilds its lists), from another screen.
     await drivers(page).shell.go('#/tab/settings');
-    await takeReads(page);
+    await takeReads(page, sections);
     await drivers(page).shell.openSideMenu();
     const again = await tapToRows(page);
-    const againReads = await takeReads(page);
+    const againReads = await takeReads(page, sections);
     for (const reads of [firstReads, againReads]) {
+      if (Object.keys(reads).length === 0) throw new Error('no section file read counted');
       const twice = Object.entries(reads).filter(([, n]) => n > 1);
       if (twice.length > 0) throw new Error(`section files read more than once: ${readsText(reads)}`);
     }
