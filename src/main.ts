@@ -297,7 +297,8 @@ async function start(): Promise<void> {
     temp: new Temp(http, settings.weather, settings.destination, (line) => console.log(line)),
     analytics,
     packageRuns,
-  }; // A place list's first rows are read while its address is resolved (first-rows-ahead.ts).
+  };
+  // A place list's first rows are read while its address is resolved (first-rows-ahead.ts).
   router.beforeResolve((to) => prepareScreen(to, services));
 
   // Registered at load, independent of any screen.
