@@ -50,20 +50,23 @@ describe('first rows read ahead of a list', () => {
     expect(ahead.take(section, loc)).toBeUndefined();
   });
 
-  it('lets the navigation go on after its wait when the read is slow, and gives nothing until it arrives', async () => {
+  it('lets the navigation go on after its wait when the read is slow, and gives the read on its way', async () => {
     const ahead = new FirstRowsAhead();
     const pois = source();
     await ahead.read(pois.src, ES, 5);
-    expect(ahead.take('pois', ES)).toBeUndefined();
+    const taken = ahead.take('pois', ES);
+    expect(taken).toBeInstanceOf(Promise);
+    pois.arrive();
+    expect(await taken).toEqual(ROWS);
   });
 
-  it('a failed read gives nothing and lets the navigation go on', async () => {
+  it('a failed read gives no rows and lets the navigation go on', async () => {
     const ahead = new FirstRowsAhead();
     const pois = source();
     const read = ahead.read(pois.src, ES);
     pois.fail();
     await read;
-    expect(ahead.take('pois', ES)).toBeUndefined();
+    expect(await ahead.take('pois', ES)).toEqual([]);
   });
 
   it('a later read takes the place of an earlier one', async () => {

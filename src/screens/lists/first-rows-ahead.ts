@@ -12,7 +12,7 @@ export interface FirstRowsSource {
   getFirst(loc: ContentLocation, bytes: number, max: number): Promise<PlaceRecord[]>;
 }
 
-/** The longest a navigation waits for the rows; a slower read leaves the list to read them itself. */
+/** The longest a navigation waits for the rows; the list then waits for a slower read itself. */
 export const READ_AHEAD_WAIT_MS = 30;
 /** A read older than this is not taken: it belongs to another navigation. */
 const FRESH_MS = 1000;
@@ -22,6 +22,8 @@ interface Ahead {
   root: string;
   language: string;
   started: number;
+  /** The read; none when it failed. */
+  read: Promise<PlaceRecord[]>;
   rows?: PlaceRecord[];
 }
 
@@ -35,26 +37,31 @@ export class FirstRowsAhead {
    * arrived, or after `waitMs` at the latest.
    */
   read(source: FirstRowsSource, loc: ContentLocation, waitMs = READ_AHEAD_WAIT_MS): Promise<void> {
+    const read = source.getFirst(loc, FIRST_ROWS.bytes, FIRST_ROWS.records).then(
+      (rows) => (ahead.rows = rows),
+      () => [],
+    );
     const ahead: Ahead = {
       section: source.section,
       root: loc.fileSystem,
       language: loc.appLanguage,
       started: this.now(),
+      read,
     };
     this.ahead = ahead;
-    const arrived = source.getFirst(loc, FIRST_ROWS.bytes, FIRST_ROWS.records).then(
-      (rows) => void (ahead.rows = rows),
-      () => undefined,
-    );
-    return Promise.race([arrived, new Promise<void>((done) => setTimeout(done, waitMs))]);
+    return Promise.race([read.then(() => undefined), new Promise<void>((done) => setTimeout(done, waitMs))]);
   }
 
-  /** The rows of the last read if it was of `section` at `loc`, has arrived and is fresh; given once. */
-  take(section: Section, loc: ContentLocation): PlaceRecord[] | undefined {
+  /**
+   * The rows of the last read if it was of `section` at `loc` and is fresh: the rows themselves
+   * once arrived, else the read still on its way; given once.
+   */
+  take(section: Section, loc: ContentLocation): PlaceRecord[] | Promise<PlaceRecord[]> | undefined {
     const ahead = this.ahead;
     this.ahead = null;
     if (!ahead || ahead.section !== section || this.now() - ahead.started > FRESH_MS) return undefined;
-    return ahead.root === loc.fileSystem && ahead.language === loc.appLanguage ? ahead.rows : undefined;
+    if (ahead.root !== loc.fileSystem || ahead.language !== loc.appLanguage) return undefined;
+    return ahead.rows ?? ahead.read;
   }
 }
 

@@ -560,6 +560,17 @@ describe('the first screenful of a long section file', () => {
     list.done();
   });
 
+  it('waits for rows read ahead that are still on their way instead of reading the start again', async () => {
+    const records = long(300);
+    const list = listOver(records, context(), held(), () => Promise.resolve(records.slice(0, 2)));
+    const init = list.ctrl.init();
+    await vi.waitFor(() => expect(list.reads.count).toBe(1));
+    expect(ids(list.ctrl)).toEqual([100, 101]);
+    list.whole.release(records);
+    await init;
+    list.done();
+  });
+
   it('shows none in the price or rating order, which needs the whole file', async () => {
     const ctx = context();
     ctx.choices.setSort(SORT_PRICE);

@@ -92,8 +92,8 @@ export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id'
     readonly section: Section;
   };
   choices: Pick<ListChoices, 'sort' | 'setSort'>;
-  /** The first records read while the list's address was resolved, when they have arrived. */
-  readAhead?(loc: ContentLocation): PlaceRecord[] | undefined;
+  /** The first records read while the list's address was resolved: arrived, or still on their way. */
+  readAhead?(loc: ContentLocation): PlaceRecord[] | Promise<PlaceRecord[]> | undefined;
   geolocation: Geolocation;
   /** Scrolls the screen's content to the top, with animation. */
   scrollToTop(): void;
@@ -221,10 +221,11 @@ export class ListCtrl extends ListFilter<ListState> {
    */
   private async showFirstRows(turn: number): Promise<void> {
     const { repository, location } = this.o;
-    // Rows read ahead are drawn with the list's first frame.
-    const records =
-      this.o.readAhead?.(location) ??
-      (await repository.getFirst!(location, FIRST_ROWS.bytes, FIRST_ROWS.records).catch(() => []));
+    // Rows read ahead that have arrived are drawn with the list's first frame.
+    const ahead = this.o.readAhead?.(location);
+    const records = Array.isArray(ahead)
+      ? ahead
+      : await (ahead ?? repository.getFirst!(location, FIRST_ROWS.bytes, FIRST_ROWS.records)).catch(() => []);
     if (turn !== this.updates || this.shown !== null || !Array.isArray(records)) return;
     const end = records.findIndex((r) => !shownAtStart(r));
     const rows: ListRow[] = (end < 0 ? records : records.slice(0, end)).map((r) => ({ ...r, visible: true }));
