@@ -56,7 +56,7 @@ describe('a place list of hundreds of rows', () => {
   it('draws the rows at the start of the file first, in file order, then every row', async () => {
     // Each count the list holds, with its first rows, in every frame until it holds them all.
     const counts = app.page.evaluate(async (all) => {
-      const seen: { count: number; first: number[] }[] = [];
+      const seen: { count: number; first: number[]; busy: string | null }[] = [];
       const until = performance.now() + 20_000;
       while (performance.now() < until && seen.at(-1)?.count !== all) {
         await new Promise((frame) => requestAnimationFrame(frame));
@@ -68,7 +68,7 @@ describe('a place list of hundreds of rows', () => {
           .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
           .slice(0, 3)
           .map((row) => Number(row.getAttribute('data-id')));
-        seen.push({ count, first });
+        seen.push({ count, first, busy: list?.getAttribute('aria-busy') ?? null });
       }
       return seen;
     }, COUNT);
@@ -78,7 +78,10 @@ describe('a place list of hundreds of rows', () => {
     expect(seen[0]!.count).toBeGreaterThan(3);
     expect(seen[0]!.count).toBeLessThan(COUNT);
     expect(seen[0]!.first).toEqual(places.slice(0, 3).map((p) => p.id));
+    // The list tells that more rows are coming until it holds them all.
+    expect(seen[0]!.busy).toBe('true');
     expect(seen.at(-1)!.count).toBe(COUNT);
+    expect(seen.at(-1)!.busy).toBeNull();
     await app.lists.waitForDistances();
     expect((await app.lists.rows()).length).toBe(COUNT);
     await app.shell.go('#/tab/guia');

@@ -33,6 +33,8 @@ export class ListsDriver extends Area {
   async open(kind: ListKind): Promise<void> {
     await this.goTo(`#/tab/${kind}`);
     await this.screen().locator(`[data-test="list"][data-list="${kind}"] ${ROW}`).first().waitFor();
+    // A long list draws the first rows of its file first: the rows a visitor acts on are the whole file's.
+    await this.allRowsDrawn();
   }
 
   /** Taps a row by item id. */

@@ -519,11 +519,13 @@ describe('the first screenful of a long section file', () => {
     await vi.waitFor(() => expect(list.ctrl.state.items.length).toBeGreaterThan(0));
     expect(ids(list.ctrl)).toEqual(records.slice(0, FIRST_ROWS.records).map((r) => r.id));
     expect(list.ctrl.state.items.every((r) => r.distance === undefined)).toBe(true);
+    expect(list.ctrl.state.partial).toBe(true);
     // The whole file is asked for once the first rows are shown.
     expect(list.reads.count).toBe(1);
     list.whole.release(records.map((r) => ({ ...r })));
     await init;
     expect(ids(list.ctrl)).toHaveLength(300);
+    expect(list.ctrl.state.partial).toBe(false);
     expect(shown(list.ctrl)[0]).toEqual([100, '0 m']);
     expect(list.ctrl.state.filtro).toEqual([{ text: 'Museo', enabled: true }]);
     list.done();
@@ -590,6 +592,7 @@ describe('the first screenful of a long section file', () => {
     list.whole.release(Promise.reject(new SyntaxError('not JSON')));
     await init;
     expect(list.ctrl.state.items).toEqual([]);
+    expect(list.ctrl.state.partial).toBe(false);
     list.done();
   });
 });

@@ -73,13 +73,15 @@ export interface SortOption {
 
 export interface ListState extends FilterState {
   items: readonly ListRow[];
+  /** Whether the rows are only the first ones of the file, the whole of it still being read. */
+  partial: boolean;
   filtroTipo: readonly SortOption[];
   /** Whether the sort dialog is open. */
   sortOpen: boolean;
 }
 
 export function createListState(): ListState {
-  return { ...createFilterState(), items: [], filtroTipo: [], sortOpen: false };
+  return { ...createFilterState(), items: [], partial: false, filtroTipo: [], sortOpen: false };
 }
 
 export interface ListCtrlOptions extends Omit<ItemScreenPorts<PlaceKindId>, 'id' | 'hold'>, TripSheetPorts {
@@ -231,6 +233,7 @@ export class ListCtrl extends ListFilter<ListState> {
     const rows: ListRow[] = (end < 0 ? records : records.slice(0, end)).map((r) => ({ ...r, visible: true }));
     if (rows.length === 0) return;
     this.s.items = rows;
+    this.s.partial = true;
     await nextPaint();
   }
 
@@ -283,11 +286,14 @@ export class ListCtrl extends ListFilter<ListState> {
         else if (choice === SORT_RELEVANCE) list.sort(sortByRating);
         this.shown = list;
         this.s.items = list;
+        this.s.partial = false;
         return this.locate(list);
       },
       () => {
         // The first rows of a file that cannot be read whole are not shown either.
-        if (turn === this.updates && this.shown === null) this.s.items = [];
+        if (turn !== this.updates) return;
+        if (this.shown === null) this.s.items = [];
+        this.s.partial = false;
       },
     );
   }
