@@ -6,6 +6,7 @@ import type { RouteLocationNormalized } from 'vue-router';
 import { kindOfRoute, type ScreenRegistry } from '../app/states';
 import type { Services } from '../app/services';
 import { SORT_DISTANCE } from '../app/stores/list-choices';
+import { KIND_LIST_STATES } from '../app/stores/trip-origin';
 import { isPlaceKind, KINDS } from '../content/kinds';
 import { placeRepository } from '../content/repositories';
 import { firstRowsAhead } from './lists/first-rows-ahead';
@@ -52,7 +53,7 @@ export const screens: ScreenRegistry = {
  */
 export function prepareScreen(to: RouteLocationNormalized, services: Services): Promise<void> | undefined {
   const kind = kindOfRoute(to);
-  if (!kind || !isPlaceKind(kind) || to.name !== `tab.${KINDS[kind].list}`) return undefined;
+  if (!kind || !isPlaceKind(kind) || !KIND_LIST_STATES.has(String(to.name))) return undefined;
   const { location, phone, choices, repositories } = services;
   if (!location.known(phone, true) || choices.sort !== SORT_DISTANCE) return undefined;
   return firstRowsAhead.read(placeRepository(repositories, KINDS[kind].section), location);
