@@ -71,11 +71,30 @@ describe('static server', () => {
     expect(answer.body.toString()).toContain('changed!');
   });
 
+  it('sends a file changed within the second it was last sent, whose date has not moved', async () => {
+    const file = join(dir, 'tiny.json');
+    const at = new Date(Math.floor(Date.now() / 1000) * 1000 + 100);
+    utimesSync(file, at, at);
+    const first = await get('/tiny.json');
+    writeFileSync(file, '{"a":1}');
+    utimesSync(file, new Date(at.getTime() + 400), new Date(at.getTime() + 400));
+    const validators = {
+      'if-none-match': String(first.headers.etag),
+      'if-modified-since': String(first.headers['last-modified']),
+    };
+    const again = await get('/tiny.json', validators);
+    expect(first.headers['last-modified']).toBe(again.headers['last-modified']);
+    expect(again.status).toBe(200);
+    expect(again.body.toString()).toBe('{"a":1}');
+  });
+
   it('answers a revalidation of an unchanged file with 304, and refuses paths outside its folder', async () => {
     const first = await get('/index.html');
     const again = await get('/index.html', { 'if-modified-since': String(first.headers['last-modified']) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+    const tagged = await get('/index.html', { 'if-none-match': String(first.headers.etag) });
+    expect(tagged.status).toBe(304);
     expect((await get('/..%2f..%2fetc%2fpasswd')).status).toBe(403);
     expect((await get('/missing.js')).status).toBe(404);
   });

@@ -78,18 +78,28 @@ export async function serveStatic(rootDir: string, port: number, host = '127.0.0
         info = await stat(file);
       }
       const lastModified = new Date(Math.floor(info.mtimeMs / 1000) * 1000).toUTCString();
+      const copy = await encodedCopy(req, file, info.mtimeMs);
+      // The tag follows the file to the sub-millisecond and the representation sent: the date has
+      // whole seconds, so a file changed in the second it was last sent would pass as unchanged.
+      const etag = `"${copy?.encoding ?? 'identity'}-${info.size.toString(36)}-${info.mtimeMs.toString(36)}"`;
       const headers: Record<string, string> = {
         'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'cache-control': cacheControlOf(path),
         'last-modified': lastModified,
+        etag,
         vary: 'accept-encoding',
       };
+      // A tag, when the client sends one, decides alone (the date is the weaker validator).
+      const tags = req.headers['if-none-match'];
       const since = req.headers['if-modified-since'];
-      if (since && Date.parse(since) >= Date.parse(lastModified)) {
+      const unchanged =
+        tags !== undefined
+          ? tags.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')
+          : since !== undefined && Date.parse(since) >= Date.parse(lastModified);
+      if (unchanged) {
         res.writeHead(304, headers).end();
         return;
       }
-      const copy = await encodedCopy(req, file, info.mtimeMs);
       if (copy) headers['content-encoding'] = copy.encoding;
       const body = await readFile(copy?.file ?? file);
       headers['content-length'] = String(body.length);
