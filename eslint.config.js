@@ -4,17 +4,31 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
-// Layer rules: dependencies point one way (screens, maps -> app -> packages, content, store -> ports).
-// Only the composition root and test set-ups pick adapters.
-const adapters = ['**/platform/web/**', '**/platform/node/**', '@/platform/web/*'];
+// Layers, top to bottom; each folder imports only the layers below it (docs/architecture.md):
+//   main.ts, workers/  entry points           adapters/  web and node implementations of the ports
+//   screens/, maps/    screens                app/       shell
+//   packages/          downloads and installs install/, content/, store/, i18n/  core
+//   protocol.ts, settings.ts                  ports/     interfaces
+const folder = (name) => [`**/${name}`, `**/${name}/**`];
 const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaflet', 'swiper', 'swiper/*'];
-const upperLayers = ['**/app/**', '**/screens/**', '**/maps/**'];
-// The app never imports the content server; what both need lies in src/protocol.ts.
-const server = ['**/server', '**/server/**'];
-const serverRule = server.map((group) => ({
-  group: [group],
-  message: 'The app does not import the server; shared names live in src/protocol.ts.',
-}));
+const entries = ['**/main', '**/main.ts', ...folder('workers')];
+const adapters = folder('adapters');
+const screens = [...folder('screens'), ...folder('maps')];
+const shell = folder('app');
+const packages = folder('packages');
+const core = [...folder('install'), ...folder('content'), ...folder('store'), ...folder('i18n')];
+const server = folder('server');
+
+/** A no-restricted-imports rule naming what a layer must not import, with why. */
+const forbid = (...groups) => [
+  'error',
+  {
+    patterns: groups.flatMap(([names, message]) => names.map((group) => ({ group: [group], message }))),
+  },
+];
+const notServer = [server, 'The app does not import the server; shared names live in src/protocol.ts.'];
+const notEntries = [entries, 'Entry points are imported by nobody.'];
+const notAdapters = [adapters, 'Only the entry points pick adapters.'];
 
 export default tseslint.config(
   {
@@ -47,61 +61,92 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: serverRule }] },
+    rules: { 'no-restricted-imports': forbid(notServer, notEntries) },
   },
   {
-    files: ['src/store/**', 'src/content/**', 'src/packages/**', 'src/i18n/**'],
+    files: ['src/adapters/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...[...uiLibs, ...adapters, ...upperLayers].map((group) => ({
-              group: [group],
-              message: 'Core layers use ports only.',
-            })),
-            ...serverRule,
-          ],
-        },
-      ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
+      'no-restricted-imports': forbid(notServer, notEntries, [
+        [...screens, ...shell, ...packages, ...folder('content'), ...folder('store')],
+        'Adapters implement ports; they know no screen, shell, package run or content rule.',
+      ]),
     },
   },
   {
-    files: ['src/app/**', 'src/screens/**', 'src/maps/**'],
+    files: ['src/screens/**', 'src/maps/**'],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...adapters.map((group) => ({
-              group: [group],
-              message: 'Only src/main.ts picks adapters.',
-            })),
-            ...serverRule,
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': forbid(notServer, notEntries, notAdapters) },
   },
   {
     files: ['src/app/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...[...adapters, '**/screens/**', '**/maps/**'].map((group) => ({
-              group: [group],
-              message: 'The shell does not depend on screens or adapters.',
-            })),
-            ...serverRule,
-          ],
-        },
-      ],
+      'no-restricted-imports': forbid(notServer, notEntries, notAdapters, [
+        screens,
+        'The shell does not depend on screens.',
+      ]),
+    },
+  },
+  {
+    files: [
+      'src/packages/**',
+      'src/install/**',
+      'src/content/**',
+      'src/store/**',
+      'src/i18n/**',
+      'src/ports/**',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': forbid(
+        notServer,
+        notEntries,
+        notAdapters,
+        [uiLibs, 'Core layers use ports only.'],
+        [[...screens, ...shell], 'Core layers know no screen or shell.'],
+      ),
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
+    },
+  },
+  {
+    files: ['src/install/**', 'src/content/**', 'src/store/**', 'src/i18n/**', 'src/ports/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': forbid(
+        notServer,
+        notEntries,
+        notAdapters,
+        [uiLibs, 'Core layers use ports only.'],
+        [[...screens, ...shell, ...packages], 'Core layers know no package run, screen or shell.'],
+      ),
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
+    },
+  },
+  {
+    files: ['src/ports/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': forbid([
+        [...entries, ...adapters, ...screens, ...shell, ...packages, ...core, ...server, ...uiLibs],
+        'Ports are the ground floor: they import nothing of the app.',
+      ]),
+    },
+  },
+  {
+    files: ['src/install/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': forbid(
+        notServer,
+        notEntries,
+        notAdapters,
+        [uiLibs, 'Core layers use ports only.'],
+        [
+          [...screens, ...shell, ...packages, ...folder('content'), ...folder('store'), ...folder('i18n')],
+          'The install engine stands below the content, the store and the package runs.',
+        ],
+      ),
     },
   },
   prettier,

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { SHELL_VERSION_MARK } from './src/platform/web/shell-version.ts';
+import { SHELL_VERSION_MARK } from './src/adapters/web/shell-version.ts';
 import { destinationSettings } from './src/settings.ts';
 import { appInstall } from './tools/app-install.ts';
 import { firstView } from './tools/first-view.ts';
@@ -96,7 +96,7 @@ export default defineConfig({
       resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
     },
     rollupOptions: {
-      input: { main: 'index.html', sw: 'src/platform/web/sw.ts' },
+      input: { main: 'index.html', sw: 'src/workers/sw.ts' },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },

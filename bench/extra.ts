@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { publish, PUBLISHED } from '../server/publish';
 import { packageFile } from '../src/protocol';
-import { nodeFileSystem } from '../src/platform/node/fs';
-import { nodeZipExtractor } from '../src/platform/node/zip';
+import { nodeFileSystem } from '../src/adapters/node/fs';
+import { nodeZipExtractor } from '../src/adapters/node/zip';
 import { hasCommand, median, ms, type Row } from './measure';
 import type { UnzipMemory } from './unzip-memory';
 

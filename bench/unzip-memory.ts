@@ -8,8 +8,8 @@
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeFileSystem } from '../src/platform/node/fs';
-import { nodeZipExtractor } from '../src/platform/node/zip';
+import { nodeFileSystem } from '../src/adapters/node/fs';
+import { nodeZipExtractor } from '../src/adapters/node/zip';
 import { bombs } from '../tools/zip-fixtures';
 
 const MIB = 1024 * 1024;

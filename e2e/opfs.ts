@@ -3,10 +3,10 @@
 // queried with the same engine in Node.
 import initSqlJs from 'sql.js';
 import type { Page } from './browser';
-import { DATA_DIRECTORY, POINTER_FILE, slotResolver } from '../src/platform/content-slots';
-import { followSlots, installedFiles, type InstalledFiles } from '../src/platform/installed-files';
-import { SLOT_PACK, parseSlotPackIndex, type OpenStoredFile } from '../src/platform/slot-pack';
-import type { FileSystem, FsEntry } from '../src/platform/ports';
+import { DATA_DIRECTORY, POINTER_FILE, slotResolver } from '../src/install/slot-pointer';
+import { followSlots, installedFiles, type InstalledFiles } from '../src/install/installed-files';
+import { SLOT_PACK, parseSlotPackIndex, type OpenStoredFile } from '../src/install/slot-pack';
+import type { FileSystem, FsEntry } from '../src/ports/ports';
 
 /** What a stored OPFS file is: its size, time stamp and the bytes of `range` (all by default); null when there is none. */
 function storedFile(

@@ -10,8 +10,8 @@ import type { InstallReply, InstallRequest } from './pages/package-install';
 import { serveStatic, type StaticServer } from '../tools/static-server';
 import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../tools/hostile-packages';
 import { directoryEntry, fileEntry, rawZip } from '../tools/zip-fixtures';
-import { UNZIP_REASONS } from '../src/packages/unzip-core';
-import { SLOT_PACK } from '../src/platform/slot-pack';
+import { UNZIP_REASONS } from '../src/install/unzip-core';
+import { SLOT_PACK } from '../src/install/slot-pack';
 
 let browser: Browser;
 let server: StaticServer;

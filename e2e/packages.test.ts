@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, type Browser } from './browser';
 import { drivers } from './drivers';
 import { PackagesDriver } from './drivers/packages';
-import { parseSlotPointer } from '../src/platform/content-slots';
-import { SLOT_PACK } from '../src/platform/slot-pack';
+import { parseSlotPointer } from '../src/install/slot-pointer';
+import { SLOT_PACK } from '../src/install/slot-pack';
 import { opfsExists, opfsList, readOpfsFile, storedOpfs } from './opfs';
 import { INERT_ANSWER, openApp, SAMPLE_DIR, sampleTile, startStack, type Stack } from './stack';
 

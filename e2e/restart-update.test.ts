@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SLOT_PACK } from '../src/platform/slot-pack';
+import { SLOT_PACK } from '../src/install/slot-pack';
 import { launchBrowser, type Browser, type BrowserContext, type Page } from './browser';
 import { drivers } from './drivers';
 import { sizedOfferTitle } from './drivers/packages';

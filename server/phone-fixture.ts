@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './app';
 import type { FaultKind } from './faults';
-import { nodeDownloader } from '../src/platform/node/downloader';
-import { nodeFileSystem, type HostFileSystem } from '../src/platform/node/fs';
-import { nodeSqlDatabase } from '../src/platform/node/sql';
-import { nodeZipExtractor } from '../src/platform/node/zip';
+import { nodeDownloader } from '../src/adapters/node/downloader';
+import { nodeFileSystem, type HostFileSystem } from '../src/adapters/node/fs';
+import { nodeSqlDatabase } from '../src/adapters/node/sql';
+import { nodeZipExtractor } from '../src/adapters/node/zip';
 import {
   mediumOfType,
   type ConnectionType,
@@ -19,13 +19,13 @@ import {
   type Downloader,
   type Http,
   type PopupButton,
-} from '../src/platform/ports';
+} from '../src/ports/ports';
 import { destinationSettings, type PathConfig } from '../src/settings';
 import { DB } from '../src/store/db';
 import { SocialComment } from '../src/store/social-comment';
 import { Preferences } from '../src/store/preferences';
 import { PackageRuns } from '../src/app/package-runs';
-import { translateIn } from '../src/platform/node/catalogues';
+import { translateIn } from '../src/adapters/node/catalogues';
 import type { RunEvent, RunShell } from '../src/packages/events';
 import { GetFile } from '../src/packages/file-service';
 import { FilesCtrl } from '../src/packages/files-ctrl';

@@ -3,7 +3,7 @@
 // Phone mode on a desktop browser (demos and tests): open the app with the query "?phone=1"
 // (for example http://host/?phone=1#/home); the choice is remembered in localStorage until a
 // visit with "?phone=0". A build with KARVELO_FORCE_PHONE=1 always takes the phone road. The
-// device adapter decides the platform kind once (src/platform/web/device.ts).
+// device adapter decides the platform kind once (src/adapters/web/device.ts).
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -19,30 +19,30 @@ import {
   withEndpointOverrides,
   type EndpointOverrides,
 } from './settings';
-import { isOnline, type Platform, type TileSources } from './platform/ports';
-import { webDevice } from './platform/web/device';
-import { webClock } from './platform/web/clock';
-import { webNetwork } from './platform/web/network';
-import { webGeolocation } from './platform/web/geolocation';
-import { ionicDialogs } from './platform/web/dialogs';
-import { webMedia } from './platform/web/media';
-import { webShare } from './platform/web/share';
-import { webExternal } from './platform/web/external';
-import { consoleAnalytics } from './platform/web/analytics-console';
-import { browserHttpAnalytics } from './platform/web/analytics-http';
-import { lazyMapView } from './platform/web/map-view';
-import { opfsSqlDatabase } from './platform/web/sql';
-import { FS_PREFIX, opfsFileSystem } from './platform/web/fs';
-import { opfsDownloader } from './platform/web/downloader';
-import { workerZipExtractor } from './platform/web/zip';
-import { webHttp } from './platform/web/http';
-import { opfsTileSources } from './platform/web/tiles';
-import { registerServiceWorker } from './platform/web/sw-register';
-import { nextPaint, nextTask, whenIdle } from './platform/schedule';
+import { isOnline, type Platform, type TileSources } from './ports/ports';
+import { webDevice } from './adapters/web/device';
+import { webClock } from './adapters/web/clock';
+import { webNetwork } from './adapters/web/network';
+import { webGeolocation } from './adapters/web/geolocation';
+import { ionicDialogs } from './adapters/web/dialogs';
+import { webMedia } from './adapters/web/media';
+import { webShare } from './adapters/web/share';
+import { webExternal } from './adapters/web/external';
+import { consoleAnalytics } from './adapters/web/analytics-console';
+import { browserHttpAnalytics } from './adapters/web/analytics-http';
+import { lazyMapView } from './adapters/web/map-view';
+import { opfsSqlDatabase } from './adapters/web/sql';
+import { FS_PREFIX, opfsFileSystem } from './adapters/web/fs';
+import { opfsDownloader } from './adapters/web/downloader';
+import { workerZipExtractor } from './adapters/web/zip';
+import { webHttp } from './adapters/web/http';
+import { opfsTileSources } from './adapters/web/tiles';
+import { registerServiceWorker } from './adapters/web/sw-register';
+import { nextPaint, nextTask, whenIdle } from './ports/schedule';
 import { provideNewVersion } from './app/frame/new-version';
 import { pageLanguage } from './i18n/format';
-import { holdablePorts } from './platform/web/test-holds';
-import { inOneTab } from './platform/web/one-tab';
+import { holdablePorts } from './adapters/web/test-holds';
+import { inOneTab } from './adapters/web/one-tab';
 import type { GetFile } from './packages/file-service';
 import { SocialComment } from './store/social-comment';
 import { itemsConfig } from './store/db';

@@ -1,7 +1,7 @@
 // Hostile packages for the install tests in Node and in Chromium: each tries to reach beyond the one
 // directory its kind may write, or to unpack to far more than it holds. The tests install each over
 // the same small installed tree and check that the tree comes out unchanged.
-import type { UnzipError } from '../src/packages/unzip-core';
+import type { UnzipError } from '../src/install/unzip-core';
 import { bombs, directoryEntry, fileEntry, rawZip, zeroEntry, type RawEntry } from './zip-fixtures';
 
 /** What a phone holds before the package arrives: a file in each place a package must not reach. */

@@ -3,10 +3,10 @@
 // tile pack of earlier builds.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { bytesSource, type UnzipOptions } from '../src/packages/unzip-core';
-import { unzipTo, type UnzipResult } from '../src/packages/unzip-stream';
-import { SLOT_PACK } from '../src/platform/slot-pack';
-import { slotPackSink, type OpenWritable } from '../src/platform/web/unzip-sinks';
+import { bytesSource, type UnzipOptions } from '../src/install/unzip-core';
+import { unzipTo, type UnzipResult } from '../src/install/unzip-stream';
+import { SLOT_PACK } from '../src/install/slot-pack';
+import { slotPackSink, type OpenWritable } from '../src/adapters/web/unzip-sinks';
 
 /** Writes a file below `root`, making its directories. */
 export function putFile(root: string, path: string, data: Uint8Array | string): void {

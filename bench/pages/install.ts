@@ -4,10 +4,10 @@ import { GetFile } from '../../src/packages/file-service';
 import { PackageFailure } from '../../src/packages/events';
 import { mapsPackage } from '../../src/packages/versions';
 import { destinationSettings } from '../../src/settings';
-import { FS_PREFIX, opfsFileSystem } from '../../src/platform/web/fs';
-import { opfsDownloader } from '../../src/platform/web/downloader';
-import { workerZipExtractor } from '../../src/platform/web/zip';
-import type { Downloader, FileSystem, ZipExtractor } from '../../src/platform/ports';
+import { FS_PREFIX, opfsFileSystem } from '../../src/adapters/web/fs';
+import { opfsDownloader } from '../../src/adapters/web/downloader';
+import { workerZipExtractor } from '../../src/adapters/web/zip';
+import type { Downloader, FileSystem, ZipExtractor } from '../../src/ports/ports';
 
 export interface InstallRequest {
   /** Content server base, ending in "Karvelo/". */

@@ -3,11 +3,11 @@
 // package is written in place, or comes through the browser's downloader with the worker following.
 import { PackageFailure, type FailureReason } from '../../src/packages/events';
 import { GetFile } from '../../src/packages/file-service';
-import { Slots } from '../../src/packages/slots';
+import { Slots } from '../../src/install/slots';
 import { destinationSettings } from '../../src/settings';
-import { FS_PREFIX, opfsFileSystem } from '../../src/platform/web/fs';
-import { workerZipExtractor } from '../../src/platform/web/zip';
-import { opfsDownloader } from '../../src/platform/web/downloader';
+import { FS_PREFIX, opfsFileSystem } from '../../src/adapters/web/fs';
+import { workerZipExtractor } from '../../src/adapters/web/zip';
+import { opfsDownloader } from '../../src/adapters/web/downloader';
 
 export interface InstallRequest {
   /** Files to write first, by path below the OPFS root. */

@@ -1,7 +1,7 @@
 // Test page: the file-system port's text reader (large texts in its worker) over files of the
 // browser's private file system.
-import { WORKER_TEXT_BYTES, workerTextReader } from '../../src/platform/web/text-reader';
-import { openOpfsFile, writeWhole } from '../../src/platform/web/fs';
+import { WORKER_TEXT_BYTES, workerTextReader } from '../../src/adapters/web/text-reader';
+import { openOpfsFile, writeWhole } from '../../src/adapters/web/fs';
 
 /** The sizes of the files handed to a worker, in order. */
 const handed: number[] = [];

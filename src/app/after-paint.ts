@@ -1,7 +1,7 @@
 // Work that need not come before a returning visitor's guide home is on screen (the database, the
 // weather, the package check) waits until the tab frame's first screen has painted.
 
-import { nextPaint, nextTask } from '../platform/schedule';
+import { nextPaint, nextTask } from '../ports/schedule';
 
 /**
  * The first paint of the tab frame's first screen in this launch, with its texts (`texts` completes

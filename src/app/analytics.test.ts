@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Analytics, Device } from '../platform/ports';
+import type { Analytics, Device } from '../ports/ports';
 import { AppAnalytics } from './analytics';
 
 const TRACKING_ID = 'UA-98765432-1';

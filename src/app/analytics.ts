@@ -1,7 +1,7 @@
 // Use reports: one event at device ready, on every pause, online and offline notification, and one
 // per tap on an entry of an item list. Outcomes of analytics calls are never checked: a failing
 // analytics service affects no screen. The tracking id goes to the tracker only, never to a log.
-import type { Analytics, Clock, Device } from '../platform/ports';
+import type { Analytics, Clock, Device } from '../ports/ports';
 
 export interface AppAnalyticsOptions {
   analytics: Analytics;

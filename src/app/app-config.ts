@@ -1,7 +1,7 @@
 // The app's own configuration file, "configuration.json" in the asset tree: a JSON array whose first
 // element holds the destination and organisation ids, the app version and the offered languages.
 // Each reader reads the file anew and fails when it cannot be read.
-import type { Http } from '../platform/ports';
+import type { Http } from '../ports/ports';
 
 export interface AppConfiguration {
   destinationId: string;

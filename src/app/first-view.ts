@@ -1,7 +1,7 @@
 // A first launch's language screen as index.html paints it before the app's code has run (the
 // "first view", written at build time by tools/first-view.ts): what the page and the app share
 // about it, and its removal once the app's own screen is on screen beneath it.
-import { nextPaint } from '../platform/schedule';
+import { nextPaint } from '../ports/schedule';
 
 export const FIRST_VIEW_ID = 'first-view';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow } from '../ports/ports';
 import { loadGlobalContext, type GlobalContextReaders } from './global-context';
 import { createAppWide } from './shell';
 import { ContentLocationStore } from './stores/content-location';

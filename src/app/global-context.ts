@@ -2,7 +2,7 @@
 // the stores that own them: the content location with the offline flag, the app version and the
 // ratings (`ContentLocationStore`), the visited lists (`TripStore`) and the app-wide ids. The loading
 // is a plain function over its readers, so it runs in Node with fakes.
-import { FILE_SYSTEM_QUOTA, type SqlRow } from '../platform/ports';
+import { FILE_SYSTEM_QUOTA, type SqlRow } from '../ports/ports';
 import { useServices } from './services';
 import type { ContentLocationStore } from './stores/content-location';
 import type { TripStore } from './stores/trip-store';

@@ -1,8 +1,8 @@
 // When package runs start, one at a time, and what the visitor sees of their events.
 import { describe, expect, it } from 'vitest';
-import type { Dialogs } from '../platform/ports';
+import type { Dialogs } from '../ports/ports';
 import type { RunEvent, RunShell } from '../packages/events';
-import { translateIn } from '../platform/node/catalogues';
+import { translateIn } from '../adapters/node/catalogues';
 import { PackageRuns } from './package-runs';
 
 const spanish = await translateIn('es_ES');

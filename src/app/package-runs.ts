@@ -5,7 +5,7 @@
 // loading notice (with its progress), alerts, the update offer (with what it will download) and the
 // question before a first download over cellular data, in the current language; other
 // parts of the app hear the events too (comment files installed, offline flag).
-import type { Dialogs, Unsubscribe } from '../platform/ports';
+import type { Dialogs, Unsubscribe } from '../ports/ports';
 import { alertOf, type LoadingNotice, type RunEvent, type RunShell } from '../packages/events';
 import { offerTitle, progressText } from '../packages/progress';
 import type { TextKey, TextParams, TranslateFn } from '../i18n/keys';

@@ -2,8 +2,8 @@
 // and handed to screens with provide/inject. Nothing reaches them through module-level globals, and
 // nothing else builds them.
 import { inject, type App, type InjectionKey } from 'vue';
-import type { Platform } from '../platform/ports';
-import type { MapView } from '../platform/map-view';
+import type { Platform } from '../ports/ports';
+import type { MapView } from '../ports/map-view';
 import type { DestinationSettings } from '../settings';
 import type { DB } from '../store/db';
 import type { Translate } from '../i18n/translate';

@@ -1,7 +1,7 @@
 // App-wide shell state: the values that live on the application root (the ids)
 // and the hardware back-button rule, installed once by the first guide home and kept until the app ends.
 import { reactive } from 'vue';
-import type { Device, Unsubscribe } from '../platform/ports';
+import type { Device, Unsubscribe } from '../ports/ports';
 
 /** Values that live on the application root, visible outside the tab screens too. */
 export interface AppWide {

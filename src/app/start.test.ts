@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { DB } from '../store/db';
-import { nodeSqlDatabase } from '../platform/node/sql';
+import { nodeSqlDatabase } from '../adapters/node/sql';
 import { Translate, type Catalogue } from '../i18n/translate';
-import type { Device, Dialogs, FileSystem, Http } from '../platform/ports';
+import type { Device, Dialogs, FileSystem, Http } from '../ports/ports';
 import { destinationSettings } from '../settings';
 import { HomeCtrl, InitCtrl, TranslateCtrl, readServerIds, type StartNavigation } from './start';
 import { AppConfigFile, appConfigReaders } from './app-config';

@@ -7,8 +7,8 @@ import {
   type Dialogs,
   type FileSystem,
   type Unsubscribe,
-} from '../platform/ports';
-import { whenIdle } from '../platform/schedule';
+} from '../ports/ports';
+import { whenIdle } from '../ports/schedule';
 import type { PathConfig } from '../settings';
 import { itemsConfig, type DB } from '../store/db';
 import type { Translate } from '../i18n/translate';

@@ -2,9 +2,9 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeFileSystem } from '../platform/node/fs';
-import { NodeHttp } from '../platform/node/http';
-import type { FileSystem } from '../platform/ports';
+import { nodeFileSystem } from '../adapters/node/fs';
+import { NodeHttp } from '../adapters/node/http';
+import type { FileSystem } from '../ports/ports';
 import { ContentFiles } from './content-files';
 import { mediaUrl, previewLocation, sectionFilePath } from './paths';
 

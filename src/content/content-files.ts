@@ -2,7 +2,7 @@
 // and addressed through the FileSystem port by their paths below its root, so each platform
 // resolves them its own way; in preview mode (no root) they are the app's own assets ("json/es/..."),
 // read over HTTP and addressed as they are.
-import type { FileSystem, Http } from '../platform/ports';
+import type { FileSystem, Http } from '../ports/ports';
 import { arrayStart, type ArrayStart } from './array-start';
 import { mediaPath, type ContentLocation, type Section } from './paths';
 

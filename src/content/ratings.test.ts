@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { NodeHttp } from '../platform/node/http';
-import { nodeFileSystem } from '../platform/node/fs';
+import { NodeHttp } from '../adapters/node/http';
+import { nodeFileSystem } from '../adapters/node/fs';
 import { ContentFiles } from './content-files';
 import { Offline, PoiComments, RouteComments } from './ratings';
 

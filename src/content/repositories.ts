@@ -2,7 +2,7 @@
 // its section file anew through the content files, so a newly installed package is visible to the
 // next call. One family of classes serves all eight members; the member table says which is which.
 
-import type { Clock } from '../platform/ports';
+import type { Clock } from '../ports/ports';
 import { contentFilesOf, type ContentFiles, type ContentSource } from './content-files';
 import type { EventRecord, InfoRecord, PlaceRecord, RouteRecord, RouteStop } from './records';
 import { SECTIONS, sectionFilePath, type ContentLocation, type PlaceSection, type Section } from './paths';

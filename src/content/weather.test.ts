@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { NodeHttp } from '../platform/node/http';
+import { NodeHttp } from '../adapters/node/http';
 import { Temp, kelvinToCelsiusText } from './weather';
 
 // A stand-in for the current-weather service on loopback, answering in its reply format.

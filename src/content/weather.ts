@@ -2,7 +2,7 @@
 // OpenWeatherMap current-weather service. The application id is a secret: it goes into the request
 // only, never into a log line or an error message.
 
-import type { Http } from '../platform/ports';
+import type { Http } from '../ports/ports';
 import type { DestinationSettings } from '../settings';
 
 export type WeatherSettings = DestinationSettings['weather'];

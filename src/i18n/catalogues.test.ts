@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { KINDS } from '../content/kinds';
 import { PROGRESS_KEYS } from '../packages/progress';
-import { catalogueFile, catalogueText, translateIn } from '../platform/node/catalogues';
+import { catalogueFile, catalogueText, translateIn } from '../adapters/node/catalogues';
 import { SHOWN_AS_KEY } from './keys';
 
 const spanish = await catalogueFile('es_ES');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogueFile as fromAssets, translateIn } from '../platform/node/catalogues';
+import { catalogueFile as fromAssets, translateIn } from '../adapters/node/catalogues';
 import { fillIn, Translate, type Catalogue } from './translate';
 
 describe('translation lookups: current catalogue, then Spanish, then the key', () => {

@@ -7,7 +7,7 @@ import { KINDS, type PlaceSection } from '../content/kinds';
 import type { ContentLocation } from '../content/paths';
 import type { ContentFiles } from '../content/content-files';
 import { plainState, type StateHolder } from '../app/reactive-state';
-import type { MapHandle, MapMarker, PopupContent } from '../platform/map-view';
+import type { MapHandle, MapMarker, PopupContent } from '../ports/map-view';
 import type { MapKindId } from './map-kinds';
 
 export type MapFormName = 'online' | 'offline';

@@ -2,8 +2,8 @@
 // pop-up, the position asked once, and the address handed to the phone's maps app.
 import type { AppLink } from '../app/links';
 import type { T } from '../app/i18n';
-import type { LatLng } from '../platform/map-view';
-import { isOnline, type Dialogs, type Geolocation, type Network } from '../platform/ports';
+import type { LatLng } from '../ports/map-view';
+import { isOnline, type Dialogs, type Geolocation, type Network } from '../ports/ports';
 
 export type MapFormChoice = 'online' | 'offline' | 'unavailable';
 

@@ -15,8 +15,8 @@ import {
   type MapHandle,
   type MapView,
   type MarkerIcon,
-} from '../platform/map-view';
-import type { Dialogs, Geolocation, Network, TileSources } from '../platform/ports';
+} from '../ports/map-view';
+import type { Dialogs, Geolocation, Network, TileSources } from '../ports/ports';
 import { InfoPanel } from './info-panel';
 import { askPosition, chooseForm, OFFLINE_ZOOM, showConfirm, type MapFormChoice } from './map-form';
 import { labelMarker, nameText, pinMarker, popupLine, type MapKindId } from './map-kinds';

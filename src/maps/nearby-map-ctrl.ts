@@ -6,7 +6,7 @@ import { links } from '../app/links';
 import { KINDS, PLACE_KIND_IDS, type PlaceKindId } from '../content/kinds';
 import type { PlaceRecord } from '../content/records';
 import type { Repositories } from '../content/repositories';
-import type { LatLng, MapHandle } from '../platform/map-view';
+import type { LatLng, MapHandle } from '../ports/map-view';
 import { POSITION_LIMIT_MS, photosWithMain, positionOf } from './map-form';
 import { MapScreenCtrl, type MapScreenPorts } from './map-screen';
 

@@ -8,7 +8,7 @@ import { KINDS, kindOfRecordType, type PlaceKindId } from '../content/kinds';
 import { namesFile } from '../content/paths';
 import type { RouteRecord, RouteStop } from '../content/records';
 import type { Repositories } from '../content/repositories';
-import { numberedMarker, type LatLng, type LineStyle, type MapHandle } from '../platform/map-view';
+import { numberedMarker, type LatLng, type LineStyle, type MapHandle } from '../ports/map-view';
 import { ItemMapFamily, type ItemMapFamilyOptions } from './item-map-ctrl';
 import { photosWithMain, POSITION_LIMIT_MS, positionOf } from './map-form';
 

@@ -6,11 +6,11 @@ import { DB } from '../store/db';
 import { Favorite } from '../store/favorite';
 import { KINDS } from '../content/kinds';
 import { createRepositories } from '../content/repositories';
-import { contentTree } from '../platform/node/content-tree';
-import { NodeHttp } from '../platform/node/http';
-import { mapScreenPorts, mediaAddress as media, until } from '../platform/node/map-screen-ports';
-import { nodeSqlDatabase } from '../platform/node/sql';
-import { numberedMarker } from '../platform/map-view';
+import { contentTree } from '../adapters/node/content-tree';
+import { NodeHttp } from '../adapters/node/http';
+import { mapScreenPorts, mediaAddress as media, until } from '../../test/doubles/map-screen-ports';
+import { nodeSqlDatabase } from '../adapters/node/sql';
+import { numberedMarker } from '../ports/map-view';
 import { TRIP_MAP_ORDER, TripMapCtrl, tripMapItem } from './trip-map-ctrl';
 import type { MapKindId } from './map-kinds';
 

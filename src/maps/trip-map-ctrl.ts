@@ -11,7 +11,7 @@ import { KINDS } from '../content/kinds';
 import type { EventRecord, PlaceRecord } from '../content/records';
 import { repositoryOf, type Repositories } from '../content/repositories';
 import type { Favorite } from '../store/favorite';
-import { numberedMarker, type LatLng, type MapHandle } from '../platform/map-view';
+import { numberedMarker, type LatLng, type MapHandle } from '../ports/map-view';
 import { photoList, POSITION_LIMIT_MS, positionOf } from './map-form';
 import type { MapKindId } from './map-kinds';
 import { MapScreenCtrl, type MapScreenPorts, type PlacedItem } from './map-screen';

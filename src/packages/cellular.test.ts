@@ -2,7 +2,7 @@
 // SQLite): "Wi-Fi only" holds the update offer on cellular data until a run on Wi-Fi, and the first
 // download asks before it uses cellular data. Also where the offer's sizes are asked.
 import { describe, expect, it } from 'vitest';
-import type { ConnectionType, Downloader } from '../platform/ports';
+import type { ConnectionType, Downloader } from '../ports/ports';
 import { phoneStack, put, sizedOffer, type Phone } from '../../server/phone-fixture';
 
 const stack = phoneStack();

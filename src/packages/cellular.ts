@@ -1,7 +1,7 @@
 // Cellular data and the visitor's "Wi-Fi only" choice: while it is on and the phone is on cellular
 // data, update offers wait for Wi-Fi (the next run asks again); the first download asks before it
 // uses cellular data, whatever the choice. An unknown medium is not cellular.
-import { onCellular, type Network } from '../platform/ports';
+import { onCellular, type Network } from '../ports/ports';
 import type { RunShell } from './events';
 
 /** Whether the update offer waits for Wi-Fi; a choice that cannot be read counts as off. */

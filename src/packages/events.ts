@@ -2,7 +2,7 @@
 // installed, why a step failed, the server's answer to an upload) and the update offer it asks. The
 // shell turns them into the notice, alerts and translations; the engine never touches a dialog.
 import type { PackageSection } from '../protocol';
-import type { UnzipError } from './unzip-core';
+import type { UnzipError } from '../install/unzip-core';
 
 /** Why a package was not unpacked (the extractor's result codes by name). */
 export type UnpackCause = UnzipError | 'unknown';

@@ -10,7 +10,7 @@ import {
   type FileSystem,
   type FsEntry,
   type ZipExtractor,
-} from '../platform/ports';
+} from '../ports/ports';
 import { MAP_TILES_DIRECTORY, PACKAGE_SECTIONS, packageFile, serverNameOf } from '../protocol';
 import type { PathConfig } from '../settings';
 import { PackageFailure, type FailureReason } from './events';
@@ -21,9 +21,9 @@ import {
   type UpdatePlan,
   type VersionFileContext,
 } from './versions';
-import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from './unzip-core';
-import { recoverSwaps } from './swap';
-import { Slots } from './slots';
+import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from '../install/unzip-core';
+import { recoverSwaps } from '../install/swap';
+import { Slots } from '../install/slots';
 
 export type Log = (line: string) => void;
 

@@ -13,7 +13,7 @@ import {
   type DownloadProgress,
   type FileSystem,
   type Network,
-} from '../platform/ports';
+} from '../ports/ports';
 import { SERVER_NAMES, type ComparedField } from '../protocol';
 import type { PathConfig } from '../settings';
 import {

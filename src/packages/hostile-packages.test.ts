@@ -7,14 +7,14 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../../tools/hostile-packages';
 import { directoryEntry, fileEntry, rawZip } from '../../tools/zip-fixtures';
-import { nodeFileSystem, type NodeFileSystemOptions } from '../platform/node/fs';
-import type { FileSystem } from '../platform/ports';
-import { nodeZipExtractor } from '../platform/node/zip';
+import { nodeFileSystem, type NodeFileSystemOptions } from '../adapters/node/fs';
+import type { FileSystem } from '../ports/ports';
+import { nodeZipExtractor } from '../adapters/node/zip';
 import { destinationSettings } from '../settings';
 import { PackageFailure, type FailureReason } from './events';
 import { GetFile } from './file-service';
-import { Slots } from './slots';
-import { UNZIP_REASONS } from './unzip-core';
+import { Slots } from '../install/slots';
+import { UNZIP_REASONS } from '../install/unzip-core';
 
 const roots: string[] = [];
 afterEach(() => {

@@ -3,7 +3,7 @@
 // (or "not installed" when nothing was); each arrival moves its field to the server's revision. A
 // road that stops half-way, or an app that dies in the middle, leaves the next run the differences
 // to fetch again.
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem } from '../ports/ports';
 import type { ComparedField } from '../protocol';
 import { withRevisionsKept } from './versions';
 

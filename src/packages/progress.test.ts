@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { translateIn } from '../platform/node/catalogues';
+import { translateIn } from '../adapters/node/catalogues';
 import { offerTitle, progressText, TransferSum } from './progress';
 import type { UpdateOffer } from './events';
-import type { DownloadProgress } from '../platform/ports';
+import type { DownloadProgress } from '../ports/ports';
 
 const spanish = await translateIn('es_ES');
 const basque = await translateIn('eu_ES');

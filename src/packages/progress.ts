@@ -5,7 +5,7 @@
 import { sizeText } from '../i18n/format';
 import type { TextParams } from '../i18n/keys';
 import { fillIn } from '../i18n/translate';
-import type { DownloadProgress } from '../platform/ports';
+import type { DownloadProgress } from '../ports/ports';
 import type { UpdateOffer } from './events';
 
 /** Catalogue keys of the progress wordings, with the places {notice}, {loaded} and {total}. */

@@ -3,7 +3,7 @@
 // server has accepted it (2xx); otherwise it goes with the next upload. Each request carries an
 // idempotency key derived from the rows it sends, so a retry of the same rows is stored once. The
 // visitors' names and comment texts never go to the log.
-import type { Http, HttpReply } from '../platform/ports';
+import type { Http, HttpReply } from '../ports/ports';
 import { IDEMPOTENCY_KEY_HEADER, OPINION_ENDPOINTS, type UploadedOpinion } from '../protocol';
 import type { PathConfig } from '../settings';
 import type { SocialComment, UnsentComment } from '../store/social-comment';

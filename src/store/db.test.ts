@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB, DB_CONFIG, creationStatement } from './db';
-import { nodeSqlDatabase } from '../platform/node/sql';
+import { nodeSqlDatabase } from '../adapters/node/sql';
 
 function newDb(directory?: string) {
   const lines: string[] = [];

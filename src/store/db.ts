@@ -8,7 +8,7 @@ import {
   type SqlRow,
   type SqlTransaction,
   type SqlValue,
-} from '../platform/ports';
+} from '../ports/ports';
 
 export interface ColumnConfig {
   name: string;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DB, itemsConfig } from './db';
 import { Favorite } from './favorite';
-import { nodeSqlDatabase } from '../platform/node/sql';
+import { nodeSqlDatabase } from '../adapters/node/sql';
 
 const { poiType, routeType, restaurantType, eventType } = itemsConfig;
 

@@ -1,7 +1,7 @@
 // My trip favourites and visited marks, one row of `favorite` per (type, item id). The visited flag
 // is stored as the text "true" or "false"; only "true" counts as visited.
 
-import type { SqlRow, SqlTransaction } from '../platform/ports';
+import type { SqlRow, SqlTransaction } from '../ports/ports';
 import type { DB, ItemTypeCode } from './db';
 import { KINDS, KIND_IDS } from '../content/kinds';
 

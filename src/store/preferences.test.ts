@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB } from './db';
 import { Preferences } from './preferences';
-import { nodeSqlDatabase } from '../platform/node/sql';
+import { nodeSqlDatabase } from '../adapters/node/sql';
 
 /** One launch of the app on the database files in `dir`. */
 const launch = (dir: string) => new Preferences(new DB(nodeSqlDatabase(dir), () => undefined));

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nodeSqlDatabase } from '../platform/node/sql';
+import { nodeSqlDatabase } from '../adapters/node/sql';
 import { DB } from './db';
 import { SocialComment } from './social-comment';
 

@@ -1,6 +1,6 @@
 // `SocialComment`: the visitor's own ratings and comments, kept until the content server has
 // accepted them. Place kinds share one table; routes and events have their own.
-import type { SqlRow } from '../platform/ports';
+import type { SqlRow } from '../ports/ports';
 import type { DB, Log } from './db';
 import { KINDS, KIND_IDS, type CommentTable } from '../content/kinds';
 

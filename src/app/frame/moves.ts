@@ -4,7 +4,7 @@
 // the device's back button (the back-button rule takes the press from the history and navigates on its
 // own). Every other navigation (links, addresses, code) is a move forward.
 import type { Router } from 'vue-router';
-import type { Device } from '../../platform/ports';
+import type { Device } from '../../ports/ports';
 import type { MoveDirection } from './screen-stack';
 
 export class Moves {

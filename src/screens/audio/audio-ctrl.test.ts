@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeHttp } from '../../platform/node/http';
+import { NodeHttp } from '../../adapters/node/http';
 import { createRepositories } from '../../content/repositories';
-import type { Media, MediaTrack } from '../../platform/ports';
+import type { Media, MediaTrack } from '../../ports/ports';
 import {
   AudioCoordinator,
   AudioCtrl,

@@ -6,7 +6,7 @@ import { getTracks, type Track } from '../../content/helpers';
 import { isPlaceKind, KINDS, type KindId, type PlaceKindId } from '../../content/kinds';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceRepository, Repositories } from '../../content/repositories';
-import type { Media, MediaTrack } from '../../platform/ports';
+import type { Media, MediaTrack } from '../../ports/ports';
 import { plainState, type StateHolder } from '../../app/reactive-state';
 
 export type { Track };

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeHttp } from '../../platform/node/http';
+import { NodeHttp } from '../../adapters/node/http';
 import { ContentFiles } from '../../content/content-files';
-import { translateIn } from '../../platform/node/catalogues';
+import { translateIn } from '../../adapters/node/catalogues';
 import { createRepositories } from '../../content/repositories';
 import {
   mediumOfType,
@@ -13,7 +13,7 @@ import {
   type Share,
   type ShareFile,
   type ShareRequest,
-} from '../../platform/ports';
+} from '../../ports/ports';
 import { KINDS } from '../../content/kinds';
 import {
   DetailCtrl,

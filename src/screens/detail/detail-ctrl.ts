@@ -11,7 +11,7 @@ import { dataFilePath, namesFile, type ContentLocation, type Section } from '../
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
-import { isOnline, type Clock, type External, type Network, type Share } from '../../platform/ports';
+import { isOnline, type Clock, type External, type Network, type Share } from '../../ports/ports';
 import { eventCalendarFile, hasCalendarDate } from '../events/event-calendar';
 import { previewText, type ContentMedia } from '../html';
 import type { ItemScreenPorts } from '../item-screen';

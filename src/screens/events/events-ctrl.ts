@@ -7,7 +7,7 @@ import type { EventMonth, ListChoices } from '../../app/stores/list-choices';
 import { distanceText, distanceToKm } from '../../content/helpers';
 import type { ContentLocation } from '../../content/paths';
 import type { EventRecord } from '../../content/records';
-import type { Clock, Geolocation } from '../../platform/ports';
+import type { Clock, Geolocation } from '../../ports/ports';
 import type { ItemScreenPorts } from '../item-screen';
 import { currentPosition } from '../lists/list-ctrl';
 import { tripSheet, type TripSheetPorts } from '../lists/trip-sheet';

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contentTree, type ContentTree } from '../../platform/node/content-tree';
-import { NodeHttp } from '../../platform/node/http';
-import { nodeFileSystem } from '../../platform/node/fs';
+import { contentTree, type ContentTree } from '../../adapters/node/content-tree';
+import { NodeHttp } from '../../adapters/node/http';
+import { nodeFileSystem } from '../../adapters/node/fs';
 import { ContentFiles } from '../../content/content-files';
-import { nodeSqlDatabase } from '../../platform/node/sql';
-import type { Geolocation, Position } from '../../platform/ports';
+import { nodeSqlDatabase } from '../../adapters/node/sql';
+import type { Geolocation, Position } from '../../ports/ports';
 import { createRepositories, placeRepository } from '../../content/repositories';
 import { KINDS, type PlaceKindId } from '../../content/kinds';
 import { ListChoices, SORT_PRICE } from '../../app/stores/list-choices';

@@ -4,7 +4,7 @@
 // plain TypeScript over its ports, so it runs in Node without rendering; the screen hands it a
 // state holder and draws its read-only state.
 
-import type { Geolocation } from '../../platform/ports';
+import type { Geolocation } from '../../ports/ports';
 import type { PlaceRecord } from '../../content/records';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceKindId } from '../../content/kinds';
@@ -21,7 +21,7 @@ import {
   type SortChoice,
 } from '../../app/stores/list-choices';
 import type { ItemScreenPorts } from '../item-screen';
-import { nextPaint } from '../../platform/schedule';
+import { nextPaint } from '../../ports/schedule';
 import { tripSheet, type TripSheetPorts } from './trip-sheet';
 import { FIRST_ROWS } from './first-rows-ahead';
 import { createFilterState, ListFilter, type FilterEntry, type FilterState } from './list-filter';

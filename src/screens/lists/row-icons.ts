@@ -2,7 +2,7 @@
 // elements instead of one icon component (with its shadow tree) per star and mark.
 import { checkmark, locationOutline, people, pinOutline, star, starHalf, starOutline } from 'ionicons/icons';
 import { starRow } from '../../content/helpers';
-import { whenIdle } from '../../platform/schedule';
+import { whenIdle } from '../../ports/schedule';
 
 const SVG_PREFIX = 'data:image/svg+xml;utf8,';
 // The outline icons rely on the icon component's styles for their strokes; the mask carries them.

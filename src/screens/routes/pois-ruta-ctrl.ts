@@ -5,7 +5,7 @@ import { plainState } from '../../app/reactive-state';
 import type { PlaceKindId } from '../../content/kinds';
 import type { RouteStop } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
-import type { Geolocation } from '../../platform/ports';
+import type { Geolocation } from '../../ports/ports';
 import { distanceToKm } from '../../content/helpers';
 import { currentPosition, locateRows } from '../lists/list-ctrl';
 import { RouteEntries, type RouteScreenOptions } from './route-entries';

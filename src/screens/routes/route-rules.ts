@@ -3,7 +3,7 @@
 import type { RouteRecord, RouteStop } from '../../content/records';
 import { KINDS, kindOfRecordType, type PlaceKindId, type PlaceSection } from '../../content/kinds';
 import { links, type AppLink } from '../../app/links';
-import type { Position } from '../../platform/ports';
+import type { Position } from '../../ports/ports';
 import type { ContentLocation } from '../../content/paths';
 import type { RouteRepository } from '../../content/repositories';
 import { distanceToKm } from '../../content/helpers';

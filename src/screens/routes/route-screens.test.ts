@@ -1,13 +1,13 @@
 // The route detail, stop list and quiz controllers on a real content tree (real files, real
 // repository), with the Spanish catalogue for the texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentTree, type ContentTree } from '../../platform/node/content-tree';
-import { NodeHttp } from '../../platform/node/http';
-import { translateIn } from '../../platform/node/catalogues';
-import type { Position, ShareRequest } from '../../platform/ports';
+import { contentTree, type ContentTree } from '../../adapters/node/content-tree';
+import { NodeHttp } from '../../adapters/node/http';
+import { translateIn } from '../../adapters/node/catalogues';
+import type { Position, ShareRequest } from '../../ports/ports';
 import { ContentFiles } from '../../content/content-files';
 import { createRepositories } from '../../content/repositories';
-import { HERE, LOCATION, media, positions, ROUTES } from './route-fixtures';
+import { HERE, LOCATION, media, positions, ROUTES } from '../../../test/fixtures/route-fixtures';
 import { RutaCtrl } from './ruta-ctrl';
 import { PoisRutaCtrl } from './pois-ruta-ctrl';
 import { TransmediaCtrl } from './transmedia-ctrl';

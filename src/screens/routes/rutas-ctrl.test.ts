@@ -1,16 +1,16 @@
 // The route list's controller on a real content tree (real files, real repository), the favourites
 // on the real SQLite engine, and the Spanish catalogue for the texts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { contentTree, type ContentTree } from '../../platform/node/content-tree';
-import { NodeHttp } from '../../platform/node/http';
-import { nodeSqlDatabase } from '../../platform/node/sql';
-import { translateIn } from '../../platform/node/catalogues';
-import type { Geolocation, Position } from '../../platform/ports';
+import { contentTree, type ContentTree } from '../../adapters/node/content-tree';
+import { NodeHttp } from '../../adapters/node/http';
+import { nodeSqlDatabase } from '../../adapters/node/sql';
+import { translateIn } from '../../adapters/node/catalogues';
+import type { Geolocation, Position } from '../../ports/ports';
 import { createRepositories } from '../../content/repositories';
 import { TripStore } from '../../app/stores/trip-store';
 import { DB } from '../../store/db';
 import { Favorite } from '../../store/favorite';
-import { HERE, LOCATION, positions, route, ROUTES } from './route-fixtures';
+import { HERE, LOCATION, positions, route, ROUTES } from '../../../test/fixtures/route-fixtures';
 import { RutasCtrl } from './rutas-ctrl';
 
 const spanish = await translateIn('es_ES');

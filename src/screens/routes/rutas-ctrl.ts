@@ -6,7 +6,7 @@ import { links } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
 import type { ContentLocation } from '../../content/paths';
 import type { RouteRecord } from '../../content/records';
-import type { Geolocation } from '../../platform/ports';
+import type { Geolocation } from '../../ports/ports';
 import type { ItemScreenPorts } from '../item-screen';
 import { currentPosition, locateRows } from '../lists/list-ctrl';
 import { createFilterState, ListFilter, type FilterState } from '../lists/list-filter';

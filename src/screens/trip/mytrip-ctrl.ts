@@ -9,7 +9,7 @@ import type { ContentLocation } from '../../content/paths';
 import { repositoryOf, type Repositories } from '../../content/repositories';
 import type { Favorite } from '../../store/favorite';
 import type { TextKey, TranslateFn } from '../../i18n/keys';
-import type { Clock, Geolocation, Position, Share } from '../../platform/ports';
+import type { Clock, Geolocation, Position, Share } from '../../ports/ports';
 import { POSITION_OPTIONS } from '../lists/list-ctrl';
 import {
   kindsOfFilter,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translateIn } from '../../platform/node/catalogues';
+import { translateIn } from '../../adapters/node/catalogues';
 import { KINDS, type KindId } from '../../content/kinds';
 import { TRIP_LABELS, type TripBlocks, type TripEntry } from './trip-lists';
 import { calendarFileName, tripShare } from './trip-share';

@@ -2,7 +2,7 @@
 // calendar file. Both are made on the phone from what is installed, so sharing works offline.
 import { calendarFile } from '../../content/calendar';
 import type { EventRecord } from '../../content/records';
-import type { ShareFile, ShareRequest } from '../../platform/ports';
+import type { ShareFile, ShareRequest } from '../../ports/ports';
 import type { TranslateFn } from '../../i18n/keys';
 import { dateText } from '../../i18n/format';
 import { previewText } from '../html';

@@ -1,0 +1,84 @@
+// The Dialogs port on Ionic's overlay controllers, loaded with the first dialog.
+import type { Dialogs, PopupButton } from '../../ports/ports';
+import { whenIdle } from '../../ports/schedule';
+
+const overlays = () => import('./ionic-overlays');
+
+/**
+ * `shown` completes once the first screen is up: the controllers are then loaded when the page is
+ * idle, so a dialog opens as quickly as if it were in the bundle, without delaying that screen.
+ */
+export function ionicDialogs(shown: Promise<void>): Dialogs {
+  void shown.then(() => whenIdle(() => void overlays().catch(() => undefined), 4000));
+  let loading: HTMLIonLoadingElement | null = null;
+  let loadingRequest: Promise<void> = Promise.resolve();
+
+  return {
+    async alert(message, title) {
+      const { alertController } = await overlays();
+      const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
+    async popup(title: string, message: string, buttons: PopupButton[]) {
+      let chosen = -1;
+      const { alertController } = await overlays();
+      const popup = await alertController.create({
+        header: title,
+        message,
+        backdropDismiss: false,
+        buttons: buttons.map((b, i) => ({
+          text: b.text,
+          role: b.role,
+          cssClass: b.highlighted ? 'popup-button-highlighted' : undefined,
+          handler: () => void (chosen = i),
+        })),
+      });
+      await popup.present();
+      await popup.onDidDismiss();
+      return chosen;
+    },
+    async actionSheet(buttons, title) {
+      let chosen = -1;
+      const { actionSheetController } = await overlays();
+      const sheet = await actionSheetController.create({
+        header: title,
+        buttons: buttons.map((text, i) => ({ text, handler: () => void (chosen = i) })),
+      });
+      await sheet.present();
+      await sheet.onDidDismiss();
+      return chosen;
+    },
+    showLoading(message) {
+      loadingRequest = loadingRequest.then(async () => {
+        if (loading) loading.message = message;
+        else {
+          // The notice leaves the screen undimmed: what is installed stays readable behind it.
+          const { loadingController } = await overlays();
+          loading = await loadingController.create({ message, showBackdrop: false });
+          await loading.present();
+        }
+      });
+      return loadingRequest;
+    },
+    updateLoading(message) {
+      loadingRequest = loadingRequest.then(() => {
+        if (loading) loading.message = message;
+      });
+      return loadingRequest;
+    },
+    hideLoading() {
+      loadingRequest = loadingRequest.then(async () => {
+        const current = loading;
+        loading = null;
+        await current?.dismiss();
+      });
+      return loadingRequest;
+    },
+    async toast(message, durationMs = 2000) {
+      const { toastController } = await overlays();
+      const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
+      await toast.present();
+    },
+  };
+}
