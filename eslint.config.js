@@ -7,7 +7,7 @@ import globals from 'globals';
 // Layers, top to bottom; each folder imports only the layers below it (docs/architecture.md):
 //   main.ts, workers/  entry points           adapters/  web and node implementations of the ports
 //   screens/, maps/    screens                app/       shell
-//   packages/          downloads and installs install/, content/, store/, i18n/  core
+//   packages/          downloads and installs install/, content/, database/, i18n/  core
 //   protocol.ts, settings.ts                  ports/     interfaces
 const folder = (name) => [`**/${name}`, `**/${name}/**`];
 const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaflet', 'swiper', 'swiper/*'];
@@ -16,7 +16,7 @@ const adapters = folder('adapters');
 const screens = [...folder('screens'), ...folder('maps')];
 const shell = folder('app');
 const packages = folder('packages');
-const core = [...folder('install'), ...folder('content'), ...folder('store'), ...folder('i18n')];
+const core = [...folder('install'), ...folder('content'), ...folder('database'), ...folder('i18n')];
 const server = folder('server');
 
 /** A no-restricted-imports rule naming what a layer must not import, with why. */
@@ -68,7 +68,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': forbid(notServer, notEntries, [
-        [...screens, ...shell, ...packages, ...folder('content'), ...folder('store')],
+        [...screens, ...shell, ...packages, ...folder('content'), ...folder('database')],
         'Adapters implement ports; they know no screen, shell, package run or content rule.',
       ]),
     },
@@ -93,7 +93,7 @@ export default tseslint.config(
       'src/packages/**',
       'src/install/**',
       'src/content/**',
-      'src/store/**',
+      'src/database/**',
       'src/i18n/**',
       'src/ports/**',
     ],
@@ -110,7 +110,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/install/**', 'src/content/**', 'src/store/**', 'src/i18n/**', 'src/ports/**'],
+    files: ['src/install/**', 'src/content/**', 'src/database/**', 'src/i18n/**', 'src/ports/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': forbid(
@@ -143,7 +143,7 @@ export default tseslint.config(
         notAdapters,
         [uiLibs, 'Core layers use ports only.'],
         [
-          [...screens, ...shell, ...packages, ...folder('content'), ...folder('store'), ...folder('i18n')],
+          [...screens, ...shell, ...packages, ...folder('content'), ...folder('database'), ...folder('i18n')],
           'The install engine stands below the content, the store and the package runs.',
         ],
       ),

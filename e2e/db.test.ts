@@ -26,7 +26,7 @@ async function open(page: Page) {
 const insertFavorite = (page: Page, itemId: number) =>
   page.evaluate(
     (id) =>
-      (window as unknown as { testDb: import('../src/store/db').DB }).testDb.query(
+      (window as unknown as { testDb: import('../src/database/db').DB }).testDb.query(
         'INSERT INTO favorite (type, item_id, visited) VALUES (?,?,?)',
         ['1', id, 'false'],
       ),
@@ -35,7 +35,7 @@ const insertFavorite = (page: Page, itemId: number) =>
 const favoriteIds = (page: Page) =>
   page.evaluate(async () =>
     (
-      await (window as unknown as { testDb: import('../src/store/db').DB }).testDb.selectQuery(
+      await (window as unknown as { testDb: import('../src/database/db').DB }).testDb.selectQuery(
         'SELECT item_id FROM favorite ORDER BY item_id',
       )
     ).map((row) => row.item_id),

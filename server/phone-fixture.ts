@@ -21,9 +21,9 @@ import {
   type PopupButton,
 } from '../src/ports/ports';
 import { destinationSettings, type PathConfig } from '../src/settings';
-import { DB } from '../src/store/db';
-import { SocialComment } from '../src/store/social-comment';
-import { Preferences } from '../src/store/preferences';
+import { DB } from '../src/database/db';
+import { SocialComment } from '../src/database/social-comment';
+import { Preferences } from '../src/database/preferences';
 import { PackageRuns } from '../src/app/package-runs';
 import { translateIn } from '../src/adapters/node/catalogues';
 import type { RunEvent, RunShell } from '../src/packages/events';

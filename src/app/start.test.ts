@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { DB } from '../store/db';
+import { DB } from '../database/db';
 import { nodeSqlDatabase } from '../adapters/node/sql';
 import { Translate, type Catalogue } from '../i18n/translate';
 import type { Device, Dialogs, FileSystem, Http } from '../ports/ports';

@@ -10,7 +10,7 @@ import {
 } from '../ports/ports';
 import { whenIdle } from '../ports/schedule';
 import type { PathConfig } from '../settings';
-import { itemsConfig, type DB } from '../store/db';
+import { itemsConfig, type DB } from '../database/db';
 import type { Translate } from '../i18n/translate';
 import type { AppConfigFile, AppConfigReaders } from './app-config';
 import type { StartHint } from './start-hint';

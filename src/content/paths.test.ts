@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemsConfig } from '../store/db';
+import { itemsConfig } from '../database/db';
 import {
   SECTIONS,
   contentPath,

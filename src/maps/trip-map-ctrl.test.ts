@@ -2,8 +2,8 @@
 // over a content tree on disk, drawing on the in-memory map view: which favourites show, their
 // numbers, the order of the kinds in each form, the view, the panel and the sub-header.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB } from '../store/db';
-import { Favorite } from '../store/favorite';
+import { DB } from '../database/db';
+import { Favorite } from '../database/favorite';
 import { KINDS } from '../content/kinds';
 import { createRepositories } from '../content/repositories';
 import { contentTree } from '../adapters/node/content-tree';

@@ -10,7 +10,7 @@ import { wholeId } from '../app/stores/trip-store';
 import { KINDS } from '../content/kinds';
 import type { EventRecord, PlaceRecord } from '../content/records';
 import { repositoryOf, type Repositories } from '../content/repositories';
-import type { Favorite } from '../store/favorite';
+import type { Favorite } from '../database/favorite';
 import { numberedMarker, type LatLng, type MapHandle } from '../ports/map-view';
 import { photoList, POSITION_LIMIT_MS, positionOf } from './map-form';
 import type { MapKindId } from './map-kinds';

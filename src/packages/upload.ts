@@ -6,7 +6,7 @@
 import type { Http, HttpReply } from '../ports/ports';
 import { IDEMPOTENCY_KEY_HEADER, OPINION_ENDPOINTS, type UploadedOpinion } from '../protocol';
 import type { PathConfig } from '../settings';
-import type { SocialComment, UnsentComment } from '../store/social-comment';
+import type { SocialComment, UnsentComment } from '../database/social-comment';
 import type { PackageContext, RunShell } from './events';
 import { redact, type Log } from './file-service';
 

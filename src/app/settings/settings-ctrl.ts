@@ -1,7 +1,7 @@
 // SettingsCtrl: the settings screen's lines and its one switch, "Wi-Fi only" (update offers wait for
 // Wi-Fi while on cellular data). The language cannot change here.
 import { sizeText } from '../../i18n/format';
-import type { Preferences } from '../../store/preferences';
+import type { Preferences } from '../../database/preferences';
 
 type WifiChoice = Pick<Preferences, 'wifiOnly' | 'setWifiOnly'>;
 

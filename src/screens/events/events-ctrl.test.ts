@@ -11,8 +11,8 @@ import type { EventRecord } from '../../content/records';
 import { ListChoices } from '../../app/stores/list-choices';
 import { TripStore } from '../../app/stores/trip-store';
 import type { ContentLocationView } from '../../app/stores/content-location';
-import { DB } from '../../store/db';
-import { Favorite } from '../../store/favorite';
+import { DB } from '../../database/db';
+import { Favorite } from '../../database/favorite';
 import { EventsCtrl, type EventsCtrlOptions } from './events-ctrl';
 import { monthEntries } from './agenda';
 

@@ -13,8 +13,8 @@ import { TripStore } from '../../app/stores/trip-store';
 import type { ContentLocationView } from '../../app/stores/content-location';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceRecord } from '../../content/records';
-import { DB } from '../../store/db';
-import { Favorite } from '../../store/favorite';
+import { DB } from '../../database/db';
+import { Favorite } from '../../database/favorite';
 import { isVisible, ListCtrl, type FilterEntry, type ListCtrlOptions, type ListRow } from './list-ctrl';
 
 // The visitor stands at (43.0, -2.0); 0.001° of latitude is about 111 m.

@@ -8,8 +8,8 @@ import { translateIn } from '../../adapters/node/catalogues';
 import type { Geolocation, Position } from '../../ports/ports';
 import { createRepositories } from '../../content/repositories';
 import { TripStore } from '../../app/stores/trip-store';
-import { DB } from '../../store/db';
-import { Favorite } from '../../store/favorite';
+import { DB } from '../../database/db';
+import { Favorite } from '../../database/favorite';
 import { HERE, LOCATION, positions, route, ROUTES } from '../../../test/fixtures/route-fixtures';
 import { RutasCtrl } from './rutas-ctrl';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nodeSqlDatabase } from '../../adapters/node/sql';
-import { DB } from '../../store/db';
-import { Favorite } from '../../store/favorite';
+import { DB } from '../../database/db';
+import { Favorite } from '../../database/favorite';
 import { TripStore } from '../../app/stores/trip-store';
 import type { KindId, VisitedList } from '../../content/kinds';
 import { FavoriteCtrl } from './favorite-ctrl';

@@ -7,7 +7,7 @@ import type { ListChoices } from '../../app/stores/list-choices';
 import type { TripStore } from '../../app/stores/trip-store';
 import type { ContentLocation } from '../../content/paths';
 import { repositoryOf, type Repositories } from '../../content/repositories';
-import type { Favorite } from '../../store/favorite';
+import type { Favorite } from '../../database/favorite';
 import type { TextKey, TranslateFn } from '../../i18n/keys';
 import type { Clock, Geolocation, Position, Share } from '../../ports/ports';
 import { POSITION_OPTIONS } from '../lists/list-ctrl';
