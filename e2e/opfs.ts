@@ -86,7 +86,6 @@ export function storedOpfs(page: Page): FileSystem {
     readJson: async (path) => JSON.parse(await text(path)),
     addressOf: (path) => path,
     writeFile: unused,
-    move: unused,
     spaceLeft: async () => undefined,
     usage: async () => undefined,
     persist: async () => false,

@@ -1,5 +1,5 @@
 // A first download cut short: the app's page is closed at each step of installing the main package
-// (download, verify, unzip, swap), then the app is opened again in the same storage, first offline
+// (download, verify, unzip, commit), then the app is opened again in the same storage, first offline
 // (nothing of the package may show, and no half-written tree), then online (the package is fetched
 // again and installs whole).
 import { readdirSync, statSync } from 'node:fs';
@@ -70,7 +70,7 @@ const ROWS: { step: string; stop: Stop; committed?: boolean }[] = [
   // The pointer names the slot: the tree is installed, but the first download is not done.
   {
     step: 'pointer written, version file not',
-    stop: { by: 'hold', rule: { op: 'remove', path: 'KarveloAppData/es' } },
+    stop: { by: 'hold', rule: { op: 'readText', path: 'KarveloAppData/version.pending.json' } },
     committed: true,
   },
 ];

@@ -1,6 +1,6 @@
 // A section update cut short: the server publishes a new points-of-interest section, the visitor
 // accepts the offer, and the app's page is closed at each step of the install (version file,
-// download, verify, unzip, swap). Opened again offline, the installed section reads exactly as it
+// download, verify, unzip, commit). Opened again offline, the installed section reads exactly as it
 // did before; opened again online, the same section is offered and fetched again, and installs.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -504,7 +504,7 @@ describe('installed files at their addresses', () => {
       ['an SVG picture', `${PLACE_DIR}/images/drawing.svg`, {}, 404, null, null],
       ['the database', 'DB.sqlite', {}, 404, null, null],
       ['the database, climbing out of the content', 'KarveloAppData/%2e%2e/DB.sqlite', {}, 404, null, null],
-      ['the tile pack itself', 'KarveloAppData/es/mapTiles.pack', {}, 404, null, null],
+      ['a pack file of no served type', 'KarveloAppData/es/mapTiles.pack', {}, 404, null, null],
       ['the zip a slot keeps', 'KarveloAppData/.slots/es.a/package.zip', {}, 404, null, null],
       ['the index of a packed slot', 'KarveloAppData/.slots/es.a/package.index.json', {}, 404, null, null],
       ['an address that does not decode', 'KarveloAppData/es/%E0%A4%A.jpg', {}, 404, null, null],

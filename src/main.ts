@@ -36,7 +36,7 @@ import { FS_PREFIX, opfsFileSystem } from './adapters/web/fs';
 import { opfsDownloader } from './adapters/web/downloader';
 import { workerZipExtractor } from './adapters/web/zip';
 import { webHttp } from './adapters/web/http';
-import { opfsTileSources } from './adapters/web/tiles';
+import { opfsTileSources } from './adapters/web/installed-content';
 import { registerServiceWorker } from './adapters/web/sw-register';
 import { nextPaint, nextTask, whenIdle } from './ports/schedule';
 import { provideNewVersion } from './app/frame/new-version';

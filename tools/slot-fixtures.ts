@@ -1,6 +1,5 @@
 // Installed trees for the readers' tests, on a host directory: a packed slot written as the browser's
-// unzip worker writes it (the unzip core into the slot-pack sink, then the zip put beside), and the
-// tile pack of earlier builds.
+// unzip worker writes it (the unzip core into the slot-pack sink, then the zip put beside).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { bytesSource, type UnzipOptions } from '../src/install/unzip-core';
@@ -53,15 +52,4 @@ export async function packSlot(
       ),
     options,
   );
-}
-
-/** The tile pack of earlier builds for these tiles (paths below "mapTiles/"): the pack and its index. */
-export function earlierTilePack(tiles: Record<string, Uint8Array>): { pack: Uint8Array; index: string } {
-  const index: Record<string, [number, number]> = {};
-  let at = 0;
-  for (const [path, data] of Object.entries(tiles)) {
-    index[path] = [at, data.length];
-    at += data.length;
-  }
-  return { pack: Buffer.concat(Object.values(tiles)), index: JSON.stringify(index) };
 }

@@ -1,7 +1,7 @@
 // The installed content as every reader sees it, by its addresses ("<data>/<language>/<section>/..."):
 // the pointer says which slot holds a path (slot-pointer.ts); a slot kept as one pack answers from
-// its index (slot-pack.ts); a slot or an earlier build's tree of plain files answers from its files,
-// and the map tiles of earlier builds from their tile pack (tile-pack.ts). Two readers share this:
+// its index (slot-pack.ts); a slot of plain files (the host's unpacks) answers from its files. Two
+// readers share this:
 // `installedFiles` (the service worker's media, the offline map's tiles) and `followSlots` (the
 // file-system port's reads). No storage calls of its own: each is given a way to open a file.
 import type { FileSystem, FsEntry, TileSource } from '../ports/ports';
@@ -17,14 +17,7 @@ import {
   type SlotPointer,
 } from './slot-pointer';
 import { packedSlots, type OpenStoredFile, type PackedSlot } from './slot-pack';
-import {
-  PACKED_TREE,
-  packFileName,
-  packIndexName,
-  packedPath,
-  parsePackIndex,
-  type PackIndex,
-} from './tile-pack';
+import { MAP_TILES_DIRECTORY } from '../protocol';
 
 /** Reads of the installed content, keeping the pointer (while its stamp holds) and the packed slots it names. */
 function installedReads(open: OpenStoredFile, dataDir: string) {
@@ -36,28 +29,6 @@ function installedReads(open: OpenStoredFile, dataDir: string) {
   };
   const slots = slotResolver(dataDir, async (path) => (await open(path))?.text() ?? null, open, openNamed);
   const packs = packedSlots(open, slots.version);
-  /** Tile pack indexes of earlier builds read so far, by folder; read again when they changed. */
-  const tileIndexes = new Map<string, { stamp: string; index: PackIndex }>();
-
-  async function fromTilePack(dir: string, rest: string): Promise<Blob | null> {
-    const [pack, indexFile] = await Promise.all([
-      open(dir + packFileName(PACKED_TREE)),
-      open(dir + packIndexName(PACKED_TREE)),
-    ]);
-    if (!pack || !indexFile) return null;
-    const stamp = [indexFile.size, indexFile.lastModified, pack.size, pack.lastModified].join(':');
-    let known = tileIndexes.get(dir);
-    if (known?.stamp !== stamp) {
-      const index = parsePackIndex(await indexFile.text());
-      if (!index) return null;
-      known = { stamp, index };
-      tileIndexes.set(dir, known);
-    }
-    const at = known.index[rest];
-    if (!at || at[0] + at[1] > pack.size) return null;
-    return pack.slice(at[0], at[0] + at[1]);
-  }
-
   /** The packed slot a place lies in; null when it lies in plain files. */
   const packOf = async (place: SlotPlace): Promise<PackedSlot | null> =>
     place.slot ? packs.open(place.slot.dir) : null;
@@ -72,11 +43,6 @@ function installedReads(open: OpenStoredFile, dataDir: string) {
   async function bytesAt(place: SlotPlace): Promise<Blob | null> {
     const pack = await packOf(place);
     if (pack) return pack.file(place.slot!.rest);
-    const tiles = packedPath(place.path);
-    if (tiles) {
-      const tile = await fromTilePack(tiles.dir, tiles.rest);
-      if (tile) return tile;
-    }
     const file = await open(place.path);
     return file ? file.slice(0, file.size) : null;
   }
@@ -146,7 +112,7 @@ export function storedTileSource(files: InstalledFiles, languageDir: string): Ti
   return {
     async tile(z, x, y) {
       if (!isTileNumber(z, x, y)) return null;
-      return files.readBytes(`${dir}${PACKED_TREE}/${z}/${x}/${y}.jpg`);
+      return files.readBytes(`${dir}${MAP_TILES_DIRECTORY}/${z}/${x}/${y}.jpg`);
     },
   };
 }

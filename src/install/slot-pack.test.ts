@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { directoryEntry, fileEntry, rawZip } from '../../tools/zip-fixtures';
-import { earlierTilePack, packSlot, putFile } from '../../tools/slot-fixtures';
+import { packSlot, putFile } from '../../tools/slot-fixtures';
 import { UNZIP_ERRORS } from './unzip-core';
 import { DATA_DIRECTORY, POINTER_FILE } from './slot-pointer';
 import { followSlots, installedFiles, storedTileSource } from './installed-files';
@@ -281,18 +281,6 @@ describe('reading a packed slot', () => {
     putFile(root, BASE + SLOT_PACK.index, JSON.stringify(index));
     await expect(appFs().readText('KarveloAppData/es/info/info.json')).rejects.toThrow();
     expect(await installedFiles(hostFiles(root)).lookUp('KarveloAppData/es/info/info.json')).toBeNull();
-  });
-
-  it('reads the tile pack and the plain files earlier builds left where no pointer names the language', async () => {
-    const { pack, index } = earlierTilePack({ '13/1/1.jpg': JPEG });
-    putFile(root, 'KarveloAppData/eu/mapTiles.pack', pack);
-    putFile(root, 'KarveloAppData/eu/mapTiles.index.json', index);
-    putFile(root, 'KarveloAppData/eu/pois/pois.json', '[]');
-    await installMain();
-    expect(
-      await storedTileSource(installedFiles(hostFiles(root)), 'KarveloAppData/eu').tile(13, 1, 1),
-    ).toEqual(JPEG);
-    expect(await appFs().readText('KarveloAppData/eu/pois/pois.json')).toBe('[]');
   });
 });
 

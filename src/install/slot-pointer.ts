@@ -3,8 +3,9 @@
 // says, per language, which slot holds the language directory (its base) and which slots hold the
 // entries that section and maps packages replaced since. Writing the pointer (atomically) is an
 // install's commit: readers follow it, so a verified install becomes current in one write, and
-// until then every reader finds the previous content. A language without a pointer entry is read
-// where earlier builds installed it: the data directory's own language directory. Addresses stay
+// until then every reader finds the previous content. A language without a pointer entry, or the
+// rest of a language with parts but no main slot yet, reads as plain files below the data directory
+// (where nothing is installed, or the host trees that tools and tests read). Addresses stay
 // "<data>/<language>/<section>/..." for every reader (the file system's reads, the service worker,
 // the offline map's tiles); this module maps them. Plain functions, no storage calls of its own.
 
@@ -17,12 +18,12 @@ export const POINTER_FILE = `${SLOTS_DIRECTORY}/current.json`;
 
 /** What one language reads: directories relative to the data directory. */
 export interface LanguageSlots {
-  /** Holds "<language>/" (the main package's tree); "" is the data directory itself (earlier builds). */
+  /** Holds "<language>/" (the main package's tree); "" while no main package is installed. */
   base: string;
   /**
    * Entries of the language directory replaced by a later package, by entry name ("pois",
    * "mapTiles"): the slot holding that entry, and any file beside it named after it
-   * ("mapTiles.pack", "mapTiles.index.json").
+   * ("pois.json" beside "pois").
    */
   parts: Record<string, string>;
 }
@@ -71,7 +72,7 @@ export function parseSlotPointer(text: string): SlotPointer | null {
   return pointer;
 }
 
-/** The part an entry of a language directory belongs to: "mapTiles.pack" to "mapTiles". */
+/** The part an entry of a language directory belongs to: "pois.json" to "pois". */
 export const partOf = (entryName: string): string => entryName.split('.')[0]!;
 
 /** Path parts joined with "/", the empty ones left out. */

@@ -1,7 +1,7 @@
 // Installs into slots on the host file system, stopped after every single step (each write and each
 // removal): the next start always reads either the installed tree whole or the new one whole, and
-// leaves nothing in storage that the pointer does not name. Phones installed by earlier builds (no
-// pointer, the tree in the language directory itself) and phones already in slots both take part.
+// leaves nothing in storage that the pointer does not name. Phones with the main package alone and
+// with a section package beside it both take part.
 import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,8 +45,7 @@ const INSTALLED: Files = {
   'pois/pois.json': 'old',
   'pois/1/a.jpg': 'A',
   'info/info.json': 'i',
-  'mapTiles.pack': 'oldtiles',
-  'mapTiles.index.json': '{}',
+  'mapTiles/13/1/1.jpg': 'oldtile',
 };
 
 /** The files but those below `prefix`. */
@@ -71,10 +70,14 @@ const CASES: Case[] = [
     after: { ...without(INSTALLED, 'pois/'), 'pois/pois.json': 'new', 'pois/2/c.jpg': 'C' },
   },
   {
-    what: 'the maps package, as a tile pack',
+    what: 'the maps package',
     target: { lang: 'es', part: 'mapTiles' },
-    unpacked: { 'mapTiles.pack': 'newtiles', 'mapTiles.index.json': '{"13/1/1.jpg":[0,8]}' },
-    after: { ...INSTALLED, 'mapTiles.pack': 'newtiles', 'mapTiles.index.json': '{"13/1/1.jpg":[0,8]}' },
+    unpacked: { 'mapTiles/13/1/1.jpg': 'newtile', 'mapTiles/13/1/2.jpg': 'tile' },
+    after: {
+      ...without(INSTALLED, 'mapTiles/'),
+      'mapTiles/13/1/1.jpg': 'newtile',
+      'mapTiles/13/1/2.jpg': 'tile',
+    },
   },
   {
     what: 'a main package',
@@ -84,19 +87,17 @@ const CASES: Case[] = [
   },
 ];
 
-type Layout = 'earlier builds' | 'slots' | 'slots with a part';
+type Layout = 'slots' | 'slots with a part';
 
 /** A phone holding INSTALLED as the layout says, the Spanish tree beside an untouched Basque one. */
 async function phone(layout: Layout): Promise<{ root: string; fs: FileSystem }> {
   const root = mkdtempSync(join(tmpdir(), 'karvelo-slots-'));
   roots.push(root);
   const fs = nodeFileSystem(root);
-  await put(fs, `${DATA}eu/`, { 'pois/pois.json': 'eu' });
-  if (layout === 'earlier builds') {
-    await put(fs, `${DATA}es/`, INSTALLED);
-    return { root, fs };
-  }
   const slots = new Slots(fs, DATA);
+  const basque = await slots.prepare({ lang: 'eu', part: null });
+  await put(fs, `${DATA}${basque}/eu/`, { 'pois/pois.json': 'eu' });
+  await slots.commit({ lang: 'eu', part: null }, basque);
   const { 'pois/pois.json': pois, 'pois/1/a.jpg': a, ...rest } = INSTALLED;
   const main = await slots.prepare({ lang: 'es', part: null });
   const inMain = layout === 'slots' ? INSTALLED : rest;
@@ -139,7 +140,7 @@ function stepping(fs: FileSystem, steps: number, fail = false) {
 
 const recover = (fs: FileSystem) => new Slots(fs, DATA).recover();
 
-const LAYOUTS: Layout[] = ['earlier builds', 'slots', 'slots with a part'];
+const LAYOUTS: Layout[] = ['slots', 'slots with a part'];
 const TABLE_TIMEOUT = 120_000;
 
 describe.each(LAYOUTS)('on a phone installed by %s', (layout) => {

@@ -1,7 +1,7 @@
 // Installing a package into a slot and making it current (the layout is in
 // src/install/slot-pointer.ts). Each package has two slots; an install unpacks into the one the
 // pointer does not name, and commits by writing the pointer with that slot in it. Only then is what
-// it replaced removed: the slot of the package before, or the entries of an earlier tree that it
+// it replaced removed: the slot of the package before, and the entries of the main slot that it
 // shadows. A restart anywhere finds the pointer either old (the new slot is litter) or new (the old
 // slot is litter); `recover` removes the litter at the next start.
 import {
@@ -13,7 +13,6 @@ import {
   type SlotPointer,
 } from './slot-pointer';
 import type { FileSystem } from '../ports/ports';
-import { packFileName, packIndexName } from './tile-pack';
 
 type SlotFs = Pick<FileSystem, 'list' | 'exists' | 'remove' | 'readText' | 'writeFile'>;
 
@@ -84,7 +83,7 @@ export class Slots {
         JSON.stringify({ ...pointer, [target.lang]: after }),
       );
       // Committed: what follows only frees storage, and the next start repeats it if it stops.
-      const replaced = target.part ? before.parts[target.part] : before.base || target.lang;
+      const replaced = target.part ? before.parts[target.part] : before.base;
       if (replaced && replaced !== dir) await this.fs.remove(this.dataDir + replaced);
       if (target.part) await this.removeShadowed(target.lang, after, target.part);
       else for (const old of Object.values(before.parts)) await this.fs.remove(this.dataDir + old);
@@ -92,11 +91,11 @@ export class Slots {
   }
 
   /**
-   * Removes the base's own entries of a part, which the part's slot now stands for: the entry, the
-   * tile pack earlier builds kept beside it, and whatever else the slot holds named after it.
+   * Removes the base's own entries of a part, which the part's slot now stands for: the entry and
+   * whatever else the slot holds named after it.
    */
   private async removeShadowed(lang: string, slots: LanguageSlots, part: string): Promise<void> {
-    const names = new Set([part, packFileName(part), packIndexName(part)]);
+    const names = new Set([part]);
     for (const { name } of await this.fs.list(this.dataDir + slots.parts[part]!))
       if (partOf(name) === part) names.add(name);
     for (const name of names) await this.fs.remove(this.dataDir + join(slots.base, lang, name));
@@ -114,14 +113,13 @@ export class Slots {
 
   /**
    * Removes what installs left behind (at a start, before any install runs): slots the pointer does
-   * not name, earlier builds' language directories that a slot replaced, and entries a part shadows.
+   * not name, and entries a part shadows.
    */
   recover(): Promise<void> {
     return this.serial(async () => {
       if (!(await this.fs.exists(this.dataDir + SLOTS_DIRECTORY))) return;
       for (const path of await this.strays()) await this.fs.remove(this.dataDir + path);
       for (const [lang, slots] of Object.entries(await this.pointer())) {
-        if (slots.base) await this.fs.remove(this.dataDir + lang);
         for (const part of Object.keys(slots.parts)) await this.removeShadowed(lang, slots, part);
       }
     });

@@ -1,7 +1,7 @@
 // The route map (MapaCtrl on a route) on the real route repository over a content tree on disk,
 // drawing on the in-memory map view: numbers, lines, the view, the stops' handlers and the strip.
 import { afterAll, describe, expect, it } from 'vitest';
-import { contentTree } from '../adapters/node/content-tree';
+import { contentTree } from '../../test/support/content-tree';
 import { NodeHttp } from '../adapters/node/http';
 import { mapScreenPorts, mediaAddress as media, until } from '../../test/doubles/map-screen-ports';
 import { createRepositories } from '../content/repositories';

@@ -6,7 +6,7 @@ import { DB } from '../database/db';
 import { Favorite } from '../database/favorite';
 import { KINDS } from '../content/kinds';
 import { createRepositories } from '../content/repositories';
-import { contentTree } from '../adapters/node/content-tree';
+import { contentTree } from '../../test/support/content-tree';
 import { NodeHttp } from '../adapters/node/http';
 import { mapScreenPorts, mediaAddress as media, until } from '../../test/doubles/map-screen-ports';
 import { nodeSqlDatabase } from '../adapters/node/sql';

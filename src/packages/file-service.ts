@@ -22,7 +22,6 @@ import {
   type VersionFileContext,
 } from './versions';
 import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from '../install/unzip-core';
-import { recoverSwaps } from '../install/swap';
 import { Slots } from '../install/slots';
 
 export type Log = (line: string) => void;
@@ -245,8 +244,6 @@ export class GetFile implements VersionFileContext {
 
   /** Undoes what installs the app did not live to finish (at the start of a run). */
   async recoverInstalls(): Promise<void> {
-    // Earlier builds swapped trees in with a journal: one they left unfinished is rolled back first.
-    await recoverSwaps(this.fs, this.appDirectory, (line) => this.log(line));
     await this.slots!.recover().catch(() => this.log('Error removing what unfinished installs left'));
   }
 

@@ -35,9 +35,6 @@ async function tree(fs: FileSystem, dir = 'KarveloAppData/'): Promise<Record<str
 /** Slots no pointer names: what an install must never leave. */
 const strays = (fs: FileSystem) => new Slots(fs, 'KarveloAppData/').strays();
 
-/** How the phone holds its installed tree: as earlier builds left it, or in slots. */
-type Layout = 'earlier builds' | 'slots';
-
 /** The installed tree's Spanish directory, as a main package. */
 const installedMain = () =>
   rawZip(
@@ -47,12 +44,7 @@ const installedMain = () =>
   );
 
 /** A phone holding the installed tree and the package, with the file service of a run. */
-async function phoneWith(
-  zipName: string,
-  zip: Uint8Array,
-  fsOptions: NodeFileSystemOptions = {},
-  layout: Layout = 'earlier builds',
-) {
+async function phoneWith(zipName: string, zip: Uint8Array, fsOptions: NodeFileSystemOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), 'karvelo-install-'));
   roots.push(root);
   const fs = nodeFileSystem(root, fsOptions);
@@ -88,31 +80,27 @@ async function phoneWith(
       writeFileSync(join(root, path), data);
     }
   };
-  if (layout === 'slots') {
-    put(
-      Object.fromEntries(Object.entries(INSTALLED_TREE).filter(([p]) => !p.startsWith('KarveloAppData/es/'))),
-    );
-    put({ 'KarveloAppData/es.zip': installedMain() });
-    if ((await install('es.zip')) !== null) throw new Error('the installed tree did not install');
-  } else put(INSTALLED_TREE);
+  put(
+    Object.fromEntries(Object.entries(INSTALLED_TREE).filter(([p]) => !p.startsWith('KarveloAppData/es/'))),
+  );
+  put({ 'KarveloAppData/es.zip': installedMain() });
+  if ((await install('es.zip')) !== null) throw new Error('the installed tree did not install');
   put({ [`KarveloAppData/${zipName}`]: zip });
   return { root, fs, logs, install: () => install() };
 }
 
-const LAYOUTS: Layout[] = ['earlier builds', 'slots'];
-
-/** The files stored below the data directory but the zips, whatever the layout. */
+/** The files stored below the data directory but the zips. */
 const storedFiles = (root: string) =>
   readdirSync(join(root, 'KarveloAppData'), { recursive: true, withFileTypes: true }).filter(
     (e) => e.isFile() && !e.name.endsWith('.zip'),
   );
 
-describe.each(LAYOUTS)('on a phone installed by %s', (layout) => {
+describe('on a phone installed in slots', () => {
   describe('installing hostile packages', () => {
     it.each(HOSTILE_PACKAGES.map((p) => [p.what, p] as const))(
       'refuses %s whole, with its reason',
       async (_what, pkg) => {
-        const phone = await phoneWith(pkg.zipName, pkg.zip(), {}, layout);
+        const phone = await phoneWith(pkg.zipName, pkg.zip());
         expect(await phone.install()).toEqual(
           expect.objectContaining({ kind: 'unpack', zipName: pkg.zipName, cause: pkg.cause }),
         );
@@ -153,7 +141,7 @@ describe.each(LAYOUTS)('on a phone installed by %s', (layout) => {
         { 'KarveloAppData/es/mapTiles/13/4052/3010.jpg': 'tile' },
       ],
     ])('%s', async (_what, zipName, entries, changes) => {
-      const phone = await phoneWith(zipName, rawZip(entries), {}, layout);
+      const phone = await phoneWith(zipName, rawZip(entries));
       expect(await phone.install()).toBeNull();
       const expected: Record<string, string> = { ...INSTALLED_TREE };
       for (const [path, text] of Object.entries(changes)) {
@@ -176,14 +164,14 @@ describe.each(LAYOUTS)('on a phone installed by %s', (layout) => {
     ]);
 
     it('refuses a package that unpacks to more than the storage left', async () => {
-      const phone = await phoneWith('pois_es.zip', zip, { spaceLeft: 299_999 }, layout);
+      const phone = await phoneWith('pois_es.zip', zip, { spaceLeft: 299_999 });
       expect(await phone.install()).toEqual(expect.objectContaining({ kind: 'unpack', cause: 'noSpace' }));
       expect(phone.logs).toContain(`pois_es.zip: ${UNZIP_REASONS.noSpace}`);
       expect(await tree(phone.fs)).toEqual(INSTALLED_TREE);
     });
 
     it('installs it where it fits', async () => {
-      const phone = await phoneWith('pois_es.zip', zip, { spaceLeft: 400_000 }, layout);
+      const phone = await phoneWith('pois_es.zip', zip, { spaceLeft: 400_000 });
       expect(await phone.install()).toBeNull();
       expect((await tree(phone.fs))['KarveloAppData/es/pois/pois.json']).toBe('[]');
     });

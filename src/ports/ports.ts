@@ -68,8 +68,6 @@ export interface FileSystem {
   addressOf(path: string): string;
   /** Writes a whole file atomically: the old content stays readable until the new one is complete. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
-  /** Renames a file or directory within the root (used to swap in a verified tree). */
-  move(from: string, to: string): Promise<void>;
   /** Bytes the app may still store, by the platform's estimate; undefined when it gives none. */
   spaceLeft(): Promise<number | undefined>;
   /** Bytes the app's stored data takes, by the platform's estimate; undefined when it gives none. */

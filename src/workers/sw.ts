@@ -8,7 +8,7 @@
 import { FS_PREFIX } from '../adapters/web/fs';
 import { FS_ANSWER_HEADERS, parseRange, servedType } from '../adapters/web/fs-answers';
 import { SHELL_VERSION_MARK } from '../adapters/web/shell-version';
-import { installedFiles } from '../adapters/web/tiles';
+import { installedFiles } from '../adapters/web/installed-content';
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -100,11 +100,6 @@ export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions =
       await writeFile(tmp, data);
       await rename(tmp, file);
     },
-    async move(from, to) {
-      await mkdir(dirname(at(to)), { recursive: true });
-      await rm(at(to), { recursive: true, force: true });
-      await rename(at(from), at(to));
-    },
     async usage() {
       const sizes = async (path: string): Promise<number> => {
         const info = await stat(path).catch(() => null);

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { earlierTilePack, packSlot } from '../../../tools/slot-fixtures';
-import { packFileName, packIndexName, PACKED_TREE } from '../../install/tile-pack';
+import { packSlot } from '../../../tools/slot-fixtures';
+import { SLOT_PACK } from '../../install/slot-pack';
 import { nodeTileSources } from './tiles';
 
 const LANG_DIR = 'KarveloAppData/eu/';
@@ -21,25 +21,24 @@ const put = (path: string, data: Uint8Array | string) => {
   writeFileSync(join(root, path), data);
 };
 
-/** Puts the tile pack an earlier build installed in the language folder (paths below "mapTiles/"). */
-function installPack(tiles: Record<string, Uint8Array>): void {
-  const { pack, index } = earlierTilePack(
-    Object.fromEntries(
-      Object.entries(tiles).map(([path, data]) => [path.slice(`${PACKED_TREE}/`.length), data]),
-    ),
+/** Installs the maps package of the Basque guide into its slot as the browser keeps it (packed), and points at it. */
+async function installMaps(tiles: Record<string, Uint8Array>, slot: 'a' | 'b' = 'a'): Promise<void> {
+  const dir = `KarveloAppData/.slots/eu-mapTiles.${slot}`;
+  expect((await packSlot(root, `${dir}/`, zipSync(tiles, { level: 0 }))).code).toBe(0);
+  put(
+    'KarveloAppData/.slots/current.json',
+    JSON.stringify({ eu: { base: '', parts: { mapTiles: dir.slice(15) } } }),
   );
-  put(LANG_DIR + packFileName(PACKED_TREE), pack);
-  put(LANG_DIR + packIndexName(PACKED_TREE), index);
 }
 
 describe('tile sources over the host', () => {
-  it('reads every tile of an installed pack, and nothing else', async () => {
+  it('reads every tile of the maps package kept as a packed slot, and nothing else', async () => {
     const tiles = {
       'mapTiles/13/4052/3010.jpg': jpeg(1, 2, 3),
       'mapTiles/13/4052/3011.jpg': jpeg(4),
       'mapTiles/16/32417/24085.jpg': jpeg(5, 6),
     };
-    installPack(tiles);
+    await installMaps(tiles);
     const source = nodeTileSources(root)(LANG_DIR);
     for (const [path, data] of Object.entries(tiles)) {
       const [z, x, y] = path.slice('mapTiles/'.length, -'.jpg'.length).split('/').map(Number);
@@ -50,44 +49,34 @@ describe('tile sources over the host', () => {
     expect.soft(await nodeTileSources(root)('KarveloAppData/es/').tile(13, 4052, 3010)).toBeNull();
   });
 
-  it('sees a pack installed anew, and reads a language folder given without its slash', async () => {
-    installPack({ 'mapTiles/13/1/1.jpg': jpeg(1) });
+  it('sees maps installed anew into the other slot, and reads a language folder given without its slash', async () => {
+    await installMaps({ 'mapTiles/13/1/1.jpg': jpeg(1) });
     const source = nodeTileSources(root)('KarveloAppData/eu');
     expect(await source.tile(13, 1, 1)).toEqual(jpeg(1));
-    installPack({ 'mapTiles/13/1/1.jpg': jpeg(9, 9, 9, 9), 'mapTiles/13/1/2.jpg': jpeg(2) });
+    await installMaps({ 'mapTiles/13/1/1.jpg': jpeg(9, 9, 9, 9), 'mapTiles/13/1/2.jpg': jpeg(2) }, 'b');
     expect(await source.tile(13, 1, 1)).toEqual(jpeg(9, 9, 9, 9));
     expect(await source.tile(13, 1, 2)).toEqual(jpeg(2));
   });
 
-  it('reads the tiles of the maps package kept as a packed slot', async () => {
-    const tiles = { 'mapTiles/13/1/1.jpg': jpeg(1), 'mapTiles/13/1/2.jpg': jpeg(2, 2) };
-    installPack({ 'mapTiles/13/1/1.jpg': jpeg(9) });
-    const zip = zipSync(tiles, { level: 0 });
-    expect((await packSlot(root, 'KarveloAppData/.slots/eu-mapTiles.a/', zip)).code).toBe(0);
+  it('reads the plain tile files of a slot the host unpacked', async () => {
+    put('KarveloAppData/.slots/eu-mapTiles.a/mapTiles/15/16208/12042.jpg', jpeg(7));
     put(
       'KarveloAppData/.slots/current.json',
       '{"eu":{"base":"","parts":{"mapTiles":".slots/eu-mapTiles.a"}}}',
     );
     const source = nodeTileSources(root)(LANG_DIR);
-    expect(await source.tile(13, 1, 1)).toEqual(jpeg(1));
-    expect(await source.tile(13, 1, 2)).toEqual(jpeg(2, 2));
-    expect(await source.tile(13, 1, 3)).toBeNull();
-  });
-
-  it('reads a plain tile tree where no pack is installed', async () => {
-    put(`${LANG_DIR}mapTiles/15/16208/12042.jpg`, jpeg(7));
-    const source = nodeTileSources(root)(LANG_DIR);
     expect(await source.tile(15, 16208, 12042)).toEqual(jpeg(7));
     expect(await source.tile(15, 16208, 12043)).toBeNull();
   });
 
-  it('answers nothing from a damaged pack: an index past its end, or no index at all', async () => {
-    installPack({ 'mapTiles/13/1/1.jpg': jpeg(1, 2, 3, 4) });
-    put(LANG_DIR + packFileName(PACKED_TREE), jpeg());
+  it('answers nothing from a damaged slot: an index past its pack, or an index that is no index', async () => {
+    await installMaps({ 'mapTiles/13/1/1.jpg': jpeg(1, 2, 3, 4) });
+    const slot = 'KarveloAppData/.slots/eu-mapTiles.a/';
+    put(slot + SLOT_PACK.zip, jpeg());
     const source = nodeTileSources(root)(LANG_DIR);
     expect(await source.tile(13, 1, 1)).toBeNull();
-    put(LANG_DIR + packIndexName(PACKED_TREE), 'not json');
-    expect(await source.tile(13, 1, 1)).toBeNull();
+    put(slot + SLOT_PACK.index, 'not json');
+    expect(await nodeTileSources(root)(LANG_DIR).tile(13, 1, 1)).toBeNull();
   });
 
   it.each([

@@ -40,8 +40,8 @@ const SERVED_TYPES = new Map<string, string>([
 export function servedType(path: string): string | null {
   if (!path.startsWith(DATA_DIRECTORY)) return null;
   const parts = path.split('/');
-  // Names beginning with a dot are the installs' own (the slots behind the content, staging of
-  // earlier builds): the content is served at its addresses only.
+  // Names beginning with a dot are the installs' own (the slots behind the content, any staging):
+  // the content is served at its addresses only.
   // eslint-disable-next-line no-control-regex
   if (parts.some((p) => p === '' || p.startsWith('.') || /[\\\u0000-\u001f\u007f]/.test(p))) return null;
   const name = parts[parts.length - 1]!;

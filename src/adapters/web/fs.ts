@@ -102,7 +102,6 @@ export async function opfsEntry(path: string): Promise<FileSystemHandle | null> 
 }
 
 type DirectoryEntries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
-type Movable = { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> };
 
 export async function listEntries(dir: FileSystemDirectoryHandle): Promise<FsEntry[]> {
   const out: FsEntry[] = [];
@@ -151,56 +150,6 @@ async function copyHandle(
   for await (const [child, handle] of (from as unknown as DirectoryEntries).entries()) {
     await copyHandle(handle, target, child);
   }
-}
-
-/** Whether this browser moves file handles (Chromium does; directory moves may be missing). */
-const movesFiles = () =>
-  typeof FileSystemFileHandle !== 'undefined' && 'move' in FileSystemFileHandle.prototype;
-
-/** OPFS calls wait on the browser's storage process: a few in flight hide that wait. */
-const PARALLEL_MOVES = 8;
-
-/**
- * Moves a file or a directory tree by the browser's own moves, which copy no data: a directory in
- * one step where the browser moves directories, else its files (several at a time) into the same
- * tree made anew. False when the browser moves no files at all; nothing has been moved then.
- */
-async function moveHandle(
-  from: FileSystemHandle,
-  toDir: FileSystemDirectoryHandle,
-  name: string,
-): Promise<boolean> {
-  const movable = from as FileSystemHandle & Movable;
-  if (from.kind === 'directory' && typeof movable.move === 'function') {
-    try {
-      await movable.move(toDir, name);
-      return true;
-    } catch {
-      // no directory moves here after all: the files go one by one
-    }
-  }
-  if (!movesFiles()) return false;
-  const moves: [FileSystemFileHandle, FileSystemDirectoryHandle, string][] = [];
-  const plan = async (handle: FileSystemHandle, dir: FileSystemDirectoryHandle, as: string) => {
-    if (handle.kind === 'file') {
-      moves.push([handle as FileSystemFileHandle, dir, as]);
-      return;
-    }
-    const target = await dir.getDirectoryHandle(as, { create: true });
-    for await (const [child, inner] of (handle as unknown as DirectoryEntries).entries())
-      await plan(inner, target, child);
-  };
-  // The whole tree is listed before anything moves: a listing runs over a changing directory badly.
-  await plan(from, toDir, name);
-  let next = 0;
-  const mover = async () => {
-    while (next < moves.length) {
-      const [file, dir, as] = moves[next++]!;
-      await (file as FileSystemFileHandle & Movable).move!(dir, as);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_MOVES, moves.length) }, mover));
-  return true;
 }
 
 async function removePath(path: string): Promise<void> {
@@ -273,20 +222,6 @@ function storedFileSystem(rootUrl: string, textOf: (blob: Blob) => Promise<strin
     // The service worker serves every path below the root URL.
     addressOf: (path) => rootUrl + path,
     writeFile: writeWhole,
-    async move(from, to) {
-      const source = await opfsEntry(from);
-      if (!source) throw new DOMException(`${from} not found`, 'NotFoundError');
-      await removePath(to);
-      const [dir, name] = await opfsParent(to, true);
-      if (await moveHandle(source, dir, name)) {
-        await removePath(from);
-        return;
-      }
-      // Browsers that move nothing: copy, then remove the source.
-      await removePath(to);
-      await copyHandle(source, dir, name);
-      await removePath(from);
-    },
     spaceLeft,
     usage: async () => (await estimate())?.usage,
     persist,

@@ -5,7 +5,7 @@
 import type { FileSystem, ZipExtractor } from '../../ports/ports';
 
 export interface HoldRule {
-  op: 'move' | 'readText' | 'unzip' | 'writeFile' | 'remove';
+  op: 'readText' | 'unzip' | 'writeFile' | 'remove';
   /** The call's first path argument (the source of a move, the zip of an unpack, the file written). */
   path: string;
 }
@@ -32,7 +32,6 @@ export function holdablePorts(
   return {
     fileSystem: {
       ...fileSystem,
-      move: (from, to) => (holds('move', from) ? never() : fileSystem.move(from, to)),
       readText: (path) => (holds('readText', path) ? never() : fileSystem.readText(path)),
       writeFile: (path, data) => (holds('writeFile', path) ? never() : fileSystem.writeFile(path, data)),
       remove: (path) => (holds('remove', path) ? never() : fileSystem.remove(path)),

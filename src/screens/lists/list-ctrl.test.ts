@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contentTree, type ContentTree } from '../../adapters/node/content-tree';
+import { contentTree, type ContentTree } from '../../../test/support/content-tree';
 import { NodeHttp } from '../../adapters/node/http';
 import { nodeFileSystem } from '../../adapters/node/fs';
 import { ContentFiles } from '../../content/content-files';

@@ -1,7 +1,7 @@
 // The route detail, stop list and quiz controllers on a real content tree (real files, real
 // repository), with the Spanish catalogue for the texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentTree, type ContentTree } from '../../adapters/node/content-tree';
+import { contentTree, type ContentTree } from '../../../test/support/content-tree';
 import { NodeHttp } from '../../adapters/node/http';
 import { translateIn } from '../../adapters/node/catalogues';
 import type { Position, ShareRequest } from '../../ports/ports';

@@ -1,7 +1,7 @@
 // The route list's controller on a real content tree (real files, real repository), the favourites
 // on the real SQLite engine, and the Spanish catalogue for the texts.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { contentTree, type ContentTree } from '../../adapters/node/content-tree';
+import { contentTree, type ContentTree } from '../../../test/support/content-tree';
 import { NodeHttp } from '../../adapters/node/http';
 import { nodeSqlDatabase } from '../../adapters/node/sql';
 import { translateIn } from '../../adapters/node/catalogues';

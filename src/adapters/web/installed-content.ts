@@ -1,7 +1,7 @@
 // The installed content as the browser reads it outside the file-system port: the service worker
-// serves it, and the offline map's tiles are read straight from OPFS (a packed slot, the tile pack of
-// earlier builds, or plain tile files), so the map needs no service worker. Both follow the slots
-// (installed-files.ts).
+// serves every medium from it, and the offline map's tiles are read straight from OPFS (a packed
+// slot or plain tile files), so the map needs no service worker. Both follow the slots
+// (src/install/installed-files.ts).
 import type { TileSources } from '../../ports/ports';
 import {
   installedFiles as installed,
