@@ -2,7 +2,7 @@
 // sections with a package of their own, version-file fields and the opinion upload. The app and the
 // server both import this module, so it holds plain constants only (no Node, no browser). Sections
 // take their names from the kinds table.
-import { KIND_IDS, KINDS, type ItemSection, type KindDef, type Section } from './content/kinds';
+import { KIND_IDS, KINDS, type ItemSection, type KindDef, type KindId, type Section } from './content/kinds';
 
 /** Request header that makes an opinion upload safe to retry: the same key is stored once. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -48,10 +48,8 @@ export const serverNameOf = (zipName: string): string => zipName.replace('.zip',
 export const OPINION_ENDPOINTS = { pois: 'opinionsPois', routes: 'opinionsRoutes' } as const;
 export type OpinionKind = keyof typeof OPINION_ENDPOINTS;
 
-const COMMENT_TABLE_OF: Record<OpinionKind, string> = {
-  pois: 'social_comment_poi',
-  routes: 'social_comment_route',
-};
+/** The kind whose comment table each upload carries: the place kinds share the places' table. */
+export const OPINION_KIND_OF: Readonly<Record<OpinionKind, KindId>> = { pois: 'poi', routes: 'ruta' };
 
 /** The content sections whose items an upload of each kind may name, with each section's file and id field. */
 export const OPINION_SECTIONS: Record<
@@ -64,7 +62,7 @@ export const OPINION_SECTIONS: Record<
 
 function opinionSections(kind: OpinionKind) {
   return KIND_IDS.map((id) => KINDS[id] as KindDef)
-    .filter((def) => def.commentTable === COMMENT_TABLE_OF[kind])
+    .filter((def) => def.commentTable === KINDS[OPINION_KIND_OF[kind]].commentTable)
     .map(({ section, file, idField }) => ({ section, file, idField }));
 }
 

@@ -87,10 +87,6 @@ export function kindOfRoute(route: { meta?: Record<PropertyKey, unknown> }): Kin
 /** The states whose screens are dropped as soon as they are left. */
 export const MAP_STATES: ReadonlySet<string> = new Set(TAB_STATES.filter((s) => s.map).map((s) => s.name));
 
-export function stateByName(name: string): StateDef | undefined {
-  return ALL_STATES.find((s) => s.name === name);
-}
-
 export type LazyScreen = () => Promise<RouteComponent | { default: RouteComponent }>;
 /** Screens by state name or template name; the state name wins. */
 export type ScreenRegistry = Partial<Record<string, LazyScreen | RouteComponent>>;

@@ -215,13 +215,3 @@ export function kindOfRecordType(type: unknown): PlaceKindId | undefined {
 export function kindOfSection(section: unknown): KindId | undefined {
   return KIND_IDS.find((k) => KINDS[k].section === section);
 }
-
-/** The kind whose screens use the URL segment ("pois", "rutas", ...). */
-export function kindOfSegment(segment: unknown): KindId | undefined {
-  return KIND_IDS.find((k) => KINDS[k].segment === segment);
-}
-
-/** The type codes of the kinds whose visited marks fill one visited list. */
-export function typeCodesOfVisitedList(list: VisitedList): ItemTypeCode[] {
-  return KIND_IDS.filter((k) => KINDS[k].visited === list).map((k) => KINDS[k].typeCode);
-}

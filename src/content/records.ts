@@ -1,9 +1,6 @@
 // The record shapes of the content tree's section files, as the app reads them. Every optional
 // field may be absent or null; screens treat such a field as not set.
 
-/** The content's own kind numbers of the five place kinds, used by route stops to name their kind. */
-export type PlaceRecordType = 1 | 2 | 3 | 4 | 5;
-
 /** A point of interest, restaurant, pub, accommodation or shop (one shape, one id space). */
 export interface PlaceRecord {
   id: number;

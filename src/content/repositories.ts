@@ -6,15 +6,7 @@ import type { Clock } from '../ports/ports';
 import { contentFilesOf, type ContentFiles, type ContentSource } from './content-files';
 import type { EventRecord, InfoRecord, PlaceRecord, RouteRecord, RouteStop } from './records';
 import { SECTIONS, sectionFilePath, type ContentLocation, type PlaceSection, type Section } from './paths';
-import {
-  KINDS,
-  KIND_IDS,
-  PLACE_KIND_IDS,
-  type ItemSection,
-  type KindId,
-  type PlaceKindId,
-  type RepositoryName,
-} from './kinds';
+import { KINDS, PLACE_KIND_IDS, type KindId, type PlaceKindId } from './kinds';
 import { unique } from './helpers';
 
 export class ContentError extends Error {
@@ -220,15 +212,6 @@ export interface Repositories {
   Event: EventRepository;
   Info: InfoRepository;
 }
-
-/** The members: each repository's section, from the kinds table (information has no kind). */
-export const REPOSITORY_SECTIONS = {
-  ...(Object.fromEntries(KIND_IDS.map((k) => [KINDS[k].repository, KINDS[k].section])) as Record<
-    RepositoryName,
-    ItemSection
-  >),
-  Info: 'info',
-} as const satisfies Record<keyof Repositories, Section>;
 
 export function createRepositories(source: ContentSource, clock: Clock): Repositories {
   const files = contentFilesOf(source);

@@ -3,6 +3,7 @@
 import type { SqlRow } from '../ports/ports';
 import type { DB, Log } from './db';
 import { KINDS, KIND_IDS, type CommentTable } from '../content/kinds';
+import type { UploadedOpinion } from '../protocol';
 
 export type { CommentTable };
 
@@ -11,19 +12,9 @@ export const COMMENT_TABLES: Readonly<Record<string, CommentTable>> = Object.fro
   KIND_IDS.map((k) => [KINDS[k].typeCode, KINDS[k].commentTable]),
 );
 
-/** One stored comment as the upload sends it. */
-export interface UnsentComment {
-  social_comment_id: number;
-  date: string;
-  user: string | null;
-  comment: string | null;
-  item_id: number;
-  rating: number;
-}
-
 const tableOf = (type: string | number): CommentTable | undefined => COMMENT_TABLES[String(type)];
 
-function toComment(row: SqlRow): UnsentComment {
+function toComment(row: SqlRow): UploadedOpinion {
   const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
   return {
     social_comment_id: Number(row.social_comment_id),
@@ -69,7 +60,7 @@ export class SocialComment {
    * stay unsent until `markSent` records that the server accepted them, so a failed upload is
    * repeated by the next one.
    */
-  async getNotSentByType(type: string | number): Promise<UnsentComment[]> {
+  async getNotSentByType(type: string | number): Promise<UploadedOpinion[]> {
     const table = tableOf(type);
     if (!table) return [];
     const result = await this.db.query(

@@ -4,9 +4,16 @@
 // idempotency key derived from the rows it sends, so a retry of the same rows is stored once. The
 // visitors' names and comment texts never go to the log.
 import type { Http, HttpReply } from '../ports/ports';
-import { IDEMPOTENCY_KEY_HEADER, OPINION_ENDPOINTS, type UploadedOpinion } from '../protocol';
+import { KINDS } from '../content/kinds';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  OPINION_ENDPOINTS,
+  OPINION_KIND_OF,
+  type OpinionKind,
+  type UploadedOpinion,
+} from '../protocol';
 import type { PathConfig } from '../settings';
-import type { SocialComment, UnsentComment } from '../database/social-comment';
+import type { SocialComment } from '../database/social-comment';
 import type { PackageContext, RunShell } from './events';
 import { redact, type Log } from './file-service';
 
@@ -22,11 +29,11 @@ export interface UploadOptions {
   log?: Log;
 }
 
-const TYPE_OF: Record<UploadSuffix, string> = { Pois: '1', Routes: '2' };
-const ENDPOINT_OF: Record<UploadSuffix, string> = {
-  Pois: OPINION_ENDPOINTS.pois,
-  Routes: OPINION_ENDPOINTS.routes,
-};
+/** Each upload's opinion kind; the suffix names the upload in the log and in its idempotency key. */
+const KIND_OF: Record<UploadSuffix, OpinionKind> = { Pois: 'pois', Routes: 'routes' };
+/** The type code that names the upload's comment table in the visitor's database. */
+const typeCodeOf = (suffix: UploadSuffix) => KINDS[OPINION_KIND_OF[KIND_OF[suffix]]].typeCode;
+const endpointOf = (suffix: UploadSuffix) => OPINION_ENDPOINTS[KIND_OF[suffix]];
 
 /** A visitor's own words as the log shows them: only how long they are. */
 const withheld = (text: string | null): string | null =>
@@ -74,12 +81,12 @@ export class OpinionUpload {
   /** Sends the unsent place and route comments; completes when both requests have been answered. */
   async uploadOpinions(): Promise<void> {
     this.log('!!UPLOADING OPINIONS');
-    let pois: UnsentComment[];
-    let routes: UnsentComment[];
+    let pois: UploadedOpinion[];
+    let routes: UploadedOpinion[];
     try {
       [pois, routes] = await Promise.all([
-        this.options.comments.getNotSentByType(TYPE_OF.Pois),
-        this.options.comments.getNotSentByType(TYPE_OF.Routes),
+        this.options.comments.getNotSentByType(typeCodeOf('Pois')),
+        this.options.comments.getNotSentByType(typeCodeOf('Routes')),
       ]);
     } catch {
       return;
@@ -101,7 +108,7 @@ export class OpinionUpload {
   }
 
   /** Sends one request; on a 2xx answer the rows sent are marked sent. */
-  async uploadJson(rows: readonly UnsentComment[], suffix: UploadSuffix): Promise<void> {
+  async uploadJson(rows: readonly UploadedOpinion[], suffix: UploadSuffix): Promise<void> {
     const { context, settings } = this.options;
     if (isUnset(context.idOrganization)) {
       this.log('idOrganization not set or cant read it. setting to 1');
@@ -113,7 +120,7 @@ export class OpinionUpload {
     }
     // Uploads may go to a server of their own while downloads come from a static tree.
     const base = `${settings.uploadOrigin || settings.origin}${context.idOrganization}/${context.idDestination}/`;
-    const endpoint = `${base}${settings.Key}/${ENDPOINT_OF[suffix]}`;
+    const endpoint = `${base}${settings.Key}/${endpointOf(suffix)}`;
     const body = rows.map((r): UploadedOpinion => ({
       social_comment_id: r.social_comment_id,
       date: r.date,
@@ -123,7 +130,7 @@ export class OpinionUpload {
       rating: r.rating,
     }));
     const json = JSON.stringify(body);
-    this.log(`CONSTRUCT REQUEST FOR ${base}${ENDPOINT_OF[suffix]}`);
+    this.log(`CONSTRUCT REQUEST FOR ${base}${endpointOf(suffix)}`);
     this.log(`SENDING DATA ${loggedRows(body)}`);
     let reply: HttpReply;
     try {
@@ -137,7 +144,7 @@ export class OpinionUpload {
     if (reply.status >= 200 && reply.status < 300) {
       await this.options.comments
         .markSent(
-          TYPE_OF[suffix],
+          typeCodeOf(suffix),
           rows.map((r) => r.social_comment_id),
         )
         .catch(() => undefined);

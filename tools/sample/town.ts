@@ -35,16 +35,8 @@ export function riverHalfWidth(north: number): number {
   return 12 + 45 * Math.max(0, 1 - (coast - north) / 350);
 }
 
-export function isSea(east: number, north: number): boolean {
-  return north > coastNorth(east);
-}
-
 export function isRiver(east: number, north: number): boolean {
   return Math.abs(east - riverEast(north)) < riverHalfWidth(north);
-}
-
-export function isBeach(east: number, north: number): boolean {
-  return onBayShore(east) && north > coastNorth(east) - 55 && north <= coastNorth(east);
 }
 
 /** Whether an easting lies along the sandy shore of the bay. */
