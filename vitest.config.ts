@@ -12,8 +12,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
-          // PostgreSQL for the opinion store's cases on that back end.
-          globalSetup: ['server/pg-global-setup.ts'],
+          // The run's own temporary folder first, then PostgreSQL for the opinion store's cases on
+          // that back end.
+          globalSetup: ['test/support/temp-setup.ts', 'server/pg-global-setup.ts'],
         },
       },
       {
@@ -25,6 +26,7 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           maxWorkers: 4,
+          globalSetup: ['test/support/temp-setup.ts'],
         },
       },
     ],

@@ -25,6 +25,7 @@ import { uploadScaleBenchmarks } from './upload-scale';
 import { uploadBenchmarks } from './uploads';
 import { lighthouseBenchmarks } from './lighthouse';
 import { publishBenchmarks } from './publish';
+import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
   const dist = 'dist';
@@ -118,6 +119,8 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['lighthouse'], lighthouseBenchmarks],
   [['publish'], publishBenchmarks],
 ];
+// The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
+process.on('exit', ownTempFolder());
 const rows: Row[] = [];
 for (const [names, part] of parts) if (names.some(wanted)) rows.push(...(await part()));
 const width = Math.max(...rows.map((r) => r.name.length));

@@ -1,14 +1,14 @@
 // The app as a phone installs and updates it: the web app manifest and icons that make it
 // installable, the shell kept offline with the files of public/, and a new build taken up safely
 // while a page of the old one is still open.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { launchBrowser, launchPhoneProfile, type Browser, type Page } from './browser';
 import { APP_DIR, openApp, pointAtStack, startStack, type Stack } from './stack';
 import { openInstalledApp } from './installed';
 import { expectAccessible } from './axe';
+import { tempFolder } from '../test/support/temp';
 
 let browser: Browser;
 let stack: Stack;
@@ -30,8 +30,10 @@ const shellCaches = (page: Page) =>
 describe('installable', () => {
   it('has a parsed manifest, its icons and a controlling worker, and Chromium finds nothing against installing it', async () => {
     // Chromium offers no install in an off-the-record context: this phone has a profile folder.
-    const profile = mkdtempSync(join(tmpdir(), 'karvelo-profile-'));
+    const profile = tempFolder('karvelo-profile-');
     const context = await launchPhoneProfile(profile);
+    // Its Chromium is closed also when the test fails, before the profile folder is removed.
+    onTestFinished(() => context.close());
     await pointAtStack(context, stack);
     const page = await context.newPage();
     await page.goto(stack.appUrl);
@@ -127,7 +129,7 @@ describe('a new build', () => {
   let own: Stack;
 
   beforeAll(async () => {
-    deployed = mkdtempSync(join(tmpdir(), 'karvelo-deploy-'));
+    deployed = tempFolder('karvelo-deploy-');
     cpSync(APP_DIR, deployed, { recursive: true });
     own = await startStack({ appDir: deployed });
   });

@@ -2,7 +2,7 @@
 // KARVELO_TEST_HOOKS=1 by `npm run test:browser`) on a static server, and the real content server
 // publishing the generated sample destination, both on loopback ports of their own, so test files
 // run side by side. `openApp` points the app at them through the test build's endpoint overrides.
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveStatic, type StaticServer } from '../tools/static-server';
@@ -42,11 +42,12 @@ export async function startStack(
   loadEnv();
   const app = await serveStatic(options.appDir ?? APP_DIR, 0);
   const appOrigin = app.url.replace(/\/$/, '');
+  const dataDir = mkdtempSync(join(tmpdir(), 'karvelo-e2e-'));
   const content = await startContentServer({
     port: 0,
     host: '127.0.0.1',
     sourceDir: options.sourceDir ?? SAMPLE_DIR,
-    dataDir: mkdtempSync(join(tmpdir(), 'karvelo-e2e-')),
+    dataDir,
     accessKey: process.env.KARVELO_ACCESS_KEY ?? '',
     appOrigins: [appOrigin],
     faults: true,
@@ -59,6 +60,7 @@ export async function startStack(
     endpoints: { origin: content.origin, ...options.endpoints },
     close: async () => {
       await Promise.allSettled([app.close(), content.close()]);
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

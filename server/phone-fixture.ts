@@ -2,9 +2,8 @@
 // root wires them) on the Node file system, downloader and unzip adapters and sql.js, against this
 // content server publishing a small source folder. Every phone collects its log lines, alerts and
 // events; none of them may ever hold the access key.
-import { afterAll, afterEach, beforeEach, expect } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { afterEach, beforeEach, expect } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './app';
 import type { FaultKind } from './faults';
@@ -30,17 +29,14 @@ import type { RunEvent, RunShell } from '../src/packages/events';
 import { GetFile } from '../src/packages/file-service';
 import { FilesCtrl } from '../src/packages/files-ctrl';
 import { OpinionUpload } from '../src/packages/upload';
+import { tempFolder } from '../test/support/temp';
 
 export const KEY = 'C0FFEE123456789';
 export const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const spanish = await translateIn('es_ES');
 
-const temps: string[] = [];
-export const tempDir = (prefix: string) => {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-};
+/** A new temporary folder, removed when the test file ends. */
+export const tempDir = tempFolder;
 
 export function put(root: string, rel: string, data: string | Uint8Array) {
   mkdirSync(dirname(join(root, rel)), { recursive: true });
@@ -251,7 +247,6 @@ export function phoneStack(serverOptions: Partial<ContentServerOptions> = {}) {
       for (const line of [...phone.logs, ...phone.alerts]) expect(line).not.toContain(KEY);
     }
   });
-  afterAll(() => temps.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
   return {
     get server() {

@@ -1,13 +1,4 @@
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
@@ -24,6 +15,7 @@ import {
   writeFile,
   type StorePlace,
 } from './test-fixture';
+import { tempFolder } from '../test/support/temp';
 
 let sourceDir: string;
 let publishDir: string;
@@ -119,7 +111,7 @@ describe('publish', () => {
     }
     expect(new Set(entries.map((e) => `${e.dosDate}/${e.dosTime}`)).size).toBe(1);
 
-    const other = mkdtempSync(join(tmpdir(), 'karvelo-pub-'));
+    const other = tempFolder('karvelo-pub-');
     try {
       publish({ sourceDir, publishDir: other, comments: noComments });
       for (const name of readdirSync(join(publishDir, 'packages'))) {
@@ -255,7 +247,7 @@ describe('publish', () => {
   });
 
   it('leaves symbolic links and dot files out of the packages', async () => {
-    const secret = join(mkdtempSync(join(tmpdir(), 'karvelo-outside-')), 'secret.txt');
+    const secret = join(tempFolder('karvelo-outside-'), 'secret.txt');
     writeFileSync(secret, 'not content');
     symlinkSync(secret, join(sourceDir, 'es', 'pois', 'link.txt'));
     writeFile(sourceDir, 'es/pois/.DS_Store', 'x');

@@ -1,14 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { destinationSettings } from '../src/settings';
 import { firstViewMarkup, languageScreenStyle, offeredLanguages } from './first-view';
+import { tempFolder } from '../test/support/temp';
 
 const skin = destinationSettings({}).skin;
 
 function publicDir(files: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-first-view-'));
+  const dir = tempFolder('karvelo-first-view-');
   mkdirSync(join(dir, 'languages'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   return dir;

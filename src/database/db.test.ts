@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DB, DB_CONFIG, creationStatement } from './db';
 import { nodeSqlDatabase } from '../adapters/node/sql';
+import { tempFolder } from '../../test/support/temp';
 
 function newDb(directory?: string) {
   const lines: string[] = [];
@@ -100,7 +98,7 @@ describe('DB service on SQLite', () => {
   });
 
   it('rolls a failed transaction back and keeps the file as committed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'karvelo-db-'));
+    const dir = tempFolder('karvelo-db-');
     const first = newDb(dir).db;
     await first.query('INSERT INTO favorite (type, item_id, visited) VALUES (?,?,?)', ['3', 48, 'true']);
     await expect(

@@ -1,8 +1,7 @@
 // The item and nearby map controllers on real repositories over a content tree on disk, drawing on
 // the in-memory map view: forms, markers, pop-ups, the panel, the position and the end of a visit.
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeHttp } from '../adapters/node/http';
 import type { RecordedMap } from '../../test/doubles/map-view';
@@ -12,6 +11,7 @@ import { MY_POSITION_ICON } from '../ports/map-view';
 import { ItemMapCtrl } from './item-map-ctrl';
 import { NearbyMapCtrl } from './nearby-map-ctrl';
 import type { MapKindId } from './map-kinds';
+import { tempFolder } from '../../test/support/temp';
 
 const container = {} as HTMLElement;
 
@@ -29,7 +29,7 @@ const place = (id: number, type: number, lat: number | null, extra: Record<strin
 });
 
 function contentTree(options: { brokenPubs?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-maps-'));
+  const dir = tempFolder('karvelo-maps-');
   const write = (path: string, value: unknown) => {
     const full = join(dir, 'KarveloAppData', path);
     mkdirSync(join(full, '..'), { recursive: true });

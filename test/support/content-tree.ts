@@ -1,8 +1,8 @@
 // A content tree in a new temporary folder, for tests: each file given (a path below the folder and
 // the value written as JSON) is written, and the folder is removed when the test file ends.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { tempFolder } from '../../../test/support/temp';
 
 export interface ContentTree {
   /** The folder, with a trailing slash. */
@@ -12,7 +12,7 @@ export interface ContentTree {
 }
 
 export function contentTree(prefix: string, files: Readonly<Record<string, unknown>> = {}): ContentTree {
-  const root = mkdtempSync(join(tmpdir(), `karvelo-${prefix}-`)) + '/';
+  const root = tempFolder(`karvelo-${prefix}-`) + '/';
   const write = (relative: string, data: unknown) => {
     const file = join(root, relative);
     mkdirSync(dirname(file), { recursive: true });

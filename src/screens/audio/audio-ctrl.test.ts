@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeHttp } from '../../adapters/node/http';
 import { createRepositories } from '../../content/repositories';
@@ -13,6 +12,7 @@ import {
   formatTime,
   realTimers,
 } from './audio-ctrl';
+import { tempFolder } from '../../../test/support/temp';
 
 describe('mm:ss times of the audio bar', () => {
   it.each([
@@ -40,7 +40,7 @@ describe('mm:ss times of the audio bar', () => {
 });
 
 describe('AudioCtrl track list', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-audio-'));
+  const dir = tempFolder('karvelo-audio-');
   const write = (path: string, value: unknown) => {
     const full = join(dir, 'KarveloAppData', path);
     mkdirSync(join(full, '..'), { recursive: true });

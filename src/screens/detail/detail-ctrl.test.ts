@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeHttp } from '../../adapters/node/http';
 import { ContentFiles } from '../../content/content-files';
@@ -24,6 +23,7 @@ import {
   telUrl,
   webUrl,
 } from './detail-ctrl';
+import { tempFolder } from '../../../test/support/temp';
 
 const spanish = await translateIn('es_ES');
 
@@ -38,7 +38,7 @@ const place = (id: number, extra: Record<string, unknown> = {}) => ({
 });
 
 function fixture() {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-detail-'));
+  const dir = tempFolder('karvelo-detail-');
   const write = (path: string, value: unknown) => {
     const full = join(dir, 'KarveloAppData', path);
     mkdirSync(join(full, '..'), { recursive: true });

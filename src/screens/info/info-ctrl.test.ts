@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeHttp } from '../../adapters/node/http';
 import { ContentFiles } from '../../content/content-files';
 import { createRepositories } from '../../content/repositories';
 import { InfoCtrl } from './info-ctrl';
+import { tempFolder } from '../../../test/support/temp';
 
 const LOC = { fileSystem: '/fs/', appDirectory: 'KarveloAppData/', appLanguage: 'es' };
 const sections = [
@@ -16,7 +16,7 @@ const sections = [
 
 /** An info file with the given content (or none), read through the real repository. */
 function ctrlFor(content: unknown) {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-info-'));
+  const dir = tempFolder('karvelo-info-');
   if (content !== undefined) {
     const file = join(dir, 'KarveloAppData', 'es', 'info', 'info.json');
     mkdirSync(join(file, '..'), { recursive: true });

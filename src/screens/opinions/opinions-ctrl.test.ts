@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeHttp } from '../../adapters/node/http';
 import { nodeSqlDatabase } from '../../adapters/node/sql';
@@ -11,9 +10,10 @@ import { SocialComment } from '../../database/social-comment';
 import { KIND_IDS, type KindId } from '../../content/kinds';
 import { COMMENT_FILE, hasOpinions, OpinionesCtrl, type OpinionsKindId } from './opinions-ctrl';
 import { ComentarCtrl, TOAST_LONG_MS } from './comment-ctrl';
+import { tempFolder } from '../../../test/support/temp';
 
 function contentTree(files: Record<string, unknown>) {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-opinions-'));
+  const dir = tempFolder('karvelo-opinions-');
   for (const [path, value] of Object.entries(files)) {
     const full = join(dir, 'KarveloAppData', path);
     mkdirSync(join(full, '..'), { recursive: true });

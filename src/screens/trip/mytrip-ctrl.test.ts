@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeSqlDatabase } from '../../adapters/node/sql';
 import { NodeHttp } from '../../adapters/node/http';
@@ -13,6 +12,7 @@ import { ListChoices } from '../../app/stores/list-choices';
 import { createRepositories } from '../../content/repositories';
 import type { KindId } from '../../content/kinds';
 import { MyTripCtrl, tripSource } from './mytrip-ctrl';
+import { tempFolder } from '../../../test/support/temp';
 
 const spanish = await translateIn('es_ES');
 const LOC = { fileSystem: '/fs/', appDirectory: 'KarveloAppData/', appLanguage: 'es' };
@@ -22,7 +22,7 @@ const north = (km: number) => HERE.latitude + (km / 6371) * (180 / Math.PI);
 
 /** The installed sections of the trip's items, and a count of the section files read. */
 function installed() {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-mytrip-'));
+  const dir = tempFolder('karvelo-mytrip-');
   const write = (section: string, records: unknown[]) => {
     const file = join(dir, 'KarveloAppData', 'es', section, `${section}.json`);
     mkdirSync(join(file, '..'), { recursive: true });
