@@ -13,13 +13,8 @@ import '@ionic/vue/css/typography.css';
 // The skin's colours, fonts and sizes, written by the build (tools/skin-styles.ts).
 import 'virtual:skin.css';
 import App from './App.vue';
-import {
-  TEST_ENDPOINTS_KEY,
-  destinationSettings,
-  withEndpointOverrides,
-  type EndpointOverrides,
-} from './settings';
-import { isOnline, type Platform, type TileSources } from './ports/ports';
+import { destinationSettings } from './settings';
+import { isOnline, type Platform } from './ports/ports';
 import { webDevice } from './adapters/web/device';
 import { webClock } from './adapters/web/clock';
 import { webNetwork } from './adapters/web/network';
@@ -41,7 +36,9 @@ import { registerServiceWorker } from './adapters/web/sw-register';
 import { nextPaint, nextTask, whenIdle } from './ports/schedule';
 import { provideNewVersion } from './app/frame/new-version';
 import { pageLanguage } from './i18n/format';
-import { holdablePorts } from './adapters/web/test-holds';
+import { testSeams } from './test-seams';
+import type { StartHooks } from './app/start-hooks';
+import { SCREEN_SIGNAL_WATCH } from './app/frame/screen-context';
 import { inOneTab } from './adapters/web/one-tab';
 import type { GetFile } from './packages/file-service';
 import { SocialComment } from './database/social-comment';
@@ -85,20 +82,15 @@ function rememberedStore(): Storage | null {
   }
 }
 
-/** Loopback endpoints placed by the browser tests; test builds only (withEndpointOverrides checks). */
-function storedEndpoints(): EndpointOverrides | null {
-  try {
-    const value: unknown = JSON.parse(localStorage.getItem(TEST_ENDPOINTS_KEY) ?? 'null');
-    return value && typeof value === 'object' ? (value as EndpointOverrides) : null;
-  } catch {
-    return null;
-  }
-}
+// What this build adds to the start-up: the test build (KARVELO_TEST_HOOKS=1, a constant Vite
+// replaces) its test seams; any other build nothing, and its bundle leaves the seams out.
+const hooks: StartHooks = import.meta.env.KARVELO_TEST_HOOKS === '1' ? testSeams() : {};
 
 // Start-up runs in a few short tasks rather than one long one: the modules' evaluation, the
 // services, the router and the app, then its mount (and the app draws its parts in turns).
 async function start(): Promise<void> {
-  const settings = withEndpointOverrides(destinationSettings(), storedEndpoints());
+  const built = destinationSettings();
+  const settings = hooks.settings?.(built) ?? built;
   // The device comes before the router, so that its back-button listener runs first.
   const device = webDevice({ forcePhone: settings.forcePhone });
   const phone = device.platformKind() === 'phone';
@@ -128,12 +120,7 @@ async function start(): Promise<void> {
     clock,
   };
 
-  // Test builds only: the browser tests read tiles as the offline map does, and stop an install at
-  // a step of their choice.
-  if (settings.testHooks) {
-    (window as unknown as { __karveloTiles: TileSources }).__karveloTiles = platform.tiles;
-    Object.assign(platform, holdablePorts(platform));
-  }
+  if (hooks.ports) Object.assign(platform, hooks.ports(platform));
   const contentFiles = new ContentFiles(platform);
   const db = new DB(platform.sql);
   const socialComment = new SocialComment(db);
@@ -255,10 +242,7 @@ async function start(): Promise<void> {
   router.afterEach((to, _from, failure) => {
     if (!failure) packageRuns.entered(String(to.name ?? ''));
   });
-  // Test builds only: the browser tests wait for a launch's package run to end.
-  if (settings.testHooks)
-    (window as unknown as { __karveloPackageRun: () => boolean }).__karveloPackageRun = () =>
-      packageRuns.busy;
+  hooks.packageRuns?.(packageRuns);
   // The stars and the offline maps follow what a run installs, without a relaunch.
   packageRuns.onEvent((event) => {
     if (event.type === 'installed' && event.package === 'comments') void contentLocation.reloadRatings();
@@ -317,6 +301,7 @@ async function start(): Promise<void> {
   app.use(IonicVue, { mode: 'md', animated: false });
   app.use(i18nPlugin(translate));
   provideServices(app, services);
+  if (hooks.screenSignals) app.provide(SCREEN_SIGNAL_WATCH, hooks.screenSignals);
   const offerNewVersion = provideNewVersion(app);
   app.use(router);
   // A first launch's language screen is on screen already (index.html's first view): the app is
