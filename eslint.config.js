@@ -5,13 +5,16 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // Layers, top to bottom; each folder imports only the layers below it (docs/architecture.md):
-//   main.ts, workers/  entry points           adapters/  web and node implementations of the ports
+//   main.ts, boot/, test-seams.ts, workers/  entry points (main.ts alone imports boot/ and test-seams.ts)
+//   adapters/          web and node implementations of the ports
 //   screens/, maps/    screens                app/       shell
 //   packages/          downloads and installs install/, content/, database/, i18n/  core
 //   protocol.ts, settings.ts                  ports/     interfaces
 const folder = (name) => [`**/${name}`, `**/${name}/**`];
 const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaflet', 'swiper', 'swiper/*'];
-const entries = ['**/main', '**/main.ts', ...folder('workers')];
+// main.ts's start-up steps (boot/) and the test build's seams stand beside it: they may pick adapters.
+const startSteps = [...folder('boot'), '**/test-seams', '**/test-seams.ts'];
+const entries = ['**/main', '**/main.ts', ...folder('workers'), ...startSteps];
 const adapters = folder('adapters');
 const screens = [...folder('screens'), ...folder('maps')];
 const shell = folder('app');
@@ -62,6 +65,25 @@ export default tseslint.config(
     files: ['src/**'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': forbid(notServer, notEntries) },
+  },
+  {
+    files: ['src/main.ts'],
+    rules: {
+      'no-restricted-imports': forbid(notServer, [
+        entries.filter((entry) => !startSteps.includes(entry)),
+        'Entry points are imported by nobody.',
+      ]),
+    },
+  },
+  {
+    files: ['src/boot/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': forbid(notServer, [
+        entries.filter((entry) => !folder('boot').includes(entry)),
+        'Entry points are imported by nobody; the start-up steps only by main.ts and each other.',
+      ]),
+    },
   },
   {
     files: ['src/adapters/**'],

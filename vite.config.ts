@@ -27,15 +27,15 @@ const ionicComponentsPure: Plugin = {
 
 // The service worker caches the whole built shell when it is installed, so that screens the visitor
 // never opened online still open offline: the list of built files and of the files copied from
-// public/ is written as shell-files.json. The preview mode's sample tree (public/json) and the test
-// build's hooks are left out. The list's digest goes into sw.js as its cache version, so a new build
+// public/ is written as shell-files.json. The preview mode's sample tree (public/json) and any file of
+// the test seams (src/test-seams.ts, in the test build only) are left out. The list's digest goes into sw.js as its cache version, so a new build
 // is a new worker that caches the new shell.
 const notShell = (name: string) =>
   name === 'sw.js' ||
   name.endsWith('.map') ||
   name.endsWith('.html') ||
   name.startsWith('json/') ||
-  name.includes('test-hooks');
+  name.includes('test-seams');
 
 function publicFiles(dir: string): string[] {
   try {

@@ -49,7 +49,7 @@ function hasTools(): boolean {
   }
 }
 
-/** The sample destination and a test build of the app (with its test hooks) into the bench's folder. */
+/** The sample destination and a test build of the app (with its test seams) into the bench's folder. */
 function buildApp(): void {
   const run = (command: string, args: string[], env: NodeJS.ProcessEnv = {}) => {
     try {

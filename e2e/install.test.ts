@@ -101,7 +101,7 @@ describe('the shell offline', () => {
         '/manifest.webmanifest',
       ]),
     );
-    expect(cached.filter((path) => path.startsWith('/json/') || path.includes('test-hooks'))).toEqual([]);
+    expect(cached.filter((path) => path.startsWith('/json/') || path.includes('test-seams'))).toEqual([]);
     await context.setOffline(true);
     const served = await page.evaluate(async () => {
       const response = await fetch('img/weather-icons/10n.svg');

@@ -1,12 +1,12 @@
 // A phone that dies in the middle of an install: the app's page is closed at one step of a package
 // install, then the app is opened again in the same storage. A step is reached by one of three
 // triggers: the content server stalls the package halfway (its loading notice has shown bytes
-// arriving), the test build holds a port call (the `__karveloHold` rule of
-// src/adapters/web/test-holds.ts), or a second tab watching the private file system sees a path
-// appear. The table of what each row found is printed when the file ends.
+// arriving), the test build holds a port call (the `__karveloHold` rule of src/test-seams.ts), or a
+// second tab watching the private file system sees a path appear. The table of what each row found
+// is printed when the file ends.
 import type { BrowserContext, Page } from './browser';
 import type { Stack } from './stack';
-import type { HoldRule } from '../src/adapters/web/test-holds';
+import type { HoldRule } from '../src/test-seams';
 import { SLOTS_DIRECTORY } from '../src/install/slot-pointer';
 import { Slots } from '../src/install/slots';
 import { appFiles, appOpfs, storedOpfs } from './opfs';

@@ -1,5 +1,5 @@
-// The shared services and stores of one run, created once in the composition root (src/main.ts)
-// and handed to screens with provide/inject. Nothing reaches them through module-level globals, and
+// The shared services and stores of one run, created once by the start-up's services step
+// (src/boot/services.ts) and handed to screens with provide/inject. Nothing reaches them through module-level globals, and
 // nothing else builds them.
 import { inject, type App, type InjectionKey } from 'vue';
 import type { Platform } from '../ports/ports';

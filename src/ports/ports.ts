@@ -1,6 +1,6 @@
 // The platform ports: everything the app needs of the phone or browser, named by what the app needs.
 // Core code (store, content, packages) receives these as arguments; only the composition root
-// (src/main.ts) and test set-ups pick adapters.
+// (src/main.ts and its start-up steps, src/boot/) and test set-ups pick adapters.
 
 export type Unsubscribe = () => void;
 

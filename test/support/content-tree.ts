@@ -2,7 +2,7 @@
 // the value written as JSON) is written, and the folder is removed when the test file ends.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { tempFolder } from '../../../test/support/temp';
+import { tempFolder } from './temp';
 
 export interface ContentTree {
   /** The folder, with a trailing slash. */

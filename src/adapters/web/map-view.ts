@@ -17,8 +17,8 @@ export interface WebMapSettings {
 export function tileAddress(template: string, base: string): string {
   if (!template) return '';
   try {
-    const marked = template.replace(/\{([xyzs])\}/g, '__karvelo_$1__');
-    return new URL(marked, base).href.replace(/__karvelo_([xyzs])__/g, '{$1}');
+    const marked = template.replace(/\{([xyzs])\}/g, '__tile_$1__');
+    return new URL(marked, base).href.replace(/__tile_([xyzs])__/g, '{$1}');
   } catch {
     return '';
   }

@@ -70,6 +70,12 @@ export interface ScreenContext {
 
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen');
 
+/** Hears every tab screen's entered and left notifications, in order, by the screen's key. */
+export type ScreenSignalWatch = (key: string, signal: 'entered' | 'left') => void;
+
+/** Where the app provides a `ScreenSignalWatch`, if it has one; each screen host then reports to it. */
+export const SCREEN_SIGNAL_WATCH: InjectionKey<ScreenSignalWatch> = Symbol('screen-signal-watch');
+
 function screenContext(): ScreenContext {
   const ctx = inject(SCREEN_CONTEXT, null);
   if (!ctx) throw new Error('not inside a tab screen');

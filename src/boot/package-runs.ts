@@ -1,0 +1,92 @@
+// Start-up step "package runs" (turn 2): the package manager's runs, started from the life cycle
+// (the first arrival in the guide, a return online) by the shell's PackageRuns. The package
+// manager's code is loaded by the first run, once the guide home has painted. What a run installs
+// reaches the stores without a relaunch.
+import { isOnline } from '../ports/ports';
+import { inOneTab } from '../adapters/web/one-tab';
+import { itemsConfig } from '../database/db';
+import type { GetFile } from '../packages/file-service';
+import { PackageRuns } from '../app/package-runs';
+import type { StartHooks } from '../app/start-hooks';
+import type { Services } from '../app/services';
+import type { CoreServices, RouterStores } from './services';
+
+export function startPackageRuns(
+  core: CoreServices,
+  routed: RouterStores,
+  services: Pick<Services, 'shell' | 'location'>,
+  hooks: StartHooks,
+): PackageRuns {
+  const { settings, platform, device, phone, firstPaint, db, socialComment, preferences, translate } = core;
+  const { router, startHint } = routed;
+  const packageManager = () =>
+    firstPaint
+      .done()
+      .then(() =>
+        Promise.all([
+          import('../packages/file-service'),
+          import('../packages/files-ctrl'),
+          import('../packages/upload'),
+        ]),
+      );
+  let getFile: GetFile | undefined;
+  const packageRuns = new PackageRuns({
+    phone,
+    isOnline: () => isOnline(platform.network),
+    onResume: (handler) => device.onResume(handler),
+    dialogs: platform.dialogs,
+    translate,
+    run: (runShell) =>
+      inOneTab('karvelo-packages', async () => {
+        const [{ GetFile }, { FilesCtrl }, { OpinionUpload }] = await packageManager();
+        getFile ??= new GetFile({
+          settings: settings.pathConfig,
+          downloader: platform.downloader,
+          zip: platform.zip,
+          idOrganization: itemsConfig.idOrganization,
+          idDestination: itemsConfig.idDestination,
+        });
+        // The ids read from configuration.json; the upload sets a missing one to 1.
+        const context = services.shell.appWide;
+        const upload = new OpinionUpload({
+          http: platform.http,
+          shell: runShell,
+          comments: socialComment,
+          settings: settings.pathConfig,
+          context,
+        });
+        return new FilesCtrl({
+          isPhone: phone,
+          navigate: (url) => void router.push(url),
+          // The check follows the guide home's first paint and the start decision's database read.
+          ready: () =>
+            device
+              .ready()
+              .then(() => startHint.settled())
+              .then(() => firstPaint.done()),
+          fileSystem: platform.fileSystem,
+          network: platform.network,
+          db,
+          getFile,
+          upload,
+          shell: runShell,
+          context,
+          settings: settings.pathConfig,
+          wifiOnly: () => preferences.wifiOnly(),
+        }).start();
+      }),
+  });
+  router.afterEach((to, _from, failure) => {
+    if (!failure) packageRuns.entered(String(to.name ?? ''));
+  });
+  hooks.packageRuns?.(packageRuns);
+  // The stars and the offline maps follow what a run installs, without a relaunch.
+  packageRuns.onEvent((event) => {
+    const { location } = services;
+    if (event.type === 'installed' && event.package === 'comments') void location.reloadRatings();
+    // The guide is on the phone now: ask again that it be kept (more likely granted than at the start).
+    else if (event.type === 'installed' && event.package === 'main') void platform.fileSystem.persist();
+    else if (event.type === 'offline') location.setOffline(event.value);
+  });
+  return packageRuns;
+}
