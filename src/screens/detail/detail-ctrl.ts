@@ -12,10 +12,10 @@ import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
 import { isOnline, type Clock, type External, type Network, type Share } from '../../ports/ports';
-import { eventCalendarFile, hasCalendarDate } from '../events/event-calendar';
-import { previewText, type ContentMedia } from '../html';
-import type { ItemScreenPorts } from '../item-screen';
-import { ItemEntries, type ItemEntryPorts } from '../item-entries';
+import { eventCalendarFile, hasCalendarDate } from '../kit/event-calendar';
+import { previewText, type ContentMedia } from '../kit/html';
+import type { ItemScreenPorts } from '../kit/item-screen';
+import { ItemEntries, type ItemEntryPorts } from '../kit/item-entries';
 
 /** The kinds with a detail screen of this family (the route detail is a screen of its own). */
 export type DetailKindId = Exclude<KindId, 'ruta'>;

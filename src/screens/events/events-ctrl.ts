@@ -8,9 +8,9 @@ import { distanceText, distanceToKm } from '../../content/helpers';
 import type { ContentLocation } from '../../content/paths';
 import type { EventRecord } from '../../content/records';
 import type { Clock, Geolocation } from '../../ports/ports';
-import type { ItemScreenPorts } from '../item-screen';
+import type { ItemScreenPorts } from '../kit/item-screen';
 import { currentPosition } from '../lists/list-ctrl';
-import { tripSheet, type TripSheetPorts } from '../lists/trip-sheet';
+import { tripSheet, type TripSheetPorts } from '../kit/trip-sheet';
 import {
   byStartDay,
   dateBlock,

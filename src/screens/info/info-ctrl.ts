@@ -5,7 +5,7 @@ import { plainState, type StateHolder } from '../../app/reactive-state';
 import type { ContentFiles } from '../../content/content-files';
 import { namesFile, type ContentLocation } from '../../content/paths';
 import type { InfoRecord, InfoSection } from '../../content/records';
-import type { ContentMedia } from '../html';
+import type { ContentMedia } from '../kit/html';
 import { textMedia } from '../detail/detail-ctrl';
 
 export interface InfoCtrlOptions {

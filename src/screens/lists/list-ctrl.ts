@@ -20,13 +20,13 @@ import {
   type ListChoices,
   type SortChoice,
 } from '../../app/stores/list-choices';
-import type { ItemScreenPorts } from '../item-screen';
+import type { ItemScreenPorts } from '../kit/item-screen';
 import { nextPaint } from '../../ports/schedule';
-import { tripSheet, type TripSheetPorts } from './trip-sheet';
+import { tripSheet, type TripSheetPorts } from '../kit/trip-sheet';
 import { FIRST_ROWS } from './first-rows-ahead';
-import { createFilterState, ListFilter, type FilterEntry, type FilterState } from './list-filter';
+import { createFilterState, ListFilter, type FilterEntry, type FilterState } from '../kit/list-filter';
 
-export type { FilterEntry } from './list-filter';
+export type { FilterEntry } from '../kit/list-filter';
 
 /** What a place list does differently from the others. */
 export interface ListBehaviour {

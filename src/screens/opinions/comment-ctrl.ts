@@ -5,7 +5,7 @@ import type { ContentLocation } from '../../content/paths';
 import type { Repositories } from '../../content/repositories';
 import { links, type AppLink } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
-import type { ItemScreenPorts } from '../item-screen';
+import type { ItemScreenPorts } from '../kit/item-screen';
 
 export const MAX_RATING = 5;
 /** A long notice, as phones show a long toast. */

@@ -6,8 +6,8 @@ import type { ContentLocation } from '../../content/paths';
 import type { VisitorComment } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { plainState } from '../../app/reactive-state';
-import type { ItemScreenPorts } from '../item-screen';
-import { ItemEntries, type ItemEntryPorts } from '../item-entries';
+import type { ItemScreenPorts } from '../kit/item-screen';
+import { ItemEntries, type ItemEntryPorts } from '../kit/item-entries';
 
 /** The kinds with an opinions screen (the kinds table's `opinions` flag). */
 export type OpinionsKindId = {

@@ -8,7 +8,7 @@ import { KINDS } from '../../content/kinds';
 import type { RouteRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { shareItem, textMedia, type SharePorts } from '../detail/detail-ctrl';
-import type { ContentMedia } from '../html';
+import type { ContentMedia } from '../kit/html';
 import { RouteEntries, type RouteScreenOptions } from './route-entries';
 import { durationOf, startLink } from './route-rules';
 

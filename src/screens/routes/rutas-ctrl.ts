@@ -7,10 +7,10 @@ import { plainState } from '../../app/reactive-state';
 import type { ContentLocation } from '../../content/paths';
 import type { RouteRecord } from '../../content/records';
 import type { Geolocation } from '../../ports/ports';
-import type { ItemScreenPorts } from '../item-screen';
+import type { ItemScreenPorts } from '../kit/item-screen';
 import { currentPosition, locateRows } from '../lists/list-ctrl';
-import { createFilterState, ListFilter, type FilterState } from '../lists/list-filter';
-import { tripSheet, type TripSheetPorts } from '../lists/trip-sheet';
+import { createFilterState, ListFilter, type FilterState } from '../kit/list-filter';
+import { tripSheet, type TripSheetPorts } from '../kit/trip-sheet';
 import { isRouteVisible, routeDistanceKm } from './route-rules';
 
 /** A route as a row: `visible` set by every update, `distance` once a position is known. */

@@ -7,7 +7,7 @@ import { starRow, type Star } from '../../content/helpers';
 import type { QuizQuestion, RouteStop } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { pictureNames, textMedia } from '../detail/detail-ctrl';
-import type { ContentMedia } from '../html';
+import type { ContentMedia } from '../kit/html';
 import * as quiz from './quiz';
 import { RouteEntries, type RouteScreenOptions } from './route-entries';
 import { readStops, stopSection } from './route-rules';

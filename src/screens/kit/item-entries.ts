@@ -1,7 +1,7 @@
 // What the item screens (detail, opinions) share: the back link and the Info / Mapa / Opiniones /
 // Comentar entries, by the operation names of the item screens, each for the screen's own kind and id.
-import { backLinkFor, links, type AppLink } from '../app/links';
-import type { KindId } from '../content/kinds';
+import { backLinkFor, links, type AppLink } from '../../app/links';
+import type { KindId } from '../../content/kinds';
 import type { ItemScreenPorts } from './item-screen';
 
 export interface ItemEntryPorts<K extends KindId> extends Pick<

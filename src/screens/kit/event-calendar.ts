@@ -4,7 +4,7 @@ import { calendarFile, type CalendarEvent } from '../../content/calendar';
 import type { EventRecord } from '../../content/records';
 import { eventInstant } from '../../content/repositories';
 import type { ShareFile } from '../../ports/ports';
-import { isWebAddress, previewText } from '../html';
+import { isWebAddress, previewText } from './html';
 
 /** The product named in the calendar files the app writes. */
 export const CALENDAR_PRODUCT = '-//Karvelo//Guia//ES';

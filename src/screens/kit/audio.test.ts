@@ -5,14 +5,7 @@ import { join } from 'node:path';
 import { NodeHttp } from '../../adapters/node/http';
 import { createRepositories } from '../../content/repositories';
 import type { Media, MediaTrack } from '../../ports/ports';
-import {
-  AudioCoordinator,
-  AudioCtrl,
-  AudioPlayer,
-  formatDuration,
-  formatTime,
-  realTimers,
-} from './audio-ctrl';
+import { AudioCoordinator, AudioCtrl, AudioPlayer, formatDuration, formatTime, realTimers } from './audio';
 
 describe('mm:ss times of the audio bar', () => {
   it.each([

@@ -1,6 +1,6 @@
 // The My trip sub-header, shared by the trip list, the visited list and the trip map: Favoritos,
 // Visitados and Mapa, each leading to its screen.
-import type { SubEntryDef } from '../detail/SubEntries.vue';
+import type { SubEntryDef } from './SubEntries.vue';
 
 export const TRIP_ENTRIES: readonly SubEntryDef[] = [
   { name: 'favoritos', label: 'Favoritos' },

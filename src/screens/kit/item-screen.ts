@@ -4,14 +4,14 @@
 // one of these once and hands the result to its controller as constructor options.
 import { shallowReactive, watch } from 'vue';
 import { useRouter } from 'vue-router';
-import { isPlaceKind, type KindId, type PlaceKindId } from '../content/kinds';
-import { useScreenRoute } from '../app/frame/screen-context';
-import { useServices, type Services } from '../app/services';
-import { useT, type T } from '../app/i18n';
-import { goTo } from '../app/states';
-import type { AppLink } from '../app/links';
-import type { StateHolder } from '../app/reactive-state';
-import type { ContentLocationView } from '../app/stores/content-location';
+import { isPlaceKind, type KindId, type PlaceKindId } from '../../content/kinds';
+import { useScreenRoute } from '../../app/frame/screen-context';
+import { useServices, type Services } from '../../app/services';
+import { useT, type T } from '../../app/i18n';
+import { goTo } from '../../app/states';
+import type { AppLink } from '../../app/links';
+import type { StateHolder } from '../../app/reactive-state';
+import type { ContentLocationView } from '../../app/stores/content-location';
 
 /** What every screen's controller takes from its screen. */
 export interface ScreenPorts {

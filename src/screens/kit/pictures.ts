@@ -4,8 +4,8 @@
 // a package install may have brought the file.
 import { shallowReactive } from 'vue';
 import { imageOutline } from 'ionicons/icons';
-import { useServices } from '../app/services';
-import { maskImage } from './lists/row-icons';
+import { useServices } from '../../app/services';
+import { maskImage } from './row-icons';
 import './pictures.css';
 
 /** The custom property the placeholder draws its icon from; set it on an element around it. */
