@@ -6,8 +6,9 @@ import { NodeHttp } from '../../adapters/node/http';
 import { ContentFiles } from '../../content/content-files';
 import { createRepositories } from '../../content/repositories';
 import { InfoCtrl } from './info-ctrl';
+import { screenLocation } from '../../../test/fixtures/screen-location';
 
-const LOC = { fileSystem: '/fs/', appDirectory: 'KarveloAppData/', appLanguage: 'es' };
+const LOC = screenLocation();
 const sections = [
   { title: 'Información general', content: '<p>Villa <b>marinera</b></p>' },
   { title: 'Clima', content: '<p>Templado</p>' },

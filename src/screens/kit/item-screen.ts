@@ -11,11 +11,17 @@ import { useT, type T } from '../../app/i18n';
 import { goTo } from '../../app/states';
 import type { AppLink } from '../../app/links';
 import type { StateHolder } from '../../app/reactive-state';
-import type { ContentLocationView } from '../../app/stores/content-location';
+import type { ContentLocationStore, ContentLocationView } from '../../app/stores/content-location';
+
+/**
+ * What screens read of the content location (the store `services.location`): its values, read live,
+ * and `location`, their plain value at the moment it is read (what a read of content takes).
+ */
+export type ScreenLocation = ContentLocationView & Pick<ContentLocationStore, 'location'>;
 
 /** What every screen's controller takes from its screen. */
 export interface ScreenPorts {
-  location: ContentLocationView;
+  location: ScreenLocation;
   navigate: (link: AppLink) => void;
   t: T;
   hold: StateHolder;

@@ -1,7 +1,7 @@
 // The filter of a list (the place lists, the route list): one tick box per category, all ticked at
 // the start, and the family and reduced-mobility boxes, changed one by one while the pop-up is open;
 // its only button closes the pop-up and rebuilds the list. A list controller extends this class
-// and says how its list is rebuilt and which rows the filter keeps.
+// and says how its list is rebuilt and which rows the filter keeps; the boxes' rule is shared.
 
 export interface FilterEntry {
   text: string;
@@ -24,6 +24,17 @@ export function createFilterState(): FilterState {
     filtroDisabled: { enabled: false },
     filterOpen: false,
   };
+}
+
+/** The accessibility boxes: with both ticked only the family flag counts. */
+export function passesAccessibility(
+  record: { childFriendly?: unknown; disabledFriendly?: unknown },
+  child: boolean,
+  disabled: boolean,
+): boolean {
+  if (child) return record.childFriendly === true;
+  if (disabled) return record.disabledFriendly === true;
+  return true;
 }
 
 export abstract class ListFilter<S extends FilterState = FilterState> {

@@ -75,13 +75,8 @@ export class ComentarCtrl {
     const repo = this.o.repositories[KINDS[this.o.kind].repository] as {
       getById(id: string, loc: ContentLocation): Promise<Named | undefined>;
     };
-    const c = this.o.location;
     try {
-      const record = await repo.getById(this.o.id, {
-        fileSystem: c.fileSystem,
-        appDirectory: c.appDirectory,
-        appLanguage: c.appLanguage,
-      });
+      const record = await repo.getById(this.o.id, this.o.location.location);
       const text = record?.name ?? record?.title;
       if (typeof text === 'string') this.s.heading = text;
     } catch {

@@ -7,7 +7,7 @@ import type { RouteStop } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import type { Geolocation } from '../../ports/ports';
 import { distanceToKm } from '../../content/helpers';
-import { currentPosition, locateRows } from '../lists/list-ctrl';
+import { currentPosition, locateRows } from '../kit/position-rows';
 import { RouteEntries, type RouteScreenOptions } from './route-entries';
 import { readStops, stopKind, stopLink } from './route-rules';
 

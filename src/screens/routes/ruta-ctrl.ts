@@ -7,8 +7,9 @@ import { starRow, type Star } from '../../content/helpers';
 import { KINDS } from '../../content/kinds';
 import type { RouteRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
-import { shareItem, textMedia, type SharePorts } from '../detail/detail-ctrl';
 import type { ContentMedia } from '../kit/html';
+import { textMedia } from '../kit/item-media';
+import { shareItem, type SharePorts } from '../kit/item-share';
 import { RouteEntries, type RouteScreenOptions } from './route-entries';
 import { durationOf, startLink } from './route-rules';
 

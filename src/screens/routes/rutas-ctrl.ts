@@ -8,8 +8,8 @@ import type { ContentLocation } from '../../content/paths';
 import type { RouteRecord } from '../../content/records';
 import type { Geolocation } from '../../ports/ports';
 import type { ItemScreenPorts } from '../kit/item-screen';
-import { currentPosition, locateRows } from '../lists/list-ctrl';
 import { createFilterState, ListFilter, type FilterState } from '../kit/list-filter';
+import { currentPosition, locateRows } from '../kit/position-rows';
 import { tripSheet, type TripSheetPorts } from '../kit/trip-sheet';
 import { isRouteVisible, routeDistanceKm } from './route-rules';
 

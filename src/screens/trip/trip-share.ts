@@ -6,7 +6,7 @@ import type { ShareFile, ShareRequest } from '../../ports/ports';
 import type { TranslateFn } from '../../i18n/keys';
 import { dateText } from '../../i18n/format';
 import { previewText } from '../kit/html';
-import { shareLink } from '../detail/detail-ctrl';
+import { shareLink } from '../kit/item-share';
 import { CALENDAR_PRODUCT, calendarEntry } from '../kit/event-calendar';
 import type { TripBlocks, TripEntry } from './trip-lists';
 
