@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QuizQuestion, RouteStop } from '../../content/records';
-import { answer, canAsk, nextPoi, startQuiz, type QuizState } from './quiz';
+import { answer, canAsk, nextPoi, startQuiz, type QuizState } from './route-quiz';
 
 const question = (correctAnswer: unknown): QuizQuestion => ({
   question: '¿Dónde?',

@@ -1,4 +1,4 @@
-// RutaCtrl: the route detail. Reads the route of the screen's address; gives its picture, rating,
+// RouteDetailCtrl: the route detail. Reads the route of the screen's address; gives its picture, rating,
 // duration line and texts; starts it (the stop list of an ordinary route, the quiz of any other)
 // and shares it with its link and picture.
 import { plainState } from '../../app/reactive-state';
@@ -13,12 +13,12 @@ import { shareItem, type SharePorts } from '../kit/item-share';
 import { RouteEntries, type RouteScreenOptions } from './route-entries';
 import { durationOf, startLink } from './route-rules';
 
-export interface RutaCtrlOptions extends RouteScreenOptions, SharePorts {
+export interface RouteDetailCtrlOptions extends RouteScreenOptions, SharePorts {
   repositories: Pick<Repositories, 'Ruta'>;
   contentFiles: Pick<ContentFiles, 'mediaUrl' | 'addressOf'>;
 }
 
-interface RutaState {
+interface RouteDetailState {
   record: RouteRecord | null;
   loaded: boolean;
 }
@@ -28,12 +28,12 @@ export function hoursText(time: string | null, t: RouteScreenOptions['t']): stri
   return time === null ? '' : `${time} ${t('Horas')}`;
 }
 
-export class RutaCtrl extends RouteEntries {
-  private readonly s: RutaState;
+export class RouteDetailCtrl extends RouteEntries {
+  private readonly s: RouteDetailState;
 
-  constructor(private readonly o: RutaCtrlOptions) {
+  constructor(private readonly o: RouteDetailCtrlOptions) {
     super(o);
-    this.s = (o.hold ?? plainState)<RutaState>({ record: null, loaded: false });
+    this.s = (o.hold ?? plainState)<RouteDetailState>({ record: null, loaded: false });
   }
 
   get record(): RouteRecord | null {

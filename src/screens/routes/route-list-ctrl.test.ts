@@ -11,7 +11,7 @@ import { TripStore } from '../../app/stores/trip-store';
 import { DB } from '../../database/db';
 import { Favorite } from '../../database/favorite';
 import { HERE, LOCATION, positions, route, ROUTES } from '../../../test/fixtures/route-fixtures';
-import { RutasCtrl } from './rutas-ctrl';
+import { RouteListCtrl } from './route-list-ctrl';
 
 const spanish = await translateIn('es_ES');
 const t = (key: string, params?: Record<string, string | number>) => spanish.instant(key, params);
@@ -37,7 +37,7 @@ describe('route list', () => {
     const answer = { index: -1 };
     const trip = new TripStore(favorite);
     const calls: unknown[] = [];
-    const ctrl = new RutasCtrl({
+    const ctrl = new RouteListCtrl({
       location: LOCATION,
       repository: createRepositories(new NodeHttp({ '/fs/': tree.root }), { now: () => 0 }).Ruta,
       trip,
@@ -55,7 +55,7 @@ describe('route list', () => {
     });
     return { ctrl, events, sheets, answer, trip, calls };
   }
-  const shown = (ctrl: RutasCtrl) =>
+  const shown = (ctrl: RouteListCtrl) =>
     ctrl.state.items.filter((r) => r.visible).map((r) => [r.routeId, r.distance]);
 
   it('orders by the distance to the first stop once the position arrives; routes without stops go last', async () => {

@@ -1,5 +1,5 @@
-// TransmediaCtrl: the route quiz. One stop at a time, in route order, with its pictures, texts and
-// question; the steps themselves are the pure transitions of quiz.ts. The question pop-up opens
+// RouteQuizCtrl: the route quiz. One stop at a time, in route order, with its pictures, texts and
+// question; the steps themselves are the pure transitions of route-quiz.ts. The question pop-up opens
 // from the question button and closes only through an answer. Nothing of a quiz outlives its screen.
 import { plainState } from '../../app/reactive-state';
 import type { ContentFiles } from '../../content/content-files';
@@ -8,18 +8,18 @@ import type { QuizQuestion, RouteStop } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import type { ContentMedia } from '../kit/html';
 import { pictureNames, textMedia } from '../kit/item-media';
-import * as quiz from './quiz';
+import * as quiz from './route-quiz';
 import { RouteEntries, type RouteScreenOptions } from './route-entries';
 import { readStops, stopSection } from './route-rules';
 
-export interface TransmediaCtrlOptions extends RouteScreenOptions {
+export interface RouteQuizCtrlOptions extends RouteScreenOptions {
   repositories: Pick<Repositories, 'Ruta'>;
   contentFiles: Pick<ContentFiles, 'mediaUrl' | 'addressOf'>;
   /** Scrolls the screen's content to the top, with animation. */
   scrollToTop(): void;
 }
 
-interface TransmediaState {
+interface RouteQuizState {
   quiz: quiz.QuizState;
   /** Whether the question pop-up is open. */
   questionOpen: boolean;
@@ -28,12 +28,12 @@ interface TransmediaState {
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
-export class TransmediaCtrl extends RouteEntries {
-  private readonly s: TransmediaState;
+export class RouteQuizCtrl extends RouteEntries {
+  private readonly s: RouteQuizState;
 
-  constructor(private readonly o: TransmediaCtrlOptions) {
+  constructor(private readonly o: RouteQuizCtrlOptions) {
     super(o);
-    this.s = (o.hold ?? plainState)<TransmediaState>({
+    this.s = (o.hold ?? plainState)<RouteQuizState>({
       quiz: quiz.startQuiz([]),
       questionOpen: false,
       loaded: false,
@@ -112,7 +112,7 @@ export class TransmediaCtrl extends RouteEntries {
   }
 
   /** The question button: opens the question pop-up. */
-  transmediaQuestion(): void {
+  askQuestion(): void {
     if (this.canAsk) this.s.questionOpen = true;
   }
 

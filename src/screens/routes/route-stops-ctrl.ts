@@ -1,4 +1,4 @@
-// PoisRutaCtrl: the stops of a route, in route order (never re-sorted), each with its kind from the
+// RouteStopsCtrl: the stops of a route, in route order (never re-sorted), each with its kind from the
 // content's own numbering and, once a position arrives, its distance. A tap opens the stop's detail
 // screen in its own kind, without a use report; a long press does nothing.
 import { plainState } from '../../app/reactive-state';
@@ -18,25 +18,25 @@ export type StopRow = RouteStop & {
   distance?: number | string;
 };
 
-export interface PoisRutaCtrlOptions extends RouteScreenOptions {
+export interface RouteStopsCtrlOptions extends RouteScreenOptions {
   repositories: Pick<Repositories, 'Ruta'>;
   geolocation: Geolocation;
 }
 
-interface PoisRutaState {
+interface RouteStopsState {
   stops: readonly StopRow[];
   loaded: boolean;
 }
 
-export class PoisRutaCtrl extends RouteEntries {
-  private readonly s: PoisRutaState;
+export class RouteStopsCtrl extends RouteEntries {
+  private readonly s: RouteStopsState;
 
-  constructor(private readonly o: PoisRutaCtrlOptions) {
+  constructor(private readonly o: RouteStopsCtrlOptions) {
     super(o);
-    this.s = (o.hold ?? plainState)<PoisRutaState>({ stops: [], loaded: false });
+    this.s = (o.hold ?? plainState)<RouteStopsState>({ stops: [], loaded: false });
   }
 
-  get state(): Readonly<PoisRutaState> {
+  get state(): Readonly<RouteStopsState> {
     return this.s;
   }
 

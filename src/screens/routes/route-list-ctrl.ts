@@ -1,4 +1,4 @@
-// RutasCtrl: the route list. Like the place lists (filter pop-up, distances, long-press sheet) with
+// RouteListCtrl: the route list. Like the place lists (filter pop-up, distances, long-press sheet) with
 // the route's own rules: a route's category decides its filter entry and a category without one
 // stays visible, the distance is the one to the first stop, there is no sort choice (distance order
 // once a position is known, file order without one) and the list never scrolls on an update.
@@ -20,11 +20,11 @@ export type RouteRow = RouteRecord & {
   distance?: number | string;
 };
 
-export interface RutasState extends FilterState {
+export interface RouteListState extends FilterState {
   items: readonly RouteRow[];
 }
 
-export interface RutasCtrlOptions extends Omit<ItemScreenPorts, 'kind' | 'id' | 'hold'>, TripSheetPorts {
+export interface RouteListCtrlOptions extends Omit<ItemScreenPorts, 'kind' | 'id' | 'hold'>, TripSheetPorts {
   hold?: ItemScreenPorts['hold'];
   repository: {
     getAll(loc: ContentLocation): Promise<RouteRecord[]>;
@@ -35,15 +35,15 @@ export interface RutasCtrlOptions extends Omit<ItemScreenPorts, 'kind' | 'id' | 
   intercepter(): boolean;
 }
 
-export class RutasCtrl extends ListFilter<RutasState> {
+export class RouteListCtrl extends ListFilter<RouteListState> {
   /** The list the last update handed to the state; an earlier update's late position leaves it. */
   private shown: readonly RouteRow[] | null = null;
 
-  constructor(private readonly o: RutasCtrlOptions) {
-    super((o.hold ?? plainState)<RutasState>({ ...createFilterState(), items: [] }));
+  constructor(private readonly o: RouteListCtrlOptions) {
+    super((o.hold ?? plainState)<RouteListState>({ ...createFilterState(), items: [] }));
   }
 
-  get state(): Readonly<RutasState> {
+  get state(): Readonly<RouteListState> {
     return this.s;
   }
 
