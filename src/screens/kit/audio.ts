@@ -1,13 +1,14 @@
 // AudioCtrl and the audio bar's player: finds the audio guide of the item a screen shows, and plays
 // one track through the Media port with a 1000 ms start delay, 1000 ms position polling and the
-// mm:ss times. One track plays at a time across all screens; a screen that is discarded releases its
-// media.
+// mm:ss times. One track plays at a time across all screens (the app's one coordinator); a screen
+// that is discarded releases its media.
 import { getTracks, type Track } from '../../content/helpers';
 import { isPlaceKind, KINDS, type KindId, type PlaceKindId } from '../../content/kinds';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceRepository, Repositories } from '../../content/repositories';
 import type { Media, MediaTrack } from '../../ports/ports';
 import { plainState, type StateHolder } from '../../app/reactive-state';
+import { perApp } from './per-app';
 
 export type { Track };
 
@@ -101,6 +102,9 @@ export class AudioCoordinator {
     if (this.current === player) this.current = null;
   }
 }
+
+/** The app's audio coordinator, shared by every audio bar of its screens. */
+export const audioCoordinatorOf = perApp(() => new AudioCoordinator());
 
 /** Delay between the first tap and the start of playback. */
 export const START_DELAY_MS = 1000;

@@ -1,11 +1,12 @@
 // Pictures the content names but a screen cannot show. A media path naming only a folder is never
 // asked for (see `namesFile`); a picture address that failed to load once shows the neutral
-// placeholder (pictures.css) on every screen from then on, without asking the network again, until
-// a package install may have brought the file.
+// placeholder (pictures.css) on every screen of the app from then on, without asking the network
+// again, until a package install may have brought the file.
 import { shallowReactive } from 'vue';
 import { imageOutline } from 'ionicons/icons';
-import { useServices } from '../../app/services';
+import { useServices, type Services } from '../../app/services';
 import { maskImage } from './row-icons';
+import { perApp } from './per-app';
 import './pictures.css';
 
 /** The custom property the placeholder draws its icon from; set it on an element around it. */
@@ -20,16 +21,27 @@ export interface PictureFailures {
   fail(url: string): void;
 }
 
-// One memory for the run, shared by every screen, as the browser keeps no failed picture.
-const failed = shallowReactive(new Set<string>());
-let forgetOnInstall: (() => void) | undefined;
+/**
+ * The pictures that failed in one app, a memory shared by all its screens (the browser keeps no
+ * failed picture); an install forgets them.
+ */
+export class FailedPictures implements PictureFailures {
+  private readonly failed = shallowReactive(new Set<string>());
 
+  constructor(packageRuns: Services['packageRuns']) {
+    packageRuns.onEvent((event) => {
+      if (event.type === 'installed') this.failed.clear();
+    });
+  }
+
+  readonly shows = (url: string): boolean => url !== '' && !this.failed.has(url);
+
+  readonly fail = (url: string): void => void this.failed.add(url);
+}
+
+const failedPicturesOf = perApp((services) => new FailedPictures(services.packageRuns));
+
+/** The app's memory of failed pictures. */
 export function usePictureFailures(): PictureFailures {
-  forgetOnInstall ??= useServices().packageRuns.onEvent((event) => {
-    if (event.type === 'installed') failed.clear();
-  });
-  return {
-    shows: (url) => url !== '' && !failed.has(url),
-    fail: (url) => void failed.add(url),
-  };
+  return failedPicturesOf(useServices());
 }
