@@ -189,11 +189,6 @@ export function isWebAddress(url: string | null | undefined): url is string {
   return scheme === 'http:' || scheme === 'https:';
 }
 
-/** Whether an address is an https address (the only kind an embedded video may come from). */
-export function isHttpsAddress(url: string | null | undefined): url is string {
-  return typeof url === 'string' && schemeOf(url) === 'https:' && /^\s*https:\/\/[^/\s]/i.test(url);
-}
-
 /** Elements whose content is never text the visitor reads. */
 const HIDDEN_CONTENT =
   /<(script|style|template|noscript|textarea|title|iframe|object|svg|math)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
