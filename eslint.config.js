@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Layers, top to bottom; each folder imports only the layers below it (docs/architecture.md):
 //   main.ts, boot/, test-seams.ts, workers/  entry points (main.ts alone imports boot/ and test-seams.ts)
@@ -32,6 +33,49 @@ const forbid = (...groups) => [
 const notServer = [server, 'The app does not import the server; shared names live in src/protocol.ts.'];
 const notEntries = [entries, 'Entry points are imported by nobody.'];
 const notAdapters = [adapters, 'Only the entry points pick adapters.'];
+
+// Screen families: every folder of src/screens but the kit, read from the tree so that a new family
+// is covered as it is made. A family imports the kit (src/screens/kit) and the layers below, never
+// another family; the kit and the maps import no family. The registry, src/screens/index.ts, lies
+// outside every family: it is the one module that imports them all.
+const families = readdirSync(new URL('./src/screens/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'kit')
+  .map((entry) => entry.name);
+/** The specifiers that reach a family: from a sibling folder ("../lists/x") or by way of screens/. */
+const familySpecifiers = (name) => [`../${name}`, `../${name}/**`, ...folder(`screens/${name}`)];
+/** The rules of a part of the screens (its code, then its tests) that must not import the `others` families. */
+const screenPart = (glob, others, message) => {
+  // One pattern for them all, so that an import is reported once.
+  const withoutOthers = ([level, { patterns }]) => [
+    level,
+    { patterns: [...patterns, { group: others.flatMap(familySpecifiers), message }] },
+  ];
+  return [
+    {
+      files: [glob],
+      ignores: ['**/*.test.ts'],
+      rules: { 'no-restricted-imports': withoutOthers(forbid(notServer, notEntries, notAdapters)) },
+    },
+    // Tests may import adapters and test doubles, but no other family either.
+    { files: [`${glob}/*.test.ts`], rules: { 'no-restricted-imports': withoutOthers(forbid()) } },
+  ];
+};
+const familyRules = [
+  ...families.flatMap((name) =>
+    screenPart(
+      `src/screens/${name}/**`,
+      families.filter((other) => other !== name),
+      'A screen family imports the kit (src/screens/kit) and the layers below, never another family.',
+    ),
+  ),
+  ...['src/screens/kit/**', 'src/maps/**'].flatMap((glob) =>
+    screenPart(
+      glob,
+      families,
+      'The kit and the maps import no screen family; what families share lives in the kit.',
+    ),
+  ),
+];
 
 export default tseslint.config(
   {
@@ -100,6 +144,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': forbid(notServer, notEntries, notAdapters) },
   },
+  ...familyRules,
   {
     files: ['src/app/**'],
     ignores: ['**/*.test.ts'],

@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { repoRoot } from '../tools/env';
 import type { Browser, Page } from '../e2e/browser';
 import { distanceToKm, sortByPrice } from '../src/content/helpers';
-import { locateRows } from '../src/screens/lists/list-ctrl';
+import { locateRows } from '../src/screens/kit/position-rows';
 import { ms, type Row } from './measure';
 import { bareRead } from './bare-read';
 

@@ -78,7 +78,14 @@ async function listRows(): Promise<Row[]> {
   const ctrl = () =>
     new ListCtrl({
       kind: 'poi',
-      location: { ...loc, offline: 0, appVersion: '', poiRatings: {}, routeRatings: undefined },
+      location: {
+        ...loc,
+        offline: 0,
+        appVersion: '',
+        poiRatings: {},
+        routeRatings: undefined,
+        location: loc,
+      },
       repository: repos.Poi,
       trip: {
         entry: () => Promise.reject(new Error('unused')),

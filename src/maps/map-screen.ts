@@ -5,7 +5,6 @@
 import type { AppLink } from '../app/links';
 import type { T } from '../app/i18n';
 import { plainState, type StateHolder } from '../app/reactive-state';
-import type { ContentLocationView } from '../app/stores/content-location';
 import type { ContentFiles } from '../content/content-files';
 import { languageDirPath, type ContentLocation } from '../content/paths';
 import {
@@ -17,13 +16,14 @@ import {
   type MarkerIcon,
 } from '../ports/map-view';
 import type { Dialogs, Geolocation, Network, TileSources } from '../ports/ports';
+import type { ScreenLocation } from '../screens/kit/item-screen';
 import { InfoPanel } from './info-panel';
 import { askPosition, chooseForm, OFFLINE_ZOOM, showConfirm, type MapFormChoice } from './map-form';
 import { labelMarker, nameText, pinMarker, popupLine, type MapKindId } from './map-kinds';
 
 /** What a map screen's controller takes from its screen and the services. */
 export interface MapScreenPorts {
-  location: ContentLocationView;
+  location: ScreenLocation;
   navigate: (link: AppLink) => void;
   t: T;
   hold?: StateHolder;
@@ -96,9 +96,9 @@ export abstract class MapScreenCtrl {
     return this.viewer.form;
   }
 
+  /** The content location as it is now. */
   protected location(): ContentLocation {
-    const c = this.ports.location;
-    return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
+    return this.ports.location.location;
   }
 
   /** The offline form: the installed tiles of the current language, zoom 13 to 16. */

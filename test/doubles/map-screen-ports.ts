@@ -14,6 +14,7 @@ import {
 import { translateIn } from '../../src/adapters/node/catalogues';
 import { NodeHttp } from '../../src/adapters/node/http';
 import { recordingMapView } from './map-view';
+import { screenLocation } from '../fixtures/screen-location';
 
 const spanish = await translateIn('es_ES');
 
@@ -71,15 +72,7 @@ export function mapScreenPorts<R extends Partial<Repositories>>(options: {
     popups,
     geo,
     base: {
-      location: {
-        fileSystem: '/fs/',
-        appDirectory: 'KarveloAppData/',
-        appLanguage: 'es',
-        offline: options.offline ?? 1,
-        appVersion: '',
-        poiRatings: {},
-        routeRatings: undefined,
-      },
+      location: screenLocation({ offline: options.offline ?? 1 }),
       navigate: (link: string) => navigated.push(link),
       mapView: view,
       t: ((key: string, params?: Record<string, string | number>) => spanish.instant(key, params)) as never,

@@ -14,15 +14,8 @@ import {
   type ShareRequest,
 } from '../../ports/ports';
 import { KINDS } from '../../content/kinds';
-import {
-  DetailCtrl,
-  embeddableVideo,
-  type DetailKindId,
-  eventDateLine,
-  shareLink,
-  telUrl,
-  webUrl,
-} from './detail-ctrl';
+import { screenLocation } from '../../../test/fixtures/screen-location';
+import { DetailCtrl, embeddableVideo, type DetailKindId, eventDateLine, telUrl, webUrl } from './detail-ctrl';
 import { tempFolder } from '../../../test/support/temp';
 
 const spanish = await translateIn('es_ES');
@@ -89,15 +82,7 @@ function make(
     id,
     repositories,
     contentFiles: new ContentFiles({ http: new NodeHttp() }),
-    location: {
-      fileSystem: '/fs/',
-      appDirectory: 'KarveloAppData/',
-      appLanguage: 'es',
-      offline: 0,
-      appVersion: '',
-      poiRatings: { 41: 3.5, 47: 4.2 },
-      routeRatings: undefined,
-    },
+    location: screenLocation({ poiRatings: { 41: 3.5, 47: 4.2 } }),
     cameFromTrip: options.pathMiViaje ?? false,
     network: { type: () => type, medium: () => mediumOfType(type) },
     share: options.share ?? {
@@ -274,13 +259,6 @@ describe('sharing', () => {
       share: { share: () => Promise.reject(new Error('no share')), shareFile: async () => 'failed' },
     });
     await expect(ctrl.openShare('x.jpg')).resolves.toBeUndefined();
-  });
-
-  it.each([
-    ['http://host:8080', 'poi', 47, 'http://host:8080/karveloApp/#/tab/pois/47'],
-    ['http://host:8080/', 'restaurant', '41', 'http://host:8080/karveloApp/#/tab/restaurants/41'],
-  ] as const)('link of %s %s %s', (base, kind, id, link) => {
-    expect(shareLink(base, kind, id)).toBe(link);
   });
 });
 

@@ -2,20 +2,21 @@
 // AccommodationCtrl, ShopCtrl), and EventCtrl as the reduced member. One controller serves them all:
 // the kinds table gives each its section, title, repository and type code, the member table below
 // what each does differently.
-import { links } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
 import { starRow, type Star } from '../../content/helpers';
 import type { ContentFiles } from '../../content/content-files';
 import { KINDS, type KindId } from '../../content/kinds';
-import { dataFilePath, namesFile, type ContentLocation, type Section } from '../../content/paths';
+import { namesFile, type ContentLocation } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
 import { isOnline, type Clock, type External, type Network, type Share } from '../../ports/ports';
-import { eventCalendarFile, hasCalendarDate } from '../events/event-calendar';
-import { previewText, type ContentMedia } from '../html';
-import type { ItemScreenPorts } from '../item-screen';
-import { ItemEntries, type ItemEntryPorts } from '../item-entries';
+import { eventCalendarFile, hasCalendarDate } from '../kit/event-calendar';
+import { previewText, type ContentMedia } from '../kit/html';
+import type { ItemScreenPorts } from '../kit/item-screen';
+import { ItemEntries, type ItemEntryPorts } from '../kit/item-entries';
+import { pictureNames, textMedia } from '../kit/item-media';
+import { shareItem, shareLink } from '../kit/item-share';
 
 /** The kinds with a detail screen of this family (the route detail is a screen of its own). */
 export type DetailKindId = Exclude<KindId, 'ruta'>;
@@ -41,61 +42,6 @@ export const DETAIL_MEMBERS: Readonly<Record<DetailKindId, DetailBehaviour>> = {
 
 export function isDetailKind(kind: KindId): kind is DetailKindId {
   return kind in DETAIL_MEMBERS;
-}
-
-/** The share link of an item: the web app's base address + "/karveloApp/" + the item's address. */
-export function shareLink(shareBase: string, kind: KindId, id: string | number): string {
-  return shareBase.replace(/\/+$/, '') + '/karveloApp/' + links.item(kind, id);
-}
-
-export interface SharePorts {
-  share: Pick<Share, 'share'>;
-  t: ItemScreenPorts['t'];
-  /** The web app's base address for share links. */
-  shareBase: string;
-}
-
-/**
- * Shares an item: the `poi.share` text, one space and the item's link, and the picture at the
- * address `file` where one is given and the platform takes files. The outcome is not reported.
- */
-export function shareItem(
-  o: SharePorts,
-  kind: KindId,
-  id: string | number,
-  file?: string | null,
-): Promise<void> {
-  const message = o.t('poi.share.message', {
-    text: o.t('poi.share'),
-    link: shareLink(o.shareBase, kind, id),
-  });
-  return o.share.share({ message, files: file ? [file] : undefined }).then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
-/** The relative paths of an item's pictures below its content path: the main image, then each photo. */
-export function pictureNames(record: Pick<PlaceRecord, 'mainImageApp' | 'photosApp'>): string[] {
-  const names: string[] = [];
-  if (namesFile(record.mainImageApp)) names.push(record.mainImageApp);
-  if (Array.isArray(record.photosApp)) names.push(...record.photosApp.filter(namesFile));
-  return names;
-}
-
-/**
- * Where the texts of an item of `section` may load pictures and media from: a relative address is
- * read like the records' own media paths, and only files of the installed data directory load.
- */
-export function textMedia(
-  files: Pick<ContentFiles, 'mediaUrl' | 'addressOf'>,
-  loc: ContentLocation,
-  section: Section,
-): ContentMedia {
-  return {
-    base: files.mediaUrl(loc, section, ''),
-    root: files.addressOf(loc, dataFilePath(loc.appDirectory, '')),
-  };
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
@@ -200,7 +146,7 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
       const repo = this.o.repositories[KINDS[this.o.kind].repository] as {
         getById(id: string, loc: ContentLocation): Promise<unknown>;
       };
-      record = (await repo.getById(this.o.id, this.location())) as AnyRecord | undefined;
+      record = (await repo.getById(this.o.id, this.o.location.location)) as AnyRecord | undefined;
     } catch {
       record = undefined;
     }
@@ -213,13 +159,8 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
     if (!this.s.video) this.s.images = this.imageUrls(record);
   }
 
-  private location(): ContentLocation {
-    const c = this.o.location;
-    return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
-  }
-
   private media(relative: string): string {
-    return this.o.contentFiles.mediaUrl(this.location(), KINDS[this.o.kind].section, relative);
+    return this.o.contentFiles.mediaUrl(this.o.location.location, KINDS[this.o.kind].section, relative);
   }
 
   /**
@@ -227,7 +168,7 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
    * record's own media paths, and only files of the installed content's data directory are loaded.
    */
   get htmlMedia(): ContentMedia {
-    return textMedia(this.o.contentFiles, this.location(), KINDS[this.o.kind].section);
+    return textMedia(this.o.contentFiles, this.o.location.location, KINDS[this.o.kind].section);
   }
 
   private imageUrls(record: AnyRecord): string[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byStartDay, dateBlock, isPastMonth, monthEntries, sameMonth } from './agenda';
+import { byStartDay, isPastMonth, monthEntries, sameMonth } from './agenda';
 
 const SHORT = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
 const t = (key: string) => (key.startsWith('mes.') ? SHORT[Number(key.slice(4)) - 1] : key);
@@ -22,19 +22,6 @@ describe('agenda', () => {
     expect(entries[2].value).toEqual({ month: 1, year: 2017 });
     expect(monthEntries(new Date(2017, 0, 1).getTime(), t)[9].value).toEqual({ month: 10, year: 2017 });
     expect(monthEntries(new Date(2016, 11, 31, 23, 59).getTime(), t)[0].text).toBe('Dic/2016');
-  });
-
-  it.each([
-    ['2017-05-01', { dayStart: 1, monthStart: 'May' }],
-    [' 2017-5-3T10:00', { dayStart: 3, monthStart: 'May' }],
-    [new Date(2017, 4, 1, 23, 30).getTime(), { dayStart: 1, monthStart: 'May' }],
-    [new Date(2017, 11, 31, 0, 0).getTime(), { dayStart: 31, monthStart: 'Dic' }],
-    [null, null],
-    [undefined, null],
-    ['mañana', null],
-    [Number.NaN, null],
-  ])('gives a row starting %j the date block %j', (value, block) => {
-    expect(dateBlock(value, t)).toEqual(block);
   });
 
   it('orders rows by start day, keeping the order of equal days, undated rows last', () => {

@@ -1,5 +1,5 @@
-// The agenda's own rules, apart from any screen: the ten month entries of the month dialog, the date
-// block of a row, and the start order of the rows.
+// The agenda's own rules, apart from any screen: the ten month entries of the month dialog and the
+// start order of the rows (a row's date block is the kit's, date-block.ts).
 import type { EventMonth } from '../../app/stores/list-choices';
 import { calendarDay } from '../../i18n/format';
 import type { TranslateFn } from '../../i18n/keys';
@@ -45,17 +45,6 @@ export function sameMonth(a: EventMonth | undefined, b: EventMonth | undefined):
 /** Whether `month` is before the local month of `now` (a choice kept from an earlier month). */
 export function isPastMonth(month: EventMonth, now: number): boolean {
   return monthIndex(month) < monthIndex(monthOf(now));
-}
-
-export interface DateBlock {
-  dayStart: number;
-  monthStart: string;
-}
-
-/** The date block of a row: the day of the month over the month's short name (`mes.1` to `mes.12`). */
-export function dateBlock(dateStart: unknown, t: TranslateFn): DateBlock | null {
-  const day = calendarDay(dateStart);
-  return day ? { dayStart: day.day, monthStart: t('mes.' + day.month) } : null;
 }
 
 const dayNumber = (value: unknown): number => {

@@ -10,7 +10,7 @@ import { createRepositories } from '../../content/repositories';
 import type { EventRecord } from '../../content/records';
 import { ListChoices } from '../../app/stores/list-choices';
 import { TripStore } from '../../app/stores/trip-store';
-import type { ContentLocationView } from '../../app/stores/content-location';
+import { screenLocation } from '../../../test/fixtures/screen-location';
 import { DB } from '../../database/db';
 import { Favorite } from '../../database/favorite';
 import { EventsCtrl, type EventsCtrlOptions } from './events-ctrl';
@@ -66,15 +66,7 @@ beforeEach(async () => {
   favorite = new Favorite(db);
 });
 
-const location = (appLanguage = 'es'): ContentLocationView => ({
-  fileSystem: '/fs/',
-  appDirectory: 'KarveloAppData/',
-  appLanguage,
-  offline: 0,
-  appVersion: '',
-  poiRatings: {},
-  routeRatings: undefined,
-});
+const location = (appLanguage = 'es') => screenLocation({ appLanguage });
 
 function geolocation(position: Position | null): Geolocation {
   return {

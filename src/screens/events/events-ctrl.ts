@@ -8,18 +8,11 @@ import { distanceText, distanceToKm } from '../../content/helpers';
 import type { ContentLocation } from '../../content/paths';
 import type { EventRecord } from '../../content/records';
 import type { Clock, Geolocation } from '../../ports/ports';
-import type { ItemScreenPorts } from '../item-screen';
-import { currentPosition } from '../lists/list-ctrl';
-import { tripSheet, type TripSheetPorts } from '../lists/trip-sheet';
-import {
-  byStartDay,
-  dateBlock,
-  isPastMonth,
-  monthEntries,
-  monthOf,
-  sameMonth,
-  type MonthEntry,
-} from './agenda';
+import { dateBlock } from '../kit/date-block';
+import type { ItemScreenPorts } from '../kit/item-screen';
+import { currentPosition } from '../kit/position-rows';
+import { tripSheet, type TripSheetPorts } from '../kit/trip-sheet';
+import { byStartDay, isPastMonth, monthEntries, monthOf, sameMonth, type MonthEntry } from './agenda';
 
 /** An event as a row: its date block, and its distance text once a position is known. */
 export type AgendaRow = EventRecord & {
@@ -100,7 +93,7 @@ export class EventsCtrl {
    */
   updateList(month?: EventMonth): Promise<void> {
     const update = ++this.updates;
-    const loc = this.location();
+    const loc = this.o.location.location;
     const read = month
       ? this.o.repository.getByMonth(loc, month.month, month.year)
       : this.o.repository.getNextMonth(loc);
@@ -133,11 +126,6 @@ export class EventsCtrl {
       },
       () => undefined,
     );
-  }
-
-  private location(): ContentLocation {
-    const c = this.o.location;
-    return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
   }
 
   /** Opens the month dialog; entries built in an earlier month are built again first. */

@@ -5,9 +5,10 @@ import { NodeHttp } from '../../adapters/node/http';
 import { ContentFiles } from '../../content/content-files';
 import { createRepositories } from '../../content/repositories';
 import { InfoCtrl } from './info-ctrl';
+import { screenLocation } from '../../../test/fixtures/screen-location';
 import { tempFolder } from '../../../test/support/temp';
 
-const LOC = { fileSystem: '/fs/', appDirectory: 'KarveloAppData/', appLanguage: 'es' };
+const LOC = screenLocation();
 const sections = [
   { title: 'Información general', content: '<p>Villa <b>marinera</b></p>' },
   { title: 'Clima', content: '<p>Templado</p>' },

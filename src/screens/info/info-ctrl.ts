@@ -5,12 +5,13 @@ import { plainState, type StateHolder } from '../../app/reactive-state';
 import type { ContentFiles } from '../../content/content-files';
 import { namesFile, type ContentLocation } from '../../content/paths';
 import type { InfoRecord, InfoSection } from '../../content/records';
-import type { ContentMedia } from '../html';
-import { textMedia } from '../detail/detail-ctrl';
+import type { ContentMedia } from '../kit/html';
+import type { ScreenLocation } from '../kit/item-screen';
+import { textMedia } from '../kit/item-media';
 
 export interface InfoCtrlOptions {
   repository: { getAll(loc: ContentLocation): Promise<InfoRecord[]> };
-  location: ContentLocation;
+  location: Pick<ScreenLocation, 'location'>;
   /** Gives the addresses of the pictures and of the data directory. */
   contentFiles: Pick<ContentFiles, 'mediaUrl' | 'addressOf'>;
   hold?: StateHolder;
@@ -40,26 +41,22 @@ export class InfoCtrl {
   async open(): Promise<void> {
     let record: InfoRecord | undefined;
     try {
-      [record] = await this.o.repository.getAll(this.location());
+      [record] = await this.o.repository.getAll(this.o.location.location);
     } catch {
       return;
     }
     if (!record || typeof record !== 'object') return;
     const photos = Array.isArray(record.photosApp) ? record.photosApp.filter(namesFile) : [];
-    this.s.images = photos.map((p) => this.o.contentFiles.mediaUrl(this.location(), 'info', p));
+    const loc = this.o.location.location;
+    this.s.images = photos.map((p) => this.o.contentFiles.mediaUrl(loc, 'info', p));
     this.s.infos = Array.isArray(record.sectionInfos)
       ? record.sectionInfos.filter((x): x is InfoSection => !!x && typeof x === 'object')
       : [];
   }
 
-  private location(): ContentLocation {
-    const c = this.o.location;
-    return { fileSystem: c.fileSystem, appDirectory: c.appDirectory, appLanguage: c.appLanguage };
-  }
-
   /** Where the sections' texts may load pictures from: the info content path, the installed content. */
   get htmlMedia(): ContentMedia {
-    return textMedia(this.o.contentFiles, this.location(), 'info');
+    return textMedia(this.o.contentFiles, this.o.location.location, 'info');
   }
 
   /** Opens the section, closing the one open before; the open one closes. */

@@ -3,6 +3,7 @@
 // that first shows it instead of a frame later (a screen's set-up cannot wait for a read).
 import type { PlaceRecord } from '../../content/records';
 import type { ContentLocation, Section } from '../../content/paths';
+import { perApp } from '../kit/per-app';
 
 /** What a list's first screenful is read from before the whole file: its first bytes, at most this many records. */
 export const FIRST_ROWS = { bytes: 16 * 1024, records: 24 } as const;
@@ -65,5 +66,5 @@ export class FirstRowsAhead {
   }
 }
 
-/** The place lists' one reader ahead: the screens registry's preparation starts it, the list takes it. */
-export const firstRowsAhead = new FirstRowsAhead();
+/** The app's one reader ahead for its place lists: the registry's preparation starts it, the list takes it. */
+export const firstRowsAheadOf = perApp(() => new FirstRowsAhead());

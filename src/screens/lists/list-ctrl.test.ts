@@ -10,7 +10,7 @@ import { KINDS, type PlaceKindId } from '../../content/kinds';
 import { ListChoices, SORT_PRICE } from '../../app/stores/list-choices';
 import { FIRST_ROWS } from './first-rows-ahead';
 import { TripStore } from '../../app/stores/trip-store';
-import type { ContentLocationView } from '../../app/stores/content-location';
+import { screenLocation } from '../../../test/fixtures/screen-location';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceRecord } from '../../content/records';
 import { DB } from '../../database/db';
@@ -73,15 +73,7 @@ beforeEach(async () => {
   favorite = new Favorite(db);
 });
 
-const LOCATION: ContentLocationView = {
-  fileSystem: '/fs/',
-  appDirectory: 'KarveloAppData/',
-  appLanguage: 'es',
-  offline: 0,
-  appVersion: '',
-  poiRatings: {},
-  routeRatings: undefined,
-};
+const LOCATION = screenLocation();
 
 /** The shared stores of a run: the sort choice and the trip store over the real favourites table. */
 interface Shared {

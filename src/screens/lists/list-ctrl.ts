@@ -10,7 +10,7 @@ import type { ContentLocation } from '../../content/paths';
 import type { PlaceKindId } from '../../content/kinds';
 import type { Section } from '../../content/paths';
 import { placeCategories } from '../../content/repositories';
-import { distanceText, distanceToKm, sortByDistance, sortByPrice, sortByRating } from '../../content/helpers';
+import { distanceToKm, sortByPrice, sortByRating } from '../../content/helpers';
 import { links } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
 import {
@@ -20,13 +20,20 @@ import {
   type ListChoices,
   type SortChoice,
 } from '../../app/stores/list-choices';
-import type { ItemScreenPorts } from '../item-screen';
+import type { ItemScreenPorts } from '../kit/item-screen';
 import { nextPaint } from '../../ports/schedule';
-import { tripSheet, type TripSheetPorts } from './trip-sheet';
+import { tripSheet, type TripSheetPorts } from '../kit/trip-sheet';
 import { FIRST_ROWS } from './first-rows-ahead';
-import { createFilterState, ListFilter, type FilterEntry, type FilterState } from './list-filter';
+import {
+  createFilterState,
+  ListFilter,
+  passesAccessibility,
+  type FilterEntry,
+  type FilterState,
+} from '../kit/list-filter';
+import { currentPosition, locateRows } from '../kit/position-rows';
 
-export type { FilterEntry } from './list-filter';
+export type { FilterEntry } from '../kit/list-filter';
 
 /** What a place list does differently from the others. */
 export interface ListBehaviour {
@@ -112,29 +119,6 @@ function shownAtStart(record: PlaceRecord): boolean {
   return Array.isArray(record?.tags) && record.tags.some((t) => typeof t === 'string' && t !== '');
 }
 
-/** Single-shot position request of the lists. */
-export const POSITION_OPTIONS = { timeoutMs: 10000, highAccuracy: false } as const;
-
-/** One position request of the lists; a request that throws fails as one that fails later does. */
-export function currentPosition(geolocation: Geolocation): Promise<{ latitude: number; longitude: number }> {
-  try {
-    return geolocation.current({ ...POSITION_OPTIONS });
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
-
-/** The accessibility boxes: with both ticked only the family flag counts. */
-export function passesAccessibility(
-  record: { childFriendly?: unknown; disabledFriendly?: unknown },
-  child: boolean,
-  disabled: boolean,
-): boolean {
-  if (child) return record.childFriendly === true;
-  if (disabled) return record.disabledFriendly === true;
-  return true;
-}
-
 /** The filter rule: the accessibility boxes first, then the first filter entry that a tag matches. */
 export function isVisible(
   record: ListRow,
@@ -147,22 +131,6 @@ export function isVisible(
   const tags = Array.isArray(record.tags) ? record.tags : [];
   const entry = filtro.find((e) => tags.includes(e.text));
   return entry ? entry.enabled : false;
-}
-
-/**
- * Gives each row its distance in kilometres (`kmOf`), orders a copy nearest first when asked (rows
- * without a distance last), then turns every distance into its distance text. Returns the copy.
- */
-export function locateRows<R extends { distance?: number | string }>(
-  rows: readonly R[],
-  kmOf: (row: R) => number | undefined,
-  nearestFirst: boolean,
-): R[] {
-  for (const row of rows) row.distance = kmOf(row);
-  const located = rows.slice();
-  if (nearestFirst) located.sort(sortByDistance);
-  for (const row of located) if (typeof row.distance === 'number') row.distance = distanceText(row.distance);
-  return located;
 }
 
 export class ListCtrl extends ListFilter<ListState> {

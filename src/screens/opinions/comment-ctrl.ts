@@ -5,7 +5,7 @@ import type { ContentLocation } from '../../content/paths';
 import type { Repositories } from '../../content/repositories';
 import { links, type AppLink } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
-import type { ItemScreenPorts } from '../item-screen';
+import type { ItemScreenPorts } from '../kit/item-screen';
 
 export const MAX_RATING = 5;
 /** A long notice, as phones show a long toast. */
@@ -75,13 +75,8 @@ export class ComentarCtrl {
     const repo = this.o.repositories[KINDS[this.o.kind].repository] as {
       getById(id: string, loc: ContentLocation): Promise<Named | undefined>;
     };
-    const c = this.o.location;
     try {
-      const record = await repo.getById(this.o.id, {
-        fileSystem: c.fileSystem,
-        appDirectory: c.appDirectory,
-        appLanguage: c.appLanguage,
-      });
+      const record = await repo.getById(this.o.id, this.o.location.location);
       const text = record?.name ?? record?.title;
       if (typeof text === 'string') this.s.heading = text;
     } catch {

@@ -10,6 +10,7 @@ import { SocialComment } from '../../database/social-comment';
 import { KIND_IDS, type KindId } from '../../content/kinds';
 import { COMMENT_FILE, hasOpinions, OpinionesCtrl, type OpinionsKindId } from './opinions-ctrl';
 import { ComentarCtrl, TOAST_LONG_MS } from './comment-ctrl';
+import { screenLocation, type LocationValues } from '../../../test/fixtures/screen-location';
 import { tempFolder } from '../../../test/support/temp';
 
 function contentTree(files: Record<string, unknown>) {
@@ -61,15 +62,8 @@ const tree = contentTree({
   ],
 });
 
-const context = () => ({
-  fileSystem: '/fs/',
-  appDirectory: 'KarveloAppData/',
-  appLanguage: 'es',
-  offline: 0,
-  appVersion: '',
-  poiRatings: { 48: 4.2, 75: 0 } as Record<number, number>,
-  routeRatings: { 3: 3.5 } as Record<number, number>,
-});
+const RATINGS = { poiRatings: { 48: 4.2, 75: 0 }, routeRatings: { 3: 3.5 } };
+const context = (values: Partial<LocationValues> = {}) => screenLocation({ ...RATINGS, ...values });
 
 function opinions(kind: OpinionsKindId, id: string, pathMiViaje = false) {
   const navigated: string[] = [];
@@ -116,7 +110,7 @@ describe('OpinionesCtrl', () => {
       kind: 'pub',
       id: '5',
       ...bare,
-      location: { ...context(), poiRatings: {}, routeRatings: undefined },
+      location: context({ poiRatings: {}, routeRatings: undefined }),
       cameFromTrip: false,
       navigate: () => {},
     });

@@ -6,8 +6,8 @@ import type { ContentLocation } from '../../content/paths';
 import type { VisitorComment } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { plainState } from '../../app/reactive-state';
-import type { ItemScreenPorts } from '../item-screen';
-import { ItemEntries, type ItemEntryPorts } from '../item-entries';
+import type { ItemScreenPorts } from '../kit/item-screen';
+import { ItemEntries, type ItemEntryPorts } from '../kit/item-entries';
 
 /** The kinds with an opinions screen (the kinds table's `opinions` flag). */
 export type OpinionsKindId = {
@@ -80,12 +80,7 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
 
   /** Reads the item's title and its opinions; each read that fails leaves its value empty. */
   async open(): Promise<void> {
-    const c = this.o.location;
-    const loc: ContentLocation = {
-      fileSystem: c.fileSystem,
-      appDirectory: c.appDirectory,
-      appLanguage: c.appLanguage,
-    };
+    const loc = this.o.location.location;
     const repo = this.o.repositories[KINDS[this.o.kind].repository] as {
       getById(id: string, loc: ContentLocation): Promise<{ title?: string | null } | undefined>;
     };
@@ -97,7 +92,7 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
         },
         () => undefined,
       ),
-      reader.getById(this.o.id, c.fileSystem, c.appDirectory, c.appLanguage).then(
+      reader.getById(this.o.id, loc.fileSystem, loc.appDirectory, loc.appLanguage).then(
         (list) => {
           this.s.opinions = (Array.isArray(list) ? list : []).filter(hasText);
         },

@@ -1,7 +1,7 @@
 // The route detail, the stop list and the quiz are screens of one route: their back link and their
 // second bar's entries are those of the route of the screen's address.
-import type { ItemScreenPorts } from '../item-screen';
-import { ItemEntries } from '../item-entries';
+import type { ItemScreenPorts } from '../kit/item-screen';
+import { ItemEntries } from '../kit/item-entries';
 
 /** The ports of a route screen (the kind is always the route kind). */
 export interface RouteScreenOptions extends Omit<ItemScreenPorts, 'kind' | 'hold'> {

@@ -7,8 +7,7 @@ import type { Position } from '../../ports/ports';
 import type { ContentLocation } from '../../content/paths';
 import type { RouteRepository } from '../../content/repositories';
 import { distanceToKm } from '../../content/helpers';
-import { passesAccessibility } from '../lists/list-ctrl';
-import type { FilterEntry } from '../lists/list-filter';
+import { passesAccessibility, type FilterEntry } from '../kit/list-filter';
 
 /**
  * The route filter: the accessibility boxes as in the place lists, then the first entry whose text

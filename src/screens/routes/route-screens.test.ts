@@ -8,9 +8,9 @@ import type { Position, ShareRequest } from '../../ports/ports';
 import { ContentFiles } from '../../content/content-files';
 import { createRepositories } from '../../content/repositories';
 import { HERE, LOCATION, media, positions, ROUTES } from '../../../test/fixtures/route-fixtures';
-import { RutaCtrl } from './ruta-ctrl';
-import { PoisRutaCtrl } from './pois-ruta-ctrl';
-import { TransmediaCtrl } from './transmedia-ctrl';
+import { RouteDetailCtrl } from './route-detail-ctrl';
+import { RouteStopsCtrl } from './route-stops-ctrl';
+import { RouteQuizCtrl } from './route-quiz-ctrl';
 
 const spanish = await translateIn('es_ES');
 const t = (key: string, params?: Record<string, string | number>) => spanish.instant(key, params);
@@ -28,7 +28,7 @@ describe('route detail', () => {
   function detail(id: string, cameFromTrip = false) {
     const navigated: string[] = [];
     const shared: ShareRequest[] = [];
-    const ctrl = new RutaCtrl({
+    const ctrl = new RouteDetailCtrl({
       id,
       location: LOCATION,
       repositories: repositories(),
@@ -122,7 +122,7 @@ describe('route detail', () => {
 describe('route stops', () => {
   function stops(id: string, position: Position | null = HERE) {
     const navigated: string[] = [];
-    const ctrl = new PoisRutaCtrl({
+    const ctrl = new RouteStopsCtrl({
       id,
       location: LOCATION,
       repositories: repositories(),
@@ -172,7 +172,7 @@ describe('route stops', () => {
 describe('route quiz', () => {
   function quiz(id: string) {
     const scrolls: number[] = [];
-    const ctrl = new TransmediaCtrl({
+    const ctrl = new RouteQuizCtrl({
       id,
       location: LOCATION,
       repositories: repositories(),
@@ -184,7 +184,7 @@ describe('route quiz', () => {
     });
     return { ctrl, scrolls };
   }
-  const feedback = (ctrl: TransmediaCtrl) => (ctrl.state.userResponse ? t(ctrl.state.userResponse) : '');
+  const feedback = (ctrl: RouteQuizCtrl) => (ctrl.state.userResponse ? t(ctrl.state.userResponse) : '');
 
   it('shows the first stop with its pictures, stars, price without a currency sign and address', async () => {
     const { ctrl, scrolls } = quiz('2');
@@ -207,7 +207,7 @@ describe('route quiz', () => {
     ctrl.answer(1);
     expect(ctrl.state.intentos).toBe(0);
 
-    ctrl.transmediaQuestion();
+    ctrl.askQuestion();
     expect(ctrl.questionOpen).toBe(true);
     expect(ctrl.isRightAnswer(2)).toBe(true);
     ctrl.answer(2);
@@ -217,7 +217,7 @@ describe('route quiz', () => {
       true,
     ]);
     // Once the next button shows, the question is gone.
-    ctrl.transmediaQuestion();
+    ctrl.askQuestion();
     expect(ctrl.questionOpen).toBe(false);
 
     ctrl.nextPoi();
@@ -226,7 +226,7 @@ describe('route quiz', () => {
     expect(ctrl.priceLine).toBe('Precio: 0');
     expect(ctrl.htmlMedia?.base).toBe(media('shops', ''));
     for (let wrong = 1; wrong <= 4; wrong++) {
-      ctrl.transmediaQuestion();
+      ctrl.askQuestion();
       ctrl.answer(1);
       expect([feedback(ctrl), ctrl.state.showNext, ctrl.canAsk]).toEqual([
         'No es correcto, inténtalo de nuevo',
@@ -234,7 +234,7 @@ describe('route quiz', () => {
         true,
       ]);
     }
-    ctrl.transmediaQuestion();
+    ctrl.askQuestion();
     ctrl.answer(4);
     expect([feedback(ctrl), ctrl.state.maxReached, ctrl.state.resolve, ctrl.state.showNext]).toEqual([
       'Puedes continuar con la ruta',
@@ -266,7 +266,7 @@ describe('route quiz', () => {
     await ctrl.open();
     expect(ctrl.item?.id ?? null).toBe(stopId);
     expect(feedback(ctrl)).toBe(text);
-    ctrl.transmediaQuestion();
+    ctrl.askQuestion();
     expect([ctrl.questionOpen, ctrl.canAsk, ctrl.state.showNext]).toEqual([false, false, false]);
     ctrl.nextPoi();
     expect(ctrl.item?.id ?? null).toBe(stopId);

@@ -12,10 +12,11 @@ import { ListChoices } from '../../app/stores/list-choices';
 import { createRepositories } from '../../content/repositories';
 import type { KindId } from '../../content/kinds';
 import { MyTripCtrl, tripSource } from './mytrip-ctrl';
+import { screenLocation } from '../../../test/fixtures/screen-location';
 import { tempFolder } from '../../../test/support/temp';
 
 const spanish = await translateIn('es_ES');
-const LOC = { fileSystem: '/fs/', appDirectory: 'KarveloAppData/', appLanguage: 'es' };
+const LOC = screenLocation();
 const HERE = { latitude: 43.3862, longitude: -2.5431 };
 // Kilometres north of HERE.
 const north = (km: number) => HERE.latitude + (km / 6371) * (180 / Math.PI);

@@ -10,7 +10,8 @@ import { repositoryOf, type Repositories } from '../../content/repositories';
 import type { Favorite } from '../../database/favorite';
 import type { TextKey, TranslateFn } from '../../i18n/keys';
 import type { Clock, Geolocation, Position, Share } from '../../ports/ports';
-import { POSITION_OPTIONS } from '../lists/list-ctrl';
+import type { ScreenLocation } from '../kit/item-screen';
+import { POSITION_OPTIONS } from '../kit/position-rows';
 import {
   kindsOfFilter,
   loadTripBlocks,
@@ -31,17 +32,16 @@ import { tripShare, type TripShareSettings } from './trip-share';
 export function tripSource(o: {
   favorite: Pick<Favorite, 'getAllRows'>;
   repositories: Repositories;
-  location: ContentLocation;
+  location: Pick<ScreenLocation, 'location'>;
   trip: Pick<TripStore, 'isVisited'>;
 }): TripSource {
   return {
     rows: (visitedOnly) => o.favorite.getAllRows(visitedOnly),
     records: (kind) => {
-      const { fileSystem, appDirectory, appLanguage } = o.location;
       const repository = repositoryOf(o.repositories, kind) as {
         getAll(loc: ContentLocation): Promise<unknown[]>;
       };
-      return repository.getAll({ fileSystem, appDirectory, appLanguage });
+      return repository.getAll(o.location.location);
     },
     isVisited: (kind, id) => o.trip.isVisited(kind, id),
   };

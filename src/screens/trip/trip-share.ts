@@ -5,9 +5,9 @@ import type { EventRecord } from '../../content/records';
 import type { ShareFile, ShareRequest } from '../../ports/ports';
 import type { TranslateFn } from '../../i18n/keys';
 import { dateText } from '../../i18n/format';
-import { previewText } from '../html';
-import { shareLink } from '../detail/detail-ctrl';
-import { CALENDAR_PRODUCT, calendarEntry } from '../events/event-calendar';
+import { previewText } from '../kit/html';
+import { shareLink } from '../kit/item-share';
+import { CALENDAR_PRODUCT, calendarEntry } from '../kit/event-calendar';
 import type { TripBlocks, TripEntry } from './trip-lists';
 
 export interface TripShareSettings {
