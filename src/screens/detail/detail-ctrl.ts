@@ -12,7 +12,7 @@ import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
 import { isOnline, type Clock, type External, type Network, type Share } from '../../ports/ports';
 import { eventCalendarFile, hasCalendarDate } from '../kit/event-calendar';
-import { previewText, type ContentMedia } from '../kit/html';
+import { isWebAddress, previewText, type ContentMedia } from '../kit/html';
 import type { ItemScreenPorts } from '../kit/item-screen';
 import { ItemEntries, type ItemEntryPorts } from '../kit/item-entries';
 import { pictureNames, textMedia } from '../kit/item-media';
@@ -46,16 +46,9 @@ export function isDetailKind(kind: KindId): kind is DetailKindId {
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
-function schemeOf(url: string): string | null {
-  const m = /^\s*([a-z][a-z0-9+.-]*):/i.exec(url);
-  return m ? m[1].toLowerCase() : null;
-}
-
-/** An address the web button may open: http or https only. */
+/** An address the web button may open: http or https only, as content links. */
 export function webUrl(url: unknown): string | null {
-  if (!isText(url)) return null;
-  const scheme = schemeOf(url);
-  return scheme === 'http' || scheme === 'https' ? url.trim() : null;
+  return isText(url) && isWebAddress(url) ? url.trim() : null;
 }
 
 /** A video address that may be embedded: https with a host. */
