@@ -17,7 +17,7 @@ const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaf
 const startSteps = [...folder('boot'), '**/test-seams', '**/test-seams.ts'];
 const entries = ['**/main', '**/main.ts', ...folder('workers'), ...startSteps];
 const adapters = folder('adapters');
-const screens = [...folder('screens'), ...folder('maps')];
+const screens = folder('screens');
 const shell = folder('app');
 const packages = folder('packages');
 const core = [...folder('install'), ...folder('content'), ...folder('database'), ...folder('i18n')];
@@ -34,9 +34,9 @@ const notServer = [server, 'The app does not import the server; shared names liv
 const notEntries = [entries, 'Entry points are imported by nobody.'];
 const notAdapters = [adapters, 'Only the entry points pick adapters.'];
 
-// Screen families: every folder of src/screens but the kit, read from the tree so that a new family
-// is covered as it is made. A family imports the kit (src/screens/kit) and the layers below, never
-// another family; the kit and the maps import no family. The registry, src/screens/index.ts, lies
+// Screen families: every folder of src/screens but the kit (the map screens, src/screens/maps, are one),
+// read from the tree so that a new family is covered as it is made. A family imports the kit
+// (src/screens/kit) and the layers below, never another family; the kit imports no family. The registry, src/screens/index.ts, lies
 // outside every family: it is the one module that imports them all.
 const families = readdirSync(new URL('./src/screens/', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && entry.name !== 'kit')
@@ -68,12 +68,10 @@ const familyRules = [
       'A screen family imports the kit (src/screens/kit) and the layers below, never another family.',
     ),
   ),
-  ...['src/screens/kit/**', 'src/maps/**'].flatMap((glob) =>
-    screenPart(
-      glob,
-      families,
-      'The kit and the maps import no screen family; what families share lives in the kit.',
-    ),
+  ...screenPart(
+    'src/screens/kit/**',
+    families,
+    'The kit imports no screen family; what families share lives in it.',
   ),
 ];
 
@@ -140,7 +138,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/screens/**', 'src/maps/**'],
+    files: ['src/screens/**'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': forbid(notServer, notEntries, notAdapters) },
   },

@@ -14,7 +14,7 @@ import { placeRepository } from '../content/repositories';
 import { firstRowsAheadOf } from './lists/first-rows-ahead';
 import InitScreen from './start/InitScreen.vue';
 import LanguageScreen from './start/LanguageScreen.vue';
-import { mapScreens } from '../maps';
+import { mapScreens } from './maps';
 
 const itemList = () => import('./lists/ItemListScreen.vue');
 const itemDetail = () => import('./detail/ItemDetailScreen.vue');

@@ -3,12 +3,12 @@
 // position. Online the view opens on the first stop at zoom 14 and is fitted to the stops; offline
 // it stays on the first stop. A stop of no known kind (type outside 1 to 5) has its number and lines
 // but no handler. The strip starts with each stop's main image under its kind's section.
-import { links } from '../app/links';
-import { KINDS, kindOfRecordType, type PlaceKindId } from '../content/kinds';
-import { namesFile } from '../content/paths';
-import type { RouteRecord, RouteStop } from '../content/records';
-import type { Repositories } from '../content/repositories';
-import { numberedMarker, type LatLng, type LineStyle, type MapHandle } from '../ports/map-view';
+import { links } from '../../app/links';
+import { KINDS, kindOfRecordType, type PlaceKindId } from '../../content/kinds';
+import { namesFile } from '../../content/paths';
+import type { RouteRecord, RouteStop } from '../../content/records';
+import type { Repositories } from '../../content/repositories';
+import { numberedMarker, type LatLng, type LineStyle, type MapHandle } from '../../ports/map-view';
 import { ItemMapFamily, type ItemMapFamilyOptions } from './item-map-ctrl';
 import { photosWithMain, POSITION_LIMIT_MS, positionOf } from './map-form';
 

@@ -3,15 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NodeHttp } from '../adapters/node/http';
-import type { RecordedMap } from '../../test/doubles/map-view';
-import { mapScreenPorts, mediaAddress, until } from '../../test/doubles/map-screen-ports';
-import { createRepositories } from '../content/repositories';
-import { MY_POSITION_ICON } from '../ports/map-view';
+import { NodeHttp } from '../../adapters/node/http';
+import type { RecordedMap } from '../../../test/doubles/map-view';
+import { mapScreenPorts, mediaAddress, until } from '../../../test/doubles/map-screen-ports';
+import { createRepositories } from '../../content/repositories';
+import { MY_POSITION_ICON } from '../../ports/map-view';
 import { ItemMapCtrl } from './item-map-ctrl';
 import { NearbyMapCtrl } from './nearby-map-ctrl';
 import type { MapKindId } from './map-kinds';
-import { tempFolder } from '../../test/support/temp';
+import { tempFolder } from '../../../test/support/temp';
 
 const container = {} as HTMLElement;
 

@@ -2,15 +2,15 @@
 // over a content tree on disk, drawing on the in-memory map view: which favourites show, their
 // numbers, the order of the kinds in each form, the view, the panel and the sub-header.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DB } from '../database/db';
-import { Favorite } from '../database/favorite';
-import { KINDS } from '../content/kinds';
-import { createRepositories } from '../content/repositories';
-import { contentTree } from '../../test/support/content-tree';
-import { NodeHttp } from '../adapters/node/http';
-import { mapScreenPorts, mediaAddress as media, until } from '../../test/doubles/map-screen-ports';
-import { nodeSqlDatabase } from '../adapters/node/sql';
-import { numberedMarker } from '../ports/map-view';
+import { DB } from '../../database/db';
+import { Favorite } from '../../database/favorite';
+import { KINDS } from '../../content/kinds';
+import { createRepositories } from '../../content/repositories';
+import { contentTree } from '../../../test/support/content-tree';
+import { NodeHttp } from '../../adapters/node/http';
+import { mapScreenPorts, mediaAddress as media, until } from '../../../test/doubles/map-screen-ports';
+import { nodeSqlDatabase } from '../../adapters/node/sql';
+import { numberedMarker } from '../../ports/map-view';
 import { TRIP_MAP_ORDER, TripMapCtrl, tripMapItem } from './trip-map-ctrl';
 import type { MapKindId } from './map-kinds';
 

@@ -1,11 +1,11 @@
 // The route map (MapaCtrl on a route) on the real route repository over a content tree on disk,
 // drawing on the in-memory map view: numbers, lines, the view, the stops' handlers and the strip.
 import { afterAll, describe, expect, it } from 'vitest';
-import { contentTree } from '../../test/support/content-tree';
-import { NodeHttp } from '../adapters/node/http';
-import { mapScreenPorts, mediaAddress as media, until } from '../../test/doubles/map-screen-ports';
-import { createRepositories } from '../content/repositories';
-import { numberedMarker } from '../ports/map-view';
+import { contentTree } from '../../../test/support/content-tree';
+import { NodeHttp } from '../../adapters/node/http';
+import { mapScreenPorts, mediaAddress as media, until } from '../../../test/doubles/map-screen-ports';
+import { createRepositories } from '../../content/repositories';
+import { numberedMarker } from '../../ports/map-view';
 import { ROUTE_LINE, RouteMapCtrl, routeMapStops } from './route-map-ctrl';
 
 const container = {} as HTMLElement;

@@ -1,9 +1,9 @@
 // What every map screen shares before it draws: the form chosen once per visit, the maps-unavailable
 // pop-up, the position asked once, and the address handed to the phone's maps app.
-import type { AppLink } from '../app/links';
-import type { T } from '../app/i18n';
-import type { LatLng } from '../ports/map-view';
-import { isOnline, type Dialogs, type Geolocation, type Network } from '../ports/ports';
+import type { AppLink } from '../../app/links';
+import type { T } from '../../app/i18n';
+import type { LatLng } from '../../ports/map-view';
+import { isOnline, type Dialogs, type Geolocation, type Network } from '../../ports/ports';
 
 export type MapFormChoice = 'online' | 'offline' | 'unavailable';
 

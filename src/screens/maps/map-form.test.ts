@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediumOfType, type ConnectionType } from '../ports/ports';
+import { mediumOfType, type ConnectionType } from '../../ports/ports';
 import { chooseForm, geoAddress, isIosAgent, positionOf } from './map-form';
 import { INFO_HANDLERS } from './info-panel';
 import { MAP_KIND_IDS, popupLine } from './map-kinds';

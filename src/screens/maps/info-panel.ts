@@ -2,12 +2,12 @@
 // audio bar of the item tapped last. One member table holds the click handlers of the six kinds in
 // both forms (attachInfo, attachInfoRestaurant, ..., attachInfoOfflineEvent); `attach` is the one
 // piece of code behind all twelve.
-import { groupPhotos, getTracks, type Track } from '../content/helpers';
-import { KINDS, type PlaceSection } from '../content/kinds';
-import type { ContentLocation } from '../content/paths';
-import type { ContentFiles } from '../content/content-files';
-import { plainState, type StateHolder } from '../app/reactive-state';
-import type { MapHandle, MapMarker, PopupContent } from '../ports/map-view';
+import { groupPhotos, getTracks, type Track } from '../../content/helpers';
+import { KINDS, type PlaceSection } from '../../content/kinds';
+import type { ContentLocation } from '../../content/paths';
+import type { ContentFiles } from '../../content/content-files';
+import { plainState, type StateHolder } from '../../app/reactive-state';
+import type { MapHandle, MapMarker, PopupContent } from '../../ports/map-view';
 import type { MapKindId } from './map-kinds';
 
 export type MapFormName = 'online' | 'offline';

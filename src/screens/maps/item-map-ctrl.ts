@@ -2,12 +2,12 @@
 // the bar once its marker was tapped. Online at zoom 16 with the point-of-interest label for every
 // kind; offline at zoom 14 with the kind's pin and its name pop-up. The route map (route-map-ctrl.ts)
 // is the seventh member of this family: `ItemMapFamily` holds what they share.
-import { backLinkFor, links, type AppLink } from '../app/links';
-import { KINDS, type KindId, type PlaceSection } from '../content/kinds';
-import type { EventRecord, PlaceRecord } from '../content/records';
-import { repositoryOf, type Repositories } from '../content/repositories';
-import type { LatLng } from '../ports/map-view';
-import type { External } from '../ports/ports';
+import { backLinkFor, links, type AppLink } from '../../app/links';
+import { KINDS, type KindId, type PlaceSection } from '../../content/kinds';
+import type { EventRecord, PlaceRecord } from '../../content/records';
+import { repositoryOf, type Repositories } from '../../content/repositories';
+import type { LatLng } from '../../ports/map-view';
+import type { External } from '../../ports/ports';
 import { geoAddress, POSITION_LIMIT_MS, positionOf, photosWithMain } from './map-form';
 import type { MapKindId } from './map-kinds';
 import { MapScreenCtrl, type MapScreenPorts } from './map-screen';

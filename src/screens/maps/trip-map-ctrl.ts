@@ -5,13 +5,13 @@
 // point at zoom 14 and is fitted to the favourites drawn so far; offline it opens on the destination
 // map centre at zoom 13 and draws the favourites only once the position has come. The panel gets
 // each item's photos without its main image, and attaching a handler keeps an open pop-up open.
-import { links } from '../app/links';
-import { wholeId } from '../app/stores/trip-store';
-import { KINDS } from '../content/kinds';
-import type { EventRecord, PlaceRecord } from '../content/records';
-import { repositoryOf, type Repositories } from '../content/repositories';
-import type { Favorite } from '../database/favorite';
-import { numberedMarker, type LatLng, type MapHandle } from '../ports/map-view';
+import { links } from '../../app/links';
+import { wholeId } from '../../app/stores/trip-store';
+import { KINDS } from '../../content/kinds';
+import type { EventRecord, PlaceRecord } from '../../content/records';
+import { repositoryOf, type Repositories } from '../../content/repositories';
+import type { Favorite } from '../../database/favorite';
+import { numberedMarker, type LatLng, type MapHandle } from '../../ports/map-view';
 import { photoList, POSITION_LIMIT_MS, positionOf } from './map-form';
 import type { MapKindId } from './map-kinds';
 import { MapScreenCtrl, type MapScreenPorts, type PlacedItem } from './map-screen';

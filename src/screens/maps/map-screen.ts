@@ -2,11 +2,11 @@
 // screen is left, and never drawn on after that), the form chosen once, the information panel, the
 // image viewer and the maps-unavailable pop-up. The controllers of the item, route, nearby and trip
 // maps extend it with their own drawing.
-import type { AppLink } from '../app/links';
-import type { T } from '../app/i18n';
-import { plainState, type StateHolder } from '../app/reactive-state';
-import type { ContentFiles } from '../content/content-files';
-import { languageDirPath, type ContentLocation } from '../content/paths';
+import type { AppLink } from '../../app/links';
+import type { T } from '../../app/i18n';
+import { plainState, type StateHolder } from '../../app/reactive-state';
+import type { ContentFiles } from '../../content/content-files';
+import { languageDirPath, type ContentLocation } from '../../content/paths';
 import {
   MY_POSITION_ICON,
   type LatLng,
@@ -14,9 +14,9 @@ import {
   type MapHandle,
   type MapView,
   type MarkerIcon,
-} from '../ports/map-view';
-import type { Dialogs, Geolocation, Network, TileSources } from '../ports/ports';
-import type { ScreenLocation } from '../screens/kit/item-screen';
+} from '../../ports/map-view';
+import type { Dialogs, Geolocation, Network, TileSources } from '../../ports/ports';
+import type { ScreenLocation } from '../kit/item-screen';
 import { InfoPanel } from './info-panel';
 import { askPosition, chooseForm, OFFLINE_ZOOM, showConfirm, type MapFormChoice } from './map-form';
 import { labelMarker, nameText, pinMarker, popupLine, type MapKindId } from './map-kinds';

@@ -3,10 +3,15 @@
 // and its map goes when it is left (map screens are dropped as soon as they are left).
 import { nextTick, onMounted, shallowReactive, shallowRef, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { onScreenEntered, onScreenLeft, useScreenRoute, type ScreenRoute } from '../app/frame/screen-context';
-import { useServices, type Services } from '../app/services';
-import { useT } from '../app/i18n';
-import { goTo } from '../app/states';
+import {
+  onScreenEntered,
+  onScreenLeft,
+  useScreenRoute,
+  type ScreenRoute,
+} from '../../app/frame/screen-context';
+import { useServices, type Services } from '../../app/services';
+import { useT } from '../../app/i18n';
+import { goTo } from '../../app/states';
 import type { MapScreenCtrl, MapScreenPorts } from './map-screen';
 
 export interface MapScreenSetup {

@@ -2,11 +2,11 @@
 // Online the view is fitted to everything drawn so far after each list's items and recentred on the
 // position (keeping the zoom) whenever it arrives; offline it opens on the destination map centre and
 // pans to the position. A list that cannot be read leaves only its kind out.
-import { links } from '../app/links';
-import { KINDS, PLACE_KIND_IDS, type PlaceKindId } from '../content/kinds';
-import type { PlaceRecord } from '../content/records';
-import type { Repositories } from '../content/repositories';
-import type { LatLng, MapHandle } from '../ports/map-view';
+import { links } from '../../app/links';
+import { KINDS, PLACE_KIND_IDS, type PlaceKindId } from '../../content/kinds';
+import type { PlaceRecord } from '../../content/records';
+import type { Repositories } from '../../content/repositories';
+import type { LatLng, MapHandle } from '../../ports/map-view';
 import { POSITION_LIMIT_MS, photosWithMain, positionOf } from './map-form';
 import { MapScreenCtrl, type MapScreenPorts } from './map-screen';
 

@@ -1,8 +1,8 @@
 // The map screens of the state table, each loaded when first opened (and with it Leaflet or the map
 // service): each kind's map state (`tab.mapa<suffix>`, from the kinds table) shows the item map but
 // the route's, which has its own screen; then the nearby map and the trip map.
-import type { ScreenRegistry } from '../app/states';
-import { KIND_IDS, KINDS } from '../content/kinds';
+import type { ScreenRegistry } from '../../app/states';
+import { KIND_IDS, KINDS } from '../../content/kinds';
 
 const itemMap = () => import('./ItemMapScreen.vue');
 const routeMap = () => import('./RouteMapScreen.vue');

@@ -1,8 +1,8 @@
 // The map kinds table, taken from the kinds table: each drawn kind's glyph, online colour, offline
 // pin colour and detail address, and the marker looks and pop-up lines built from them.
-import { KINDS, type KindId } from '../content/kinds';
-import { links } from '../app/links';
-import type { MarkerIcon, PopupContent } from '../ports/map-view';
+import { KINDS, type KindId } from '../../content/kinds';
+import { links } from '../../app/links';
+import type { MarkerIcon, PopupContent } from '../../ports/map-view';
 
 /** The kinds the maps draw as markers (routes are drawn as lines of their stops). */
 export type MapKindId = { [K in KindId]: (typeof KINDS)[K]['map'] extends null ? never : K }[KindId];
