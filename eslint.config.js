@@ -15,6 +15,14 @@ const serverRule = server.map((group) => ({
   group: [group],
   message: 'The app does not import the server; shared names live in src/protocol.ts.',
 }));
+// Doubles, fixtures and server test support (test/) are for tests, e2e and bench only. A relative
+// path whose first folder is test/ (a package name never starts with a dot).
+const testRule = [
+  {
+    regex: '^(\\.\\.?/)+test(/|$)',
+    message: 'Production code does not import test/; only tests, e2e and bench do.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -47,7 +55,7 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: serverRule }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...serverRule, ...testRule] }] },
   },
   {
     files: ['src/store/**', 'src/content/**', 'src/packages/**', 'src/i18n/**'],
@@ -62,6 +70,7 @@ export default tseslint.config(
               message: 'Core layers use ports only.',
             })),
             ...serverRule,
+            ...testRule,
           ],
         },
       ],
@@ -81,6 +90,7 @@ export default tseslint.config(
               message: 'Only src/main.ts picks adapters.',
             })),
             ...serverRule,
+            ...testRule,
           ],
         },
       ],
@@ -99,10 +109,16 @@ export default tseslint.config(
               message: 'The shell does not depend on screens or adapters.',
             })),
             ...serverRule,
+            ...testRule,
           ],
         },
       ],
     },
+  },
+  {
+    files: ['server/**', 'tools/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: testRule }] },
   },
   prettier,
 );

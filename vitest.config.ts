@@ -13,7 +13,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20_000,
           // PostgreSQL for the opinion store's cases on that back end.
-          globalSetup: ['server/pg-global-setup.ts'],
+          globalSetup: ['test/server/pg-global-setup.ts'],
         },
       },
       {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DESTINATION_FILE } from '../server/source-check';
 import { publishTree } from '../server/static-tree';
-import { writeFile } from '../server/test-fixture';
+import { writeFile } from '../test/server/fixture';
 import { tileOf, tileXToLng, tileYToLat } from '../tools/sample/geo';
 import { hasCommand, ms, timed, type Row } from './measure';
 

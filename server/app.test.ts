@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startContentServer } from './app';
-import { rawGet, startTestServer, TEST_KEY, writeFile, type TestServer } from './test-fixture';
+import { rawGet, startTestServer, TEST_KEY, writeFile, type TestServer } from '../test/server/fixture';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionLimit, SECURITY_HEADERS, startContentServer } from './app';
-import { startTestServer, TEST_KEY, type TestServer } from './test-fixture';
+import { startTestServer, TEST_KEY, type TestServer } from '../test/server/fixture';
 
 const opinion = {
   social_comment_id: 1,

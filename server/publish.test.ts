@@ -23,7 +23,7 @@ import {
   removeFoldSetup,
   writeFile,
   type StorePlace,
-} from './test-fixture';
+} from '../test/server/fixture';
 
 let sourceDir: string;
 let publishDir: string;

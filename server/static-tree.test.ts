@@ -11,7 +11,7 @@ import { readAddress } from './address';
 import { publish } from './publish';
 import { DESTINATION_FILE } from './source-check';
 import { publishTree, TREE, type Manifest, type TreeOptions } from './static-tree';
-import { JPEG, TEST_KEY, writeFile } from './test-fixture';
+import { JPEG, TEST_KEY, writeFile } from '../test/server/fixture';
 import { repoRoot } from '../tools/env';
 import { tileOf } from '../tools/sample/geo';
 

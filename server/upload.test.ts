@@ -12,7 +12,7 @@ import {
   type StoreBackend,
   type StorePlace,
   type TestServer,
-} from './test-fixture';
+} from '../test/server/fixture';
 
 /** Places of the published content the uploads below name (route 5 comes with the fixture). */
 const PLACES = [12, 34, 40, 50, 51, 60, 70];

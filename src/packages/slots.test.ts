@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { nodeFileSystem } from '../platform/node/fs';
 import { POINTER_FILE } from '../platform/content-slots';
 import type { FileSystem } from '../platform/ports';
-import { dyingAfter } from '../../tools/dying-app';
+import { dyingAfter } from '../../test/support/dying-app';
 import { Slots, type SlotTarget } from './slots';
 
 const roots: string[] = [];

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFileSystem } from '../platform/node/fs';
 import type { FileSystem } from '../platform/ports';
-import { dyingAfter } from '../../tools/dying-app';
+import { dyingAfter } from '../../test/support/dying-app';
 import { recoverSwaps, swapIn, swapPlaces } from './swap';
 
 const roots: string[] = [];

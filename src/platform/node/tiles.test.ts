@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { earlierTilePack, packSlot } from '../../../tools/slot-fixtures';
+import { earlierTilePack, packSlot } from '../../../test/fixtures/slots';
 import { packFileName, packIndexName, PACKED_TREE } from '../tile-pack';
 import { nodeTileSources } from './tiles';
 

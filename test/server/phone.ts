@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeEach, expect } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { startContentServer, type ContentServer, type ContentServerOptions } from './app';
-import type { FaultKind } from './faults';
-import { nodeDownloader } from '../src/platform/node/downloader';
-import { nodeFileSystem, type HostFileSystem } from '../src/platform/node/fs';
-import { nodeSqlDatabase } from '../src/platform/node/sql';
-import { nodeZipExtractor } from '../src/platform/node/zip';
+import { startContentServer, type ContentServer, type ContentServerOptions } from '../../server/app';
+import type { FaultKind } from '../../server/faults';
+import { nodeDownloader } from '../../src/platform/node/downloader';
+import { nodeFileSystem, type HostFileSystem } from '../../src/platform/node/fs';
+import { nodeSqlDatabase } from '../../src/platform/node/sql';
+import { nodeZipExtractor } from '../../src/platform/node/zip';
 import {
   mediumOfType,
   type ConnectionType,
@@ -19,17 +19,17 @@ import {
   type Downloader,
   type Http,
   type PopupButton,
-} from '../src/platform/ports';
-import { destinationSettings, type PathConfig } from '../src/settings';
-import { DB } from '../src/store/db';
-import { SocialComment } from '../src/store/social-comment';
-import { Preferences } from '../src/store/preferences';
-import { PackageRuns } from '../src/app/package-runs';
-import { translateIn } from '../src/platform/node/catalogues';
-import type { RunEvent, RunShell } from '../src/packages/events';
-import { GetFile } from '../src/packages/file-service';
-import { FilesCtrl } from '../src/packages/files-ctrl';
-import { OpinionUpload } from '../src/packages/upload';
+} from '../../src/platform/ports';
+import { destinationSettings, type PathConfig } from '../../src/settings';
+import { DB } from '../../src/store/db';
+import { SocialComment } from '../../src/store/social-comment';
+import { Preferences } from '../../src/store/preferences';
+import { PackageRuns } from '../../src/app/package-runs';
+import { translateIn } from '../../src/platform/node/catalogues';
+import type { RunEvent, RunShell } from '../../src/packages/events';
+import { GetFile } from '../../src/packages/file-service';
+import { FilesCtrl } from '../../src/packages/files-ctrl';
+import { OpinionUpload } from '../../src/packages/upload';
 
 export const KEY = 'C0FFEE123456789';
 export const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
