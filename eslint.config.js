@@ -116,9 +116,28 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**', 'tools/**'],
+    files: ['tools/**'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: testRule }] },
+  },
+  {
+    // tools/ stands above the server: it may import server/, never the reverse.
+    files: ['server/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...testRule,
+            {
+              regex: '^(\\.\\./)+tools(/|$)',
+              message: 'The server does not import tools/; move what both need down.',
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );

@@ -9,7 +9,7 @@ import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import { repoRoot } from '../tools/env';
+import { repoRoot } from './env';
 import { ORIGIN_PATH, readAddress, TEXT_TYPE, type Target } from './address';
 import { sendFile } from './downloads';
 import { corrupt, Faults, isFaultKind, type FaultKind } from './faults';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../tools/env';
+import { repoRoot } from './env';
 import { startContentServer } from './app';
 import { testDatabase } from '../test/server/pg-test';
 import { redactDatabaseUrl } from './opinion-store';
