@@ -335,7 +335,7 @@ describe('fault switches', () => {
     expect((await fetch(`${server.keyed}dataRoutesComments`)).status).toBe(200);
   });
 
-  it('has no control endpoint unless asked for', async () => {
+  it('are off unless asked for: no control endpoint, and setting one throws', async () => {
     const plain = await startTestServer();
     try {
       const response = await fetch(`${plain.url}__faults`, {
@@ -344,6 +344,7 @@ describe('fault switches', () => {
         body: JSON.stringify({ path: 'dataVersion', fault: '500' }),
       });
       expect(response.status).toBe(404);
+      expect(() => plain.faults.set('dataVersion', '500')).toThrow(/off/);
       expect((await fetch(`${plain.keyed}dataVersion`)).status).toBe(200);
     } finally {
       await plain.dispose();

@@ -241,6 +241,7 @@ export function phoneStack(serverOptions: Partial<ContentServerOptions> = {}) {
       sourceDir: source,
       dataDir: tempDir('karvelo-pkg-data-'),
       accessKey: KEY,
+      faults: true,
       log: () => undefined,
       ...serverOptions,
     });
