@@ -140,7 +140,7 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       [
         'an idempotency key that is too long',
         JSON.stringify([opinion()]),
-        { [IDEMPOTENCY_KEY_HEADER]: 'k'.repeat(201) },
+        { [IDEMPOTENCY_KEY_HEADER]: 'k'.repeat(OPINION_LIMITS.maxIdempotencyKeyLength + 1) },
       ],
     ];
 
@@ -288,6 +288,12 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       const entry = (await foldedJson('poisComments.json')).find((e: { id: number }) => e.id === 40);
       expect(commentsRevision()).toBe(revision + 1);
       expect(entry.comments).toHaveLength(1);
+    });
+
+    it('takes an idempotency key of the longest length allowed', async () => {
+      const headers = { [IDEMPOTENCY_KEY_HEADER]: 'k'.repeat(OPINION_LIMITS.maxIdempotencyKeyLength) };
+      const response = await post('opinionsPois', JSON.stringify([opinion()]), headers);
+      expect([response.status, await response.text()]).toEqual([200, '1 opinion received']);
     });
 
     it('refuses an idempotency key reused for another upload, storing nothing', async () => {

@@ -16,7 +16,7 @@ export interface UploadOptions {
 }
 
 /** An idempotency key: visible ASCII, not too long. */
-const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
+const KEY_PATTERN = new RegExp(`^[\\x21-\\x7e]{1,${OPINION_LIMITS.maxIdempotencyKeyLength}}$`);
 
 export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) => {
   const { content } = options;
