@@ -99,6 +99,7 @@ export interface ContentServer {
   publishDir: string;
   /** Where the opinions are kept: the SQLite file, or the database address without its password. */
   dbFile: string;
+  /** The fault switches; setting one throws unless the server was started with faults on. */
   faults: Faults;
   /** Publishes the source folder again (incremental), folding in every opinion received. */
   publish(): Promise<PublishReport>;

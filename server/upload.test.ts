@@ -340,6 +340,26 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
     });
   });
 
+  it('answers an upload the store fails to keep with 500, logging why without the key', async () => {
+    const failing = await backend.place();
+    const broken = await startTestServer(failing.serverOptions);
+    try {
+      await failing.exec('ALTER TABLE opinion RENAME TO opinion_gone');
+      const response = await fetch(`${broken.keyed}opinionsPois`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify([opinion()]),
+      });
+      expect([response.status, await response.text()]).toEqual([500, 'Server error']);
+      const errors = broken.lines.filter((line) => line.startsWith('content server error'));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).not.toContain(TEST_KEY);
+    } finally {
+      await broken.dispose();
+      failing.dispose();
+    }
+  });
+
   describe('opinions across restarts', () => {
     it('folds the stored opinions in again when the server starts anew, without a bump', async () => {
       const restartPlace = await backend.place();
