@@ -23,13 +23,19 @@ const packages = folder('packages');
 const core = [...folder('install'), ...folder('content'), ...folder('database'), ...folder('i18n')];
 const server = folder('server');
 
-/** A no-restricted-imports rule naming what a layer must not import, with why. */
-const forbid = (...groups) => [
-  'error',
-  {
-    patterns: groups.flatMap(([names, message]) => names.map((group) => ({ group: [group], message }))),
-  },
-];
+// Doubles, fixtures and server test support (test/) are for tests, e2e and bench only. A relative
+// path whose first folder is test/ (a package name never starts with a dot).
+const testRule = {
+  regex: '^(\\.\\.?/)+test(/|$)',
+  message: 'Production code does not import test/; only tests, e2e and bench do.',
+};
+
+const patternsOf = (groups) =>
+  groups.flatMap(([names, message]) => names.map((group) => ({ group: [group], message })));
+/** A no-restricted-imports rule for production code: what a layer must not import, with why, and test/. */
+const forbid = (...groups) => ['error', { patterns: [...patternsOf(groups), testRule] }];
+/** The same for tests, which may import test/. */
+const forbidInTests = (...groups) => ['error', { patterns: patternsOf(groups) }];
 const notServer = [server, 'The app does not import the server; shared names live in src/protocol.ts.'];
 const notEntries = [entries, 'Entry points are imported by nobody.'];
 const notAdapters = [adapters, 'Only the entry points pick adapters.'];
@@ -57,7 +63,7 @@ const screenPart = (glob, others, message) => {
       rules: { 'no-restricted-imports': withoutOthers(forbid(notServer, notEntries, notAdapters)) },
     },
     // Tests may import adapters and test doubles, but no other family either.
-    { files: [`${glob}/*.test.ts`], rules: { 'no-restricted-imports': withoutOthers(forbid()) } },
+    { files: [`${glob}/*.test.ts`], rules: { 'no-restricted-imports': withoutOthers(forbidInTests()) } },
   ];
 };
 const familyRules = [
@@ -212,6 +218,30 @@ export default tseslint.config(
           'The install engine stands below the content, the store and the package runs.',
         ],
       ),
+    },
+  },
+  {
+    files: ['tools/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': forbid() },
+  },
+  {
+    // tools/ stands above the server: it may import server/, never the reverse.
+    files: ['server/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testRule,
+            {
+              regex: '^(\\.\\./)+tools(/|$)',
+              message: 'The server does not import tools/; move what both need down.',
+            },
+          ],
+        },
+      ],
     },
   },
   prettier,

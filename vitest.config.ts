@@ -14,7 +14,7 @@ export default defineConfig({
           testTimeout: 20_000,
           // The run's own temporary folder first, then PostgreSQL for the opinion store's cases on
           // that back end.
-          globalSetup: ['test/support/temp-setup.ts', 'server/pg-global-setup.ts'],
+          globalSetup: ['test/support/temp-setup.ts', 'test/server/pg-global-setup.ts'],
         },
       },
       {

@@ -4,7 +4,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { repoRoot } from '../tools/env';
+import { repoRoot } from '../server/env';
 import type { Browser } from '../e2e/browser';
 import { ms, type Row } from './measure';
 import { bareRead } from './bare-read';

@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { loadEnv, repoRoot } from '../tools/env';
+import { loadEnv, repoRoot } from '../server/env';
 import { serveStatic } from '../tools/static-server';
 import { startContentServer, type ContentServer } from '../server/app';
 import { PUBLISHED } from '../server/publish';

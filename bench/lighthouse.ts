@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { drivers } from '../e2e/drivers';
 import { startContentServer } from '../server/app';
-import { loadEnv, repoRoot } from '../tools/env';
+import { loadEnv, repoRoot } from '../server/env';
 import { serveStatic } from '../tools/static-server';
 import type { Row } from './measure';
 

@@ -7,7 +7,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { repoRoot } from '../tools/env';
+import { repoRoot } from '../server/env';
 import type { Browser, Page } from '../e2e/browser';
 import { distanceToKm, sortByPrice } from '../src/content/helpers';
 import { locateRows } from '../src/screens/kit/position-rows';

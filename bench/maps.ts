@@ -5,7 +5,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { repoRoot } from '../tools/env';
+import { repoRoot } from '../server/env';
 import { serveStatic } from '../tools/static-server';
 import { buildPage } from '../e2e/pages/build';
 import { newContext, type Browser } from '../e2e/browser';

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import initSqlJs from 'sql.js';
-import { repoRoot } from '../tools/env';
+import { repoRoot } from '../server/env';
 import type { Browser, Page } from '../e2e/browser';
 import { SHOWN_SCREEN } from '../e2e/drivers/area';
 import { bareReadAll } from './bare-read';

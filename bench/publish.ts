@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DESTINATION_FILE } from '../server/source-check';
 import { publishTree } from '../server/static-tree';
-import { writeFile } from '../server/test-fixture';
-import { tileOf, tileXToLng, tileYToLat } from '../tools/sample/geo';
+import { writeFile } from '../test/server/fixture';
+import { tileOf, tileXToLng, tileYToLat } from '../server/tile-grid';
 import { hasCommand, ms, timed, type Row } from './measure';
 
 const SAMPLE = resolve('.sample/destination');

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFileSystem } from '../src/adapters/node/fs';
 import { nodeZipExtractor } from '../src/adapters/node/zip';
-import { bombs } from '../tools/zip-fixtures';
+import { bombs } from '../test/fixtures/zips';
 
 const MIB = 1024 * 1024;
 

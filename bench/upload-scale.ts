@@ -8,7 +8,7 @@ import { fork } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDatabase, startPostgres, type PostgresCluster } from '../server/pg-cluster';
+import { createDatabase, startPostgres, type PostgresCluster } from '../test/server/pg-cluster';
 import { ms, percentile, type Row } from './measure';
 import type { ClientResult, ClientTask } from './upload-client';
 import { makeSource, opinion, serverProcess } from './uploads';

@@ -6,7 +6,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../tools/free-port';
+import { freePort } from '../test/support/free-port';
 
 export interface Nginx {
   /** Content origin of the tree, ending in Karvelo/. */

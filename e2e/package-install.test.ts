@@ -1,5 +1,5 @@
 // Installing packages in Chromium through the file service on the browser's adapters (real OPFS,
-// the unzip worker): hostile packages (tools/hostile-packages.ts) are refused whole, with their
+// the unzip worker): hostile packages (test/fixtures/hostile-packages.ts) are refused whole, with their
 // reason in the log, good ones write their own directory only, and the space left bounds what a
 // package may unpack to. Chromium's estimate reports its usage plus a fixed figure, whatever the
 // real quota, so a real quota (set through the DevTools protocol) is met as a failed write instead.
@@ -8,8 +8,8 @@ import { launchBrowser, newContext, type Browser, type BrowserContext, type Page
 import { buildTestPage } from './pages/build';
 import type { InstallReply, InstallRequest } from './pages/package-install';
 import { serveStatic, type StaticServer } from '../tools/static-server';
-import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../tools/hostile-packages';
-import { directoryEntry, fileEntry, rawZip } from '../tools/zip-fixtures';
+import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../test/fixtures/hostile-packages';
+import { directoryEntry, fileEntry, rawZip } from '../test/fixtures/zips';
 import { UNZIP_REASONS } from '../src/install/unzip-core';
 import { SLOT_PACK } from '../src/install/slot-pack';
 

@@ -10,7 +10,7 @@ import { openInstalledApp, type OpenedApp } from './installed';
 import { expectAccessible } from './axe';
 import { focusRingContrast, focusedControl, focusedText, tabTo } from './looks';
 import { destinationSettings } from '../src/settings';
-import { loadEnv } from '../tools/env';
+import { loadEnv } from '../server/env';
 
 let browser: Browser;
 let stack: Stack;

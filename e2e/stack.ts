@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveStatic, type StaticServer } from '../tools/static-server';
-import { loadEnv, repoRoot } from '../tools/env';
+import { loadEnv, repoRoot } from '../server/env';
 import { startContentServer, type ContentServer } from '../server/app';
 import { newContext, type Browser, type BrowserContext, type ContextOptions, type Page } from './browser';
 import { TEST_ENDPOINTS_KEY, type EndpointOverrides } from '../src/settings';

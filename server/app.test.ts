@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startContentServer } from './app';
-import { rawGet, startTestServer, TEST_KEY, writeFile, type TestServer } from './test-fixture';
+import { rawGet, startTestServer, TEST_KEY, writeFile, type TestServer } from '../test/server/fixture';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -335,7 +335,7 @@ describe('fault switches', () => {
     expect((await fetch(`${server.keyed}dataRoutesComments`)).status).toBe(200);
   });
 
-  it('has no control endpoint unless asked for', async () => {
+  it('are off unless asked for: no control endpoint, and setting one throws', async () => {
     const plain = await startTestServer();
     try {
       const response = await fetch(`${plain.url}__faults`, {
@@ -344,6 +344,7 @@ describe('fault switches', () => {
         body: JSON.stringify({ path: 'dataVersion', fault: '500' }),
       });
       expect(response.status).toBe(404);
+      expect(() => plain.faults.set('dataVersion', '500')).toThrow(/off/);
       expect((await fetch(`${plain.keyed}dataVersion`)).status).toBe(200);
     } finally {
       await plain.dispose();

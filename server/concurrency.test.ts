@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../tools/env';
+import { repoRoot } from './env';
 import { startContentServer } from './app';
-import { testDatabase } from './pg-test';
+import { testDatabase } from '../test/server/pg-test';
 import { redactDatabaseUrl } from './opinion-store';
 import { IDEMPOTENCY_KEY_HEADER } from '../src/protocol';
 import {
@@ -17,7 +17,7 @@ import {
   type StoreBackend,
   type StorePlace,
   type TestServer,
-} from './test-fixture';
+} from '../test/server/fixture';
 
 const ITEMS = Array.from({ length: 20 }, (_, i) => i + 1);
 const PARALLEL = 50;

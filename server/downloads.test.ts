@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptsGzip, CACHE_CONTROL, parseRange } from './downloads';
-import { rawGet, startTestServer, TEST_KEY, type RawAnswer, type TestServer } from './test-fixture';
+import { rawGet, startTestServer, TEST_KEY, type RawAnswer, type TestServer } from '../test/server/fixture';
 
 let server: TestServer;
 beforeAll(async () => {

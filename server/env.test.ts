@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadEnv, parseEnv } from '../tools/env';
+import { loadEnv, parseEnv } from './env';
 
 describe('dotenv loading', () => {
   it.each([

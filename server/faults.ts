@@ -26,8 +26,15 @@ export const isFaultKind = (value: unknown): value is FaultKind =>
 export class Faults {
   private rules: FaultRule[] = [];
 
+  /**
+   * `on` false: the server was started with faults off and takes none, so setting one throws rather
+   * than leave a test believing it broke an address.
+   */
+  constructor(readonly on = true) {}
+
   /** Switches a fault on for a path (replacing an earlier rule for the same path). */
   set(path: string, fault: FaultKind, options: { times?: number } = {}): void {
+    if (!this.on) throw new Error('fault switches are off: start the server with faults on');
     if (!path) throw new Error('fault path is empty');
     if (!isFaultKind(fault)) throw new Error(`unknown fault: ${String(fault)}`);
     if (options.times !== undefined && !(Number.isInteger(options.times) && options.times > 0)) {

@@ -10,7 +10,7 @@ import {
   STORE_BACKENDS,
   type StoreBackend,
   type StorePlace,
-} from './test-fixture';
+} from '../test/server/fixture';
 import type { OpinionKind, UploadedOpinion } from '../src/protocol';
 
 let sourceDir: string;

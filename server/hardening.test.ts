@@ -5,8 +5,9 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectionLimit, SECURITY_HEADERS, startContentServer } from './app';
-import { startTestServer, TEST_KEY, type TestServer } from './test-fixture';
+import { connectionLimit, startContentServer } from './app';
+import { SECURITY_HEADERS } from './plugins/security';
+import { startTestServer, TEST_KEY, type TestServer } from '../test/server/fixture';
 
 const opinion = {
   social_comment_id: 1,

@@ -1,7 +1,7 @@
 // Command line of the content server: `npm run server`. Settings come from the environment, with
 // the repository's .env filling in what is unset.
 import { resolve } from 'node:path';
-import { loadEnv, repoRoot } from '../tools/env';
+import { loadEnv, repoRoot } from './env';
 import { DEFAULT_APP_ORIGINS, startContentServer } from './app';
 
 loadEnv();

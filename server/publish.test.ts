@@ -5,7 +5,7 @@ import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CommentFold } from './fold';
 import type { OpinionStore } from './opinion-store';
-import { publish, type PublishOptions } from './publish';
+import { planPublish, publish, scanSource, type PublishedFiles, type PublishOptions } from './publish';
 import {
   centralDirectory,
   foldSetup,
@@ -14,7 +14,7 @@ import {
   removeFoldSetup,
   writeFile,
   type StorePlace,
-} from './test-fixture';
+} from '../test/server/fixture';
 import { tempFolder } from '../test/support/temp';
 
 let sourceDir: string;
@@ -263,5 +263,100 @@ describe('publish', () => {
     writeFile(sourceDir, 'poisComments.json', '{oops');
     await expect(run()).rejects.toThrow(/not JSON/);
     expect(readdirSync(publishDir).filter((n) => n.endsWith('.json'))).toEqual([]);
+  });
+});
+
+describe('the publish plan', () => {
+  const texts = { pois: '[]', routes: '[]' };
+  const nothing: PublishedFiles = {
+    previous: null,
+    packages: new Set(),
+    comments: { pois: false, routes: false },
+  };
+  const scan = () => scanSource(sourceDir, join(sourceDir, 'mapTiles'));
+  /** What the publish folder holds once a plan has been carried out over `before`. */
+  const after = (plan: ReturnType<typeof planPublish>, before = nothing): PublishedFiles => ({
+    previous: plan.state,
+    packages: new Set([
+      ...[...before.packages].filter((n) => !plan.remove.includes(n)),
+      ...plan.write.map((p) => p.name),
+    ]),
+    comments: { pois: true, routes: true },
+  });
+  const first = () => planPublish(scan(), nothing, texts);
+  const names = (plan: ReturnType<typeof planPublish>) => plan.write.map((p) => p.name);
+
+  it('plans a first publish whole, at revision 1, and writes nothing itself', () => {
+    const plan = first();
+    expect(names(plan)).toEqual([
+      'pois_es.zip',
+      'routes_es.zip',
+      'restaurants_es.zip',
+      'es.zip',
+      'pois_eu.zip',
+      'routes_eu.zip',
+      'restaurants_eu.zip',
+      'eu.zip',
+      'maps.zip',
+    ]);
+    expect(plan.bumped).toEqual([]);
+    expect(plan.remove).toEqual([]);
+    expect(plan.comments.map((c) => c.kind)).toEqual(['pois', 'routes']);
+    expect(Object.values(plan.state.revisions).every((r) => r === 1)).toBe(true);
+    expect(readdirSync(publishDir)).toEqual([]);
+  });
+
+  it.each([
+    ['nothing changed', (p: PublishedFiles) => p, { write: [], bumped: [], comments: [] }],
+    [
+      'a package file went missing',
+      (p: PublishedFiles) => ({
+        ...p,
+        packages: new Set([...p.packages].filter((n) => n !== 'pois_eu.zip')),
+      }),
+      { write: ['pois_eu.zip'], bumped: [], comments: [] },
+    ],
+    [
+      'a comment file went missing',
+      (p: PublishedFiles) => ({ ...p, comments: { pois: true, routes: false } }),
+      { write: [], bumped: [], comments: ['routes'] },
+    ],
+    [
+      'a stray file lies among the packages',
+      (p: PublishedFiles) => ({ ...p, packages: new Set([...p.packages, 'old_xx.zip']) }),
+      { write: [], bumped: [], comments: [], remove: ['old_xx.zip'] },
+    ],
+  ] as const)('after a publish, when %s', (_what, change, expected) => {
+    const plan = planPublish(scan(), change(after(first())), texts);
+    expect({ write: names(plan), bumped: plan.bumped, comments: plan.comments.map((c) => c.kind) }).toEqual({
+      write: expected.write,
+      bumped: expected.bumped,
+      comments: expected.comments,
+    });
+    expect(plan.remove).toEqual('remove' in expected ? expected.remove : []);
+  });
+
+  it('bumps what changed: a section and main, the comments, a language gone', () => {
+    const done = after(first());
+    writeFile(sourceDir, 'eu/restaurants/restaurants.json', JSON.stringify([{ id: 30, title: 'Berria' }]));
+    const section = planPublish(scan(), done, texts);
+    expect([names(section), section.bumped]).toEqual([
+      ['restaurants_eu.zip', 'eu.zip'],
+      ['main', 'restaurants'],
+    ]);
+    expect(section.state.revisions).toMatchObject({ main: 2, restaurants: 2, pois: 1 });
+
+    const comments = planPublish(scan(), after(section, done), { ...texts, pois: '[{"id":12}]' });
+    expect([names(comments), comments.bumped, comments.comments.map((c) => c.kind)]).toEqual([
+      [],
+      ['comments'],
+      ['pois', 'routes'],
+    ]);
+
+    rmSync(join(sourceDir, 'eu'), { recursive: true });
+    const gone = planPublish(scan(), after(section, done), texts);
+    expect(gone.remove).toEqual(['pois_eu.zip', 'routes_eu.zip', 'restaurants_eu.zip', 'eu.zip']);
+    expect(Object.keys(gone.state.packages)).not.toContain('eu.zip');
+    expect(gone.bumped).toEqual(['main', 'pois', 'restaurants', 'routes']);
   });
 });

@@ -2,7 +2,9 @@
 // main package per language, a package per section and language, the maps package, the version
 // file and the two comment files). Deterministic (sorted entries, fixed times) and incremental: a
 // package is rebuilt only when its inputs changed, and a revision is bumped only when the content
-// behind it changed.
+// behind it changed. A publish scans the source (`scanSource`: every file and its digest), plans
+// (`planPublish`, pure: revisions, packages to write and remove, comment files) and writes the plan,
+// the version file last.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -57,9 +59,9 @@ const ENTRY_TIME = new Date(2000, 0, 1, 0, 0, 0);
 const STORED = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp3', 'm4a', 'mp4', 'ogg', 'oga', 'zip']);
 const LANGUAGE_DIR = /^[a-z]{2,3}$/;
 
-type RevisionField = Exclude<(typeof VERSION_FIELDS)[number], 'offline'>;
+export type RevisionField = Exclude<(typeof VERSION_FIELDS)[number], 'offline'>;
 
-interface PublishState {
+export interface PublishState {
   format: 1;
   revisions: Record<RevisionField, number>;
   /** Content hash behind each revision. */
@@ -90,7 +92,7 @@ export interface PublishReport {
   written: string[];
 }
 
-interface SourceFile {
+export interface SourceFile {
   /** Path inside the package's frame (language dir for sections, source root for tiles). */
   rel: string;
   abs: string;
@@ -158,75 +160,123 @@ function sourceLanguages(sourceDir: string): string[] {
     .sort();
 }
 
-export function publish(options: PublishOptions): PublishReport {
-  const { sourceDir, publishDir } = options;
-  const layout = options.layout ?? SERVER_LAYOUT;
-  const at = (rel: string) => join(publishDir, rel);
-  const log = options.log ?? (() => {});
-  if (!existsSync(sourceDir)) throw new Error(`source folder not found: ${sourceDir}`);
-  mkdirSync(publishDir, { recursive: true });
-  if (layout.packagesDir) mkdirSync(at(layout.packagesDir), { recursive: true });
+/** A source folder's files with their digests: each language's sections, and the tiles. */
+export interface SourceScan {
+  languages: { lang: string; sections: { section: Section; files: SourceFile[] }[] }[];
+  tiles: SourceFile[];
+}
 
-  const previous = readState(at(layout.state));
-  const state = stateFrom(previous);
-  const content: Partial<Record<RevisionField, string>> = {};
-  // Package file name -> [input hash, builder]; built after the revisions are known.
-  const wanted = new Map<
-    string,
-    { hash: string; label: string; field: RevisionField; build: () => Uint8Array }
-  >();
+/** Reads and digests every file a publish takes from the source folder (and the tile tree). */
+export function scanSource(sourceDir: string, tilesDir: string): SourceScan {
+  const languages = sourceLanguages(sourceDir).map((lang) => ({
+    lang,
+    sections: CONTENT_SECTIONS.filter((section) => existsSync(join(sourceDir, lang, section))).map(
+      (section) => ({ section, files: walk(join(sourceDir, lang, section), section) }),
+    ),
+  }));
+  return { languages, tiles: existsSync(tilesDir) ? walk(tilesDir, 'mapTiles') : [] };
+}
 
-  const languages = sourceLanguages(sourceDir);
-  const sectionHashes = new Map<Section, string[]>();
-  const mainHashes: string[] = [];
-  for (const lang of languages) {
+/** What lies in the publish folder already, as far as a plan needs to know. */
+export interface PublishedFiles {
+  /** The state the last publish left; null before the first (or when it cannot be read). */
+  previous: PublishState | null;
+  /** Package files in place, by zip name: those a state or the source names, and whatever else lies among the packages. */
+  packages: ReadonlySet<string>;
+  comments: Readonly<Record<OpinionKind, boolean>>;
+}
+
+/** A package to write: its zip name, the hash of its inputs, and the files it holds. */
+export interface PackagePlan {
+  name: string;
+  hash: string;
+  /** Names the package in the log. */
+  label: string;
+  field: RevisionField;
+  files: readonly SourceFile[];
+  /** Prefix of every entry name. */
+  base: string;
+}
+
+/** What a publish writes, and the state it leaves. */
+export interface PublishPlan {
+  state: PublishState;
+  /** Revision fields that go up. */
+  bumped: RevisionField[];
+  /** Packages to build and write, in this order. */
+  write: PackagePlan[];
+  /** Packages no longer published, by zip name. */
+  remove: string[];
+  /** Comment files to write. */
+  comments: { kind: OpinionKind; text: string }[];
+}
+
+/** Every package the source makes, in publish order: per language its sections then main; maps. */
+function packagesOf(scan: SourceScan): PackagePlan[] {
+  const out: PackagePlan[] = [];
+  for (const { lang, sections } of scan.languages) {
     const langFiles: SourceFile[] = [];
-    for (const section of CONTENT_SECTIONS) {
-      const dir = join(sourceDir, lang, section);
-      if (!existsSync(dir)) continue;
-      const files = walk(dir, section);
+    for (const { section, files } of sections) {
       langFiles.push(...files);
-      const hash = hashFiles(files);
-      sectionHashes.set(section, [...(sectionHashes.get(section) ?? []), `${lang}:${hash}`]);
       if (isPackageSection(section)) {
-        wanted.set(packageFile.section(section, lang), {
-          hash,
+        out.push({
+          name: packageFile.section(section, lang),
+          hash: hashFiles(files),
           label: `${lang}: ${section}`,
           field: section,
-          build: () => buildZip(files),
+          files,
+          base: '',
         });
       }
     }
     langFiles.sort(byPath);
-    const mainHash = hashFiles(langFiles, `${lang}/`);
-    mainHashes.push(`${lang}:${mainHash}`);
-    wanted.set(packageFile.main(lang), {
-      hash: mainHash,
+    out.push({
+      name: packageFile.main(lang),
+      hash: hashFiles(langFiles, `${lang}/`),
       label: `${lang}: main`,
       field: 'main',
-      build: () => buildZip(langFiles, `${lang}/`),
+      files: langFiles,
+      base: `${lang}/`,
     });
   }
-  for (const section of PACKAGE_SECTIONS)
-    content[section] = sha((sectionHashes.get(section) ?? []).join('\n'));
-  content.main = sha(mainHashes.join('\n'));
-
-  const tilesDir = options.tilesDir ?? join(sourceDir, 'mapTiles');
-  const tiles = existsSync(tilesDir) ? walk(tilesDir, 'mapTiles') : [];
-  if (tiles.length > 0) {
-    const hash = hashFiles(tiles);
-    content.maps = hash;
-    wanted.set(packageFile.maps(), { hash, label: 'maps', field: 'maps', build: () => buildZip(tiles) });
-  } else {
-    // No tiles: no maps package; the revision stays where it was.
-    content.maps = state.content.maps ?? 'none';
+  if (scan.tiles.length > 0) {
+    out.push({
+      name: packageFile.maps(),
+      hash: hashFiles(scan.tiles),
+      label: 'maps',
+      field: 'maps',
+      files: scan.tiles,
+      base: '',
+    });
   }
+  return out;
+}
 
-  // Comment files: the destination's own comments merged with the received opinions.
-  const texts = options.comments();
-  const commentFiles = (Object.keys(COMMENT_FILES) as OpinionKind[]).map(
-    (kind) => [kind, texts[kind]] as const,
-  );
+/**
+ * The plan of a publish, from the source's files, what the publish folder holds and the comment
+ * texts: the revisions (bumped where the content behind them changed), the packages to write (new
+ * inputs, or a file gone), those to remove, the comment files to write. Reads and writes nothing.
+ */
+export function planPublish(
+  scan: SourceScan,
+  published: PublishedFiles,
+  texts: Record<OpinionKind, string>,
+): PublishPlan {
+  const { previous } = published;
+  const state = stateFrom(previous);
+  const packages = packagesOf(scan);
+
+  const content: Partial<Record<RevisionField, string>> = {};
+  for (const section of PACKAGE_SECTIONS) {
+    const hashes = scan.languages.flatMap(({ lang, sections }) =>
+      sections.filter((s) => s.section === section).map((s) => `${lang}:${hashFiles(s.files)}`),
+    );
+    content[section] = sha(hashes.join('\n'));
+  }
+  const mainOf = (lang: string) => packages.find((p) => p.name === packageFile.main(lang))!.hash;
+  content.main = sha(scan.languages.map(({ lang }) => `${lang}:${mainOf(lang)}`).join('\n'));
+  // No tiles: no maps package; the revision stays where it was.
+  content.maps = scan.tiles.length > 0 ? hashFiles(scan.tiles) : (state.content.maps ?? 'none');
   content.comments = commentsHash(texts);
 
   const bumped: RevisionField[] = [];
@@ -241,43 +291,86 @@ export function publish(options: PublishOptions): PublishReport {
     state.content[field] = hash;
   }
 
-  const written: string[] = [];
-  for (const [name, pkg] of wanted) {
-    const file = at(layout.package(name));
-    if (state.packages[name] === pkg.hash && existsSync(file)) continue;
-    mkdirSync(dirname(file), { recursive: true });
-    writeAtomic(file, pkg.build());
-    state.packages[name] = pkg.hash;
-    written.push(name);
-    log(`published ${pkg.label} rev ${state.revisions[pkg.field]}`);
-  }
+  const write = packages.filter(
+    (pkg) => !(state.packages[pkg.name] === pkg.hash && published.packages.has(pkg.name)),
+  );
+  for (const pkg of write) state.packages[pkg.name] = pkg.hash;
   // Packages whose language or section left the source are no longer served.
-  const published = new Set(Object.keys(state.packages));
-  if (layout.packagesDir) for (const name of readdirSync(at(layout.packagesDir))) published.add(name);
-  for (const name of published) {
-    if (!wanted.has(name)) {
-      rmSync(layout.packagesDir ? join(at(layout.packagesDir), name) : at(layout.package(name)), {
-        force: true,
-      });
-      delete state.packages[name];
-      if (name.endsWith('.zip')) log(`unpublished ${name}`);
-    }
-  }
-  let commentsWritten = false;
-  for (const [kind, text] of commentFiles) {
-    const file = at(layout.comments[kind]);
-    if (bumped.includes('comments') || !existsSync(file) || !previous) {
-      mkdirSync(dirname(file), { recursive: true });
-      writeAtomic(file, text);
-      written.push(layout.comments[kind]);
-      commentsWritten = true;
-    }
-  }
-  if (commentsWritten) log(`published comments rev ${state.revisions.comments}`);
+  const wanted = new Set(packages.map((p) => p.name));
+  const remove = [...new Set([...Object.keys(state.packages), ...published.packages])].filter(
+    (name) => !wanted.has(name),
+  );
+  for (const name of remove) delete state.packages[name];
 
-  const version = writeVersion(publishDir, state, layout);
+  const comments = (Object.keys(COMMENT_FILES) as OpinionKind[])
+    .filter((kind) => bumped.includes('comments') || !published.comments[kind] || !previous)
+    .map((kind) => ({ kind, text: texts[kind] }));
+  return { state, bumped, write, remove, comments };
+}
+
+/** What the publish folder holds of the packages the source makes or the last state names. */
+function publishedFiles(publishDir: string, layout: PublishLayout, scan: SourceScan): PublishedFiles {
+  const at = (rel: string) => join(publishDir, rel);
+  const previous = readState(at(layout.state));
+  const packages = new Set<string>();
+  if (layout.packagesDir) for (const name of readdirSync(at(layout.packagesDir))) packages.add(name);
+  for (const name of [...packagesOf(scan).map((p) => p.name), ...Object.keys(previous?.packages ?? {})]) {
+    if (!packages.has(name) && existsSync(at(layout.package(name)))) packages.add(name);
+  }
+  const comments = {} as Record<OpinionKind, boolean>;
+  for (const kind of Object.keys(COMMENT_FILES) as OpinionKind[])
+    comments[kind] = existsSync(at(layout.comments[kind]));
+  return { previous, packages, comments };
+}
+
+/** Carries a plan out: the packages, the removals, the comment files, then the version file and the state. */
+function writePlan(
+  plan: PublishPlan,
+  publishDir: string,
+  layout: PublishLayout,
+  log: (line: string) => void,
+): PublishReport {
+  const at = (rel: string) => join(publishDir, rel);
+  const written: string[] = [];
+  for (const pkg of plan.write) {
+    const file = at(layout.package(pkg.name));
+    mkdirSync(dirname(file), { recursive: true });
+    writeAtomic(file, buildZip(pkg.files, pkg.base));
+    written.push(pkg.name);
+    log(`published ${pkg.label} rev ${plan.state.revisions[pkg.field]}`);
+  }
+  for (const name of plan.remove) {
+    rmSync(layout.packagesDir ? join(at(layout.packagesDir), name) : at(layout.package(name)), {
+      force: true,
+    });
+    if (name.endsWith('.zip')) log(`unpublished ${name}`);
+  }
+  for (const { kind, text } of plan.comments) {
+    const file = at(layout.comments[kind]);
+    mkdirSync(dirname(file), { recursive: true });
+    writeAtomic(file, text);
+    written.push(layout.comments[kind]);
+  }
+  if (plan.comments.length > 0) log(`published comments rev ${plan.state.revisions.comments}`);
+
+  const version = writeVersion(publishDir, plan.state, layout);
   if (written.length === 0) log('publish: nothing changed');
-  return { version, bumped, written };
+  return { version, bumped: plan.bumped, written };
+}
+
+/** Publishes the source folder: scans it, plans against what the publish folder holds, writes the plan. */
+export function publish(options: PublishOptions): PublishReport {
+  const { sourceDir, publishDir } = options;
+  const layout = options.layout ?? SERVER_LAYOUT;
+  if (!existsSync(sourceDir)) throw new Error(`source folder not found: ${sourceDir}`);
+  mkdirSync(publishDir, { recursive: true });
+  if (layout.packagesDir) mkdirSync(join(publishDir, layout.packagesDir), { recursive: true });
+
+  const scan = scanSource(sourceDir, options.tilesDir ?? join(sourceDir, 'mapTiles'));
+  const published = publishedFiles(publishDir, layout, scan);
+  // Comment files: the destination's own comments merged with the received opinions.
+  const plan = planPublish(scan, published, options.comments());
+  return writePlan(plan, publishDir, layout, options.log ?? (() => {}));
 }
 
 function stateFrom(previous: PublishState | null): PublishState {

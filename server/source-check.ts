@@ -15,7 +15,7 @@ import {
 import { join } from 'node:path';
 import { KIND_IDS, KINDS, type KindDef } from '../src/content/kinds';
 import { CONTENT_SECTIONS } from '../src/protocol';
-import { tileYToLat, tileXToLng } from '../tools/sample/geo';
+import { tileYToLat, tileXToLng } from './tile-grid';
 
 /** The destination file at the top of a source folder: its languages and its area. */
 export const DESTINATION_FILE = 'destination.json';

@@ -11,9 +11,9 @@ import { readAddress } from './address';
 import { publish } from './publish';
 import { DESTINATION_FILE } from './source-check';
 import { publishTree, TREE, type Manifest, type TreeOptions } from './static-tree';
-import { JPEG, TEST_KEY, writeFile } from './test-fixture';
-import { repoRoot } from '../tools/env';
-import { tileOf } from '../tools/sample/geo';
+import { JPEG, TEST_KEY, writeFile } from '../test/server/fixture';
+import { repoRoot } from './env';
+import { tileOf } from './tile-grid';
 
 const CENTRE = { lat: 43.3862, lng: -2.5431 };
 const AREA = { south: 43.36, west: -2.58, north: 43.41, east: -2.5 };

@@ -16,7 +16,7 @@ import {
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { mbtilesToTree } from '../tools/mbtiles-to-tree';
+import { mbtilesToTree } from './mbtiles';
 import { digestOf } from './downloads';
 import { CommentFold } from './fold';
 import { SqliteOpinionStore } from './store-sqlite';

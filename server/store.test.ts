@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl, withoutPassword } from './opinion-store';
 import { SQLITE_MIGRATIONS } from './store-schema';
 import { SqliteOpinionStore } from './store-sqlite';
-import { foldSetup, removeFoldSetup, STORE_BACKENDS, type StoreBackend } from './test-fixture';
+import { foldSetup, removeFoldSetup, STORE_BACKENDS, type StoreBackend } from '../test/server/fixture';
 
 const POSTGRES = STORE_BACKENDS.find((b) => b.name === 'PostgreSQL')!;
 const WAITING = "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted";

@@ -12,7 +12,7 @@ import {
   type StoreBackend,
   type StorePlace,
   type TestServer,
-} from './test-fixture';
+} from '../test/server/fixture';
 
 /** Places of the published content the uploads below name (route 5 comes with the fixture). */
 const PLACES = [12, 34, 40, 50, 51, 60, 70];
@@ -140,7 +140,7 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       [
         'an idempotency key that is too long',
         JSON.stringify([opinion()]),
-        { [IDEMPOTENCY_KEY_HEADER]: 'k'.repeat(201) },
+        { [IDEMPOTENCY_KEY_HEADER]: 'k'.repeat(OPINION_LIMITS.maxIdempotencyKeyLength + 1) },
       ],
     ];
 
@@ -290,6 +290,12 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       expect(entry.comments).toHaveLength(1);
     });
 
+    it('takes an idempotency key of the longest length allowed', async () => {
+      const headers = { [IDEMPOTENCY_KEY_HEADER]: 'k'.repeat(OPINION_LIMITS.maxIdempotencyKeyLength) };
+      const response = await post('opinionsPois', JSON.stringify([opinion()]), headers);
+      expect([response.status, await response.text()]).toEqual([200, '1 opinion received']);
+    });
+
     it('refuses an idempotency key reused for another upload, storing nothing', async () => {
       const headers = { [IDEMPOTENCY_KEY_HEADER]: 'phone-1:upload-30' };
       expect((await post('opinionsPois', JSON.stringify([opinion({ item_id: 50 })]), headers)).status).toBe(
@@ -332,6 +338,26 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       );
       expect(response.status).toBe(200);
     });
+  });
+
+  it('answers an upload the store fails to keep with 500, logging why without the key', async () => {
+    const failing = await backend.place();
+    const broken = await startTestServer(failing.serverOptions);
+    try {
+      await failing.exec('ALTER TABLE opinion RENAME TO opinion_gone');
+      const response = await fetch(`${broken.keyed}opinionsPois`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify([opinion()]),
+      });
+      expect([response.status, await response.text()]).toEqual([500, 'Server error']);
+      const errors = broken.lines.filter((line) => line.startsWith('content server error'));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).not.toContain(TEST_KEY);
+    } finally {
+      await broken.dispose();
+      failing.dispose();
+    }
   });
 
   describe('opinions across restarts', () => {

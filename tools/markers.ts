@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { repoRoot } from './env';
+import { repoRoot } from '../server/env';
 
 export const MARKERS_DIR = resolve(repoRoot, 'public/img/markers');
 export const NUMBERED = { width: 32, height: 37, last: 100 } as const;

@@ -3,7 +3,7 @@
 // manifest. Settings: KARVELO_ACCESS_KEY (required, never printed), KARVELO_ORGANISATION and
 // KARVELO_DESTINATION (1 and 1); `.env` fills in what is unset. Exit status 1 when the source has
 // problems (then nothing is written), 2 on a usage error.
-import { loadEnv } from './env';
+import { loadEnv } from '../server/env';
 import { describeProblem } from '../server/source-check';
 import { publishTree, TREE } from '../server/static-tree';
 

@@ -2,7 +2,7 @@
 // built app side by side on loopback.
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { loadEnv, repoRoot } from './env';
+import { loadEnv, repoRoot } from '../server/env';
 import { serveStatic } from './static-server';
 import { startContentServer } from '../server/app';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { nodeFileSystem } from '../adapters/node/fs';
 import { POINTER_FILE } from './slot-pointer';
 import type { FileSystem } from '../ports/ports';
-import { dyingAfter } from '../../tools/dying-app';
+import { dyingAfter } from '../../test/support/dying-app';
 import { Slots, type SlotTarget } from './slots';
 
 const roots: string[] = [];

@@ -1,5 +1,5 @@
 // The unzip core on real zip files: fflate's own for good packages, hand-written ones
-// (tools/zip-fixtures.ts) for what a hostile archive says.
+// (test/fixtures/zips.ts) for what a hostile archive says.
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync, type Zippable } from 'fflate';
@@ -22,7 +22,7 @@ import {
   type ZipFileEntry,
 } from './unzip-stream';
 import { nativeInflater } from '../adapters/web/native-inflate';
-import { bombs, directoryEntry, fileEntry, rawZip, zeroEntry, type RawEntry } from '../../tools/zip-fixtures';
+import { bombs, directoryEntry, fileEntry, rawZip, zeroEntry, type RawEntry } from '../../test/fixtures/zips';
 
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
 const MIB = 1024 * 1024;

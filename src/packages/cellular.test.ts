@@ -1,9 +1,9 @@
-// Cellular data on a phone on loopback (server/phone-fixture.ts, the choice stored in its real
+// Cellular data on a phone on loopback (test/server/phone.ts, the choice stored in its real
 // SQLite): "Wi-Fi only" holds the update offer on cellular data until a run on Wi-Fi, and the first
 // download asks before it uses cellular data. Also where the offer's sizes are asked.
 import { describe, expect, it } from 'vitest';
 import type { ConnectionType, Downloader } from '../ports/ports';
-import { phoneStack, put, sizedOffer, type Phone } from '../../server/phone-fixture';
+import { phoneStack, put, sizedOffer, type Phone } from '../../test/server/phone';
 
 const stack = phoneStack();
 

@@ -1,11 +1,11 @@
-// The package manager end to end on a phone on loopback (server/phone-fixture.ts): the first
+// The package manager end to end on a phone on loopback (test/server/phone.ts): the first
 // download, the roads that download nothing, and the progress the loading notice tells.
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaultKind } from '../../server/faults';
-import { JPEG, KEY, phoneStack, put, sizedOffer, tempDir } from '../../server/phone-fixture';
+import { JPEG, KEY, phoneStack, put, sizedOffer, tempDir } from '../../test/server/phone';
 import { nodeFileSystem } from '../adapters/node/fs';
 import type { ConnectionType } from '../ports/ports';
 import { ALERTS } from './events';

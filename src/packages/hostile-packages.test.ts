@@ -1,12 +1,12 @@
 // Installing packages through the file service on the Node adapters, over a small installed tree:
-// each package writes only its own directory, hostile ones (tools/hostile-packages.ts) are refused
+// each package writes only its own directory, hostile ones (test/fixtures/hostile-packages.ts) are refused
 // whole with their reason in the log, and the storage left bounds what a package may unpack to.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../../tools/hostile-packages';
-import { directoryEntry, fileEntry, rawZip } from '../../tools/zip-fixtures';
+import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../../test/fixtures/hostile-packages';
+import { directoryEntry, fileEntry, rawZip } from '../../test/fixtures/zips';
 import { nodeFileSystem, type NodeFileSystemOptions } from '../adapters/node/fs';
 import type { FileSystem } from '../ports/ports';
 import { nodeZipExtractor } from '../adapters/node/zip';

@@ -1,12 +1,12 @@
 // The package manager's update road and the opinion upload on a phone on loopback
-// (server/phone-fixture.ts): the offer, silent comment updates, failed packages offered again.
+// (test/server/phone.ts): the offer, silent comment updates, failed packages offered again.
 import { describe, expect, it } from 'vitest';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaultKind } from '../../server/faults';
 import { PUBLISHED } from '../../server/publish';
 import { sizeText } from '../i18n/format';
-import { fetchHttp, JPEG, KEY, phoneStack, put, sizedOffer } from '../../server/phone-fixture';
+import { fetchHttp, JPEG, KEY, phoneStack, put, sizedOffer } from '../../test/server/phone';
 import { RECEIVING_VERSION } from './install-record';
 
 const stack = phoneStack();

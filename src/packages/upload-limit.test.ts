@@ -1,7 +1,7 @@
 // The opinion upload against a content server that limits uploads per client address: a 429 leaves
 // the comments unsent, and a later run, once the server takes uploads again, sends them.
 import { describe, expect, it } from 'vitest';
-import { fetchHttp, KEY, phoneStack } from '../../server/phone-fixture';
+import { fetchHttp, KEY, phoneStack } from '../../test/server/phone';
 
 const WINDOW_MS = 1000;
 const stack = phoneStack({ limits: { uploadsPerWindow: 1, uploadWindowMs: WINDOW_MS } });

@@ -1,6 +1,13 @@
 // Offline map tiles of the sample town: 256-pixel JPEG tiles in XYZ numbering, drawn from the
 // town's geography (sea, beach, river, town, woods, parks, blocks, roads) with a dot per place.
-import { TILE_SIZE, latToTileY, lngToTileX, metresPerPixel, tileXToLng, tileYToLat } from './geo';
+import {
+  TILE_SIZE,
+  latToTileY,
+  lngToTileX,
+  metresPerPixel,
+  tileXToLng,
+  tileYToLat,
+} from '../../server/tile-grid';
 import { hex, mix, Raster, type Rgb } from './raster';
 import {
   CENTRE,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { packSlot } from '../../../tools/slot-fixtures';
+import { packSlot } from '../../../test/fixtures/slots';
 import { SLOT_PACK } from '../../install/slot-pack';
 import { nodeTileSources } from './tiles';
 

@@ -1,5 +1,5 @@
 // Test set-up of the node project: one PostgreSQL cluster for the whole run, its address handed to
-// the test files (`server/pg-test.ts`). When it cannot start (no binaries), the reason is handed on
+// the test files (`test/server/pg-test.ts`). When it cannot start (no binaries), the reason is handed on
 // instead, so that every PostgreSQL case fails with it while the other cases run.
 import type { TestProject } from 'vitest/node';
 import { startPostgres, type PostgresCluster } from './pg-cluster';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The repository's root folder (the parent of tools/). */
+/** The repository's root folder (the parent of server/). */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Parses dotenv text: `KEY=VALUE`, optional `export `, `#` comments, single or double quotes. */

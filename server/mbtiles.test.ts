@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mbtilesToTree } from './mbtiles-to-tree';
+import { mbtilesToTree } from './mbtiles';
 
 const jpegBytes = (tag: number) => Buffer.from([0xff, 0xd8, 0xff, 0xe0, tag, 0xff, 0xd9]);
 const pngBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -5,12 +5,12 @@
 import { afterEach, beforeEach, expect } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { startContentServer, type ContentServer, type ContentServerOptions } from './app';
-import type { FaultKind } from './faults';
-import { nodeDownloader } from '../src/adapters/node/downloader';
-import { nodeFileSystem, type HostFileSystem } from '../src/adapters/node/fs';
-import { nodeSqlDatabase } from '../src/adapters/node/sql';
-import { nodeZipExtractor } from '../src/adapters/node/zip';
+import { startContentServer, type ContentServer, type ContentServerOptions } from '../../server/app';
+import type { FaultKind } from '../../server/faults';
+import { nodeDownloader } from '../../src/adapters/node/downloader';
+import { nodeFileSystem, type HostFileSystem } from '../../src/adapters/node/fs';
+import { nodeSqlDatabase } from '../../src/adapters/node/sql';
+import { nodeZipExtractor } from '../../src/adapters/node/zip';
 import {
   mediumOfType,
   type ConnectionType,
@@ -18,18 +18,18 @@ import {
   type Downloader,
   type Http,
   type PopupButton,
-} from '../src/ports/ports';
-import { destinationSettings, type PathConfig } from '../src/settings';
-import { DB } from '../src/database/db';
-import { SocialComment } from '../src/database/social-comment';
-import { Preferences } from '../src/database/preferences';
-import { PackageRuns } from '../src/app/package-runs';
-import { translateIn } from '../src/adapters/node/catalogues';
-import type { RunEvent, RunShell } from '../src/packages/events';
-import { GetFile } from '../src/packages/file-service';
-import { FilesCtrl } from '../src/packages/files-ctrl';
-import { OpinionUpload } from '../src/packages/upload';
-import { tempFolder } from '../test/support/temp';
+} from '../../src/ports/ports';
+import { destinationSettings, type PathConfig } from '../../src/settings';
+import { DB } from '../../src/database/db';
+import { SocialComment } from '../../src/database/social-comment';
+import { Preferences } from '../../src/database/preferences';
+import { PackageRuns } from '../../src/app/package-runs';
+import { translateIn } from '../../src/adapters/node/catalogues';
+import type { RunEvent, RunShell } from '../../src/packages/events';
+import { GetFile } from '../../src/packages/file-service';
+import { FilesCtrl } from '../../src/packages/files-ctrl';
+import { OpinionUpload } from '../../src/packages/upload';
+import { tempFolder } from '../support/temp';
 
 export const KEY = 'C0FFEE123456789';
 export const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
@@ -237,6 +237,7 @@ export function phoneStack(serverOptions: Partial<ContentServerOptions> = {}) {
       sourceDir: source,
       dataDir: tempDir('karvelo-pkg-data-'),
       accessKey: KEY,
+      faults: true,
       log: () => undefined,
       ...serverOptions,
     });

@@ -17,7 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freePort } from '../tools/free-port';
+import { freePort } from '../support/free-port';
 
 export interface PostgresCluster {
   /** Superuser address of the `postgres` database, password included. */

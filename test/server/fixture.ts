@@ -4,14 +4,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { startContentServer, type ContentServer, type ContentServerOptions } from './app';
-import { CommentFold } from './fold';
-import type { OpinionStore } from './opinion-store';
+import { startContentServer, type ContentServer, type ContentServerOptions } from '../../server/app';
+import { CommentFold } from '../../server/fold';
+import type { OpinionStore } from '../../server/opinion-store';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { testDatabase } from './pg-test';
-import { openPostgresStore, PG_TYPES } from './store-pg';
-import { SqliteOpinionStore } from './store-sqlite';
+import { openPostgresStore, PG_TYPES } from '../../server/store-pg';
+import { SqliteOpinionStore } from '../../server/store-sqlite';
 
 export const TEST_KEY = '0123456789ABCDE';
 /** A few bytes that start like a JPEG. */

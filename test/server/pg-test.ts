@@ -1,5 +1,5 @@
 // PostgreSQL for the tests: a new database per call on the cluster the test set-up started
-// (`server/pg-global-setup.ts`). Without that cluster the call throws: PostgreSQL cases fail, they
+// (`test/server/pg-global-setup.ts`). Without that cluster the call throws: PostgreSQL cases fail, they
 // are never skipped.
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';

@@ -1,0 +1,89 @@
+// What the content server keeps behind its addresses: the opinion store, the published folder and
+// the fold of received opinions into the comment files. Opening it publishes the source folder once
+// (removing what a write killed half-way left); folds then run off the request path.
+import { CommentFold, foldRunner } from './fold';
+import { publishedItems, type PublishedItems } from './items';
+import type { UploadAnswer } from './opinion-store';
+import { publish, recordComments, removeStrayTemps, type PublishReport } from './publish';
+import { openOpinionStore } from './store-open';
+import type { OpinionKind, UploadedOpinion } from '../src/protocol';
+
+export interface ContentSettings {
+  sourceDir: string;
+  publishDir: string;
+  /** The SQLite file (or `:memory:`), unless `databaseUrl` names a PostgreSQL database. */
+  dbFile: string;
+  databaseUrl?: string;
+  /** Least time between two folds (ms). */
+  foldIntervalMs: number;
+  log: (line: string) => void;
+}
+
+export interface Content {
+  /** Where the opinions are kept: the SQLite file, or the database address without its password. */
+  where: string;
+  /** The ids of the published items an opinion may name, per kind. */
+  items(): PublishedItems;
+  /** Stores an upload and answers at once; the comment files take it in at the next fold. */
+  accept(kind: OpinionKind, opinions: readonly UploadedOpinion[], key: string | null): Promise<UploadAnswer>;
+  /** Publishes the source folder again (incremental), folding in every opinion received. */
+  publish(): Promise<PublishReport>;
+  /** Folds the opinions received so far now and waits until the comment files are written. */
+  flushComments(): Promise<void>;
+  /** Folds what is waiting, then closes the store. */
+  close(): Promise<void>;
+}
+
+export async function openContent(settings: ContentSettings): Promise<Content> {
+  const { sourceDir, publishDir, log } = settings;
+  const store = await openOpinionStore({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
+  const fold = new CommentFold(store, sourceDir, publishDir);
+  let items: PublishedItems = { pois: new Set(), routes: new Set() };
+  // Publishes run one at a time with the folds, across processes too: they write the same folder.
+  const runPublish = () =>
+    fold.exclusive(async () => {
+      await fold.catchUp();
+      const texts = await fold.texts();
+      const report = publish({ sourceDir, publishDir, comments: () => texts, log });
+      await fold.published();
+      items = publishedItems(sourceDir);
+      return report;
+    });
+  try {
+    await fold.exclusive(async () => {
+      // A write killed half-way leaves its temporary file; it is never served, so it goes.
+      const strays = removeStrayTemps(publishDir);
+      if (strays.length > 0) log(`removed ${strays.length} unfinished temporary files`);
+    });
+    await runPublish();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  log(`opinions kept in ${store.where}`);
+  const folds = foldRunner(
+    fold,
+    (hash) => recordComments(publishDir, hash, log),
+    settings.foldIntervalMs,
+    log,
+  );
+
+  return {
+    where: store.where,
+    items: () => items,
+    accept: async (kind, opinions, key) => {
+      const answer = await store.accept(kind, opinions, key);
+      if (answer.stored && opinions.length > 0) {
+        log(`received ${opinions.length} opinions (${kind})`);
+        folds.schedule();
+      }
+      return answer;
+    },
+    publish: runPublish,
+    flushComments: () => folds.flush(),
+    close: async () => {
+      await folds.stop();
+      await store.close();
+    },
+  };
+}
