@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { MAP_TILES_DIRECTORY } from '../src/protocol';
 
 export interface TreeOptions {
   minZoom?: number;
@@ -54,7 +55,7 @@ export async function mbtilesToTree(
         continue;
       }
       const y = size - 1 - row; // TMS counts rows from the south edge, XYZ from the north
-      const dir = join(outDir, 'mapTiles', String(z), String(x));
+      const dir = join(outDir, MAP_TILES_DIRECTORY, String(z), String(x));
       if (!made.has(dir)) {
         await mkdir(dir, { recursive: true });
         made.add(dir);

@@ -19,6 +19,7 @@ import {
   VERSION_FIELDS,
   type OpinionKind,
   type VersionRecord,
+  MAP_TILES_DIRECTORY,
 } from '../src/protocol';
 
 /** Names of the published files inside the publish folder. */
@@ -174,7 +175,7 @@ export function scanSource(sourceDir: string, tilesDir: string): SourceScan {
       (section) => ({ section, files: walk(join(sourceDir, lang, section), section) }),
     ),
   }));
-  return { languages, tiles: existsSync(tilesDir) ? walk(tilesDir, 'mapTiles') : [] };
+  return { languages, tiles: existsSync(tilesDir) ? walk(tilesDir, MAP_TILES_DIRECTORY) : [] };
 }
 
 /** What lies in the publish folder already, as far as a plan needs to know. */
@@ -366,7 +367,7 @@ export function publish(options: PublishOptions): PublishReport {
   mkdirSync(publishDir, { recursive: true });
   if (layout.packagesDir) mkdirSync(join(publishDir, layout.packagesDir), { recursive: true });
 
-  const scan = scanSource(sourceDir, options.tilesDir ?? join(sourceDir, 'mapTiles'));
+  const scan = scanSource(sourceDir, options.tilesDir ?? join(sourceDir, MAP_TILES_DIRECTORY));
   const published = publishedFiles(publishDir, layout, scan);
   // Comment files: the destination's own comments merged with the received opinions.
   const plan = planPublish(scan, published, options.comments());

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { KIND_IDS, KINDS, type KindDef } from '../src/content/kinds';
-import { CONTENT_SECTIONS } from '../src/protocol';
+import { CONTENT_SECTIONS, MAP_TILES_DIRECTORY } from '../src/protocol';
 import { tileYToLat, tileXToLng } from './tile-grid';
 
 /** The destination file at the top of a source folder: its languages and its area. */
@@ -279,7 +279,7 @@ export function checkTiles(tilesDir: string, area: Area, problems: Problem[]): v
   // Dot files are left out of the maps package, so they are not judged either.
   const files = filesBelow(tilesDir).filter((rel) => !rel.split('/').some((name) => name.startsWith('.')));
   for (const rel of files) {
-    const file = `mapTiles/${rel}`;
+    const file = `${MAP_TILES_DIRECTORY}/${rel}`;
     const m = /^(\d+)\/(\d+)\/(\d+)\.jpg$/.exec(rel);
     if (!m) {
       problems.push({ file, message: 'a tile must be named {z}/{x}/{y}.jpg' });
@@ -312,7 +312,7 @@ export function checkTiles(tilesDir: string, area: Area, problems: Problem[]): v
  */
 export function checkSource(
   sourceDir: string,
-  tilesDir = join(sourceDir, 'mapTiles'),
+  tilesDir = join(sourceDir, MAP_TILES_DIRECTORY),
 ): { destination: Destination | null; problems: Problem[] } {
   const problems: Problem[] = [];
   if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {

@@ -23,7 +23,13 @@ import { SqliteOpinionStore } from './store-sqlite';
 import { publish, type PublishLayout, type PublishReport } from './publish';
 import { checkSource, filesBelow, type Problem } from './source-check';
 import { ORIGIN_PATH } from './address';
-import { MAPS_FOLDER, SERVER_NAMES, serverNameOf, type VersionRecord } from '../src/protocol';
+import {
+  MAPS_FOLDER,
+  SERVER_NAMES,
+  serverNameOf,
+  type VersionRecord,
+  MAP_TILES_DIRECTORY,
+} from '../src/protocol';
 
 /** Names inside the output folder. */
 export const TREE = { root: 'tree', manifest: 'manifest.json', state: 'publish-state.json' } as const;
@@ -108,7 +114,7 @@ export type TreeResult =
 
 /** The tiles' folder: the one given, or an MBTiles file unpacked into a temporary one. */
 async function tileFolder(options: TreeOptions, problems: Problem[]) {
-  const given = options.tiles ? resolve(options.tiles) : join(options.sourceDir, 'mapTiles');
+  const given = options.tiles ? resolve(options.tiles) : join(options.sourceDir, MAP_TILES_DIRECTORY);
   const isFile = existsSync(given) && statSync(given).isFile();
   if (!options.tiles || !isFile) return { dir: given, done: () => {} };
   const temp = mkdtempSync(join(tmpdir(), 'karvelo-mbtiles-'));
@@ -127,7 +133,7 @@ async function tileFolder(options: TreeOptions, problems: Problem[]) {
       message: `not a readable MBTiles file (${(error as Error).message})`,
     });
   }
-  return { dir: join(temp, 'mapTiles'), done };
+  return { dir: join(temp, MAP_TILES_DIRECTORY), done };
 }
 
 /** Checks, then publishes the static tree and its manifest; on any problem nothing is written. */

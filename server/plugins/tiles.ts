@@ -3,11 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import { MAP_TILES_DIRECTORY } from '../../src/protocol';
 import { TEXT_TYPE } from '../address';
 
 /** Path prefix of the online tile address. */
 export const TILES_PATH = '/tiles/';
-const MAPS_TILE_TREE = 'mapTiles';
 
 export const tiles: FastifyPluginAsync<{ sourceDir: string }> = async (app, { sourceDir }) => {
   app.get<{ Params: { z: string; x: string; y: string } }>(
@@ -15,7 +15,7 @@ export const tiles: FastifyPluginAsync<{ sourceDir: string }> = async (app, { so
     async (request, reply) => {
       const { z, x, y } = request.params;
       const numbers = /^\d{1,2}$/.test(z) && /^\d{1,7}$/.test(x) && /^\d{1,7}\.jpg$/.test(y);
-      const file = numbers ? join(sourceDir, MAPS_TILE_TREE, z, x, y) : '';
+      const file = numbers ? join(sourceDir, MAP_TILES_DIRECTORY, z, x, y) : '';
       let tile: Buffer;
       try {
         tile = readFileSync(file);

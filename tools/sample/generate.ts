@@ -21,6 +21,7 @@ import { buildContent, LANGS, SECTION_FILES, type Day, type MediaJob, type Secti
 import { renderJob, type RenderJob } from './render';
 import { coverArea, tileRanges, type MapDot } from './tiles';
 import { DESTINATION_FILE } from '../../server/source-check';
+import { MAP_TILES_DIRECTORY } from '../../src/protocol';
 
 /** Bump when the output changes in a way the source hash would not show. */
 const GENERATOR_VERSION = 1;
@@ -32,7 +33,14 @@ export const DEFAULT_OUT_DIR = join(REPO, '.sample', 'destination');
 export const DEFAULT_PUBLIC_DIR = join(REPO, 'public', 'json', 'es');
 
 /** Top-level entries of the output directory that the generator owns and replaces. */
-const OUT_ENTRIES = ['es', 'eu', 'mapTiles', 'poisComments.json', 'routesComments.json', DESTINATION_FILE];
+const OUT_ENTRIES = [
+  'es',
+  'eu',
+  MAP_TILES_DIRECTORY,
+  'poisComments.json',
+  'routesComments.json',
+  DESTINATION_FILE,
+];
 
 export interface SampleOptions {
   /** Destination source tree; default .sample/destination in the repository. */
@@ -100,7 +108,7 @@ export async function generateSample(options: SampleOptions = {}): Promise<Sampl
   const stamp = JSON.stringify({ version: GENERATOR_VERSION, inputs: await inputsHash(), today, publicDir });
   const complete =
     existsSync(join(outDir, 'es', 'pois', SECTION_FILES.pois)) &&
-    existsSync(join(outDir, 'mapTiles')) &&
+    existsSync(join(outDir, MAP_TILES_DIRECTORY)) &&
     (publicDir === null || existsSync(join(publicDir, 'pois', SECTION_FILES.pois)));
   if (!options.force && complete && (await readFile(stampPath(outDir), 'utf8').catch(() => '')) === stamp) {
     log(`sample: up to date (${outDir})`);
@@ -115,7 +123,10 @@ export async function generateSample(options: SampleOptions = {}): Promise<Sampl
   for (const r of tileRanges()) {
     for (let x = r.xMin; x <= r.xMax; x++) {
       for (let y = r.yMin; y <= r.yMax; y++)
-        tiles.push({ path: `mapTiles/${r.z}/${x}/${y}.jpg`, job: { kind: 'tile', z: r.z, x, y } });
+        tiles.push({
+          path: `${MAP_TILES_DIRECTORY}/${r.z}/${x}/${y}.jpg`,
+          job: { kind: 'tile', z: r.z, x, y },
+        });
     }
   }
   const media = content.media.map((m: MediaJob) => ({
