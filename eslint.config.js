@@ -39,6 +39,23 @@ const forbidInTests = (...groups) => ['error', { patterns: patternsOf(groups) }]
 const notServer = [server, 'The app does not import the server; shared names live in src/protocol.ts.'];
 const notEntries = [entries, 'Entry points are imported by nobody.'];
 const notAdapters = [adapters, 'Only the entry points pick adapters.'];
+const HOST_GLOBALS = ['error', 'window', 'document', 'navigator', 'localStorage'];
+
+/** A core layer: ports only (no UI library, adapter or host global), and none of the layers `above` it. */
+const coreLayer = (files, above, message) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': forbid(
+      notServer,
+      notEntries,
+      notAdapters,
+      [uiLibs, 'Core layers use ports only.'],
+      [above, message],
+    ),
+    'no-restricted-globals': HOST_GLOBALS,
+  },
+});
 
 // Screen families: every folder of src/screens but the kit (the map screens, src/screens/maps, are one),
 // read from the tree so that a new family is covered as it is made. A family imports the kit
@@ -159,41 +176,17 @@ export default tseslint.config(
       ]),
     },
   },
-  {
-    files: [
-      'src/packages/**',
-      'src/install/**',
-      'src/content/**',
-      'src/database/**',
-      'src/i18n/**',
-      'src/ports/**',
-    ],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid(
-        notServer,
-        notEntries,
-        notAdapters,
-        [uiLibs, 'Core layers use ports only.'],
-        [[...screens, ...shell], 'Core layers know no screen or shell.'],
-      ),
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
-    },
-  },
-  {
-    files: ['src/install/**', 'src/content/**', 'src/database/**', 'src/i18n/**', 'src/ports/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid(
-        notServer,
-        notEntries,
-        notAdapters,
-        [uiLibs, 'Core layers use ports only.'],
-        [[...screens, ...shell, ...packages], 'Core layers know no package run, screen or shell.'],
-      ),
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
-    },
-  },
+  coreLayer(['src/packages/**'], [...screens, ...shell], 'Package runs know no screen or shell.'),
+  coreLayer(
+    ['src/content/**', 'src/database/**', 'src/i18n/**'],
+    [...screens, ...shell, ...packages],
+    'Core layers know no package run, screen or shell.',
+  ),
+  coreLayer(
+    ['src/install/**'],
+    [...screens, ...shell, ...packages, ...folder('content'), ...folder('database'), ...folder('i18n')],
+    'The install engine needs only the ports and the protocol.',
+  ),
   {
     files: ['src/ports/**'],
     ignores: ['**/*.test.ts'],
@@ -202,22 +195,7 @@ export default tseslint.config(
         [...entries, ...adapters, ...screens, ...shell, ...packages, ...core, ...server, ...uiLibs],
         'Ports are the ground floor: they import nothing of the app.',
       ]),
-    },
-  },
-  {
-    files: ['src/install/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': forbid(
-        notServer,
-        notEntries,
-        notAdapters,
-        [uiLibs, 'Core layers use ports only.'],
-        [
-          [...screens, ...shell, ...packages, ...folder('content'), ...folder('database'), ...folder('i18n')],
-          'The install engine stands below the content, the store and the package runs.',
-        ],
-      ),
+      'no-restricted-globals': HOST_GLOBALS,
     },
   },
   {
