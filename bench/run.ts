@@ -103,6 +103,9 @@ async function listRows(): Promise<Row[]> {
       log: () => undefined,
     });
   const list = await median(15, () => ctrl().init());
+  // The trip map's read: every favourite of a kind found in its section, in the favourites' order.
+  const favourites = records.map((r) => r.id).reverse();
+  const lookUp = await median(15, () => repos.Poi.getByIds(favourites, loc));
   rmSync(dir, { recursive: true, force: true });
   return [
     {
@@ -110,6 +113,12 @@ async function listRows(): Promise<Row[]> {
       value: ms(list),
       baseline: `bare parse ${ms(bare)}`,
       ratio: `${(list / bare).toFixed(2)} (goal ≤ 1.5)`,
+    },
+    {
+      name: '5000 favourites found in a section of 5000 places (trip map)',
+      value: ms(lookUp),
+      baseline: `bare parse ${ms(bare)}`,
+      ratio: `${(lookUp / bare).toFixed(2)} (goal ≤ 1.5)`,
     },
   ];
 }

@@ -115,10 +115,23 @@ class ItemReader<T extends object> extends SectionReader<T> {
     return this.findIn(await this.getAll(loc), id);
   }
 
-  /** For each id, what `getById` gives, from one read of the section file. */
+  /**
+   * For each id, what `getById` gives, from one read of the section file and one pass over its
+   * records (an index of the first record of each id), so that many ids cost as much as one.
+   */
   async getByIds(ids: readonly (number | string)[], loc: ContentLocation): Promise<(T | undefined)[]> {
     const records = await this.getAll(loc);
-    return ids.map((id) => this.findIn(records, id));
+    const field = SECTIONS[this.section].idField as string;
+    const byId = new Map<number, T>();
+    for (const r of records) {
+      if (r === null || typeof r !== 'object') continue;
+      const id = toId((r as Record<string, unknown>)[field]);
+      if (Number.isFinite(id) && !byId.has(id)) byId.set(id, r);
+    }
+    return ids.map((id) => {
+      const wanted = toId(id);
+      return Number.isFinite(wanted) ? byId.get(wanted) : undefined;
+    });
   }
 
   private findIn(records: readonly T[], id: number | string): T | undefined {
