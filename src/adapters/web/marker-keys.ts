@@ -107,7 +107,9 @@ export class MarkerKeys {
       button.remove();
       this.buttons.delete(marker);
     }
-    const fragment = document.createDocumentFragment();
+    // In reading order: a screen reader walks the markers as they lie on the screen. Only buttons
+    // out of place move (a move takes the focus away, which is given back below).
+    let previous: HTMLButtonElement | null = null;
     for (const { marker, x, y, w, h } of placed) {
       let button = this.buttons.get(marker);
       if (!button) {
@@ -120,10 +122,12 @@ export class MarkerKeys {
       }
       button.setAttribute('aria-label', marker.label ?? '');
       button.style.cssText = `left:${x}px;top:${y}px;width:${w}px;height:${h}px`;
-      fragment.append(button);
+      const wantedNext: ChildNode | null = previous ? previous.nextSibling : this.group.firstChild;
+      if (wantedNext !== button) this.group.insertBefore(button, wantedNext);
+      previous = button;
     }
-    // Appended in reading order: a screen reader walks the markers as they lie on the screen.
-    this.group.append(fragment);
+    if (focused instanceof HTMLElement && focused !== document.activeElement && this.group.contains(focused))
+      focused.focus({ preventScroll: true });
     this.order = placed.map((p) => p.marker);
     const stop = this.current && this.buttons.has(this.current) ? this.current : (this.order[0] ?? null);
     this.setCurrent(stop);
