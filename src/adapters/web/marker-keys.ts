@@ -17,6 +17,20 @@ export const MARKER_KEYS_STYLE = `
   box-shadow: 0 0 0 5px #fff; }
 `;
 
+/** A named marker in view and its button's box (layer pixels). */
+interface Placed {
+  marker: CanvasMarker;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Buttons laid out per slice of idle time: thousands of markers never make one long task. */
+const SLICE = 250;
+/** However busy the page, a lay-out waits no longer than this. */
+const IDLE_TIMEOUT_MS = 300;
+
 export class MarkerKeys {
   private readonly group: HTMLElement;
   private readonly buttons = new Map<CanvasMarker, HTMLButtonElement>();
@@ -25,7 +39,11 @@ export class MarkerKeys {
   private order: CanvasMarker[] = [];
   /** The marker whose button the group's Tab stop is. */
   private current: CanvasMarker | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the markers or the view changed since the last lay-out began. */
+  private dirty = false;
+  private waiting: (() => void) | null = null;
+  /** A lay-out in progress: the buttons still to place, from `next` on, after `previous`. */
+  private pending: { placed: Placed[]; next: number; previous: HTMLButtonElement | null } | null = null;
 
   constructor(
     private readonly map: L.Map,
@@ -48,20 +66,24 @@ export class MarkerKeys {
     map.on('moveend zoomend viewreset resize', this.schedule, this);
   }
 
-  /** Lays the buttons out again soon (once, however many changes come before). */
+  /** Lays the buttons out again when the page is idle (once, however many changes come before). */
   schedule(): void {
-    if (this.timer !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.layout();
-    }, 0);
+    // `data-named` tells the benchmarks how many markers are named once a lay-out has ended.
+    delete this.group.dataset.named;
+    this.dirty = true;
+    this.wait();
   }
 
-  /** The marker's button, laid out at once when it is not there yet; null for a marker not named. */
+  /** The marker's button, made at once when it is not there yet; null for a marker not named. */
   buttonOf(marker: CanvasMarker): HTMLButtonElement | null {
     if (!marker.label || marker.removed) return null;
-    if (!this.buttons.has(marker)) this.layout(marker);
-    return this.buttons.get(marker) ?? null;
+    const found = this.buttons.get(marker);
+    if (found) return found;
+    const p = this.placeOf(marker);
+    const button = this.place(p, this.group.lastChild as HTMLButtonElement | null);
+    // Its place in the reading order comes with the next lay-out.
+    this.schedule();
+    return button;
   }
 
   /** Moves the group's Tab stop to the marker and the focus onto it. */
@@ -73,30 +95,80 @@ export class MarkerKeys {
   }
 
   destroy(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.cancel?.();
     this.map.off('moveend zoomend viewreset resize', this.schedule, this);
     this.group.remove();
     this.buttons.clear();
     this.order = [];
+    this.pending = null;
   }
 
-  /** Buttons for the named markers in view (and `keep`, in view or not); the others' go. */
-  private layout(keep?: CanvasMarker): void {
+  private cancel: (() => void) | null = null;
+
+  private wait(): void {
+    if (this.waiting) return;
+    const run = (deadline?: IdleDeadline) => {
+      this.waiting = null;
+      this.cancel = null;
+      this.work(deadline);
+    };
+    this.waiting = run;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+      this.cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(run, 50);
+      this.cancel = () => clearTimeout(id);
+    }
+  }
+
+  /** One slice of idle time: a lay-out begun anew when something changed, or the next buttons. */
+  private work(deadline?: IdleDeadline): void {
     if (!this.map.getContainer().isConnected) return;
+    if (this.dirty) this.begin();
+    const pending = this.pending;
+    if (!pending) return;
+    const focused = document.activeElement;
+    do {
+      const end = Math.min(pending.placed.length, pending.next + SLICE);
+      for (let i = pending.next; i < end; i++)
+        pending.previous = this.place(pending.placed[i]!, pending.previous);
+      pending.next = end;
+    } while (pending.next < pending.placed.length && (deadline?.timeRemaining() ?? 0) > 4);
+    // A button moved in the reading order loses the focus: it is given back.
+    if (focused instanceof HTMLElement && focused !== document.activeElement && this.group.contains(focused))
+      focused.focus({ preventScroll: true });
+    if (pending.next < pending.placed.length) return this.wait();
+    this.pending = null;
+    if (!this.dirty) this.group.dataset.named = String(pending.placed.length);
+  }
+
+  /** Where a marker's button lies: over its picture, at least MIN_TARGET square. */
+  private placeOf(m: CanvasMarker): Placed {
+    const p = this.map.latLngToLayerPoint([m.position.lat, m.position.lng]);
+    const w = Math.max(m.sprite.width, MIN_TARGET);
+    const h = Math.max(m.sprite.height, MIN_TARGET);
+    return {
+      marker: m,
+      x: p.x - m.sprite.anchor.x - (w - m.sprite.width) / 2,
+      y: p.y - m.sprite.anchor.y - (h - m.sprite.height) / 2,
+      w,
+      h,
+    };
+  }
+
+  /** The named markers in view in reading order; the buttons of the others go (not a focused one). */
+  private begin(): void {
+    this.dirty = false;
     const size = this.map.getSize();
     const topLeft = this.map.containerPointToLayerPoint([0, 0]);
-    const placed: { marker: CanvasMarker; x: number; y: number; w: number; h: number }[] = [];
+    const placed: Placed[] = [];
     for (const m of this.markers()) {
       if (m.removed || !m.label) continue;
-      const p = this.map.latLngToLayerPoint([m.position.lat, m.position.lng]);
-      const w = Math.max(m.sprite.width, MIN_TARGET);
-      const h = Math.max(m.sprite.height, MIN_TARGET);
-      const x = p.x - m.sprite.anchor.x - (w - m.sprite.width) / 2;
-      const y = p.y - m.sprite.anchor.y - (h - m.sprite.height) / 2;
-      const cx = x - topLeft.x;
-      const cy = y - topLeft.y;
-      const inView = cx < size.x && cy < size.y && cx + w > 0 && cy + h > 0;
-      if (inView || m === keep) placed.push({ marker: m, x, y, w, h });
+      const p = this.placeOf(m);
+      const cx = p.x - topLeft.x;
+      const cy = p.y - topLeft.y;
+      if (cx < size.x && cy < size.y && cx + p.w > 0 && cy + p.h > 0) placed.push(p);
     }
     placed.sort((a, b) => a.y - b.y || a.x - b.x);
     const wanted = new Set(placed.map((p) => p.marker));
@@ -107,30 +179,31 @@ export class MarkerKeys {
       button.remove();
       this.buttons.delete(marker);
     }
-    // In reading order: a screen reader walks the markers as they lie on the screen. Only buttons
-    // out of place move (a move takes the focus away, which is given back below).
-    let previous: HTMLButtonElement | null = null;
-    for (const { marker, x, y, w, h } of placed) {
-      let button = this.buttons.get(marker);
-      if (!button) {
-        button = document.createElement('button');
-        button.type = 'button';
-        button.className = 'karvelo-marker-key';
-        button.tabIndex = -1;
-        this.markerOf.set(button, marker);
-        this.buttons.set(marker, button);
-      }
-      button.setAttribute('aria-label', marker.label ?? '');
-      button.style.cssText = `left:${x}px;top:${y}px;width:${w}px;height:${h}px`;
-      const wantedNext: ChildNode | null = previous ? previous.nextSibling : this.group.firstChild;
-      if (wantedNext !== button) this.group.insertBefore(button, wantedNext);
-      previous = button;
-    }
-    if (focused instanceof HTMLElement && focused !== document.activeElement && this.group.contains(focused))
-      focused.focus({ preventScroll: true });
     this.order = placed.map((p) => p.marker);
-    const stop = this.current && this.buttons.has(this.current) ? this.current : (this.order[0] ?? null);
+    this.pending = { placed, next: 0, previous: null };
+    const stop = this.current && wanted.has(this.current) ? this.current : (this.order[0] ?? null);
     this.setCurrent(stop);
+  }
+
+  /**
+   * The marker's button at its box, after `previous` in the group (in reading order: a screen
+   * reader walks the markers as they lie on the screen); only a button out of place moves.
+   */
+  private place({ marker, x, y, w, h }: Placed, previous: HTMLButtonElement | null): HTMLButtonElement {
+    let button = this.buttons.get(marker);
+    if (!button) {
+      button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'karvelo-marker-key';
+      button.tabIndex = marker === this.current ? 0 : -1;
+      this.markerOf.set(button, marker);
+      this.buttons.set(marker, button);
+    }
+    button.setAttribute('aria-label', marker.label ?? '');
+    button.style.cssText = `left:${x}px;top:${y}px;width:${w}px;height:${h}px`;
+    const wantedNext: ChildNode | null = previous ? previous.nextSibling : this.group.firstChild;
+    if (wantedNext !== button) this.group.insertBefore(button, wantedNext);
+    return button;
   }
 
   private setCurrent(marker: CanvasMarker | null): void {
