@@ -166,6 +166,8 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
     maxZoom: zoom?.max ?? 19,
     attributionControl: false,
     fadeAnimation: false,
+    // Less motion asked for: the map zooms without its animation.
+    zoomAnimation: !matchMedia('(prefers-reduced-motion: reduce)').matches,
     zoomControl: false,
   });
   L.control.zoom(texts ? { zoomInTitle: texts.zoomIn, zoomOutTitle: texts.zoomOut } : {}).addTo(map);
