@@ -203,6 +203,30 @@ describe('the list twin', () => {
     expect(await app.maps.focusedName()).toContain(chosen.name);
   });
 
+  it('at 200 % text its rows lose nothing: names and lines uncut, the switch buttons apart', async () => {
+    await app.maps.openNearbyMap();
+    await app.page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    try {
+      await app.maps.showList();
+      const cut = await app.maps.shown('map.twin-choose').evaluateAll((buttons) =>
+        buttons.flatMap((b) => {
+          const row = b.getBoundingClientRect();
+          const texts = b.querySelector('.twin-texts')!.getBoundingClientRect();
+          const clipped = texts.top < row.top - 0.5 || texts.bottom > row.bottom + 0.5;
+          return clipped ? [(b.textContent ?? '').trim()] : [];
+        }),
+      );
+      expect(cut).toEqual([]);
+      const [list, map] = await Promise.all(
+        ['map.show-list', 'map.show-map'].map(async (id) => (await app.maps.shown(id).boundingBox())!),
+      );
+      expect(list.x + list.width).toBeLessThanOrEqual(map.x);
+      await expectAccessible(app.page, wcag);
+    } finally {
+      await app.page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    }
+  });
+
   it('the route map lists its stops in route order with their numbers', async () => {
     const route = (records('routes') as unknown as { routeId: number; routePois: { name: string }[] }[]).find(
       (r) => r.routeId === 1,
