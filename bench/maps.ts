@@ -1,5 +1,6 @@
 // Map benchmarks in Chromium on the installed app, offline: the nearby map filling with 5,000 places
-// (longest main-thread task while it fills, and the time until every marker is drawn) beside a bare
+// (longest main-thread task while it fills, the time until every marker is drawn and until those in
+// view are named for screen readers and the keyboard) beside a bare
 // Leaflet page adding the same 5,000 plain markers; and the item map from the tap on "Mapa" to its
 // first tiles drawn beside the same tiles fetched and decoded by a bare script in the same page.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -101,11 +102,23 @@ export async function mapRows(browser: Browser, appDir: string): Promise<Row[]> 
             const area = document.querySelector<HTMLElement>(shown);
             if (area?.dataset.markers === String(expected)) {
               const took = performance.now() - start;
+              // Then until the markers in view are named for screen readers and the keyboard.
+              let named = -1;
+              while (performance.now() < start + 60_000) {
+                const keys = area.querySelector<HTMLElement>('[data-test="map.marker-keys"]');
+                if (keys?.dataset.named !== undefined) {
+                  named = performance.now() - start;
+                  break;
+                }
+                await new Promise((later) => setTimeout(later, 5));
+              }
+              if (named < 0) throw new Error('the markers were not named');
               // Tasks still running when the last frame was drawn are reported a moment later.
               await new Promise((later) => setTimeout(later, 300));
               observer.disconnect();
               return {
                 ms: took,
+                named,
                 longest: Math.max(0, ...tasks),
                 over: tasks.filter((t) => t > limit).length,
               };
@@ -170,7 +183,7 @@ export async function mapRows(browser: Browser, appDir: string): Promise<Row[]> 
     return [
       {
         name: `Chromium nearby map offline, ${PLACES} places (open to every marker drawn)`,
-        value: `${ms(first.ms)} (again ${ms(again.ms)}); longest task ${ms(first.longest)} (again ${ms(again.longest)}), ${first.over + again.over} over ${TASK_LIMIT_MS} ms`,
+        value: `${ms(first.ms)} (again ${ms(again.ms)}), named ${ms(first.named)} (again ${ms(again.named)}); longest task ${ms(first.longest)} (again ${ms(again.longest)}), ${first.over + again.over} over ${TASK_LIMIT_MS} ms`,
         baseline: `bare Leaflet, ${PLACES} plain markers ${ms(bare.ms)}`,
         ratio: `${(first.ms / bare.ms).toFixed(2)} (again ${(again.ms / bare.ms).toFixed(2)})`,
       },

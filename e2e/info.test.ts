@@ -82,3 +82,37 @@ describe('information screen', () => {
     await advancesFrom(left);
   });
 });
+
+describe('information screen with less motion asked for', () => {
+  it('its strip stands still while the phone asks for less motion, and runs again when it no longer does', async () => {
+    await app.info.open();
+    await expect.poll(async () => (await app.info.strip()).running).toBe(true);
+    await app.page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await expect.poll(async () => (await app.info.strip()).running).toBe(false);
+      const still = (await app.info.strip()).slide;
+      // Longer than the strip's autoplay delay (3 s).
+      await app.page.waitForTimeout(4_000);
+      expect((await app.info.strip()).slide).toBe(still);
+      await expectAccessible(app.page, { within: SHOWN_SCREEN, wcag22: true });
+    } finally {
+      await app.page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+    await expect.poll(async () => (await app.info.strip()).running).toBe(true);
+    await advancesFrom((await app.info.strip()).slide);
+  });
+
+  it('a new visit under less motion never starts the strip', async () => {
+    await app.page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await app.page.reload();
+      await app.info.open();
+      const strip = await app.info.strip();
+      expect(strip.running).toBe(false);
+      await app.page.waitForTimeout(4_000);
+      expect((await app.info.strip()).slide).toBe(strip.slide);
+    } finally {
+      await app.page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+  });
+});

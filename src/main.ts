@@ -11,6 +11,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 // The skin's colours, fonts and sizes, written by the build (tools/skin-styles.ts).
 import 'virtual:skin.css';
+import 'virtual:skin-contrast.css';
 // The mount step brings App.vue: its style sheets come next, before those of the router's screens.
 import { mountApp } from './boot/mount';
 import { nextTask } from './ports/schedule';

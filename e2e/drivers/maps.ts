@@ -360,6 +360,143 @@ export class MapsDriver extends Area {
     return (await this.shown('map.position').count()) === 1;
   }
 
+  // ---- Without looking: the list twin, the keyboard and the accessibility tree ----------------
+
+  /** Chooses "Lista" of the map's switch. */
+  async showList(): Promise<void> {
+    await this.shown('map.show-list').click();
+    await this.shown('map.twin').waitFor();
+  }
+
+  /** Chooses "Mapa" of the map's switch. */
+  async showMap(): Promise<void> {
+    await this.shown('map.show-map').click();
+    await this.shown('map.twin').waitFor({ state: 'detached' });
+  }
+
+  /** The twin's rows built, in order: number, name, kind and distance with direction. */
+  twinRows(): Promise<{ n: string; name: string; kind: string; where: string; stars: string }[]> {
+    return this.shown('map.twin.row').evaluateAll((rows) =>
+      rows
+        .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+        .map((row) => {
+          const text = (id: string) => (row.querySelector(`[data-test="${id}"]`)?.textContent ?? '').trim();
+          return {
+            n: text('map.twin-number'),
+            name: text('map.twin-name'),
+            kind: text('map.twin-kind'),
+            where: text('map.twin-where'),
+            stars: row.querySelector('.stars')?.getAttribute('aria-label') ?? '',
+          };
+        }),
+    );
+  }
+
+  /** The accessible name of the element holding the focus (its label, else its text). */
+  focusedName(): Promise<string> {
+    return this.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return '';
+      return (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+    });
+  }
+
+  /** What holds the focus: a marker's button, a pop-up, a twin row, or something else. */
+  focusedPlace(): Promise<'marker' | 'popup' | 'twin-row' | 'other'> {
+    return this.page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el) return 'other';
+      if (el.classList.contains('karvelo-marker-key')) return 'marker';
+      if (el.closest('.leaflet-popup')) return 'popup';
+      if (el.closest('[data-test="map.twin.row"]')) return 'twin-row';
+      return 'other';
+    });
+  }
+
+  /** Presses Tab until the focus is on a marker of the map, `limit` presses at most. */
+  async tabToMarkers(limit = 40): Promise<void> {
+    for (let i = 0; i < limit; i++) {
+      await this.page.keyboard.press('Tab');
+      if ((await this.focusedPlace()) === 'marker') return;
+    }
+    throw new Error(`no marker reached in ${limit} presses of Tab`);
+  }
+
+  /** The box of the element holding the focus and of the open pop-ups. */
+  focusAndPopups(): Promise<{
+    focused: { x: number; y: number; width: number; height: number } | null;
+    popups: { x: number; y: number; width: number; height: number }[];
+  }> {
+    return this.page.evaluate(() => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      const el = document.activeElement;
+      return {
+        focused: el && el !== document.body ? box(el) : null,
+        popups: Array.from(document.querySelectorAll('.leaflet-popup-content-wrapper')).map(box),
+      };
+    });
+  }
+
+  /**
+   * The names of the marker buttons a screen reader finds in the shown map, from Chromium's
+   * accessibility tree (the group of the map's places, and the buttons below it).
+   */
+  async treeMarkerNames(groupName: string): Promise<string[]> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      await cdp.send('Accessibility.enable');
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as {
+        nodes: {
+          nodeId: string;
+          ignored: boolean;
+          role?: { value?: string };
+          name?: { value?: string };
+          childIds?: string[];
+        }[];
+      };
+      const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+      const groups = nodes.filter(
+        (n) => !n.ignored && n.role?.value === 'group' && n.name?.value === groupName,
+      );
+      const names: string[] = [];
+      const walk = (id: string) => {
+        const node = byId.get(id);
+        if (!node) return;
+        if (!node.ignored && node.role?.value === 'button') names.push(node.name?.value ?? '');
+        for (const child of node.childIds ?? []) walk(child);
+      };
+      for (const group of groups) walk(group.nodeId);
+      return names;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  /** The sizes of the map's zoom and pan buttons. */
+  controlSizes(): Promise<{ name: string; width: number; height: number }[]> {
+    return this.area()
+      .locator('.leaflet-control-zoom a, .karvelo-pan button')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { name: el.getAttribute('aria-label') ?? '', width: r.width, height: r.height };
+        }),
+      );
+  }
+
+  /** Presses a pan button ("n", "s", "e", "o") and waits until the view moved. */
+  async pan(direction: 'n' | 's' | 'e' | 'o'): Promise<void> {
+    const before = await this.area().getAttribute('data-center');
+    await this.shown(`map.pan-${direction}`).click();
+    await this.page.waitForFunction(
+      ({ sel, c }) => document.querySelector<HTMLElement>(sel)?.dataset.center !== c,
+      { sel: this.areaSelector(), c: before },
+    );
+  }
+
   /** The maps-unavailable pop-up's title, text and buttons, once it shows. */
   async unavailablePopup(): Promise<{ title: string; message: string; buttons: string[] }> {
     const alert = this.page.locator('ion-alert');

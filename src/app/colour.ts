@@ -48,6 +48,24 @@ export function readableOn(background: Rgb): Rgb {
 /** The WCAG minimum for body text. */
 export const TEXT_CONTRAST = 4.5;
 
+/** WCAG's enhanced minimum for body text, which the high-contrast variant keeps. */
+export const ENHANCED_CONTRAST = 7;
+
+/**
+ * `colour` moved towards black or white (whichever stands further from `against`), a step at a
+ * time, until it reaches `minimum` against `against`; unchanged when it does already. Where no
+ * step reaches it, the end of the scale.
+ */
+export function awayFrom(colour: Rgb, against: Rgb, minimum: number): Rgb {
+  if (contrastRatio(colour, against) >= minimum) return colour;
+  const end = contrastRatio(WHITE, against) >= contrastRatio(BLACK, against) ? WHITE : BLACK;
+  for (let step = 1; step <= 50; step++) {
+    const moved = mix(colour, end, step / 50);
+    if (contrastRatio(moved, against) >= minimum) return moved;
+  }
+  return end;
+}
+
 /**
  * The palest neutral grey that still reads as body text on `background` (at least 4.5:1): the
  * colour of secondary lines such as dates, names and notes. Black or white when no grey does.

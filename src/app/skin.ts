@@ -2,7 +2,16 @@
 // settings into styles. Screens use the --karvelo-* variables; Ionic's own variables follow them.
 // The colours, fonts and sizes come with the build's style sheet; the pictures are set at launch.
 import type { Skin } from '../settings';
-import { firstContrasting, mutedOn, parseHex, readableOn, shadesOf, toHex } from './colour.ts';
+import {
+  awayFrom,
+  ENHANCED_CONTRAST,
+  firstContrasting,
+  mutedOn,
+  parseHex,
+  readableOn,
+  shadesOf,
+  toHex,
+} from './colour.ts';
 
 /** WCAG's minimum for a focus ring against what surrounds it. */
 const FOCUS_CONTRAST = 3;
@@ -81,6 +90,46 @@ export function cssValue(value: string): string {
 export function skinStyleSheet(skin: Skin): string {
   const lines = Object.entries(skinStyles(skin)).map(([name, value]) => `  ${name}: ${cssValue(value)};`);
   return `html:root {\n${lines.join('\n')}\n}\n`;
+}
+
+const WHITE = parseHex('#ffffff');
+
+/**
+ * The high-contrast variant of the skin, for a phone set to ask for more contrast: the texts on the
+ * page at 7:1 at least (moved towards black or white as far as needed), the header bars dark or
+ * light enough for their white text at 7:1, and the focus rings in the colour furthest from the page.
+ */
+export function contrastStyles(skin: Skin): Record<string, string> {
+  const body = parseHex(skin.bodyBgColor);
+  const onBody = (hex: string) => toHex(awayFrom(parseHex(hex), body, ENHANCED_CONTRAST));
+  const header = awayFrom(parseHex(skin.headerColor), WHITE, ENHANCED_CONTRAST);
+  const primary = shadesOf(toHex(header));
+  const muted = toHex(mutedOn(body, ENHANCED_CONTRAST));
+  return {
+    '--karvelo-header-color': primary.base,
+    '--ion-toolbar-background': primary.base,
+    '--ion-color-primary': primary.base,
+    '--ion-color-primary-rgb': primary.rgb,
+    '--ion-color-primary-contrast': primary.contrast,
+    '--ion-color-primary-contrast-rgb': primary.contrastRgb,
+    '--ion-color-primary-shade': primary.shade,
+    '--ion-color-primary-tint': primary.tint,
+    '--ion-text-color': onBody(skin.contentColor),
+    '--karvelo-content-color': onBody(skin.contentColor),
+    '--karvelo-title-color': onBody(skin.titleColor),
+    '--ion-text-color-step-450': muted,
+    '--karvelo-muted-color': muted,
+    '--karvelo-focus-color': toHex(readableOn(body)),
+    '--karvelo-focus-on-header-color': toHex(readableOn(header)),
+  };
+}
+
+/** The style sheet of `contrastStyles`: the root's rule, for `prefers-contrast: more` only. */
+export function contrastStyleSheet(skin: Skin): string {
+  const lines = Object.entries(contrastStyles(skin)).map(
+    ([name, value]) => `    ${name}: ${cssValue(value)};`,
+  );
+  return `@media (prefers-contrast: more) {\n  html:root {\n${lines.join('\n')}\n  }\n}\n`;
 }
 
 /**

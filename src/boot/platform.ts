@@ -11,6 +11,7 @@ import type { FirstPaint } from '../app/after-paint';
 import type { StartHooks } from '../app/start-hooks';
 import { webDevice, type WebDevice } from '../adapters/web/device';
 import { webClock } from '../adapters/web/clock';
+import { webDisplay } from '../adapters/web/display';
 import { webNetwork } from '../adapters/web/network';
 import { webGeolocation } from '../adapters/web/geolocation';
 import { ionicDialogs } from '../adapters/web/dialogs';
@@ -71,6 +72,7 @@ export function webPlatform(
       ? browserHttpAnalytics(settings.analytics.collectorUrl)
       : consoleAnalytics(),
     clock,
+    display: webDisplay(),
   };
   if (hooks.ports) Object.assign(platform, hooks.ports(platform));
   return { platform, device, phone };

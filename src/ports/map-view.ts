@@ -33,10 +33,23 @@ export type MapForm =
   /** Tiles drawn from a source, XYZ numbering of 256 px tiles; a missing tile is an empty square. */
   | { type: 'tiles'; source: TileSource; zoom: ZoomLimits };
 
+/** The texts of the map's own controls and of its marker group, in the visitor's language. */
+export interface MapTexts {
+  zoomIn: string;
+  zoomOut: string;
+  panNorth: string;
+  panSouth: string;
+  panEast: string;
+  panWest: string;
+  /** The name of the group of markers that screen readers and the keyboard reach. */
+  markers: string;
+}
+
 export interface MapOptions {
   center: LatLng;
   zoom: number;
   form: MapForm;
+  texts?: MapTexts;
 }
 
 /** What a marker looks like. */
@@ -69,11 +82,22 @@ export interface MarkerSpec {
   position: LatLng;
   icon: MarkerIcon;
   popup?: MarkerPopup;
+  /**
+   * The marker's accessible name (its kind and name): with one, screen readers and the keyboard
+   * reach the marker whatever draws it; without one it is a picture only.
+   */
+  label?: string;
 }
 
 export interface MapMarker {
   /** Calls `handler` on every tap of the marker, after its own pop-up (if any) opened. */
   onTap(handler: () => void): Unsubscribe;
+  /**
+   * Does what a tap does (its own pop-up opens, its handlers run) for a visitor who chose the
+   * marker without touching it (from the map's list twin): the keyboard focus moves into the pop-up
+   * that opens, or onto the marker when none does.
+   */
+  open(): void;
   /** Changes what is given; the rest stays. */
   update(change: Partial<MarkerSpec>): void;
   /** Takes the marker off the map; the shared pop-up closes when it was open on it. */

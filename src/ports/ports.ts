@@ -318,6 +318,14 @@ export interface Clock {
 }
 
 /** Every port, as the composition root hands them out. */
+/** The phone's display settings that screens follow. */
+export interface DisplayPreferences {
+  /** Whether the visitor asked the phone for less motion (`prefers-reduced-motion: reduce`). */
+  reducedMotion(): boolean;
+  /** Calls `handler` whenever a display setting changes. */
+  onChange(handler: () => void): Unsubscribe;
+}
+
 export interface Platform {
   device: Device;
   fileSystem: FileSystem;
@@ -334,6 +342,7 @@ export interface Platform {
   external: External;
   analytics: Analytics;
   clock: Clock;
+  display: DisplayPreferences;
 }
 
 /** A database error with the WebSQL-style code the app logs (0 unknown, 1 database, 5 syntax, 6 constraint). */

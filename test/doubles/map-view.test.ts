@@ -150,3 +150,24 @@ describe('recording map view', () => {
     expect(view.last().calls).toEqual(['addMarker', 'destroy']);
   });
 });
+
+describe('a marker opened without a tap', () => {
+  it('does what a tap does and holds the focus', async () => {
+    const view = recordingMapView();
+    const handle = await view.create(container, offline);
+    const map = view.last();
+    const first = handle.addMarker({ position: at(43.3, -2), icon: MY_POSITION_ICON, popup: { text: 'A' } });
+    const second = handle.addMarker({ position: at(43.4, -2), icon: MY_POSITION_ICON, label: 'B' });
+    const taps: string[] = [];
+    first.onTap(() => taps.push('first'));
+    second.onTap(() => taps.push('second'));
+    first.open();
+    expect(taps).toEqual(['first']);
+    expect(map.markers[0].popupOpen).toBe(true);
+    expect(map.focused).toBe(map.markers[0]);
+    second.open();
+    expect(taps).toEqual(['first', 'second']);
+    expect(map.focused?.spec.label).toBe('B');
+    expect(map.calls.filter((c) => c === 'marker.open')).toHaveLength(2);
+  });
+});

@@ -49,6 +49,8 @@ export interface RecordedMap {
   shown(): RecordedMarker[];
   /** Plays the visitor's tap on a marker: its own pop-up opens (closing any other), then its handlers run. */
   tap(marker: RecordedMarker | MapMarker): void;
+  /** The marker last opened without a tap (`MapMarker.open`), which then holds the focus. */
+  focused: RecordedMarker | null;
 }
 
 export interface RecordingMapView extends MapView {
@@ -79,6 +81,7 @@ function recordedMap(options: MapOptions): RecordedMap & { handle: MapHandle } {
     view: { type: 'centre', center: options.center, zoom: clampZoom(options, options.zoom) },
     destroyed: false,
     calls: [],
+    focused: null,
     shown: () => map.markers.filter((m) => !m.removed && m !== map.position?.marker),
     tap(target) {
       const marker = byHandle(target);
@@ -123,6 +126,11 @@ function recordedMap(options: MapOptions): RecordedMap & { handle: MapHandle } {
           set.add(handler);
           taps.set(id, set);
           return () => set.delete(handler);
+        },
+        open() {
+          alive('marker.open');
+          map.tap(marker);
+          map.focused = marker;
         },
         update(change) {
           alive('marker.update');

@@ -11,6 +11,8 @@ export interface CanvasMarker {
   sprite: Sprite;
   /** Called on a tap on the marker's picture. */
   tapped: () => void;
+  /** The marker's accessible name; a marker without one is a picture only. */
+  label?: string;
   /** Removed markers are skipped until the next compaction. */
   removed: boolean;
   /** Projected position at `zoom` (absolute pixels of the map's projection). */
@@ -47,6 +49,11 @@ export class MarkerCanvas {
     map.on('zoomstart', this.hide, this);
     map.on('click', this.onClick, this);
     this.schedule();
+  }
+
+  /** Every marker of the layer (removed ones among them until the next compaction). */
+  all(): readonly CanvasMarker[] {
+    return this.markers;
   }
 
   add(marker: CanvasMarker): void {

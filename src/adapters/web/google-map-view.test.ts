@@ -152,6 +152,31 @@ describe('Google Maps adapter', () => {
     });
   });
 
+  it('names a marker by its label, and opens it without a tap as a tap does', async () => {
+    const s = standIn();
+    const map = await googleMapView(async () => s.maps).create(el, road);
+    const named = map.addMarker({
+      position: { lat: 1, lng: 2 },
+      icon: { type: 'pin', glyph: 'bag', colour: 'blue' },
+      label: 'Tienda: Ona',
+      popup: { text: 'Ona' },
+    });
+    map.addMarker({ position: { lat: 3, lng: 4 }, icon: numberedMarker(2) });
+    expect(s.markers[0]!.options.title).toBe('Tienda: Ona');
+    expect(s.markers[1]!.options).not.toHaveProperty('title');
+    named.update({ label: 'Tienda: Berria' });
+    expect(s.markers[0]!.options.title).toBe('Tienda: Berria');
+    const taps: string[] = [];
+    const stop = named.onTap(() => taps.push('tap'));
+    named.open();
+    expect(taps).toEqual(['tap']);
+    // Its own pop-up opened on it.
+    expect(s.windows.at(-1)!.openOn).toBe(s.markers[0]);
+    stop();
+    named.open();
+    expect(taps).toEqual(['tap']);
+  });
+
   it('shares one pop-up among the markers, its text escaped, and tells when it closes', async () => {
     const s = standIn();
     const map = await googleMapView(async () => s.maps).create(el, road);

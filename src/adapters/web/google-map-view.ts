@@ -127,7 +127,13 @@ function googleMap(maps: GoogleMaps, container: HTMLElement, options: MapOptions
   };
 
   const add = (spec: MarkerSpec): google.maps.Marker => {
-    const marker = new maps.Marker({ map, position: spec.position, ...markerOptions(maps, spec.icon) });
+    // A marker with a title is named to screen readers and reached by the keyboard.
+    const marker = new maps.Marker({
+      map,
+      position: spec.position,
+      ...markerOptions(maps, spec.icon),
+      ...(spec.label ? { title: spec.label } : {}),
+    });
     if (spec.popup?.open) openOwn(marker, spec.popup.text);
     return marker;
   };
@@ -138,14 +144,28 @@ function googleMap(maps: GoogleMaps, container: HTMLElement, options: MapOptions
     addMarker(spec) {
       let current = { ...spec };
       const marker = add(current);
+      const taps = new Set<() => void>();
       const handle: MapMarker = {
         onTap(handler) {
+          taps.add(handler);
           const listener = marker.addListener('click', handler);
-          return () => listener.remove();
+          return () => {
+            taps.delete(handler);
+            listener.remove();
+          };
+        },
+        open() {
+          // The service's pop-ups take the focus when they open.
+          if (current.popup) openOwn(marker, current.popup.text);
+          for (const handler of [...taps]) handler();
         },
         update(change) {
           current = { ...current, ...change };
-          marker.setOptions({ position: current.position, ...markerOptions(maps, current.icon) });
+          marker.setOptions({
+            position: current.position,
+            ...markerOptions(maps, current.icon),
+            ...(current.label ? { title: current.label } : {}),
+          });
         },
         remove() {
           marker.setMap(null);

@@ -2,6 +2,9 @@
 // pack, straight from the private file system, so no service worker is needed), and the online form
 // of a destination without a map key draws an online XYZ tile address. Item markers are drawn on
 // one canvas (canvas-markers.ts); the position marker, the pop-ups and the lines are Leaflet's own.
+// Named markers are offered to screen readers and the keyboard by buttons over the canvas
+// (marker-keys.ts); a pop-up opened from the keyboard takes the focus, and gives it back to its
+// marker when it closes. Zoom and pan buttons move the map without dragging.
 // The map element carries its view for the browser tests (`data-zoom`, `data-center`, `data-markers`).
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -10,6 +13,7 @@ import type {
   MapHandle,
   MapMarker,
   MapOptions,
+  MapTexts,
   MapView,
   MarkerIcon,
   MarkerPopup,
@@ -18,6 +22,7 @@ import type {
 } from '../../ports/map-view';
 import type { TileSource } from '../../ports/ports';
 import { MarkerCanvas, type CanvasMarker } from './canvas-markers';
+import { MARKER_KEYS_STYLE, MarkerKeys } from './marker-keys';
 import {
   ensureStyle,
   labelSprite,
@@ -91,6 +96,56 @@ function spriteCache(redraw: () => void) {
   };
 }
 
+/** The share of the map's size one press of a pan button moves it. */
+const PAN_SHARE = 0.3;
+
+/** Four buttons that move the map north, west, east and south, for visitors who cannot drag it. */
+function panControl(texts: MapTexts): L.Control {
+  const control = new L.Control({ position: 'bottomright' });
+  control.onAdd = (map: L.Map) => {
+    const bar = L.DomUtil.create('div', 'leaflet-bar karvelo-pan');
+    const moves: [string, string, number, number][] = [
+      ['n', texts.panNorth, 0, -1],
+      ['o', texts.panWest, -1, 0],
+      ['e', texts.panEast, 1, 0],
+      ['s', texts.panSouth, 0, 1],
+    ];
+    for (const [key, label, dx, dy] of moves) {
+      const button = L.DomUtil.create('button', `karvelo-pan-${key}`, bar);
+      button.type = 'button';
+      button.setAttribute('aria-label', label);
+      button.title = label;
+      button.dataset.test = `map.pan-${key}`;
+      L.DomEvent.disableClickPropagation(button);
+      L.DomEvent.on(button, 'click', () => {
+        const size = map.getSize();
+        map.panBy([dx * size.x * PAN_SHARE, dy * size.y * PAN_SHARE], { animate: false });
+      });
+    }
+    return bar;
+  };
+  return control;
+}
+
+const PAN_STYLE = `
+.karvelo-pan { display: grid; grid-template-columns: repeat(3, 30px); grid-template-rows: repeat(3, 30px);
+  background: none; border: 0 !important; box-shadow: none !important; }
+.karvelo-pan button { width: 30px; height: 30px; padding: 0; border: 1px solid #767676; border-radius: 4px;
+  background: #fff center / 18px no-repeat; cursor: pointer; }
+.karvelo-pan button:focus-visible, .leaflet-bar a:focus-visible, .leaflet-container:focus-visible {
+  outline: 3px solid #0b57d0; outline-offset: 1px; }
+.karvelo-pan-n { grid-column: 2; grid-row: 1; }
+.karvelo-pan-o { grid-column: 1; grid-row: 2; }
+.karvelo-pan-e { grid-column: 3; grid-row: 2; }
+.karvelo-pan-s { grid-column: 2; grid-row: 3; }
+.karvelo-pan button::before { content: ''; display: block; margin: auto; width: 0; height: 0;
+  border: 7px solid transparent; }
+.karvelo-pan-n::before { border-bottom: 9px solid #222 !important; margin-top: -4px !important; }
+.karvelo-pan-s::before { border-top: 9px solid #222 !important; margin-top: 4px !important; }
+.karvelo-pan-o::before { border-right: 9px solid #222 !important; margin-left: 0 !important; }
+.karvelo-pan-e::before { border-left: 9px solid #222 !important; margin-left: 10px !important; }
+`;
+
 const textNode = (text: string) => {
   const span = document.createElement('span');
   span.className = 'karvelo-popup-name';
@@ -100,6 +155,9 @@ const textNode = (text: string) => {
 
 function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: string): MapHandle {
   ensureStyle('karvelo-map-popups', POPUP_STYLE);
+  ensureStyle('karvelo-marker-keys', MARKER_KEYS_STYLE);
+  ensureStyle('karvelo-map-pan', PAN_STYLE);
+  const texts = options.texts;
   const zoom = options.form.type === 'tiles' ? options.form.zoom : undefined;
   const map = L.map(container, {
     center: [options.center.lat, options.center.lng],
@@ -108,7 +166,12 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
     maxZoom: zoom?.max ?? 19,
     attributionControl: false,
     fadeAnimation: false,
+    // Less motion asked for: the map zooms without its animation.
+    zoomAnimation: !matchMedia('(prefers-reduced-motion: reduce)').matches,
+    zoomControl: false,
   });
+  L.control.zoom(texts ? { zoomInTitle: texts.zoomIn, zoomOutTitle: texts.zoomOut } : {}).addTo(map);
+  if (texts) panControl(texts).addTo(map);
   if (options.form.type === 'tiles') new SourceLayer(options.form.source, options.form.zoom).addTo(map);
   else L.tileLayer(onlineTiles, { maxZoom: 19 }).addTo(map);
 
@@ -119,7 +182,7 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
   };
   map.on('moveend zoomend', describe);
   describe();
-  const zoomButtons = map.zoomControl?.getContainer();
+  const zoomButtons = container.querySelector('.leaflet-control-zoom');
   zoomButtons?.querySelector('.leaflet-control-zoom-in')?.setAttribute('data-test', 'map.zoom-in');
   zoomButtons?.querySelector('.leaflet-control-zoom-out')?.setAttribute('data-test', 'map.zoom-out');
   // The map area shrinks while the audio bar shows: the map follows its element's size.
@@ -128,6 +191,56 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
 
   const canvas = new MarkerCanvas(map, (count) => (container.dataset.markers = String(count)));
   const sprites = spriteCache(() => canvas.schedule());
+
+  // The pop-up open now and the marker it belongs to; the marker whose pop-up the keyboard opened
+  // gets the focus back when that pop-up closes.
+  let opened: { popup: L.Popup; entry: CanvasMarker } | null = null;
+  let returnTo: CanvasMarker | null = null;
+  const keys = new MarkerKeys(
+    map,
+    () => canvas.all(),
+    texts?.markers ?? '',
+    (entry) => activate(entry),
+  );
+  /** A tap's reaction, for a marker chosen without a pointer: the focus goes into what opened. */
+  const activate = (entry: CanvasMarker) => {
+    opened = null;
+    entry.tapped();
+    const popup = opened as { popup: L.Popup; entry: CanvasMarker } | null;
+    const element = popup?.entry === entry ? popup.popup.getElement() : undefined;
+    if (!element) {
+      returnTo = null;
+      keys.focus(entry);
+      return;
+    }
+    returnTo = entry;
+    const content = element.querySelector<HTMLElement>('.leaflet-popup-content');
+    const target = element.querySelector<HTMLElement>('a[data-test="map.popup-link"]') ?? content;
+    if (target === content) content?.setAttribute('tabindex', '-1');
+    target?.focus({ preventScroll: true });
+  };
+  map.on('popupopen', (e: L.PopupEvent) => {
+    if (opened?.popup !== e.popup) returnTo = null;
+  });
+  map.on('popupclose', (e: L.PopupEvent) => {
+    if (opened?.popup === e.popup) opened = null;
+    const back = returnTo;
+    if (!back || back.removed) return;
+    const active = document.activeElement;
+    // Only a focus the closing pop-up held goes back to its marker.
+    if (active && active !== document.body && !e.popup.getElement()?.contains(active)) return;
+    returnTo = null;
+    keys.focus(back);
+  });
+  // Escape closes a pop-up that holds the focus.
+  L.DomEvent.on(container, 'keydown', (e: Event) => {
+    const event = e as KeyboardEvent;
+    if (event.key !== 'Escape') return;
+    const active = document.activeElement;
+    if (!active?.closest('.leaflet-popup')) return;
+    event.stopPropagation();
+    map.closePopup();
+  });
 
   // The shared pop-up and the markers' own pop-ups: opening one closes the others (Leaflet's autoClose).
   const shared = L.popup({ autoPanPadding: [20, 20] });
@@ -140,11 +253,13 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
   });
   const offsetOf = (sprite: Sprite) => L.point(sprite.popupAnchor.x, sprite.popupAnchor.y + POPUP_TIP);
 
-  const ownPopup = (entry: CanvasMarker, popup: MarkerPopup) =>
-    L.popup({ closeButton: false, autoClose: true, offset: offsetOf(entry.sprite) })
+  const ownPopup = (entry: CanvasMarker, popup: MarkerPopup) => {
+    const own = L.popup({ closeButton: false, autoClose: true, offset: offsetOf(entry.sprite) })
       .setLatLng([entry.position.lat, entry.position.lng])
-      .setContent(textNode(popup.text))
-      .openOn(map);
+      .setContent(textNode(popup.text));
+    opened = { popup: own, entry };
+    return own.openOn(map);
+  };
 
   const byHandle = new Map<MapMarker, CanvasMarker>();
 
@@ -156,6 +271,7 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
       position: current.position,
       sprite: sprites(current.icon),
       removed: false,
+      label: current.label,
       tapped: () => {
         if (current.popup) own = ownPopup(entry, current.popup);
         for (const handler of [...taps]) handler();
@@ -166,26 +282,33 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
         taps.add(handler);
         return () => taps.delete(handler);
       },
+      open() {
+        activate(entry);
+      },
       update(change) {
         current = { ...current, ...change };
         entry.position = current.position;
         entry.sprite = sprites(current.icon);
+        entry.label = current.label;
         entry.zoom = undefined;
         if ('popup' in change) {
           own?.close();
           own = current.popup?.open ? ownPopup(entry, current.popup) : null;
         }
         canvas.schedule();
+        keys.schedule();
       },
       remove() {
         own?.close();
         if (sharedOn === entry) shared.close();
         canvas.remove(entry);
+        keys.schedule();
         byHandle.delete(handle);
       },
     };
     byHandle.set(handle, entry);
     canvas.add(entry);
+    keys.schedule();
     if (current.popup?.open) own = ownPopup(entry, current.popup);
     return handle;
   };
@@ -229,6 +352,7 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
         shared
           .setLatLng([entry.position.lat, entry.position.lng])
           .setContent(popupHtml(content)).options.offset = offsetOf(entry.sprite);
+        opened = { popup: shared, entry };
         shared.openOn(map);
         sharedOn = entry;
       },
@@ -273,6 +397,7 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
     },
     destroy() {
       resized.disconnect();
+      keys.destroy();
       canvas.destroy();
       map.remove();
       for (const key of ['zoom', 'center', 'markers']) delete container.dataset[key];

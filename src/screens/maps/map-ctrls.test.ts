@@ -14,6 +14,15 @@ import type { MapKindId } from './map-kinds';
 import { tempFolder } from '../../../test/support/temp';
 
 const container = {} as HTMLElement;
+/** What a marker's name says of its kind, in Spanish. */
+const KIND_TEXT: Record<MapKindId, string> = {
+  poi: 'Punto de interés',
+  restaurant: 'Restaurante',
+  pub: 'Bar',
+  accommodation: 'Alojamiento',
+  shop: 'Tienda',
+  event: 'Evento',
+};
 
 const place = (id: number, type: number, lat: number | null, extra: Record<string, unknown> = {}) => ({
   id,
@@ -92,7 +101,11 @@ describe('item map (MapaCtrl)', () => {
       const map = mapView.last();
       expect(map.options).toMatchObject({ zoom: 16, form: { type: 'road' } });
       expect(markersOf(map)).toEqual([
-        { position: expect.any(Object), icon: { type: 'label', glyph: 'location', colour: '#0F7F94' } },
+        {
+          position: expect.any(Object),
+          icon: { type: 'label', glyph: 'location', colour: '#0F7F94' },
+          label: `${KIND_TEXT[kind]}: ${kind === 'event' ? 'Fiesta' : `Sitio ${id}`}`,
+        },
       ]);
       map.tap(map.shown()[0]);
       expect(map.popup?.content).toEqual({
@@ -126,6 +139,7 @@ describe('item map (MapaCtrl)', () => {
       {
         position: { lat: 43.5, lng: -2.5 },
         icon: { type: 'pin', glyph: 'bag', colour: 'blue' },
+        label: 'Tienda: Sitio 40',
         popup: { text: 'Sitio 40' },
       },
     ]);
@@ -334,5 +348,75 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     await ctrl.init(container);
     expect(mapView.maps).toEqual([]);
     expect(navigated).toEqual(['#/tab/guia']);
+  });
+});
+
+describe('the list twin of a map', () => {
+  it('lists the nearby places nearest first with kind, distance, direction and stars', async () => {
+    const { ctrl, mapView, geo, base } = nearbyMap({ online: true });
+    Object.assign(base.location, { poiRatings: { 10: 4.5, 2: 3 } });
+    expect(ctrl.twinRows()).toEqual([]);
+    const opening = ctrl.init(container);
+    await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 6);
+    // Until the position comes, the rows say no distance.
+    expect(ctrl.twinRows().map((r) => r.where)).toEqual(['', '', '', '', '', '']);
+    await geo.answer({ latitude: 43.31, longitude: -2.5 });
+    await opening;
+    expect(ctrl.twinRows().map((r) => [r.name, r.kindText, r.where, r.rating])).toEqual([
+      ['Sitio 10', 'Restaurante', '1 km, al sur', 4.5],
+      ['Sitio 20', 'Bar', '10 km, al norte', undefined],
+      ['Sitio 2', 'Punto de interés', '12 km, al sur', 3],
+      ['Sitio 40', 'Tienda', '21 km, al norte', undefined],
+      ['Sitio 1', 'Punto de interés', '23 km, al sur', undefined],
+      ['Sitio 30', 'Alojamiento', '177 km, al norte', undefined],
+    ]);
+    // The rows follow the items drawn: their count is the markers'.
+    expect(ctrl.twin.drawn).toBe(6);
+  });
+
+  it('a row chosen centres its marker and opens it with the focus; a tap on a marker makes it the chosen one', async () => {
+    for (const online of [true, false]) {
+      const { ctrl, mapView, geo } = nearbyMap({ online });
+      const opening = ctrl.init(container);
+      await geo.answer({ latitude: 43.31, longitude: -2.5 });
+      await opening;
+      const map = mapView.last();
+      ctrl.showList();
+      expect(ctrl.twin.view).toBe('list');
+      const row = ctrl.twinRows()[2];
+      ctrl.showMap();
+      ctrl.openRow(row.index);
+      expect(ctrl.twin.view).toBe('map');
+      expect(map.view).toEqual({ type: 'centre', center: { lat: 43.2, lng: -2.5 }, zoom: 13 });
+      expect(map.focused?.spec.position).toEqual({ lat: 43.2, lng: -2.5 });
+      // Online the shared pop-up's line, offline the marker's own name pop-up.
+      if (online) expect(map.popup?.content.text).toBe('Sitio 2');
+      else expect(map.focused?.popupOpen).toBe(true);
+      expect(ctrl.twin.chosen).toBe(row.index);
+      // The panel shows what a tap shows.
+      expect(ctrl.panel.state.tipoPoi).toBe('pois');
+      map.tap(map.shown().find((m) => m.spec.position.lat === 43.5)!);
+      expect(ctrl.twinRows().find((r) => r.index === ctrl.twin.chosen)?.name).toBe('Sitio 40');
+      // Once the screen is left, a row opens nothing.
+      ctrl.leave();
+      expect(() => ctrl.openRow(row.index)).not.toThrow();
+    }
+  });
+
+  it('gives the map its controls texts in the language shown', async () => {
+    const { ctrl, mapView, geo } = itemMap('poi', '1', { online: true });
+    await geo.answer(null);
+    await ctrl.init(container);
+    expect(mapView.last().options.texts).toEqual({
+      zoomIn: 'Acercar',
+      zoomOut: 'Alejar',
+      panNorth: 'Mover el mapa al norte',
+      panSouth: 'Mover el mapa al sur',
+      panEast: 'Mover el mapa al este',
+      panWest: 'Mover el mapa al oeste',
+      markers: 'Lugares del mapa',
+    });
+    // Without a position the rows have no distance, and the item still has its row.
+    expect(ctrl.twinRows()).toEqual([{ index: 0, kindText: 'Punto de interés', name: 'Sitio 1', where: '' }]);
   });
 });

@@ -12,6 +12,8 @@ import {
   type LatLng,
   type MapForm,
   type MapHandle,
+  type MapMarker,
+  type MapTexts,
   type MapView,
   type MarkerIcon,
 } from '../../ports/map-view';
@@ -20,6 +22,7 @@ import type { ScreenLocation } from '../kit/item-screen';
 import { InfoPanel } from './info-panel';
 import { askPosition, chooseForm, OFFLINE_ZOOM, showConfirm, type MapFormChoice } from './map-form';
 import { labelMarker, nameText, pinMarker, popupLine, type MapKindId } from './map-kinds';
+import { markerLabel, twinRows, type TwinItem, type TwinRow } from './map-twin';
 
 /** What a map screen's controller takes from its screen and the services. */
 export interface MapScreenPorts {
@@ -49,10 +52,27 @@ export interface PlacedItem {
   look?: MapKindId;
   photos?: readonly unknown[];
   audioguide?: string | null;
+  /** The number its marker shows (route stops, visited places), said in its name and its row. */
+  n?: number;
 }
 
 /** The my-position marker's "Tu posición" pop-up: none, opened by a tap, or opened at once. */
 export type PositionPopup = 'none' | 'on-tap' | 'open';
+
+/** What the map's list twin shows. */
+export interface TwinState {
+  /** Whether the screen shows the map or its list twin. */
+  view: 'map' | 'list';
+  /** The visitor's position once known: the rows' distances and directions are from here. */
+  origin: LatLng | null;
+  /** How many items are drawn (the rows follow it). */
+  drawn: number;
+  /** The item whose marker was tapped or chosen last (its row takes the focus in the list). */
+  chosen: number | null;
+}
+
+/** The kinds whose items show stars (the average rating of their comments). */
+const RATED: ReadonlySet<MapKindId> = new Set(['poi', 'restaurant', 'pub', 'accommodation', 'shop']);
 
 interface ViewerState {
   /** Full address of the photo the image viewer shows; null while it is closed. */
@@ -64,8 +84,13 @@ interface ViewerState {
 export abstract class MapScreenCtrl {
   readonly panel: InfoPanel;
   private readonly viewer: ViewerState;
+  readonly twin: TwinState;
   private map: MapHandle | null = null;
   private left = false;
+  private readonly items: { item: TwinItem; marker: MapMarker }[] = [];
+  private drawnShown = false;
+  /** Whether the twin lists the items in the order drawn (a route's stops) rather than nearest first. */
+  protected readonly drawnOrder: boolean = false;
 
   constructor(
     protected readonly ports: MapScreenPorts,
@@ -79,6 +104,52 @@ export abstract class MapScreenCtrl {
       closeOnAttach: options.closeOnAttach,
     });
     this.viewer = hold<ViewerState>({ imageSrc: null, form: null });
+    this.twin = hold<TwinState>({ view: 'map', origin: null, drawn: 0, chosen: null });
+  }
+
+  /** The texts of the map's controls and marker group. */
+  protected mapTexts(): MapTexts {
+    const t = this.ports.t;
+    return {
+      zoomIn: t('mapa.acercar'),
+      zoomOut: t('mapa.alejar'),
+      panNorth: t('mapa.mover.n'),
+      panSouth: t('mapa.mover.s'),
+      panEast: t('mapa.mover.e'),
+      panWest: t('mapa.mover.o'),
+      markers: t('mapa.marcadores'),
+    };
+  }
+
+  /** The list twin's rows: every item drawn, nearest first (a route's stops in their order). */
+  twinRows(): TwinRow[] {
+    // Read, so that a view of the rows follows each item drawn.
+    void this.twin.drawn;
+    return twinRows(
+      this.ports.t,
+      this.items.map((entry) => entry.item),
+      this.twin.origin,
+      this.drawnOrder,
+    );
+  }
+
+  showList(): void {
+    this.twin.view = 'list';
+  }
+
+  showMap(): void {
+    this.twin.view = 'map';
+  }
+
+  /**
+   * A row chosen in the list twin (the map shows again first): its marker comes to the view's
+   * centre and opens as a tap opens it, the focus going into its pop-up.
+   */
+  openRow(index: number): void {
+    const entry = this.items[index];
+    if (!entry || !this.map || this.left) return;
+    this.map.panTo(entry.item.at);
+    entry.marker.open();
   }
 
   /** False once the screen was left: completions that arrive later do nothing. */
@@ -116,7 +187,7 @@ export abstract class MapScreenCtrl {
     if (this.left || this.map) return null;
     let map: MapHandle;
     try {
-      map = await this.ports.mapView.create(container, { center, zoom, form });
+      map = await this.ports.mapView.create(container, { center, zoom, form, texts: this.mapTexts() });
     } catch {
       // The map service could not be loaded: the map area stays empty.
       return null;
@@ -145,21 +216,50 @@ export abstract class MapScreenCtrl {
     const icon = item.icon ?? (kind && (online ? labelMarker(item.look ?? kind) : pinMarker(kind)));
     if (!icon) return;
     const carried = { id: item.id, photos: item.photos, audioguide: item.audioguide };
+    const label = markerLabel(this.ports.t, kind, item.name, item.n);
+    const marker = online
+      ? map.addMarker({ position: at, icon, label })
+      : map.addMarker({ position: at, icon, label, popup: { text: nameText(item.name) } });
+    this.twinAdd(marker, item);
+    if (!kind) return;
     if (online) {
-      const marker = map.addMarker({ position: at, icon });
-      if (!kind) return;
       const content = popupLine(kind, item.id, item.name, item.look);
       this.panel.attach('online', kind, map, { marker, content, ...carried });
     } else {
-      const marker = map.addMarker({ position: at, icon, popup: { text: nameText(item.name) } });
-      if (kind) this.panel.attach('offline', kind, map, { marker, ...carried });
+      this.panel.attach('offline', kind, map, { marker, ...carried });
     }
+  }
+
+  /** The item joins the twin; a tap on its marker makes it the chosen one. */
+  private twinAdd(marker: MapMarker, item: PlacedItem): void {
+    const index = this.items.length;
+    const rated = item.kind && RATED.has(item.kind);
+    const rating = rated ? this.ports.location.poiRatings[Number(item.id)] : undefined;
+    this.items.push({
+      marker,
+      item: {
+        kind: item.kind,
+        at: item.at,
+        name: item.name,
+        ...(item.n === undefined ? {} : { n: item.n }),
+        ...(typeof rating === 'number' ? { rating } : {}),
+      },
+    });
+    marker.onTap(() => (this.twin.chosen = index));
+    // The count shown once per task, however many items a list draws.
+    if (this.drawnShown) return;
+    this.drawnShown = true;
+    queueMicrotask(() => {
+      this.drawnShown = false;
+      if (!this.left) this.twin.drawn = this.items.length;
+    });
   }
 
   /** The my-position marker, unless there is no position or the screen was left; true when shown. */
   protected showPosition(map: MapHandle, at: LatLng | null, popup: PositionPopup): at is LatLng {
     if (!at || this.left) return false;
     const text = this.ports.t('mapa.tuposicion');
+    this.twin.origin = at;
     map.position.show(at, {
       icon: MY_POSITION_ICON,
       popup: popup === 'none' ? undefined : popup === 'open' ? { text, open: true } : { text },

@@ -77,6 +77,8 @@ describe('route map: numbers and lines', () => {
         [40, 76, 9].map((id, i) => ({
           position: at([43.1, 43.2, 43.3][i]),
           icon: numberedMarker(i + 1),
+          // Named by number, kind (the third stop has none) and name, for screen readers.
+          label: [`1. Punto de interés: Parada 40`, `2. Restaurante: Parada 76`, `3. Parada 9`][i],
           ...(online ? {} : { popup: { text: `Parada ${id}` } }),
         })),
       );
@@ -236,5 +238,23 @@ describe('route map: the stops and the panel', () => {
       [1, 1, 'poi'],
       [3, 2, undefined],
     ]);
+  });
+});
+
+describe('route map: the list twin', () => {
+  it('lists the stops in route order with their numbers, whatever their distance', async () => {
+    const { ctrl, mapView, geo } = routeMap('1', { online: true });
+    // The visitor stands beside the last stop.
+    await geo.answer({ latitude: 43.305, longitude: -2.5 });
+    await ctrl.init(container);
+    expect(ctrl.twinRows().map((r) => [r.n, r.name, r.kindText, r.where])).toEqual([
+      [1, 'Parada 40', 'Punto de interés', '23 km, al sur'],
+      [2, 'Parada 76', 'Restaurante', '12 km, al sur'],
+      [3, 'Parada 9', '', '556 m, al sur'],
+    ]);
+    // The third stop, of no known kind, still comes to the centre when its row is chosen.
+    ctrl.openRow(2);
+    expect(mapView.last().view).toEqual({ type: 'centre', center: at(43.3), zoom: 14 });
+    expect(mapView.last().focused?.spec.label).toBe('3. Parada 9');
   });
 });

@@ -40,6 +40,9 @@ export function routeMapStops(route: Pick<RouteRecord, 'routePois'>): RouteMapSt
 }
 
 export class RouteMapCtrl extends ItemMapFamily<'ruta'> {
+  /** The twin lists the stops in route order, by their numbers. */
+  protected override readonly drawnOrder = true;
+
   constructor(private readonly o: RouteMapOptions) {
     super(o);
   }
@@ -76,6 +79,7 @@ export class RouteMapCtrl extends ItemMapFamily<'ruta'> {
         id: stop.id,
         name: stop.name,
         icon: numberedMarker(n),
+        n,
         photos: photosWithMain(stop),
         audioguide: stop.audioguide,
       });

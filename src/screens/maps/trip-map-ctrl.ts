@@ -57,7 +57,7 @@ export function tripMapItem(
     at,
     id: record.id,
     name: record.name,
-    ...(n > 0 ? { icon: numberedMarker(n) } : {}),
+    ...(n > 0 ? { icon: numberedMarker(n), n } : {}),
     photos: photoList(record),
     audioguide: record.audioguide,
   };
