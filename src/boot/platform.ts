@@ -13,6 +13,7 @@ import { webDevice, type WebDevice } from '../adapters/web/device';
 import { webClock } from '../adapters/web/clock';
 import { webNetwork } from '../adapters/web/network';
 import { webGeolocation } from '../adapters/web/geolocation';
+import { webWalkPorts } from '../adapters/web/walk';
 import { ionicDialogs } from '../adapters/web/dialogs';
 import { webMedia } from '../adapters/web/media';
 import { webShare } from '../adapters/web/share';
@@ -71,6 +72,7 @@ export function webPlatform(
       ? browserHttpAnalytics(settings.analytics.collectorUrl)
       : consoleAnalytics(),
     clock,
+    walk: webWalkPorts(),
   };
   if (hooks.ports) Object.assign(platform, hooks.ports(platform));
   return { platform, device, phone };

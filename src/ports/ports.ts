@@ -2,6 +2,8 @@
 // Core code (store, content, packages) receives these as arguments; only the composition root
 // (src/main.ts and its start-up steps, src/boot/) and test set-ups pick adapters.
 
+import type { WalkPorts } from './walk';
+
 export type Unsubscribe = () => void;
 
 /**
@@ -334,6 +336,8 @@ export interface Platform {
   external: External;
   analytics: Analytics;
   clock: Clock;
+  /** Position watch, compass, wake lock and vibration of a guided walk. */
+  walk: WalkPorts;
 }
 
 /** A database error with the WebSQL-style code the app logs (0 unknown, 1 database, 5 syntax, 6 constraint). */
