@@ -153,6 +153,21 @@ export class DetailsDriver extends Area {
     );
   }
 
+  /** Taps the audio bar's −15 s or +15 s button. */
+  async tapAudioSkip(way: 'back' | 'forward'): Promise<void> {
+    await this.shown(`audio-${way}`).click();
+  }
+
+  /** Chooses a speed of the audio bar ("1.5"). */
+  async chooseAudioSpeed(speed: string): Promise<void> {
+    await this.shown('audio-speed').selectOption(speed);
+  }
+
+  /** The speeds the audio bar offers, as shown. */
+  async audioSpeeds(): Promise<string[]> {
+    return (await this.shown('audio-speed').locator('option').allInnerTexts()).map((t) => t.trim());
+  }
+
   /** The audio bar of the shown screen: button state, elapsed time and duration. */
   async audioBar(): Promise<AudioBarView> {
     const bar = this.shown('audio-bar');

@@ -15,7 +15,7 @@ import { webNetwork } from '../adapters/web/network';
 import { webGeolocation } from '../adapters/web/geolocation';
 import { webWalkPorts } from '../adapters/web/walk';
 import { ionicDialogs } from '../adapters/web/dialogs';
-import { webMedia } from '../adapters/web/media';
+import { webMedia, webMediaControls } from '../adapters/web/media';
 import { webShare } from '../adapters/web/share';
 import { webExternal } from '../adapters/web/external';
 import { consoleAnalytics } from '../adapters/web/analytics-console';
@@ -66,6 +66,7 @@ export function webPlatform(
     geolocation: webGeolocation(),
     dialogs,
     media: webMedia(),
+    mediaControls: webMediaControls(),
     share: webShare((text) => void dialogs.toast(text)),
     external: webExternal(),
     analytics: settings.analytics.collectorUrl

@@ -41,4 +41,21 @@ describe('Preferences on SQLite', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('keeps where each audio guide was left, by its address, until forgotten', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvelo-prefs-'));
+    const a = '/fs/KarveloAppData/es/pois/47/audios/audioguia.wav';
+    const b = "/fs/KarveloAppData/es/pois/48/audios/it's.wav";
+    try {
+      expect(await launch(dir).audioPosition(a)).toBeNull();
+      await launch(dir).setAudioPosition(a, 64.53);
+      await launch(dir).setAudioPosition(b, 12);
+      expect([await launch(dir).audioPosition(a), await launch(dir).audioPosition(b)]).toEqual([64.5, 12]);
+      await launch(dir).setAudioPosition(a, null);
+      await launch(dir).setAudioPosition(b, 0);
+      expect([await launch(dir).audioPosition(a), await launch(dir).audioPosition(b)]).toEqual([null, null]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // The visitor's choices of the settings screen, kept across launches in the `preference` table:
 // "Wi-Fi only" (update offers wait for Wi-Fi while on cellular data), off until chosen; a guided
-// walk's audio on arrival, on until turned off; and each route's walk in progress, to resume it.
+// walk's audio on arrival, on until turned off; each route's walk in progress, to resume it; and
+// where each audio guide was left.
 import type { DB } from './db';
 
 const WIFI_ONLY = 'wifiOnly';
@@ -42,6 +43,19 @@ export class Preferences {
   async setWalk(routeId: number | string, record: string | null): Promise<void> {
     if (record === null) await this.db.query('DELETE FROM preference WHERE name = ?', [walkName(routeId)]);
     else await this.write(walkName(routeId), record);
+  }
+
+  /** Where the visitor left an audio guide (seconds), kept per track address; null for none. */
+  async audioPosition(url: string): Promise<number | null> {
+    const value = Number(await this.read(`audio.${url}`));
+    return Number.isFinite(value) && value > 0 ? value : null;
+  }
+
+  /** Keeps where an audio guide was left; null forgets it (heard to the end). */
+  async setAudioPosition(url: string, seconds: number | null): Promise<void> {
+    if (seconds === null || !(seconds > 0))
+      await this.db.query('DELETE FROM preference WHERE name = ?', [`audio.${url}`]);
+    else await this.write(`audio.${url}`, String(Math.round(seconds * 10) / 10));
   }
 
   private async read(name: string): Promise<string | null> {
