@@ -17,7 +17,7 @@ export interface AudioBarView {
 export interface HandedToShareSheet {
   text?: string;
   url?: string;
-  /** Each file's name, type and size, and the text of a text file (a calendar file). */
+  /** Each file's name, type and size, and the text of a text file (a calendar or GPX file). */
   files: { name: string; type: string; size: number; text?: string }[];
 }
 
@@ -50,7 +50,7 @@ export class DetailsDriver extends Area {
               name: f.name,
               type: f.type,
               size: f.size,
-              text: f.type.startsWith('text/') ? await f.text() : undefined,
+              text: f.type.startsWith('text/') || f.type.endsWith('+xml') ? await f.text() : undefined,
             })),
           );
           w.__shared.push({ text: data.text, url: data.url, files: handed });
