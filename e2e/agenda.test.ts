@@ -10,6 +10,7 @@ import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
 import { ZoneClock } from '../src/content/calendar';
+import { agendaZone, isRunning, selectQuick } from '../src/screens/events/agenda';
 import type { AgendaRowView } from './drivers/agenda';
 import { SHOWN_SCREEN } from './drivers/area';
 
@@ -240,6 +241,40 @@ describe('the agenda on the installed sample', () => {
     } finally {
       await app.page.setViewportSize({ width: 390, height: 780 });
     }
+  });
+
+  it('"Ahora", "Hoy" and "Este fin de semana" beside the month show what is on, running rows marked "En curso"', async () => {
+    const zone = agendaZone('Europe/Madrid');
+    const running = (list: SampleEvent[]) =>
+      list.filter((e) => isRunning(e, NOW, zone)).map((e) => e.eventId);
+    await app.agenda.open();
+    expect(await app.agenda.pressedQuick()).toBeNull();
+
+    await app.agenda.chooseQuick('Ahora');
+    const now = selectQuick(EVENTS, 'now', NOW, zone);
+    expect(await app.agenda.ids()).toEqual(now.map((e) => e.eventId));
+    expect(await app.agenda.runningIds()).toEqual(now.map((e) => e.eventId));
+    expect(await app.agenda.pressedQuick()).toBe('Ahora');
+    await expectAccessible(app.page, SHOWN_SCREEN);
+
+    await app.agenda.chooseQuick('Hoy');
+    const today = selectQuick(EVENTS, 'today', NOW, zone);
+    // Today is Madrid's day: the event at 23:45 UTC starts tomorrow there; the one begun last night
+    // was over at 02:30 UTC, so it is not offered for the rest of the day.
+    expect(today.map((e) => e.eventId)).not.toContain(EDGE.laterToday.eventId);
+    expect(today.map((e) => e.eventId)).not.toContain(EDGE.begunYesterday.eventId);
+    expect(today.map((e) => e.eventId)).toEqual(expect.arrayContaining(now.map((e) => e.eventId)));
+    expect(await app.agenda.ids()).toEqual(today.map((e) => e.eventId));
+    expect(await app.agenda.runningIds()).toEqual(running(today));
+
+    await app.agenda.chooseQuick('Este fin de semana');
+    const weekend = selectQuick(EVENTS, 'weekend', NOW, zone);
+    expect(await app.agenda.ids()).toEqual(weekend.map((e) => e.eventId));
+
+    // A second tap goes back to the next 30 days.
+    await app.agenda.chooseQuick('Este fin de semana');
+    expect(await app.agenda.pressedQuick()).toBeNull();
+    expect(await app.agenda.ids()).toEqual(NEXT_30_DAYS.map((e) => e.eventId));
   });
 
   it('a tap opens the event; its back link returns to the same agenda', async () => {

@@ -1,7 +1,11 @@
 // The audio guide bar on the installed sample: a real audio file plays, pauses and resumes near
 // where it stopped, shows its times as mm:ss, plays one track at a time across screens, keeps
 // playing while its screen is only hidden and stops when the screen is discarded.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_DIR } from './stack';
+import { queryAppDb } from './opfs';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
 
@@ -42,8 +46,48 @@ const seconds = (text: string) => {
   return m * 60 + s;
 };
 
+/** Keeps the Media Session's action handlers as the app sets them, so the test can press them. */
+function recordMediaSession() {
+  const w = window as unknown as { __actions: Record<string, MediaSessionActionHandler | null> };
+  w.__actions = {};
+  const original = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    w.__actions[action] = handler;
+    original(action, handler);
+  };
+}
+
+const session = () =>
+  app.page.evaluate(() => {
+    const m = navigator.mediaSession.metadata;
+    const actions = (window as unknown as { __actions: Record<string, unknown> }).__actions;
+    return {
+      title: m?.title ?? null,
+      artist: m?.artist ?? null,
+      artwork: m ? m.artwork.map((a) => a.src) : [],
+      state: navigator.mediaSession.playbackState,
+      actions: Object.keys(actions).filter((k) => actions[k] !== null),
+    };
+  });
+
+const press = (action: string, seekTime?: number) =>
+  app.page.evaluate(
+    ({ action, seekTime }) =>
+      (window as unknown as { __actions: Record<string, MediaSessionActionHandler> }).__actions[action]({
+        action: action as MediaSessionAction,
+        seekTime,
+      }),
+    { action, seekTime },
+  );
+
+const POIS = JSON.parse(readFileSync(join(SAMPLE_DIR, 'es', 'pois', 'pois.json'), 'utf8')) as {
+  id: number;
+  title: string;
+}[];
+
 beforeAll(async () => {
   await app.page.evaluate(recordAudioElements);
+  await app.page.evaluate(recordMediaSession);
 });
 
 describe('audio guide', () => {
@@ -128,5 +172,77 @@ describe('audio guide', () => {
     await app.shell.backToGuide();
     await expect.poll(async () => (await audios())[second].paused).toBe(true);
     expect((await audios())[second].src).toBeNull();
+  });
+
+  it('shows on the lock screen with its actions, moves ±15 s, changes speed, and goes on where it was left', async () => {
+    // The long track was paused at 01:05 in the first case: kept on the phone, it goes on from there.
+    const kept = await queryAppDb<{ value: string }>(
+      app.page,
+      "SELECT value FROM preference WHERE name LIKE 'audio.%pois/47/%'",
+    );
+    expect(Number(kept[0]?.value)).toBeGreaterThanOrEqual(64);
+    await app.details.open('pois', 47);
+    expect(await app.details.audioSpeeds()).toEqual(['0.75×', '1×', '1.25×', '1.5×']);
+    await expectAccessible(app.page);
+    await app.details.tapAudioButton();
+    await expect.poll(async () => (await app.details.audioBar()).state, { timeout: 15_000 }).toBe('running');
+    const last = async () => (await audios()).at(-1)!;
+    expect((await last()).currentTime).toBeGreaterThanOrEqual(Number(kept[0].value) - 0.5);
+
+    const poi = POIS.find((p) => p.id === 47)!;
+    await expect.poll(session).toMatchObject({ title: poi.title, artist: 'Itsaslur', state: 'playing' });
+    const shown = await session();
+    expect(shown.artwork[0]).toMatch(/\/KarveloAppData\/es\/pois\/47\//);
+    expect(shown.actions).toEqual(
+      expect.arrayContaining(['play', 'pause', 'seekbackward', 'seekforward', 'seekto']),
+    );
+
+    // The lock screen's buttons: seek to a point, forward and back 15 s, pause and play.
+    await press('seekto', 20);
+    expect((await last()).currentTime).toBeCloseTo(20, 0);
+    await press('seekforward');
+    expect((await last()).currentTime).toBeGreaterThanOrEqual(34.5);
+    await press('seekbackward');
+    const back = (await last()).currentTime;
+    expect(back).toBeGreaterThanOrEqual(19.5);
+    expect(back).toBeLessThan(30);
+    await press('pause');
+    await expect.poll(async () => (await last()).paused).toBe(true);
+    expect((await session()).state).toBe('paused');
+    await press('play');
+    await expect.poll(async () => (await last()).paused).toBe(false);
+
+    // The bar's own buttons and speeds.
+    const before = (await last()).currentTime;
+    await app.details.tapAudioSkip('forward');
+    expect((await last()).currentTime).toBeGreaterThanOrEqual(before + 14.5);
+    await app.details.tapAudioSkip('back');
+    expect((await last()).currentTime).toBeLessThan(before + 5);
+    await app.details.chooseAudioSpeed('1.5');
+    await expect
+      .poll(() =>
+        app.page.evaluate(
+          () => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!.playbackRate,
+        ),
+      )
+      .toBe(1.5);
+
+    // Paused at 40 s and the screen left: the place is kept on the phone, and the track goes on from it.
+    await press('seekto', 40);
+    await app.details.tapAudioButton();
+    await expect
+      .poll(() =>
+        queryAppDb<{ value: string }>(
+          app.page,
+          "SELECT value FROM preference WHERE name LIKE 'audio.%pois/47/%'",
+        ),
+      )
+      .toEqual([{ value: expect.stringMatching(/^40(\.\d)?$/) }]);
+    await app.shell.backToGuide();
+    await app.details.open('pois', 47);
+    await app.details.tapAudioButton();
+    await expect.poll(async () => (await app.details.audioBar()).state, { timeout: 15_000 }).toBe('running');
+    expect((await last()).currentTime).toBeGreaterThanOrEqual(39.5);
+    await app.details.tapAudioButton();
   });
 });

@@ -186,8 +186,13 @@ describe('Compartir Mi viaje', () => {
     await poll(async () => (await app.details.handedToShareSheet()).length).toBe(1);
     const [sheet] = await app.details.handedToShareSheet();
 
-    const [heading, ...lines] = (sheet.text ?? '').split('\n');
+    const [heading, ...all] = (sheet.text ?? '').split('\n');
     expect(heading).toBe('Mi viaje a Itsaslur');
+    // The last line is the trip link, opening the same items in another phone's guide.
+    const lines = all.slice(0, -1);
+    expect(all.at(-1)).toMatch(
+      /^Abre mi viaje en tu guía: http:\/\/\S+\/karveloApp\/#\/tab\/miviaje\?viaje=1\.\S+$/,
+    );
     expect(lines.map((l) => LINK.exec(l)?.[2])).toEqual([
       'restaurants/76',
       'rutas/1',
@@ -198,7 +203,10 @@ describe('Compartir Mi viaje', () => {
     const [year, month, day] = String(event(59).dateStart).split('-').map(Number);
     expect(lines[2]).toBe(`${event(59).name} (${day}/${month}/${year}): ${lines[2].split(': ').pop()}`);
 
-    expect(sheet.files.map((f) => [f.name, f.type])).toEqual([['itsaslur.ics', 'text/calendar']]);
+    expect(sheet.files.map((f) => [f.name, f.type])).toEqual([
+      ['itsaslur.ics', 'text/calendar'],
+      ['itsaslur.gpx', 'application/gpx+xml'],
+    ]);
     const ics = (sheet.files[0].text ?? '').replace(/\r\n /g, '').split('\r\n');
     expect(ics.filter((l) => l === 'BEGIN:VEVENT')).toHaveLength(2);
     expect(ics).toContain(`SUMMARY:${event(59).name}`);
@@ -219,7 +227,8 @@ describe('Compartir Mi viaje', () => {
       await poll(async () => (await app.details.handedToShareSheet()).length).toBe(1);
       const [sheet] = await app.details.handedToShareSheet();
       expect(sheet.files).toEqual([]);
-      expect(sheet.text?.split('\n')).toHaveLength(5);
+      // The heading, four items and the trip link.
+      expect(sheet.text?.split('\n')).toHaveLength(6);
     } finally {
       await app.context.setOffline(false);
     }

@@ -19,6 +19,8 @@ export interface BuildEnv {
   KARVELO_FORCE_PHONE?: string;
   /** "1" builds the app for the browser tests: it then reads endpoint overrides from storage. */
   KARVELO_TEST_HOOKS?: string;
+  /** A guided walk's arrival radius in metres; unset: 25. */
+  KARVELO_WALK_RADIUS?: string;
 }
 
 /** The build's environment; Vite replaces import.meta.env at build time, Vitest provides it in Node. */
@@ -112,6 +114,8 @@ export interface DestinationSettings {
   };
   /** The destination's time zone (IANA name): events' times of day in calendar files are written in it. */
   timeZone: string;
+  /** A guided walk's arrival radius in metres around each stop (at least the position's accuracy is used). */
+  walkRadius: number;
   analytics: {
     /** Tracking id (secret). */
     trackingId: string;
@@ -189,6 +193,7 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
       iconArea: { left: 0, top: 0, width: 120, height: 120 },
     },
     timeZone: 'Europe/Madrid',
+    walkRadius: Number(env.KARVELO_WALK_RADIUS) > 0 ? Number(env.KARVELO_WALK_RADIUS) : 25,
     analytics: {
       trackingId: env.KARVELO_TRACKING_ID ?? '',
       collectorUrl: env.KARVELO_ANALYTICS_URL ?? '',

@@ -52,6 +52,18 @@ export class AgendaDriver extends Area {
     await dialog.waitFor({ state: 'detached' });
   }
 
+  /** Taps a choice beside the month ("Ahora", "Hoy", "Este fin de semana") and waits for its rows. */
+  async chooseQuick(label: string): Promise<void> {
+    const button = this.shown('agenda.quick').getByRole('button', { name: label, exact: true });
+    const pressed = await button.getAttribute('aria-pressed');
+    await button.click();
+    await this.page.waitForFunction(({ el, was }) => el?.getAttribute('aria-pressed') !== was, {
+      el: await button.elementHandle(),
+      was: pressed,
+    });
+    await this.loaded();
+  }
+
   async tapRow(id: number): Promise<void> {
     await this.row(id).click();
   }
@@ -111,6 +123,27 @@ export class AgendaDriver extends Area {
     await this.loaded();
     const rows = this.shown('agenda.rows');
     return (await rows.count()) === 0 ? 0 : Number(await rows.getAttribute('data-count'));
+  }
+
+  /** The choice beside the month shown as pressed, or null. */
+  async pressedQuick(): Promise<string | null> {
+    const pressed = this.shown('agenda.quick').locator('button[aria-pressed="true"]');
+    return (await pressed.count()) === 0 ? null : (await pressed.innerText()).trim();
+  }
+
+  /** The ids of the drawn rows marked "En curso", in order. */
+  async runningIds(): Promise<number[]> {
+    await this.loaded();
+    return this.screen()
+      .locator(ROW)
+      .evaluateAll((rows: Element[]) =>
+        rows
+          .filter(
+            (row) => row.querySelector('[data-test="agenda.running"]')?.textContent?.trim() === 'En curso',
+          )
+          .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
+          .map((row) => Number(row.getAttribute('data-id'))),
+      );
   }
 
   /** The empty text, or null when the agenda shows rows. */

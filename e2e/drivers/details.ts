@@ -17,7 +17,7 @@ export interface AudioBarView {
 export interface HandedToShareSheet {
   text?: string;
   url?: string;
-  /** Each file's name, type and size, and the text of a text file (a calendar file). */
+  /** Each file's name, type and size, and the text of a text file (a calendar or GPX file). */
   files: { name: string; type: string; size: number; text?: string }[];
 }
 
@@ -50,7 +50,7 @@ export class DetailsDriver extends Area {
               name: f.name,
               type: f.type,
               size: f.size,
-              text: f.type.startsWith('text/') ? await f.text() : undefined,
+              text: f.type.startsWith('text/') || f.type.endsWith('+xml') ? await f.text() : undefined,
             })),
           );
           w.__shared.push({ text: data.text, url: data.url, files: handed });
@@ -151,6 +151,21 @@ export class DetailsDriver extends Area {
         ),
       src,
     );
+  }
+
+  /** Taps the audio bar's −15 s or +15 s button. */
+  async tapAudioSkip(way: 'back' | 'forward'): Promise<void> {
+    await this.shown(`audio-${way}`).click();
+  }
+
+  /** Chooses a speed of the audio bar ("1.5"). */
+  async chooseAudioSpeed(speed: string): Promise<void> {
+    await this.shown('audio-speed').selectOption(speed);
+  }
+
+  /** The speeds the audio bar offers, as shown. */
+  async audioSpeeds(): Promise<string[]> {
+    return (await this.shown('audio-speed').locator('option').allInnerTexts()).map((t) => t.trim());
   }
 
   /** The audio bar of the shown screen: button state, elapsed time and duration. */

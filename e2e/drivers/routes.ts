@@ -111,7 +111,57 @@ export class RoutesDriver extends ListsDriver {
     );
   }
 
+  /** Taps "Guíame" on the shown stop list and waits for the walk's panel. */
+  async startWalk(): Promise<void> {
+    await this.shown('walk.start').click();
+    await this.shown('walk').waitFor();
+  }
+
+  /** Taps "Siguiente parada" and waits until another stop is offered. */
+  async walkOn(): Promise<void> {
+    const before = await this.shown('walk').getAttribute('data-target');
+    await this.shown('walk.next').click();
+    await this.page.waitForFunction(
+      ({ sel, was }) => document.querySelector(sel)?.getAttribute('data-target') !== was,
+      { sel: `${SHOWN_SCREEN} [data-test="walk"]`, was: before },
+    );
+  }
+
+  /** Taps "Terminar" and waits for "Guíame" again. */
+  async endWalk(): Promise<void> {
+    await this.shown('walk.end').click();
+    await this.shown('walk.start').waitFor();
+  }
+
   // ---- Then -----------------------------------------------------------------------------------
+
+  /** Whether the shown stop list offers "Guíame". */
+  async offersWalk(): Promise<boolean> {
+    return (await this.shown('walk.start').count()) > 0;
+  }
+
+  /** The walk's panel as shown: the stop offered, "3 de 6", the distance and the arrow's angle. */
+  async walkView(): Promise<{ name: string; progress: string; distance: string; arrow: string } | null> {
+    const panel = this.shown('walk');
+    if ((await panel.count()) === 0) return null;
+    const text = async (id: string) => {
+      const el = panel.locator(`[data-test="${id}"]`);
+      return (await el.count()) === 0 ? '' : (await el.innerText()).replace(/^\s*·\s*/, '').trim();
+    };
+    return {
+      name: await text('walk.name'),
+      progress: await text('walk.progress'),
+      distance: await text('walk.distance'),
+      arrow: (await panel.locator('[data-test="walk.arrow"]').getAttribute('data-angle')) ?? '',
+    };
+  }
+
+  /** The ids of the stops marked reached in the walk, in route order. */
+  async reachedStops(): Promise<number[]> {
+    return this.screen()
+      .locator('[data-test="list.row"]:has([data-test="walk.reached"])')
+      .evaluateAll((rows: Element[]) => rows.map((row) => Number(row.getAttribute('data-id'))));
+  }
 
   /** The route rows the visitor sees, in order, with their duration lines. */
   async routeRows(): Promise<RouteRowView[]> {

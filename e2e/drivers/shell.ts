@@ -125,7 +125,20 @@ export class ShellDriver extends Area {
     for (let i = 0; i < 50 && (await this.wifiOnlyChosen()) !== on; i++) await this.page.waitForTimeout(100);
   }
 
+  /** Sets the settings screen's audio-on-arrival switch of guided walks. */
+  async chooseWalkAudio(on: boolean): Promise<void> {
+    if ((await this.walkAudioChosen()) !== on) await this.shown('settings.walk-audio').click();
+    for (let i = 0; i < 50 && (await this.walkAudioChosen()) !== on; i++) await this.page.waitForTimeout(100);
+  }
+
   // ---- Then -----------------------------------------------------------------------------------
+
+  /** Whether the settings screen's audio-on-arrival switch is on, once it shows the stored choice. */
+  async walkAudioChosen(): Promise<boolean> {
+    const toggle = this.shown('settings.walk-audio');
+    await toggle.and(this.page.locator(':not(.toggle-disabled)')).waitFor();
+    return toggle.evaluate((el) => el.classList.contains('toggle-checked'));
+  }
 
   /** Whether the settings screen's "Solo con Wi-Fi" switch is on, once it shows the stored choice. */
   async wifiOnlyChosen(): Promise<boolean> {

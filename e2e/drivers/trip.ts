@@ -112,6 +112,48 @@ export class TripDriver extends Area {
     await this.shown('trip.favorite').click();
   }
 
+  /** Opens My trip at a trip link's address, as a link followed from outside opens the app anew. */
+  async openTripLink(text: string): Promise<void> {
+    await this.page.evaluate((hash) => (location.hash = hash), `#/tab/miviaje?viaje=${text}`);
+    await this.page.reload();
+    await this.shown('mytrip.offer').waitFor();
+  }
+
+  /** The offer of the opened trip link: its lines, the refusal text and whether it offers to add. */
+  async tripOffer(): Promise<{ lines: string[]; refused: string | null; adds: boolean } | null> {
+    const offer = this.shown('mytrip.offer');
+    if ((await offer.count()) === 0) return null;
+    const refused = offer.locator('[data-test="mytrip.offer.refused"]');
+    return {
+      lines: (await offer.locator('[data-test="mytrip.offer.line"]').allInnerTexts()).map((l) => l.trim()),
+      refused: (await refused.count()) === 0 ? null : (await refused.innerText()).trim(),
+      adds: (await offer.locator('[data-test="mytrip.offer.add"]').count()) === 1,
+    };
+  }
+
+  async acceptTripOffer(): Promise<void> {
+    await this.shown('mytrip.offer.add').click();
+    await this.shown('mytrip.offer').waitFor({ state: 'detached' });
+  }
+
+  async closeTripOffer(): Promise<void> {
+    await this.shown('mytrip.offer.close').click();
+    await this.shown('mytrip.offer').waitFor({ state: 'detached' });
+  }
+
+  /** Taps the QR button; the link the code shown carries. */
+  async showQr(): Promise<string> {
+    await this.shown('mytrip.qr-button').click();
+    const code = this.shown('mytrip.qr.code');
+    await code.waitFor();
+    return (await code.getAttribute('data-link')) ?? '';
+  }
+
+  async closeQr(): Promise<void> {
+    await this.shown('mytrip.qr.close').click();
+    await this.shown('mytrip.qr').waitFor({ state: 'detached' });
+  }
+
   // ---- Then -----------------------------------------------------------------------------------
 
   /** The entry of an item in the shown My trip list ("pois 41"). */

@@ -14,8 +14,9 @@ import { webClock } from '../adapters/web/clock';
 import { webDisplay } from '../adapters/web/display';
 import { webNetwork } from '../adapters/web/network';
 import { webGeolocation } from '../adapters/web/geolocation';
+import { webWalkPorts } from '../adapters/web/walk';
 import { ionicDialogs } from '../adapters/web/dialogs';
-import { webMedia } from '../adapters/web/media';
+import { webMedia, webMediaControls } from '../adapters/web/media';
 import { webShare } from '../adapters/web/share';
 import { webExternal } from '../adapters/web/external';
 import { consoleAnalytics } from '../adapters/web/analytics-console';
@@ -66,6 +67,7 @@ export function webPlatform(
     geolocation: webGeolocation(),
     dialogs,
     media: webMedia(),
+    mediaControls: webMediaControls(),
     share: webShare((text) => void dialogs.toast(text)),
     external: webExternal(),
     analytics: settings.analytics.collectorUrl
@@ -73,6 +75,7 @@ export function webPlatform(
       : consoleAnalytics(),
     clock,
     display: webDisplay(),
+    walk: webWalkPorts(),
   };
   if (hooks.ports) Object.assign(platform, hooks.ports(platform));
   return { platform, device, phone };

@@ -23,4 +23,39 @@ describe('Preferences on SQLite', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("keeps the walk audio choice (on until chosen) and each route's walk record until forgotten", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvelo-prefs-'));
+    try {
+      expect(await launch(dir).walkAudio()).toBe(true);
+      await launch(dir).setWalkAudio(false);
+      expect(await launch(dir).walkAudio()).toBe(false);
+      expect(await launch(dir).walk(7)).toBeNull();
+      await launch(dir).setWalk(7, '{"visited":[0],"target":1,"here":0}');
+      await launch(dir).setWalk('8', "it's kept as given");
+      expect(await launch(dir).walk('7')).toBe('{"visited":[0],"target":1,"here":0}');
+      expect(await launch(dir).walk(8)).toBe("it's kept as given");
+      await launch(dir).setWalk(7, null);
+      expect([await launch(dir).walk(7), await launch(dir).walk(8)]).toEqual([null, "it's kept as given"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps where each audio guide was left, by its address, until forgotten', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvelo-prefs-'));
+    const a = '/fs/KarveloAppData/es/pois/47/audios/audioguia.wav';
+    const b = "/fs/KarveloAppData/es/pois/48/audios/it's.wav";
+    try {
+      expect(await launch(dir).audioPosition(a)).toBeNull();
+      await launch(dir).setAudioPosition(a, 64.53);
+      await launch(dir).setAudioPosition(b, 12);
+      expect([await launch(dir).audioPosition(a), await launch(dir).audioPosition(b)]).toEqual([64.5, 12]);
+      await launch(dir).setAudioPosition(a, null);
+      await launch(dir).setAudioPosition(b, 0);
+      expect([await launch(dir).audioPosition(a), await launch(dir).audioPosition(b)]).toEqual([null, null]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

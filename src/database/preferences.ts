@@ -1,8 +1,12 @@
 // The visitor's choices of the settings screen, kept across launches in the `preference` table:
-// for now "Wi-Fi only" (update offers wait for Wi-Fi while on cellular data), off until chosen.
+// "Wi-Fi only" (update offers wait for Wi-Fi while on cellular data), off until chosen; a guided
+// walk's audio on arrival, on until turned off; each route's walk in progress, to resume it; and
+// where each audio guide was left.
 import type { DB } from './db';
 
 const WIFI_ONLY = 'wifiOnly';
+const WALK_AUDIO = 'walkAudio';
+const walkName = (routeId: number | string) => `walk.${String(routeId)}`;
 
 export class Preferences {
   constructor(private readonly db: DB) {}
@@ -19,5 +23,48 @@ export class Preferences {
       WIFI_ONLY,
       on ? '1' : '0',
     ]);
+  }
+
+  /** Whether a walk starts a stop's audio guide on arrival; on when never chosen. */
+  async walkAudio(): Promise<boolean> {
+    return (await this.read(WALK_AUDIO)) !== '0';
+  }
+
+  async setWalkAudio(on: boolean): Promise<void> {
+    await this.write(WALK_AUDIO, on ? '1' : '0');
+  }
+
+  /** The kept record of a route's walk in progress (a JSON text), or null for none. */
+  walk(routeId: number | string): Promise<string | null> {
+    return this.read(walkName(routeId));
+  }
+
+  /** Keeps a route's walk record; null forgets it (the walk ended). */
+  async setWalk(routeId: number | string, record: string | null): Promise<void> {
+    if (record === null) await this.db.query('DELETE FROM preference WHERE name = ?', [walkName(routeId)]);
+    else await this.write(walkName(routeId), record);
+  }
+
+  /** Where the visitor left an audio guide (seconds), kept per track address; null for none. */
+  async audioPosition(url: string): Promise<number | null> {
+    const value = Number(await this.read(`audio.${url}`));
+    return Number.isFinite(value) && value > 0 ? value : null;
+  }
+
+  /** Keeps where an audio guide was left; null forgets it (heard to the end). */
+  async setAudioPosition(url: string, seconds: number | null): Promise<void> {
+    if (seconds === null || !(seconds > 0))
+      await this.db.query('DELETE FROM preference WHERE name = ?', [`audio.${url}`]);
+    else await this.write(`audio.${url}`, String(Math.round(seconds * 10) / 10));
+  }
+
+  private async read(name: string): Promise<string | null> {
+    const { rows } = await this.db.query('SELECT value FROM preference WHERE name = ?', [name]);
+    const value = rows[0]?.value;
+    return typeof value === 'string' ? value : null;
+  }
+
+  private async write(name: string, value: string): Promise<void> {
+    await this.db.query('INSERT OR REPLACE INTO preference (name, value) VALUES (?, ?)', [name, value]);
   }
 }

@@ -2,6 +2,8 @@
 // Core code (store, content, packages) receives these as arguments; only the composition root
 // (src/main.ts and its start-up steps, src/boot/) and test set-ups pick adapters.
 
+import type { WalkPorts } from './walk';
+
 export type Unsubscribe = () => void;
 
 /**
@@ -264,10 +266,40 @@ export interface MediaTrack {
   position(): Promise<number>;
   /** Duration in seconds (negative when not known yet). */
   duration(): number;
+  /** Moves the playing position to `seconds`. */
+  seek(seconds: number): void;
+  /** Playback speed, 1 the normal one. */
+  setRate(rate: number): void;
 }
 
 export interface Media {
   create(url: string): MediaTrack;
+}
+
+/** What the lock screen and the notification show of the track playing. */
+export interface MediaInfo {
+  title: string;
+  /** The destination's name. */
+  artist: string;
+  /** The item's picture address, when it has one. */
+  artwork?: string;
+}
+
+/** What the lock screen's and notification's buttons do. */
+export interface MediaActions {
+  play(): void;
+  pause(): void;
+  seekBackward(): void;
+  seekForward(): void;
+  seekTo(seconds: number): void;
+}
+
+/** The platform's media controls (the Media Session on the web): one track's at a time. */
+export interface MediaControls {
+  /** Shows a track with its actions; null clears them. */
+  show(info: MediaInfo | null, actions: MediaActions | null): void;
+  /** Playing or paused, and where in the track (duration and position in seconds, when known). */
+  state(playing: boolean, position?: { duration: number; position: number; rate: number }): void;
 }
 
 export interface ShareRequest {
@@ -338,11 +370,14 @@ export interface Platform {
   geolocation: Geolocation;
   dialogs: Dialogs;
   media: Media;
+  mediaControls: MediaControls;
   share: Share;
   external: External;
   analytics: Analytics;
   clock: Clock;
   display: DisplayPreferences;
+  /** Position watch, compass, wake lock and vibration of a guided walk. */
+  walk: WalkPorts;
 }
 
 /** A database error with the WebSQL-style code the app logs (0 unknown, 1 database, 5 syntax, 6 constraint). */

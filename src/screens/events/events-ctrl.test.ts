@@ -104,6 +104,7 @@ function harness(
     trip: shared.trip,
     geolocation: geolocation(options.position === undefined ? HERE : options.position),
     clock: { now: () => clock.at },
+    timeZone: 'Europe/Madrid',
     actionSheet: (buttons) => {
       sheets.push(buttons);
       return Promise.resolve(answer.index);
@@ -226,6 +227,7 @@ describe('the month dialog', () => {
     const { ctrl: slow } = harness(shared(), {
       repository: {
         getNextMonth: (loc) => real.getNextMonth(loc),
+        getAll: (loc) => real.getAll(loc),
         getByMonth: async (loc, month, year) => {
           const events = await real.getByMonth(loc, month, year);
           await new Promise<void>((go) => gates.push(go));
@@ -278,5 +280,111 @@ describe('rows', () => {
     h.answer.index = 1;
     await h.ctrl.onHold(row);
     expect(h.navigated).toEqual(['#/tab/events/comentar/9']);
+  });
+});
+
+describe('the choices beside the month: running now, today, this weekend (Europe/Madrid)', () => {
+  // Saturday 27 March 2027, 12:00 in Madrid (UTC+1); summer time starts that Sunday at 02:00, so the
+  // weekend ends at 00:00 of Monday in UTC+2. The second moment is Wednesday 31 March at 23:30
+  // (UTC+2), an hour before the month ends.
+  const SATURDAY = Date.UTC(2027, 2, 27, 11);
+  const MONTH_END = Date.UTC(2027, 2, 31, 21, 30);
+  const z = (day: number, hour: number, minute = 0, month = 3) =>
+    Date.UTC(2027, month - 1, day, hour, minute);
+  const SPAN_EVENTS = [
+    event(1, z(26, 10), { dateEnd: z(28, 10) }), // started yesterday, ends tomorrow
+    event(2, z(27, 8), { dateEnd: z(27, 10) }), // ended an hour ago
+    event(3, z(27, 18)), // later today, no end
+    event(4, '2027-03-28'), // the day the clocks change, no end
+    event(5, '2027-03-31', { dateEnd: '2027-04-02' }), // across the month end
+    event(6, z(28, 21, 30)), // Sunday 23:30 summer time
+    event(7, z(28, 22, 30)), // Monday 00:30 summer time
+    event(8, z(26, 23, 30)), // Saturday 00:30 winter time
+    event(9, z(26, 22, 30)), // Friday 23:30 winter time
+    event(10, '2027-04-10'),
+    event(11, z(31, 22, 15)), // Thursday 1 April, 00:15 summer time
+    event(12, '2027-04-03', { dateEnd: null }), // the weekend after the month end
+  ];
+
+  const NEXT_30_ON_SATURDAY = [9, 8, 2, 3, 4, 6, 7, 5, 11, 12, 10];
+  const IN_MARCH_HERE = new Date(z(31, 22, 15)).getMonth() === 2;
+
+  let spanRoot: string;
+  beforeAll(() => {
+    spanRoot = mkdtempSync(join(tmpdir(), 'karvelo-agenda-spans-'));
+    const file = join(spanRoot, 'KarveloAppData/es/events/events.json');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(SPAN_EVENTS));
+  });
+  afterAll(() => rmSync(spanRoot, { recursive: true, force: true }));
+
+  type Choice = 'default' | { month: number; year: number } | 'now' | 'today' | 'weekend';
+
+  function spanHarness(now: number) {
+    const repos = createRepositories(new NodeHttp({ '/fs/': spanRoot }), { now: () => now });
+    return harness(shared(), {
+      repository: repos.Event,
+      clock: { now: () => now },
+      timeZone: 'Europe/Madrid',
+    });
+  }
+
+  async function show(h: Harness, choice: Choice): Promise<void> {
+    await h.ctrl.init();
+    if (choice === 'default') return;
+    if (typeof choice === 'object') await h.ctrl.chooseMonth(choice);
+    else await h.ctrl.chooseQuick(choice);
+  }
+
+  it.each<[string, number, Choice, number[], number[]]>([
+    // The default window and the months choose by the start alone, as before.
+    ['the next 30 days on Saturday', SATURDAY, 'default', NEXT_30_ON_SATURDAY, []],
+    // (Months are the phone's local months: event 11 is in March on a phone in UTC.)
+    [
+      'March on Saturday',
+      SATURDAY,
+      { month: 3, year: 2027 },
+      [3, 4, 6, 7, 5, ...(IN_MARCH_HERE ? [11] : [])],
+      [],
+    ],
+    ['April on Saturday', SATURDAY, { month: 4, year: 2027 }, [12, 10], []],
+    ['the next 30 days at the month end', MONTH_END, 'default', [5, 11, 12, 10], [5]],
+    // Running now: started and ending later; an event without an end never runs.
+    ['Ahora on Saturday', SATURDAY, 'now', [1], [1]],
+    ['Ahora at the month end', MONTH_END, 'now', [5], [5]],
+    // Today: Saturday's 00:00 to Sunday's 00:00 in winter time; over events are left out.
+    ['Hoy on Saturday', SATURDAY, 'today', [1, 8, 3], [1]],
+    ['Hoy at the month end', MONTH_END, 'today', [5], [5]],
+    // The weekend: Saturday's 00:00 (winter time) to Monday's 00:00 (summer time).
+    ['Este fin de semana on Saturday', SATURDAY, 'weekend', [1, 8, 3, 4, 6], [1]],
+    ['Este fin de semana at the month end', MONTH_END, 'weekend', [12], []],
+  ])('%s', async (_label, now, choice, expected, running) => {
+    const h = spanHarness(now);
+    await show(h, choice);
+    expect(ids(h)).toEqual(expected);
+    expect(h.ctrl.state.items.filter((r) => r.running).map((r) => r.eventId)).toEqual(running);
+    expect(h.ctrl.state.quick).toBe(typeof choice === 'string' && choice !== 'default' ? choice : undefined);
+  });
+
+  it('keeps the start order in the default window, marks the chosen choice, and a second tap goes back', async () => {
+    const ctx = shared();
+    const repos = createRepositories(new NodeHttp({ '/fs/': spanRoot }), { now: () => SATURDAY });
+    const h = harness(ctx, {
+      repository: repos.Event,
+      clock: { now: () => SATURDAY },
+      timeZone: 'Europe/Madrid',
+    });
+    await h.ctrl.init();
+    expect(ids(h)).toEqual(NEXT_30_ON_SATURDAY);
+    await h.ctrl.chooseQuick('weekend');
+    expect([h.ctrl.isQuickChosen('weekend'), h.ctrl.isQuickChosen('today')]).toEqual([true, false]);
+    await h.ctrl.chooseQuick('weekend');
+    expect(h.ctrl.state.quick).toBeUndefined();
+    expect(ids(h)).toEqual(NEXT_30_ON_SATURDAY);
+    // A month chosen after a choice beside it replaces it, and is kept for the run as before.
+    await h.ctrl.chooseQuick('now');
+    await h.ctrl.chooseMonth({ month: 4, year: 2027 });
+    expect(h.ctrl.state.quick).toBeUndefined();
+    expect(ctx.choices.month).toEqual({ month: 4, year: 2027 });
   });
 });

@@ -1,5 +1,5 @@
-// The event agenda (EventsCtrl): the events of the next 30 days, or of a month chosen in the month
-// dialog, in start order, each row with its date block, its place and its distance. Plain TypeScript
+// The event agenda (EventsCtrl): the events of the next 30 days, of a month chosen in the month
+// dialog, or of a choice beside it (running now, today, this weekend), in start order, each row with its date block, its place and its distance. Plain TypeScript
 // over its ports, like the place lists; the screen hands it a state holder and draws its state.
 import { links } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
@@ -12,21 +12,37 @@ import { dateBlock } from '../kit/date-block';
 import type { ItemScreenPorts } from '../kit/item-screen';
 import { currentPosition } from '../kit/position-rows';
 import { tripSheet, type TripSheetPorts } from '../kit/trip-sheet';
-import { byStartDay, isPastMonth, monthEntries, monthOf, sameMonth, type MonthEntry } from './agenda';
+import {
+  agendaZone,
+  byStartDay,
+  isPastMonth,
+  isRunning,
+  monthEntries,
+  monthOf,
+  sameMonth,
+  selectQuick,
+  type MonthEntry,
+  type QuickWindow,
+} from './agenda';
+import type { ZoneClock } from '../../content/calendar';
 
 /** An event as a row: its date block, and its distance text once a position is known. */
 export type AgendaRow = EventRecord & {
   dayStart?: number;
   monthStart?: string;
   distance?: string;
+  /** Whether the event runs now (started, its end still ahead): the row says "En curso". */
+  running?: boolean;
 };
 
 export interface AgendaState {
   items: readonly AgendaRow[];
   /** The month dialog's entries, built when the screen is created (and again on opening, if stale). */
   filtro: readonly MonthEntry[];
-  /** The month the rows show; undefined for the next 30 days. */
+  /** The month the rows show; undefined for the next 30 days or a choice beside the month. */
   month: EventMonth | undefined;
+  /** The choice beside the month the rows show (now, today, this weekend); undefined for none. */
+  quick: QuickWindow | undefined;
   /** Whether the month dialog is open. */
   monthOpen: boolean;
   /** Whether an update has read the events (the empty text shows only after one). */
@@ -38,7 +54,10 @@ export interface EventsCtrlOptions extends Omit<ItemScreenPorts<'event'>, 'id' |
   repository: {
     getNextMonth(loc: ContentLocation): Promise<EventRecord[]>;
     getByMonth(loc: ContentLocation, month: number, year: number): Promise<EventRecord[]>;
+    getAll(loc: ContentLocation): Promise<EventRecord[]>;
   };
+  /** The destination's time zone (IANA name): the days of "Hoy" and "Este fin de semana". */
+  timeZone: string;
   choices: Pick<ListChoices, 'month' | 'setMonth'>;
   geolocation: Geolocation;
   clock: Clock;
@@ -52,15 +71,18 @@ export class EventsCtrl {
   private updates = 0;
   /** The local month the entries were built in. */
   private builtFor: EventMonth | undefined;
+  private readonly zone: ZoneClock;
 
   constructor(private readonly o: EventsCtrlOptions) {
     this.s = (o.hold ?? plainState)<AgendaState>({
       items: [],
       filtro: [],
       month: undefined,
+      quick: undefined,
       monthOpen: false,
       loaded: false,
     });
+    this.zone = agendaZone(o.timeZone);
   }
 
   get state(): Readonly<AgendaState> {
@@ -92,22 +114,48 @@ export class EventsCtrl {
    * is left as it is. The promise settles once the position step has (for tests).
    */
   updateList(month?: EventMonth): Promise<void> {
-    const update = ++this.updates;
     const loc = this.o.location.location;
     const read = month
       ? this.o.repository.getByMonth(loc, month.month, month.year)
       : this.o.repository.getNextMonth(loc);
+    return this.show(read, month, undefined);
+  }
+
+  /**
+   * A choice beside the month (now, today, this weekend): its events in start order. Choosing the
+   * one shown again goes back to the next 30 days. Not kept for the run, unlike the month.
+   */
+  chooseQuick(choice: QuickWindow): Promise<void> {
+    if (this.s.quick === choice) return this.updateList();
+    const read = this.o.repository
+      .getAll(this.o.location.location)
+      .then((events) =>
+        selectQuick(Array.isArray(events) ? events : [], choice, this.o.clock.now(), this.zone),
+      );
+    return this.show(read, undefined, choice);
+  }
+
+  private show(
+    read: Promise<EventRecord[]>,
+    month: EventMonth | undefined,
+    quick: QuickWindow | undefined,
+  ): Promise<void> {
+    const update = ++this.updates;
     return read.then(
       (events) => {
         if (update !== this.updates) return;
+        const now = this.o.clock.now();
         const rows = byStartDay(
           (Array.isArray(events) ? events : []).map((event): AgendaRow => {
             const block = dateBlock(event.dateStart, this.o.t);
-            return block ? { ...event, ...block } : { ...event };
+            const row: AgendaRow = block ? { ...event, ...block } : { ...event };
+            if (isRunning(event, now, this.zone)) row.running = true;
+            return row;
           }),
         );
         this.s.items = rows;
         this.s.month = month;
+        this.s.quick = quick;
         this.s.loaded = true;
         return this.locate(update);
       },
@@ -142,6 +190,11 @@ export class EventsCtrl {
   /** The entry the month dialog marks: the month the rows show. */
   isChosen(entry: MonthEntry): boolean {
     return sameMonth(entry.value, this.s.month);
+  }
+
+  /** Whether a choice beside the month is the one the rows show. */
+  isQuickChosen(choice: QuickWindow): boolean {
+    return this.s.quick === choice;
   }
 
   /** A month entry chosen: kept for the run, the dialog closed, the rows of that month read. */

@@ -3,8 +3,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeHttp } from '../../adapters/node/http';
 import { createRepositories } from '../../content/repositories';
-import type { Media, MediaTrack } from '../../ports/ports';
-import { AudioCoordinator, AudioCtrl, AudioPlayer, formatDuration, formatTime, realTimers } from './audio';
+import type { Media, MediaActions, MediaControls, MediaInfo, MediaTrack } from '../../ports/ports';
+import {
+  AudioCoordinator,
+  AudioCtrl,
+  AudioPlayer,
+  formatDuration,
+  formatTime,
+  realTimers,
+  SPEEDS,
+  type ResumePositions,
+} from './audio';
 import { tempFolder } from '../../../test/support/temp';
 
 describe('mm:ss times of the audio bar', () => {
@@ -76,15 +85,27 @@ function recordingMedia() {
   const created: Array<{
     url: string;
     calls: string[];
+    /** The seeks and speeds asked, apart from the calls above. */
+    seeks: number[];
+    rates: number[];
     setPosition(p: number): void;
     setDuration(d: number): void;
   }> = [];
   const media: Media = {
     create(url: string): MediaTrack {
       const calls: string[] = [];
+      const seeks: number[] = [];
+      const rates: number[] = [];
       let position = 0;
       let duration = -1;
-      created.push({ url, calls, setPosition: (p) => (position = p), setDuration: (d) => (duration = d) });
+      created.push({
+        url,
+        calls,
+        seeks,
+        rates,
+        setPosition: (p) => (position = p),
+        setDuration: (d) => (duration = d),
+      });
       return {
         play: () => void calls.push('play'),
         pause: () => void calls.push('pause'),
@@ -95,10 +116,40 @@ function recordingMedia() {
           return position;
         },
         duration: () => duration,
+        seek: (seconds) => {
+          seeks.push(seconds);
+          position = seconds;
+        },
+        setRate: (rate) => void rates.push(rate),
       };
     },
   };
   return { media, created };
+}
+
+/** Resume positions kept in a map, as the preferences table keeps them. */
+function keptPositions(start: Record<string, number> = {}) {
+  const kept = new Map(Object.entries(start));
+  const positions: ResumePositions = {
+    audioPosition: async (url) => kept.get(url) ?? null,
+    setAudioPosition: async (url, seconds) => {
+      if (seconds === null) kept.delete(url);
+      else kept.set(url, seconds);
+    },
+  };
+  return { kept, positions };
+}
+
+/** Media controls that remember what the lock screen would show. */
+function recordingControls() {
+  const shown: Array<{ info: MediaInfo | null; actions: MediaActions | null }> = [];
+  const states: Array<{ playing: boolean; position?: { duration: number; position: number; rate: number } }> =
+    [];
+  const controls: MediaControls = {
+    show: (info, actions) => void shown.push({ info, actions }),
+    state: (playing, position) => void states.push({ playing, position }),
+  };
+  return { controls, shown, states };
 }
 
 describe('AudioPlayer', () => {
@@ -221,5 +272,139 @@ describe('AudioPlayer', () => {
     player.dispose();
     await vi.advanceTimersByTimeAsync(3000);
     expect(created).toHaveLength(0);
+  });
+});
+
+describe('AudioPlayer: ±15 s, speeds, resume position and the lock screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const track = { url: '/fs/KarveloAppData/es/pois/47/audios/sample.wav' };
+  const INFO: MediaInfo = { title: 'Faro', artist: 'Itsaslur', artwork: '/fs/faro.jpg' };
+
+  /** A player started and playing at 10 s of a 70 s track. */
+  async function playing(extras = {}) {
+    const rec = recordingMedia();
+    const player = new AudioPlayer(track, rec.media, new AudioCoordinator(), realTimers, undefined, extras);
+    player.toggle();
+    await vi.advanceTimersByTimeAsync(1000);
+    rec.created[0].setDuration(70);
+    rec.created[0].setPosition(10);
+    await vi.advanceTimersByTimeAsync(1000);
+    return { player, ...rec };
+  }
+
+  it.each([
+    [[15], 25],
+    [[-15], 0],
+    [[15, 15, 15, 15], 70],
+    [[15, -15, -15], 0],
+  ])('moves by %j seconds from 10 s to %s s, within the track', async (moves, end) => {
+    const { player, created } = await playing();
+    for (const m of moves) player.skip(m);
+    expect(player.position).toBe(end);
+    expect(created[0].seeks.at(-1)).toBe(end);
+  });
+
+  it('does not move before the media exists', () => {
+    const { media, created } = recordingMedia();
+    const player = new AudioPlayer(track, media, new AudioCoordinator(), realTimers);
+    player.skip(15);
+    expect([player.position, created.length]).toEqual([0, 0]);
+  });
+
+  it('takes the speeds offered, applied at once and to the media made later; others are refused', async () => {
+    const rec = recordingMedia();
+    const player = new AudioPlayer(track, rec.media, new AudioCoordinator(), realTimers);
+    player.setSpeed(1.25);
+    player.setSpeed(2);
+    expect(player.speed).toBe(1.25);
+    player.toggle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rec.created[0].rates).toEqual([1.25]);
+    player.setSpeed(0.75);
+    expect(rec.created[0].rates).toEqual([1.25, 0.75]);
+    expect(SPEEDS).toEqual([0.75, 1, 1.25, 1.5]);
+  });
+
+  it('goes on where the track was left, keeps the place on pause and forgets it once heard to the end', async () => {
+    const { kept, positions } = keptPositions({ [track.url]: 42 });
+    const rec = recordingMedia();
+    const player = new AudioPlayer(track, rec.media, new AudioCoordinator(), realTimers, undefined, {
+      positions,
+    });
+    player.toggle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rec.created[0].seeks).toEqual([42]);
+    expect(player.position).toBe(42);
+    rec.created[0].setPosition(50);
+    await vi.advanceTimersByTimeAsync(1000);
+    player.toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.get(track.url)).toBe(50);
+
+    player.toggle();
+    rec.created[0].setDuration(60);
+    rec.created[0].setPosition(60);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.status).toBe('stopped');
+    expect(kept.has(track.url)).toBe(false);
+  });
+
+  it('a move made before the kept place is read wins over it', async () => {
+    let answer!: (seconds: number) => void;
+    const positions: ResumePositions = {
+      audioPosition: () => new Promise<number>((resolve) => (answer = resolve)),
+      setAudioPosition: async () => undefined,
+    };
+    const rec = recordingMedia();
+    const player = new AudioPlayer(track, rec.media, new AudioCoordinator(), realTimers, undefined, {
+      positions,
+    });
+    player.toggle();
+    await vi.advanceTimersByTimeAsync(1000);
+    player.seekTo(20);
+    answer(9);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.created[0].seeks).toEqual([20]);
+    expect(player.position).toBe(20);
+  });
+
+  it('a track left for another is kept where it was', async () => {
+    const { kept, positions } = keptPositions();
+    const { player } = await playing({ positions });
+    player.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept.get(track.url)).toBe(10);
+  });
+
+  it('shows the track on the lock screen with its actions, which play, pause and seek; cleared when it stops', async () => {
+    const { controls, shown, states } = recordingControls();
+    const { player, created } = await playing({ controls, info: INFO });
+    expect(shown[0].info).toEqual(INFO);
+    const actions = shown[0].actions!;
+    expect(states.at(-1)).toMatchObject({ playing: true });
+
+    actions.seekForward();
+    expect(player.position).toBe(25);
+    actions.seekBackward();
+    actions.seekBackward();
+    expect(player.position).toBe(0);
+    actions.seekTo(33);
+    expect(created[0].seeks.at(-1)).toBe(33);
+    expect(states.at(-1)).toEqual({ playing: true, position: { duration: 70, position: 33, rate: 1 } });
+
+    actions.pause();
+    expect(player.status).toBe('paused');
+    expect(states.at(-1)?.playing).toBe(false);
+    actions.play();
+    expect(player.status).toBe('running');
+
+    player.stop();
+    expect(shown.at(-1)).toEqual({ info: null, actions: null });
   });
 });

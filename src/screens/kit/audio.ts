@@ -6,7 +6,7 @@ import { getTracks, type Track } from '../../content/helpers';
 import { isPlaceKind, KINDS, type KindId, type PlaceKindId } from '../../content/kinds';
 import type { ContentLocation } from '../../content/paths';
 import type { PlaceRepository, Repositories } from '../../content/repositories';
-import type { Media, MediaTrack } from '../../ports/ports';
+import type { Media, MediaControls, MediaInfo, MediaTrack } from '../../ports/ports';
 import { plainState, type StateHolder } from '../../app/reactive-state';
 import { perApp } from './per-app';
 
@@ -114,12 +114,37 @@ export const POLL_MS = 1000;
 /** How close to the end a position counts as the end of the track (float rounding of media clocks). */
 const END_TOLERANCE_S = 0.05;
 
+/** The seconds the ±15 s buttons (and the lock screen's seek buttons) move. */
+export const SKIP_S = 15;
+/** The speeds offered, 1 the normal one. */
+export const SPEEDS = [0.75, 1, 1.25, 1.5] as const;
+/** A kept position is written at most this often while playing (in polls). */
+const KEEP_EVERY_POLLS = 5;
+/** Positions this close to the start are not kept, nor resumed. */
+const KEEP_FROM_S = 2;
+
+/** Where each track was left, kept on the phone (the preferences table). */
+export interface ResumePositions {
+  audioPosition(url: string): Promise<number | null>;
+  setAudioPosition(url: string, seconds: number | null): Promise<void>;
+}
+
+/** What a player adds to plain playback: the lock screen's controls and the resume position. */
+export interface PlayerExtras {
+  controls?: MediaControls;
+  info?: MediaInfo;
+  positions?: ResumePositions;
+}
+
 /** The player of one track of an audio bar; its shown values live in one held state. */
 export class AudioPlayer {
-  private readonly s: { status: PlayerStatus; position: number; duration: number | undefined };
+  private readonly s: { status: PlayerStatus; position: number; duration: number | undefined; speed: number };
   private media: MediaTrack | null = null;
   private startTimer: unknown = null;
   private pollTimer: unknown = null;
+  private polls = 0;
+  /** Whether the visitor moved in the track since the media was made (a kept place then loses). */
+  private moved = false;
 
   constructor(
     readonly track: Track,
@@ -127,8 +152,44 @@ export class AudioPlayer {
     private readonly coordinator: AudioCoordinator,
     private readonly timers: Timers = realTimers,
     hold: StateHolder = plainState,
+    private readonly extras: PlayerExtras = {},
   ) {
-    this.s = hold({ status: 'idle' as PlayerStatus, position: 0, duration: undefined as number | undefined });
+    this.s = hold({
+      status: 'idle' as PlayerStatus,
+      position: 0,
+      duration: undefined as number | undefined,
+      speed: 1,
+    });
+  }
+
+  /** The playback speed chosen (1 the normal one). */
+  get speed(): number {
+    return this.s.speed;
+  }
+
+  /** A speed of SPEEDS: kept for the player's life, applied at once while a media plays. */
+  setSpeed(rate: number): void {
+    if (!(SPEEDS as readonly number[]).includes(rate)) return;
+    this.s.speed = rate;
+    this.media?.setRate(rate);
+    this.report();
+  }
+
+  /** ±15 s: moves the position, within the track; nothing before the media exists. */
+  skip(seconds: number): void {
+    this.seekTo(this.position + seconds);
+  }
+
+  /** Moves to `seconds` in the track (the lock screen's slider). */
+  seekTo(seconds: number): void {
+    const media = this.media;
+    if (!media || !Number.isFinite(seconds)) return;
+    const end = this.duration !== undefined && this.duration > 0 ? this.duration : Number.POSITIVE_INFINITY;
+    const to = Math.min(Math.max(0, seconds), end);
+    this.moved = true;
+    media.seek(to);
+    this.s.position = to;
+    this.report();
   }
 
   get status(): PlayerStatus {
@@ -190,20 +251,68 @@ export class AudioPlayer {
       if (this.status !== 'starting') return;
       try {
         this.media = this.mediaService.create(this.track.url);
+        this.moved = false;
+        this.media.setRate(this.speed);
         this.media.play();
       } catch {
         // Without a media service nothing plays; the spinner stays.
         this.media = null;
         return;
       }
+      this.showControls();
       this.startPolling();
+      void this.resumeKept(this.media);
     }, START_DELAY_MS);
+  }
+
+  /** Playback goes on where the visitor left this track, if it was kept. */
+  private async resumeKept(media: MediaTrack): Promise<void> {
+    const kept = await this.extras.positions?.audioPosition(this.track.url).catch(() => null);
+    if (media !== this.media || this.moved || !kept || kept < KEEP_FROM_S) return;
+    if (this.duration !== undefined && this.duration > 0 && kept >= this.duration - 1) return;
+    media.seek(kept);
+    this.s.position = kept;
+  }
+
+  private keep(seconds: number | null): void {
+    void this.extras.positions
+      ?.setAudioPosition(this.track.url, seconds !== null && seconds >= KEEP_FROM_S ? seconds : null)
+      .catch(() => undefined);
+  }
+
+  /** The lock screen shows this track with its actions. */
+  private showControls(): void {
+    const { controls, info } = this.extras;
+    if (!controls || !info) return;
+    controls.show(info, {
+      play: () => (this.status === 'paused' ? this.resume() : undefined),
+      pause: () => (this.status === 'running' || this.status === 'starting' ? this.pause() : undefined),
+      seekBackward: () => this.skip(-SKIP_S),
+      seekForward: () => this.skip(SKIP_S),
+      seekTo: (seconds) => this.seekTo(seconds),
+    });
+    this.report();
+  }
+
+  /** Playing or paused, and the position, to the lock screen. */
+  private report(): void {
+    const controls = this.extras.controls;
+    if (!controls || !this.media) return;
+    const duration = this.duration;
+    controls.state(
+      this.status === 'running' || this.status === 'starting',
+      duration !== undefined && duration > 0
+        ? { duration, position: this.position, rate: this.speed }
+        : undefined,
+    );
   }
 
   private pause(): void {
     this.media?.pause();
     this.stopPolling();
     this.s.status = 'paused';
+    if (this.media) this.keep(this.position);
+    this.report();
   }
 
   private resume(): void {
@@ -211,6 +320,7 @@ export class AudioPlayer {
     this.coordinator.claim(this);
     this.media.play();
     this.s.status = 'running';
+    this.showControls();
     this.startPolling();
   }
 
@@ -222,6 +332,8 @@ export class AudioPlayer {
     }
     this.stopPolling();
     if (this.media) {
+      // Left before its end (another track, the screen discarded): kept to go on from there.
+      this.keep(this.position);
       try {
         this.media.stop();
         this.media.release();
@@ -229,6 +341,7 @@ export class AudioPlayer {
         // already gone
       }
       this.media = null;
+      if (this.extras.controls && this.extras.info) this.extras.controls.show(null, null);
     }
     const wasActive = this.status !== 'idle';
     this.s.position = 0;
@@ -270,12 +383,20 @@ export class AudioPlayer {
     if (media !== this.media) return;
     if (pos > 0) {
       this.s.position = pos;
-      if (this.status === 'starting') this.s.status = 'running';
+      if (this.status === 'starting') {
+        this.s.status = 'running';
+        this.report();
+      }
     }
     if (this.duration !== undefined && this.duration > 0 && pos >= this.duration - END_TOLERANCE_S) {
-      // End of track: release the media, back to 0 and the play symbol.
+      // End of track: heard whole, so nothing is kept; release the media, back to 0 and play.
+      this.s.position = 0;
       this.stop();
       return;
+    }
+    if (++this.polls % KEEP_EVERY_POLLS === 0) {
+      this.keep(pos);
+      this.report();
     }
   }
 }

@@ -167,6 +167,17 @@ describe('route stops', () => {
     await ctrl.open();
     expect([ctrl.state.loaded, ctrl.state.stops]).toEqual([true, []]);
   });
+
+  it.each([
+    ['1', 'a plain route with located stops', true],
+    ['2', 'a quiz route', false],
+    ['3', 'a route without stops', false],
+    ['99', 'an unknown route', false],
+  ])('route %s (%s) offers "Guíame": %s', async (id, _label, walkable) => {
+    const { ctrl } = stops(id);
+    await ctrl.open();
+    expect(ctrl.state.walkable).toBe(walkable);
+  });
 });
 
 describe('route quiz', () => {

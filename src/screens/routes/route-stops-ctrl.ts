@@ -26,6 +26,8 @@ export interface RouteStopsCtrlOptions extends RouteScreenOptions {
 interface RouteStopsState {
   stops: readonly StopRow[];
   loaded: boolean;
+  /** Whether "Guíame" is offered: a plain route (type 0) with a stop that has a position. */
+  walkable: boolean;
 }
 
 export class RouteStopsCtrl extends RouteEntries {
@@ -33,7 +35,7 @@ export class RouteStopsCtrl extends RouteEntries {
 
   constructor(private readonly o: RouteStopsCtrlOptions) {
     super(o);
-    this.s = (o.hold ?? plainState)<RouteStopsState>({ stops: [], loaded: false });
+    this.s = (o.hold ?? plainState)<RouteStopsState>({ stops: [], loaded: false, walkable: false });
   }
 
   get state(): Readonly<RouteStopsState> {
@@ -45,9 +47,15 @@ export class RouteStopsCtrl extends RouteEntries {
    * without and once with their distances. A failed read leaves the list empty.
    */
   async open(): Promise<void> {
-    const stops = await readStops(this.o.repositories.Ruta, this.o.id, this.o.location);
+    const [stops, route] = await Promise.all([
+      readStops(this.o.repositories.Ruta, this.o.id, this.o.location),
+      this.o.repositories.Ruta.getById(this.o.id, this.o.location).catch(() => undefined),
+    ]);
     const rows: StopRow[] = stops.map((stop) => ({ ...stop, kind: stopKind(stop) }));
     this.s.stops = rows;
+    this.s.walkable =
+      Number(route?.type) === 0 &&
+      rows.some((r) => typeof r.latitude === 'number' && typeof r.longitude === 'number');
     this.s.loaded = true;
     if (rows.length === 0) return;
     try {

@@ -11,6 +11,7 @@ import { TripStore } from '../../app/stores/trip-store';
 import { ListChoices } from '../../app/stores/list-choices';
 import { createRepositories } from '../../content/repositories';
 import type { KindId } from '../../content/kinds';
+import { decodeTrip } from './trip-link';
 import { MyTripCtrl, tripSource } from './mytrip-ctrl';
 import { screenLocation } from '../../../test/fixtures/screen-location';
 import { tempFolder } from '../../../test/support/temp';
@@ -311,7 +312,7 @@ describe('Compartir Mi viaje', () => {
     expect(shared).toHaveLength(1);
     const lines = shared[0].message.split('\n');
     expect(lines[0]).toBe('Mi viaje a Itsaslur');
-    expect(lines.slice(1).map((l) => l.replace(/^.*\/karveloApp\/#\/tab\//, ''))).toEqual([
+    expect(lines.slice(1, -1).map((l) => l.replace(/^.*\/karveloApp\/#\/tab\//, ''))).toEqual([
       'pois/41',
       'pois/43',
       'restaurants/76',
@@ -320,7 +321,25 @@ describe('Compartir Mi viaje', () => {
       'events/60',
       'events/59',
     ]);
-    expect(shared[0].attachments?.map((a) => [a.name, a.type])).toEqual([['itsaslur.ics', 'text/calendar']]);
+    // The last line is the trip link carrying the same items.
+    const link = lines.at(-1)!.replace(/^.*\?viaje=/, '');
+    expect(decodeTrip(link)).toEqual({
+      ok: true,
+      duplicates: 0,
+      items: [
+        { kind: 'poi', id: 41 },
+        { kind: 'poi', id: 43 },
+        { kind: 'restaurant', id: 76 },
+        { kind: 'pub', id: 84 },
+        { kind: 'ruta', id: 1 },
+        { kind: 'event', id: 60 },
+        { kind: 'event', id: 59 },
+      ],
+    });
+    expect(shared[0].attachments?.map((a) => [a.name, a.type])).toEqual([
+      ['itsaslur.ics', 'text/calendar'],
+      ['itsaslur.gpx', 'application/gpx+xml'],
+    ]);
   });
 
   it.each([

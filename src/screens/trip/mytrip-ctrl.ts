@@ -23,6 +23,7 @@ import {
   type TripSource,
 } from './trip-lists';
 import { tripShare, type TripShareSettings } from './trip-share';
+import { decodeTrip, offerTexts, tripLink, tripOffer, type TripItem } from './trip-link';
 
 /**
  * The trip as the lists read it: the favourites rows of the store (every kind in one read), the
@@ -60,7 +61,22 @@ export interface MyTripOptions {
   share: Share;
   settings: TripShareSettings;
   clock: Clock;
+  /** What an opened trip link is checked against and added to. */
+  tripLinks?: {
+    repositories: Repositories;
+    location: Pick<ScreenLocation, 'location'>;
+    trip: Pick<TripStore, 'entry' | 'add'>;
+  };
   hold?: StateHolder;
+}
+
+/** A trip link opened in the app: what it offers to add, or why it cannot be read. */
+export interface LinkOffer {
+  items: readonly TripItem[];
+  /** The offer's lines ("Este enlace trae 3 elementos…", the ids skipped). */
+  lines: readonly string[];
+  /** A link that cannot be read (a newer version of the format, or damaged), instead of an offer. */
+  refused: string | null;
 }
 
 export interface MyTripState {
@@ -73,6 +89,10 @@ export interface MyTripState {
   filterOpen: boolean;
   /** True while the entries of the last load are still coming. */
   loading: boolean;
+  /** The offer of a trip link opened; null for none. */
+  offer: LinkOffer | null;
+  /** The trip link shown as a QR code; null while none is shown. */
+  qr: string | null;
 }
 
 export class MyTripCtrl {
@@ -89,6 +109,8 @@ export class MyTripCtrl {
       events: [],
       filterOpen: false,
       loading: false,
+      offer: null,
+      qr: null,
     });
   }
 
@@ -160,6 +182,65 @@ export class MyTripCtrl {
 
   closeDialogs(): void {
     this.s.filterOpen = false;
+    this.s.qr = null;
+  }
+
+  /**
+   * A trip link opened (the text of its `viaje` field): the items this guide has and My trip has
+   * not yet are offered; nothing is added until "Añadir a mi viaje". A link of a newer format, or
+   * one that cannot be read, is refused with a text.
+   */
+  async openLink(text: string): Promise<void> {
+    const links = this.o.tripLinks;
+    if (!links) return;
+    const read = decodeTrip(text);
+    if (!read.ok) {
+      const key = read.reason === 'newer' ? 'trip.link.newer' : 'trip.link.unreadable';
+      this.s.offer = { items: [], lines: [], refused: this.o.t(key) };
+      return;
+    }
+    const offer = await tripOffer(read.items, {
+      repositories: links.repositories,
+      location: links.location.location,
+      trip: links.trip,
+    });
+    const lines = offer.items.length > 0 ? offerTexts(offer, this.o.t) : [this.o.t('trip.link.nothing')];
+    if (offer.items.length === 0 && offer.unknown > 0)
+      lines.push(this.o.t('trip.link.unknown', { n: offer.unknown }));
+    this.s.offer = { items: offer.items, lines, refused: null };
+  }
+
+  /** "Añadir a mi viaje": the offered items go into My trip; the lists show them. */
+  async acceptOffer(): Promise<void> {
+    const offer = this.s.offer;
+    const links = this.o.tripLinks;
+    this.s.offer = null;
+    if (!offer || !links) return;
+    for (const item of offer.items) await links.trip.add(item.kind, item.id).catch(() => false);
+    await this.shown();
+  }
+
+  dismissOffer(): void {
+    this.s.offer = null;
+  }
+
+  /** The trip link (every kind, visited or not) as a QR code on screen; nothing for an empty trip. */
+  async showQr(): Promise<void> {
+    try {
+      const blocks = await loadTripBlocks(kindsOfFilter(null), false, this.o.source);
+      const all = [...blocks.places, ...blocks.routes, ...blocks.events];
+      if (all.length === 0) return;
+      this.s.qr = tripLink(
+        this.o.settings.shareBase,
+        all.map((e) => ({ kind: e.kind, id: Number(e.id) })),
+      );
+    } catch {
+      // nothing to show
+    }
+  }
+
+  closeQr(): void {
+    this.s.qr = null;
   }
 
   /** Whether the filter pop-up marks the option: the kind the list choices hold. */

@@ -62,6 +62,7 @@ describe('Compartir Mi viaje', () => {
       `Regata, de traineras (12/7/2027): ${LINK}events/59`,
       `Concierto (${new Date(Date.UTC(2027, 0, 5, 19)).getDate()}/1/2027): ${LINK}events/60`,
       `Por confirmar: ${LINK}events/64`,
+      `Abre mi viaje en tu guía: ${LINK}miviaje?viaje=1.115.324.21.61n-1o-1s`,
     ]);
   });
 
@@ -107,5 +108,41 @@ describe('Compartir Mi viaje', () => {
     ['', 'karvelo.ics'],
   ])('names the calendar file of %j %s', (destination, name) => {
     expect(calendarFileName(destination)).toBe(name);
+  });
+
+  it('adds the GPX file of the located places and routes, beside the calendar file', () => {
+    const t = (key: string, params?: Record<string, string | number>) => spanish.instant(key, params);
+    const trip = blocks({
+      places: [
+        entry('poi', 41, { title: '<b>Faro</b> & "mirador"', latitude: 43.3862, longitude: -2.5431 }),
+        entry('shop', 7, { title: 'Sin lugar', latitude: null, longitude: null }),
+      ],
+      routes: [
+        entry('ruta', 1, {
+          title: 'Ruta del puerto',
+          routePois: [
+            { id: 40, title: 'Plaza', latitude: 43.38, longitude: -2.54 },
+            { id: 41, title: 'Sin lugar' },
+            { id: 42, title: 'Muelle <b>viejo</b>', latitude: 43.39, longitude: -2.55 },
+          ],
+        }),
+        entry('ruta', 2, { title: 'Sin paradas', routePois: [] }),
+      ],
+      events: TRIP.events,
+    });
+    const files = tripShare(trip, SETTINGS, t, NOW)!.attachments!;
+    expect(files.map((f) => [f.name, f.type])).toEqual([
+      ['itsaslur.ics', 'text/calendar'],
+      ['itsaslur.gpx', 'application/gpx+xml'],
+    ]);
+    expect(files[1].text.split('\n')).toEqual([
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<gpx version="1.1" creator="Karvelo" xmlns="http://www.topografix.com/GPX/1/1">',
+      '<metadata><name>Itsaslur</name></metadata>',
+      '<wpt lat="43.3862" lon="-2.5431"><name>Faro &amp; &quot;mirador&quot;</name></wpt>',
+      '<rte><name>Ruta del puerto</name><rtept lat="43.38" lon="-2.54"><name>Plaza</name></rtept><rtept lat="43.39" lon="-2.55"><name>Muelle viejo</name></rtept></rte>',
+      '</gpx>',
+      '',
+    ]);
   });
 });
