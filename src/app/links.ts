@@ -17,6 +17,8 @@ export const links = {
   tripMap: (): AppLink => tab('miviaje/mapa'),
   nearbyMap: (): AppLink => tab('mapa'),
   settings: (): AppLink => tab('settings'),
+  /** The search across every kind. */
+  search: (): AppLink => tab('buscar'),
   /** The kind's list ("#/tab/pois"). */
   list: (kind: KindId): AppLink => tab(KINDS[kind].segment),
   /** The item's detail screen ("#/tab/pois/3"). */
