@@ -3,7 +3,7 @@
 // without a Basque ending (either side), or, from five letters on, a word one typo away (one
 // letter added, dropped, changed, or two neighbours swapped). A record's score adds, per query
 // word, its best match's weight times how good the match is.
-import { basqueStems, foldText, searchWords } from './fold';
+import { basqueStems, searchWords } from './fold';
 import type { SearchDoc, SectionIndexFile } from './search-index';
 import type { Section } from '../content/kinds';
 
@@ -47,44 +47,71 @@ function lowerBound(list: readonly string[], word: string): number {
   return lo;
 }
 
-function addPostings(scores: Map<number, number>, postings: readonly number[], quality: number): void {
-  for (let k = 0; k < postings.length; k += 2) {
-    const doc = postings[k]!;
-    const score = postings[k + 1]! * quality;
-    if ((scores.get(doc) ?? 0) < score) scores.set(doc, score);
+/** A query word's best score per record of one index: scores by record number, and the records touched. */
+class WordScores {
+  readonly touched: number[] = [];
+  constructor(readonly scores: Float32Array) {}
+
+  add(postings: readonly number[], quality: number): void {
+    const { scores, touched } = this;
+    for (let k = 0; k < postings.length; k += 2) {
+      const doc = postings[k]!;
+      const score = postings[k + 1]! * quality;
+      const before = scores[doc]!;
+      if (before === 0) touched.push(doc);
+      if (before < score) scores[doc] = score;
+    }
+  }
+
+  /** Clears what it holds, for the next word. */
+  reset(): void {
+    for (const doc of this.touched) this.scores[doc] = 0;
+    this.touched.length = 0;
   }
 }
 
-/** The records one query word matches in an index, with that word's best score in each. */
-export function wordScores(index: SectionIndexFile, word: string): Map<number, number> {
-  const scores = new Map<number, number>();
+/** Words shorter than this match only whole index words, not the words they begin. */
+export const PREFIX_MIN_LENGTH = 2;
+
+/** Fills `out` with the records one query word matches in an index, with that word's best score in each. */
+function scoreWord(index: SectionIndexFile, word: string, out: WordScores): void {
   const { terms, post, stems, stemPost } = index;
   // The index words it begins, the whole word best.
-  for (let k = lowerBound(terms, word); k < terms.length && terms[k]!.startsWith(word); k++) {
-    const term = terms[k]!;
-    const quality =
-      term.length === word.length
-        ? MATCH_QUALITY.exact
-        : MATCH_QUALITY.prefixBase + (1 - MATCH_QUALITY.prefixBase) * (word.length / term.length) * 0.5;
-    addPostings(scores, post[k]!, quality);
-  }
+  const start = lowerBound(terms, word);
+  if (word.length < PREFIX_MIN_LENGTH) {
+    if (terms[start] === word) out.add(post[start]!, MATCH_QUALITY.exact);
+  } else
+    for (let k = start; k < terms.length && terms[k]!.startsWith(word); k++) {
+      const term = terms[k]!;
+      const quality =
+        term.length === word.length
+          ? MATCH_QUALITY.exact
+          : MATCH_QUALITY.prefixBase + (1 - MATCH_QUALITY.prefixBase) * (word.length / term.length) * 0.5;
+      out.add(post[k]!, quality);
+    }
   // Stems: the query word's stems among the words, and the word among the words' stems.
   for (const stem of basqueStems(word)) {
     const at = lowerBound(terms, stem);
-    if (terms[at] === stem) addPostings(scores, post[at]!, MATCH_QUALITY.stem);
+    if (terms[at] === stem) out.add(post[at]!, MATCH_QUALITY.stem);
     const atStem = lowerBound(stems, stem);
-    if (stems[atStem] === stem) addPostings(scores, stemPost[atStem]!, MATCH_QUALITY.stem);
+    if (stems[atStem] === stem) out.add(stemPost[atStem]!, MATCH_QUALITY.stem);
   }
   const atStem = lowerBound(stems, word);
-  if (stems[atStem] === word) addPostings(scores, stemPost[atStem]!, MATCH_QUALITY.stem);
+  if (stems[atStem] === word) out.add(stemPost[atStem]!, MATCH_QUALITY.stem);
   // One typo, in words long enough to hold one.
   if (word.length >= TYPO_MIN_LENGTH)
     for (let k = 0; k < terms.length; k++) {
       const term = terms[k]!;
       if (term !== word && Math.abs(term.length - word.length) <= 1 && withinOneEdit(term, word))
-        addPostings(scores, post[k]!, MATCH_QUALITY.typo);
+        out.add(post[k]!, MATCH_QUALITY.typo);
     }
-  return scores;
+}
+
+/** The records one query word matches in an index, with that word's best score in each. */
+export function wordScores(index: SectionIndexFile, word: string): Map<number, number> {
+  const out = new WordScores(new Float32Array(index.docs.length));
+  scoreWord(index, word, out);
+  return new Map(out.touched.map((doc) => [doc, out.scores[doc]!]));
 }
 
 /** The words of a query that weigh: folded, stop words left out, each once. */
@@ -92,24 +119,31 @@ export function queryWords(query: string): string[] {
   return [...new Set(searchWords(query))];
 }
 
-/** The records of one index that match every word, best first. */
+/** The records of one index that match every word (in no order). */
 export function searchSection(index: SectionIndexFile, words: readonly string[]): SearchHit[] {
   if (words.length === 0) return [];
-  let total: Map<number, number> | undefined;
-  for (const word of words) {
-    const scores = wordScores(index, word);
-    if (!total) total = scores;
-    else {
-      const next = new Map<number, number>();
-      for (const [doc, score] of scores) {
-        const before = total.get(doc);
-        if (before !== undefined) next.set(doc, before + score);
-      }
-      total = next;
+  const word = new WordScores(new Float32Array(index.docs.length));
+  // The records every word so far matched, with the sum of their scores.
+  let matched: number[] = [];
+  const total = new Float32Array(index.docs.length);
+  words.forEach((w, i) => {
+    scoreWord(index, w, word);
+    if (i === 0) {
+      matched = word.touched.slice();
+      for (const doc of matched) total[doc] = word.scores[doc]!;
+    } else {
+      matched = matched.filter((doc) => word.scores[doc]! > 0);
+      for (const doc of matched) total[doc]! += word.scores[doc]!;
     }
-    if (total.size === 0) return [];
-  }
-  return [...total!].map(([doc, score]) => ({ section: index.section, doc: index.docs[doc]!, score }));
+    word.reset();
+  });
+  // A title that begins with the first word goes before one that only holds it.
+  const first = words[0]!;
+  return matched.map((doc) => ({
+    section: index.section,
+    doc: index.docs[doc]!,
+    score: total[doc]! + (index.leads[doc]!.startsWith(first) ? TITLE_START_BONUS : 0),
+  }));
 }
 
 /** Best first; equal scores by shorter title, then alphabetically. */
@@ -120,10 +154,24 @@ export function compareHits(a: SearchHit, b: SearchHit): number {
 /** The records of all the indexes that match the query, best first. */
 export function search(indexes: readonly SectionIndexFile[], query: string): SearchHit[] {
   const words = queryWords(query);
-  const hits = indexes.flatMap((index) => searchSection(index, words));
-  // A title that begins with the first word goes before one that only holds it.
-  const first = words[0];
-  if (first)
-    for (const hit of hits) if (foldText(hit.doc[1]).startsWith(first)) hit.score += TITLE_START_BONUS;
-  return hits.sort(compareHits);
+  return indexes.flatMap((index) => searchSection(index, words)).sort(compareHits);
+}
+
+/** The best `limit` records of all the indexes that match the query, best first, and how many match. */
+export function searchTop(
+  indexes: readonly SectionIndexFile[],
+  query: string,
+  limit: number,
+): { hits: SearchHit[]; total: number } {
+  const words = queryWords(query);
+  const all = indexes.flatMap((index) => searchSection(index, words));
+  if (all.length <= limit) return { hits: all.sort(compareHits), total: all.length };
+  // Only the records at or above the limit's score are sorted.
+  const scores = Float64Array.from(all, (h) => h.score).sort();
+  const floor = scores[scores.length - limit]!;
+  const hits = all
+    .filter((h) => h.score >= floor)
+    .sort(compareHits)
+    .slice(0, limit);
+  return { hits, total: all.length };
 }

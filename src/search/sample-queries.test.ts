@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildContent, LANGS } from '../../tools/sample/content';
 import type { Section } from '../content/kinds';
 import { buildSectionIndex, parseSectionIndex, type SectionIndexFile } from './search-index';
-import { search } from './query';
+import { search, searchTop } from './query';
 
 const content = buildContent({ y: 2027, m: 1, d: 3 });
 const indexes = Object.fromEntries(
@@ -97,4 +97,18 @@ describe('what each kind is found by', () => {
     // "fara" is one letter from "faro", but four letters hold no typo.
     expect(titles('es', 'fara')).toEqual([]);
   });
+});
+
+describe('the best results only', () => {
+  it.each(['es', 'eu'] as const)(
+    'in %s gives the first results of the whole search, and how many match',
+    (lang) => {
+      for (const query of ['pla', 'san', 'i', 'faro', 'itsas']) {
+        const all = search(indexes[lang], query);
+        const top = searchTop(indexes[lang], query, 3);
+        expect(top.total).toBe(all.length);
+        expect(top.hits.map((h) => h.score)).toEqual(all.slice(0, 3).map((h) => h.score));
+      }
+    },
+  );
 });

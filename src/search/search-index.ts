@@ -31,6 +31,8 @@ export interface SectionIndexFile {
   v: typeof SEARCH_INDEX_VERSION;
   section: Section;
   docs: SearchDoc[];
+  /** Each record's first title word, folded (a title that begins with the query goes first). */
+  leads: string[];
   /** The section's folded words, sorted. */
   terms: string[];
   /** Per word: its records and weights, flat (record number, weight, record number, weight, ...). */
@@ -165,7 +167,8 @@ export function buildSectionIndex(section: Section, records: readonly unknown[])
   }
   const [termList, post] = terms.lists();
   const [stemList, stemPost] = stems.lists();
-  return { v: SEARCH_INDEX_VERSION, section, docs, terms: termList, post, stems: stemList, stemPost };
+  const leads = docs.map((doc) => searchWords(htmlText(doc[1]))[0] ?? '');
+  return { v: SEARCH_INDEX_VERSION, section, docs, leads, terms: termList, post, stems: stemList, stemPost };
 }
 
 /** A stored index as read back; anything malformed is no index. */
@@ -173,8 +176,13 @@ export function parseSectionIndex(value: unknown): SectionIndexFile | null {
   if (!value || typeof value !== 'object') return null;
   const v = value as Partial<SectionIndexFile>;
   if (v.v !== SEARCH_INDEX_VERSION || typeof v.section !== 'string') return null;
-  const lists = [v.docs, v.terms, v.post, v.stems, v.stemPost];
+  const lists = [v.docs, v.leads, v.terms, v.post, v.stems, v.stemPost];
   if (!lists.every(Array.isArray)) return null;
-  if (v.terms!.length !== v.post!.length || v.stems!.length !== v.stemPost!.length) return null;
+  if (
+    v.docs!.length !== v.leads!.length ||
+    v.terms!.length !== v.post!.length ||
+    v.stems!.length !== v.stemPost!.length
+  )
+    return null;
   return v as SectionIndexFile;
 }

@@ -11,7 +11,7 @@ import { CONTENT_SECTIONS } from '../../protocol';
 import { distanceText, getDistanceFromLatLonInKm } from '../../content/helpers';
 import { sectionDirPath, type ContentLocation } from '../../content/paths';
 import type { Position } from '../../ports/ports';
-import { queryWords, search, type SearchHit } from '../../search/query';
+import { queryWords, searchTop, type SearchHit } from '../../search/query';
 import { SEARCH_INDEX_FILE, parseSectionIndex, type SectionIndexFile } from '../../search/search-index';
 
 /** A group of results: an item kind, or the information sections. */
@@ -53,6 +53,8 @@ export interface SearchState {
   loaded: boolean;
   /** Every result's group, in the guide's order (the chips come from it). */
   groups: ResultGroup[];
+  /** How many records match, drawn or not. */
+  total: number;
   /** The kind the chips narrow to; null for all. */
   chip: GroupKind | null;
   /** The folded words of the query that weigh (shown when nothing is found). */
@@ -60,6 +62,9 @@ export interface SearchState {
   recent: string[];
   position: Position | null;
 }
+
+/** At most this many results are drawn (the best ones); the count says how many match. */
+export const RESULT_LIMIT = 200;
 
 export const groupOf = (hit: SearchHit): GroupKind => kindOfSection(hit.section) ?? 'info';
 
@@ -76,6 +81,7 @@ export class SearchCtrl {
       query: '',
       loaded: false,
       groups: [],
+      total: 0,
       chip: null,
       words: [],
       recent: [],
@@ -125,8 +131,9 @@ export class SearchCtrl {
     return chip === null ? this.s.groups : this.s.groups.filter((g) => g.kind === chip);
   }
 
-  /** How many results are shown. */
+  /** How many results there are: every match, or those of the chip's kind that are drawn. */
   get count(): number {
+    if (this.s.chip === null) return this.s.total;
     return this.shownGroups.reduce((n, g) => n + g.rows.length, 0);
   }
 
@@ -157,11 +164,14 @@ export class SearchCtrl {
     this.s.words = words;
     if (words.length === 0) {
       this.s.groups = [];
+      this.s.total = 0;
       return;
     }
     const loc = this.o.location.location;
     const byGroup = new Map<GroupKind, ResultRow[]>();
-    for (const hit of search(this.indexes, this.s.query)) {
+    const { hits, total } = searchTop(this.indexes, this.s.query, RESULT_LIMIT);
+    this.s.total = total;
+    for (const hit of hits) {
       const group = groupOf(hit);
       const [id, title, picture, lat, lon] = hit.doc;
       const row: ResultRow = {
