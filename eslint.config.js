@@ -9,7 +9,7 @@ import { readdirSync } from 'node:fs';
 //   main.ts, boot/, test-seams.ts, workers/  entry points (main.ts alone imports boot/ and test-seams.ts)
 //   adapters/          web and node implementations of the ports
 //   screens/, maps/    screens                app/       shell
-//   packages/          downloads and installs install/, content/, database/, i18n/  core
+//   packages/          downloads and installs install/, search/, content/, database/, i18n/  core
 //   protocol.ts, settings.ts                  ports/     interfaces
 const folder = (name) => [`**/${name}`, `**/${name}/**`];
 const uiLibs = ['vue', 'vue-router', '@ionic/*', 'ionicons', 'ionicons/*', 'leaflet', 'swiper', 'swiper/*'];
@@ -20,7 +20,13 @@ const adapters = folder('adapters');
 const screens = folder('screens');
 const shell = folder('app');
 const packages = folder('packages');
-const core = [...folder('install'), ...folder('content'), ...folder('database'), ...folder('i18n')];
+const core = [
+  ...folder('install'),
+  ...folder('search'),
+  ...folder('content'),
+  ...folder('database'),
+  ...folder('i18n'),
+];
 const server = folder('server');
 
 // Doubles, fixtures and server test support (test/) are for tests, e2e and bench only. A relative
@@ -178,7 +184,7 @@ export default tseslint.config(
   },
   coreLayer(['src/packages/**'], [...screens, ...shell], 'Package runs know no screen or shell.'),
   coreLayer(
-    ['src/content/**', 'src/database/**', 'src/i18n/**'],
+    ['src/search/**', 'src/content/**', 'src/database/**', 'src/i18n/**'],
     [...screens, ...shell, ...packages],
     'Core layers know no package run, screen or shell.',
   ),

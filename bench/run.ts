@@ -26,6 +26,7 @@ import { uploadBenchmarks } from './uploads';
 import { lighthouseBenchmarks } from './lighthouse';
 import { walkRows } from './walk';
 import { publishBenchmarks } from './publish';
+import { searchBenchmarks } from './search';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -136,6 +137,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['lighthouse'], lighthouseBenchmarks],
   [['publish'], publishBenchmarks],
   [['walk'], walkRows],
+  [['search'], searchBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

@@ -12,6 +12,12 @@ import { HOSTILE_PACKAGES, INSTALLED_LANGUAGE, INSTALLED_TREE } from '../test/fi
 import { directoryEntry, fileEntry, rawZip } from '../test/fixtures/zips';
 import { UNZIP_REASONS } from '../src/install/unzip-core';
 import { SLOT_PACK } from '../src/install/slot-pack';
+import { buildSectionIndex } from '../src/search/search-index';
+import type { Section } from '../src/content/kinds';
+
+/** The search index the install writes beside a section file of that text. */
+const indexText = (section: Section, text: string) =>
+  JSON.stringify(buildSectionIndex(section, JSON.parse(text) as unknown[]));
 
 let browser: Browser;
 let server: StaticServer;
@@ -121,6 +127,8 @@ describe('installing packages in Chromium', () => {
         'KarveloAppData/es/pois/pois.json': '[]',
         'KarveloAppData/es/info/info.json': '[]',
         'KarveloAppData/es/pois/1/a.jpg': 'jpeg',
+        'KarveloAppData/es/pois/search.json': indexText('pois', '[]'),
+        'KarveloAppData/es/info/search.json': indexText('info', '[]'),
       };
       delete expected['KarveloAppData/es/restaurants/restaurants.json'];
       expect(await readTree()).toEqual(expected);
@@ -130,7 +138,11 @@ describe('installing packages in Chromium', () => {
 
   it('installs a section package into its section, and the maps as their zip kept whole', async () => {
     expect((await install('pois_es.zip', rawZip([fileEntry('pois/pois.json', '[]')]))).reason).toBeNull();
-    expect(await readTree()).toEqual({ ...INSTALLED_TREE, 'KarveloAppData/es/pois/pois.json': '[]' });
+    expect(await readTree()).toEqual({
+      ...INSTALLED_TREE,
+      'KarveloAppData/es/pois/pois.json': '[]',
+      'KarveloAppData/es/pois/search.json': indexText('pois', '[]'),
+    });
 
     const tiles = rawZip([
       fileEntry('mapTiles/13/1/1.jpg', 'one', true),

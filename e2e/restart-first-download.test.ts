@@ -2,10 +2,12 @@
 // (download, verify, unzip, commit), then the app is opened again in the same storage, first offline
 // (nothing of the package may show, and no half-written tree), then online (the package is fetched
 // again and installs whole).
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SLOT_PACK } from '../src/install/slot-pack';
+import { sectionFileAt } from '../src/search/search-sink';
+import { SEARCH_INDEX_FILE, buildSectionIndex } from '../src/search/search-index';
 import { launchBrowser, type Browser } from './browser';
 import { drivers } from './drivers';
 import { PackagesDriver } from './drivers/packages';
@@ -44,6 +46,23 @@ function sampleTree(dir = join(SAMPLE_DIR, 'es'), prefix = ''): Record<string, n
     const path = join(dir, name);
     if (statSync(path).isDirectory()) Object.assign(out, sampleTree(path, `${prefix}${name}/`));
     else out[prefix + name] = statSync(path).size;
+  }
+  return out;
+}
+
+/**
+ * The sample's Spanish tree with the search index the install writes beside each section file
+ * (its size, built from the sample's file as the install builds it).
+ */
+function withSearchIndexes(tree: Record<string, number>): Record<string, number> {
+  const out = { ...tree };
+  for (const path of Object.keys(tree)) {
+    const section = sectionFileAt(path);
+    if (!section) continue;
+    const records = JSON.parse(readFileSync(join(SAMPLE_DIR, 'es', path), 'utf8')) as unknown[];
+    out[path.replace(/[^/]+$/, SEARCH_INDEX_FILE)] = Buffer.byteLength(
+      JSON.stringify(buildSectionIndex(section, records)),
+    );
   }
   return out;
 }
@@ -105,7 +124,7 @@ describe('a first download whose page is closed mid-install', () => {
             .poll(async () => ({ tree: await installedTree(watcher), left: await halfDone() }), {
               timeout: 30_000,
             })
-            .toEqual({ tree: committed ? sampleTree() : {}, left: [] });
+            .toEqual({ tree: committed ? withSearchIndexes(sampleTree()) : {}, left: [] });
           expect(await opfsExists(watcher, 'KarveloAppData/version.json')).toBe(false);
           await offline.close();
 
@@ -119,7 +138,7 @@ describe('a first download whose page is closed mid-install', () => {
             true,
           );
           expect(await again.packages.alerts()).toEqual([]);
-          expect(await installedTree(watcher)).toEqual(sampleTree());
+          expect(await installedTree(watcher)).toEqual(withSearchIndexes(sampleTree()));
           expect(await leftovers(watcher)).toEqual([]);
         });
       } finally {

@@ -8,6 +8,7 @@ import { MapsDriver } from './maps';
 import { OpinionsDriver } from './opinions';
 import { PackagesDriver } from './packages';
 import { RoutesDriver } from './routes';
+import { SearchDriver } from './search';
 import { ShellDriver } from './shell';
 import { TripDriver } from './trip';
 
@@ -22,6 +23,7 @@ export interface Drivers {
   routes: RoutesDriver;
   maps: MapsDriver;
   info: InfoDriver;
+  search: SearchDriver;
 }
 
 export function drivers(page: Page): Drivers {
@@ -36,5 +38,6 @@ export function drivers(page: Page): Drivers {
     routes: new RoutesDriver(page),
     maps: new MapsDriver(page),
     info: new InfoDriver(page),
+    search: new SearchDriver(page),
   };
 }

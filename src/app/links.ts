@@ -17,6 +17,9 @@ export const links = {
   tripMap: (): AppLink => tab('miviaje/mapa'),
   nearbyMap: (): AppLink => tab('mapa'),
   settings: (): AppLink => tab('settings'),
+  /** The search across every kind; `from`, the address its back link returns to ("/tab/pois"). */
+  search: (from?: string): AppLink =>
+    tab(from === undefined ? 'buscar' : `buscar?from=${encodeURIComponent(from)}`),
   /** The kind's list ("#/tab/pois"). */
   list: (kind: KindId): AppLink => tab(KINDS[kind].segment),
   /** The item's detail screen ("#/tab/pois/3"). */

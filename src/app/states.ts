@@ -74,6 +74,7 @@ export const TAB_STATES: readonly StateDef[] = [
   { name: 'tab.miviajeMapa', url: '/tab/miviaje/mapa', template: 'mapa-miviaje', map: true },
   { name: 'tab.mapa', url: '/tab/mapa', template: 'tab-mapa', map: true },
   { name: 'tab.settings', url: '/tab/settings', template: 'settings' },
+  { name: 'tab.buscar', url: '/tab/buscar', template: 'buscar' },
   ...itemKindStates(),
 ];
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB } from './db';
-import { Preferences } from './preferences';
+import { Preferences, RECENT_SEARCHES_MAX } from './preferences';
 import { nodeSqlDatabase } from '../adapters/node/sql';
 
 /** One launch of the app on the database files in `dir`. */
@@ -54,6 +54,29 @@ describe('Preferences on SQLite', () => {
       await launch(dir).setAudioPosition(a, null);
       await launch(dir).setAudioPosition(b, 0);
       expect([await launch(dir).audioPosition(a), await launch(dir).audioPosition(b)]).toEqual([null, null]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the recent searches, the last first and each once, across launches, until cleared', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvelo-prefs-'));
+    try {
+      expect(await launch(dir).recentSearches()).toEqual([]);
+      await launch(dir).addRecentSearch('faro');
+      await launch(dir).addRecentSearch('  iglesia   san ');
+      await launch(dir).addRecentSearch('   ');
+      expect(await launch(dir).addRecentSearch('FARO')).toEqual(['FARO', 'iglesia san']);
+      expect(await launch(dir).recentSearches()).toEqual(['FARO', 'iglesia san']);
+      for (let i = 0; i < RECENT_SEARCHES_MAX + 3; i++) await launch(dir).addRecentSearch(`q${i}`);
+      const kept = await launch(dir).recentSearches();
+      expect(kept).toHaveLength(RECENT_SEARCHES_MAX);
+      expect(kept[0]).toBe(`q${RECENT_SEARCHES_MAX + 2}`);
+      // Clearing them leaves the other choices.
+      await launch(dir).setWifiOnly(true);
+      await launch(dir).clearRecentSearches();
+      expect(await launch(dir).recentSearches()).toEqual([]);
+      expect(await launch(dir).wifiOnly()).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,11 +1,16 @@
 // The visitor's choices of the settings screen, kept across launches in the `preference` table:
 // "Wi-Fi only" (update offers wait for Wi-Fi while on cellular data), off until chosen; a guided
-// walk's audio on arrival, on until turned off; each route's walk in progress, to resume it; and
-// where each audio guide was left.
+// walk's audio on arrival, on until turned off; each route's walk in progress, to resume it; where
+// each audio guide was left; and the recent searches (the last first, each once, at most
+// RECENT_SEARCHES_MAX), cleared from settings.
 import type { DB } from './db';
 
 const WIFI_ONLY = 'wifiOnly';
 const WALK_AUDIO = 'walkAudio';
+const RECENT_SEARCHES = 'recentSearches';
+
+/** How many recent searches are kept. */
+export const RECENT_SEARCHES_MAX = 8;
 const walkName = (routeId: number | string) => `walk.${String(routeId)}`;
 
 export class Preferences {
@@ -56,6 +61,34 @@ export class Preferences {
     if (seconds === null || !(seconds > 0))
       await this.db.query('DELETE FROM preference WHERE name = ?', [`audio.${url}`]);
     else await this.write(`audio.${url}`, String(Math.round(seconds * 10) / 10));
+  }
+
+  /** The recent searches, the last first; none when none were kept or the value is unreadable. */
+  async recentSearches(): Promise<string[]> {
+    try {
+      const list: unknown = JSON.parse((await this.read(RECENT_SEARCHES)) ?? '[]');
+      return Array.isArray(list) ? list.filter((q): q is string => typeof q === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps a search first among the recent ones (once: an equal one, case and spaces aside, leaves). */
+  async addRecentSearch(query: string): Promise<string[]> {
+    const text = query.trim().replace(/\s+/g, ' ');
+    if (text === '') return this.recentSearches();
+    const same = (q: string) => q.toLocaleLowerCase() === text.toLocaleLowerCase();
+    const list = [text, ...(await this.recentSearches()).filter((q) => !same(q))].slice(
+      0,
+      RECENT_SEARCHES_MAX,
+    );
+    await this.write(RECENT_SEARCHES, JSON.stringify(list));
+    return list;
+  }
+
+  /** Forgets the recent searches. */
+  async clearRecentSearches(): Promise<void> {
+    await this.db.query('DELETE FROM preference WHERE name = ?', [RECENT_SEARCHES]);
   }
 
   private async read(name: string): Promise<string | null> {

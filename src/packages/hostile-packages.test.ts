@@ -15,6 +15,8 @@ import { PackageFailure, type FailureReason } from './events';
 import { GetFile } from './file-service';
 import { Slots } from '../install/slots';
 import { UNZIP_REASONS } from '../install/unzip-core';
+import { sectionFileAt } from '../search/search-sink';
+import { buildSectionIndex, parseSectionIndex, SEARCH_INDEX_FILE } from '../search/search-index';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -27,7 +29,30 @@ async function tree(fs: FileSystem, dir = 'KarveloAppData/'): Promise<Record<str
   for (const entry of await fs.list(dir)) {
     const path = dir + entry.name;
     if (entry.isDirectory) Object.assign(out, await tree(fs, `${path}/`));
+    else if (entry.name === SEARCH_INDEX_FILE) out[path] = indexSummary(JSON.parse(await fs.readText(path)));
     else if (!entry.name.endsWith('.zip')) out[path] = await fs.readText(path);
+  }
+  return out;
+}
+
+/** A search index as the tree shows it: the titles of the records it holds. */
+function indexSummary(value: unknown): string {
+  const index = parseSectionIndex(value);
+  return index ? `search index: ${index.docs.map((d) => d[1]).join(', ')}` : 'no search index';
+}
+
+/**
+ * An expected tree with the search index the install writes beside each section file of the
+ * packages' language (the rest of the tree was laid down as plain files, with no index).
+ */
+function withIndexes(files: Record<string, string>): Record<string, string> {
+  const out = { ...files };
+  const ownDir = `KarveloAppData/${INSTALLED_LANGUAGE}/`;
+  for (const [path, text] of Object.entries(files)) {
+    const section = path.startsWith(ownDir) && sectionFileAt(path.slice(ownDir.length));
+    if (!section) continue;
+    const records = JSON.parse(text) as unknown[];
+    out[path.replace(/[^/]+$/, SEARCH_INDEX_FILE)] = indexSummary(buildSectionIndex(section, records));
   }
   return out;
 }
@@ -106,7 +131,7 @@ describe('on a phone installed in slots', () => {
         );
         expect(phone.logs).toContain(`${pkg.zipName}: ${UNZIP_REASONS[pkg.cause]}`);
         // Nothing of the tree changed, and nothing of the package is left beside it.
-        expect(await tree(phone.fs)).toEqual(INSTALLED_TREE);
+        expect(await tree(phone.fs)).toEqual(withIndexes(INSTALLED_TREE));
         expect(await strays(phone.fs)).toEqual([]);
       },
     );
@@ -148,11 +173,11 @@ describe('on a phone installed in slots', () => {
         if (text === undefined) delete expected[path];
         else expected[path] = text;
       }
-      expect(await tree(phone.fs)).toEqual(expected);
+      expect(await tree(phone.fs)).toEqual(withIndexes(expected));
       expect(phone.logs).toContain(`Congratulations, file unzipped: ${zipName}`);
       // What the package replaced is gone from storage, not only from sight.
       expect(await strays(phone.fs)).toEqual([]);
-      expect(storedFiles(phone.root)).toHaveLength(Object.keys(expected).length + 1);
+      expect(storedFiles(phone.root)).toHaveLength(Object.keys(withIndexes(expected)).length + 1);
     });
   });
 
@@ -167,7 +192,7 @@ describe('on a phone installed in slots', () => {
       const phone = await phoneWith('pois_es.zip', zip, { spaceLeft: 299_999 });
       expect(await phone.install()).toEqual(expect.objectContaining({ kind: 'unpack', cause: 'noSpace' }));
       expect(phone.logs).toContain(`pois_es.zip: ${UNZIP_REASONS.noSpace}`);
-      expect(await tree(phone.fs)).toEqual(INSTALLED_TREE);
+      expect(await tree(phone.fs)).toEqual(withIndexes(INSTALLED_TREE));
     });
 
     it('installs it where it fits', async () => {

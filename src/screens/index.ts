@@ -64,6 +64,8 @@ export const screens: ScreenRegistry = {
   'tab.miviaje': () => import('./trip/TripListsScreen.vue'),
   'tab.miviajevisitados': () => import('./trip/TripListsScreen.vue'),
   'tab.informacion': () => import('./info/InfoScreen.vue'),
+  // The search across every kind, with its index code.
+  'tab.buscar': () => import('./search/SearchScreen.vue'),
 };
 
 /**

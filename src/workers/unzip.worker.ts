@@ -11,6 +11,7 @@ import { followZip, type ZipArrival } from '../install/unzip-arrival';
 import { readAheadSource } from '../adapters/web/read-ahead';
 import { unzipTo } from '../install/unzip-stream';
 import { SLOT_PACK } from '../install/slot-pack';
+import { withSearchIndex } from '../search/search-sink';
 import { opfsDirectory, opfsFile } from '../adapters/web/fs';
 import { opfsWritables, slotPackSink } from '../adapters/web/unzip-sinks';
 import { nativeInflater } from '../adapters/web/native-inflate';
@@ -109,7 +110,8 @@ async function run(request: UnzipRequest): Promise<number> {
       source,
       async () => {
         const target = await opfsDirectory(targetDir, true);
-        return slotPackSink(opfsWritables(target), () => placeZip(zip, target));
+        // The sections' search indexes are built here, off the page, into the same slot.
+        return withSearchIndex(slotPackSink(opfsWritables(target), () => placeZip(zip, target)));
       },
       { scope: request.scope, spaceLeft: request.spaceLeft, inflate: nativeInflater, arrived },
       (done, total) => {

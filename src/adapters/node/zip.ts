@@ -9,6 +9,7 @@ import type { ZipExtractor } from '../../ports/ports';
 import { UNZIP_ERRORS, type UnzipLimits, type ZipSource } from '../../install/unzip-core';
 import { BlockJoiner, unzipTo, type EntryWriter, type UnzipSink } from '../../install/unzip-stream';
 import type { HostFileSystem } from './fs';
+import { withSearchIndex } from '../../search/search-sink';
 
 /** A file's pieces are gathered up to this before each write. */
 const GATHER_BYTES = 1024 * 1024;
@@ -87,7 +88,7 @@ export function nodeZipExtractor(fs: HostFileSystem, options: NodeZipOptions = {
         await fs.getDirectory(dir, true);
         const result = await unzipTo(
           await fileSource(handle),
-          () => hostSink(fs, dir),
+          () => withSearchIndex(hostSink(fs, dir)),
           { limits: options.limits, scope: job.scope, spaceLeft: job.spaceLeft },
           job.onProgress,
         );
