@@ -18,7 +18,7 @@ import type { PublishReport } from './publish';
 import { addresses, badPathAnswer } from './plugins/addresses';
 import { downloads } from './plugins/downloads';
 import { faultSwitches } from './plugins/faults';
-import { security } from './plugins/security';
+import { answerClientError, security } from './plugins/security';
 import { tiles } from './plugins/tiles';
 import { uploads } from './plugins/uploads';
 import { OPINION_LIMITS } from '../src/protocol';
@@ -162,6 +162,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     // Request timeouts are checked this often; the default (30 s) would let them run long over.
     http: { connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },
     frameworkErrors: badPathAnswer(accessKey, publishDir),
+    clientErrorHandler: answerClientError,
   });
   app.server.maxConnections = connectionLimit(limits.maxConnections);
 

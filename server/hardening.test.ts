@@ -75,6 +75,29 @@ describe('answers', () => {
     }
   });
 
+  // Requests Node's parser refuses before any route: the answer is written on the socket by hand.
+  it.each([
+    ['not HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['an 80 KB header', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(80_000)}\r\n\r\n`, 431],
+    ['a header with byte 0x01', 'GET / HTTP/1.1\r\nHost: x\r\nX-Bad: a\x01b\r\n\r\n', 400],
+    ['a NUL in the request line', 'GET /\x00 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+  ])('answers %s with the security headers and a plain body', async (_what, request, status) => {
+    const { data } = await heldFor(Number(new URL(server.url).port), (s) => s.write(request), 5000);
+    const [head, body] = data.split('\r\n\r\n');
+    const [statusLine, ...lines] = head.split('\r\n');
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = Object.fromEntries(
+      lines.map((line) => [
+        line.slice(0, line.indexOf(':')).toLowerCase(),
+        line.slice(line.indexOf(':') + 1).trim(),
+      ]),
+    );
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(headers[name], name).toBe(value);
+    expect(headers['content-type']).toMatch(/^text\/plain/);
+    expect(body).toBe(statusLine.replace(/^HTTP\/1\.1 \d+ /, ''));
+    expect(Number(headers['content-length'])).toBe(body.length);
+  });
+
   it.each([
     ['after the key', `1/1/${key}/data%ZZVersion`],
     ['in the organisation', `%zz/1/${key}/dataVersion`],
