@@ -8,6 +8,7 @@ import { PUBLISHED } from '../../server/publish';
 import { sizeText } from '../i18n/format';
 import { fetchHttp, JPEG, KEY, phoneStack, put, sizedOffer } from '../../test/server/phone';
 import { RECEIVING_VERSION } from './install-record';
+import { INCOMING_VERSION } from './files-ctrl';
 
 const stack = phoneStack();
 const { newPhone, installedPhone, fault, serverVersion } = stack;
@@ -339,5 +340,72 @@ describe('opinion upload', () => {
     expect(wrongKey.alerts).toContain('You have not permission to upload content to this server');
     expect(await phone.comments.getNotSentByType('2')).toHaveLength(1);
     for (const line of [...wrongKey.logs, ...wrongKey.alerts]) expect(line).not.toContain('FFFFFFFFFFFFFFF');
+  });
+});
+
+describe('a server version file that is not one', () => {
+  /** The server's version file as text, with `pois` written as `value` (JSON text). */
+  const withPois = async (value: string) =>
+    JSON.stringify([await serverVersion()]).replace(/"pois":\d+/, `"pois":${value}`);
+  const cases: [string, 'portal' | 'body', (() => Promise<string>) | null][] = [
+    ['a captive portal page (200 text/html)', 'portal', null],
+    ['cut JSON', 'body', async () => JSON.stringify([await serverVersion()]).slice(0, 20)],
+    ['an empty list', 'body', async () => '[]'],
+    ['a record without main', 'body', async () => JSON.stringify([{ pois: 9 }])],
+    ['pois as 1e400', 'body', () => withPois('1e400')],
+    ['pois as -1, the not installed mark', 'body', () => withPois('-1')],
+    ['pois past 2^53', 'body', () => withPois('9007199254740993')],
+    ['pois as 2.5', 'body', () => withPois('2.5')],
+    ['pois as a word', 'body', () => withPois('"new"')],
+  ];
+  it.each(cases)(
+    '%s keeps the installed version file, stops no upload, and the next run offers the change',
+    async (_what, kind, body) => {
+      const phone = await installedPhone();
+      const before = await phone.text('version.json');
+      await phone.comments.add('1', 'Miren', 'Ederra', 5, 12);
+      put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+      await stack.server.publish();
+      stack.server.faults.set('dataVersion', kind, { times: 1, ...(body ? { body: await body() } : {}) });
+      await phone.run();
+      expect(phone.popups).toEqual([]);
+      expect(await phone.text('version.json')).toBe(before);
+      expect(await phone.has(RECEIVING_VERSION)).toBe(false);
+      expect(await phone.has(INCOMING_VERSION)).toBe(false);
+      expect(phone.loading).toBe(false);
+      expect(await phone.comments.getNotSentByType('1')).toEqual([]);
+      // The next run reads the real one and offers the change.
+      await phone.run();
+      expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
+    },
+  );
+
+  it('a first download whose version file is a portal page installs nothing, and the next run does', async () => {
+    const phone = await newPhone();
+    await phone.chooseLanguage();
+    fault('dataVersion', 'portal', 1);
+    await phone.run();
+    expect(await phone.has('version.json')).toBe(false);
+    expect(await phone.has('es.zip')).toBe(false);
+    await phone.run();
+    expect(await phone.json('version.json')).toEqual([await serverVersion()]);
+  });
+
+  it.each([
+    ['with a readable saved copy, which stands again', true],
+    ['and its saved copy too, still sending the opinions', false],
+  ])('an unreadable installed version file %s', async (_what, savedReads) => {
+    const phone = await installedPhone();
+    // An update run with nothing new leaves the saved copy.
+    await phone.run();
+    await phone.comments.add('1', 'Miren', 'Ederra', 5, 12);
+    await phone.fs.writeFile('KarveloAppData/version.json', '<html>portal</html>');
+    if (!savedReads) await phone.fs.writeFile('KarveloAppData/currentVersion/version.json', '<html>');
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    await stack.server.publish();
+    await phone.run();
+    expect(await phone.comments.getNotSentByType('1')).toEqual([]);
+    expect(phone.popups.map((p) => p.title)).toEqual(savedReads ? [sizedOffer(1)] : []);
+    expect(phone.loading).toBe(false);
   });
 });
