@@ -409,3 +409,29 @@ describe('a server version file that is not one', () => {
     expect(phone.loading).toBe(false);
   });
 });
+
+describe('out of space', () => {
+  it('a package that cannot be saved for lack of space says so with its size, keeps the old section, and is offered again', async () => {
+    const phone = await installedPhone();
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    await stack.server.publish();
+    const size = statSync(join(stack.server.publishDir, PUBLISHED.packages, 'pois_es.zip')).size;
+    const before = await phone.text('es/pois/pois.json');
+    phone.wrapFileSystem = (fs) => ({
+      ...fs,
+      writeFile: (path, data) =>
+        path.endsWith('.zip')
+          ? Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))
+          : fs.writeFile(path, data),
+    });
+    await phone.run();
+    expect(phone.alerts).toEqual([
+      `No hay espacio suficiente en el teléfono: la guía necesita ${sizeText(size)}. Libera espacio y vuelve a abrirla.`,
+    ]);
+    expect(phone.loading).toBe(false);
+    expect(await phone.text('es/pois/pois.json')).toBe(before);
+    phone.wrapFileSystem = (fs) => fs;
+    await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
+  });
+});
