@@ -245,14 +245,13 @@ export class FilesCtrl {
     }
     this.log('Download everithing');
     await gf.downloadFile(base, SERVER_NAMES.version, '', PENDING_VERSION);
-    // A version file that is no such (a captive portal's page, odd revisions) ends the road here.
-    await this.checkServerVersion(PENDING_VERSION);
     const onMain = this.progressOf('data');
     await gf.downloadZipFile({ kind: 'main', base }, (p) => onMain(this.fileName, p));
     await gf.unzipFile(`${gf.deviceRoot}${this.appDirectory}`, this.fileName);
     this.report({ type: 'installed', package: 'main' });
     // The content tree is in place: only now does the server's version file become current, with
-    // the comment files (and the maps, when wanted) marked not installed until they arrive.
+    // the comment files (and the maps, when wanted) marked not installed until they arrive. One that
+    // is no such (a captive portal's page, odd revisions) never does: the next run starts again.
     try {
       const server = parseVersionFile(
         await this.options.fileSystem.readText(this.appDirectory + PENDING_VERSION),

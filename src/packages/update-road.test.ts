@@ -380,13 +380,12 @@ describe('a server version file that is not one', () => {
     },
   );
 
-  it('a first download whose version file is a portal page installs nothing, and the next run does', async () => {
+  it('a first download whose version file is a portal page leaves no version file, and the next run installs', async () => {
     const phone = await newPhone();
     await phone.chooseLanguage();
     fault('dataVersion', 'portal', 1);
     await phone.run();
     expect(await phone.has('version.json')).toBe(false);
-    expect(await phone.has('es.zip')).toBe(false);
     await phone.run();
     expect(await phone.json('version.json')).toEqual([await serverVersion()]);
   });
