@@ -2,10 +2,11 @@
 import { DownloadError, type Downloader, type FileSystem } from '../../ports/ports';
 import { announcedSize, joinChunks, openDownload } from '../common/fetch-download';
 
-export function nodeDownloader(fs: FileSystem): Downloader {
+/** `idleMs`: how long a download may receive nothing before it fails (DOWNLOAD_IDLE_MS). */
+export function nodeDownloader(fs: FileSystem, options: { idleMs?: number } = {}): Downloader {
   return {
     async download(url, target, onProgress) {
-      const { reader, total } = await openDownload(url);
+      const { reader, total } = await openDownload(url, undefined, options.idleMs);
       // The body is read chunk by chunk, so that progress is reported as it arrives.
       const chunks: Uint8Array[] = [];
       let loaded = 0;
