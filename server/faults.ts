@@ -9,7 +9,8 @@
  * - `stall`: the headers announce the full length, half the body is sent, and the rest never comes
  *   (the connection stays open until the client goes away), so a test can act mid-transfer;
  * - `portal`: a captive portal's answer, `200 text/html` with a sign-in page, the request not handled;
- * - `body`: `200` with the rule's `body` text as JSON in place of the file (odd values, cut JSON).
+ * - `body`: `200` with the rule's `body` text as JSON in place of the file (odd values, cut JSON);
+ * - `redirect`: `302` to the rule's `body`, an address (another origin, say).
  */
 export const FAULT_KINDS = [
   '404',
@@ -21,6 +22,7 @@ export const FAULT_KINDS = [
   'stall',
   'portal',
   'body',
+  'redirect',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -55,12 +57,14 @@ export class Faults {
       throw new Error('times must be a positive integer');
     }
     this.rules = this.rules.filter((r) => r.path !== path);
-    if (fault === 'body' && typeof options.body !== 'string') throw new Error('a body fault needs its body');
+    if ((fault === 'body' || fault === 'redirect') && typeof options.body !== 'string') {
+      throw new Error(`a ${fault} fault needs its body`);
+    }
     this.rules.push({
       path,
       fault,
       ...(options.times !== undefined ? { times: options.times } : {}),
-      ...(fault === 'body' ? { body: options.body } : {}),
+      ...(fault === 'body' || fault === 'redirect' ? { body: options.body } : {}),
     });
   }
 

@@ -3,7 +3,7 @@
 // address is read. `404` and `500` answer at once and `reset` cuts the connection; a body fault
 // breaks the answer the request then gets (a download is then sent whole from its file, without
 // ranges or compression; a missing file still gets a plain 404). A HEAD carries no body to break: it
-// neither meets nor uses a switch. `portal` and `body` answer 200 at once with their page or text. The loopback-only `/__faults` endpoint lists, sets and clears them.
+// neither meets nor uses a switch. `portal` and `body` answer 200 at once with their page or text, `redirect` 302 to its address. The loopback-only `/__faults` endpoint lists, sets and clears them.
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,7 +11,7 @@ import fp from 'fastify-plugin';
 import { JSON_TYPE, ORIGIN_PATH, TEXT_TYPE } from '../address';
 import { corrupt, Faults, isFaultKind, type FaultKind } from '../faults';
 
-type BodyFault = Exclude<FaultKind, '404' | '500' | 'reset' | 'portal' | 'body'>;
+type BodyFault = Exclude<FaultKind, '404' | '500' | 'reset' | 'portal' | 'body' | 'redirect'>;
 
 /** What a captive portal answers in place of any address. */
 export const PORTAL_PAGE =
@@ -111,6 +111,11 @@ export const faultSwitches = fp<{ faults: Faults }>(
           .header('cache-control', 'no-cache')
           .send(PORTAL_PAGE);
       }
+      if (fault === 'redirect')
+        return reply
+          .code(302)
+          .header('location', rule?.body ?? '/')
+          .send();
       if (fault === 'body') {
         return reply
           .code(200)

@@ -1,6 +1,8 @@
 // The package manager's update road and the opinion upload on a phone on loopback
 // (test/server/phone.ts): the offer, silent comment updates, failed packages offered again.
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaultKind } from '../../server/faults';
@@ -343,12 +345,27 @@ describe('opinion upload', () => {
   });
 });
 
+/** A server of another origin on loopback, answering any address with a version file of new revisions. */
+let other: Server | undefined;
+async function otherOrigin(): Promise<string> {
+  other ??= createServer((_request, response) =>
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('[{"main":99,"pois":99,"offline":1}]'),
+  );
+  if (!other.listening) await new Promise<void>((done) => other!.listen(0, '127.0.0.1', done));
+  return `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+}
+afterAll(() => other?.close());
+
 describe('a server version file that is not one', () => {
   /** The server's version file as text, with `pois` written as `value` (JSON text). */
   const withPois = async (value: string) =>
     JSON.stringify([await serverVersion()]).replace(/"pois":\d+/, `"pois":${value}`);
-  const cases: [string, 'portal' | 'body', (() => Promise<string>) | null][] = [
+  const cases: [string, 'portal' | 'body' | 'redirect', (() => Promise<string>) | null][] = [
     ['a captive portal page (200 text/html)', 'portal', null],
+    // Another origin answering with a version file that would offer every section.
+    ['a redirect to another origin', 'redirect', async () => `${await otherOrigin()}version`],
     ['cut JSON', 'body', async () => JSON.stringify([await serverVersion()]).slice(0, 20)],
     ['an empty list', 'body', async () => '[]'],
     ['a record without main', 'body', async () => JSON.stringify([{ pois: 9 }])],

@@ -2,6 +2,7 @@
 // answer, its size from a HEAD, and the joining of read chunks. Failures carry the HTTP status (0 when
 // no response came) and a short text that never holds the address, since it holds the access key.
 import { DownloadError, declaredLength, encodedBody } from '../../ports/ports';
+import { DEFAULT_UNZIP_LIMITS } from '../../install/unzip-core';
 
 /**
  * A download that receives nothing for this long (ms) fails: a server that sends part of a package
@@ -10,6 +11,15 @@ import { DownloadError, declaredLength, encodedBody } from '../../ports/ports';
  */
 export const DOWNLOAD_IDLE_MS = 20_000;
 
+/** No download is larger than a package may unpack to, whether or not its length is announced. */
+export const DOWNLOAD_MAX_BYTES = DEFAULT_UNZIP_LIMITS.maxTotalBytes;
+
+/** How a download is bounded: its time without bytes, its size. */
+export interface DownloadBounds {
+  idleMs?: number;
+  maxBytes?: number;
+}
+
 /** Reads the body chunk by chunk; a read fails once the download has been silent too long. */
 export type BodyReader = Pick<ReadableStreamDefaultReader<Uint8Array>, 'read'>;
 
@@ -17,7 +27,7 @@ export type BodyReader = Pick<ReadableStreamDefaultReader<Uint8Array>, 'read'>;
 export async function openDownload(
   url: string,
   init?: RequestInit,
-  idleMs = DOWNLOAD_IDLE_MS,
+  { idleMs = DOWNLOAD_IDLE_MS, maxBytes = DOWNLOAD_MAX_BYTES }: DownloadBounds = {},
 ): Promise<{ reader: BodyReader | undefined; total: number | undefined }> {
   // The request is aborted once nothing has arrived for `idleMs`: no answer, or a body gone silent.
   const silent = new AbortController();
@@ -32,7 +42,16 @@ export async function openDownload(
     response = await fetch(url, { ...init, signal: silent.signal });
   } catch {
     clearTimeout(timer);
-    throw new DownloadError(0, 'No response from the server');
+    throw new DownloadError(
+      0,
+      silent.signal.aborted ? 'Nothing received for too long' : 'No response from the server',
+    );
+  }
+  // A redirect may move within the content server, never away from it (a portal, another host).
+  if (response.redirected && new URL(response.url).origin !== new URL(url).origin) {
+    clearTimeout(timer);
+    await response.body?.cancel().catch(() => undefined);
+    throw new DownloadError(0, 'Redirected away from the content server');
   }
   if (!response.ok) {
     clearTimeout(timer);
@@ -42,17 +61,38 @@ export async function openDownload(
   // A compressed answer's Content-Length counts the compressed bytes, not those read here; its
   // own format then tells a cut-off body (the read fails).
   const total = encodedBody(response) ? undefined : declaredLength(response.headers.get('content-length'));
+  if (total !== undefined && total > maxBytes) {
+    clearTimeout(timer);
+    await response.body?.cancel().catch(() => undefined);
+    throw new DownloadError(0, 'Larger than a package may be');
+  }
   const body = response.body?.getReader();
   clearTimeout(timer);
+  let loaded = 0;
   const reader: BodyReader | undefined = body && {
     // Only the wait for the network counts: the time the caller takes to write a chunk does not.
     async read() {
       wait();
+      let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        return await body.read();
+        chunk = await body.read();
+      } catch (error) {
+        if (silent.signal.aborted) throw new DownloadError(0, 'Nothing received for too long');
+        throw error;
       } finally {
         clearTimeout(timer);
       }
+      if (chunk.done) return chunk;
+      loaded += chunk.value.length;
+      // More than announced, or past the bound when nothing was announced: the body is not the package.
+      if (loaded > (total ?? maxBytes)) {
+        await body.cancel().catch(() => undefined);
+        throw new DownloadError(
+          0,
+          total === undefined ? 'Larger than a package may be' : 'Longer than announced',
+        );
+      }
+      return chunk;
     },
   };
   return { reader, total };
