@@ -27,6 +27,7 @@ import { lighthouseBenchmarks } from './lighthouse';
 import { walkRows } from './walk';
 import { publishBenchmarks } from './publish';
 import { searchBenchmarks } from './search';
+import { slowClientBenchmarks } from './slow-clients';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -138,6 +139,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['publish'], publishBenchmarks],
   [['walk'], walkRows],
   [['search'], searchBenchmarks],
+  [['slow-clients'], slowClientBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

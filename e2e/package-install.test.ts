@@ -207,8 +207,9 @@ describe('installing packages in Chromium', () => {
           );
           const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
           await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 100_000 });
+          // The write the browser refuses for its quota is told as lack of space, not as any failure.
           const refused = await install('pois_es.zip', zip);
-          expect(refused.reason).toEqual(expect.objectContaining({ kind: 'unpack', cause: 'writeFailed' }));
+          expect(refused.reason).toEqual(expect.objectContaining({ kind: 'unpack', cause: 'noSpace' }));
           expect(await readTree()).toEqual(INSTALLED_TREE);
 
           await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + length + 2_000_000 });

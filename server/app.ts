@@ -11,6 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { ORIGIN_PATH } from './address';
+import { guardConnections } from './connections';
 import { openContent } from './content';
 import { repoRoot } from './env';
 import { Faults } from './faults';
@@ -18,7 +19,7 @@ import type { PublishReport } from './publish';
 import { addresses, badPathAnswer } from './plugins/addresses';
 import { downloads } from './plugins/downloads';
 import { faultSwitches } from './plugins/faults';
-import { security } from './plugins/security';
+import { answerClientError, security } from './plugins/security';
 import { tiles } from './plugins/tiles';
 import { uploads } from './plugins/uploads';
 import { OPINION_LIMITS } from '../src/protocol';
@@ -32,13 +33,23 @@ export interface ConnectionLimits {
   uploadWindowMs: number;
   /** Time to receive a whole request, headers and body (ms). */
   requestTimeoutMs: number;
+  /**
+   * Time to receive a request's headers (ms): short, so a client dripping header lines cannot hold
+   * a connection; a phone sends its headers in one go.
+   */
+  headersTimeoutMs: number;
+  /** Connections one client address may hold at once (not applied behind a trusted proxy). */
+  connectionsPerAddress: number;
   /** Time a connection may stay silent, mid-request or between requests (ms). */
   idleTimeoutMs: number;
   /** Time an idle kept-alive connection stays open (ms). */
   keepAliveTimeoutMs: number;
   /** Requests served over one kept-alive connection. */
   maxRequestsPerSocket: number;
-  /** Open connections at most; always kept below the process's file limit. */
+  /**
+   * Open connections at most; always kept below the process's file limit. At the limit, the
+   * connection waiting longest without a request in progress gives way to a new one.
+   */
   maxConnections: number;
 }
 
@@ -46,6 +57,8 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   uploadsPerWindow: 60,
   uploadWindowMs: 60_000,
   requestTimeoutMs: 15_000,
+  headersTimeoutMs: 3_000,
+  connectionsPerAddress: 64,
   idleTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxRequestsPerSocket: 1000,
@@ -160,10 +173,20 @@ export async function startContentServer(options: ContentServerOptions): Promise
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
     // Request timeouts are checked this often; the default (30 s) would let them run long over.
-    http: { connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)) },
+    http: {
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(1000, Math.min(limits.requestTimeoutMs, limits.headersTimeoutMs) / 4),
+      ),
+    },
     frameworkErrors: badPathAnswer(accessKey, publishDir),
+    clientErrorHandler: answerClientError,
   });
-  app.server.maxConnections = connectionLimit(limits.maxConnections);
+  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  guardConnections(app.server, {
+    limit: connectionLimit(limits.maxConnections),
+    perAddress: options.trustProxy ? null : limits.connectionsPerAddress,
+  });
 
   const host = options.host ?? '127.0.0.1';
   try {

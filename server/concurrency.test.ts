@@ -1,9 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from './env';
 import { startContentServer } from './app';
 import { testDatabase } from '../test/server/pg-test';
 import { redactDatabaseUrl } from './opinion-store';
@@ -18,6 +16,7 @@ import {
   type StorePlace,
   type TestServer,
 } from '../test/server/fixture';
+import { serverProcess } from '../test/server/server-process';
 
 const ITEMS = Array.from({ length: 20 }, (_, i) => i + 1);
 const PARALLEL = 50;
@@ -104,36 +103,6 @@ describe.each(STORE_BACKENDS)('concurrent uploads on $name', (backend: StoreBack
     expect(new Set(names).size).toBe(PARALLEL + 2);
   });
 });
-
-/** The content server's command line (`npm run server`) as a process of its own. */
-function serverProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, CONTENT_PORT: '0', CONTENT_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const origin = new Promise<string>((done, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /content server listening on (\S+)/.exec(output);
-      if (match) done(match[1]);
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exited.then((code) => fail(new Error(`server ended (${code}): ${output}`)));
-  });
-  return {
-    origin,
-    output: () => output,
-    /** Stops as a service manager would; the server folds what is waiting first. */
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      return exited;
-    },
-  };
-}
 
 describe.each(STORE_BACKENDS)('two server processes on one $name database', (backend: StoreBackend) => {
   it('start together, store each upload once whichever process takes it, and fold every opinion in', async () => {

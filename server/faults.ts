@@ -7,9 +7,23 @@
  * - `short`: a complete-looking response (consistent Content-Length) carrying only the first half of the body;
  * - `corrupt`: the full length with some bytes flipped;
  * - `stall`: the headers announce the full length, half the body is sent, and the rest never comes
- *   (the connection stays open until the client goes away), so a test can act mid-transfer.
+ *   (the connection stays open until the client goes away), so a test can act mid-transfer;
+ * - `portal`: a captive portal's answer, `200 text/html` with a sign-in page, the request not handled;
+ * - `body`: `200` with the rule's `body` text as JSON in place of the file (odd values, cut JSON);
+ * - `redirect`: `302` to the rule's `body`, an address (another origin, say).
  */
-export const FAULT_KINDS = ['404', '500', 'reset', 'truncate', 'short', 'corrupt', 'stall'] as const;
+export const FAULT_KINDS = [
+  '404',
+  '500',
+  'reset',
+  'truncate',
+  'short',
+  'corrupt',
+  'stall',
+  'portal',
+  'body',
+  'redirect',
+] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface FaultRule {
@@ -18,6 +32,8 @@ export interface FaultRule {
   fault: FaultKind;
   /** How many requests it still applies to; absent means until cleared. */
   times?: number;
+  /** The text a `body` fault answers. */
+  body?: string;
 }
 
 export const isFaultKind = (value: unknown): value is FaultKind =>
@@ -33,7 +49,7 @@ export class Faults {
   constructor(readonly on = true) {}
 
   /** Switches a fault on for a path (replacing an earlier rule for the same path). */
-  set(path: string, fault: FaultKind, options: { times?: number } = {}): void {
+  set(path: string, fault: FaultKind, options: { times?: number; body?: string } = {}): void {
     if (!this.on) throw new Error('fault switches are off: start the server with faults on');
     if (!path) throw new Error('fault path is empty');
     if (!isFaultKind(fault)) throw new Error(`unknown fault: ${String(fault)}`);
@@ -41,7 +57,15 @@ export class Faults {
       throw new Error('times must be a positive integer');
     }
     this.rules = this.rules.filter((r) => r.path !== path);
-    this.rules.push({ path, fault, ...(options.times !== undefined ? { times: options.times } : {}) });
+    if ((fault === 'body' || fault === 'redirect') && typeof options.body !== 'string') {
+      throw new Error(`a ${fault} fault needs its body`);
+    }
+    this.rules.push({
+      path,
+      fault,
+      ...(options.times !== undefined ? { times: options.times } : {}),
+      ...(fault === 'body' || fault === 'redirect' ? { body: options.body } : {}),
+    });
   }
 
   /** Switches off the fault of one path, or all of them. */
@@ -55,6 +79,11 @@ export class Faults {
 
   /** The fault for a request path, counting down rules with a number of times. */
   take(urlPath: string): FaultKind | null {
+    return this.takeRule(urlPath)?.fault ?? null;
+  }
+
+  /** The rule for a request path, counted down like `take`. */
+  takeRule(urlPath: string): FaultRule | null {
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
     const rule = this.rules.find((r) => (r.path.startsWith('/') ? r.path === urlPath : r.path === last));
     if (!rule) return null;
@@ -62,7 +91,7 @@ export class Faults {
       rule.times -= 1;
       if (rule.times <= 0) this.rules = this.rules.filter((r) => r !== rule);
     }
-    return rule.fault;
+    return { ...rule };
   }
 }
 

@@ -252,6 +252,33 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       expect(existsSync(join(publishDir, 'poisComments.json'))).toBe(true);
     });
 
+    it('tries a failed fold again an interval later, with no upload to ask for it', async () => {
+      await fold.catchUp();
+      await fold.texts();
+      const recorded: string[] = [];
+      const lines: string[] = [];
+      // The database away for the first fold: the store's lock cannot be taken.
+      let away = true;
+      const flaky = Object.create(fold) as CommentFold;
+      flaky.exclusive = (task) =>
+        away ? Promise.reject(new Error('Connection terminated')) : fold.exclusive(task);
+      const runner = foldRunner(
+        flaky,
+        (hash) => recorded.push(hash),
+        30,
+        (line) => lines.push(line),
+      );
+      await store.accept('pois', [uploaded(1, 5)], null);
+      runner.schedule();
+      await new Promise((done) => setTimeout(done, 20));
+      expect(lines).toEqual(['folding comments failed: Connection terminated']);
+      away = false;
+      for (let i = 0; i < 100 && recorded.length === 0; i++)
+        await new Promise((done) => setTimeout(done, 10));
+      expect(recorded).toHaveLength(1);
+      await runner.stop();
+    });
+
     it('keeps the tallies in the opinions database, so a restart folds only what is new', async () => {
       await store.close();
       const first = await place.open();

@@ -301,11 +301,11 @@ export function foldRunner(
   log: (line: string) => void,
 ): FoldRunner {
   let timer: NodeJS.Timeout | null = null;
-  let running: Promise<void> | null = null;
   let stopped = false;
   let lastRun = 0;
 
-  const once = async () => {
+  /** One fold; false when it failed (the database away): the opinions stay stored for the next. */
+  const once = async (): Promise<boolean> => {
     try {
       await fold.exclusive(async () => {
         while ((await fold.step(STEP)) >= STEP) await nextTurn();
@@ -313,31 +313,35 @@ export function foldRunner(
         const hash = await fold.write();
         if (hash !== null) record(hash);
       });
+      return true;
     } catch (error) {
-      // The opinions stay stored; the next fold (or publish) takes them in.
       log(`folding comments failed: ${(error as Error).message}`);
+      return false;
     }
   };
-  const run = async (): Promise<void> => {
+  let running: Promise<boolean> | null = null;
+  const run = async (): Promise<boolean> => {
     while (running) await running;
     lastRun = Date.now();
     running = once();
     try {
-      await running;
+      return await running;
     } finally {
       running = null;
     }
   };
+  const schedule = () => {
+    if (timer || stopped) return;
+    const wait = Math.max(0, lastRun + intervalMs - Date.now());
+    timer = setTimeout(() => {
+      timer = null;
+      // A failed fold is tried again an interval later, uploads or not.
+      void run().then((ok) => ok || schedule());
+    }, wait);
+    timer.unref();
+  };
   return {
-    schedule() {
-      if (timer || stopped) return;
-      const wait = Math.max(0, lastRun + intervalMs - Date.now());
-      timer = setTimeout(() => {
-        timer = null;
-        void run();
-      }, wait);
-      timer.unref();
-    },
+    schedule,
     async flush() {
       if (timer) clearTimeout(timer);
       timer = null;

@@ -75,6 +75,29 @@ describe('answers', () => {
     }
   });
 
+  // Requests Node's parser refuses before any route: the answer is written on the socket by hand.
+  it.each([
+    ['not HTTP', 'GARBAGE\r\n\r\n', 400],
+    ['an 80 KB header', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(80_000)}\r\n\r\n`, 431],
+    ['a header with byte 0x01', 'GET / HTTP/1.1\r\nHost: x\r\nX-Bad: a\x01b\r\n\r\n', 400],
+    ['a NUL in the request line', 'GET /\x00 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+  ])('answers %s with the security headers and a plain body', async (_what, request, status) => {
+    const { data } = await heldFor(Number(new URL(server.url).port), (s) => s.write(request), 5000);
+    const [head, body] = data.split('\r\n\r\n');
+    const [statusLine, ...lines] = head.split('\r\n');
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = Object.fromEntries(
+      lines.map((line) => [
+        line.slice(0, line.indexOf(':')).toLowerCase(),
+        line.slice(line.indexOf(':') + 1).trim(),
+      ]),
+    );
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(headers[name], name).toBe(value);
+    expect(headers['content-type']).toMatch(/^text\/plain/);
+    expect(body).toBe(statusLine.replace(/^HTTP\/1\.1 \d+ /, ''));
+    expect(Number(headers['content-length'])).toBe(body.length);
+  });
+
   it.each([
     ['after the key', `1/1/${key}/data%ZZVersion`],
     ['in the organisation', `%zz/1/${key}/dataVersion`],
@@ -232,6 +255,7 @@ describe('slow, idle and too many connections', () => {
   let port: number;
   beforeAll(async () => {
     server = await startTestServer({
+      faults: true,
       limits: { requestTimeoutMs: 1000, idleTimeoutMs: 600, keepAliveTimeoutMs: 300, maxConnections: 4 },
     });
     port = Number(new URL(server.url).port);
@@ -273,24 +297,62 @@ describe('slow, idle and too many connections', () => {
     expect(ms).toBeLessThan(2000);
   });
 
-  it('drops connections past the limit and takes new ones once others close', async () => {
-    const open = await Promise.all(
+  /** Opens `count` raw connections, each sending `request` (nothing when empty) once connected. */
+  const openConnections = (count: number, request: string) =>
+    Promise.all(
       Array.from(
-        { length: 4 },
+        { length: count },
         () =>
-          new Promise<Socket>((done) => {
-            const socket = connect(port, '127.0.0.1', () => done(socket));
+          new Promise<{ socket: Socket; closed: Promise<void>; data: () => string }>((done) => {
+            let data = '';
+            const socket = connect(port, '127.0.0.1', () => {
+              if (request) socket.write(request);
+              done({ socket, closed, data: () => data });
+            });
+            const closed = new Promise<void>((ended) => socket.once('close', () => ended()));
+            socket.on('data', (chunk) => (data += chunk.toString()));
             socket.on('error', () => undefined);
           }),
       ),
     );
-    // Give the server a moment to count them.
-    await new Promise((done) => setTimeout(done, 50));
-    const extra = await heldFor(port, (socket) => socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'), 3000);
-    expect(extra.data).toBe('');
-    for (const socket of open) socket.destroy();
+  const getVersion = () =>
+    `GET ${new URL(`${server.keyed}dataVersion`).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+  it('drops connections past the limit while every one is busy answering, and takes new ones once others close', async () => {
+    // Four downloads that stall mid-body hold every slot with an answer in progress.
+    server.faults.set('pois_es', 'stall');
+    const get = `GET ${new URL(`${server.destinationBase}pois/${TEST_KEY}/pois_es`).pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+    const open = await openConnections(4, get);
+    try {
+      for (let i = 0; i < 100 && !open.every((o) => o.data().startsWith('HTTP/1.1 200')); i++) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      const extra = await heldFor(port, (socket) => socket.write(getVersion()), 3000);
+      expect(extra.data).toBe('');
+    } finally {
+      server.faults.clear();
+      for (const { socket } of open) socket.destroy();
+    }
     await new Promise((done) => setTimeout(done, 50));
     expect((await fetch(`${server.keyed}dataVersion`)).status).toBe(200);
+  });
+
+  it('at the limit, the connection waiting longest without a request gives way to a new one', async () => {
+    const open = await openConnections(4, '');
+    try {
+      await new Promise((done) => setTimeout(done, 50));
+      const [extra] = await openConnections(1, getVersion());
+      for (let i = 0; i < 100 && !extra.data().includes('\r\n\r\n'); i++) {
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      expect(extra.data()).toMatch(/^HTTP\/1\.1 200/);
+      // The first one opened went; the others are still open (well within their idle time).
+      await open[0].closed;
+      expect(open.slice(1).map((o) => o.socket.destroyed)).toEqual([false, false, false]);
+      extra.socket.destroy();
+    } finally {
+      for (const { socket } of open) socket.destroy();
+    }
   });
 
   it.each([
@@ -301,6 +363,88 @@ describe('slow, idle and too many connections', () => {
     [10, 8, 1],
   ])('connection limit %i under a file limit of %s is %i', (wanted, files, limit) => {
     expect(connectionLimit(wanted, files)).toBe(limit);
+  });
+});
+
+describe('a drip of slow clients from one address', () => {
+  // Connections from 127.0.0.2 each send a request line and then a header line every 200 ms,
+  // reopening 50 ms after being cut, for 3 s; meanwhile a client from 127.0.0.1 asks for the version
+  // file every 100 ms. Without a bound per address and a header deadline the drip fills every slot.
+  it('holds no more than its share of connections, none past the header deadline, and new clients are served', async () => {
+    const server = await startTestServer({
+      limits: {
+        connectionsPerAddress: 8,
+        headersTimeoutMs: 600,
+        requestTimeoutMs: 10_000,
+        idleTimeoutMs: 10_000,
+        maxConnections: 30,
+      },
+    });
+    const port = Number(new URL(server.url).port);
+    const until = Date.now() + 3000;
+    // When each open drip connection was opened; one past the bound is cut once the server has
+    // accepted it (the kernel may hold it a moment first), so only those held 400 ms are counted.
+    const openSince = new Set<{ at: number }>();
+    let mostHeld = 0;
+    let longestHeld = 0;
+    const sampler = setInterval(() => {
+      const now = Date.now();
+      const held = [...openSince].filter((o) => now - o.at > 400).length;
+      mostHeld = Math.max(mostHeld, held);
+    }, 50);
+    const drip = async () => {
+      while (Date.now() < until) {
+        await new Promise<void>((done) => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+          const opened = { at: 0 };
+          let timer: NodeJS.Timeout | undefined;
+          socket.on('connect', () => {
+            opened.at = Date.now();
+            openSince.add(opened);
+            socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+            timer = setInterval(() => {
+              if (Date.now() > until) socket.destroy();
+              else if (socket.writable) socket.write('X-Drip: 1\r\n');
+            }, 200);
+          });
+          socket.on('error', () => undefined);
+          socket.on('close', () => {
+            clearInterval(timer);
+            if (opened.at) {
+              openSince.delete(opened);
+              if (Date.now() <= until) longestHeld = Math.max(longestHeld, Date.now() - opened.at);
+            }
+            setTimeout(done, 50);
+          });
+        });
+      }
+    };
+    const answers: number[] = [];
+    const ask = async () => {
+      await new Promise((done) => setTimeout(done, 300));
+      while (Date.now() < until) {
+        const response = await fetch(`${server.keyed}dataVersion`, {
+          signal: AbortSignal.timeout(1000),
+        }).catch(() => null);
+        answers.push(response?.status ?? 0);
+        await response?.arrayBuffer();
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    };
+    try {
+      await Promise.all([...Array.from({ length: 40 }, drip), ask()]);
+      clearInterval(sampler);
+      // The header deadline (600 ms, checked every 150 ms) cuts every drip, and the bound keeps the
+      // address to 8 connections held at once.
+      expect(longestHeld).toBeLessThan(1500);
+      expect(mostHeld).toBeGreaterThan(0);
+      expect(mostHeld).toBeLessThanOrEqual(8);
+      expect(answers.length).toBeGreaterThan(10);
+      expect(answers.every((status) => status === 200)).toBe(true);
+    } finally {
+      clearInterval(sampler);
+      await server.dispose();
+    }
   });
 });
 

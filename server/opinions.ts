@@ -9,6 +9,14 @@ const isId = (value: unknown) => typeof value === 'number' && Number.isSafeInteg
 /** Half of a surrogate pair without its other half: not a character, and not storable as UTF-8. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/**
+ * Control characters (NUL, escape, C1 and the like) but the line breaks: they show as nothing or
+ * as boxes, may cut a text short in other programs, and are never typed on purpose.
+ */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0009\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+const withoutControls = (text: string | null) => (text === null ? null : text.replace(CONTROL, ''));
+
 /** Whether a text of the date pattern names a day that exists (no 31 February). */
 function isRealDate(text: string): boolean {
   const match = DATE_TIME.exec(text);
@@ -85,12 +93,13 @@ export function parseOpinions(body: string, known: KnownItem): ParseResult {
     const problem = checkOpinion(value[i], i, known);
     if (problem) return { ok: false, reason: problem };
   }
-  // Rebuilt member by member, so nothing but the six members travels further.
+  // Rebuilt member by member, so nothing but the six members travels further; texts lose their
+  // control characters.
   const opinions = (value as UploadedOpinion[]).map((o) => ({
     social_comment_id: o.social_comment_id,
     date: o.date,
-    user: o.user,
-    comment: o.comment,
+    user: withoutControls(o.user),
+    comment: withoutControls(o.comment),
     item_id: o.item_id,
     rating: o.rating,
   }));

@@ -39,6 +39,20 @@ export const PG_TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** A new connection that the database does not take within this time fails its request (ms). */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * A connection taken from the pool reports its loss (a database restart) as an 'error' event; with
+ * no listener that would end the process. The query running on it fails on its own, so the event
+ * is only heard; the returned function stops listening before the connection goes back.
+ */
+function listenWhileOut(client: pg.PoolClient): () => void {
+  const heard = () => undefined;
+  client.on('error', heard);
+  return () => client.off('error', heard);
+}
+
 const OPINION_COLUMNS = 'id, item_id, rating, date, user_name, comment';
 const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
 
@@ -55,6 +69,7 @@ export class PostgresOpinionStore implements OpinionStore {
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    const stopListening = listenWhileOut(client);
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -66,6 +81,7 @@ export class PostgresOpinionStore implements OpinionStore {
       await client.query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
+      stopListening();
       client.release(broken);
     }
   }
@@ -253,6 +269,7 @@ export class PostgresOpinionStore implements OpinionStore {
   exclusive<T>(task: () => Promise<T>): Promise<T> {
     return this.queue(async () => {
       const client = await this.pool.connect();
+      const stopListening = listenWhileOut(client);
       // A connection that may still hold the lock is closed rather than reused: closing frees it.
       let clean = false;
       try {
@@ -264,6 +281,7 @@ export class PostgresOpinionStore implements OpinionStore {
           clean = true;
         }
       } finally {
+        stopListening();
         client.release(!clean);
       }
     });
@@ -279,7 +297,12 @@ export class PostgresOpinionStore implements OpinionStore {
 }
 
 export async function openPostgresStore(url: string): Promise<PostgresOpinionStore> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: PG_TYPES });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    types: PG_TYPES,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // A connection lost while idle is reported here; the next query opens a new one.
   pool.on('error', () => undefined);
   const store = new PostgresOpinionStore(pool, url);

@@ -10,7 +10,9 @@ import { SqliteOpinionStore } from './store-sqlite';
 import { foldSetup, removeFoldSetup, STORE_BACKENDS, type StoreBackend } from '../test/server/fixture';
 
 const POSTGRES = STORE_BACKENDS.find((b) => b.name === 'PostgreSQL')!;
-const WAITING = "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted";
+// Of this test's database only: other files' uploads wait for advisory locks on the same cluster.
+const WAITING = `SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
+  AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`;
 
 const opinion = {
   social_comment_id: 1,

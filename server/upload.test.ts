@@ -15,7 +15,7 @@ import {
 } from '../test/server/fixture';
 
 /** Places of the published content the uploads below name (route 5 comes with the fixture). */
-const PLACES = [12, 34, 40, 50, 51, 60, 70];
+const PLACES = [12, 34, 40, 50, 51, 60, 61, 70];
 describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
   let server: TestServer;
   let place: StorePlace;
@@ -319,6 +319,20 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       expect(response.status).toBe(200);
       const entry = (await foldedJson('poisComments.json')).find((e: { id: number }) => e.id === 60);
       expect(entry.comments).toEqual([{ date: '2024-05-01', user: text, comment: text }]);
+    });
+
+    it('stores texts without control characters, keeping line breaks', async () => {
+      const sent = 'Ona\u0000 \u0001zen\u001b[31m\tgorria\u007f\u0085\nbai\r\nez';
+      const response = await post(
+        'opinionsPois',
+        JSON.stringify([opinion({ item_id: 61, user: 'A\u0000ne', comment: sent })]),
+      );
+      expect(response.status).toBe(200);
+      const entry = (await foldedJson('poisComments.json')).find((e: { id: number }) => e.id === 61);
+      expect(entry.comments).toEqual([
+        { date: '2024-05-01', user: 'Ane', comment: 'Ona zen[31mgorria\nbai\r\nez' },
+      ]);
+      expect(await rows('pois')).toContainEqual(expect.objectContaining({ user_name: 'Ane' }));
     });
 
     it('counts text limits in characters: the longest name and comment in emoji are taken whole', async () => {

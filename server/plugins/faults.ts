@@ -3,15 +3,19 @@
 // address is read. `404` and `500` answer at once and `reset` cuts the connection; a body fault
 // breaks the answer the request then gets (a download is then sent whole from its file, without
 // ranges or compression; a missing file still gets a plain 404). A HEAD carries no body to break: it
-// neither meets nor uses a switch. The loopback-only `/__faults` endpoint lists, sets and clears them.
+// neither meets nor uses a switch. `portal` and `body` answer 200 at once with their page or text, `redirect` 302 to its address. The loopback-only `/__faults` endpoint lists, sets and clears them.
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ORIGIN_PATH, TEXT_TYPE } from '../address';
+import { JSON_TYPE, ORIGIN_PATH, TEXT_TYPE } from '../address';
 import { corrupt, Faults, isFaultKind, type FaultKind } from '../faults';
 
-type BodyFault = Exclude<FaultKind, '404' | '500' | 'reset'>;
+type BodyFault = Exclude<FaultKind, '404' | '500' | 'reset' | 'portal' | 'body' | 'redirect'>;
+
+/** What a captive portal answers in place of any address. */
+export const PORTAL_PAGE =
+  '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body><form><button>Accept and connect</button></form></body></html>';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -57,16 +61,25 @@ const control: FastifyPluginAsync<{ faults: Faults }> = async (app, { faults }) 
     } catch {
       rule = null;
     }
-    const { path, fault, times } = (rule ?? {}) as { path?: unknown; fault?: unknown; times?: unknown };
+    const { path, fault, times, body } = (rule ?? {}) as {
+      path?: unknown;
+      fault?: unknown;
+      times?: unknown;
+      body?: unknown;
+    };
     if (
       typeof path !== 'string' ||
       !isFaultKind(fault) ||
-      (times !== undefined && typeof times !== 'number')
+      (times !== undefined && typeof times !== 'number') ||
+      (body !== undefined && typeof body !== 'string')
     ) {
-      return reply.code(400).type(TEXT_TYPE).send('expected { path, fault, times? }');
+      return reply.code(400).type(TEXT_TYPE).send('expected { path, fault, times?, body? }');
     }
     try {
-      faults.set(path, fault, times === undefined ? {} : { times });
+      faults.set(path, fault, {
+        ...(times === undefined ? {} : { times }),
+        ...(body === undefined ? {} : { body }),
+      });
     } catch (error) {
       return reply
         .code(400)
@@ -89,7 +102,27 @@ export const faultSwitches = fp<{ faults: Faults }>(
     app.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0];
       if (!path.startsWith(ORIGIN_PATH) || request.method === 'OPTIONS' || request.method === 'HEAD') return;
-      const fault = faults.take(path);
+      const rule = faults.takeRule(path);
+      const fault = rule?.fault ?? null;
+      if (fault === 'portal') {
+        return reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(PORTAL_PAGE);
+      }
+      if (fault === 'redirect')
+        return reply
+          .code(302)
+          .header('location', rule?.body ?? '/')
+          .send();
+      if (fault === 'body') {
+        return reply
+          .code(200)
+          .type(JSON_TYPE)
+          .header('cache-control', 'no-cache')
+          .send(rule?.body ?? '');
+      }
       if (fault === '404' || fault === '500') {
         return reply
           .code(Number(fault))

@@ -1,6 +1,8 @@
 // What every answer carries and how the server answers what went wrong: the security headers, a
 // deadline on request bodies, CORS for the app's origins, and the error and not-found answers, which
 // never repeat the path asked for (every address carries the access key).
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import fp from 'fastify-plugin';
 import { TEXT_TYPE } from '../address';
@@ -14,6 +16,35 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'no-referrer',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 };
+
+/** The status of a request Node's parser refused before any route saw it. */
+function clientErrorStatus(code: string | undefined): number {
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  return 400;
+}
+
+/**
+ * The answer to a request Node's parser refused (not HTTP, headers too large, a forbidden byte, the
+ * header deadline passed): written on the socket by hand, as no route sees it, with the security
+ * headers every answer carries and a plain body, and the connection closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const status = clientErrorStatus(error.code);
+    const body = STATUS_CODES[status] ?? 'Bad Request';
+    const headers = {
+      ...SECURITY_HEADERS,
+      'content-type': TEXT_TYPE,
+      'content-length': String(Buffer.byteLength(body)),
+      connection: 'close',
+    };
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${body}\r\n${lines.join('')}\r\n${body}`);
+  }
+  socket.destroySoon();
+}
 
 export interface SecurityOptions {
   /** Origins of the app allowed by CORS. */

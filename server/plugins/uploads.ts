@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import { ORIGIN_PATH, TEXT_TYPE } from '../address';
 import type { Content } from '../content';
 import { parseOpinions } from '../opinions';
+import { isStoreUnavailable, STORE_RETRY_AFTER_S } from '../store-unavailable';
 import { IDEMPOTENCY_KEY_HEADER, OPINION_LIMITS } from '../../src/protocol';
 
 export interface UploadOptions {
@@ -87,7 +88,15 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     const parsed = parseOpinions(request.body, (id) => known.has(id));
     if (!parsed.ok) return answer(400, refusal(parsed.reason));
 
-    const stored = await content.accept(kind, parsed.opinions, header ?? null);
+    let stored;
+    try {
+      stored = await content.accept(kind, parsed.opinions, header ?? null);
+    } catch (error) {
+      if (!isStoreUnavailable(error)) throw error;
+      // The database is away (a restart): nothing was stored, the phone sends again later.
+      reply.header('retry-after', String(STORE_RETRY_AFTER_S));
+      return answer(503, refusal('the opinion store is not reachable, try again later'));
+    }
     return answer(stored.status, stored.body);
   });
 };

@@ -7,7 +7,7 @@ import { PackageRuns } from './package-runs';
 
 const spanish = await translateIn('es_ES');
 
-function setUp(options: { phone?: boolean; online?: boolean } = {}) {
+function setUp(options: { phone?: boolean; online?: boolean; translate?: typeof spanish } = {}) {
   const seen: string[] = [];
   let resume = () => {};
   let finish = () => {};
@@ -33,7 +33,7 @@ function setUp(options: { phone?: boolean; online?: boolean } = {}) {
       return () => undefined;
     },
     dialogs,
-    translate: spanish,
+    translate: options.translate ?? spanish,
   });
   return {
     runs,
@@ -128,4 +128,30 @@ describe('package runs', () => {
       'alert No hay espacio suficiente en el teléfono para la guía. Libera espacio y vuelve a abrirla.',
     ]);
   });
+
+  it.each([
+    [
+      'es_ES',
+      1_572_864,
+      'No hay espacio suficiente en el teléfono: la guía necesita 1,5 MB. Libera espacio y vuelve a abrirla.',
+    ],
+    [
+      'eu_ES',
+      1_572_864,
+      'Telefonoan ez dago leku nahikorik: gidak 1,5 MB behar ditu. Egin lekua eta ireki berriro.',
+    ],
+    [
+      'es_ES',
+      null,
+      'No hay espacio suficiente en el teléfono para la guía. Libera espacio y vuelve a abrirla.',
+    ],
+  ] as const)(
+    'a download out of space says so in %s, with the size needed when told (%s bytes)',
+    async (language, bytes, text) => {
+      const app = setUp({ translate: await translateIn(language) });
+      app.runs.entered('tab.guia');
+      app.shell().report({ type: 'failed', reason: { kind: 'no-space', file: 'pois_es.zip', bytes } });
+      expect(app.seen).toEqual(['hide', `alert ${text}`]);
+    },
+  );
 });

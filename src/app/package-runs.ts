@@ -8,6 +8,7 @@
 import type { Dialogs, Unsubscribe } from '../ports/ports';
 import { alertOf, type LoadingNotice, type RunEvent, type RunShell } from '../packages/events';
 import { offerTitle, progressText } from '../packages/progress';
+import { sizeText } from '../i18n/format';
 import type { TextKey, TextParams, TranslateFn } from '../i18n/keys';
 
 /** The state of the guide home, whose first showing starts a launch's run on any platform. */
@@ -28,9 +29,17 @@ export interface PackageRunsOptions {
 }
 
 /** A failure the visitor can act on, said in the current language; null for the others. */
-function visitorAlertOf(event: RunEvent, t: TranslateFn): string | null {
-  if (event.type !== 'failed' || event.reason.kind !== 'unpack') return null;
-  return event.reason.cause === 'noSpace' ? t('error.noSpace') : null;
+function visitorAlertOf(event: RunEvent, t: TranslateFn, language: string): string | null {
+  if (event.type !== 'failed') return null;
+  const { reason } = event;
+  // Out of space: with the size needed when the server told it.
+  if (reason.kind === 'no-space') {
+    return reason.bytes === null
+      ? t('error.noSpace')
+      : t('error.noSpaceNeeded', { size: sizeText(reason.bytes, language) });
+  }
+  if (reason.kind !== 'unpack') return null;
+  return reason.cause === 'noSpace' ? t('error.noSpace') : null;
 }
 
 export class PackageRuns {
@@ -110,7 +119,7 @@ export class PackageRuns {
             quietly(dialogs.hideLoading());
             break;
         }
-        const alert = alertOf(event) ?? visitorAlertOf(event, t);
+        const alert = alertOf(event) ?? visitorAlertOf(event, t, translate.currentLanguage());
         if (alert !== null) void dialogs.alert(alert).catch(() => undefined);
         for (const listener of this.listeners) listener(event);
       },

@@ -27,6 +27,8 @@ export type FailureReason =
   | { kind: 'transfer'; file: string; status: number; alert: string }
   /** A package could not be unpacked: the extractor's code, and what it means. */
   | { kind: 'unpack'; zipName: string; code: number; cause: UnpackCause }
+  /** A download could not be written for lack of space; `bytes` the package's size, when told. */
+  | { kind: 'no-space'; file: string; bytes: number | null }
   /** The version file could not be copied, compared or recorded. */
   | { kind: 'version-file'; step: 'copy' | 'compare' | 'record' }
   /** The visitor chose not to make the first download over cellular data. */
@@ -103,6 +105,7 @@ export function alertOf(event: RunEvent): string | null {
     case 'version-unreadable':
     case 'directory':
     case 'unpack':
+    case 'no-space':
     case 'version-file':
     case 'cellular-declined':
       return null;

@@ -10,6 +10,7 @@ import {
   type FileSystem,
   type FsEntry,
   type ZipExtractor,
+  isNoSpaceError,
 } from '../ports/ports';
 import { MAP_TILES_DIRECTORY, PACKAGE_SECTIONS, packageFile, serverNameOf } from '../protocol';
 import type { PathConfig } from '../settings';
@@ -253,7 +254,16 @@ export class GetFile implements VersionFileContext {
   }
 
   /** A failed transfer: logged with its alert text, which the shell shows. */
-  private transferFailure(error: unknown, file: string, kind: 'file' | 'zip'): PackageFailure {
+  private transferFailure(
+    error: unknown,
+    file: string,
+    kind: 'file' | 'zip',
+    bytes: number | null = null,
+  ): PackageFailure {
+    if (isNoSpaceError(error)) {
+      this.log(`${file}: not saved, the storage is full${bytes === null ? '' : ` (${bytes} bytes needed)`}`);
+      return new PackageFailure({ kind: 'no-space', file, bytes });
+    }
     const alert = redact(transferAlert(error, kind), this.settings.Key);
     this.log(alert);
     const status = error instanceof DownloadError ? error.httpStatus : 0;
@@ -295,12 +305,18 @@ export class GetFile implements VersionFileContext {
     const target = this.appDirectory + zipName;
     // The extractor checks what it can while the zip arrives; its unpack then has less to do.
     const follower = this.options.zip.follow?.(target);
+    // The size the server announced: what a write refused for lack of space needed.
+    let announced: number | null = null;
+    const heard = (p: DownloadProgress) => {
+      if (p.total !== undefined) announced = p.total;
+      onProgress?.(p);
+    };
     try {
-      await this.options.downloader.download(url, target, onProgress, follower && ((c) => follower.push(c)));
+      await this.options.downloader.download(url, target, heard, follower && ((c) => follower.push(c)));
       follower?.end(true);
     } catch (error) {
       follower?.end(false);
-      throw this.transferFailure(error, zipName, 'zip');
+      throw this.transferFailure(error, zipName, 'zip', announced);
     }
     if (pkg.kind === 'update')
       await this.unzipUpdate(`${this.deviceRoot}${this.appDirectory}${this.appLang}/`, zipName);

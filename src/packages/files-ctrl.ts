@@ -41,6 +41,11 @@ import {
 export { ALERTS } from './events';
 export { PENDING_VERSION } from './install-record';
 
+/** Where the update road receives the server's version file, checked there before it stands as current. */
+export const INCOMING_VERSION = 'version.incoming.json';
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /** The road a run takes. */
 export type RunPlan =
   /** Not a phone: back to the language screen. */
@@ -158,12 +163,28 @@ export class FilesCtrl {
       throw new PackageFailure({ kind: 'needs-connection' });
     }
     if (!(await fileSystem.exists(this.versionFile).catch(() => false))) return { road: 'first-download' };
+    const readable = async (path: string) => parseVersionFile(await fileSystem.readText(path));
     try {
-      const offline = offlineFlag(parseVersionFile(await fileSystem.readText(this.versionFile)));
-      return { road: 'update', mapsWanted: offline === 1 };
+      return { road: 'update', mapsWanted: offlineFlag(await readable(this.versionFile)) === 1 };
     } catch {
-      throw new PackageFailure({ kind: 'version-unreadable' });
+      // An unreadable version file (left by an older app): the saved copy stands again if it reads.
+      const saved = `${this.getFile.versionDirectory}${this.getFile.version}`;
+      try {
+        const records = await readable(saved);
+        await fileSystem.copy(saved, this.versionFile);
+        this.log('Installed revisions put back');
+        return { road: 'update', mapsWanted: offlineFlag(records) === 1 };
+      } catch {
+        // Neither reads: no update road, but the opinions written meanwhile still go.
+        this.startUpload();
+        throw new PackageFailure({ kind: 'version-unreadable' });
+      }
     }
+  }
+
+  private startUpload(): void {
+    this.log('!!!!!Prepare Upload Opinions!!!!');
+    this.uploading = this.options.upload.uploadOpinions().catch(() => undefined);
   }
 
   private async follow(plan: RunPlan): Promise<void> {
@@ -229,10 +250,12 @@ export class FilesCtrl {
     await gf.unzipFile(`${gf.deviceRoot}${this.appDirectory}`, this.fileName);
     this.report({ type: 'installed', package: 'main' });
     // The content tree is in place: only now does the server's version file become current, with
-    // the comment files (and the maps, when wanted) marked not installed until they arrive.
+    // the comment files (and the maps, when wanted) marked not installed until they arrive. One that
+    // is no such (a captive portal's page, odd revisions) never does: the next run starts again.
     try {
       const server = parseVersionFile(
         await this.options.fileSystem.readText(this.appDirectory + PENDING_VERSION),
+        'server',
       );
       await this.record.begin(server, null, offlineFlag(server) === 1 ? ['comments', 'maps'] : ['comments']);
       await this.options.fileSystem.remove(this.appDirectory + PENDING_VERSION);
@@ -256,8 +279,7 @@ export class FilesCtrl {
 
   private async updateRoad(): Promise<void> {
     const gf = this.getFile;
-    this.log('!!!!!Prepare Upload Opinions!!!!');
-    this.uploading = this.options.upload.uploadOpinions().catch(() => undefined);
+    this.startUpload();
     this.log('Download updates');
     await gf.copyVersionFile(this.versionFile, gf.versionDirectory, this.fileName, this.appLang);
     const plan = await this.receiveVersionFile();
@@ -274,20 +296,39 @@ export class FilesCtrl {
   }
 
   /**
-   * Downloads the server's version file over the current one and compares the two. Until each
-   * listed entry has arrived, the current version file keeps its installed revision.
+   * Checks a received version file of the server: it parses and has its fields, with revisions
+   * only. When it does not, it is removed and the step fails.
+   */
+  private async checkServerVersion(name: string): Promise<unknown[]> {
+    const fs = this.options.fileSystem;
+    try {
+      return parseVersionFile(await fs.readText(this.appDirectory + name), 'server');
+    } catch (error) {
+      this.log(`The server's version file is not readable: ${reasonOf(error)}`);
+      await fs.remove(this.appDirectory + name).catch(() => undefined);
+      throw new PackageFailure({ kind: 'version-file', step: 'compare' });
+    }
+  }
+
+  /**
+   * Receives the server's version file beside the current one, checks it, lets it stand as the
+   * current one and compares the two. Until each listed entry has arrived, the current version file
+   * keeps its installed revision; a step that fails puts the saved copy back.
    */
   private async receiveVersionFile(): Promise<UpdatePlan> {
     const gf = this.getFile;
     const fs = this.options.fileSystem;
+    const incoming = this.appDirectory + INCOMING_VERSION;
     await this.record.receiving();
     try {
-      await gf.downloadFile(this.destinationBase, SERVER_NAMES.version, '', gf.version);
+      await gf.downloadFile(this.destinationBase, SERVER_NAMES.version, '', INCOMING_VERSION);
+      await this.checkServerVersion(INCOMING_VERSION);
+      await fs.copy(incoming, this.versionFile);
       const plan = await gf.compareVersions();
       if (isEmptyPlan(plan)) return plan;
       try {
         await this.record.begin(
-          parseVersionFile(await fs.readText(this.versionFile)),
+          parseVersionFile(await fs.readText(this.versionFile), 'server'),
           parseVersionFile(await fs.readText(gf.versionDirectory + gf.version)),
           changedFields(plan),
         );
@@ -296,7 +337,11 @@ export class FilesCtrl {
         throw new PackageFailure({ kind: 'version-file', step: 'record' });
       }
       return plan;
+    } catch (error) {
+      await this.record.putBack();
+      throw error;
     } finally {
+      await fs.remove(incoming).catch(() => undefined);
       await this.record.received();
     }
   }

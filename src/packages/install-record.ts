@@ -56,15 +56,21 @@ export class InstallRecord {
 
   /** At a start: an update road that died before its record began leaves the saved copy current. */
   async recover(): Promise<void> {
-    const { fs, path, saved, receiving, log } = this.options;
-    if (!(await fs.exists(receiving).catch(() => false))) return;
+    if (!(await this.options.fs.exists(this.options.receiving).catch(() => false))) return;
+    await this.putBack();
+    await this.received();
+  }
+
+  /** The saved copy stands again as the current version file (a step of the road failed). */
+  async putBack(): Promise<void> {
+    const { fs, path, saved, log } = this.options;
+    this.progress = undefined;
     try {
       if (await fs.exists(saved)) await fs.copy(saved, path);
       log('Installed revisions put back');
     } catch {
       log('Error putting the installed revisions back');
     }
-    await this.received();
   }
 
   /** Records that a field has arrived (or was skipped as not wanted). */

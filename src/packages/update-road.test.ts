@@ -1,6 +1,8 @@
 // The package manager's update road and the opinion upload on a phone on loopback
 // (test/server/phone.ts): the offer, silent comment updates, failed packages offered again.
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaultKind } from '../../server/faults';
@@ -8,6 +10,7 @@ import { PUBLISHED } from '../../server/publish';
 import { sizeText } from '../i18n/format';
 import { fetchHttp, JPEG, KEY, phoneStack, put, sizedOffer } from '../../test/server/phone';
 import { RECEIVING_VERSION } from './install-record';
+import { INCOMING_VERSION } from './files-ctrl';
 
 const stack = phoneStack();
 const { newPhone, installedPhone, fault, serverVersion } = stack;
@@ -339,5 +342,112 @@ describe('opinion upload', () => {
     expect(wrongKey.alerts).toContain('You have not permission to upload content to this server');
     expect(await phone.comments.getNotSentByType('2')).toHaveLength(1);
     for (const line of [...wrongKey.logs, ...wrongKey.alerts]) expect(line).not.toContain('FFFFFFFFFFFFFFF');
+  });
+});
+
+/** A server of another origin on loopback, answering any address with a version file of new revisions. */
+let other: Server | undefined;
+async function otherOrigin(): Promise<string> {
+  other ??= createServer((_request, response) =>
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('[{"main":99,"pois":99,"offline":1}]'),
+  );
+  if (!other.listening) await new Promise<void>((done) => other!.listen(0, '127.0.0.1', done));
+  return `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+}
+afterAll(() => other?.close());
+
+describe('a server version file that is not one', () => {
+  /** The server's version file as text, with `pois` written as `value` (JSON text). */
+  const withPois = async (value: string) =>
+    JSON.stringify([await serverVersion()]).replace(/"pois":\d+/, `"pois":${value}`);
+  const cases: [string, 'portal' | 'body' | 'redirect', (() => Promise<string>) | null][] = [
+    ['a captive portal page (200 text/html)', 'portal', null],
+    // Another origin answering with a version file that would offer every section.
+    ['a redirect to another origin', 'redirect', async () => `${await otherOrigin()}version`],
+    ['cut JSON', 'body', async () => JSON.stringify([await serverVersion()]).slice(0, 20)],
+    ['an empty list', 'body', async () => '[]'],
+    ['a record without main', 'body', async () => JSON.stringify([{ pois: 9 }])],
+    ['pois as 1e400', 'body', () => withPois('1e400')],
+    ['pois as -1, the not installed mark', 'body', () => withPois('-1')],
+    ['pois past 2^53', 'body', () => withPois('9007199254740993')],
+    ['pois as 2.5', 'body', () => withPois('2.5')],
+    ['pois as a word', 'body', () => withPois('"new"')],
+  ];
+  it.each(cases)(
+    '%s keeps the installed version file, stops no upload, and the next run offers the change',
+    async (_what, kind, body) => {
+      const phone = await installedPhone();
+      const before = await phone.text('version.json');
+      await phone.comments.add('1', 'Miren', 'Ederra', 5, 12);
+      put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+      await stack.server.publish();
+      stack.server.faults.set('dataVersion', kind, { times: 1, ...(body ? { body: await body() } : {}) });
+      await phone.run();
+      expect(phone.popups).toEqual([]);
+      expect(await phone.text('version.json')).toBe(before);
+      expect(await phone.has(RECEIVING_VERSION)).toBe(false);
+      expect(await phone.has(INCOMING_VERSION)).toBe(false);
+      expect(phone.loading).toBe(false);
+      expect(await phone.comments.getNotSentByType('1')).toEqual([]);
+      // The next run reads the real one and offers the change.
+      await phone.run();
+      expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
+    },
+  );
+
+  it('a first download whose version file is a portal page leaves no version file, and the next run installs', async () => {
+    const phone = await newPhone();
+    await phone.chooseLanguage();
+    fault('dataVersion', 'portal', 1);
+    await phone.run();
+    expect(await phone.has('version.json')).toBe(false);
+    await phone.run();
+    expect(await phone.json('version.json')).toEqual([await serverVersion()]);
+  });
+
+  it.each([
+    ['with a readable saved copy, which stands again', true],
+    ['and its saved copy too, still sending the opinions', false],
+  ])('an unreadable installed version file %s', async (_what, savedReads) => {
+    const phone = await installedPhone();
+    // An update run with nothing new leaves the saved copy.
+    await phone.run();
+    await phone.comments.add('1', 'Miren', 'Ederra', 5, 12);
+    await phone.fs.writeFile('KarveloAppData/version.json', '<html>portal</html>');
+    if (!savedReads) await phone.fs.writeFile('KarveloAppData/currentVersion/version.json', '<html>');
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    await stack.server.publish();
+    await phone.run();
+    expect(await phone.comments.getNotSentByType('1')).toEqual([]);
+    expect(phone.popups.map((p) => p.title)).toEqual(savedReads ? [sizedOffer(1)] : []);
+    expect(phone.loading).toBe(false);
+  });
+});
+
+describe('out of space', () => {
+  it('a package that cannot be saved for lack of space says so with its size, keeps the old section, and is offered again', async () => {
+    const phone = await installedPhone();
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    await stack.server.publish();
+    const size = statSync(join(stack.server.publishDir, PUBLISHED.packages, 'pois_es.zip')).size;
+    const before = await phone.text('es/pois/pois.json');
+    phone.wrapFileSystem = (fs) => ({
+      ...fs,
+      writeFile: (path, data) =>
+        path.endsWith('.zip')
+          ? Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))
+          : fs.writeFile(path, data),
+    });
+    await phone.run();
+    expect(phone.alerts).toEqual([
+      `No hay espacio suficiente en el teléfono: la guía necesita ${sizeText(size)}. Libera espacio y vuelve a abrirla.`,
+    ]);
+    expect(phone.loading).toBe(false);
+    expect(await phone.text('es/pois/pois.json')).toBe(before);
+    phone.wrapFileSystem = (fs) => fs;
+    await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
   });
 });

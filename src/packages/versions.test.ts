@@ -4,7 +4,9 @@ import {
   NOT_INSTALLED,
   packageCount,
   planUpdate,
+  revisionOf,
   sameRevision,
+  versionProblem,
   updatePackages,
   withRevisionsKept,
   type UpdatePlan,
@@ -168,5 +170,48 @@ describe('withRevisionsKept', () => {
     const kept = withRevisionsKept([SAMPLE], null, ['comments', 'maps']);
     expect(kept[0]).toMatchObject({ comments: NOT_INSTALLED, maps: NOT_INSTALLED, pois: 1 });
     expect(changedFields(planUpdate([SAMPLE], kept))).toEqual(['maps', 'comments']);
+  });
+});
+
+describe('revisions a version file may carry', () => {
+  it.each([
+    [0, 0],
+    [7, 7],
+    ['12', 12],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [Number.MAX_SAFE_INTEGER + 2, null],
+    [Infinity, null],
+    [-1, null],
+    [2.5, null],
+    ['1e3', null],
+    [' 3', null],
+    ['', null],
+    [null, null],
+    [true, null],
+  ])('%s reads as %s', (value, revision) => {
+    expect(revisionOf(value)).toBe(revision);
+  });
+
+  it.each<[string, unknown[], 'server' | 'installed', string | null]>([
+    ['a full record', [SAMPLE], 'server', null],
+    ['no record', [], 'server', 'version file holds no record'],
+    ['a list in place of a record', [[1]], 'server', 'version record 0 is not an object'],
+    ['no main', [{ pois: 1 }], 'server', 'version record 0 has no main revision'],
+    ['an odd offline', [{ ...SAMPLE, offline: 2 }], 'server', 'version record 0: offline is not 0 or 1'],
+    [
+      'the not installed mark from the server',
+      [{ ...SAMPLE, maps: NOT_INSTALLED }],
+      'server',
+      'version record 0: maps is not a revision',
+    ],
+    ['the not installed mark kept by the phone', [{ ...SAMPLE, maps: NOT_INSTALLED }], 'installed', null],
+    [
+      'a second record with a fraction',
+      [SAMPLE, { ...SAMPLE, events: 1.5 }],
+      'server',
+      'version record 1: events is not a revision',
+    ],
+  ])('%s', (_what, records, source, problem) => {
+    expect(versionProblem(records, source)).toBe(problem);
   });
 });

@@ -2,6 +2,7 @@
 // whether the comment files must be fetched, from the current and the saved version file.
 import {
   COMPARED_FIELDS,
+  VERSION_FIELDS,
   MAPS_FOLDER,
   PACKAGE_SECTIONS,
   packageFile,
@@ -127,12 +128,57 @@ export function withRevisionsKept(
   });
 }
 
-/** Parses a version file's text: a JSON array of records (a lone record counts as one). */
-export function parseVersionFile(text: string): unknown[] {
+/**
+ * A revision as a version file may carry it: a whole number from 0 through 2^53 − 1, or its decimal
+ * text; null for anything else (a fraction, a negative, 1e400 read as Infinity, a number past the
+ * safe range whose changes would go unseen, other texts).
+ */
+export function revisionOf(value: unknown): number | null {
+  const number = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : null;
+}
+
+/**
+ * Whose version file is read: the server's must hold only revisions; the installed one may also
+ * hold NOT_INSTALLED, which is below every revision a server can send.
+ */
+export type VersionSource = 'server' | 'installed';
+
+/** Why a version file's records are not fit to replace the installed ones, or null when they are. */
+export function versionProblem(records: unknown[], source: VersionSource): string | null {
+  if (records.length === 0) return 'version file holds no record';
+  for (const [index, record] of records.entries()) {
+    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+      return `version record ${index} is not an object`;
+    }
+    const fields = record as VersionFields;
+    if (!present(fields.main)) return `version record ${index} has no main revision`;
+    for (const field of VERSION_FIELDS) {
+      const value = fields[field];
+      if (!present(value)) continue;
+      if (field === 'offline') {
+        if (!sameRevision(value, 0) && !sameRevision(value, 1))
+          return `version record ${index}: offline is not 0 or 1`;
+        continue;
+      }
+      const ok = revisionOf(value) !== null || (source === 'installed' && value === NOT_INSTALLED);
+      if (!ok) return `version record ${index}: ${field} is not a revision`;
+    }
+  }
+  return null;
+}
+
+/**
+ * Parses a version file's text: a JSON array of records (a lone record counts as one), each with
+ * its revisions as `versionProblem` wants them. Throws when it is not.
+ */
+export function parseVersionFile(text: string, source: VersionSource = 'installed'): unknown[] {
   const data: unknown = JSON.parse(text);
-  if (Array.isArray(data)) return data;
-  if (data !== null && typeof data === 'object') return [data];
-  throw new Error('version file is not a list of records');
+  const records = Array.isArray(data) ? data : data !== null && typeof data === 'object' ? [data] : null;
+  if (!records) throw new Error('version file is not a list of records');
+  const problem = versionProblem(records, source);
+  if (problem) throw new Error(problem);
+  return records;
 }
 
 /** `offline` of the first record, as a number (0 when missing). */
@@ -195,15 +241,15 @@ export async function copyVersionFile(
 /** Compares the current version file (the server's) with the saved copy (what is installed). */
 export async function compareVersions(svc: VersionFileContext): Promise<UpdatePlan> {
   svc.log('Comparing versions');
-  const read = async (path: string, prefix: string) => {
+  const read = async (path: string, prefix: string, source: VersionSource = 'installed') => {
     try {
-      return parseVersionFile(await svc.fs.readText(path));
+      return parseVersionFile(await svc.fs.readText(path), source);
     } catch (error) {
       svc.log(`${prefix}${reason(error)}`);
       throw new PackageFailure({ kind: 'version-file', step: 'compare' });
     }
   };
-  const server = await read(svc.appDirectory + svc.version, 'compareVersions Error2:');
+  const server = await read(svc.appDirectory + svc.version, 'compareVersions Error2:', 'server');
   const installed = await read(svc.versionDirectory + svc.version, 'compareVersions Error:');
   const plan = planUpdate(server, installed);
   for (const field of changedFields(plan)) svc.log(entryLog(field));

@@ -92,10 +92,25 @@ export class DownloadError extends Error {
     /** HTTP status, or 0 when no response arrived. */
     readonly httpStatus: number,
     message: string,
+    /** What failed under it (a write refused for lack of space). */
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'DownloadError';
   }
+}
+
+/**
+ * Whether a failure (or one it was caused by) is a write refused for lack of space: the browser's
+ * QuotaExceededError, Node's ENOSPC.
+ */
+export function isNoSpaceError(error: unknown): boolean {
+  for (let at = error, depth = 0; at && typeof at === 'object' && depth < 5; depth++) {
+    const { name, code } = at as { name?: unknown; code?: unknown };
+    if (name === 'QuotaExceededError' || code === 'ENOSPC') return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /**

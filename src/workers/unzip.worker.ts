@@ -6,6 +6,7 @@
 // they arrive. A download the page lets it follow (zip.ts `follow`) is checked as its bytes come
 // (unzip-arrival.ts), so that the unpack of that file, once stored, reads little more than its
 // central directory.
+import { isNoSpaceError } from '../ports/ports';
 import { UNZIP_ERRORS, type ArrivedEntry, type ZipSource } from '../install/unzip-core';
 import { followZip, type ZipArrival } from '../install/unzip-arrival';
 import { readAheadSource } from '../adapters/web/read-ahead';
@@ -119,8 +120,9 @@ async function run(request: UnzipRequest): Promise<number> {
       },
     );
     return result.code;
-  } catch {
-    return UNZIP_ERRORS.writeFailed;
+  } catch (error) {
+    // A write the storage refused for lack of space says so.
+    return isNoSpaceError(error) ? UNZIP_ERRORS.noSpace : UNZIP_ERRORS.writeFailed;
   }
 }
 

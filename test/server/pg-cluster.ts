@@ -24,6 +24,13 @@ export interface PostgresCluster {
   url: string;
   /** Makes a new empty database and returns its address. */
   createDatabase(name: string): Promise<string>;
+  /**
+   * Stops the postgres server, keeping its data: `fast` ends open sessions (pg_ctl stop -m fast),
+   * `immediate` quits without a clean shutdown (-m immediate).
+   */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts the halted server again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -157,31 +164,41 @@ export async function startPostgres({ durable = false } = {}): Promise<PostgresC
       ],
       owner,
     );
-    const started = spawn(run.command, run.args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
-    child = started;
-    let log = '';
-    const keep = (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-4000);
-    };
-    started.stdout?.on('data', keep);
-    started.stderr?.on('data', keep);
     const base = `postgres://${SUPERUSER}:${password}@127.0.0.1:${port}/`;
-    await waitReady(`${base}postgres`, started, () => log);
+    let log = '';
+    const launch = async () => {
+      const started = spawn(run.command, run.args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
+      child = started;
+      const keep = (chunk: Buffer) => {
+        log = (log + chunk.toString()).slice(-4000);
+      };
+      started.stdout?.on('data', keep);
+      started.stderr?.on('data', keep);
+      await waitReady(`${base}postgres`, started, () => log);
+    };
+    const halt = async (signal: NodeJS.Signals) => {
+      const running = child;
+      if (!running || running.exitCode !== null || running.signalCode !== null) return;
+      const ended = new Promise((done) => running.once('exit', done));
+      running.kill(signal);
+      await ended;
+    };
+    await launch();
     return {
       url: `${base}postgres`,
       createDatabase: (name) => createDatabase(`${base}postgres`, name),
+      // SIGINT is a fast shutdown, SIGQUIT an immediate one.
+      halt: (mode) => halt(mode === 'fast' ? 'SIGINT' : 'SIGQUIT'),
+      resume: launch,
       async stop() {
-        // SIGINT: fast shutdown, open sessions are ended.
-        if (started.exitCode === null) {
-          const ended = new Promise((done) => started.once('exit', done));
-          started.kill('SIGINT');
-          await ended;
-        }
+        await halt('SIGINT');
         rmSync(dir, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    // Set inside `launch`, which the compiler does not follow.
+    const started = child as ChildProcess | null;
+    if (started && started.exitCode === null) started.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }

@@ -105,6 +105,8 @@ export class Phone {
   events: RunEvent[] = [];
   /** Wraps the downloader of the next runs (to stop a run in the middle). */
   wrapDownloader: (d: Downloader) => Downloader = (d) => d;
+  /** How long a download may receive nothing before it fails (ms); the app's own when unset. */
+  downloadIdleMs: number | undefined;
   /** Wraps the file system of the next runs (to stop a run in the middle). */
   wrapFileSystem: (fs: HostFileSystem) => HostFileSystem = (fs) => fs;
 
@@ -149,7 +151,7 @@ export class Phone {
     const fs = this.wrapFileSystem(this.options.fs ?? this.fs);
     const getFile = new GetFile({
       settings: this.settings,
-      downloader: this.wrapDownloader(nodeDownloader(fs)),
+      downloader: this.wrapDownloader(nodeDownloader(fs, { idleMs: this.downloadIdleMs })),
       zip: nodeZipExtractor(fs),
       idOrganization: '1',
       idDestination: '1',

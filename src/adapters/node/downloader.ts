@@ -1,11 +1,12 @@
 // The Downloader port in Node (tests and tools): fetch into a file of the FileSystem port.
 import { DownloadError, type Downloader, type FileSystem } from '../../ports/ports';
-import { announcedSize, joinChunks, openDownload } from '../common/fetch-download';
+import { announcedSize, joinChunks, openDownload, type DownloadBounds } from '../common/fetch-download';
 
-export function nodeDownloader(fs: FileSystem): Downloader {
+/** `bounds`: how long a download may receive nothing, and how large it may be (the app's own unset). */
+export function nodeDownloader(fs: FileSystem, bounds: DownloadBounds = {}): Downloader {
   return {
     async download(url, target, onProgress) {
-      const { reader, total } = await openDownload(url);
+      const { reader, total } = await openDownload(url, undefined, bounds);
       // The body is read chunk by chunk, so that progress is reported as it arrives.
       const chunks: Uint8Array[] = [];
       let loaded = 0;

@@ -5,7 +5,7 @@
 // target is a staging directory that the caller drops when the unpack fails).
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { ZipExtractor } from '../../ports/ports';
+import { isNoSpaceError, type ZipExtractor } from '../../ports/ports';
 import { UNZIP_ERRORS, type UnzipLimits, type ZipSource } from '../../install/unzip-core';
 import { BlockJoiner, unzipTo, type EntryWriter, type UnzipSink } from '../../install/unzip-stream';
 import type { HostFileSystem } from './fs';
@@ -93,8 +93,8 @@ export function nodeZipExtractor(fs: HostFileSystem, options: NodeZipOptions = {
           job.onProgress,
         );
         return result.code;
-      } catch {
-        return UNZIP_ERRORS.writeFailed;
+      } catch (error) {
+        return isNoSpaceError(error) ? UNZIP_ERRORS.noSpace : UNZIP_ERRORS.writeFailed;
       } finally {
         await handle.close().catch(() => undefined);
       }

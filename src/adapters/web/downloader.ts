@@ -35,7 +35,7 @@ export function opfsDownloader(): Downloader {
       } catch (error) {
         await writable.abort().catch(() => undefined);
         if (error instanceof DownloadError) throw error;
-        throw new DownloadError(0, 'The file could not be saved');
+        throw new DownloadError(0, 'The file could not be saved', { cause: error });
       }
     },
     size: (url) => announcedSize(url, { cache: 'no-store' }),
