@@ -6,7 +6,7 @@
 // This file turns the options into settings and registers the plugins (`server/plugins/`), hooks
 // before the routes they apply to: security (headers, body deadline, CORS, error answers), the
 // fault switches when asked for, addresses (the key first), downloads, uploads with their rate
-// limit, and the online tiles.
+// limit, the online tiles, and the Studio (`/studio/`, its own web app and API).
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
@@ -21,6 +21,8 @@ import { faultSwitches } from './plugins/faults';
 import { security } from './plugins/security';
 import { tiles } from './plugins/tiles';
 import { uploads } from './plugins/uploads';
+import { DEFAULT_STUDIO_LIMITS, StudioAccounts, type StudioLimits } from './studio/accounts';
+import { studio } from './studio/plugin';
 import { OPINION_LIMITS } from '../src/protocol';
 
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
@@ -86,6 +88,8 @@ export interface ContentServerOptions {
   /** Least time between two folds of received opinions into the comment files (ms). */
   foldIntervalMs?: number;
   limits?: Partial<ConnectionLimits>;
+  /** The Studio: its built web app, its session and login limits, and the clock they follow. */
+  studio?: { appDir?: string; limits?: Partial<StudioLimits>; loginsPerMinute?: number; now?: () => number };
   log?: (line: string) => void;
 }
 
@@ -183,6 +187,18 @@ export async function startContentServer(options: ContentServerOptions): Promise
       uploadWindowMs: limits.uploadWindowMs,
     });
     await app.register(tiles, { sourceDir });
+    await app.register(studio, {
+      store: content.store,
+      content,
+      accounts: new StudioAccounts(
+        content.store.sql,
+        { ...DEFAULT_STUDIO_LIMITS, ...options.studio?.limits },
+        options.studio?.now,
+      ),
+      sourceDir,
+      appDir: options.studio?.appDir ?? join(repoRoot, 'dist', 'studio'),
+      loginsPerMinute: options.studio?.loginsPerMinute,
+    });
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
     await app.close().catch(() => {});

@@ -3,7 +3,7 @@
 // (removing what a write killed half-way left); folds then run off the request path.
 import { CommentFold, foldRunner } from './fold';
 import { publishedItems, type PublishedItems } from './items';
-import type { UploadAnswer } from './opinion-store';
+import type { OpinionStore, UploadAnswer } from './opinion-store';
 import { publish, recordComments, removeStrayTemps, type PublishReport } from './publish';
 import { openOpinionStore } from './store-open';
 import type { OpinionKind, UploadedOpinion } from '../src/protocol';
@@ -30,6 +30,10 @@ export interface Content {
   publish(): Promise<PublishReport>;
   /** Folds the opinions received so far now and waits until the comment files are written. */
   flushComments(): Promise<void>;
+  /** Asks for a fold at the next interval (after a moderator's action). */
+  foldSoon(): void;
+  /** The opinion store (the Studio keeps its tables there). */
+  store: OpinionStore;
   /** Folds what is waiting, then closes the store. */
   close(): Promise<void>;
 }
@@ -81,6 +85,8 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
     },
     publish: runPublish,
     flushComments: () => folds.flush(),
+    foldSoon: () => folds.schedule(),
+    store,
     close: async () => {
       await folds.stop();
       await store.close();
