@@ -2,8 +2,12 @@
 // attempt answers and what it leaves behind. The server trusts loopback as its proxy, so each case
 // speaks from client addresses of its own; the Studio's clock is the test's, so locks and expiries
 // pass without waiting.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  rawGet,
   STORE_BACKENDS,
   startTestServer,
   type StoreBackend,
@@ -345,6 +349,36 @@ describe('the Studio without a trusted proxy', () => {
       expect((await new StudioClient(server, '192.0.2.99').login('mod@karvelo.test')).status).toBe(429);
     } finally {
       await server.dispose();
+    }
+  });
+});
+
+describe("the Studio's web app files", () => {
+  it.each([
+    ['studio/', 200, 'text/html; charset=utf-8', '<div id="studio">'],
+    ['studio/queue/anything', 200, 'text/html; charset=utf-8', '<div id="studio">'],
+    ['studio/assets/app.js', 200, 'text/javascript; charset=utf-8', 'app'],
+    ['studio/..%2f..%2f..%2fetc%2fpasswd', 200, 'text/html; charset=utf-8', '<div id="studio">'],
+    ['studio/..%2fsecret.txt', 200, 'text/html; charset=utf-8', '<div id="studio">'],
+    ['studio/api/nothing', 404, 'application/json; charset=utf-8', '{"error":"not found"}'],
+  ])('%s: %i %s', async (path, status, type, body) => {
+    const appDir = mkdtempSync(join(tmpdir(), 'karvelo-studio-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<div id="studio"></div>');
+    writeFileSync(join(appDir, '..', `${basename(appDir)}-secret.txt`), 'secret');
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'app');
+    const server = await startTestServer({ studio: { appDir } });
+    try {
+      // Sent as written: a browser would have taken the dots out before asking.
+      const answer = await rawGet(`${server.url}${path}`);
+      if ('error' in answer) throw new Error(answer.error);
+      expect([answer.status, answer.headers['content-type']]).toEqual([status, type]);
+      expect(answer.body.toString()).toContain(body);
+      expect(answer.headers['content-security-policy']).toBe(STUDIO_CSP);
+    } finally {
+      await server.dispose();
+      rmSync(appDir, { recursive: true, force: true });
+      rmSync(join(appDir, '..', `${basename(appDir)}-secret.txt`), { force: true });
     }
   });
 });

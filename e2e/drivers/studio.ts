@@ -1,0 +1,73 @@
+// The Studio's web app, in a browser context of its own: log in, the queue and its actions, the
+// moderation settings. Elements are found by their `data-test` ids.
+import type { Locator, Page } from '../browser';
+
+export class StudioDriver {
+  constructor(
+    readonly page: Page,
+    private readonly base: string,
+  ) {}
+
+  private el(id: string): Locator {
+    return this.page.locator(`[data-test="${id}"]`);
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto(`${this.base}studio/`);
+    await this.page.locator('[data-test="login"], [data-test="queue"]').first().waitFor();
+  }
+
+  async logIn(email: string, password: string): Promise<void> {
+    await this.el('email').fill(email);
+    await this.el('password').fill(password);
+    await this.el('login-submit').click();
+  }
+
+  async loginError(): Promise<string> {
+    return this.el('login-error').innerText();
+  }
+
+  async queueShown(): Promise<void> {
+    await this.el('queue').waitFor();
+  }
+
+  /** The queue's row of one visitor's name (the first, newest, if several). */
+  rowOf(user: string): Locator {
+    return this.page
+      .locator('[data-test^="opinion-"]')
+      .filter({ has: this.page.locator(`[data-test="user"]`, { hasText: user }) })
+      .first();
+  }
+
+  async row(user: string) {
+    const row = this.rowOf(user);
+    return {
+      title: await row.locator('[data-test="item-title"]').innerText(),
+      comment: await row.locator('[data-test="comment"]').innerText(),
+      markupInComment: await row.locator('[data-test="comment"] *').count(),
+      state: await row.locator('[data-test="state"]').innerText(),
+      flags: await row.locator('[data-test="flag"]').allInnerTexts(),
+      picture: await row.locator('img').getAttribute('src'),
+    };
+  }
+
+  async hide(user: string, reason: string): Promise<void> {
+    await this.rowOf(user).locator('[data-test="pick"]').check();
+    await this.el('reason').fill(reason);
+    await this.el('hide').click();
+    await this.page.locator('[data-test="queue-message"]:not(:empty)').waitFor();
+  }
+
+  async openView(name: 'queue' | 'settings' | 'users'): Promise<void> {
+    await this.el(`menu-${name}`).click();
+    await this.el(name).waitFor();
+  }
+
+  async chooseLanguage(language: 'es' | 'eu'): Promise<void> {
+    await this.el('language').selectOption(language);
+  }
+
+  async texts(id: string): Promise<string> {
+    return this.el(id).innerText();
+  }
+}
