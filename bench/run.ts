@@ -24,6 +24,7 @@ import { median, ms, wanted, type Row } from './measure';
 import { uploadScaleBenchmarks } from './upload-scale';
 import { uploadBenchmarks } from './uploads';
 import { lighthouseBenchmarks } from './lighthouse';
+import { moderationBenchmarks } from './moderation';
 import { publishBenchmarks } from './publish';
 import { ownTempFolder } from '../test/support/temp-setup';
 
@@ -125,6 +126,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['upload-scale'], uploadScaleBenchmarks],
   [['lighthouse'], lighthouseBenchmarks],
   [['publish'], publishBenchmarks],
+  [['moderation'], moderationBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());
