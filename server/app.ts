@@ -23,6 +23,8 @@ import { tiles } from './plugins/tiles';
 import { uploads } from './plugins/uploads';
 import { DEFAULT_STUDIO_LIMITS, StudioAccounts, type StudioLimits } from './studio/accounts';
 import { studio } from './studio/plugin';
+import { UseCounter } from './use-counts';
+import { useCounts } from './plugins/use-counts';
 import { OPINION_LIMITS } from '../src/protocol';
 
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
@@ -143,14 +145,18 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const accessKey = options.accessKey;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
 
+  let use: UseCounter | null = null;
   const content = await openContent({
     sourceDir,
     publishDir,
     dbFile,
     databaseUrl: options.databaseUrl,
     foldIntervalMs: options.foldIntervalMs ?? DEFAULT_FOLD_INTERVAL_MS,
+    onPublished: (kind, count) => use?.note('published', kind, count),
     log,
   });
+  use = new UseCounter(content.store.sql, options.studio?.now);
+  const counted = use;
   const faults = new Faults(options.faults === true);
 
   // No request log: every address carries the access key.
@@ -180,9 +186,17 @@ export async function startContentServer(options: ContentServerOptions): Promise
     });
     if (faults.on) await app.register(faultSwitches, { faults });
     await app.register(addresses, { accessKey, publishDir, organisation, destination });
+    await app.register(useCounts, { use: counted });
     await app.register(downloads);
     await app.register(uploads, {
-      content,
+      content: {
+        items: () => content.items(),
+        accept: async (kind, opinions, key) => {
+          const answer = await content.accept(kind, opinions, key);
+          if (answer.stored) counted.note('received', kind, opinions.length);
+          return answer;
+        },
+      },
       uploadsPerWindow: limits.uploadsPerWindow,
       uploadWindowMs: limits.uploadWindowMs,
     });
@@ -196,12 +210,14 @@ export async function startContentServer(options: ContentServerOptions): Promise
         options.studio?.now,
       ),
       sourceDir,
+      use: counted,
       appDir: options.studio?.appDir ?? join(repoRoot, 'dist', 'studio'),
       loginsPerMinute: options.studio?.loginsPerMinute,
     });
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
     await app.close().catch(() => {});
+    await counted.close().catch(() => {});
     await content.close();
     throw error;
   }
@@ -225,6 +241,9 @@ export async function startContentServer(options: ContentServerOptions): Promise
       if (closed) return;
       closed = true;
       await app.close();
+      // The fold at close may publish: its count is noted before the last flush.
+      await content.flushComments();
+      await counted.close();
       await content.close();
     },
   };

@@ -16,6 +16,8 @@ export interface ContentSettings {
   databaseUrl?: string;
   /** Least time between two folds (ms). */
   foldIntervalMs: number;
+  /** Told how many opinions of a kind a fold published. */
+  onPublished?: (kind: OpinionKind, count: number) => void;
   log: (line: string) => void;
 }
 
@@ -42,6 +44,7 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
   const { sourceDir, publishDir, log } = settings;
   const store = await openOpinionStore({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
   const fold = new CommentFold(store, sourceDir, publishDir);
+  fold.onPublished = settings.onPublished ?? null;
   let items: PublishedItems = { pois: new Set(), routes: new Set() };
   // Publishes run one at a time with the folds, across processes too: they write the same folder.
   const runPublish = () =>

@@ -74,6 +74,8 @@ export class CommentFold {
   private generation = 0;
   /** How far the texts last handed to a publish were folded. */
   private lastTexts: Through | null = null;
+  /** Told how many opinions each step published (counted in the guide's use). */
+  onPublished: ((kind: OpinionKind, count: number) => void) | null = null;
 
   constructor(
     private readonly store: OpinionStore,
@@ -140,6 +142,7 @@ export class CommentFold {
         byItem.set(opinion.itemId, tally);
       }
       await this.store.addTallies(kind, byItem, opinions[opinions.length - 1].id);
+      this.onPublished?.(kind, opinions.filter((o) => o.visible).length);
       folded += opinions.length;
       this.generation++;
     }

@@ -144,6 +144,7 @@ export async function queuePage(sql: SqlRunner, filter: QueueFilter): Promise<Qu
 
 export interface ModerationChange {
   id: number;
+  kind: OpinionKind;
   before: { state: QueueState; reason: string | null };
   after: { state: QueueState; reason: string | null };
 }
@@ -207,7 +208,7 @@ export async function moderate(
           );
           lagging.add(row.kind);
         }
-        changes.push({ id, before, after: { state, reason: kept } });
+        changes.push({ id, kind: row.kind, before, after: { state, reason: kept } });
       }
       for (const kind of lagging) {
         await tx.run('UPDATE fold_state SET written_through = -1 WHERE kind = ?', [kind]);

@@ -137,6 +137,20 @@ CREATE TABLE studio_setting (
 );
 `,
   },
+  {
+    // Use of the guide, counted per day: what, of which language, section or kind, how many times.
+    // No address or device id is ever kept.
+    version: 4,
+    sql: `
+CREATE TABLE use_count (
+  day TEXT NOT NULL,
+  metric TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  n ${d.big} NOT NULL,
+  PRIMARY KEY (day, metric, subject)
+);
+`,
+  },
 ];
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = migrations(SQLITE);

@@ -31,6 +31,7 @@ describe.each(STORE_BACKENDS)('schema on $name', (backend: StoreBackend) => {
         { version: 1 },
         { version: 2 },
         { version: 3 },
+        { version: 4 },
       ]);
       // Both work on the one database.
       await stores[0].accept('pois', [opinion], 'k-1');
@@ -69,7 +70,7 @@ describe.each(STORE_BACKENDS)('a database made before the Studio, on $name', (ba
     try {
       expect(
         (await place.rows('SELECT version FROM schema_migration ORDER BY version')).map((r) => r.version),
-      ).toEqual([1, 2, 3]);
+      ).toEqual([1, 2, 3, 4]);
       expect([await store.count('pois'), await store.count('routes')]).toEqual([2, 1]);
       expect(await place.rows('SELECT COUNT(*) AS n FROM studio_user')).toEqual([{ n: 0 }]);
       const fold = new CommentFold(store, sourceDir, publishDir);

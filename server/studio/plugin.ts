@@ -26,6 +26,7 @@ import {
   type QueueFilter,
 } from '../moderation';
 import type { OpinionStore } from '../opinion-store';
+import { dayOf, useCsv, type UseCounter } from '../use-counts';
 import { EMAIL_PATTERN, ROLES, StudioAccounts, type Role, type Session } from './accounts';
 import { itemCards } from './item-cards';
 import { passwordProblem } from './passwords';
@@ -45,6 +46,7 @@ export interface StudioOptions {
   content: Pick<Content, 'foldSoon' | 'items'>;
   accounts: StudioAccounts;
   sourceDir: string;
+  use: UseCounter;
   /** The built web app (index.html and assets/); without it only the API answers. */
   appDir?: string;
   /** Login requests one address may send per minute. */
@@ -355,6 +357,7 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
         }
       },
     );
+    if (action === 'hide') for (const c of changes) options.use.note('hidden', c.kind);
     content.foldSoon();
     return { changed: changes.map((c) => c.id) };
   });
@@ -410,6 +413,33 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
     } catch {
       return fail(reply, 404, 'not found');
     }
+  });
+
+  // The guide's use per day, for the dashboard and as CSV; at most a year at once.
+  const DAY = /^\d{4}-\d\d-\d\d$/;
+  const range = (q: Record<string, string>): [string, string] | null => {
+    const to = q.to ?? dayOf(Date.now());
+    const from = q.from ?? dayOf(Date.parse(`${to}T00:00:00Z`) - 29 * 86_400_000);
+    if (!DAY.test(from) || !DAY.test(to) || Number.isNaN(Date.parse(from)) || Number.isNaN(Date.parse(to))) {
+      return null;
+    }
+    const days = (Date.parse(to) - Date.parse(from)) / 86_400_000;
+    return days >= 0 && days <= 366 ? [from, to] : null;
+  };
+  app.get<{ Querystring: Record<string, string> }>(`${api}/use`, async (request, reply) => {
+    if (!allowed(request, reply, ANY)) return reply;
+    const days = range(request.query);
+    if (!days) return fail(reply, 400, 'bad dates');
+    return { from: days[0], to: days[1], rows: await options.use.between(...days) };
+  });
+  app.get<{ Querystring: Record<string, string> }>(`${api}/use.csv`, async (request, reply) => {
+    if (!allowed(request, reply, ANY)) return reply;
+    const days = range(request.query);
+    if (!days) return fail(reply, 400, 'bad dates');
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="karvelo-use-${days[0]}-${days[1]}.csv"`)
+      .send(useCsv(await options.use.between(...days)));
   });
 
   app.all(`${api}/*`, async (_request, reply) => fail(reply, 404, 'not found'));
