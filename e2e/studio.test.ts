@@ -6,7 +6,7 @@ import { newContext } from './browser';
 import { expectAccessible } from './axe';
 import { StudioDriver } from './drivers/studio';
 import { installedApp } from './installed';
-import { addUsers, PASSWORD } from '../test/server/studio-client';
+import { addUsers, PASSWORD, StudioClient } from '../test/server/studio-client';
 
 const app = installedApp({ startAgain: true });
 const ITEM = 73; // Asador Txalupa: no opinion in the sample
@@ -116,6 +116,68 @@ describe('the Studio', () => {
       await studio.queueShown();
       await studio.openView('users');
       await expect.poll(() => studio.texts('users')).toContain('moderadora@karvelo.test');
+      await expectAccessible(page);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("an editor's dashboard shows what a scripted day of traffic added to today's counts", async () => {
+    const { stack, browser } = app;
+    await addUsers({ dbFile: stack.content.dbFile }, [['editora@karvelo.test', 'editor']]);
+    const today = new Date().toISOString().slice(0, 10);
+    const api = new StudioClient(stack.content, '127.0.0.1');
+    await api.login('editora@karvelo.test');
+    const count = async (metric: string, subject: string) =>
+      (
+        (await api.call('GET', `use?from=${today}&to=${today}`)).body as {
+          rows: { metric: string; subject: string; n: number }[];
+        }
+      ).rows
+        .filter((r) => r.metric === metric && (subject === '*' || r.subject === subject))
+        .reduce((sum, r) => sum + r.n, 0);
+    const before = {
+      check: await count('check', ''),
+      es: await count('download', 'es'),
+      eu: await count('download', 'eu'),
+    };
+    // The day: five phones start, two of them download Castellano, one Euskara.
+    const keyed = `${stack.content.destinationBase}${process.env.KARVELO_ACCESS_KEY}/`;
+    for (const path of [
+      'dataVersion',
+      'dataVersion',
+      'dataVersion',
+      'dataVersion',
+      'dataVersion',
+      'es',
+      'es',
+      'eu',
+    ]) {
+      const answer = await fetch(`${keyed}${path}`);
+      await answer.arrayBuffer();
+      expect(answer.status).toBe(200);
+    }
+
+    const context = await newContext(browser, { phone: false });
+    try {
+      const page = await context.newPage();
+      const studio = new StudioDriver(page, stack.content.url);
+      await studio.open();
+      await studio.logIn('editora@karvelo.test', PASSWORD);
+      await studio.dashboardShown();
+      expect(await studio.dayFigure('check', today)).toBe(before.check + 5);
+      expect(await studio.dayFigure('es', today)).toBe(before.es + 2);
+      expect(await studio.dayFigure('eu', today)).toBe(before.eu + 1);
+      expect(await studio.dayFigure('hidden', today)).toBe(await count('hidden', '*'));
+      expect(await studio.chartNames()).toEqual([
+        'Teléfonos activos por día',
+        'Descargas por día y idioma',
+        'Actualizaciones por día y idioma',
+        'Opiniones por día',
+      ]);
+      expect(await studio.csvAddress()).toMatch(
+        /^\/studio\/api\/use\.csv\?from=\d{4}-\d\d-\d\d&to=\d{4}-\d\d-\d\d$/,
+      );
       await expectAccessible(page);
     } finally {
       await context.close();

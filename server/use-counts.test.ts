@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_BACKENDS, startTestServer, type StoreBackend } from '../test/server/fixture';
 import { addUsers, StudioClient } from '../test/server/studio-client';
-import { useCsv } from './use-counts';
+import { useCsv, type UseRow } from './use-counts';
 
 const opinion = (n: number, rating: number) => ({
   social_comment_id: n,
@@ -56,7 +56,7 @@ describe.each(STORE_BACKENDS)('use counts on $name', (backend: StoreBackend) => 
       await editor.login('ed@karvelo.test');
       const answer = await editor.call('GET', 'use?from=2026-06-01&to=2026-06-02');
       expect(answer.status).toBe(200);
-      const rows = [
+      const rows: UseRow[] = [
         { day: '2026-06-01', metric: 'check', subject: '', n: 3 },
         { day: '2026-06-01', metric: 'download', subject: 'es', n: 2 },
         { day: '2026-06-01', metric: 'download', subject: 'eu', n: 1 },

@@ -70,4 +70,25 @@ export class StudioDriver {
   async texts(id: string): Promise<string> {
     return this.el(id).innerText();
   }
+
+  async dashboardShown(): Promise<void> {
+    await this.el('dashboard').locator('canvas').first().waitFor();
+  }
+
+  /** A figure of the dashboard's tables: a series (metric or language) on a day. */
+  async dayFigure(series: string, day: string): Promise<number> {
+    const cell = this.el(`${series}-${day}`).first();
+    await cell.waitFor({ state: 'attached' });
+    return Number(await cell.textContent());
+  }
+
+  async chartNames(): Promise<string[]> {
+    return this.page
+      .locator('[data-test="dashboard"] canvas')
+      .evaluateAll((all) => all.map((c) => c.getAttribute('aria-label') ?? ''));
+  }
+
+  async csvAddress(): Promise<string | null> {
+    return this.el('use-csv').getAttribute('href');
+  }
 }

@@ -92,3 +92,9 @@ export const addUser = (email: string, role: Role, password: string) =>
   call<{ user: User }>('POST', 'users', { email, role, password });
 export const updateUser = (id: number, change: { role?: Role; disabled?: boolean }) =>
   call<{ user: User }>('POST', `users/${id}`, change);
+
+export const readUse = (from: string, to: string) =>
+  call<{ from: string; to: string; rows: import('./use').UseRow[] }>(
+    'GET',
+    `use?${new URLSearchParams({ from, to })}`,
+  );
