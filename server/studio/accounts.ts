@@ -182,6 +182,7 @@ export class StudioAccounts {
       return { ok: false, status: 401 };
     }
     const user = userOf(row);
+    await this.sweep(now);
     const token = randomBytes(32).toString('base64url');
     const csrf = randomBytes(32).toString('base64url');
     await this.sql.transaction(async (tx) => {
@@ -193,6 +194,19 @@ export class StudioAccounts {
       await this.audit(tx, user, { action: 'login', target: user.email });
     });
     return { ok: true, user, token, csrf };
+  }
+
+  /** Removes sessions past their time and failures past their window and lock. */
+  private async sweep(now: number) {
+    const l = this.limits;
+    await this.sql.run('DELETE FROM studio_session WHERE seen_ms < ? OR created_ms < ?', [
+      now - l.idleMs,
+      now - l.absoluteMs,
+    ]);
+    await this.sql.run('DELETE FROM studio_login_failure WHERE first_ms < ? AND locked_until_ms < ?', [
+      now - l.windowMs,
+      now,
+    ]);
   }
 
   /** Counts one failure and sets the wait or lock it earns. */

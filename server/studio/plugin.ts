@@ -184,7 +184,12 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
 
   app.post(`${api}/login`, { config: { rateLimit: loginLimit } }, async (request, reply) => {
     const { email, password } = bodyOf(request);
-    if (typeof email !== 'string' || typeof password !== 'string' || password.length > 200) {
+    if (
+      typeof email !== 'string' ||
+      email.length > 254 ||
+      typeof password !== 'string' ||
+      password.length > 200
+    ) {
       return fail(reply, 400, 'email and password expected');
     }
     const result = await accounts.login(email, password, request.ip);

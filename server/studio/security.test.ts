@@ -40,7 +40,7 @@ describe.each(STORE_BACKENDS)('the Studio on $name', (backend: StoreBackend) => 
     ['admin@karvelo.test', 'admin'],
     ['mod@karvelo.test', 'moderator'],
     ['editor@karvelo.test', 'editor'],
-    ...['slow', 'spread', 'wide', 'logout', 'idle', 'absolute', 'change'].map(
+    ...['slow', 'spread', 'wide', 'logout', 'idle', 'absolute', 'change', 'sweep'].map(
       (name) => [`${name}@karvelo.test`, 'moderator'] as [string, 'moderator'],
     ),
   ];
@@ -203,6 +203,28 @@ describe.each(STORE_BACKENDS)('the Studio on $name', (backend: StoreBackend) => 
     }
     later(1);
     expect((await busy.call('GET', 'session')).status).toBe(401);
+  });
+
+  it('forgets sessions and failures past their time at the next login', async () => {
+    await client('198.51.100.75').login('sweep@karvelo.test');
+    await client('198.51.100.76').login('sweep@karvelo.test', 'wrong');
+    const left = async () => ({
+      sessions: (
+        await place.rows(
+          "SELECT COUNT(*) AS n FROM studio_session s JOIN studio_user u ON u.id = s.user_id WHERE u.email = 'sweep@karvelo.test'",
+        )
+      )[0].n,
+      failures: (
+        await place.rows("SELECT COUNT(*) AS n FROM studio_login_failure WHERE subject LIKE '%sweep@%'")
+      )[0].n,
+    });
+    expect(await left()).toEqual({ sessions: 1, failures: 2 });
+    later(LIMITS.windowMs + LIMITS.idleMs + 1);
+    await client('198.51.100.77').login('sweep@karvelo.test');
+    expect(await left()).toEqual({ sessions: 1, failures: 0 });
+    // An address too long for any account is refused before any work.
+    const long = await client('198.51.100.77').login(`${'a'.repeat(250)}@karvelo.test`);
+    expect([long.status, long.body]).toEqual([400, { error: 'email and password expected' }]);
   });
 
   it('ends every other session of an account whose password changes', async () => {
