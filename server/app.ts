@@ -23,9 +23,9 @@ import { tiles } from './plugins/tiles';
 import { uploads } from './plugins/uploads';
 import { DEFAULT_STUDIO_LIMITS, StudioAccounts, type StudioLimits } from './studio/accounts';
 import { studio } from './studio/plugin';
-import { UseCounter } from './use-counts';
+import { collector, UseCounter } from './use-counts';
 import { useCounts } from './plugins/use-counts';
-import { OPINION_LIMITS } from '../src/protocol';
+import { OPINION_LIMITS, USAGE_BATCH } from '../src/protocol';
 
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
 
@@ -197,6 +197,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
           return answer;
         },
       },
+      collect: collector(counted, USAGE_BATCH),
       uploadsPerWindow: limits.uploadsPerWindow,
       uploadWindowMs: limits.uploadWindowMs,
     });

@@ -113,3 +113,60 @@ describe('use as CSV', () => {
     );
   });
 });
+
+describe("the collector of the app's use events", () => {
+  it('counts taps by list and life-cycle events per day, once per event id, keeping nothing of the phone', async () => {
+    const now = Date.parse('2026-06-01T09:00:00Z');
+    const server = await startTestServer({ studio: { now: () => now } });
+    try {
+      const send = (body: string) =>
+        fetch(`${server.keyed}usageEvents`, {
+          method: 'POST',
+          headers: { 'content-type': 'text/plain;charset=UTF-8' },
+          body,
+        });
+      const event = (id: string, action: string, category = 'device-uuid-1234') => ({
+        id,
+        category,
+        action,
+        time: now,
+      });
+      const batch = {
+        tid: '',
+        events: [
+          event('a', 'Start_APP'),
+          event('b', '#/tab/pois_1717236000000'),
+          event('c', '#/tab/pois_1717236000001'),
+          event('d', '#/tab/restaurants_1717236000002'),
+          event('e', 'Something_else'),
+          event('f', '<script>_1'),
+        ],
+      };
+      expect((await send(JSON.stringify(batch))).status).toBe(204);
+      // The same batch again (its reply was lost): counted once.
+      expect((await send(JSON.stringify(batch))).status).toBe(204);
+      for (const bad of [
+        'not json',
+        '{"events": 3}',
+        JSON.stringify({ events: Array(51).fill(event('x', 'Start_APP')) }),
+      ]) {
+        expect((await send(bad)).status).toBe(400);
+      }
+      expect((await fetch(`${server.keyed}usageEvents`)).status).toBe(405);
+      await addUsers({ dbFile: server.dbFile }, [['ed@karvelo.test', 'editor']]);
+      const editor = new StudioClient(server);
+      await editor.login('ed@karvelo.test');
+      const rows = (
+        (await editor.call('GET', 'use?from=2026-06-01&to=2026-06-01')).body as { rows: UseRow[] }
+      ).rows;
+      expect(rows.filter((r) => r.metric === 'tap' || r.metric === 'event')).toEqual([
+        { day: '2026-06-01', metric: 'event', subject: 'Start_APP', n: 1 },
+        { day: '2026-06-01', metric: 'tap', subject: '#/tab/pois', n: 2 },
+        { day: '2026-06-01', metric: 'tap', subject: '#/tab/restaurants', n: 1 },
+      ]);
+      expect(JSON.stringify(rows)).not.toContain('device-uuid');
+    } finally {
+      await server.dispose();
+    }
+  });
+});

@@ -4,7 +4,17 @@
 // seconds in one transaction (and when the server stops), adding to what other processes wrote.
 import type { SqlDb } from './opinion-store';
 
-export const METRICS = ['check', 'download', 'update', 'received', 'hidden', 'published'] as const;
+export const METRICS = [
+  'check',
+  'download',
+  'update',
+  'received',
+  'hidden',
+  'published',
+  // The app's own events: a tap on a list's entry (by the list's address), a life-cycle event.
+  'tap',
+  'event',
+] as const;
 export type Metric = (typeof METRICS)[number];
 const FLUSH_MS = 5000;
 
@@ -78,6 +88,40 @@ export class UseCounter {
     clearInterval(this.timer);
     await this.flush();
   }
+}
+
+/** The life-cycle events the app sends, by name. */
+const APP_EVENTS = new Set(['Start_APP', 'Pause_APP', 'Online_APP', 'Offline_APP']);
+/** A tap as the app names it: the address of the screen, then the time ("#/tab/pois_1717236000000"). */
+const TAP = /^(#\/[\w/.-]{1,150})_\d{1,16}$/;
+const SEEN_KEPT = 10_000;
+
+/**
+ * Counts a batch of the app's use events (`{ events: [{ id, action, … }] }`); nothing of the phone
+ * (device id, tracking id) is read. An event id seen lately (a batch sent again after a lost reply)
+ * counts once. Returns the status to answer: 204, or 400 for a body that is no such batch.
+ */
+export function collector(use: UseCounter, batch = 50): (body: string) => number {
+  const seen = new Set<string>();
+  return (body) => {
+    let events: unknown;
+    try {
+      events = (JSON.parse(body) as { events?: unknown }).events;
+    } catch {
+      return 400;
+    }
+    if (!Array.isArray(events) || events.length > batch) return 400;
+    for (const event of events as { id?: unknown; action?: unknown }[]) {
+      if (!event || typeof event.id !== 'string' || typeof event.action !== 'string') continue;
+      if (event.id.length > 64 || seen.has(event.id)) continue;
+      seen.add(event.id);
+      if (seen.size > SEEN_KEPT) seen.delete(seen.values().next().value as string);
+      const tap = TAP.exec(event.action);
+      if (tap) use.note('tap', tap[1]);
+      else if (APP_EVENTS.has(event.action)) use.note('event', event.action);
+    }
+    return 204;
+  };
 }
 
 /** Rows as CSV, a cell that a spreadsheet would read as a formula kept as text. */
