@@ -158,6 +158,21 @@ describe('the Studio', () => {
       expect(answer.status).toBe(200);
     }
 
+    // Three taps on the shops list, as phones send them.
+    const taps = await fetch(`${keyed}usageEvents`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      body: JSON.stringify({
+        events: [1, 2, 3].map((n) => ({
+          id: `script-${n}`,
+          category: '',
+          action: `#/tab/shops_${Date.now() + n}`,
+          time: 0,
+        })),
+      }),
+    });
+    expect(taps.status).toBe(204);
+
     const context = await newContext(browser, { phone: false });
     try {
       const page = await context.newPage();
@@ -169,6 +184,7 @@ describe('the Studio', () => {
       expect(await studio.dayFigure('es', today)).toBe(before.es + 2);
       expect(await studio.dayFigure('eu', today)).toBe(before.eu + 1);
       expect(await studio.dayFigure('hidden', today)).toBe(await count('hidden', '*'));
+      expect(await studio.tapsOf('#/tab/shops')).toBe(3);
       expect(await studio.chartNames()).toEqual([
         'Teléfonos activos por día',
         'Descargas por día y idioma',
@@ -182,5 +198,42 @@ describe('the Studio', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('the phone sends its use to the content server while "Enviar estadísticas de uso" is on, and nothing once the visitor turns it off', async () => {
+    const { stack } = app;
+    await addUsers({ dbFile: stack.content.dbFile }, [['lectora@karvelo.test', 'editor']]);
+    const today = new Date().toISOString().slice(0, 10);
+    const api = new StudioClient(stack.content, '127.0.0.2');
+    await api.login('lectora@karvelo.test');
+    const starts = async () =>
+      (
+        (await api.call('GET', `use?from=${today}&to=${today}`)).body as {
+          rows: { metric: string; subject: string; n: number }[];
+        }
+      ).rows
+        .filter((r) => r.metric === 'event' && r.subject === 'Start_APP')
+        .reduce((sum, r) => sum + r.n, 0);
+    // Every start so far was sent (on by default in the sample).
+    await expect.poll(starts).toBeGreaterThan(0);
+
+    await app.shell.go('#/tab/settings');
+    await app.shell.screenShown('tab.settings');
+    expect(await app.shell.usageStatsChosen()).toBe(true);
+    await app.shell.chooseUsageStats(false);
+    await expectAccessible(app.page);
+    const before = await starts();
+    await app.shell.go('#/tab/guia');
+    await app.shell.givenStartedAgain();
+    await app.shell.go('#/tab/settings');
+    expect(await app.shell.usageStatsChosen()).toBe(false);
+    // The collector heard no start while off; the start after turning it on is counted, once.
+    expect(await starts()).toBe(before);
+    await app.shell.chooseUsageStats(true);
+    await app.shell.go('#/tab/guia');
+    await app.shell.givenStartedAgain();
+    await expect.poll(starts).toBe(before + 1);
+    await app.page.waitForTimeout(500);
+    expect(await starts()).toBe(before + 1);
   });
 });

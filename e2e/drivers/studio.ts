@@ -82,6 +82,13 @@ export class StudioDriver {
     return Number(await cell.textContent());
   }
 
+  /** The dashboard's count of taps on one list, or null when it is not among the lists shown. */
+  async tapsOf(list: string): Promise<number | null> {
+    const row = this.el('taps').locator('tbody tr').filter({ hasText: list }).first();
+    if ((await row.count()) === 0) return null;
+    return Number(await row.locator('td').nth(1).innerText());
+  }
+
   async chartNames(): Promise<string[]> {
     return this.page
       .locator('[data-test="dashboard"] canvas')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysBetween, usePicture, type UseRow } from './use';
+import { daysBetween, topOf, usePicture, type UseRow } from './use';
 
 describe("the dashboard's series", () => {
   it('gives every day of the range a value, downloads and updates by language', () => {
@@ -33,5 +33,19 @@ describe("the dashboard's series", () => {
         { name: 'hidden', values: [0, 0, 3] },
       ],
     });
+  });
+
+  it('ranks the lists tapped most over the range', () => {
+    const rows: UseRow[] = [
+      { day: '2026-06-01', metric: 'tap', subject: '#/tab/pois', n: 2 },
+      { day: '2026-06-02', metric: 'tap', subject: '#/tab/pois', n: 2 },
+      { day: '2026-06-01', metric: 'tap', subject: '#/tab/shops', n: 3 },
+      { day: '2026-06-01', metric: 'tap', subject: '#/tab/events', n: 3 },
+      { day: '2026-06-01', metric: 'check', subject: '', n: 50 },
+    ];
+    expect(topOf(rows, 'tap', 2)).toEqual([
+      { subject: '#/tab/pois', n: 4 },
+      { subject: '#/tab/events', n: 3 },
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // server keeps (metric, subject, count per day). Pure, so that it is tested in Node.
 export interface UseRow {
   day: string;
-  metric: 'check' | 'download' | 'update' | 'received' | 'hidden' | 'published';
+  metric: 'check' | 'download' | 'update' | 'received' | 'hidden' | 'published' | 'tap' | 'event';
   subject: string;
   n: number;
 }
@@ -42,6 +42,21 @@ export function seriesOf(
     byName.set(name, values);
   }
   return [...byName].sort(([a], [b]) => a.localeCompare(b)).map(([name, values]) => ({ name, values }));
+}
+
+/** The subjects of a metric over the whole range, most counted first (the lists tapped most). */
+export function topOf(
+  rows: readonly UseRow[],
+  metric: UseRow['metric'],
+  count: number,
+): { subject: string; n: number }[] {
+  const totals = new Map<string, number>();
+  for (const row of rows)
+    if (row.metric === metric) totals.set(row.subject, (totals.get(row.subject) ?? 0) + row.n);
+  return [...totals]
+    .map(([subject, n]) => ({ subject, n }))
+    .sort((a, b) => b.n - a.n || a.subject.localeCompare(b.subject))
+    .slice(0, count);
 }
 
 export interface UsePicture {
