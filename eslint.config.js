@@ -28,6 +28,7 @@ const core = [
   ...folder('i18n'),
 ];
 const server = folder('server');
+const studio = folder('studio');
 
 // Doubles, fixtures and server test support (test/) are for tests, e2e and bench only. A relative
 // path whose first folder is test/ (a package name never starts with a dot).
@@ -42,7 +43,11 @@ const patternsOf = (groups) =>
 const forbid = (...groups) => ['error', { patterns: [...patternsOf(groups), testRule] }];
 /** The same for tests, which may import test/. */
 const forbidInTests = (...groups) => ['error', { patterns: patternsOf(groups) }];
-const notServer = [server, 'The app does not import the server; shared names live in src/protocol.ts.'];
+// Nor the Studio (studio/), a web app of its own: nothing of it may reach the visitor's bundle.
+const notServer = [
+  [...server, ...studio],
+  'The app imports neither the server (shared names live in src/protocol.ts) nor the Studio.',
+];
 const notEntries = [entries, 'Entry points are imported by nobody.'];
 const notAdapters = [adapters, 'Only the entry points pick adapters.'];
 const HOST_GLOBALS = ['error', 'window', 'document', 'navigator', 'localStorage'];
@@ -115,6 +120,7 @@ export default tseslint.config(
       'coverage/**',
       '.e2e-build/**',
       '.e2e-app*/**',
+      '.e2e-studio/**',
     ],
   },
   js.configs.recommended,
@@ -136,6 +142,27 @@ export default tseslint.config(
     files: ['src/**'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': forbid(notServer, notEntries) },
+  },
+  {
+    // The Studio's web app stands alone: nothing of the visitor's app or of the server in its bundle
+    // (it reads the catalogues as data).
+    files: ['studio/src/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            testRule,
+            {
+              regex: '^(\\.\\./)+(src|server|tools)(/|$)',
+              message:
+                'The Studio imports neither the app nor the server; it speaks to the server over HTTP.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/main.ts'],

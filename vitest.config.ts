@@ -9,7 +9,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'test/**/*.test.ts',
+            'studio/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20_000,
           // The run's own temporary folder first, then PostgreSQL for the opinion store's cases on

@@ -25,6 +25,7 @@ import { uploadScaleBenchmarks } from './upload-scale';
 import { uploadBenchmarks } from './uploads';
 import { lighthouseBenchmarks } from './lighthouse';
 import { walkRows } from './walk';
+import { moderationBenchmarks } from './moderation';
 import { publishBenchmarks } from './publish';
 import { searchBenchmarks } from './search';
 import { slowClientBenchmarks } from './slow-clients';
@@ -140,6 +141,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['walk'], walkRows],
   [['search'], searchBenchmarks],
   [['slow-clients'], slowClientBenchmarks],
+  [['moderation'], moderationBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

@@ -14,6 +14,8 @@ import { TEST_ENDPOINTS_KEY, type EndpointOverrides } from '../src/settings';
 // KARVELO_E2E_APP_DIR picks another test build (for instance one built beside the usual one).
 export const APP_DIR = resolve(repoRoot, process.env.KARVELO_E2E_APP_DIR ?? '.e2e-app');
 export const SAMPLE_DIR = resolve(repoRoot, '.sample/destination');
+/** The Studio's test build (`npm run test:browser` makes it), which the content server serves at /studio/. */
+export const STUDIO_DIR = resolve(repoRoot, process.env.KARVELO_E2E_STUDIO_DIR ?? '.e2e-studio');
 
 /** One tile of the sample's offline map, "{z}/{x}/{y}.jpg" (the first in name order). */
 export const sampleTile = (): string =>
@@ -51,6 +53,7 @@ export async function startStack(
     accessKey: process.env.KARVELO_ACCESS_KEY ?? '',
     appOrigins: [appOrigin],
     faults: true,
+    studio: { appDir: STUDIO_DIR },
     log: () => undefined,
   });
   return {

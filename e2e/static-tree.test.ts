@@ -12,6 +12,7 @@ import { startNginx, type Nginx } from './nginx';
 import { opfsExists, queryAppDb, readOpfsFile } from './opfs';
 import { SAMPLE_DIR, startStack, type Stack } from './stack';
 import { publishTree, TREE } from '../server/static-tree';
+import { USAGE_ENDPOINT } from '../src/protocol';
 
 let browser: Browser;
 let stack: Stack;
@@ -59,7 +60,10 @@ afterAll(async () => {
   for (const dir of [source, out]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const toContentServer = () => asked.filter((line) => line.includes(stack.content.url));
+// The app's use events go to the content server's collector by design (KARVELO_ANALYTICS=server):
+// only they are left out of what the content server is asked for here.
+const toContentServer = () =>
+  asked.filter((line) => line.includes(stack.content.url) && !line.endsWith(`/${USAGE_ENDPOINT}`));
 const toNginx = () => asked.filter((line) => line.includes(new URL(nginx.origin).origin));
 const key = () => accessKey();
 

@@ -7,6 +7,7 @@ import {
   isPackageSection,
   MAPS_FOLDER,
   OPINION_ENDPOINTS,
+  USAGE_ENDPOINT,
   packageFile,
   SERVER_NAMES,
   type OpinionKind,
@@ -25,7 +26,9 @@ const LANGUAGE = /^[a-z]{2,3}$/;
 export type FileRole = 'version' | 'comments' | 'package';
 
 export type Target =
-  { kind: 'file'; file: string; type: string; role: FileRole } | { kind: 'upload'; opinions: OpinionKind };
+  | { kind: 'file'; file: string; type: string; role: FileRole }
+  | { kind: 'upload'; opinions: OpinionKind }
+  | { kind: 'usage' };
 
 /**
  * What a path below the prefix amounts to: not an address of the server, a wrong key, a right key
@@ -65,6 +68,7 @@ function targetOf(parts: string[], publishDir: string): Target | null {
     if (name === SERVER_NAMES.routesComments) return json(PUBLISHED.routesComments, 'comments');
     if (name === OPINION_ENDPOINTS.pois) return { kind: 'upload', opinions: 'pois' };
     if (name === OPINION_ENDPOINTS.routes) return { kind: 'upload', opinions: 'routes' };
+    if (name === USAGE_ENDPOINT) return { kind: 'usage' };
     if (LANGUAGE.test(name))
       return { kind: 'file', file: join(packages, packageFile.main(name)), type: ZIP_TYPE, role: 'package' };
     return null;

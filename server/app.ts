@@ -6,7 +6,7 @@
 // This file turns the options into settings and registers the plugins (`server/plugins/`), hooks
 // before the routes they apply to: security (headers, body deadline, CORS, error answers), the
 // fault switches when asked for, addresses (the key first), downloads, uploads with their rate
-// limit, and the online tiles.
+// limit, the online tiles, and the Studio (`/studio/`, its own web app and API).
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
@@ -22,7 +22,11 @@ import { faultSwitches } from './plugins/faults';
 import { answerClientError, security } from './plugins/security';
 import { tiles } from './plugins/tiles';
 import { uploads } from './plugins/uploads';
-import { OPINION_LIMITS } from '../src/protocol';
+import { DEFAULT_STUDIO_LIMITS, StudioAccounts, type StudioLimits } from './studio/accounts';
+import { studio } from './studio/plugin';
+import { collector, UseCounter } from './use-counts';
+import { useCounts } from './plugins/use-counts';
+import { OPINION_LIMITS, USAGE_BATCH } from '../src/protocol';
 
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
 
@@ -99,6 +103,8 @@ export interface ContentServerOptions {
   /** Least time between two folds of received opinions into the comment files (ms). */
   foldIntervalMs?: number;
   limits?: Partial<ConnectionLimits>;
+  /** The Studio: its built web app, its session and login limits, and the clock they follow. */
+  studio?: { appDir?: string; limits?: Partial<StudioLimits>; loginsPerMinute?: number; now?: () => number };
   log?: (line: string) => void;
 }
 
@@ -152,14 +158,18 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const accessKey = options.accessKey;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
 
+  let use: UseCounter | null = null;
   const content = await openContent({
     sourceDir,
     publishDir,
     dbFile,
     databaseUrl: options.databaseUrl,
     foldIntervalMs: options.foldIntervalMs ?? DEFAULT_FOLD_INTERVAL_MS,
+    onPublished: (kind, count) => use?.note('published', kind, count),
     log,
   });
+  use = new UseCounter(content.store.sql, options.studio?.now);
+  const counted = use;
   const faults = new Faults(options.faults === true);
 
   // No request log: every address carries the access key.
@@ -199,16 +209,39 @@ export async function startContentServer(options: ContentServerOptions): Promise
     });
     if (faults.on) await app.register(faultSwitches, { faults });
     await app.register(addresses, { accessKey, publishDir, organisation, destination });
+    await app.register(useCounts, { use: counted });
     await app.register(downloads);
     await app.register(uploads, {
-      content,
+      content: {
+        items: () => content.items(),
+        accept: async (kind, opinions, key) => {
+          const answer = await content.accept(kind, opinions, key);
+          if (answer.stored) counted.note('received', kind, opinions.length);
+          return answer;
+        },
+      },
+      collect: collector(counted, USAGE_BATCH),
       uploadsPerWindow: limits.uploadsPerWindow,
       uploadWindowMs: limits.uploadWindowMs,
     });
     await app.register(tiles, { sourceDir });
+    await app.register(studio, {
+      store: content.store,
+      content,
+      accounts: new StudioAccounts(
+        content.store.sql,
+        { ...DEFAULT_STUDIO_LIMITS, ...options.studio?.limits },
+        options.studio?.now,
+      ),
+      sourceDir,
+      use: counted,
+      appDir: options.studio?.appDir ?? join(repoRoot, 'dist', 'studio'),
+      loginsPerMinute: options.studio?.loginsPerMinute,
+    });
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
     await app.close().catch(() => {});
+    await counted.close().catch(() => {});
     await content.close();
     throw error;
   }
@@ -232,6 +265,9 @@ export async function startContentServer(options: ContentServerOptions): Promise
       if (closed) return;
       closed = true;
       await app.close();
+      // The fold at close may publish: its count is noted before the last flush.
+      await content.flushComments();
+      await counted.close();
       await content.close();
     },
   };

@@ -3,7 +3,7 @@
 // (removing what a write killed half-way left); folds then run off the request path.
 import { CommentFold, foldRunner } from './fold';
 import { publishedItems, type PublishedItems } from './items';
-import type { UploadAnswer } from './opinion-store';
+import type { OpinionStore, UploadAnswer } from './opinion-store';
 import { publish, recordComments, removeStrayTemps, type PublishReport } from './publish';
 import { openOpinionStore } from './store-open';
 import type { OpinionKind, UploadedOpinion } from '../src/protocol';
@@ -16,6 +16,8 @@ export interface ContentSettings {
   databaseUrl?: string;
   /** Least time between two folds (ms). */
   foldIntervalMs: number;
+  /** Told how many opinions of a kind a fold published. */
+  onPublished?: (kind: OpinionKind, count: number) => void;
   log: (line: string) => void;
 }
 
@@ -30,6 +32,10 @@ export interface Content {
   publish(): Promise<PublishReport>;
   /** Folds the opinions received so far now and waits until the comment files are written. */
   flushComments(): Promise<void>;
+  /** Asks for a fold at the next interval (after a moderator's action). */
+  foldSoon(): void;
+  /** The opinion store (the Studio keeps its tables there). */
+  store: OpinionStore;
   /** Folds what is waiting, then closes the store. */
   close(): Promise<void>;
 }
@@ -38,6 +44,7 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
   const { sourceDir, publishDir, log } = settings;
   const store = await openOpinionStore({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
   const fold = new CommentFold(store, sourceDir, publishDir);
+  fold.onPublished = settings.onPublished ?? null;
   let items: PublishedItems = { pois: new Set(), routes: new Set() };
   // Publishes run one at a time with the folds, across processes too: they write the same folder.
   const runPublish = () =>
@@ -81,6 +88,8 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
     },
     publish: runPublish,
     flushComments: () => folds.flush(),
+    foldSoon: () => folds.schedule(),
+    store,
     close: async () => {
       await folds.stop();
       await store.close();

@@ -12,6 +12,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { averageOf, lineOf, sourceTallies, type CommentLine } from './comments';
+import { holdForReview } from './moderation';
 import type { OpinionStore, TallyRow } from './opinion-store';
 import { OPINION_ENDPOINTS, type OpinionKind } from '../src/protocol';
 
@@ -73,6 +74,8 @@ export class CommentFold {
   private generation = 0;
   /** How far the texts last handed to a publish were folded. */
   private lastTexts: Through | null = null;
+  /** Told how many opinions each step published (counted in the guide's use). */
+  onPublished: ((kind: OpinionKind, count: number) => void) | null = null;
 
   constructor(
     private readonly store: OpinionStore,
@@ -125,17 +128,21 @@ export class CommentFold {
       const state = await this.store.foldState(kind);
       if (!state) continue;
       horizon ??= await this.store.horizon();
+      await holdForReview(this.store.sql, kind, state.foldedThrough, horizon);
       const opinions = await this.store.receivedAfter(kind, state.foldedThrough, horizon, limit);
       if (opinions.length === 0) continue;
-      // One update per item and step; the comment lines stay in the opinion table.
+      // One update per item and step; the comment lines stay in the opinion table. Opinions that
+      // moderation holds back move the fold on without counting.
       const byItem = new Map<number, { sum: number; count: number }>();
       for (const opinion of opinions) {
+        if (!opinion.visible) continue;
         const tally = byItem.get(opinion.itemId) ?? { sum: 0, count: 0 };
         tally.sum += opinion.rating;
         tally.count += 1;
         byItem.set(opinion.itemId, tally);
       }
       await this.store.addTallies(kind, byItem, opinions[opinions.length - 1].id);
+      this.onPublished?.(kind, opinions.filter((o) => o.visible).length);
       folded += opinions.length;
       this.generation++;
     }

@@ -14,7 +14,8 @@ export interface UploadAnswer {
   stored: boolean;
 }
 
-export type StoredOpinion = ReceivedOpinion & { id: number };
+/** A stored opinion; `visible` is false while moderation holds it back (pending or hidden). */
+export type StoredOpinion = ReceivedOpinion & { id: number; visible: boolean };
 
 export interface OpinionRow {
   id: number;
@@ -23,6 +24,7 @@ export interface OpinionRow {
   date: string;
   user_name: string | null;
   comment: string | null;
+  visible: number;
 }
 
 /** An opinion row as both back ends read it. */
@@ -33,7 +35,31 @@ export const storedOpinion = (r: OpinionRow): StoredOpinion => ({
   date: r.date,
   user: r.user_name,
   comment: r.comment,
+  visible: Number(r.visible) === 1,
 });
+
+/** The columns of `OpinionRow` from `opinion o LEFT JOIN opinion_moderation m`. */
+export const OPINION_COLUMNS = `o.id, o.item_id, o.rating, o.date, o.user_name, o.comment,
+  CASE WHEN m.state IS NULL OR m.state = 'approved' THEN 1 ELSE 0 END AS visible`;
+/** Opinions with their moderation, if any. */
+export const OPINIONS_MODERATED = 'LEFT JOIN opinion_moderation m ON m.opinion_id = o.id';
+/** An opinion the comment files may show. */
+export const VISIBLE = "(m.state IS NULL OR m.state = 'approved')";
+
+/** Statements in the words both back ends understand, `?` standing for each bound value. */
+export interface SqlRunner {
+  all<T = Record<string, unknown>>(sql: string, values?: readonly unknown[]): Promise<T[]>;
+  /** Runs a statement; returns the rows it changed. */
+  run(sql: string, values?: readonly unknown[]): Promise<number>;
+}
+
+export interface SqlDb extends SqlRunner {
+  /**
+   * Runs `work` in one transaction. On SQLite the connection is shared: `work` must await nothing
+   * but its own statements, so that no other statement of the process falls inside it.
+   */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+}
 
 /** How far the tallies of one kind have come. */
 export interface FoldState {
@@ -83,14 +109,22 @@ export interface OpinionStore {
   accept(kind: OpinionKind, opinions: readonly UploadedOpinion[], key: string | null): Promise<UploadAnswer>;
   /** An opinion id through which every stored opinion can be read: none below it is still being written. */
   horizon(): Promise<number>;
-  /** Up to `limit` opinions of one kind stored after row `afterId` through `throughId`, in order. */
+  /** The database's own statements, for the Studio's tables (accounts, sessions, moderation). */
+  readonly sql: SqlDb;
+  /**
+   * Up to `limit` opinions of one kind stored after row `afterId` through `throughId`, in order,
+   * each with its visibility.
+   */
   receivedAfter(
     kind: OpinionKind,
     afterId: number,
     throughId: number,
     limit: number,
   ): Promise<StoredOpinion[]>;
-  /** Up to `limit` opinions on one item stored after row `afterId` through `throughId`, in order. */
+  /**
+   * Up to `limit` opinions on one item stored after row `afterId` through `throughId`, in order,
+   * only the visible ones.
+   */
   receivedOn(
     kind: OpinionKind,
     itemId: number,

@@ -13,7 +13,12 @@ import {
   serialQueue,
   storedOpinion,
   uploadHash,
+  OPINION_COLUMNS,
+  OPINIONS_MODERATED,
+  VISIBLE,
   type FoldState,
+  type SqlDb,
+  type SqlRunner,
   type OpinionStore,
   type SeedEntry,
   type StoredOpinion,
@@ -53,7 +58,16 @@ function listenWhileOut(client: pg.PoolClient): () => void {
   return () => client.off('error', heard);
 }
 
-const OPINION_COLUMNS = 'id, item_id, rating, date, user_name, comment';
+/** `?` places as PostgreSQL numbers them. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+const runnerOn = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
+  all: async <T>(sql: string, values: readonly unknown[] = []) =>
+    (await client.query(numbered(sql), [...values])).rows as T[],
+  run: async (sql, values = []) => (await client.query(numbered(sql), [...values])).rowCount ?? 0,
+});
 const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
 
 export class PostgresOpinionStore implements OpinionStore {
@@ -65,7 +79,13 @@ export class PostgresOpinionStore implements OpinionStore {
     url: string,
   ) {
     this.where = redactDatabaseUrl(url);
+    this.sql = {
+      ...runnerOn(pool),
+      transaction: (work) => this.transaction((client) => work(runnerOn(client))),
+    };
   }
+
+  readonly sql: SqlDb;
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
@@ -164,7 +184,8 @@ export class PostgresOpinionStore implements OpinionStore {
 
   async receivedAfter(kind: OpinionKind, afterId: number, throughId: number, limit: number) {
     const { rows } = await this.pool.query(
-      `SELECT ${OPINION_COLUMNS} FROM opinion WHERE kind = $1 AND id > $2 AND id <= $3 ORDER BY id LIMIT $4`,
+      `SELECT ${OPINION_COLUMNS} FROM opinion o ${OPINIONS_MODERATED}
+       WHERE o.kind = $1 AND o.id > $2 AND o.id <= $3 ORDER BY o.id LIMIT $4`,
       [kind, afterId, throughId, limit],
     );
     return rows.map(storedOpinion);
@@ -178,8 +199,9 @@ export class PostgresOpinionStore implements OpinionStore {
     limit: number,
   ): Promise<StoredOpinion[]> {
     const { rows } = await this.pool.query(
-      `SELECT ${OPINION_COLUMNS} FROM opinion
-       WHERE kind = $1 AND item_id = $2 AND id > $3 AND id <= $4 ORDER BY id LIMIT $5`,
+      `SELECT ${OPINION_COLUMNS} FROM opinion o ${OPINIONS_MODERATED}
+       WHERE o.kind = $1 AND o.item_id = $2 AND o.id > $3 AND o.id <= $4 AND ${VISIBLE}
+       ORDER BY o.id LIMIT $5`,
       [kind, itemId, afterId, throughId, limit],
     );
     return rows.map(storedOpinion);

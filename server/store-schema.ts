@@ -83,6 +83,74 @@ CREATE INDEX IF NOT EXISTS fold_entry_order ON fold_entry (kind, grp, ord);
     version: 2,
     sql: `ALTER TABLE fold_state ADD COLUMN written_through ${d.big} NOT NULL DEFAULT -1;`,
   },
+  {
+    // The Studio: accounts, their sessions (tokens kept as hashes), failed logins, the audit log,
+    // each opinion's moderation (no row: published as the policy had it when folded) and settings.
+    version: 3,
+    sql: `
+CREATE TABLE studio_user (
+  id ${d.id},
+  email TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'editor', 'moderator')),
+  password_hash TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT ${d.now}
+);
+CREATE TABLE studio_session (
+  token_hash TEXT PRIMARY KEY,
+  user_id ${d.big} NOT NULL REFERENCES studio_user(id),
+  csrf TEXT NOT NULL,
+  created_ms ${d.big} NOT NULL,
+  seen_ms ${d.big} NOT NULL
+);
+CREATE INDEX studio_session_user ON studio_session (user_id);
+CREATE TABLE studio_login_failure (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  first_ms ${d.big} NOT NULL,
+  locked_until_ms ${d.big} NOT NULL,
+  PRIMARY KEY (scope, subject)
+);
+CREATE TABLE studio_audit (
+  id ${d.id},
+  at TEXT NOT NULL DEFAULT ${d.now},
+  user_id ${d.big},
+  email TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  before_value TEXT,
+  after_value TEXT
+);
+CREATE TABLE opinion_moderation (
+  opinion_id ${d.big} PRIMARY KEY REFERENCES opinion(id),
+  kind TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'approved', 'hidden')),
+  reason TEXT,
+  user_id ${d.big},
+  at TEXT NOT NULL DEFAULT ${d.now}
+);
+CREATE INDEX opinion_moderation_state ON opinion_moderation (state, opinion_id);
+CREATE TABLE studio_setting (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  },
+  {
+    // Use of the guide, counted per day: what, of which language, section or kind, how many times.
+    // No address or device id is ever kept.
+    version: 4,
+    sql: `
+CREATE TABLE use_count (
+  day TEXT NOT NULL,
+  metric TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  n ${d.big} NOT NULL,
+  PRIMARY KEY (day, metric, subject)
+);
+`,
+  },
 ];
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = migrations(SQLITE);

@@ -11,7 +11,12 @@ import {
   serialQueue,
   storedOpinion,
   uploadHash,
+  OPINION_COLUMNS,
+  OPINIONS_MODERATED,
+  VISIBLE,
   type FoldState,
+  type SqlDb,
+  type SqlRunner,
   type OpinionRow,
   type OpinionStore,
   type SeedEntry,
@@ -34,7 +39,6 @@ function tryBegin(lock: Database.Database): boolean {
   }
 }
 
-const OPINION_COLUMNS = 'id, item_id, rating, date, user_name, comment';
 const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
 
 export class SqliteOpinionStore implements OpinionStore {
@@ -66,12 +70,14 @@ export class SqliteOpinionStore implements OpinionStore {
       ),
       lastId: db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM opinion'),
       selectKind: db.prepare<[string, number, number, number]>(
-        `SELECT ${OPINION_COLUMNS} FROM opinion WHERE kind = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+        `SELECT ${OPINION_COLUMNS} FROM opinion o ${OPINIONS_MODERATED}
+         WHERE o.kind = ? AND o.id > ? AND o.id <= ? ORDER BY o.id LIMIT ?`,
       ),
       // Left to itself, the planner takes the kind index and walks every opinion of the kind.
       selectItem: db.prepare<[string, number, number, number, number]>(
-        `SELECT ${OPINION_COLUMNS} FROM opinion INDEXED BY opinion_item
-         WHERE kind = ? AND item_id = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+        `SELECT ${OPINION_COLUMNS} FROM opinion o INDEXED BY opinion_item ${OPINIONS_MODERATED}
+         WHERE o.kind = ? AND o.item_id = ? AND o.id > ? AND o.id <= ? AND ${VISIBLE}
+         ORDER BY o.id LIMIT ?`,
       ),
       countKind: db.prepare<[string]>('SELECT COUNT(*) AS n FROM opinion WHERE kind = ?'),
       getState: db.prepare<[string]>(
@@ -101,6 +107,28 @@ export class SqliteOpinionStore implements OpinionStore {
       ),
     };
   }
+
+  readonly sql: SqlDb = ((): SqlDb => {
+    const runner: SqlRunner = {
+      all: async <T>(sql: string, values: readonly unknown[] = []) =>
+        this.db.prepare(sql).all(...values) as T[],
+      run: async (sql, values = []) => this.db.prepare(sql).run(...values).changes,
+    };
+    return {
+      ...runner,
+      transaction: async (work) => {
+        this.db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(runner);
+          this.db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          throw error;
+        }
+      },
+    };
+  })();
 
   private migrate() {
     this.db.exec(MIGRATION_TABLE);

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDatabaseUrl, withoutPassword } from './opinion-store';
-import { SQLITE_MIGRATIONS } from './store-schema';
+import { CommentFold } from './fold';
+import { MIGRATION_TABLE, POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from './store-schema';
 import { SqliteOpinionStore } from './store-sqlite';
 import { foldSetup, removeFoldSetup, STORE_BACKENDS, type StoreBackend } from '../test/server/fixture';
 
@@ -31,6 +32,8 @@ describe.each(STORE_BACKENDS)('schema on $name', (backend: StoreBackend) => {
       expect(await place.rows('SELECT version FROM schema_migration ORDER BY version')).toEqual([
         { version: 1 },
         { version: 2 },
+        { version: 3 },
+        { version: 4 },
       ]);
       // Both work on the one database.
       await stores[0].accept('pois', [opinion], 'k-1');
@@ -39,6 +42,60 @@ describe.each(STORE_BACKENDS)('schema on $name', (backend: StoreBackend) => {
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       place.dispose();
+    }
+  });
+});
+
+describe.each(STORE_BACKENDS)('a database made before the Studio, on $name', (backend: StoreBackend) => {
+  it('takes the Studio tables and keeps every opinion, which the next fold still publishes', async () => {
+    const place = await backend.place();
+    const migrations = backend.name === 'SQLite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS;
+    // The database as the store left it before: steps 1 and 2 recorded, opinions stored.
+    await place.exec(
+      `${MIGRATION_TABLE};
+      ${migrations
+        .filter((m) => m.version <= 2)
+        .map(
+          (m) =>
+            `${m.sql}; INSERT INTO schema_migration (version, applied_at) VALUES (${m.version}, 'then');`,
+        )
+        .join('\n')}
+      INSERT INTO upload (idempotency_key, kind, body_hash, status, answer) VALUES ('k', 'pois', 'h', 200, 'a');
+      INSERT INTO opinion (upload_id, kind, social_comment_id, date, user_name, comment, item_id, rating)
+      VALUES (1, 'pois', 7, '2024-05-01 09:30:00', 'Ane', 'Ederra', 12, 5),
+        (1, 'pois', 8, '2024-05-02 09:30:00', 'Jon', 'Ona', 12, 3),
+        (1, 'routes', 9, '2024-05-03 09:30:00', 'Mikel', 'Luzea', 5, 4);`,
+    );
+    const store = await place.open();
+    const sourceDir = mkdtempSync(join(tmpdir(), 'karvelo-upgrade-'));
+    const publishDir = mkdtempSync(join(tmpdir(), 'karvelo-upgrade-pub-'));
+    try {
+      expect(
+        (await place.rows('SELECT version FROM schema_migration ORDER BY version')).map((r) => r.version),
+      ).toEqual([1, 2, 3, 4]);
+      expect([await store.count('pois'), await store.count('routes')]).toEqual([2, 1]);
+      expect(await place.rows('SELECT COUNT(*) AS n FROM studio_user')).toEqual([{ n: 0 }]);
+      const fold = new CommentFold(store, sourceDir, publishDir);
+      await fold.catchUp();
+      const texts = await fold.texts();
+      expect(JSON.parse(texts.pois)).toEqual([
+        {
+          id: 12,
+          avgRating: 4,
+          comments: [
+            { date: '2024-05-01', user: 'Ane', comment: 'Ederra' },
+            { date: '2024-05-02', user: 'Jon', comment: 'Ona' },
+          ],
+        },
+      ]);
+      expect(JSON.parse(texts.routes)).toEqual([
+        { id: 5, avgRating: 4, comments: [{ date: '2024-05-03', user: 'Mikel', comment: 'Luzea' }] },
+      ]);
+    } finally {
+      await store.close();
+      place.dispose();
+      rmSync(sourceDir, { recursive: true, force: true });
+      rmSync(publishDir, { recursive: true, force: true });
     }
   });
 });

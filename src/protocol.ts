@@ -48,6 +48,11 @@ export const serverNameOf = (zipName: string): string => zipName.replace('.zip',
 export const OPINION_ENDPOINTS = { pois: 'opinionsPois', routes: 'opinionsRoutes' } as const;
 export type OpinionKind = keyof typeof OPINION_ENDPOINTS;
 
+/** Last path segment of the content server's collector of the app's use events. */
+export const USAGE_ENDPOINT = 'usageEvents';
+/** Most events the app sends in one request to the collector. */
+export const USAGE_BATCH = 50;
+
 /** The kind whose comment table each upload carries: the place kinds share the places' table. */
 export const OPINION_KIND_OF: Readonly<Record<OpinionKind, KindId>> = { pois: 'poi', routes: 'ruta' };
 

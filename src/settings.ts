@@ -14,6 +14,10 @@ export interface BuildEnv {
   KARVELO_UPLOAD_ORIGIN?: string;
   KARVELO_WEATHER_URL?: string;
   KARVELO_ANALYTICS_URL?: string;
+  /** `server`: the app's use events go to the content server's collector (without a collector address). */
+  KARVELO_ANALYTICS?: string;
+  /** `off`: "Enviar estadísticas de uso" starts off; any other value, on. */
+  KARVELO_USAGE_STATS?: string;
   KARVELO_SHARE_BASE?: string;
   /** "1" forces the phone road on a desktop browser (demos and tests). */
   KARVELO_FORCE_PHONE?: string;
@@ -119,8 +123,12 @@ export interface DestinationSettings {
   analytics: {
     /** Tracking id (secret). */
     trackingId: string;
-    /** Collector address; empty means the console adapter. */
+    /** Collector address; empty means the content server's collector (`toServer`) or the console. */
     collectorUrl: string;
+    /** The use events go to the content server's collector, not a tracking service. */
+    toServer: boolean;
+    /** Whether "Enviar estadísticas de uso" is on until the visitor chooses. */
+    usageStatsDefault: boolean;
   };
   /** Forces the phone road on desktop browsers. */
   forcePhone: boolean;
@@ -197,6 +205,8 @@ export function destinationSettings(env: BuildEnv = buildEnv): DestinationSettin
     analytics: {
       trackingId: env.KARVELO_TRACKING_ID ?? '',
       collectorUrl: env.KARVELO_ANALYTICS_URL ?? '',
+      toServer: env.KARVELO_ANALYTICS === 'server',
+      usageStatsDefault: env.KARVELO_USAGE_STATS !== 'off',
     },
     forcePhone: env.KARVELO_FORCE_PHONE === '1',
     testHooks: env.KARVELO_TEST_HOOKS === '1',

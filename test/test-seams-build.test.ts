@@ -60,3 +60,15 @@ describe('the test seams', () => {
     expect(scripts.test.filter((s) => s.text.includes(seam)).map((s) => s.file)).not.toEqual([]);
   });
 });
+
+describe("the Studio in the visitor's app", () => {
+  // Its API's addresses, its cookie and its language memory: any of its modules would bring one.
+  const STUDIO_TRACE = /\/studio\/api\/|karvelo_studio|karvelo-studio-language/g;
+  it.each(['production', 'test'] as const)('is nowhere in the %s build', (kind) => {
+    expect(
+      scripts[kind].flatMap(({ file, text }) =>
+        [...text.matchAll(STUDIO_TRACE)].map((m) => `${file}: ${m[0]}`),
+      ),
+    ).toEqual([]);
+  });
+});

@@ -31,6 +31,9 @@ const app = await serveStatic(resolve(repoRoot, 'dist'), appPort, host);
 
 console.log(`content server: ${content.origin}`);
 console.log(`app:            ${app.url}`);
+console.log(
+  `Studio:         ${content.url}studio/  (accounts: npm run studio -- add-user <email> --role admin)`,
+);
 console.log(`phone mode on a desktop browser: ${app.url}?phone=1  (?phone=0 goes back to preview mode)`);
 
 const stop = async () => {

@@ -131,11 +131,25 @@ export class ShellDriver extends Area {
     for (let i = 0; i < 50 && (await this.walkAudioChosen()) !== on; i++) await this.page.waitForTimeout(100);
   }
 
+  /** On the settings screen: sets the "Enviar estadísticas de uso" switch. */
+  async chooseUsageStats(on: boolean): Promise<void> {
+    if ((await this.usageStatsChosen()) !== on) await this.shown('settings.usage-stats').click();
+    for (let i = 0; i < 50 && (await this.usageStatsChosen()) !== on; i++)
+      await this.page.waitForTimeout(100);
+  }
+
   // ---- Then -----------------------------------------------------------------------------------
 
   /** Whether the settings screen's audio-on-arrival switch is on, once it shows the stored choice. */
   async walkAudioChosen(): Promise<boolean> {
     const toggle = this.shown('settings.walk-audio');
+    await toggle.and(this.page.locator(':not(.toggle-disabled)')).waitFor();
+    return toggle.evaluate((el) => el.classList.contains('toggle-checked'));
+  }
+
+  /** Whether the settings screen's "Enviar estadísticas de uso" switch is on, once it shows the stored choice. */
+  async usageStatsChosen(): Promise<boolean> {
+    const toggle = this.shown('settings.usage-stats');
     await toggle.and(this.page.locator(':not(.toggle-disabled)')).waitFor();
     return toggle.evaluate((el) => el.classList.contains('toggle-checked'));
   }

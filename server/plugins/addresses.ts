@@ -36,7 +36,7 @@ export const addresses = fp<AddressOptions>(
       if (address.organisation !== organisation || address.destination !== destination || !address.target) {
         return reply.code(404).type(TEXT_TYPE).send('Not found');
       }
-      const wantsUpload = address.target.kind === 'upload';
+      const wantsUpload = address.target.kind === 'upload' || address.target.kind === 'usage';
       if (wantsUpload !== (request.method === 'POST')) {
         return reply
           .code(405)

@@ -1,4 +1,4 @@
-// The opinion uploads: `POST <org>/<dest>/KEY/opinionsPois|opinionsRoutes`, a JSON array checked by
+// The opinion uploads (and the app's use events, beside them under the same limit): `POST <org>/<dest>/KEY/opinionsPois|opinionsRoutes`, a JSON array checked by
 // hand (so every malformed body gets the same plain answer), stored at once under its idempotency
 // key, and limited per client address. Every refusal reads `Opinions refused: <reason>`.
 import type { FastifyPluginAsync } from 'fastify';
@@ -11,6 +11,8 @@ import { IDEMPOTENCY_KEY_HEADER, OPINION_LIMITS } from '../../src/protocol';
 
 export interface UploadOptions {
   content: Pick<Content, 'accept' | 'items'>;
+  /** Takes a batch of the app's use events (text); answers with the status to send. */
+  collect: (body: string) => number;
   /** Uploads one client address may send per window; more get 429 with `Retry-After`. */
   uploadsPerWindow: number;
   uploadWindowMs: number;
@@ -66,6 +68,10 @@ export const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) =
     const answer = (status: number, text: string) =>
       reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-cache').send(text);
     const state = request.karvelo;
+    if (state?.target.kind === 'usage') {
+      const status = typeof request.body === 'string' ? options.collect(request.body) : 400;
+      return reply.code(status).header('cache-control', 'no-cache').send();
+    }
     if (!state || state.target.kind !== 'upload') return reply.code(404).type(TEXT_TYPE).send('Not found');
     const kind = state.target.opinions;
 

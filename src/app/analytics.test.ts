@@ -4,7 +4,7 @@ import { AppAnalytics } from './analytics';
 
 const TRACKING_ID = 'UA-98765432-1';
 
-function setup(fail = false) {
+function setup(fail = false, allowed?: () => Promise<boolean>) {
   const handlers: Record<string, (() => void)[]> = { pause: [], resume: [], online: [], offline: [] };
   const on = (name: string) => (h: () => void) => {
     handlers[name].push(h);
@@ -45,6 +45,7 @@ function setup(fail = false) {
     trackingId: TRACKING_ID,
     currentFragment: () => fragment,
     log: (l) => logs.push(l),
+    allowed,
   });
   const fire = (name: string) => handlers[name].forEach((h) => h());
   return { app, calls, logs, fire, setFragment: (f: string) => (fragment = f) };
@@ -86,5 +87,21 @@ describe('AppAnalytics', () => {
     expect(() => t.fire('pause')).not.toThrow();
     expect(t.app.intercepter()).toBe(true);
     expect(t.logs.join('\n')).not.toContain(TRACKING_ID);
+  });
+
+  const CHOICES: [string, () => Promise<boolean>, number][] = [
+    ['lets the app send', async () => true, 3],
+    ['does not', async () => false, 0],
+    ['cannot be read', () => Promise.reject(new Error('database closed')), 0],
+  ];
+  it.each(CHOICES)('sends the events only while the visitor’s choice %s', async (_what, allowed, events) => {
+    const t = setup(false, allowed);
+    t.app.onDeviceReady();
+    t.fire('pause');
+    expect(t.app.intercepter()).toBe(true);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(t.calls.filter((c) => c[0] === 'event')).toHaveLength(events);
+    // The tracker starts either way: what it may send is the choice's.
+    expect(t.calls[0]).toEqual(['start', TRACKING_ID]);
   });
 });

@@ -1,4 +1,4 @@
-// Use reports: one event at device ready, on every pause, online and offline notification, and one
+// Use reports, while the visitor lets the app send them: one event at device ready, on every pause, online and offline notification, and one
 // per tap on an entry of an item list. Outcomes of analytics calls are never checked: a failing
 // analytics service affects no screen. The tracking id goes to the tracker only, never to a log.
 import type { Analytics, Clock, Device } from '../ports/ports';
@@ -10,6 +10,8 @@ export interface AppAnalyticsOptions {
   trackingId: string;
   /** The address fragment of the current screen ("#/tab/pois"). */
   currentFragment: () => string;
+  /** Whether the visitor lets the app send its use ("Enviar estadísticas de uso"); asked per event. */
+  allowed?: () => Promise<boolean>;
   log?: (line: string) => void;
 }
 
@@ -38,12 +40,23 @@ export class AppAnalytics {
   intercepter = (): boolean => {
     const action = this.o.currentFragment() + '_' + this.o.clock.now();
     this.log('EVENTO: ' + action);
-    ignore(() => this.o.analytics.trackEvent(this.o.device.uuid(), action));
+    this.whenAllowed(() => this.o.analytics.trackEvent(this.o.device.uuid(), action));
     return true;
   };
 
   private send(action: string, label: string): void {
-    ignore(() => this.o.analytics.trackEvent(this.o.device.uuid(), action, label, this.o.clock.now()));
+    const time = this.o.clock.now();
+    this.whenAllowed(() => this.o.analytics.trackEvent(this.o.device.uuid(), action, label, time));
+  }
+
+  /** Sends at once, or once the visitor's choice is read and lets it (an unreadable choice does not). */
+  private whenAllowed(call: () => Promise<unknown>): void {
+    const { allowed } = this.o;
+    if (!allowed) return ignore(call);
+    void allowed().then(
+      (yes) => yes && ignore(call),
+      () => undefined,
+    );
   }
 }
 

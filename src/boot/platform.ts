@@ -21,6 +21,8 @@ import { webShare } from '../adapters/web/share';
 import { webExternal } from '../adapters/web/external';
 import { consoleAnalytics } from '../adapters/web/analytics-console';
 import { browserHttpAnalytics } from '../adapters/web/analytics-http';
+import { serverAnalytics } from '../adapters/web/analytics-server';
+import { itemsConfig } from '../database/db';
 import { opfsSqlDatabase } from '../adapters/web/sql';
 import { FS_PREFIX, opfsFileSystem } from '../adapters/web/fs';
 import { opfsDownloader } from '../adapters/web/downloader';
@@ -70,9 +72,16 @@ export function webPlatform(
     mediaControls: webMediaControls(),
     share: webShare((text) => void dialogs.toast(text)),
     external: webExternal(),
+    // A collector address wins; else the content server's collector when the build says so.
     analytics: settings.analytics.collectorUrl
       ? browserHttpAnalytics(settings.analytics.collectorUrl)
-      : consoleAnalytics(),
+      : settings.analytics.toServer
+        ? serverAnalytics({
+            path: settings.pathConfig,
+            organisation: itemsConfig.idOrganization,
+            destination: itemsConfig.idDestination,
+          })
+        : consoleAnalytics(),
     clock,
     display: webDisplay(),
     walk: webWalkPorts(),

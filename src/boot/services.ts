@@ -90,6 +90,7 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
     clock: platform.clock,
     trackingId: settings.analytics.trackingId,
     currentFragment: () => '#' + router.currentRoute.value.fullPath,
+    allowed: () => core.preferences.usageStats(settings.analytics.usageStatsDefault),
   });
   return {
     platform,

@@ -81,4 +81,21 @@ describe('Preferences on SQLite', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each([true, false])(
+    'keeps "Enviar estadísticas de uso" at the destination default (%s) until chosen, then each choice, apart from "Wi-Fi only"',
+    async (byDefault) => {
+      const dir = mkdtempSync(join(tmpdir(), 'karvelo-prefs-'));
+      try {
+        expect(await launch(dir).usageStats(byDefault)).toBe(byDefault);
+        for (const on of [!byDefault, byDefault, !byDefault]) {
+          await launch(dir).setUsageStats(on);
+          expect(await launch(dir).usageStats(byDefault)).toBe(on);
+        }
+        expect(await launch(dir).wifiOnly()).toBe(false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

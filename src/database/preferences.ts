@@ -1,12 +1,14 @@
 // The visitor's choices of the settings screen, kept across launches in the `preference` table:
 // "Wi-Fi only" (update offers wait for Wi-Fi while on cellular data), off until chosen; a guided
 // walk's audio on arrival, on until turned off; each route's walk in progress, to resume it; where
-// each audio guide was left; and the recent searches (the last first, each once, at most
-// RECENT_SEARCHES_MAX), cleared from settings.
+// each audio guide was left; the recent searches (the last first, each once, at most
+// RECENT_SEARCHES_MAX), cleared from settings; and "send usage statistics", the destination's
+// default until chosen.
 import type { DB } from './db';
 
 const WIFI_ONLY = 'wifiOnly';
 const WALK_AUDIO = 'walkAudio';
+const USAGE_STATS = 'usageStats';
 const RECENT_SEARCHES = 'recentSearches';
 
 /** How many recent searches are kept. */
@@ -89,6 +91,16 @@ export class Preferences {
   /** Forgets the recent searches. */
   async clearRecentSearches(): Promise<void> {
     await this.db.query('DELETE FROM preference WHERE name = ?', [RECENT_SEARCHES]);
+  }
+
+  /** Whether the visitor lets the app send its use; `byDefault` when never chosen. Fails on a database error. */
+  async usageStats(byDefault: boolean): Promise<boolean> {
+    const value = await this.read(USAGE_STATS);
+    return value === null ? byDefault : value === '1';
+  }
+
+  async setUsageStats(on: boolean): Promise<void> {
+    await this.write(USAGE_STATS, on ? '1' : '0');
   }
 
   private async read(name: string): Promise<string | null> {

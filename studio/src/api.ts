@@ -1,0 +1,100 @@
+// The Studio's calls to its server: JSON both ways, the session in its cookie (sent by the browser
+// alone), and the session's CSRF token in a header on every change.
+export type Role = 'admin' | 'editor' | 'moderator';
+export interface User {
+  id: number;
+  email: string;
+  role: Role;
+  disabled: boolean;
+}
+export type QueueState = 'new' | 'pending' | 'approved' | 'hidden';
+export type Policy = 'immediate' | 'review';
+export interface QueueOpinion {
+  id: number;
+  kind: 'pois' | 'routes';
+  itemId: number;
+  rating: number;
+  date: string;
+  user: string | null;
+  comment: string | null;
+  state: QueueState;
+  reason: string | null;
+  item: { title: string; picture: string | null } | null;
+  flags: string[];
+}
+export interface QueuePage {
+  policy: Policy;
+  opinions: QueueOpinion[];
+  next: number | null;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`${status} ${code}`);
+  }
+}
+
+let csrf: string | null = null;
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`/studio/api/${path}`, {
+    method,
+    credentials: 'same-origin',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(method === 'POST' && csrf ? { 'x-csrf-token': csrf } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  const data = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  if (!response.ok) throw new ApiError(response.status, String(data.error ?? ''));
+  return data as T;
+}
+
+export async function currentSession(): Promise<User | null> {
+  try {
+    const answer = await call<{ user: User; csrf: string }>('GET', 'session');
+    csrf = answer.csrf;
+    return answer.user;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return null;
+    throw error;
+  }
+}
+
+export async function login(email: string, password: string): Promise<User> {
+  const answer = await call<{ user: User; csrf: string }>('POST', 'login', { email, password });
+  csrf = answer.csrf;
+  return answer.user;
+}
+
+export async function logout(): Promise<void> {
+  await call('POST', 'logout', {});
+  csrf = null;
+}
+
+export const queue = (filter: Record<string, string>) =>
+  call<QueuePage>('GET', `opinions?${new URLSearchParams(filter)}`);
+
+export const moderate = (ids: number[], action: 'approve' | 'hide' | 'restore', reason?: string) =>
+  call<{ changed: number[] }>('POST', 'opinions/moderate', { ids, action, reason });
+
+export const readPolicy = () => call<{ policy: Policy; words: string[] }>('GET', 'policy');
+export const savePolicy = (change: { policy?: Policy; words?: string[] }) =>
+  call<{ policy: Policy; words: string[] }>('POST', 'policy', change);
+
+export const users = () => call<{ users: User[] }>('GET', 'users');
+export const addUser = (email: string, role: Role, password: string) =>
+  call<{ user: User }>('POST', 'users', { email, role, password });
+export const updateUser = (id: number, change: { role?: Role; disabled?: boolean }) =>
+  call<{ user: User }>('POST', `users/${id}`, change);
+
+export const readUse = (from: string, to: string) =>
+  call<{ from: string; to: string; rows: import('./use').UseRow[] }>(
+    'GET',
+    `use?${new URLSearchParams({ from, to })}`,
+  );
