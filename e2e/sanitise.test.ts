@@ -392,7 +392,7 @@ describe('hostile content on the other screens', () => {
     const user = `<img src=x onerror="${attack(29)}">Ane'); DROP TABLE favorite;--`;
     const comment = `<script>${attack(30)}</script>"Muy" 'bien'`;
     await app.opinions.openCommentForm('restaurants', RESTAURANT);
-    await app.opinions.write({ name: user, comment });
+    await app.opinions.write({ rating: 3, name: user, comment });
     await app.opinions.send();
     await app.opinions.arrivedAt(`#/tab/restaurants/${RESTAURANT}`);
     await poll(() => queryAppDb(app.page, 'SELECT user, comment, item_id FROM social_comment_poi')).toEqual([

@@ -85,7 +85,7 @@ describe('the static tree behind nginx', () => {
     await app.details.open('restaurants', 78);
     await app.opinions.tapComment();
     await app.opinions.arrivedAt('#/tab/restaurants/comentar/78');
-    await app.opinions.write({ name: 'Miren', comment: 'Ederra' });
+    await app.opinions.write({ rating: 5, name: 'Miren', comment: 'Ederra' });
     await app.opinions.send();
     await app.opinions.arrivedAt('#/tab/restaurants/78');
 
