@@ -47,6 +47,18 @@ beforeAll(async () => {
 });
 
 describe('place lists on the installed sample', () => {
+  // A place without a category is left out of its list (publishing warns of it): the sample keeps
+  // only one such place, the market (POI 50), and every other place of every kind is listed.
+  it.each(['pois', 'restaurants', 'pubs', 'accommodations', 'shops'] as const)(
+    'the %s list shows every place of the sample but the one kept without a category',
+    async (kind) => {
+      await app.lists.open(kind);
+      const all = ids(records(kind)).filter((id) => id !== 50);
+      expect(ids(listed(kind))).toEqual(all);
+      expect((await app.lists.ids()).sort((a, b) => a - b)).toEqual([...all].sort((a, b) => a - b));
+    },
+  );
+
   it('orders by distance with distance texts, stars from the ratings and the number of votes', async () => {
     await app.lists.open('pois');
     await app.lists.waitForDistances();
