@@ -1,7 +1,7 @@
 // When package runs start, one at a time, and what the visitor sees of their events.
 import { describe, expect, it } from 'vitest';
 import type { Dialogs } from '../ports/ports';
-import type { RunEvent, RunShell } from '../packages/events';
+import type { RunEvent, RunOutcome, RunShell } from '../packages/events';
 import { translateIn } from '../adapters/node/catalogues';
 import { PackageRuns } from './package-runs';
 
@@ -10,7 +10,8 @@ const spanish = await translateIn('es_ES');
 function setUp(options: { phone?: boolean; online?: boolean } = {}) {
   const seen: string[] = [];
   let resume = () => {};
-  let finish = () => {};
+  let online = () => {};
+  let finish = (_outcome?: RunOutcome) => {};
   let shell: RunShell | undefined;
   const state = { online: options.online ?? true, runs: 0 };
   const dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'> = {
@@ -24,12 +25,16 @@ function setUp(options: { phone?: boolean; online?: boolean } = {}) {
     run: (s) => {
       state.runs += 1;
       shell = s;
-      return new Promise<void>((resolve) => (finish = resolve));
+      return new Promise<RunOutcome | undefined>((resolve) => (finish = resolve));
     },
     phone: options.phone ?? true,
     isOnline: () => state.online,
     onResume: (handler) => {
       resume = handler;
+      return () => undefined;
+    },
+    onOnline: (handler) => {
+      online = handler;
       return () => undefined;
     },
     dialogs,
@@ -40,8 +45,13 @@ function setUp(options: { phone?: boolean; online?: boolean } = {}) {
     state,
     seen,
     resume: () => resume(),
-    finish: async () => {
-      finish();
+    /** The connection comes back (the state says online again). */
+    backOnline: () => {
+      state.online = true;
+      online();
+    },
+    finish: async (outcome?: RunOutcome) => {
+      finish(outcome);
       await Promise.resolve();
       await Promise.resolve();
     },
@@ -80,6 +90,31 @@ describe('package runs', () => {
     app.resume();
     expect(app.state.runs).toBe(2);
   });
+
+  it.each([
+    { outcome: { firstDownloadOwed: true }, again: 1 },
+    { outcome: { firstDownloadOwed: false }, again: 0 },
+    // Another tab ran it: nothing is known to be owed.
+    { outcome: undefined, again: 0 },
+  ])(
+    'the connection coming back after a run that ended $outcome starts $again more run(s)',
+    async ({ outcome, again }) => {
+      const app = setUp({ online: false });
+      app.backOnline();
+      expect(app.state.runs).toBe(0);
+      app.state.online = false;
+      app.runs.entered('tab.guia');
+      await app.finish(outcome);
+      app.backOnline();
+      expect(app.state.runs).toBe(1 + again);
+      // Only once: a run under way is not started twice, and the next one decides again.
+      app.backOnline();
+      expect(app.state.runs).toBe(1 + again);
+      await app.finish({ firstDownloadOwed: false });
+      app.backOnline();
+      expect(app.state.runs).toBe(1 + again);
+    },
+  );
 
   it('shows the events as the notice, its progress, alerts and the offer, and tells the listeners', async () => {
     const app = setUp();

@@ -1,12 +1,19 @@
 // When the package manager runs, and what the visitor sees of it. A run starts from the app's life
 // cycle: once per launch when the visitor first reaches the guide (the guide home after the start
-// decision or the language choice; on a phone any guide screen, as after a reload), and again when
-// the app comes back to the foreground online. One run at a time. The run's events become the
+// decision or the language choice; on a phone any guide screen, as after a reload), again when
+// the app comes back to the foreground online, and when the connection returns while the first
+// download is still owed (it found no connection, or failed). One run at a time. The run's events become the
 // loading notice (with its progress), alerts, the update offer (with what it will download) and the
 // question before a first download over cellular data, in the current language; other
 // parts of the app hear the events too (comment files installed, offline flag).
 import type { Dialogs, Unsubscribe } from '../ports/ports';
-import { alertOf, type LoadingNotice, type RunEvent, type RunShell } from '../packages/events';
+import {
+  alertOf,
+  type LoadingNotice,
+  type RunEvent,
+  type RunOutcome,
+  type RunShell,
+} from '../packages/events';
 import { offerTitle, progressText } from '../packages/progress';
 import type { TextKey, TextParams, TranslateFn } from '../i18n/keys';
 
@@ -16,12 +23,17 @@ export const GUIDE_HOME = 'tab.guia';
 const NOTICE_KEYS: Record<LoadingNotice, TextKey> = { data: 'Cargando_Datos', maps: 'Cargando_Mapas' };
 
 export interface PackageRunsOptions {
-  /** One run of the package manager, reporting to `shell`; completes when its road has ended. */
-  run(shell: RunShell): Promise<void>;
+  /**
+   * One run of the package manager, reporting to `shell`; completes when its road has ended, with
+   * its outcome (none when another tab ran it).
+   */
+  run(shell: RunShell): Promise<RunOutcome | undefined>;
   /** Whether the app takes the phone road (a run on any other platform only leaves the guide). */
   phone: boolean;
   isOnline(): boolean;
   onResume(handler: () => void): Unsubscribe;
+  /** The connection has come back. */
+  onOnline(handler: () => void): Unsubscribe;
   dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'>;
   translate: { instant(key: string, params?: TextParams): string; currentLanguage(): string };
   log?: (line: string) => void;
@@ -35,12 +47,17 @@ function visitorAlertOf(event: RunEvent, t: TranslateFn): string | null {
 
 export class PackageRuns {
   private launched = false;
+  /** The last run ended with the first download still to make. */
+  private owed = false;
   private running: Promise<void> | null = null;
   private readonly listeners = new Set<(event: RunEvent) => void>();
 
   constructor(private readonly options: PackageRunsOptions) {
     options.onResume(() => {
       if (this.launched && options.phone && options.isOnline()) void this.start();
+    });
+    options.onOnline(() => {
+      if (this.launched && this.owed && options.phone && options.isOnline()) void this.start();
     });
   }
 
@@ -62,6 +79,9 @@ export class PackageRuns {
     if (this.running) return this.running;
     const run = this.options
       .run(this.shell())
+      .then((outcome) => {
+        this.owed = outcome?.firstDownloadOwed === true;
+      })
       .catch((error: unknown) => (this.options.log ?? console.error)(`package run failed: ${String(error)}`))
       .finally(() => {
         this.running = null;

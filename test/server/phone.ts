@@ -188,6 +188,7 @@ export class Phone {
       phone: this.options.isPhone ?? true,
       isOnline: () => !['none', 'unknown'].includes(this.network),
       onResume: () => () => undefined,
+      onOnline: () => () => undefined,
       dialogs: this.dialogs,
       translate: spanish,
     });
