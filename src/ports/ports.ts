@@ -200,6 +200,12 @@ export interface Http {
   getJson<T = unknown>(url: string): Promise<T>;
   /** POST of a JSON body; completes with any HTTP status, fails only when no reply arrived. */
   postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpReply>;
+  /**
+   * Whether an address of any origin answers at all within `withinMs` (any status, nothing read):
+   * false when the connection fails or is too slow. A platform without it takes every address as
+   * answering.
+   */
+  reachable?(url: string, withinMs: number): Promise<boolean>;
 }
 
 /** Connection types; "none" and "unknown" mean offline. */
