@@ -40,10 +40,9 @@ describe('the address handed to the maps app', () => {
       { latitude: 43.1, longitude: -2.5 },
       { lat: 43.1, lng: -2.5 },
     ],
-    [
-      { latitude: 0, longitude: 0 },
-      { lat: 0, lng: 0 },
-    ],
+    // A zero coordinate is not set (the content's rule, as for distances).
+    [{ latitude: 0, longitude: 0 }, null],
+    [{ latitude: 43.1, longitude: 0 }, null],
     [{ latitude: null, longitude: -2.5 }, null],
     [{ latitude: '43.1', longitude: -2.5 }, null],
     [{}, null],
