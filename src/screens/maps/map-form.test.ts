@@ -89,4 +89,13 @@ describe('the click handlers and pop-up lines of the map kinds', () => {
     });
     expect(popupLine('pub', 3, null).text).toBe('');
   });
+
+  it.each([
+    ['Concierto <i>en la plaza</i>', 'Concierto en la plaza'],
+    ['Bar &amp; <b>tapas</b><br>Txoko', 'Bar & tapas Txoko'],
+    ['<script>alert(1)</script>Feria', 'Feria'],
+    ['Plain name', 'Plain name'],
+  ])('the pop-up line of the name %j reads %j: its words, never its tags', (name, text) => {
+    expect(popupLine('event', 7, name).text).toBe(text);
+  });
 });
