@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { queryAppDb, readOpfsFile } from './opfs';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
+import { dateText } from '../src/i18n/format';
 
 // The ratings are read when the guide starts: the next launch shows those of the download.
 const app = installedApp({ startAgain: true });
@@ -39,7 +40,8 @@ describe('opinions screen', () => {
       .map((c, i) => ({ ...c, i }))
       .filter((c) => c.comment)
       .sort((a, b) => (a.date === b.date ? a.i - b.i : a.date < b.date ? 1 : -1))
-      .map((c) => ({ comment: c.comment, date: c.date, user: c.user ?? '' }));
+      // Dates as every screen writes them (9/6/2015), not as the file's text.
+      .map((c) => ({ comment: c.comment, date: dateText(c.date), user: c.user ?? '' }));
     expect(await app.opinions.opinions()).toEqual(expected);
     // The average comes from the last entry of the id.
     const average = entries[entries.length - 1].avgRating;
