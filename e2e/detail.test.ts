@@ -140,6 +140,18 @@ describe('item detail screens', () => {
     expect(sheet.files[0].size).toBeGreaterThan(1000);
   });
 
+  it('without a share sheet copies the text and link, and says "Enlace copiado" instead of the address', async () => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A new start: the phone's browser has no share sheet.
+    await app.shell.launch(app.stack.appUrl);
+    await app.details.open('restaurants', 77);
+    await app.details.share();
+    await expect.poll(() => app.shell.toasts()).toEqual(['Enlace copiado']);
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toMatch(
+      /^Mira dónde he estado: http:\/\/\S+\/karveloApp\/#\/tab\/restaurants\/77$/,
+    );
+  });
+
   it('goes back to the list, or to My trip when reached from there', async () => {
     await app.details.open('pubs', 84);
     expect(await app.details.followBackLink()).toBe('#/tab/pubs');

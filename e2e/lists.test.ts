@@ -185,6 +185,8 @@ describe('place lists on the installed sample', () => {
     expect(await app.lists.sheetEntries()).toEqual(['Añadir a mi viaje', 'Comentar', 'Visitado']);
     await app.lists.chooseSheetEntry('Visitado');
     await expect.poll(() => app.trip.row(1, 42)).toEqual([{ type: 1, item_id: 42, visited: 'true' }]);
+    // The sheet has closed: a short notice says what changed.
+    await expect.poll(() => app.shell.toasts()).toContain('Marcado como visitado');
     expect((await app.trip.visitedLists()).visitedPois).toContain(42);
     // A long press opens no item.
     expect(app.page.url()).toMatch(/#\/tab\/pois$/);

@@ -45,6 +45,8 @@ export function webPlatform(
   settings: DestinationSettings,
   firstPaint: FirstPaint,
   hooks: StartHooks,
+  /** Texts of the platform's own notices, in the current language (read when shown). */
+  texts: { linkCopied(): string },
 ): WebPlatform {
   // The device comes before the router, so that its back-button listener runs first.
   const device = webDevice({ forcePhone: settings.forcePhone });
@@ -65,7 +67,8 @@ export function webPlatform(
     geolocation: webGeolocation(),
     dialogs,
     media: webMedia(),
-    share: webShare((text) => void dialogs.toast(text)),
+    // A link copied for want of a share sheet is said in words, not shown as its raw address.
+    share: webShare(() => void dialogs.toast(texts.linkCopied())),
     external: webExternal(),
     analytics: settings.analytics.collectorUrl
       ? browserHttpAnalytics(settings.analytics.collectorUrl)
