@@ -58,6 +58,8 @@ describe('a first download that found no connection', () => {
     expect(await packages.notices()).toEqual([]);
 
     await context.setOffline(false);
+    // The notice goes once the download has started again by itself.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await packages.waitForFirstDownload();
     expect(await packages.notices()).toContain(basque.Cargando_Datos);
     await shell.go('#/tab/pois');

@@ -17,8 +17,9 @@ function setUp(options: { phone?: boolean; online?: boolean } = {}) {
   const state = { online: options.online ?? true, runs: 0, answer: 1 };
   const dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'> = {
     alert: async (text) => void seen.push(`alert ${text}`),
-    popup: async (title, message, buttons) => {
+    popup: async (title, message, buttons, popupOptions) => {
       seen.push(`popup ${title}`);
+      void popupOptions?.closeWhen?.then(() => seen.push(`closed ${title}`));
       if (message && buttons.some((b) => b.text === 'Reintentar'))
         seen.push(`  ${message} [${buttons.map((b) => b.text).join(', ')}]`);
       return state.answer;
@@ -242,6 +243,20 @@ describe('package runs', () => {
       expect(app.logged).toEqual(logged);
     },
   );
+
+  it('the notice of a first download not made closes by itself when a new run starts', async () => {
+    const app = setUp({ online: false });
+    app.state.answer = -1;
+    app.runs.entered('tab.guia');
+    app.shell().report({ type: 'failed', reason: { kind: 'needs-connection' } });
+    await app.finish({ firstDownloadOwed: true });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(app.seen.filter((l) => !l.startsWith(' '))).toEqual(['hide', 'popup Sin conexión']);
+    app.backOnline();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(app.state.runs).toBe(2);
+    expect(app.seen.at(-1)).toBe('closed Sin conexión');
+  });
 
   it('"Reintentar" starts the first download again; "Cancelar" leaves it to the connection', async () => {
     const app = setUp();

@@ -68,6 +68,8 @@ export class PackageRuns {
   private launched = false;
   /** The last run ended with the first download still to make. */
   private owed = false;
+  /** Closes the open notice of a first download not made (a new run makes it stale). */
+  private closeRetryNotice: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private readonly listeners = new Set<(event: RunEvent) => void>();
 
@@ -96,6 +98,8 @@ export class PackageRuns {
   /** Starts a run unless one is under way; completes when the run (the one started or the one found) ends. */
   start(): Promise<void> {
     if (this.running) return this.running;
+    this.closeRetryNotice?.();
+    this.closeRetryNotice = null;
     const seen: RunSeen = { told: false };
     const run = this.options
       .run(this.shell(seen))
@@ -121,11 +125,17 @@ export class PackageRuns {
     const { dialogs, translate } = this.options;
     const t: TranslateFn = (key, params) => translate.instant(key, params);
     const texts = failure?.kind === 'needs-connection' ? RETRY_NOTICE.offline : RETRY_NOTICE.failed;
+    const closeWhen = new Promise<void>((resolve) => (this.closeRetryNotice = resolve));
     const choice = await dialogs
-      .popup(t(texts.title), t(texts.message), [
-        { text: t('Cancelar'), role: 'cancel' },
-        { text: t('button.retry'), highlighted: true },
-      ])
+      .popup(
+        t(texts.title),
+        t(texts.message),
+        [
+          { text: t('Cancelar'), role: 'cancel' },
+          { text: t('button.retry'), highlighted: true },
+        ],
+        { closeWhen },
+      )
       .catch(() => -1);
     if (choice === 1) void this.start();
   }

@@ -250,8 +250,16 @@ export interface PopupButton {
 
 export interface Dialogs {
   alert(message: string, title?: string): Promise<void>;
-  /** A pop-up with a title, a text and buttons; completes with the index of the tapped button (-1 dismissed). */
-  popup(title: string, message: string, buttons: PopupButton[]): Promise<number>;
+  /**
+   * A pop-up with a title, a text and buttons; completes with the index of the tapped button (-1
+   * dismissed). `closeWhen`: the pop-up closes by itself (as dismissed) once it completes.
+   */
+  popup(
+    title: string,
+    message: string,
+    buttons: PopupButton[],
+    options?: { closeWhen?: Promise<void> },
+  ): Promise<number>;
   /** An action sheet; completes with the index of the tapped button (-1 dismissed). */
   actionSheet(buttons: string[], title?: string): Promise<number>;
   showLoading(message: string): Promise<void>;
