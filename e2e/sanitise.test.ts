@@ -373,7 +373,8 @@ describe('hostile content on the other screens', () => {
 
   it("shows a visitor's name and comment as the text written", async () => {
     await app.opinions.open('pois', POI);
-    await poll(() => app.opinions.opinions().then((o) => o[0])).toEqual(OPINION);
+    // The date reads as a date (1/1/2030); the name and comment as the text written.
+    await poll(() => app.opinions.opinions().then((o) => o[0])).toEqual({ ...OPINION, date: '1/1/2030' });
     const first = app.opinions.shown('opinion').first();
     expect(await first.locator('b, img, script').count()).toBe(0);
     expect(await app.opinions.shown('title').innerText()).toBe('Plaza Mayor');
