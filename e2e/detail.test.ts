@@ -1,10 +1,12 @@
 // The detail screens as a visitor sees them on the sample destination installed by the package
-// manager: video online and pictures offline, the strip of a record without photos, no price on a
+// manager: video online and pictures offline (and online when the video's address fails or does not
+// answer within a few seconds), the strip of a record without photos, no price on a
 // shop, sharing with the link and the picture, and the back link from My trip.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SAMPLE_DIR } from './stack';
+import type { Route } from './browser';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
 import { removeOpfsFile } from './opfs';
@@ -51,6 +53,31 @@ describe('item detail screens', () => {
       await expect.poll(() => app.details.pictureLoaded(images[0])).toBe(true);
     } finally {
       await app.context.setOffline(false);
+    }
+  });
+
+  // "Online" that does not reach the video (captive Wi-Fi, a weak signal) shows the pictures.
+  it.each([
+    { answer: 'fails', id: 73, kind: 'restaurants' as const },
+    { answer: 'does not answer', id: 41, kind: 'pois' as const },
+  ])('online, a video whose address $answer gives way to the pictures', async ({ answer, id, kind }) => {
+    const held: Route[] = [];
+    const pattern = /^https:\/\/www\.youtube-nocookie\.com\//;
+    await app.page.route(pattern, (route) =>
+      answer === 'fails' ? route.abort('internetdisconnected') : void held.push(route),
+    );
+    try {
+      // A new start: no screen of the item is kept from an earlier case.
+      await app.shell.launch(app.stack.appUrl);
+      const screen = await app.details.open(kind, id);
+      await screen.locator('[data-test="strip-image"]').first().waitFor({ timeout: 15_000 });
+      expect(await screen.locator('[data-test="video"]').count()).toBe(0);
+      const images = await app.details.stripImages();
+      expect(images[0]).toContain(`/es/${kind}/${id}/images/main.jpg`);
+      await expect.poll(() => app.details.pictureLoaded(images[0]!)).toBe(true);
+    } finally {
+      await app.page.unroute(pattern);
+      for (const route of held) await route.abort().catch(() => undefined);
     }
   });
 
@@ -111,6 +138,18 @@ describe('item detail screens', () => {
     expect(sheet.files).toHaveLength(1);
     expect(sheet.files[0]).toMatchObject({ name: 'main.jpg', type: 'image/jpeg' });
     expect(sheet.files[0].size).toBeGreaterThan(1000);
+  });
+
+  it('without a share sheet copies the text and link, and says "Enlace copiado" instead of the address', async () => {
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A new start: the phone's browser has no share sheet.
+    await app.shell.launch(app.stack.appUrl);
+    await app.details.open('restaurants', 77);
+    await app.details.share();
+    await expect.poll(() => app.shell.toasts()).toEqual(['Enlace copiado']);
+    expect(await app.page.evaluate(() => navigator.clipboard.readText())).toMatch(
+      /^Mira dónde he estado: http:\/\/\S+\/karveloApp\/#\/tab\/restaurants\/77$/,
+    );
   });
 
   it('goes back to the list, or to My trip when reached from there', async () => {

@@ -47,6 +47,18 @@ beforeAll(async () => {
 });
 
 describe('place lists on the installed sample', () => {
+  // A place without a category is left out of its list (publishing warns of it): the sample keeps
+  // only one such place, the market (POI 50), and every other place of every kind is listed.
+  it.each(['pois', 'restaurants', 'pubs', 'accommodations', 'shops'] as const)(
+    'the %s list shows every place of the sample but the one kept without a category',
+    async (kind) => {
+      await app.lists.open(kind);
+      const all = ids(records(kind)).filter((id) => id !== 50);
+      expect(ids(listed(kind))).toEqual(all);
+      expect((await app.lists.ids()).sort((a, b) => a - b)).toEqual([...all].sort((a, b) => a - b));
+    },
+  );
+
   it('orders by distance with distance texts, stars from the ratings and the number of votes', async () => {
     await app.lists.open('pois');
     await app.lists.waitForDistances();
@@ -173,6 +185,8 @@ describe('place lists on the installed sample', () => {
     expect(await app.lists.sheetEntries()).toEqual(['Añadir a mi viaje', 'Comentar', 'Visitado']);
     await app.lists.chooseSheetEntry('Visitado');
     await expect.poll(() => app.trip.row(1, 42)).toEqual([{ type: 1, item_id: 42, visited: 'true' }]);
+    // The sheet has closed: a short notice says what changed.
+    await expect.poll(() => app.shell.toasts()).toContain('Marcado como visitado');
     expect((await app.trip.visitedLists()).visitedPois).toContain(42);
     // A long press opens no item.
     expect(app.page.url()).toMatch(/#\/tab\/pois$/);

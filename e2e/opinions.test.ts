@@ -1,12 +1,14 @@
 // Opinions and the comment form on the installed sample: the opinions and stars of a restaurant come
-// from its entry of the POI comments file, ratings without text are not listed, and a comment sent
-// at once is stored with one star, returns to the detail with the notice and reaches the content
-// server at the next online start.
+// from its entry of the POI comments file, ratings without text are not listed, and the comment form
+// starts with no star lit, cannot be sent without a chosen rating (not even with a text), and once
+// rated is stored, returns to the detail with the notice and reaches the content server at the next
+// online start.
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { queryAppDb, readOpfsFile } from './opfs';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
+import { dateText } from '../src/i18n/format';
 
 // The ratings are read when the guide starts: the next launch shows those of the download.
 const app = installedApp({ startAgain: true });
@@ -38,7 +40,8 @@ describe('opinions screen', () => {
       .map((c, i) => ({ ...c, i }))
       .filter((c) => c.comment)
       .sort((a, b) => (a.date === b.date ? a.i - b.i : a.date < b.date ? 1 : -1))
-      .map((c) => ({ comment: c.comment, date: c.date, user: c.user ?? '' }));
+      // Dates as every screen writes them (9/6/2015), not as the file's text.
+      .map((c) => ({ comment: c.comment, date: dateText(c.date), user: c.user ?? '' }));
     expect(await app.opinions.opinions()).toEqual(expected);
     // The average comes from the last entry of the id.
     const average = entries[entries.length - 1].avgRating;
@@ -59,14 +62,18 @@ describe('opinions screen', () => {
 });
 
 describe('comment form', () => {
-  it('stores one star and empty fields when sent at once, returns to the detail with the notice, and uploads at the next online start', async () => {
+  it('starts unrated and cannot be sent without a rating; rated, it is stored, returns to the detail with the notice, and uploads at the next online start', async () => {
     await app.details.open('restaurants', 78);
     await app.opinions.tapComment();
     await app.opinions.arrivedAt('#/tab/restaurants/comentar/78');
     const form = app.opinions.form();
     await expect.poll(() => form.locator('[data-test="heading"]').innerText()).not.toBe('');
-    expect(await form.locator('[data-test="rating"]').getAttribute('data-rating')).toBe('1');
+    expect(await form.locator('[data-test="rating"]').getAttribute('data-rating')).toBe('0');
     expect(await form.locator('[data-test="back-link"]').getAttribute('href')).toBe('#/tab/restaurants');
+    // No star is lit or chosen, the send button is off and a line says what is missing.
+    expect([await app.opinions.litStars(), await app.opinions.pressedStars()]).toEqual([0, []]);
+    expect(await app.opinions.canSend()).toBe(false);
+    expect(await app.opinions.ratingHint()).toBe('Elige de una a cinco estrellas para enviar tu opinión.');
     await expectAccessible(app.page);
     // Named for a screen reader in the visitor's language: the stars, the fields, the back link.
     expect(await app.opinions.controlNames()).toEqual([
@@ -78,7 +85,6 @@ describe('comment form', () => {
       '5 estrellas',
       'Comentar',
     ]);
-    expect(await app.opinions.chosenStars()).toBe('1 estrella');
     expect(await app.opinions.fieldNames()).toEqual(['Nombre', 'Comentario']);
     // The fields keep the screen's margins: inside the padding the other item screens have.
     expect(await app.opinions.fieldMargins()).toEqual([
@@ -86,12 +92,25 @@ describe('comment form', () => {
       { left: 14, right: 14 },
     ]);
 
+    // Neither the empty form nor a text without a rating is sent.
+    await app.opinions.pressSendAnyway();
+    await app.opinions.write({ comment: 'Muy rica la sidra' });
+    expect(await app.opinions.canSend()).toBe(false);
+    await app.opinions.pressSendAnyway();
+    await app.page.waitForTimeout(300);
+    expect(await app.opinions.hash()).toBe('#/tab/restaurants/comentar/78');
+    expect(await queryAppDb(app.page, 'SELECT rating FROM social_comment_poi')).toEqual([]);
+
+    await app.opinions.chooseRating(4);
+    expect([await app.opinions.litStars(), await app.opinions.pressedStars()]).toEqual([4, ['4 estrellas']]);
+    await expect.poll(() => app.opinions.canSend()).toBe(true);
+    expect(await app.opinions.ratingHint()).toBe('');
     await app.opinions.send();
     await app.opinions.arrivedAt('#/tab/restaurants/78');
     await expect.poll(() => app.shell.toasts()).toContain('Comentario añadido correctamente');
     expect(
       await queryAppDb(app.page, 'SELECT user, comment, rating, item_id, sent FROM social_comment_poi'),
-    ).toEqual([{ user: null, comment: null, rating: 1, item_id: 78, sent: 0 }]);
+    ).toEqual([{ user: null, comment: 'Muy rica la sidra', rating: 4, item_id: 78, sent: 0 }]);
 
     // The next online start takes the update road and uploads the opinion.
     await app.shell.launch(app.stack.appUrl);
@@ -105,7 +124,7 @@ describe('comment form', () => {
     };
     await expect
       .poll(server, { timeout: 30_000 })
-      .toEqual([{ kind: 'pois', user_name: null, comment: null, item_id: 78, rating: 1 }]);
+      .toEqual([{ kind: 'pois', user_name: null, comment: 'Muy rica la sidra', item_id: 78, rating: 4 }]);
     await expect
       .poll(() => queryAppDb(app.page, 'SELECT sent FROM social_comment_poi'))
       .toEqual([{ sent: 1 }]);

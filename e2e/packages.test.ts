@@ -2,11 +2,11 @@
 // loading notice telling how much has arrived, what it leaves in the private file system, the
 // installed content read offline with its pictures served by the service worker (byte ranges
 // answered with 206, every answer marked nosniff and with a policy that runs nothing), and a main
-// package the server fails to send.
+// package the server fails to send (said in the visitor's language, with a retry button).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type Browser } from './browser';
+import { collectConsole, launchBrowser, type Browser } from './browser';
 import { drivers } from './drivers';
 import { PackagesDriver } from './drivers/packages';
 import { parseSlotPointer } from '../src/install/slot-pointer';
@@ -210,20 +210,24 @@ describe('content packages in Chromium', () => {
     await context.close();
   });
 
-  it('a main package answering 500 shows the download alert, and the next start downloads everything', async () => {
+  it('a main package answering 500 says so in the language with a retry button, and the next start downloads everything', async () => {
     const { context, page } = await openApp(browser, stack);
     const { packages, shell, lists } = drivers(page);
     await PackagesDriver.givenOverlaysWatched(context);
     await page.reload();
+    const logged = collectConsole(page);
     stack.content.faults.set(`${new URL(stack.content.destinationBase).pathname}${key}/eu`, '500', {
       times: 1,
     });
     try {
       await packages.chooseLanguage('Euskera');
-      await shell.alertMessage();
-      expect((await packages.alerts())[0]).toMatch(/^Error:\s*The server is not responding$/);
+      expect(await shell.alertMessage()).toBe(basque['download.failed.message']);
+      expect(await shell.alertTitle()).toBe(basque['download.failed.title']);
+      // The engine's English text is kept for the log only.
+      expect(await packages.alerts()).toEqual([basque['download.failed.message']]);
+      expect(logged).toContain('Error:\nThe server is not responding');
       await expect.poll(() => shell.loadingShown()).toBe(false);
-      await shell.answerAlert('OK');
+      await shell.answerAlert(basque.Cancelar!);
       expect(await opfsExists(page, 'KarveloAppData/version.json')).toBe(false);
       expect(await opfsExists(page, 'KarveloAppData/eu')).toBe(false);
     } finally {

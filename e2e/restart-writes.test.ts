@@ -41,7 +41,7 @@ async function write(on: OpenedApp, w: Write, reported = true): Promise<void> {
     return;
   }
   await on.opinions.openCommentForm(w.comment, w.id);
-  await on.opinions.write({ name: 'Ane', comment: w.text });
+  await on.opinions.write({ rating: 4, name: 'Ane', comment: w.text });
   await on.opinions.send();
   if (reported) await on.opinions.arrivedAt(`#/tab/${w.comment}/${w.id}`);
 }

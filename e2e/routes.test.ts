@@ -251,6 +251,7 @@ describe('route quiz', () => {
       feedback: null,
       next: false,
     });
+    expect(await app.routes.shown('quiz.progress').innerText()).toBe('Pregunta 1 de 4');
     expect(await app.details.backLink()).toBe('#/tab/rutas');
 
     await app.routes.askQuestion();
@@ -310,6 +311,10 @@ describe('route quiz', () => {
       feedback: TEXTS.last,
       next: false,
     });
+    // The end tells the score (four questions, the second revealed) and "Terminar" leads to the route.
+    expect(await app.routes.shown('quiz.score').innerText()).toBe('Has acertado 3 de 4 preguntas');
+    await app.routes.shown('quiz.finish').click();
+    await app.routes.arrivedAt('#/tab/rutas/2');
     // Going back drops the quiz: opened again, it starts afresh.
     await app.shell.backToGuide();
     await app.routes.openQuiz(2);

@@ -373,7 +373,8 @@ describe('hostile content on the other screens', () => {
 
   it("shows a visitor's name and comment as the text written", async () => {
     await app.opinions.open('pois', POI);
-    await poll(() => app.opinions.opinions().then((o) => o[0])).toEqual(OPINION);
+    // The date reads as a date (1/1/2030); the name and comment as the text written.
+    await poll(() => app.opinions.opinions().then((o) => o[0])).toEqual({ ...OPINION, date: '1/1/2030' });
     const first = app.opinions.shown('opinion').first();
     expect(await first.locator('b, img, script').count()).toBe(0);
     expect(await app.opinions.shown('title').innerText()).toBe('Plaza Mayor');
@@ -392,7 +393,7 @@ describe('hostile content on the other screens', () => {
     const user = `<img src=x onerror="${attack(29)}">Ane'); DROP TABLE favorite;--`;
     const comment = `<script>${attack(30)}</script>"Muy" 'bien'`;
     await app.opinions.openCommentForm('restaurants', RESTAURANT);
-    await app.opinions.write({ name: user, comment });
+    await app.opinions.write({ rating: 3, name: user, comment });
     await app.opinions.send();
     await app.opinions.arrivedAt(`#/tab/restaurants/${RESTAURANT}`);
     await poll(() => queryAppDb(app.page, 'SELECT user, comment, item_id FROM social_comment_poi')).toEqual([

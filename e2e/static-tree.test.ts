@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type Browser } from './browser';
+import { collectConsole, launchBrowser, type Browser } from './browser';
 import { openInstalledApp, type OpenedApp } from './installed';
 import { startNginx, type Nginx } from './nginx';
 import { opfsExists, queryAppDb, readOpfsFile } from './opfs';
@@ -89,14 +89,16 @@ describe('the static tree behind nginx', () => {
     await app.details.open('restaurants', 78);
     await app.opinions.tapComment();
     await app.opinions.arrivedAt('#/tab/restaurants/comentar/78');
-    await app.opinions.write({ name: 'Miren', comment: 'Ederra' });
+    await app.opinions.write({ rating: 5, name: 'Miren', comment: 'Ederra' });
     await app.opinions.send();
     await app.opinions.arrivedAt('#/tab/restaurants/78');
 
     asked.length = 0;
+    const logged = collectConsole(app.page);
     await app.shell.launch(stack.appUrl);
-    expect(await app.shell.alertMessage()).toBe('SERVER RESPONSE: 1 opinion received');
-    await app.shell.answerAlert('OK');
+    // The server's answer goes to the log in its words; the visitor is shown nothing of a success.
+    await expect.poll(() => logged).toContain('SERVER RESPONSE: 1 opinion received');
+    expect(await app.page.locator('ion-alert').count()).toBe(0);
     const stored = () => {
       const db = new Database(stack.content.dbFile, { readonly: true, fileMustExist: true });
       try {

@@ -1,7 +1,10 @@
 // Checks of a destination's source folder before it is published: the destination file (languages
 // and area), every record's required fields, ids unique per id space, the media files the records
 // name, every language holding the same items, and the tiles (zooms 13 to 16, inside the area).
-// Each problem names its file and, where there is one, its record.
+// Each problem names its file and, where there is one, its record. Warnings do not stop a publish:
+// they name records the app will show differently from what their author may expect (a place with
+// no category in a section with categories is left out of its list, reachable only through routes,
+// maps and links).
 import {
   type Dirent,
   existsSync,
@@ -110,7 +113,36 @@ interface LanguageItems {
   ids: Map<string, Map<string, Set<number>>>;
 }
 
-function checkRecords(sourceDir: string, lang: string, items: LanguageItems, problems: Problem[]): void {
+/** A category tag: a non-empty text (what the app's list filter makes an entry of). */
+const isCategory = (t: unknown) => typeof t === 'string' && t !== '';
+
+/**
+ * A place list shows a record only when one of its tags is a filter entry; the entries are the
+ * section's categories, so once any record has one, a record with none is left out of the list.
+ */
+function warnUnlisted(file: string, def: KindDef, records: unknown[], warnings: Problem[]): void {
+  const tagged = (r: unknown) => isObject(r) && Array.isArray(r.tags) && r.tags.some(isCategory);
+  if (!records.some(tagged)) return;
+  records.forEach((r, index) => {
+    if (!isObject(r) || tagged(r)) return;
+    const id = r[def.idField];
+    const record = isInt(id) ? `${def.idField} ${String(id)}` : `#${index + 1}`;
+    const name = isText(r.title) ? `"${String(r.title)}" ` : '';
+    warnings.push({
+      file,
+      record,
+      message: `${name}has no category: it will not appear in the ${def.section} list`,
+    });
+  });
+}
+
+function checkRecords(
+  sourceDir: string,
+  lang: string,
+  items: LanguageItems,
+  problems: Problem[],
+  warnings: Problem[],
+): void {
   // The five place kinds share one id space; routes and events have their own.
   const spaces = new Map<string, Map<number, string>>();
   const mediaFile = (file: string, record: string, section: string, path: unknown, field: string) => {
@@ -139,6 +171,7 @@ function checkRecords(sourceDir: string, lang: string, items: LanguageItems, pro
     const file = `${lang}/${def.section}/${def.file}`;
     const records = readRecords(sourceDir, file, problems);
     if (!records) continue;
+    if (def.recordType !== null) warnUnlisted(file, def, records, warnings);
     const space = def.recordType !== null ? 'places' : def.section;
     const seen = spaces.get(space) ?? new Map<number, string>();
     spaces.set(space, seen);
@@ -308,21 +341,24 @@ export function checkTiles(tilesDir: string, area: Area, problems: Problem[]): v
 
 /**
  * Checks the source folder; the tiles come from `tilesDir` (`mapTiles` of the source by default).
- * Returns the destination file's content (null when it is unusable) and every problem found.
+ * Returns the destination file's content (null when it is unusable), every problem found and the
+ * warnings, which do not stop a publish.
  */
 export function checkSource(
   sourceDir: string,
   tilesDir = join(sourceDir, MAP_TILES_DIRECTORY),
-): { destination: Destination | null; problems: Problem[] } {
+): { destination: Destination | null; problems: Problem[]; warnings: Problem[] } {
   const problems: Problem[] = [];
+  const warnings: Problem[] = [];
   if (!existsSync(sourceDir) || !statSync(sourceDir).isDirectory()) {
     return {
       destination: null,
       problems: [{ file: '.', message: `destination folder not found: ${sourceDir}` }],
+      warnings,
     };
   }
   const destination = readDestination(sourceDir, problems);
-  if (!destination) return { destination, problems };
+  if (!destination) return { destination, problems, warnings };
   const items: LanguageItems = { ids: new Map() };
   for (const lang of destination.languages) {
     const dir = join(sourceDir, lang);
@@ -330,9 +366,9 @@ export function checkSource(
       problems.push({ file: `${lang}/`, message: `language ${lang} has no content` });
       continue;
     }
-    checkRecords(sourceDir, lang, items, problems);
+    checkRecords(sourceDir, lang, items, problems, warnings);
   }
   checkLanguages(destination, items, problems);
   checkTiles(tilesDir, destination.area, problems);
-  return { destination, problems };
+  return { destination, problems, warnings };
 }

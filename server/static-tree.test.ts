@@ -315,6 +315,36 @@ describe('publishTree refuses a source with problems and writes nothing', () => 
   });
 });
 
+describe('publishTree warns for each place its list will not show, and publishes', () => {
+  const warning = (file: string, id: number, section: string) => ({
+    file,
+    record: `id ${id}`,
+    message: `"Lugar ${id} es" has no category: it will not appear in the ${section} list`,
+  });
+  it.each<[string, (r: object[]) => object[], ReturnType<typeof warning>[]]>([
+    [
+      'a place without tags beside a tagged one',
+      (r) => [{ ...r[0], tags: ['Patrimonio'] }, r[1]],
+      [warning('es/pois/pois.json', 2, 'pois')],
+    ],
+    [
+      'a place whose only tag is empty text',
+      (r) => [
+        { ...r[0], tags: ['Patrimonio'] },
+        { ...r[1], tags: [''] },
+      ],
+      [warning('es/pois/pois.json', 2, 'pois')],
+    ],
+    ['no place of the section with a category (the list shows them all)', (r) => r, []],
+    ['every place with a category', (r) => r.map((p) => ({ ...p, tags: ['Museos'] })), []],
+  ])('%s', async (_name, change, warnings) => {
+    editJson('es/pois/pois.json', change);
+    const result = await run();
+    expect(result.ok).toBe(true);
+    expect(result.warnings).toEqual(warnings);
+  });
+});
+
 describe('npm run publish', () => {
   const cli = (args: string[], key = TEST_KEY) =>
     promisify(execFile)(
@@ -344,5 +374,15 @@ describe('npm run publish', () => {
       'es/pois/pois.json (id 1): mainImageApp: media file es/pois/1/images/main.jpg not found',
     );
     expect(snapshot(out)).toEqual(before);
+  }, 90_000);
+
+  it('prints a warning naming each place that no list will show, and publishes', async () => {
+    editJson('es/pois/pois.json', (r: object[]) => [{ ...r[0], tags: ['Patrimonio'] }, r[1]]);
+    const ok = await cli([source, out]);
+    expect(ok.code).toBe(0);
+    expect(ok.text).toContain(
+      'warning: es/pois/pois.json (id 2): "Lugar 2 es" has no category: it will not appear in the pois list',
+    );
+    expect(ok.text).toContain('publish: 14 files');
   }, 90_000);
 });

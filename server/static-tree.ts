@@ -21,7 +21,7 @@ import { digestOf } from './downloads';
 import { CommentFold } from './fold';
 import { SqliteOpinionStore } from './store-sqlite';
 import { publish, type PublishLayout, type PublishReport } from './publish';
-import { checkSource, filesBelow, type Problem } from './source-check';
+import { checkSource, describeProblem, filesBelow, type Problem } from './source-check';
 import { ORIGIN_PATH } from './address';
 import {
   MAPS_FOLDER,
@@ -109,8 +109,10 @@ export interface TreeOptions extends TreeAddress {
   log?: (line: string) => void;
 }
 
-export type TreeResult =
-  { ok: true; report: PublishReport; manifest: Manifest } | { ok: false; problems: Problem[] };
+/** Warnings (records the app will not list, …) come with either outcome; they stop nothing. */
+export type TreeResult = { warnings: Problem[] } & (
+  { ok: true; report: PublishReport; manifest: Manifest } | { ok: false; problems: Problem[] }
+);
 
 /** The tiles' folder: the one given, or an MBTiles file unpacked into a temporary one. */
 async function tileFolder(options: TreeOptions, problems: Problem[]) {
@@ -157,8 +159,11 @@ export async function publishTree(options: TreeOptions): Promise<TreeResult> {
     });
   const tiles = await tileFolder({ ...options, sourceDir }, problems);
   try {
-    problems.push(...checkSource(sourceDir, tiles.dir).problems);
-    if (problems.length > 0) return { ok: false, problems };
+    const checked = checkSource(sourceDir, tiles.dir);
+    const { warnings } = checked;
+    problems.push(...checked.problems);
+    if (problems.length > 0) return { ok: false, problems, warnings };
+    for (const warning of warnings) log(`warning: ${describeProblem(warning)}`);
 
     const layout = treeLayout(options);
     const store = new SqliteOpinionStore(':memory:');
@@ -196,7 +201,7 @@ export async function publishTree(options: TreeOptions): Promise<TreeResult> {
     for (const path of filesBelow(root)) files.push({ path, ...(await sha256File(join(root, path))) });
     const manifest: Manifest = { format: 1, root: TREE.root, version: report.version, files };
     writeFileSync(join(outDir, TREE.manifest), `${JSON.stringify(manifest, null, 2)}\n`);
-    return { ok: true, report, manifest };
+    return { ok: true, report, manifest, warnings };
   } finally {
     tiles.done();
   }

@@ -33,7 +33,9 @@ async function start(): Promise<void> {
   const settings = startSettings(hooks);
   // The catalogue is read when the first tab screen has mounted, long after the services make it.
   const firstPaint = new FirstPaint(() => core.translate.ready());
-  const { platform, device, phone } = webPlatform(settings, firstPaint, hooks);
+  const { platform, device, phone } = webPlatform(settings, firstPaint, hooks, {
+    linkCopied: () => core.translate.instant('share.copied'),
+  });
   const core = coreServices({ settings, platform, device, phone, firstPaint });
   await nextTask();
 

@@ -2,7 +2,8 @@
 // checks the destination's source and writes the static tree the app downloads, with its
 // manifest. Settings: KARVELO_ACCESS_KEY (required, never printed), KARVELO_ORGANISATION and
 // KARVELO_DESTINATION (1 and 1); `.env` fills in what is unset. Exit status 1 when the source has
-// problems (then nothing is written), 2 on a usage error.
+// problems (then nothing is written), 2 on a usage error. Warnings (a place no list will show) are
+// printed and publish nonetheless.
 import { loadEnv } from '../server/env';
 import { describeProblem } from '../server/source-check';
 import { publishTree, TREE } from '../server/static-tree';
@@ -37,6 +38,8 @@ const result = await publishTree({
   log: (line) => console.log(line),
 });
 if (!result.ok) {
+  for (const warning of result.warnings.slice(0, SHOWN))
+    console.error(`warning: ${describeProblem(warning)}`);
   console.error(`publish: ${result.problems.length} problems, nothing published`);
   for (const problem of result.problems.slice(0, SHOWN)) console.error(`  ${describeProblem(problem)}`);
   if (result.problems.length > SHOWN) console.error(`  … and ${result.problems.length - SHOWN} more`);

@@ -35,14 +35,30 @@ export class OpinionsDriver extends Area {
     await this.shown('comentar').click();
   }
 
-  /** Types a name and a comment into the shown comment form. */
-  async write(fields: { name?: string; comment?: string }): Promise<void> {
+  /** Chooses a rating and types a name and a comment into the shown comment form. */
+  async write(fields: { rating?: number; name?: string; comment?: string }): Promise<void> {
+    if (fields.rating !== undefined) await this.chooseRating(fields.rating);
     if (fields.name !== undefined) await this.form().locator('[data-test="name"]').fill(fields.name);
     if (fields.comment !== undefined) await this.form().locator('[data-test="comment"]').fill(fields.comment);
   }
 
+  /** Taps star n of the shown comment form. */
+  async chooseRating(n: number): Promise<void> {
+    await this.form().locator(`[data-test="star-${n}"]`).click();
+  }
+
   async send(): Promise<void> {
     await this.form().locator('[data-test="send"]').click();
+  }
+
+  /** Taps the send button even while it is disabled, as an impatient finger would. */
+  async pressSendAnyway(): Promise<void> {
+    await this.form()
+      .locator('[data-test="send"]')
+      .evaluate((b) => {
+        (b as HTMLElement).click();
+        b.shadowRoot?.querySelector('button')?.click();
+      });
   }
 
   // ---- Then -----------------------------------------------------------------------------------
@@ -68,12 +84,28 @@ export class OpinionsDriver extends Area {
     return (await this.shown('stars').getAttribute('aria-label')) ?? '';
   }
 
-  /** The name of the star button the comment form shows as chosen. */
-  async chosenStars(): Promise<string> {
-    return (
-      (await this.form().locator('[data-test^="star-"][aria-pressed="true"]').getAttribute('aria-label')) ??
-      ''
-    );
+  /** The names of the star buttons the comment form shows as chosen (none at the start). */
+  pressedStars(): Promise<string[]> {
+    return this.form()
+      .locator('[data-test^="star-"][aria-pressed="true"]')
+      .evaluateAll((stars) => stars.map((s) => s.getAttribute('aria-label') ?? ''));
+  }
+
+  /** How many stars the comment form lights. */
+  litStars(): Promise<number> {
+    return this.form().locator('[data-test^="star-"].lit').count();
+  }
+
+  /** Whether the comment form's send button takes taps. */
+  async canSend(): Promise<boolean> {
+    const send = this.form().locator('[data-test="send"]');
+    return !(await send.evaluate((b) => (b as HTMLButtonElement).disabled || b.hasAttribute('disabled')));
+  }
+
+  /** The hint the comment form shows while no rating is chosen ('' when none). */
+  async ratingHint(): Promise<string> {
+    const hint = this.form().locator('[data-test="rating-hint"]');
+    return (await hint.count()) ? (await hint.innerText()).trim() : '';
   }
 
   /** The names a screen reader gives the comment form's text fields, in order. */

@@ -1,7 +1,7 @@
 // When package runs start, one at a time, and what the visitor sees of their events.
 import { describe, expect, it } from 'vitest';
 import type { Dialogs } from '../ports/ports';
-import type { RunEvent, RunShell } from '../packages/events';
+import type { RunEvent, RunOutcome, RunShell } from '../packages/events';
 import { translateIn } from '../adapters/node/catalogues';
 import { PackageRuns } from './package-runs';
 
@@ -9,13 +9,21 @@ const spanish = await translateIn('es_ES');
 
 function setUp(options: { phone?: boolean; online?: boolean; translate?: typeof spanish } = {}) {
   const seen: string[] = [];
+  const logged: string[] = [];
   let resume = () => {};
-  let finish = () => {};
+  let online = () => {};
+  let finish = (_outcome?: RunOutcome) => {};
   let shell: RunShell | undefined;
-  const state = { online: options.online ?? true, runs: 0 };
+  const state = { online: options.online ?? true, runs: 0, answer: 1 };
   const dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'> = {
     alert: async (text) => void seen.push(`alert ${text}`),
-    popup: async (title) => (seen.push(`popup ${title}`), 1),
+    popup: async (title, message, buttons, popupOptions) => {
+      seen.push(`popup ${title}`);
+      void popupOptions?.closeWhen?.then(() => seen.push(`closed ${title}`));
+      if (message && buttons.some((b) => b.text === 'Reintentar'))
+        seen.push(`  ${message} [${buttons.map((b) => b.text).join(', ')}]`);
+      return state.answer;
+    },
     showLoading: async (text) => void seen.push(`show ${text}`),
     updateLoading: async (text) => void seen.push(`update ${text}`),
     hideLoading: async () => void seen.push('hide'),
@@ -24,7 +32,7 @@ function setUp(options: { phone?: boolean; online?: boolean; translate?: typeof 
     run: (s) => {
       state.runs += 1;
       shell = s;
-      return new Promise<void>((resolve) => (finish = resolve));
+      return new Promise<RunOutcome | undefined>((resolve) => (finish = resolve));
     },
     phone: options.phone ?? true,
     isOnline: () => state.online,
@@ -32,16 +40,27 @@ function setUp(options: { phone?: boolean; online?: boolean; translate?: typeof 
       resume = handler;
       return () => undefined;
     },
+    onOnline: (handler) => {
+      online = handler;
+      return () => undefined;
+    },
     dialogs,
     translate: options.translate ?? spanish,
+    log: (line) => void logged.push(line),
   });
   return {
     runs,
     state,
     seen,
+    logged,
     resume: () => resume(),
-    finish: async () => {
-      finish();
+    /** The connection comes back (the state says online again). */
+    backOnline: () => {
+      state.online = true;
+      online();
+    },
+    finish: async (outcome?: RunOutcome) => {
+      finish(outcome);
       await Promise.resolve();
       await Promise.resolve();
     },
@@ -81,6 +100,31 @@ describe('package runs', () => {
     expect(app.state.runs).toBe(2);
   });
 
+  it.each([
+    { outcome: { firstDownloadOwed: true }, again: 1 },
+    { outcome: { firstDownloadOwed: false }, again: 0 },
+    // Another tab ran it: nothing is known to be owed.
+    { outcome: undefined, again: 0 },
+  ])(
+    'the connection coming back after a run that ended $outcome starts $again more run(s)',
+    async ({ outcome, again }) => {
+      const app = setUp({ online: false });
+      app.backOnline();
+      expect(app.state.runs).toBe(0);
+      app.state.online = false;
+      app.runs.entered('tab.guia');
+      await app.finish(outcome);
+      app.backOnline();
+      expect(app.state.runs).toBe(1 + again);
+      // Only once: a run under way is not started twice, and the next one decides again.
+      app.backOnline();
+      expect(app.state.runs).toBe(1 + again);
+      await app.finish({ firstDownloadOwed: false });
+      app.backOnline();
+      expect(app.state.runs).toBe(1 + again);
+    },
+  );
+
   it('shows the events as the notice, its progress, alerts and the offer, and tells the listeners', async () => {
     const app = setUp();
     const heard: RunEvent['type'][] = [];
@@ -104,14 +148,130 @@ describe('package runs', () => {
       'show Cargando datos',
       'update Cargando datos 1 kB de 2 kB',
       'hide',
-      'alert Error',
-      'alert You have not permission to upload content to this server',
       'hide',
       'popup Actualizaciones disponibles: 2',
       'popup Actualizaciones disponibles: 2 (3,4 MB)',
       'popup Datos móviles',
     ]);
     expect(heard).toEqual(['loading', 'progress', 'progress', 'installed', 'failed', 'answered', 'loaded']);
+    // The engine's English texts reach the log in their exact words, never the visitor.
+    expect(app.logged).toEqual(['Error', 'You have not permission to upload content to this server']);
+  });
+
+  it.each<[string, RunEvent[], RunOutcome, string[], string[]]>([
+    [
+      'an upload answered',
+      [{ type: 'answered', table: 'Pois', status: 200, body: '2 opinions received' }],
+      { firstDownloadOwed: false },
+      [],
+      ['SERVER RESPONSE: 2 opinions received'],
+    ],
+    [
+      'a background update check that failed',
+      [
+        { type: 'loading', notice: 'data' },
+        {
+          type: 'failed',
+          reason: {
+            kind: 'transfer',
+            file: 'version.json',
+            status: 0,
+            alert: 'Error:\nThe server is not responding',
+          },
+        },
+      ],
+      { firstDownloadOwed: false },
+      ['show Cargando datos', 'hide'],
+      ['Error:\nThe server is not responding'],
+    ],
+    [
+      'a first run without a connection',
+      [{ type: 'failed', reason: { kind: 'needs-connection' } }],
+      { firstDownloadOwed: true },
+      [
+        'hide',
+        'popup Sin conexión',
+        '  Conéctate a internet para descargar la guía. La descarga empezará sola cuando vuelva la conexión. [Cancelar, Reintentar]',
+      ],
+      [
+        'You must be connected to Internet to download your destination initial data, please connect and try again',
+      ],
+    ],
+    [
+      'a first download the server failed',
+      [
+        { type: 'loading', notice: 'data' },
+        {
+          type: 'failed',
+          reason: {
+            kind: 'transfer',
+            file: 'es.zip',
+            status: 500,
+            alert: 'Error:\nThe server is not responding',
+          },
+        },
+      ],
+      { firstDownloadOwed: true },
+      [
+        'show Cargando datos',
+        'hide',
+        'popup Guía no descargada',
+        '  No se ha podido descargar la guía. Comprueba la conexión e inténtalo de nuevo. [Cancelar, Reintentar]',
+      ],
+      ['Error:\nThe server is not responding'],
+    ],
+    [
+      'a first download with no room for the guide',
+      [{ type: 'failed', reason: { kind: 'unpack', zipName: 'es.zip', code: 1, cause: 'noSpace' } }],
+      { firstDownloadOwed: true },
+      [
+        'hide',
+        'alert No hay espacio suficiente en el teléfono para la guía. Libera espacio y vuelve a abrirla.',
+      ],
+      [],
+    ],
+  ])(
+    '%s: the visitor sees what there is to act on, the log keeps the texts',
+    async (_case, events, outcome, seen, logged) => {
+      const app = setUp();
+      app.state.answer = -1;
+      app.runs.entered('tab.guia');
+      for (const event of events) app.shell().report(event);
+      await app.finish(outcome);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(app.seen).toEqual(seen);
+      expect(app.logged).toEqual(logged);
+    },
+  );
+
+  it('the notice of a first download not made closes by itself when a new run starts', async () => {
+    const app = setUp({ online: false });
+    app.state.answer = -1;
+    app.runs.entered('tab.guia');
+    app.shell().report({ type: 'failed', reason: { kind: 'needs-connection' } });
+    await app.finish({ firstDownloadOwed: true });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(app.seen.filter((l) => !l.startsWith(' '))).toEqual(['hide', 'popup Sin conexión']);
+    app.backOnline();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(app.state.runs).toBe(2);
+    expect(app.seen.at(-1)).toBe('closed Sin conexión');
+  });
+
+  it('"Reintentar" starts the first download again; "Cancelar" leaves it to the connection', async () => {
+    const app = setUp();
+    app.runs.entered('tab.guia');
+    app.shell().report({ type: 'failed', reason: { kind: 'needs-connection' } });
+    app.state.answer = 0;
+    await app.finish({ firstDownloadOwed: true });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(app.state.runs).toBe(1);
+    app.runs.start();
+    app.shell().report({ type: 'failed', reason: { kind: 'needs-connection' } });
+    app.state.answer = 1;
+    await app.finish({ firstDownloadOwed: true });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(app.state.runs).toBe(3);
   });
 
   it('says in the current language when the guide does not fit on the phone, and nothing for other refused packages', async () => {

@@ -1,12 +1,24 @@
 // When the package manager runs, and what the visitor sees of it. A run starts from the app's life
 // cycle: once per launch when the visitor first reaches the guide (the guide home after the start
-// decision or the language choice; on a phone any guide screen, as after a reload), and again when
-// the app comes back to the foreground online. One run at a time. The run's events become the
-// loading notice (with its progress), alerts, the update offer (with what it will download) and the
+// decision or the language choice; on a phone any guide screen, as after a reload), again when
+// the app comes back to the foreground online, and when the connection returns while the first
+// download is still owed (it found no connection, or failed). One run at a time. The run's events become the
+// loading notice (with its progress), the update offer (with what it will download) and the
 // question before a first download over cellular data, in the current language; other
-// parts of the app hear the events too (comment files installed, offline flag).
+// parts of the app hear the events too (comment files installed, offline flag). The engine's English
+// texts (an upload's answer, a transfer's error, the call for a connection) go to the log only:
+// the visitor is told, in the current language, only what there is something to do about (no
+// room for the guide; a first download not made, with a button that tries again), and nothing of
+// a success or of a background update check that failed.
 import type { Dialogs, Unsubscribe } from '../ports/ports';
-import { alertOf, type LoadingNotice, type RunEvent, type RunShell } from '../packages/events';
+import {
+  alertOf,
+  type FailureReason,
+  type LoadingNotice,
+  type RunEvent,
+  type RunOutcome,
+  type RunShell,
+} from '../packages/events';
 import { offerTitle, progressText } from '../packages/progress';
 import { sizeText } from '../i18n/format';
 import type { TextKey, TextParams, TranslateFn } from '../i18n/keys';
@@ -17,12 +29,17 @@ export const GUIDE_HOME = 'tab.guia';
 const NOTICE_KEYS: Record<LoadingNotice, TextKey> = { data: 'Cargando_Datos', maps: 'Cargando_Mapas' };
 
 export interface PackageRunsOptions {
-  /** One run of the package manager, reporting to `shell`; completes when its road has ended. */
-  run(shell: RunShell): Promise<void>;
+  /**
+   * One run of the package manager, reporting to `shell`; completes when its road has ended, with
+   * its outcome (none when another tab ran it).
+   */
+  run(shell: RunShell): Promise<RunOutcome | undefined>;
   /** Whether the app takes the phone road (a run on any other platform only leaves the guide). */
   phone: boolean;
   isOnline(): boolean;
   onResume(handler: () => void): Unsubscribe;
+  /** The connection has come back. */
+  onOnline(handler: () => void): Unsubscribe;
   dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'>;
   translate: { instant(key: string, params?: TextParams): string; currentLanguage(): string };
   log?: (line: string) => void;
@@ -42,14 +59,35 @@ function visitorAlertOf(event: RunEvent, t: TranslateFn, language: string): stri
   return reason.cause === 'noSpace' ? t('error.noSpace') : null;
 }
 
+/** The notice of a first download not made: no connection, or another failure. */
+const RETRY_NOTICE = {
+  offline: { title: 'download.offline.title', message: 'download.offline.message' },
+  failed: { title: 'download.failed.title', message: 'download.failed.message' },
+} as const satisfies Record<string, { title: TextKey; message: TextKey }>;
+
+/** What one run's shell saw that decides its closing notice. */
+interface RunSeen {
+  /** The last failure reported. */
+  failure?: FailureReason;
+  /** The visitor has been told of a failure already (no room for the guide). */
+  told: boolean;
+}
+
 export class PackageRuns {
   private launched = false;
+  /** The last run ended with the first download still to make. */
+  private owed = false;
+  /** Closes the open notice of a first download not made (a new run makes it stale). */
+  private closeRetryNotice: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private readonly listeners = new Set<(event: RunEvent) => void>();
 
   constructor(private readonly options: PackageRunsOptions) {
     options.onResume(() => {
       if (this.launched && options.phone && options.isOnline()) void this.start();
+    });
+    options.onOnline(() => {
+      if (this.launched && this.owed && options.phone && options.isOnline()) void this.start();
     });
   }
 
@@ -69,14 +107,46 @@ export class PackageRuns {
   /** Starts a run unless one is under way; completes when the run (the one started or the one found) ends. */
   start(): Promise<void> {
     if (this.running) return this.running;
+    this.closeRetryNotice?.();
+    this.closeRetryNotice = null;
+    const seen: RunSeen = { told: false };
     const run = this.options
-      .run(this.shell())
+      .run(this.shell(seen))
+      .then((outcome) => {
+        this.owed = outcome?.firstDownloadOwed === true;
+      })
       .catch((error: unknown) => (this.options.log ?? console.error)(`package run failed: ${String(error)}`))
       .finally(() => {
         this.running = null;
       });
     this.running = run;
-    return run;
+    return run.then(() => {
+      if (this.owed && !seen.told) void this.offerRetry(seen.failure);
+    });
+  }
+
+  /**
+   * The first download was not made: says why in the current language and offers to try again
+   * (it also starts by itself when the connection returns). Not shown once another run has begun.
+   */
+  private async offerRetry(failure: FailureReason | undefined): Promise<void> {
+    if (this.running) return;
+    const { dialogs, translate } = this.options;
+    const t: TranslateFn = (key, params) => translate.instant(key, params);
+    const texts = failure?.kind === 'needs-connection' ? RETRY_NOTICE.offline : RETRY_NOTICE.failed;
+    const closeWhen = new Promise<void>((resolve) => (this.closeRetryNotice = resolve));
+    const choice = await dialogs
+      .popup(
+        t(texts.title),
+        t(texts.message),
+        [
+          { text: t('Cancelar'), role: 'cancel' },
+          { text: t('button.retry'), highlighted: true },
+        ],
+        { closeWhen },
+      )
+      .catch(() => -1);
+    if (choice === 1) void this.start();
   }
 
   /** Hears every event of every run (installed packages, the offline flag, ...). */
@@ -86,7 +156,7 @@ export class PackageRuns {
   }
 
   /** The shell side of one run: the notice, its progress, alerts and the offer. */
-  private shell(): RunShell {
+  private shell(seen: RunSeen): RunShell {
     const { dialogs, translate } = this.options;
     const t: TranslateFn = (key, params) => translate.instant(key, params);
     let notice: Promise<void> = Promise.resolve();
@@ -119,8 +189,15 @@ export class PackageRuns {
             quietly(dialogs.hideLoading());
             break;
         }
-        const alert = alertOf(event) ?? visitorAlertOf(event, t, translate.currentLanguage());
-        if (alert !== null) void dialogs.alert(alert).catch(() => undefined);
+        if (event.type === 'failed') seen.failure = event.reason;
+        // The engine's own texts are for the log, in their exact words.
+        const logged = alertOf(event);
+        if (logged !== null) (this.options.log ?? console.log)(logged);
+        const alert = visitorAlertOf(event, t, translate.currentLanguage());
+        if (alert !== null) {
+          seen.told = true;
+          void dialogs.alert(alert).catch(() => undefined);
+        }
         for (const listener of this.listeners) listener(event);
       },
       offerUpdates: (offer) => ask(offerTitle(offer, translate), t('DescargaActualizaciones')),

@@ -34,6 +34,7 @@ export function startPackageRuns(
     phone,
     isOnline: () => isOnline(platform.network),
     onResume: (handler) => device.onResume(handler),
+    onOnline: (handler) => device.onOnline(handler),
     dialogs: platform.dialogs,
     translate,
     run: (runShell) =>

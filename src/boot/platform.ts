@@ -49,6 +49,8 @@ export function webPlatform(
   settings: DestinationSettings,
   firstPaint: FirstPaint,
   hooks: StartHooks,
+  /** Texts of the platform's own notices, in the current language (read when shown). */
+  texts: { linkCopied(): string },
 ): WebPlatform {
   // The device comes before the router, so that its back-button listener runs first.
   const device = webDevice({ forcePhone: settings.forcePhone });
@@ -70,7 +72,8 @@ export function webPlatform(
     dialogs,
     media: webMedia(),
     mediaControls: webMediaControls(),
-    share: webShare((text) => void dialogs.toast(text)),
+    // A link copied for want of a share sheet is said in words, not shown as its raw address.
+    share: webShare(() => void dialogs.toast(texts.linkCopied())),
     external: webExternal(),
     // A collector address wins; else the content server's collector when the build says so.
     analytics: settings.analytics.collectorUrl

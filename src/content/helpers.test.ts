@@ -53,6 +53,10 @@ describe('distance to a record', () => {
     [{ latitude: '40.01', longitude: -3.0 }, undefined],
     [{ latitude: Number.NaN, longitude: -3.0 }, undefined],
     [{}, undefined],
+    // A zero coordinate is one the content did not set: no position, no distance.
+    [{ latitude: 0, longitude: 0 }, undefined],
+    [{ latitude: 40.01, longitude: 0 }, undefined],
+    [{ latitude: 0, longitude: -3.0 }, undefined],
   ])('from (40, -3) to %j is %s km', (record, km) => {
     const d = distanceToKm({ latitude: 40.0, longitude: -3.0 }, record);
     if (km === undefined) expect(d).toBeUndefined();

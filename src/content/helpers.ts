@@ -26,16 +26,16 @@ export interface LatLon {
   longitude: number;
 }
 
-/** Whether a record has a position: a finite latitude and longitude. */
+/**
+ * Whether a record has a position: a finite latitude and longitude, neither of them zero (the
+ * content writes 0 for a coordinate that is not set). Every screen that measures a distance to a
+ * record or draws it on a map asks this one rule.
+ */
 export function hasPosition<R extends { latitude?: unknown; longitude?: unknown }>(
   record: R,
 ): record is R & LatLon {
-  return (
-    typeof record.latitude === 'number' &&
-    Number.isFinite(record.latitude) &&
-    typeof record.longitude === 'number' &&
-    Number.isFinite(record.longitude)
-  );
+  const set = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v !== 0;
+  return set(record.latitude) && set(record.longitude);
 }
 
 /** Kilometres from `from` to a record's position; undefined for a record without one. */

@@ -47,7 +47,7 @@ describe('Wi-Fi only', () => {
     expect(phone.popups.map((p) => p.title)).toEqual(offered ? [sizedOffer(1)] : []);
     expect(logs.includes('The update offer waits for Wi-Fi')).toBe(!offered);
     expect(phone.loading).toBe(false);
-    expect(phone.alerts).toEqual([]);
+    expect(phone.notices).toEqual([]);
     if (offered) return;
     // Nothing was fetched of the section, and the next run on Wi-Fi offers it.
     expect(await phone.json('es/restaurants/restaurants.json')).toEqual([{ id: 30, title: 'Jatetxea' }]);
@@ -87,7 +87,7 @@ describe('first download on cellular data', () => {
     ]);
     expect(seen).toEqual(['popup Datos móviles']);
     expect(logs).toContain('First download declined on cellular data');
-    expect(phone.alerts).toEqual([]);
+    expect(phone.notices).toEqual([]);
     expect(phone.loading).toBe(false);
     expect(await phone.has('version.json')).toBe(false);
 

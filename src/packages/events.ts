@@ -63,6 +63,15 @@ export interface UpdateOffer {
   bytes?: number;
 }
 
+/** How a run ended, for the shell that decides when to run again. */
+export interface RunOutcome {
+  /**
+   * The guide's content is still to be downloaded: the run found no connection with nothing
+   * installed, or its first download failed (not declined by the visitor).
+   */
+  firstDownloadOwed: boolean;
+}
+
 /** The shell's side of a run. */
 export interface RunShell {
   report(event: RunEvent): void;

@@ -21,7 +21,7 @@ describe('first download', () => {
     await phone.chooseLanguage();
     const logs = await phone.run();
 
-    expect(phone.alerts).toEqual([]);
+    expect(phone.notices).toEqual([]);
     expect(phone.loading).toBe(false);
     expect(phone.loadingTexts).toEqual(['Cargando datos', 'Cargando Mapas']);
     expect(logs).toEqual(
@@ -80,8 +80,8 @@ describe('first download', () => {
       expect(await phone.has('version.json')).toBe(false);
       expect(await phone.has('es')).toBe(false);
       const transfer = ['404', '500', 'reset', 'truncate'].includes(kind);
-      if (transfer) expect(phone.alerts).toHaveLength(1);
-      expect(phone.alerts.join()).not.toContain('Congratulations');
+      if (transfer) expect(phone.notices).toHaveLength(1);
+      expect(phone.notices.join()).not.toContain('Congratulations');
       expect(phone.events.filter((e) => e.type === 'failed')).toEqual([
         {
           type: 'failed',
@@ -104,7 +104,7 @@ describe('first download', () => {
     await phone.chooseLanguage();
     fault('dataRoutesComments', '404', 1);
     await phone.run();
-    expect(phone.alerts).toEqual(['Error:\nHTTP 404 Not Found']);
+    expect(phone.notices).toEqual(['Error:\nHTTP 404 Not Found']);
     expect(await phone.has('es/pois/pois.json')).toBe(true);
     expect(await phone.has('comments/routesComments.json')).toBe(false);
     expect(await phone.has('es/mapTiles')).toBe(false);
@@ -122,7 +122,7 @@ describe('first download', () => {
     await phone.chooseLanguage();
     fault('maps', '500', 1);
     await phone.run();
-    expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
+    expect(phone.notices).toEqual(['Error:\nThe server is not responding']);
     expect(await phone.has('es/mapTiles')).toBe(false);
     await phone.run();
     expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
@@ -134,7 +134,7 @@ describe('first download', () => {
     await phone.chooseLanguage();
     fault('dataVersion', '404', 1);
     await phone.run();
-    expect(phone.alerts).toEqual(['Error:\nHTTP 404 Not Found']);
+    expect(phone.notices).toEqual(['Error:\nHTTP 404 Not Found']);
     expect(await phone.has('version.json')).toBe(false);
     expect(await phone.run()).toContain('Downloading App Data');
     expect(await phone.has('es/pois/pois.json')).toBe(true);
@@ -149,7 +149,19 @@ describe('roads without a download', () => {
       await phone.chooseLanguage();
       phone.network = type;
       await phone.run();
-      expect(phone.alerts).toEqual([ALERTS.offline]);
+      expect(phone.notices).toEqual([ALERTS.offline]);
+      // The visitor is told in the current language, with a button that tries again.
+      expect([phone.alerts, phone.popups]).toEqual([
+        [],
+        [
+          {
+            title: 'Sin conexión',
+            message:
+              'Conéctate a internet para descargar la guía. La descarga empezará sola cuando vuelva la conexión.',
+            buttons: ['Cancelar', '[Reintentar]'],
+          },
+        ],
+      ]);
       expect(await phone.fs.exists('KarveloAppData')).toBe(false);
     },
   );
@@ -159,7 +171,7 @@ describe('roads without a download', () => {
     phone.network = 'none';
     phone.loadingTexts = [];
     expect(await phone.run()).toEqual([]);
-    expect(phone.alerts).toEqual([]);
+    expect(phone.notices).toEqual([]);
     expect(phone.loadingTexts).toEqual([]);
   });
 
@@ -173,7 +185,7 @@ describe('roads without a download', () => {
   it('a refused file system shows its alert', async () => {
     const phone = await newPhone({ fs: nodeFileSystem(tempDir('karvelo-refused-'), { refuse: true }) });
     await phone.run();
-    expect(phone.alerts).toEqual([ALERTS.fileSystem]);
+    expect(phone.notices).toEqual([ALERTS.fileSystem]);
   });
 
   it('without a chosen language the notice is hidden and nothing is fetched', async () => {
@@ -228,7 +240,7 @@ describe('download progress', () => {
     await phone.chooseLanguage();
     await phone.run();
 
-    expect(phone.alerts).toEqual([]);
+    expect(phone.notices).toEqual([]);
     for (const [notice, size] of [
       ['Cargando datos', main],
       ['Cargando Mapas', maps],
@@ -253,7 +265,7 @@ describe('download progress', () => {
     phone.progressTexts = [];
     await phone.run();
 
-    expect(phone.alerts).toEqual([]);
+    expect(phone.notices).toEqual([]);
     expect(phone.popups).toHaveLength(1);
     const seen = figures('Cargando datos', phone.progressTexts);
     const both = formatBytes(pois + routes);
@@ -271,7 +283,7 @@ describe('download progress', () => {
     await phone.chooseLanguage();
     fault('es', 'truncate', 1);
     await phone.run();
-    expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
+    expect(phone.notices).toEqual(['Error:\nThe server is not responding']);
     expect(phone.loading).toBe(false);
     const seen = figures('Cargando datos', phone.progressTexts);
     expect(seen.length).toBeGreaterThan(0);

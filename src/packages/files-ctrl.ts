@@ -21,6 +21,7 @@ import {
   type LoadingNotice,
   type PackageContext,
   type RunEvent,
+  type RunOutcome,
   type RunShell,
 } from './events';
 import { redact, type GetFile, type Log } from './file-service';
@@ -129,18 +130,26 @@ export class FilesCtrl {
     return (zipName, p) => this.report({ type: 'progress', notice, ...sum.report(zipName, p) });
   }
 
-  /** Runs one road; completes when it has ended and the opinion upload it started has been answered. */
-  async start(): Promise<void> {
+  /**
+   * Runs one road; completes when it has ended and the opinion upload it started has been answered,
+   * telling whether the first download is still owed (so the shell runs again once it can).
+   */
+  async start(): Promise<RunOutcome> {
     let plan: RunPlan | undefined;
+    let firstDownloadOwed = false;
     try {
       plan = await this.plan();
       await this.follow(plan);
     } catch (error) {
       if (!(error instanceof PackageFailure)) throw error;
       this.report({ type: 'failed', reason: error.reason });
+      const { kind } = error.reason;
+      firstDownloadOwed =
+        kind === 'needs-connection' || (plan?.road === 'first-download' && kind !== 'cellular-declined');
     }
     if (plan?.road === 'first-download' || plan?.road === 'update') await this.reportOffline();
     await this.uploading;
+    return { firstDownloadOwed };
   }
 
   /** Chooses the road: from the platform, the network state and the data directory. */

@@ -7,7 +7,7 @@ import { phoneStack, put, sizedOffer } from '../../test/server/phone';
 const stack = phoneStack({ limits: { idleTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
 
 describe('a download gone silent', () => {
-  it('ends after a time without bytes, shows the usual failure, keeps the old section, and is offered again', async () => {
+  it('ends after a time without bytes, logs the usual failure, keeps the old section, and is offered again', async () => {
     const phone = await stack.installedPhone();
     put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
     await stack.server.publish();
@@ -16,7 +16,9 @@ describe('a download gone silent', () => {
     phone.downloadIdleMs = 300;
     // Without an end of its own, the run would wait the server's minute (past this test's time).
     await phone.run();
-    expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
+    // The engine's failure goes to the log in its words; the visitor is not interrupted by it.
+    expect(phone.notices).toEqual(['Error:\nThe server is not responding']);
+    expect(phone.alerts).toEqual([]);
     expect(phone.loading).toBe(false);
     expect(await phone.text('es/pois/pois.json')).toBe(before);
     await phone.run();

@@ -69,7 +69,7 @@ describe('update road', () => {
       ]),
     );
     expect(logs.find((l) => l.startsWith('All files Updated:'))).toBe('All files Updated:true');
-    expect(phone.alerts).toEqual([]);
+    expect(phone.notices).toEqual([]);
     expect(phone.loading).toBe(false);
     expect(await phone.json('es/pois/pois.json')).toEqual([
       { id: 12, title: 'Faro berria' },
@@ -138,10 +138,10 @@ describe('update road', () => {
       // The package that did arrive is installed.
       expect(await phone.json('es/routes/routes.json')).toEqual([{ routeId: 5, title: 'Bidea 2' }]);
       const transfer = ['404', '500', 'reset', 'truncate'].includes(kind);
-      expect(phone.alerts).toHaveLength(transfer ? 1 : 0);
-      if (kind === '404') expect(phone.alerts[0]).toBe('Error downloading data:\nHTTP 404 Not Found');
+      expect(phone.notices).toHaveLength(transfer ? 1 : 0);
+      if (kind === '404') expect(phone.notices[0]).toBe('Error downloading data:\nHTTP 404 Not Found');
       if (kind === '500' || kind === 'reset')
-        expect(phone.alerts[0]).toBe('Error:\nThe server is not responding');
+        expect(phone.notices[0]).toBe('Error:\nThe server is not responding');
       expect(
         (await phone.fs.list('KarveloAppData')).map((e) => e.name).filter((n) => n.startsWith('.')),
       ).toEqual([]);
@@ -160,7 +160,7 @@ describe('update road', () => {
     await stack.server.publish();
     fault('dataPoisComments', '500', 1);
     await phone.run();
-    expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
+    expect(phone.notices).toEqual(['Error:\nThe server is not responding']);
     expect(phone.popups).toEqual([]);
     expect(phone.loading).toBe(false);
 
@@ -246,7 +246,7 @@ describe('update road', () => {
     await stack.server.publish();
     fault('dataVersion', 'truncate', 1);
     await phone.run();
-    expect(phone.alerts).toEqual(['Error:\nThe server is not responding']);
+    expect(phone.notices).toEqual(['Error:\nThe server is not responding']);
     expect(await phone.text('version.json')).toBe(before);
     await phone.run();
     expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
@@ -295,8 +295,8 @@ describe('opinion upload', () => {
     expect(
       phone.events.filter((e) => e.type === 'answered').map((e) => e.type === 'answered' && e.table),
     ).toEqual(['Pois', 'Routes']);
-    expect(phone.alerts).toHaveLength(2);
-    expect(phone.alerts.every((a) => a.startsWith('SERVER RESPONSE: '))).toBe(true);
+    expect(phone.notices).toHaveLength(2);
+    expect(phone.notices.every((a) => a.startsWith('SERVER RESPONSE: '))).toBe(true);
     expect(await phone.comments.getNotSentByType('1')).toEqual([]);
     expect(await phone.comments.getNotSentByType('2')).toEqual([]);
     expect(await phone.comments.getNotSentByType('6')).toHaveLength(1);
@@ -314,7 +314,7 @@ describe('opinion upload', () => {
       await phone.comments.add('1', 'Miren', 'Ederra', 5, 12);
       fault('opinionsPois', kind, 1);
       await phone.run();
-      expect(phone.alerts).toEqual([kind === '500' ? 'SERVER RESPONSE: Server error' : 'SERVER RESPONSE: ']);
+      expect(phone.notices).toEqual([kind === '500' ? 'SERVER RESPONSE: Server error' : 'SERVER RESPONSE: ']);
       expect(await phone.comments.getNotSentByType('1')).toHaveLength(1);
       await phone.run();
       expect(await phone.comments.getNotSentByType('1')).toEqual([]);
@@ -339,9 +339,9 @@ describe('opinion upload', () => {
     const wrongKey = await newPhone({ fs: phone.fs }, 'FFFFFFFFFFFFFFF');
     Object.assign(wrongKey, { db: phone.db, comments: phone.comments });
     await wrongKey.run();
-    expect(wrongKey.alerts).toContain('You have not permission to upload content to this server');
+    expect(wrongKey.notices).toContain('You have not permission to upload content to this server');
     expect(await phone.comments.getNotSentByType('2')).toHaveLength(1);
-    for (const line of [...wrongKey.logs, ...wrongKey.alerts]) expect(line).not.toContain('FFFFFFFFFFFFFFF');
+    for (const line of [...wrongKey.logs, ...wrongKey.notices]) expect(line).not.toContain('FFFFFFFFFFFFFFF');
   });
 });
 

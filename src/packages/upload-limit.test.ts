@@ -17,7 +17,7 @@ describe('opinion upload past the server’s rate limit', () => {
     await phone.run();
     const answered = phone.events.filter((e) => e.type === 'answered');
     expect(answered.map((e) => e.type === 'answered' && e.status)).toEqual([429]);
-    expect(phone.alerts).toEqual([
+    expect(phone.notices).toEqual([
       expect.stringMatching(/^SERVER RESPONSE: Opinions refused: too many uploads/),
     ]);
     expect(await phone.comments.getNotSentByType('1')).toHaveLength(1);

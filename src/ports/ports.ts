@@ -217,6 +217,12 @@ export interface Http {
   getJson<T = unknown>(url: string): Promise<T>;
   /** POST of a JSON body; completes with any HTTP status, fails only when no reply arrived. */
   postJson(url: string, body: unknown, headers?: Record<string, string>): Promise<HttpReply>;
+  /**
+   * Whether an address of any origin answers at all within `withinMs` (any status, nothing read):
+   * false when the connection fails or is too slow. A platform without it takes every address as
+   * answering.
+   */
+  reachable?(url: string, withinMs: number): Promise<boolean>;
 }
 
 /** Connection types; "none" and "unknown" mean offline. */
@@ -261,8 +267,16 @@ export interface PopupButton {
 
 export interface Dialogs {
   alert(message: string, title?: string): Promise<void>;
-  /** A pop-up with a title, a text and buttons; completes with the index of the tapped button (-1 dismissed). */
-  popup(title: string, message: string, buttons: PopupButton[]): Promise<number>;
+  /**
+   * A pop-up with a title, a text and buttons; completes with the index of the tapped button (-1
+   * dismissed). `closeWhen`: the pop-up closes by itself (as dismissed) once it completes.
+   */
+  popup(
+    title: string,
+    message: string,
+    buttons: PopupButton[],
+    options?: { closeWhen?: Promise<void> },
+  ): Promise<number>;
   /** An action sheet; completes with the index of the tapped button (-1 dismissed). */
   actionSheet(buttons: string[], title?: string): Promise<number>;
   showLoading(message: string): Promise<void>;

@@ -91,10 +91,15 @@ export class Phone {
   readonly comments = new SocialComment(this.db, () => undefined);
   readonly preferences = new Preferences(this.db);
   logs: string[] = [];
+  /** What the visitor was alerted of, in the current language. */
   alerts: string[] = [];
+  /** The engine's texts the package runs wrote to the log in their exact words (never shown). */
+  notices: string[] = [];
   popups: { title: string; message: string; buttons: string[] }[] = [];
   /** Index of the button the visitor taps in the update offer. */
   answer = 1;
+  /** Index of the button the visitor taps in the notice of a first download not made (none: left open). */
+  retryAnswer = -1;
   network: ConnectionType = 'wifi';
   loading = false;
   loadingTexts: string[] = [];
@@ -124,7 +129,7 @@ export class Phone {
         message,
         buttons: buttons.map((b) => (b.highlighted ? `[${b.text}]` : b.text)),
       });
-      return this.answer;
+      return buttons.some((b) => b.text === spanish.instant('button.retry')) ? this.retryAnswer : this.answer;
     },
     actionSheet: async () => -1,
     showLoading: async (message) => {
@@ -190,8 +195,10 @@ export class Phone {
       phone: this.options.isPhone ?? true,
       isOnline: () => !['none', 'unknown'].includes(this.network),
       onResume: () => () => undefined,
+      onOnline: () => () => undefined,
       dialogs: this.dialogs,
       translate: spanish,
+      log: (line) => void this.notices.push(line),
     });
     runs.onEvent((event) => this.events.push(event));
     return runs;
@@ -200,6 +207,7 @@ export class Phone {
   async run() {
     this.popups = [];
     this.alerts = [];
+    this.notices = [];
     const mark = this.logs.length;
     await this.makeRuns().start();
     return this.logs.slice(mark);
@@ -247,7 +255,7 @@ export function phoneStack(serverOptions: Partial<ContentServerOptions> = {}) {
   afterEach(async () => {
     await server.close();
     for (const phone of phones) {
-      for (const line of [...phone.logs, ...phone.alerts]) expect(line).not.toContain(KEY);
+      for (const line of [...phone.logs, ...phone.alerts, ...phone.notices]) expect(line).not.toContain(KEY);
     }
   });
 

@@ -245,7 +245,7 @@ export function buildContent(today: Day): SampleContent {
     BUSINESS_NAMES[section].forEach((name, i) => {
       const trade = trades[i % trades.length];
       const extra: TagKey[] = rng.chance(0.35) ? [rng.pick<TagKey>(['terrace', 'seaView', 'quiet'])] : [];
-      const tags = i === 7 ? [] : [trade.tag, ...extra.filter((t) => t !== trade.tag)];
+      const tags = [trade.tag, ...extra.filter((t) => t !== trade.tag)];
       const spot =
         section === 'accommodations' && trade.tag === 'camping' ? 'rural' : spots[i % spots.length];
       places.push(

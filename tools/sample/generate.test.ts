@@ -91,7 +91,13 @@ describe('sample generator runs', () => {
       'routesComments.json',
     ]);
     // The publish checks find nothing wrong with the sample.
-    expect(checkSource(a).problems).toEqual([]);
+    const checked = checkSource(a);
+    expect(checked.problems).toEqual([]);
+    // Every place is in its list but the one kept without a category, in each language.
+    expect(checked.warnings.map((w) => `${w.file} (${w.record})`)).toEqual([
+      'es/pois/pois.json (id 50)',
+      'eu/pois/pois.json (id 50)',
+    ]);
     const sections = ['accommodations', 'events', 'info', 'pois', 'pubs', 'restaurants', 'routes', 'shops'];
     for (const lang of ['es', 'eu']) expect((await readdir(join(a, lang))).sort()).toEqual(sections);
     const spanish = await listFiles(join(a, 'es'));

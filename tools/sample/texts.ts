@@ -108,6 +108,8 @@ export const POIS: { title: Bi; name: Bi; tags: TagKey[]; spot: PoiSpot }[] = [
     tags: ['heritage'],
     spot: 'river',
   },
+  // The one place without a category: left out of its list on purpose (publishing warns of it), it
+  // shows the rule that a list hides a record no filter entry matches.
   { title: bi('Mercado de abastos', 'Azoka'), name: bi('Mercado', 'Azoka'), tags: [], spot: 'town' },
   {
     title: bi('Parque de Lizarra', 'Lizarra parkea'),
@@ -148,7 +150,7 @@ export const POIS: { title: Bi; name: Bi; tags: TagKey[]; spot: PoiSpot }[] = [
   {
     title: bi('Frontón municipal', 'Udal frontoia'),
     name: bi('Frontón', 'Frontoia'),
-    tags: [],
+    tags: ['leisure'],
     spot: 'town',
   },
   {
@@ -173,7 +175,7 @@ export const POIS: { title: Bi; name: Bi; tags: TagKey[]; spot: PoiSpot }[] = [
   {
     title: bi('Fuente de los tres caños', 'Hiru txorrotako iturria'),
     name: bi('Fuente', 'Iturria'),
-    tags: [],
+    tags: ['heritage'],
     spot: 'town',
   },
   {

@@ -1,5 +1,7 @@
 // The Dialogs port on Ionic's overlay controllers, loaded with the first dialog.
 import type { Dialogs, PopupButton } from '../../ports/ports';
+
+type PopupOptions = NonNullable<Parameters<Dialogs['popup']>[3]>;
 import { whenIdle } from '../../ports/schedule';
 
 const overlays = () => import('./ionic-overlays');
@@ -20,7 +22,7 @@ export function ionicDialogs(shown: Promise<void>): Dialogs {
       await alert.present();
       await alert.onDidDismiss();
     },
-    async popup(title: string, message: string, buttons: PopupButton[]) {
+    async popup(title: string, message: string, buttons: PopupButton[], options: PopupOptions = {}) {
       let chosen = -1;
       const { alertController } = await overlays();
       const popup = await alertController.create({
@@ -35,6 +37,7 @@ export function ionicDialogs(shown: Promise<void>): Dialogs {
         })),
       });
       await popup.present();
+      void options.closeWhen?.then(() => popup.dismiss());
       await popup.onDidDismiss();
       return chosen;
     },

@@ -18,5 +18,25 @@ export function webHttp(): Http {
       });
       return { status: reply.status, body: await reply.text() };
     },
+    async reachable(url, withinMs) {
+      // An opaque answer is enough: it says the address answered; a network failure rejects.
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), withinMs);
+      try {
+        await fetch(url, {
+          method: 'HEAD',
+          mode: 'no-cors',
+          cache: 'no-store',
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          signal: abort.signal,
+        });
+        return true;
+      } catch {
+        return false;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   };
 }

@@ -1,5 +1,6 @@
 // The Share port: the Web Share API where the browser has it; otherwise the message and link are
-// copied to the clipboard (the visitor pastes them where they like). A file the app made goes to the
+// copied to the clipboard (the visitor pastes them where they like) and `notify` is told, with the
+// text copied, so that the app can say so. A file the app made goes to the
 // share choices where the browser shares files, else it is offered as a download; with a message,
 // made files go along only where the browser shares files.
 import type { FileShareOutcome, Share, ShareFile, ShareRequest } from '../../ports/ports';

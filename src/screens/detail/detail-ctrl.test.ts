@@ -15,7 +15,15 @@ import {
 } from '../../ports/ports';
 import { KINDS } from '../../content/kinds';
 import { screenLocation } from '../../../test/fixtures/screen-location';
-import { DetailCtrl, embeddableVideo, type DetailKindId, eventDateLine, telUrl, webUrl } from './detail-ctrl';
+import {
+  DetailCtrl,
+  embeddableVideo,
+  type DetailKindId,
+  eventDateLine,
+  telUrl,
+  VIDEO_WAIT_MS,
+  webUrl,
+} from './detail-ctrl';
 import { tempFolder } from '../../../test/support/temp';
 
 const spanish = await translateIn('es_ES');
@@ -71,7 +79,12 @@ const repositories = fixture();
 function make(
   kind: DetailKindId,
   id: string,
-  options: { online?: boolean; pathMiViaje?: boolean; share?: Share } = {},
+  options: {
+    online?: boolean;
+    pathMiViaje?: boolean;
+    share?: Share;
+    reachable?: (url: string, withinMs: number) => Promise<boolean>;
+  } = {},
 ) {
   const navigated: string[] = [];
   const opened: string[] = [];
@@ -85,6 +98,7 @@ function make(
     location: screenLocation({ poiRatings: { 41: 3.5, 47: 4.2 } }),
     cameFromTrip: options.pathMiViaje ?? false,
     network: { type: () => type, medium: () => mediumOfType(type) },
+    http: options.reachable ? { reachable: options.reachable } : undefined,
     share: options.share ?? {
       share: async (r) => {
         shared.push(r);
@@ -180,6 +194,36 @@ describe('opening a detail', () => {
     expect(ctrl.videoUrl).toBe(video ? 'https://video.example/embed/47' : null);
     expect(ctrl.images).toEqual(images.map((n) => media('pois', n)));
   });
+
+  it.each([
+    ['answers', async () => true, true],
+    ['fails or is too slow', async () => false, false],
+    ['cannot be asked', () => Promise.reject(new Error('blocked')), false],
+  ])(
+    'online, a video whose address %s shows the video (true) or the pictures',
+    async (_case, answer, video) => {
+      const asked: [string, number][] = [];
+      let answered = () => {};
+      const done = new Promise<void>((resolve) => (answered = resolve));
+      const { ctrl } = make('poi', '47', {
+        reachable: (url, withinMs) => {
+          asked.push([url, withinMs]);
+          return answer().finally(() => setTimeout(answered));
+        },
+      });
+      await ctrl.open();
+      // The video shows at once; the answer may take it back.
+      expect(ctrl.video).toBe(true);
+      await done;
+      expect(asked).toEqual([['https://video.example/embed/47', VIDEO_WAIT_MS]]);
+      expect([ctrl.video, ctrl.videoUrl !== null]).toEqual([video, video]);
+      expect(ctrl.images).toEqual(
+        video
+          ? []
+          : ['47/images/main.jpg', '47/images/a.jpg', '47/images/b.jpg'].map((n) => media('pois', n)),
+      );
+    },
+  );
 
   it('shows the head of a point of interest: stars, votes and a price line', async () => {
     const { ctrl } = make('poi', '47');

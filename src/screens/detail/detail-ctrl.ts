@@ -10,7 +10,7 @@ import { namesFile, type ContentLocation } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
 import { dateText, priceText } from '../../i18n/format';
-import { isOnline, type Clock, type External, type Network, type Share } from '../../ports/ports';
+import { isOnline, type Clock, type External, type Http, type Network, type Share } from '../../ports/ports';
 import { eventCalendarFile, hasCalendarDate } from '../kit/event-calendar';
 import { isWebAddress, previewText, type ContentMedia } from '../kit/html';
 import type { ItemScreenPorts } from '../kit/item-screen';
@@ -51,6 +51,9 @@ export function webUrl(url: unknown): string | null {
   return isText(url) && isWebAddress(url) ? url.trim() : null;
 }
 
+/** How long the video's address may take to answer before the pictures show instead. */
+export const VIDEO_WAIT_MS = 5000;
+
 /** A video address that may be embedded: https with a host. */
 export function embeddableVideo(url: unknown): string | null {
   if (!isText(url)) return null;
@@ -79,6 +82,8 @@ export interface DetailOptions
   /** Gives the addresses of the item's pictures and of the data directory. */
   contentFiles: Pick<ContentFiles, 'mediaUrl' | 'addressOf'>;
   network: Network;
+  /** Tells whether the video's address answers (a captive or weak connection may not). */
+  http?: Pick<Http, 'reachable'>;
   share: Share;
   external: External;
   /** The web app's base address for share links. */
@@ -148,8 +153,21 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
     this.s.record = record;
     if (this.member.reduced) return;
     // The online test is made once, when the record arrives.
-    this.s.video = embeddableVideo(record.video) !== null && isOnline(this.o.network);
+    const video = embeddableVideo(record.video);
+    this.s.video = video !== null && isOnline(this.o.network);
     if (!this.s.video) this.s.images = this.imageUrls(record);
+    else void this.fallBackUnlessAnswered(video!, record);
+  }
+
+  /**
+   * "Online" may still not reach the video (captive Wi-Fi, a weak signal): when its address fails
+   * or does not answer within VIDEO_WAIT_MS, the pictures show instead of a broken frame.
+   */
+  private async fallBackUnlessAnswered(video: string, record: AnyRecord): Promise<void> {
+    const answered = (await this.o.http?.reachable?.(video, VIDEO_WAIT_MS).catch(() => false)) ?? true;
+    if (answered || this.s.record !== record) return;
+    this.s.video = false;
+    this.s.images = this.imageUrls(record);
   }
 
   private media(relative: string): string {

@@ -102,6 +102,8 @@ interface Harness {
   log: string[];
   events: string[];
   sheets: string[][];
+  /** The notices the sheet's changes showed. */
+  toasts: string[];
   positionCalls: unknown[];
   /** How many times the list read its section file. */
   reads: { count: number };
@@ -123,6 +125,7 @@ function harness(
   const log: string[] = [];
   const events: string[] = [];
   const sheets: string[][] = [];
+  const toasts: string[] = [];
   const positionCalls: unknown[] = [];
   const answer: Harness['answer'] = { index: -1 };
   const reads = { count: 0 };
@@ -149,6 +152,7 @@ function harness(
       await answer.meanwhile?.();
       return answer.index;
     },
+    toast: (message) => void toasts.push(message),
     navigate: (url) => events.push('navigate ' + url),
     scrollToTop: () => events.push('scroll'),
     intercepter: () => {
@@ -157,7 +161,7 @@ function harness(
     },
     log: (line) => log.push(line),
   });
-  return { ctrl, log, events, sheets, positionCalls, reads, answer };
+  return { ctrl, log, events, sheets, toasts, positionCalls, reads, answer };
 }
 
 const shown = (ctrl: ListCtrl) => ctrl.state.items.filter((r) => r.visible).map((r) => [r.id, r.distance]);
@@ -659,6 +663,13 @@ describe('long-press sheet', () => {
     await h.ctrl.onHold(item);
     expect(await row('1', 13)).toEqual([{ type: 1, item_id: 13, visited: 'false' }]);
     expect(ctx.trip.visited('visitedPois')).toEqual([99]);
+    // Each change said so; "Comentar" and a dismissed sheet say nothing.
+    expect(h.toasts).toEqual([
+      '<toast.visto>',
+      '<toast.visto.eliminado>',
+      '<toast.miviaje.eliminado>',
+      '<toast.miviaje.anadido>',
+    ]);
   });
 
   it('on the shop list offers "Votar", which only closes the sheet, and uses the shop type code', async () => {

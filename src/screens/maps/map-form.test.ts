@@ -40,10 +40,9 @@ describe('the address handed to the maps app', () => {
       { latitude: 43.1, longitude: -2.5 },
       { lat: 43.1, lng: -2.5 },
     ],
-    [
-      { latitude: 0, longitude: 0 },
-      { lat: 0, lng: 0 },
-    ],
+    // A zero coordinate is not set (the content's rule, as for distances).
+    [{ latitude: 0, longitude: 0 }, null],
+    [{ latitude: 43.1, longitude: 0 }, null],
     [{ latitude: null, longitude: -2.5 }, null],
     [{ latitude: '43.1', longitude: -2.5 }, null],
     [{}, null],
@@ -89,5 +88,14 @@ describe('the click handlers and pop-up lines of the map kinds', () => {
       link: '#/tab/shops/40',
     });
     expect(popupLine('pub', 3, null).text).toBe('');
+  });
+
+  it.each([
+    ['Concierto <i>en la plaza</i>', 'Concierto en la plaza'],
+    ['Bar &amp; <b>tapas</b><br>Txoko', 'Bar & tapas Txoko'],
+    ['<script>alert(1)</script>Feria', 'Feria'],
+    ['Plain name', 'Plain name'],
+  ])('the pop-up line of the name %j reads %j: its words, never its tags', (name, text) => {
+    expect(popupLine('event', 7, name).text).toBe(text);
   });
 });

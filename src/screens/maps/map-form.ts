@@ -2,6 +2,7 @@
 // pop-up, the position asked once, and the address handed to the phone's maps app.
 import type { AppLink } from '../../app/links';
 import type { T } from '../../app/i18n';
+import { hasPosition } from '../../content/helpers';
 import type { LatLng } from '../../ports/map-view';
 import { isOnline, type Dialogs, type Geolocation, type Network } from '../../ports/ports';
 
@@ -47,12 +48,9 @@ export async function askPosition(geolocation: Geolocation, timeoutMs: number): 
   }
 }
 
-/** A record's position, when both coordinates are numbers (an event without one is 0 or null). */
+/** A record's position, when it has one by the content's rule (a zero coordinate is not set). */
 export function positionOf(record: { latitude?: unknown; longitude?: unknown }): LatLng | null {
-  const { latitude: lat, longitude: lng } = record;
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
-    ? { lat, lng }
-    : null;
+  return hasPosition(record) ? { lat: record.latitude, lng: record.longitude } : null;
 }
 
 /** A record's photo list as it holds it (none when it has no list). */

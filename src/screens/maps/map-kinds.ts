@@ -3,6 +3,7 @@
 import { KINDS, type KindId } from '../../content/kinds';
 import { links } from '../../app/links';
 import type { MarkerIcon, PopupContent } from '../../ports/map-view';
+import { previewText } from '../kit/html';
 
 /** The kinds the maps draw as markers (routes are drawn as lines of their stops). */
 export type MapKindId = { [K in KindId]: (typeof KINDS)[K]['map'] extends null ? never : K }[KindId];
@@ -22,8 +23,11 @@ export function isMapKind(kind: KindId): kind is MapKindId {
 
 const mapOf = (kind: MapKindId) => KINDS[kind].map;
 
-/** A record's name as text ('' without one). */
-export const nameText = (name: unknown): string => (typeof name === 'string' ? name : '');
+/**
+ * A record's name as plain text ('' without one): a name may carry markup ("Concierto <i>en la
+ * plaza</i>"), and a pop-up shows its words, never its tags.
+ */
+export const nameText = (name: unknown): string => (typeof name === 'string' ? previewText(name) : '');
 
 /** Online: the kind's glyph as a label in the kind's colour, no picture. */
 export function labelMarker(kind: MapKindId): MarkerIcon {

@@ -1,5 +1,6 @@
-// ComentarCtrl: the comment form of every item kind. It stores the rating (1 to 5), the name and the
-// comment through the comment store, then returns to the item's detail screen with a notice.
+// ComentarCtrl: the comment form of every item kind. The visitor chooses the rating (1 to 5; no star
+// is lit at the start) and may add a name and a comment; the opinion is stored through the comment
+// store only with a chosen rating, then the form returns to the item's detail screen with a notice.
 import { KINDS } from '../../content/kinds';
 import type { ContentLocation } from '../../content/paths';
 import type { Repositories } from '../../content/repositories';
@@ -27,7 +28,7 @@ export interface CommentOptions extends Omit<ItemScreenPorts, 'hold'> {
 }
 
 interface CommentState {
-  /** 1 to 5; every opinion carries at least one star. */
+  /** 0 until the visitor taps a star, then 1 to 5: every stored opinion carries a chosen rating. */
   rating: number;
   /** null until the field is typed into; "" when typed into and emptied again. */
   user: string | null;
@@ -46,7 +47,7 @@ export class ComentarCtrl {
   constructor(private readonly o: CommentOptions) {
     this.backPath = links.list(o.kind);
     this.s = (o.hold ?? plainState)<CommentState>({
-      rating: 1,
+      rating: 0,
       user: null,
       comment: null,
       heading: '',
@@ -68,6 +69,10 @@ export class ComentarCtrl {
   }
   get saving(): boolean {
     return this.s.saving;
+  }
+  /** True once a star is chosen (a form without a rating is never sent) and no store call runs. */
+  get canSend(): boolean {
+    return this.s.rating >= 1 && !this.s.saving;
   }
 
   /** Reads the item for the heading: its name (its title when it has no name). */
@@ -106,7 +111,7 @@ export class ComentarCtrl {
 
   /** Stores the opinion; on success goes to the item's detail screen and shows the notice. */
   async addComment(): Promise<boolean> {
-    if (this.s.saving) return false;
+    if (!this.canSend) return false;
     this.s.saving = true;
     let stored: boolean;
     try {
@@ -124,7 +129,7 @@ export class ComentarCtrl {
     }
     if (!stored) return false;
     // The form starts afresh if it is shown again: the stored opinion is not offered a second time.
-    this.s.rating = 1;
+    this.s.rating = 0;
     this.s.user = null;
     this.s.comment = null;
     this.o.navigate(links.item(this.o.kind, this.o.id));

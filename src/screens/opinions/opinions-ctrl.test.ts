@@ -166,17 +166,32 @@ async function commentForm(kind: KindId, id: string, failing = false) {
 }
 
 describe('ComentarCtrl', () => {
-  it('sent at once it stores rating 1 with fields never typed into, then shows the detail and the notice', async () => {
+  it('stores nothing without a chosen rating; with one it stores the fields never typed into as null, then shows the detail and the notice', async () => {
     const { ctrl, navigated, toasts, rows } = await commentForm('restaurant', '48');
     expect(ctrl.heading).toBe('Casa Itsaso (nombre)');
+    // No star is lit at the start, and an empty form cannot be sent.
+    expect([ctrl.rating, ctrl.canSend, [1, 2, 3, 4, 5].some((n) => ctrl.isLit(n))]).toEqual([
+      0,
+      false,
+      false,
+    ]);
+    expect(await ctrl.addComment()).toBe(false);
+    // A text without a rating is not sent either.
+    ctrl.setComment('Muy bien');
+    expect(await ctrl.addComment()).toBe(false);
+    expect([await rows('social_comment_poi'), navigated, toasts]).toEqual([[], [], []]);
+    ctrl.setComment('');
+
+    ctrl.setRating(2);
+    expect(ctrl.canSend).toBe(true);
     expect(await ctrl.addComment()).toBe(true);
     expect(await rows('social_comment_poi')).toEqual([
-      { user: null, comment: null, rating: 1, item_id: 48, sent: 0 },
+      { user: null, comment: '', rating: 2, item_id: 48, sent: 0 },
     ]);
     expect(navigated).toEqual(['#/tab/restaurants/48']);
     expect(toasts).toEqual([['Comentario añadido correctamente', TOAST_LONG_MS]]);
     // Shown again, the form starts afresh.
-    expect([ctrl.rating, ctrl.user, ctrl.comment]).toEqual([1, null, null]);
+    expect([ctrl.rating, ctrl.user, ctrl.comment, ctrl.canSend]).toEqual([0, null, null, false]);
   });
 
   it.each([
@@ -206,8 +221,8 @@ describe('ComentarCtrl', () => {
   it.each([
     [3, 3, [true, true, true, false, false]],
     [5, 5, [true, true, true, true, true]],
-    [0, 1, [true, false, false, false, false]],
-    [6, 1, [true, false, false, false, false]],
+    [0, 0, [false, false, false, false, false]],
+    [6, 0, [false, false, false, false, false]],
   ])('tapping star %s sets the rating to %s', (tap, rating, lit) => {
     const ctrl = new ComentarCtrl({
       kind: 'poi',
@@ -234,6 +249,7 @@ describe('ComentarCtrl', () => {
 
   it('two quick taps store the opinion once', async () => {
     const { ctrl, rows } = await commentForm('poi', '48');
+    ctrl.setRating(3);
     await Promise.all([ctrl.addComment(), ctrl.addComment()]);
     expect(await rows('social_comment_poi')).toHaveLength(1);
   });

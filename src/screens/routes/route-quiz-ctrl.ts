@@ -1,6 +1,7 @@
 // RouteQuizCtrl: the route quiz. One stop at a time, in route order, with its pictures, texts and
 // question; the steps themselves are the pure transitions of route-quiz.ts. The question pop-up opens
 // from the question button and closes only through an answer. Nothing of a quiz outlives its screen.
+import { links } from '../../app/links';
 import { plainState } from '../../app/reactive-state';
 import type { ContentFiles } from '../../content/content-files';
 import { starRow, type Star } from '../../content/helpers';
@@ -109,6 +110,26 @@ export class RouteQuizCtrl extends RouteEntries {
   /** Whether the question text and button are shown. */
   get canAsk(): boolean {
     return quiz.canAsk(this.s.quiz);
+  }
+
+  /** "Pregunta 2 de 5" at a stop that asks its question; '' elsewhere. */
+  get progress(): string {
+    const n = quiz.questionNumber(this.s.quiz);
+    return n > 0 ? this.o.t('quiz.progress', { n, total: quiz.questionCount(this.s.quiz) }) : '';
+  }
+
+  /** At the last stop of a route with questions, how many were answered right; '' elsewhere. */
+  get score(): string {
+    const total = quiz.questionCount(this.s.quiz);
+    if (!this.s.quiz.lastPoi || total === 0) return '';
+    return this.o.t('quiz.score', { right: this.s.quiz.score, total });
+  }
+
+  /** "Terminar": back to the route's detail; the quiz starts afresh if its screen is shown again. */
+  finish(): void {
+    this.s.quiz = quiz.startQuiz(this.s.quiz.stops);
+    this.o.scrollToTop();
+    this.o.navigate(links.item('ruta', this.o.id));
   }
 
   /** The question button: opens the question pop-up. */

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { QuizQuestion, RouteStop } from '../../content/records';
-import { answer, canAsk, nextPoi, startQuiz, type QuizState } from './route-quiz';
+import {
+  answer,
+  canAsk,
+  nextPoi,
+  questionCount,
+  questionNumber,
+  startQuiz,
+  type QuizState,
+} from './route-quiz';
 
 const question = (correctAnswer: unknown): QuizQuestion => ({
   question: '¿Dónde?',
@@ -87,5 +95,23 @@ describe('route quiz', () => {
     expect(canAsk(s)).toBe(false);
     expect(s.showNext).toBe(true);
     expect(nextPoi(s)).toMatchObject({ currentPoi: 1, lastPoi: true });
+  });
+
+  it.each<[string, RouteStop[], Array<number | 'next'>, { n: number; total: number; score: number }]>([
+    ['at the start', threeStops, [], { n: 1, total: 2, score: 0 }],
+    ['after a right answer, at the next stop', threeStops, [2, 'next'], { n: 2, total: 2, score: 1 }],
+    // The last stop asks nothing: its number is 0, the score counts the right answers.
+    ['at the end, one right', threeStops, [2, 'next', 1, 1, 1, 1, 1, 'next'], { n: 0, total: 2, score: 1 }],
+    ['at the end, both right', threeStops, [2, 'next', 3, 'next'], { n: 0, total: 2, score: 2 }],
+    // A stop without a question is not counted, nor numbered.
+    [
+      'past a stop without a question',
+      [stop(1, null), stop(2), stop(3)],
+      ['next'],
+      { n: 1, total: 1, score: 0 },
+    ],
+  ])('numbers the questions and keeps the score: %s', (_case, stops, moves, expected) => {
+    const s = play(stops, moves);
+    expect({ n: questionNumber(s), total: questionCount(s), score: s.score }).toEqual(expected);
   });
 });

@@ -22,6 +22,8 @@ export interface QuizState {
   userResponse: QuizFeedback;
   showNext: boolean;
   lastPoi: boolean;
+  /** Questions answered right before their answer was revealed, over the stops so far. */
+  score: number;
 }
 
 /** Wrong answers after which the right answer is revealed and the quiz moves on. */
@@ -48,7 +50,7 @@ export function isRightAnswer(question: QuizQuestion, n: number): boolean {
 }
 
 /** The state of stop `index`: all feedback cleared; the last stop shows only the closing text. */
-function atStop(stops: readonly RouteStop[], index: number): QuizState {
+function atStop(stops: readonly RouteStop[], index: number, score = 0): QuizState {
   const maxPoi = stops.length - 1;
   const item = stops[index] ?? null;
   const lastPoi = item !== null && index === maxPoi;
@@ -65,6 +67,7 @@ function atStop(stops: readonly RouteStop[], index: number): QuizState {
     userResponse: lastPoi ? 'lastPoi' : '',
     showNext,
     lastPoi,
+    score,
   };
 }
 
@@ -82,7 +85,8 @@ export function canAsk(state: QuizState): boolean {
 export function answer(state: QuizState, n: number): QuizState {
   const question = questionOf(state.item);
   if (!question || !canAsk(state)) return state;
-  if (isRightAnswer(question, n)) return { ...state, userResponse: 'rightAnswer', showNext: true };
+  if (isRightAnswer(question, n))
+    return { ...state, userResponse: 'rightAnswer', showNext: true, score: state.score + 1 };
   const intentos = state.intentos + 1;
   if (intentos < MAX_WRONG_ANSWERS) return { ...state, intentos, userResponse: 'wrongAnswer' };
   const right = Number(question.correctAnswer);
@@ -99,5 +103,20 @@ export function answer(state: QuizState, n: number): QuizState {
 /** The next stop, with every feedback cleared; past the last stop nothing changes. */
 export function nextPoi(state: QuizState): QuizState {
   if (!state.showNext || state.currentPoi >= state.maxPoi) return state;
-  return atStop(state.stops, state.currentPoi + 1);
+  return atStop(state.stops, state.currentPoi + 1, state.score);
+}
+
+/** Whether stop `index` asks its question (the last stop never does). */
+const asks = (stops: readonly RouteStop[], index: number) =>
+  index < stops.length - 1 && questionOf(stops[index] ?? null) !== null;
+
+/** How many questions the route asks in all. */
+export function questionCount(state: QuizState): number {
+  return state.stops.filter((_, i) => asks(state.stops, i)).length;
+}
+
+/** The number of the stop's question among the route's (1 for the first), 0 where it asks none. */
+export function questionNumber(state: QuizState): number {
+  if (!asks(state.stops, state.currentPoi)) return 0;
+  return state.stops.slice(0, state.currentPoi + 1).filter((_, i) => asks(state.stops, i)).length;
 }

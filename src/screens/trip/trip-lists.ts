@@ -2,7 +2,7 @@
 // loading of the three blocks (places, routes, events) from the favourites rows. Each kind's section
 // file is read at most once per load, however many of its items the trip holds.
 import { KINDS, KIND_IDS, isPlaceKind, kindOfTypeCode, type KindId } from '../../content/kinds';
-import { distanceText, getDistanceFromLatLonInKm } from '../../content/helpers';
+import { distanceText, distanceToKm } from '../../content/helpers';
 import type { TextKey } from '../../i18n/keys';
 
 /** The kind filter as the list choices keep it: a kind, or null for every kind. */
@@ -171,14 +171,10 @@ export async function loadTripBlocks(
   return blocks;
 }
 
-const coordinate = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
-/** Sets the distance text of every place and event entry with coordinates; routes show none. */
+/** Sets the distance text of every place and event entry with a position; routes show none. */
 export function withDistances(blocks: TripBlocks, position: { latitude: number; longitude: number }): void {
   for (const entry of [...blocks.places, ...blocks.events]) {
-    const lat = coordinate(entry.record.latitude);
-    const lon = coordinate(entry.record.longitude);
-    if (lat === null || lon === null) continue;
-    entry.distance = distanceText(getDistanceFromLatLonInKm(position.latitude, position.longitude, lat, lon));
+    const km = distanceToKm(position, entry.record);
+    if (km !== undefined) entry.distance = distanceText(km);
   }
 }
