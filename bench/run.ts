@@ -25,6 +25,7 @@ import { uploadScaleBenchmarks } from './upload-scale';
 import { uploadBenchmarks } from './uploads';
 import { lighthouseBenchmarks } from './lighthouse';
 import { publishBenchmarks } from './publish';
+import { resumeBenchmarks } from './resume';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -125,6 +126,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['upload-scale'], uploadScaleBenchmarks],
   [['lighthouse'], lighthouseBenchmarks],
   [['publish'], publishBenchmarks],
+  [['resume'], resumeBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

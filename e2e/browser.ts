@@ -1,10 +1,17 @@
 // The only file that imports Playwright. Launches Debian's Chromium (found on PATH or through
 // CHROME_PATH) with a fresh profile and gives phone or desktop pages.
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type Response,
+} from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-export type { Browser, BrowserContext, Locator, Page };
+export type { Browser, BrowserContext, Locator, Page, Response };
 
 export const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';

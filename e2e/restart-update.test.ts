@@ -15,8 +15,11 @@ import { readOpfsFile } from './opfs';
 import { SAMPLE_DIR, startStack, type Stack } from './stack';
 import {
   closeAt,
+  firstKeptPiece,
   foundAtClose,
+  isKeptPart,
   leftovers,
+  packageAnswers,
   printTable,
   recordRow,
   slotsOf,
@@ -71,8 +74,11 @@ async function publishNewTitle(title: string): Promise<void> {
 const installedFirst = async () =>
   (JSON.parse(String(await readOpfsFile(watcher, `${SECTION}/pois.json`))) as Titled[])[0]!;
 
-/** Only what an install leaves while it runs; the zips wait for the next online road. */
-const halfDone = async () => (await leftovers(watcher)).filter((n) => !n.endsWith('.zip'));
+/**
+ * Only what an install leaves while it runs; the zips wait for the next online road, and what
+ * arrived of a cut download for the next one to resume.
+ */
+const halfDone = async () => (await leftovers(watcher)).filter((n) => !n.endsWith('.zip') && !isKeptPart(n));
 
 /** The section's slots when the row begins: the one the install unpacks into, and what it replaces. */
 interface SectionSlots {
@@ -87,7 +93,17 @@ const sectionSlots = async (): Promise<SectionSlots> => {
   return { free, replaced };
 };
 
-const ROWS: { step: string; stop: (slots: SectionSlots) => Stop; offered: boolean; committed?: boolean }[] = [
+/**
+ * `resumed`: whether the next online start asks for the package's rest alone; 'maybe' when the page
+ * closed as the first bytes showed, before or after the download kept its first piece.
+ */
+const ROWS: {
+  step: string;
+  stop: (slots: SectionSlots) => Stop;
+  offered: boolean;
+  committed?: boolean;
+  resumed?: true | 'maybe';
+}[] = [
   {
     step: 'version file received, not yet compared',
     stop: () => ({
@@ -96,7 +112,13 @@ const ROWS: { step: string; stop: (slots: SectionSlots) => Stop; offered: boolea
     }),
     offered: false,
   },
-  { step: 'download', stop: () => ({ by: 'stall', address: 'pois_es' }), offered: true },
+  { step: 'download', stop: () => ({ by: 'stall', address: 'pois_es' }), offered: true, resumed: 'maybe' },
+  {
+    step: 'download, a piece kept',
+    stop: () => ({ by: 'stall', address: 'pois_es', kept: firstKeptPiece('pois_es.zip') }),
+    offered: true,
+    resumed: true,
+  },
   {
     step: 'verify',
     stop: () => ({ by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/pois_es.zip' } }),
@@ -127,7 +149,7 @@ const ROWS: { step: string; stop: (slots: SectionSlots) => Stop; offered: boolea
 describe('a section update whose page is closed mid-install', () => {
   it.each(ROWS)(
     'closed at $step: one section stays readable whole, and the next online start fetches it again',
-    async ({ step, stop: stopAt, offered, committed }) => {
+    async ({ step, stop: stopAt, offered, committed, resumed }) => {
       const stop = stopAt(await sectionSlots());
       const before = await treeOf(watcher, SECTION);
       const old = await installedFirst();
@@ -145,7 +167,9 @@ describe('a section update whose page is closed mid-install', () => {
       const row = { road: 'section update', step, trigger: triggerText(stop), found };
       const outcome = committed
         ? 'new content readable, package fetched again'
-        : 'old content readable, package fetched again';
+        : resumed === true
+          ? 'old content readable, the rest of the package fetched'
+          : 'old content readable, package fetched again';
       await recordRow(table, row, outcome, async () => {
         // Opened again offline: the section reads exactly as before (or as published, once the
         // pointer names it), nothing half-written is left.
@@ -172,10 +196,21 @@ describe('a section update whose page is closed mid-install', () => {
         const online = await context.newPage();
         try {
           const app = drivers(online);
+          const asked = packageAnswers(context, 'pois_es');
           await app.shell.launch(stack.appUrl);
           expect(await app.shell.alertTitle()).toMatch(sizedOfferTitle(1));
           await app.packages.acceptUpdate();
+          asked.stop();
           expect((await installedFirst()).title).toBe(`Faro (${step})`);
+          // A kept part is resumed on condition that the package is the same: its rest alone comes.
+          const rest = {
+            range: expect.stringMatching(/^bytes=[1-9]\d*-$/),
+            ifRange: expect.stringMatching(/^"/),
+            status: 206,
+          };
+          const whole = { range: undefined, ifRange: undefined, status: 200 };
+          const resumes = resumed === 'maybe' ? asked.answers[0]?.status === 206 : resumed === true;
+          expect(asked.answers).toEqual([resumes ? rest : whole]);
           expect(await leftovers(watcher)).toEqual([]);
         } finally {
           await online.close();

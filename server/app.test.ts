@@ -237,6 +237,26 @@ describe('fault switches', () => {
     expect(new Uint8Array(answer.body)).toEqual(full.subarray(0, answer.body.length));
   });
 
+  it.each([0.1, 0.8, 0.99])(
+    "truncate at %s sends that share of the body, with the file's ETag for a resumption",
+    async (at) => {
+      const full = published('packages/pois_es.zip');
+      server.faults.set('pois_es', 'truncate', { times: 1, at });
+      const answer = await rawGet(zipUrl());
+      if ('error' in answer) throw new Error(answer.error);
+      expect(answer).toMatchObject({ status: 200, complete: false });
+      expect(answer.body.length).toBe(Math.floor(full.length * at));
+      const whole = await fetch(zipUrl());
+      expect(answer.headers.etag).toBe(whole.headers.get('etag'));
+      await whole.body?.cancel();
+    },
+  );
+
+  it('refuses a cut share outside 0 to 1', () => {
+    for (const at of [0, 1, 1.5, -0.1])
+      expect(() => server.faults.set('pois_es', 'truncate', { at })).toThrow();
+  });
+
   it('stall announces the full length, sends half and holds the rest until the client goes', async () => {
     const full = published('packages/pois_es.zip');
     server.faults.set('pois_es', 'stall', { times: 1 });

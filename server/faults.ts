@@ -3,11 +3,13 @@
 /**
  * - `404`, `500`: that status with a short text body, the request is not handled;
  * - `reset`: no response at all, the connection is destroyed;
- * - `truncate`: the headers announce the full length, half the body is sent, then the connection is cut;
+ * - `truncate`: the headers announce the full length, half the body (or the share `at` names) is sent,
+ *   then the connection is cut;
  * - `short`: a complete-looking response (consistent Content-Length) carrying only the first half of the body;
  * - `corrupt`: the full length with some bytes flipped;
- * - `stall`: the headers announce the full length, half the body is sent, and the rest never comes
- *   (the connection stays open until the client goes away), so a test can act mid-transfer.
+ * - `stall`: the headers announce the full length, half the body (or the share `at` names) is sent, and
+ *   the rest never comes (the connection stays open until the client goes away), so a test can act
+ *   mid-transfer.
  */
 export const FAULT_KINDS = ['404', '500', 'reset', 'truncate', 'short', 'corrupt', 'stall'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -18,6 +20,8 @@ export interface FaultRule {
   fault: FaultKind;
   /** How many requests it still applies to; absent means until cleared. */
   times?: number;
+  /** For `truncate` and `stall`: the share of the body sent before the cut (0 < at < 1; half when absent). */
+  at?: number;
 }
 
 export const isFaultKind = (value: unknown): value is FaultKind =>
@@ -33,15 +37,23 @@ export class Faults {
   constructor(readonly on = true) {}
 
   /** Switches a fault on for a path (replacing an earlier rule for the same path). */
-  set(path: string, fault: FaultKind, options: { times?: number } = {}): void {
+  set(path: string, fault: FaultKind, options: { times?: number; at?: number } = {}): void {
     if (!this.on) throw new Error('fault switches are off: start the server with faults on');
     if (!path) throw new Error('fault path is empty');
     if (!isFaultKind(fault)) throw new Error(`unknown fault: ${String(fault)}`);
     if (options.times !== undefined && !(Number.isInteger(options.times) && options.times > 0)) {
       throw new Error('times must be a positive integer');
     }
+    if (options.at !== undefined && !(options.at > 0 && options.at < 1)) {
+      throw new Error('at must lie between 0 and 1');
+    }
     this.rules = this.rules.filter((r) => r.path !== path);
-    this.rules.push({ path, fault, ...(options.times !== undefined ? { times: options.times } : {}) });
+    this.rules.push({
+      path,
+      fault,
+      ...(options.times !== undefined ? { times: options.times } : {}),
+      ...(options.at !== undefined ? { at: options.at } : {}),
+    });
   }
 
   /** Switches off the fault of one path, or all of them. */
@@ -55,6 +67,11 @@ export class Faults {
 
   /** The fault for a request path, counting down rules with a number of times. */
   take(urlPath: string): FaultKind | null {
+    return this.takeRule(urlPath)?.fault ?? null;
+  }
+
+  /** The rule for a request path (with the share of a cut), counting down rules with a number of times. */
+  takeRule(urlPath: string): FaultRule | null {
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
     const rule = this.rules.find((r) => (r.path.startsWith('/') ? r.path === urlPath : r.path === last));
     if (!rule) return null;
@@ -62,7 +79,7 @@ export class Faults {
       rule.times -= 1;
       if (rule.times <= 0) this.rules = this.rules.filter((r) => r !== rule);
     }
-    return rule.fault;
+    return { ...rule };
   }
 }
 

@@ -11,6 +11,7 @@ import {
   FILE_SYSTEM_QUOTA,
   isOnline,
   type DownloadProgress,
+  DOWNLOAD_PART_SUFFIX,
   type FileSystem,
   type Network,
 } from '../ports/ports';
@@ -340,7 +341,8 @@ export class FilesCtrl {
     // The packages that failed keep their installed revision, so the next run offers them again.
     for (const { reason } of outcome.failed) this.report({ type: 'failed', reason });
     if (outcome.failed.length === 0) this.log('All files Updated:true');
-    await this.deleteAllZips();
+    // What arrived of a failed package is kept, for the next run to resume.
+    await this.deleteAllZips(outcome.failed.length > 0);
     this.report({ type: 'loaded' });
   }
 
@@ -372,11 +374,17 @@ export class FilesCtrl {
     return offline === 1;
   }
 
-  /** Removes every zip file of the data directory; the removals are not awaited one by one. */
-  async deleteAllZips(): Promise<void> {
+  /**
+   * Removes every zip file of the data directory, and what arrived of unfinished downloads unless
+   * `keepParts`; the removals are not awaited one by one.
+   */
+  async deleteAllZips(keepParts = false): Promise<void> {
     const entries = await this.getFile.getZipsName(this.options.fileSystem);
+    const isPart = (name: string) => name.includes(`.zip${DOWNLOAD_PART_SUFFIX}`);
     await Promise.all(
-      entries.filter((e) => e.name.includes('.zip')).map((e) => this.getFile.removeFile(e.name)),
+      entries
+        .filter((e) => e.name.includes('.zip') && !(keepParts && isPart(e.name)))
+        .map((e) => this.getFile.removeFile(e.name)),
     );
   }
 
