@@ -94,6 +94,30 @@ describe('download addresses', () => {
     const section = unzipSync((await get(`${server.destinationBase}pois/${TEST_KEY}/pois_es`)).body);
     expect(new TextDecoder().decode(section['pois/pois.json'])).toContain('Itsasargia');
   });
+
+  it('serves the delta from the revision before: its zip and its facts, at addresses named by the revisions', async () => {
+    const base = `${server.destinationBase}pois/${TEST_KEY}/`;
+    const zip = await get(`${base}pois_es.1-2`);
+    expect(zip.response.status).toBe(200);
+    expect(zip.response.headers.get('content-type')).toContain('application/zip');
+    expect(zip.body).toEqual(published('packages/pois_es.1-2.zip'));
+    expect(Object.keys(unzipSync(zip.body))).toEqual(['pois/pois.json']);
+    const facts = await get(`${base}pois_es.1-2.json`);
+    expect(facts.response.headers.get('content-type')).toContain('application/json');
+    expect(JSON.parse(new TextDecoder().decode(facts.body))).toMatchObject({
+      from: 1,
+      to: 2,
+      size: zip.body.length,
+      removed: [],
+    });
+    for (const address of [
+      `${base}pois_es.1-3`,
+      `${base}pois_es.1-2.zip`,
+      `${server.destinationBase}restaurants/${TEST_KEY}/pois_es.1-2`,
+      `${server.keyed}pois_es.1-2`,
+    ])
+      expect((await get(address)).response.status, address).toBe(404);
+  });
 });
 
 describe('access key', () => {
