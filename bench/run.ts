@@ -26,6 +26,7 @@ import { uploadBenchmarks } from './uploads';
 import { lighthouseBenchmarks } from './lighthouse';
 import { publishBenchmarks } from './publish';
 import { resumeBenchmarks } from './resume';
+import { deltaBenchmarks } from './deltas';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -127,6 +128,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['lighthouse'], lighthouseBenchmarks],
   [['publish'], publishBenchmarks],
   [['resume'], resumeBenchmarks],
+  [['deltas'], deltaBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

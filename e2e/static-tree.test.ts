@@ -178,8 +178,12 @@ describe('the static tree behind nginx', () => {
       title: string;
     }[];
     expect(installed[0]!.title).toBe('Plaza Mayor renovada');
-    expect(toNginx()).toContain(`GET ${nginx.origin}1/1/pois/${key()}/pois_es`);
-    expect(nginx.requests()).toContain(`GET /Karvelo/1/1/pois/${key()}/pois_es 200`);
+    // One record changed: nginx serves the delta from the installed revision, and its facts.
+    for (const name of ['pois_es.1-2.json', 'pois_es.1-2']) {
+      expect(toNginx()).toContain(`GET ${nginx.origin}1/1/pois/${key()}/${name}`);
+      expect(nginx.requests()).toContain(`GET /Karvelo/1/1/pois/${key()}/${name} 200`);
+    }
+    expect(toNginx()).not.toContain(`GET ${nginx.origin}1/1/pois/${key()}/pois_es`);
     expect(toContentServer()).toEqual([]);
   });
 });

@@ -36,6 +36,7 @@ import {
   packageCount,
   parseVersionFile,
   updatePackages,
+  type Revisions,
   type UpdatePlan,
 } from './versions';
 
@@ -79,6 +80,8 @@ export class FilesCtrl {
   downloadMaps = -1;
   /** The opinion upload started by this run's update road, for whoever wants to wait for it. */
   uploading: Promise<void> = Promise.resolve();
+  /** The installed and the server's version files of this run's update, once received. */
+  private revisions: Revisions | undefined;
 
   private readonly getFile: GetFile;
   private readonly rawLog: Log;
@@ -287,11 +290,10 @@ export class FilesCtrl {
       const plan = await gf.compareVersions();
       if (isEmptyPlan(plan)) return plan;
       try {
-        await this.record.begin(
-          parseVersionFile(await fs.readText(this.versionFile)),
-          parseVersionFile(await fs.readText(gf.versionDirectory + gf.version)),
-          changedFields(plan),
-        );
+        const server = parseVersionFile(await fs.readText(this.versionFile));
+        const installed = parseVersionFile(await fs.readText(gf.versionDirectory + gf.version));
+        this.revisions = { installed, server };
+        await this.record.begin(server, installed, changedFields(plan));
       } catch {
         this.log('Error keeping the installed revisions');
         throw new PackageFailure({ kind: 'version-file', step: 'record' });
@@ -312,7 +314,7 @@ export class FilesCtrl {
     if (await offerWaitsForWifi(this.options.network, this.options.wifiOnly)) {
       this.log('The update offer waits for Wi-Fi');
     } else {
-      const packages = updatePackages(plan, gf.origin, gf.appLang);
+      const packages = updatePackages(plan, gf.origin, gf.appLang, this.revisions);
       const bytes = await gf.downloadSize(packages, this.downloadMaps === 1);
       if (await this.options.shell.offerUpdates({ count: packageCount(plan), bytes })) {
         await this.downloadUpdates(plan);
@@ -333,7 +335,7 @@ export class FilesCtrl {
     const gf = this.getFile;
     this.report({ type: 'loading', notice: 'data' });
     const outcome = await gf.downloadArrayOfZipFiles(
-      updatePackages(plan, gf.origin, gf.appLang),
+      updatePackages(plan, gf.origin, gf.appLang, this.revisions),
       this.downloadMaps === 1,
       (update, real) => this.installed(update.field, real),
       this.progressOf('data'),
