@@ -35,6 +35,9 @@ import { Slots } from '../install/slots';
 
 export type Log = (line: string) => void;
 
+/** How many installed files a delta's rebuild reads at once. */
+const READS_AT_ONCE = 16;
+
 /** Replaces every occurrence of the secret in a text, so that no log line or alert shows it. */
 export function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join('***') : text;
@@ -381,17 +384,33 @@ export class GetFile implements VersionFileContext {
     return true;
   }
 
-  /** The installed files of a section, by entry name as its package holds them ("pois/12/a.jpg"). */
+  /**
+   * The installed files of a section, by entry name as its package holds them ("pois/12/a.jpg").
+   * The folders are listed side by side and the files read a few at a time, since a section may
+   * hold thousands.
+   */
   private async sectionFiles(section: string): Promise<Map<string, Uint8Array>> {
-    const files = new Map<string, Uint8Array>();
+    const found: [string, string][] = [];
     const walk = async (dir: string, prefix: string): Promise<void> => {
-      for (const entry of await this.fs.list(dir)) {
-        const path = `${dir}/${entry.name}`;
-        if (entry.isDirectory) await walk(path, `${prefix}${entry.name}/`);
-        else files.set(prefix + entry.name, await this.fs.readBytes(path));
-      }
+      const entries = await this.fs.list(dir);
+      await Promise.all(
+        entries.map(async (entry) => {
+          const path = `${dir}/${entry.name}`;
+          if (entry.isDirectory) await walk(path, `${prefix}${entry.name}/`);
+          else found.push([prefix + entry.name, path]);
+        }),
+      );
     };
     await walk(`${this.appDirectory}${this.appLang}/${section}`, `${section}/`);
+    const files = new Map<string, Uint8Array>();
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < found.length) {
+        const [name, path] = found[next++]!;
+        files.set(name, await this.fs.readBytes(path));
+      }
+    };
+    await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
     return files;
   }
 
