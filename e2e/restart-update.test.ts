@@ -68,7 +68,7 @@ const SECTION = 'KarveloAppData/es/pois';
 /**
  * Gives the first point of interest a new title and publishes it; without `deltas`, the section's
  * deltas are taken away again, as a server that has none. Gives the server name of what the phone
- * then downloads: the delta from the revision before, or the package.
+ * then downloads: the delta from the revision installed, or the package.
  */
 async function publishNewTitle(title: string, deltas: boolean): Promise<string> {
   const file = join(source, 'es', 'pois', 'pois.json');
@@ -79,7 +79,11 @@ async function publishNewTitle(title: string, deltas: boolean): Promise<string> 
   const packages = join(stack.content.publishDir, PUBLISHED.packages);
   if (!deltas)
     for (const name of readdirSync(packages)) if (/^pois_es\.\d/.test(name)) rmSync(join(packages, name));
-  return deltas ? `pois_es.${version.pois - 1}-${version.pois}` : 'pois_es';
+  // The delta from the revision the phone has installed.
+  const installed = JSON.parse(String(await readOpfsFile(watcher, 'KarveloAppData/version.json'))) as {
+    pois: number;
+  }[];
+  return deltas ? `pois_es.${installed[0]!.pois}-${version.pois}` : 'pois_es';
 }
 
 /** The first point of interest as installed. */
