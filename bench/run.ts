@@ -29,6 +29,8 @@ import { moderationBenchmarks } from './moderation';
 import { publishBenchmarks } from './publish';
 import { searchBenchmarks } from './search';
 import { slowClientBenchmarks } from './slow-clients';
+import { resumeBenchmarks } from './resume';
+import { deltaBenchmarks } from './deltas';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -142,6 +144,8 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['search'], searchBenchmarks],
   [['slow-clients'], slowClientBenchmarks],
   [['moderation'], moderationBenchmarks],
+  [['resume'], resumeBenchmarks],
+  [['deltas'], deltaBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

@@ -7,11 +7,12 @@ import {
   type Locator,
   type Page,
   type Route,
+  type Response,
 } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-export type { Browser, BrowserContext, Locator, Page, Route };
+export type { Browser, BrowserContext, Locator, Page, Response, Route };
 
 export const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';

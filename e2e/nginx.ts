@@ -29,12 +29,24 @@ function findNginx(): string {
   }
 }
 
-/** Headers the tree's answers carry: the app's origin may read them (CORS), by file kind a lifetime. */
+/**
+ * Headers the tree's answers carry: the app's origin may read them (CORS), by file kind a lifetime.
+ * A resumed download asks with `Range` and `If-Range`, which takes a preflight: OPTIONS is answered
+ * with the headers allowed.
+ */
 function locationBlock(appOrigin: string, cache: string, type?: string): string {
+  const origin = `add_header Access-Control-Allow-Origin "${appOrigin}" always;`;
   return [
     type ? `default_type ${type};` : '',
-    `add_header Access-Control-Allow-Origin "${appOrigin}" always;`,
-    'add_header Access-Control-Expose-Headers "Content-Length, Content-Encoding, ETag, Last-Modified" always;',
+    'if ($request_method = OPTIONS) {',
+    `  ${origin}`,
+    '  add_header Access-Control-Allow-Methods "GET, HEAD" always;',
+    '  add_header Access-Control-Allow-Headers "Range, If-Range, If-None-Match, If-Modified-Since" always;',
+    '  add_header Access-Control-Max-Age 600 always;',
+    '  return 204;',
+    '}',
+    origin,
+    'add_header Access-Control-Expose-Headers "Content-Length, Content-Encoding, Content-Range, ETag, Last-Modified" always;',
     `add_header Cache-Control "${cache}" always;`,
     'add_header X-Content-Type-Options nosniff always;',
   ]

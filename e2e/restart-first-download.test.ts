@@ -1,7 +1,7 @@
 // A first download cut short: the app's page is closed at each step of installing the main package
 // (download, verify, unzip, commit), then the app is opened again in the same storage, first offline
 // (nothing of the package may show, and no half-written tree), then online (the package is fetched
-// again and installs whole).
+// again, or its rest alone when the download kept a part, and installs whole).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,8 +15,11 @@ import { opfsExists } from './opfs';
 import { openApp, SAMPLE_DIR, startStack, type Stack } from './stack';
 import {
   closeAt,
+  firstKeptPiece,
   foundAtClose,
+  isKeptPart,
   leftovers,
+  packageAnswers,
   printTable,
   recordRow,
   storagePage,
@@ -75,8 +78,18 @@ const installedTree = async (page: Parameters<typeof treeOf>[0]) =>
 
 // A phone's first install of the Spanish tree goes into the main package's first slot.
 const SLOT = 'KarveloAppData/.slots/es.a';
-const ROWS: { step: string; stop: Stop; committed?: boolean }[] = [
-  { step: 'download', stop: { by: 'stall', address: 'es' } },
+/**
+ * `resumed`: whether the next online start asks for the rest alone; 'maybe' when the page closed as
+ * the first bytes showed, before or after the download kept its first piece.
+ */
+const ROWS: { step: string; stop: Stop; committed?: boolean; resumed?: true | 'maybe' }[] = [
+  { step: 'download', stop: { by: 'stall', address: 'es' }, resumed: 'maybe' },
+  // A piece of the package is kept: the next online start asks only for the rest.
+  {
+    step: 'download, a piece kept',
+    stop: { by: 'stall', address: 'es', kept: firstKeptPiece('es.zip') },
+    resumed: true,
+  },
   { step: 'verify', stop: { by: 'hold', rule: { op: 'unzip', path: 'KarveloAppData/es.zip' } } },
   // The slot is made when the entries' checks begin.
   { step: 'unzip', stop: { by: 'watch', path: SLOT } },
@@ -97,7 +110,7 @@ const ROWS: { step: string; stop: Stop; committed?: boolean }[] = [
 describe('a first download whose page is closed mid-install', () => {
   it.each(ROWS)(
     'closed at $step: nothing shows (or the tree whole), and the next online start installs it whole',
-    async ({ step, stop, committed }) => {
+    async ({ step, stop, committed, resumed }) => {
       const { context, page } = await openApp(browser, stack);
       // The shell is kept offline once the worker controls the page (it caches the shell first);
       // a page closed before that could not be opened offline on any phone.
@@ -112,14 +125,18 @@ describe('a first download whose page is closed mid-install', () => {
         const row = { road: 'first download', step, trigger: triggerText(stop), found };
         const outcome = committed
           ? 'tree whole, package fetched again'
-          : 'nothing shown, package fetched again';
+          : resumed === true
+            ? 'nothing shown, the rest of the package fetched'
+            : 'nothing shown, package fetched again';
         await recordRow(table, row, outcome, async () => {
           // Opened again offline: no content (or all of it), and nothing of the interrupted install is left over.
           await context.setOffline(true);
           const offline = await context.newPage();
           await drivers(offline).shell.launch(stack.appUrl);
-          // (A whole zip may wait for the next online run, which removes it.)
-          const halfDone = async () => (await leftovers(watcher)).filter((n) => !n.endsWith('.zip'));
+          // (A whole zip may wait for the next online run, which removes it, and what arrived of a
+          // cut download for the next one to resume.)
+          const halfDone = async () =>
+            (await leftovers(watcher)).filter((n) => !n.endsWith('.zip') && !isKeptPart(n));
           await expect
             .poll(async () => ({ tree: await installedTree(watcher), left: await halfDone() }), {
               timeout: 30_000,
@@ -132,8 +149,19 @@ describe('a first download whose page is closed mid-install', () => {
           await context.setOffline(false);
           const online = await context.newPage();
           const again = drivers(online);
+          const asked = packageAnswers(context, 'es');
           await again.shell.launch(stack.appUrl);
           await again.packages.waitForFirstDownload();
+          asked.stop();
+          // A kept part is resumed on condition that the package is the same: its rest alone comes.
+          const rest = {
+            range: expect.stringMatching(/^bytes=[1-9]\d*-$/),
+            ifRange: expect.stringMatching(/^"/),
+            status: 206,
+          };
+          const whole = { range: undefined, ifRange: undefined, status: 200 };
+          const resumes = resumed === 'maybe' ? asked.answers[0]?.status === 206 : resumed === true;
+          expect(asked.answers).toEqual([resumes ? rest : whole]);
           expect((await again.packages.notices()).some((t) => /^Cargando datos .+ de .+$/.test(t))).toBe(
             true,
           );

@@ -4,7 +4,8 @@
 // arriving), the test build holds a port call (the `__karveloHold` rule of src/test-seams.ts), or a
 // second tab watching the private file system sees a path appear. The table of what each row found
 // is printed when the file ends.
-import type { BrowserContext, Page } from './browser';
+import type { BrowserContext, Page, Response } from './browser';
+import { DOWNLOAD_PART_SUFFIX } from '../src/ports/ports';
 import type { Stack } from './stack';
 import type { HoldRule } from '../src/test-seams';
 import { SLOTS_DIRECTORY } from '../src/install/slot-pointer';
@@ -14,25 +15,29 @@ import { appFiles, appOpfs, storedOpfs } from './opfs';
 export type { HoldRule };
 
 export type Stop =
-  /** The content server sends half of the package at `address` and holds the rest. */
-  | { by: 'stall'; address: string }
+  /**
+   * The content server sends half of the package at `address` and holds the rest; the page closes
+   * once the notice shows bytes arriving, or with `kept`, once a watching tab sees that path appear
+   * (a piece of the download kept for resuming).
+   */
+  | { by: 'stall'; address: string; kept?: string }
   /** The test build never completes the port call the rule names. */
   | { by: 'hold'; rule: HoldRule }
   /** A watching tab sees `path` appear in the private file system, or go after it appeared. */
   | { by: 'watch'; path: string; until?: Change };
 
-/** What a watching tab waits for. */
-export type Change = 'appears' | 'goes';
+/** What a watching tab waits for ('fills': a file appears holding bytes). */
+export type Change = 'appears' | 'goes' | 'fills';
 
 /** How a row's stop is described in the table. */
 export const triggerText = (stop: Stop): string =>
   stop.by === 'stall'
-    ? 'server stalls the package halfway'
+    ? `server stalls the package halfway${stop.kept ? ', a piece kept' : ''}`
     : stop.by === 'hold'
       ? `test build holds ${stop.rule.op} ${stop.rule.path.replace(/^KarveloAppData\//, '')}`
       : `watching tab sees ${stop.path.replace(/^KarveloAppData\//, '')} ${WORDS[stop.until ?? 'appears']}`;
 
-const WORDS: Record<Change, string> = { appears: 'appear', goes: 'go' };
+const WORDS: Record<Change, string> = { appears: 'appear', goes: 'go', fills: 'fill' };
 
 /** A page of the app's origin that is not the app: it reads the private file system and runs nothing. */
 export async function storagePage(context: BrowserContext, stack: Stack): Promise<Page> {
@@ -51,7 +56,9 @@ function changed(watcher: Page, path: string, until: Change): Promise<void> {
         try {
           let dir = await navigator.storage.getDirectory();
           for (const part of parts) dir = await dir.getDirectoryHandle(part);
-          await dir.getFileHandle(last).catch(() => dir.getDirectoryHandle(last));
+          const found = await dir.getFileHandle(last).catch(() => dir.getDirectoryHandle(last));
+          if (change === 'fills')
+            return found.kind === 'file' && (await (found as FileSystemFileHandle).getFile()).size > 0;
           return true;
         } catch {
           return false;
@@ -91,6 +98,11 @@ async function armStop(stop: Stop, app: Page, watcher: Page, stack: Stack): Prom
   switch (stop.by) {
     case 'stall': {
       stack.content.faults.set(stop.address, 'stall', { times: 1 });
+      if (stop.kept) {
+        // A piece holds bytes once its write is committed.
+        const kept = changed(watcher, stop.kept, 'fills');
+        return () => kept;
+      }
       return () =>
         app
           .waitForFunction(
@@ -180,6 +192,34 @@ export async function treeOf(page: Page, root: string): Promise<Record<string, n
 }
 
 const DATA = 'KarveloAppData/';
+
+/** What a download cut short keeps in the data directory for the next start to resume ("es.zip.part"). */
+export const isKeptPart = (name: string): boolean => name.endsWith(`.zip${DOWNLOAD_PART_SUFFIX}`);
+
+/** The first piece a download keeps of the zip `zipName` (see src/adapters/web/downloader.ts). */
+export const firstKeptPiece = (zipName: string): string => `${DATA}${zipName}${DOWNLOAD_PART_SUFFIX}/000000`;
+
+export interface PackageAnswer {
+  range: string | undefined;
+  ifRange: string | undefined;
+  status: number;
+}
+
+/** Records the answers to the package whose address ends in `/serverName` from now on; `stop` ends it. */
+export function packageAnswers(
+  context: BrowserContext,
+  serverName: string,
+): { answers: PackageAnswer[]; stop: () => void } {
+  const answers: PackageAnswer[] = [];
+  const listener = (response: Response) => {
+    const request = response.request();
+    if (request.method() !== 'GET' || !new URL(request.url()).pathname.endsWith(`/${serverName}`)) return;
+    const headers = request.headers();
+    answers.push({ range: headers.range, ifRange: headers['if-range'], status: response.status() });
+  };
+  context.on('response', listener);
+  return { answers, stop: () => context.off('response', listener) };
+}
 
 /** Slots the pointer does not name (".slots/es-pois.b"). */
 const straySlots = (page: Page): Promise<string[]> => new Slots(storedOpfs(page), DATA).strays();

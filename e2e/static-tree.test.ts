@@ -13,6 +13,7 @@ import { opfsExists, queryAppDb, readOpfsFile } from './opfs';
 import { SAMPLE_DIR, startStack, type Stack } from './stack';
 import { publishTree, TREE } from '../server/static-tree';
 import { USAGE_ENDPOINT } from '../src/protocol';
+import { openDownload, joinChunks } from '../src/adapters/common/fetch-download';
 
 let browser: Browser;
 let stack: Stack;
@@ -114,6 +115,56 @@ describe('the static tree behind nginx', () => {
     expect(toNginx()).toContain(`GET ${nginx.origin}1/1/${key()}/dataVersion`);
   });
 
+  it('answers a resumed download as the app asks it: the rest for the same file, the whole for another', async () => {
+    const address = `${nginx.origin}1/1/pois/${key()}/pois_es`;
+    const whole = new Uint8Array(await (await fetch(address)).arrayBuffer());
+    const first = await openDownload(address);
+    await first.reader?.cancel();
+    expect(first).toMatchObject({ start: 0, total: whole.length, validator: expect.stringMatching(/^"/) });
+    const read = async (opened: Awaited<ReturnType<typeof openDownload>>) => {
+      const chunks: Uint8Array[] = [];
+      for (;;) {
+        const chunk = await opened.reader!.read();
+        if (chunk.done) break;
+        chunks.push(chunk.value);
+      }
+      return joinChunks(
+        chunks,
+        chunks.reduce((n, c) => n + c.length, 0),
+      );
+    };
+    for (const share of [0.1, 0.5, 0.99]) {
+      const offset = Math.floor(whole.length * share);
+      const rest = await openDownload(address, undefined, {
+        offset,
+        validator: first.validator!,
+        total: whole.length,
+      });
+      expect(rest).toMatchObject({ start: offset, total: whole.length });
+      expect(await read(rest)).toEqual(whole.subarray(offset));
+    }
+    // A part of another file: the whole file comes.
+    const again = await openDownload(address, undefined, {
+      offset: 10,
+      validator: '"another-file"',
+      total: whole.length,
+    });
+    expect(again.start).toBe(0);
+    expect(await read(again)).toEqual(whole);
+    // The browser's preflight for Range and If-Range is answered for the app's origin.
+    const preflight = await fetch(address, {
+      method: 'OPTIONS',
+      headers: {
+        origin: stack.appUrl.replace(/\/$/, ''),
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range,if-range',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/If-Range/);
+    expect(preflight.headers.get('access-control-expose-headers')).toBeNull();
+  });
+
   it('gives an update published into the same tree', async () => {
     const file = join(source, 'es', 'pois', 'pois.json');
     const records = JSON.parse(readFileSync(file, 'utf8')) as { id: number; title: string }[];
@@ -133,8 +184,12 @@ describe('the static tree behind nginx', () => {
       title: string;
     }[];
     expect(installed[0]!.title).toBe('Plaza Mayor renovada');
-    expect(toNginx()).toContain(`GET ${nginx.origin}1/1/pois/${key()}/pois_es`);
-    expect(nginx.requests()).toContain(`GET /Karvelo/1/1/pois/${key()}/pois_es 200`);
+    // One record changed: nginx serves the delta from the installed revision, and its facts.
+    for (const name of ['pois_es.1-2.json', 'pois_es.1-2']) {
+      expect(toNginx()).toContain(`GET ${nginx.origin}1/1/pois/${key()}/${name}`);
+      expect(nginx.requests()).toContain(`GET /Karvelo/1/1/pois/${key()}/${name} 200`);
+    }
+    expect(toNginx()).not.toContain(`GET ${nginx.origin}1/1/pois/${key()}/pois_es`);
     expect(toContentServer()).toEqual([]);
   });
 });

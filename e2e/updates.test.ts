@@ -1,7 +1,7 @@
 // Updates on a phone, after the first download: the server publishes a changed section, the next
-// start offers it with the size of what it will download, and Descargar installs it over the old
-// tree in the private file system; a package that arrives damaged leaves the installed section
-// readable and is offered again. With "Solo con Wi-Fi" on, a start on cellular data holds the offer.
+// start offers it with the size of what it will download (the delta from the installed revision),
+// and Descargar installs it over the old tree in the private file system; a delta and a package
+// that arrive damaged leave the installed section readable, and the section is offered again. With "Solo con Wi-Fi" on, a start on cellular data holds the offer.
 import { cpSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,14 +37,22 @@ interface Titled {
   title: string;
 }
 
-/** Gives the first record of a Spanish section a new title and publishes the change. */
+/** The zip of the delta that brings a Spanish section from the revision before to the current one. */
+let lastDelta = '';
+
+/**
+ * Gives the first record of a Spanish section a new title and publishes the change; `lastDelta`
+ * names the delta from the revision before.
+ */
 async function publishNewTitle(section: string, title: string): Promise<Titled> {
   const file = join(source, 'es', section, `${section}.json`);
   const records = JSON.parse(readFileSync(file, 'utf8')) as Titled[];
   const before = { ...records[0]! };
   records[0]!.title = title;
   writeFileSync(file, JSON.stringify(records));
-  await app.stack.content.publish();
+  const { version } = await app.stack.content.publish();
+  const to = version[section as keyof typeof version];
+  lastDelta = `${section}_es.${to - 1}-${to}.zip`;
   return before;
 }
 
@@ -71,8 +79,10 @@ const leftovers = async () => (await installLeftovers(app.page)).filter((n) => !
 describe('updates in Chromium', () => {
   it('offers a changed section at the next start and installs it over the old tree on Descargar', async () => {
     const before = await publishNewTitle('pois', 'Plaza Mayor renovada');
+    // One record changed: the delta's bytes, far fewer than the whole package's.
+    expect(publishedSize(lastDelta) * 10).toBeLessThan(publishedSize('pois_es.zip'));
     expect(await restartToOffer()).toBe(
-      `Actualizaciones disponibles: 1 (${sizeText(publishedSize('pois_es.zip'))})`,
+      `Actualizaciones disponibles: 1 (${sizeText(publishedSize(lastDelta))})`,
     );
     // Until the visitor accepts, the installed section stays as it was.
     expect(await installedTitle('pois')).toBe(before.title);
@@ -87,9 +97,11 @@ describe('updates in Chromium', () => {
     await expect.poll(() => app.lists.rowTitle(before.id)).toBe('Plaza Mayor renovada');
   });
 
-  it('a damaged section package leaves the installed section readable, and the next start offers it again', async () => {
+  it('a damaged delta, then a damaged section package, leave the installed section readable, and the next start offers it again', async () => {
     const before = await publishNewTitle('restaurants', 'Restaurante del Puerto renovado');
     const address = `${new URL(app.stack.content.destinationBase).pathname}restaurants/${process.env.KARVELO_ACCESS_KEY}/restaurants_es`;
+    // The delta fails its hash, so the whole package is fetched, which fails its checks too.
+    app.stack.content.faults.set(`${address}.${lastDelta.split('.')[1]}`, 'corrupt', { times: 1 });
     app.stack.content.faults.set(address, 'corrupt', { times: 1 });
     try {
       expect(await restartToOffer()).toMatch(sizedOfferTitle(1));
@@ -134,7 +146,7 @@ describe('updates in Chromium', () => {
 
     await app.packages.useConnection('wifi');
     expect(await restartToOffer()).toBe(
-      `Actualizaciones disponibles: 1 (${sizeText(publishedSize('shops_es.zip'))})`,
+      `Actualizaciones disponibles: 1 (${sizeText(publishedSize(lastDelta))})`,
     );
     await app.packages.acceptUpdate();
     expect(await installedTitle('shops')).toBe('Tienda del Puerto renovada');

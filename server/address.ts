@@ -9,6 +9,7 @@ import {
   OPINION_ENDPOINTS,
   USAGE_ENDPOINT,
   packageFile,
+  readDeltaName,
   SERVER_NAMES,
   type OpinionKind,
 } from '../src/protocol';
@@ -78,6 +79,17 @@ function targetOf(parts: string[], publishDir: string): Target | null {
     return name === SERVER_NAMES.maps
       ? { kind: 'file', file: join(packages, packageFile.maps()), type: ZIP_TYPE, role: 'package' }
       : null;
+  }
+  const delta = readDeltaName(name.endsWith('.json') ? name : `${name}.zip`);
+  if (delta && delta.section === section) {
+    // A section's delta: its zip (`pois_es.3-5`) or its facts (`pois_es.3-5.json`).
+    const file = delta.file === 'zip' ? `${name}.zip` : name;
+    return {
+      kind: 'file',
+      file: join(packages, file),
+      type: delta.file === 'zip' ? ZIP_TYPE : JSON_TYPE,
+      role: 'package',
+    };
   }
   if (isPackageSection(section) && name.startsWith(`${section}_`)) {
     const lang = name.slice(section.length + 1);

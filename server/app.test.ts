@@ -94,6 +94,30 @@ describe('download addresses', () => {
     const section = unzipSync((await get(`${server.destinationBase}pois/${TEST_KEY}/pois_es`)).body);
     expect(new TextDecoder().decode(section['pois/pois.json'])).toContain('Itsasargia');
   });
+
+  it('serves the delta from the revision before: its zip and its facts, at addresses named by the revisions', async () => {
+    const base = `${server.destinationBase}pois/${TEST_KEY}/`;
+    const zip = await get(`${base}pois_es.1-2`);
+    expect(zip.response.status).toBe(200);
+    expect(zip.response.headers.get('content-type')).toContain('application/zip');
+    expect(zip.body).toEqual(published('packages/pois_es.1-2.zip'));
+    expect(Object.keys(unzipSync(zip.body))).toEqual(['pois/pois.json']);
+    const facts = await get(`${base}pois_es.1-2.json`);
+    expect(facts.response.headers.get('content-type')).toContain('application/json');
+    expect(JSON.parse(new TextDecoder().decode(facts.body))).toMatchObject({
+      from: 1,
+      to: 2,
+      size: zip.body.length,
+      removed: [],
+    });
+    for (const address of [
+      `${base}pois_es.1-3`,
+      `${base}pois_es.1-2.zip`,
+      `${server.destinationBase}restaurants/${TEST_KEY}/pois_es.1-2`,
+      `${server.keyed}pois_es.1-2`,
+    ])
+      expect((await get(address)).response.status, address).toBe(404);
+  });
 });
 
 describe('access key', () => {
@@ -235,6 +259,26 @@ describe('fault switches', () => {
     expect(Number(answer.headers['content-length'])).toBe(full.length);
     expect(answer.body.length).toBeLessThan(full.length);
     expect(new Uint8Array(answer.body)).toEqual(full.subarray(0, answer.body.length));
+  });
+
+  it.each([0.1, 0.8, 0.99])(
+    "truncate at %s sends that share of the body, with the file's ETag for a resumption",
+    async (at) => {
+      const full = published('packages/pois_es.zip');
+      server.faults.set('pois_es', 'truncate', { times: 1, at });
+      const answer = await rawGet(zipUrl());
+      if ('error' in answer) throw new Error(answer.error);
+      expect(answer).toMatchObject({ status: 200, complete: false });
+      expect(answer.body.length).toBe(Math.floor(full.length * at));
+      const whole = await fetch(zipUrl());
+      expect(answer.headers.etag).toBe(whole.headers.get('etag'));
+      await whole.body?.cancel();
+    },
+  );
+
+  it('refuses a cut share outside 0 to 1', () => {
+    for (const at of [0, 1, 1.5, -0.1])
+      expect(() => server.faults.set('pois_es', 'truncate', { at })).toThrow();
   });
 
   it('stall announces the full length, sends half and holds the rest until the client goes', async () => {

@@ -93,6 +93,31 @@ const matches = (header: string | undefined, etag: string) =>
     return t === '*' || t === etag || t === `${etag.slice(0, -1)}-gzip"`;
   });
 
+/** The strong ETag of a file as downloads carry it (from its SHA-256, kept while the file stays the same). */
+export async function fileTag(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    return (await factsOf(handle, file, await handle.stat())).etag;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The file's tag, computed again only when the file changed (inode, size, modification time). */
+async function factsOf(
+  handle: FileHandle,
+  file: string,
+  stat: { ino: number; size: number; mtimeMs: number },
+): Promise<Facts> {
+  const key = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+  let facts = tags.get(file);
+  if (facts?.key !== key) {
+    facts = { key, etag: `"${(await digestOf(handle)).toString('base64url').slice(0, 32)}"` };
+    tags.set(file, facts);
+  }
+  return facts;
+}
+
 export interface DownloadFile {
   file: string;
   type: string;
@@ -119,12 +144,8 @@ export async function sendFile(
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return false;
-    const key = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-    let facts = tags.get(target.file);
-    if (facts?.key !== key) {
-      facts = { key, etag: `"${(await digestOf(handle)).toString('base64url').slice(0, 32)}"` };
-      tags.set(target.file, facts);
-    }
+    const facts = await factsOf(handle, target.file, stat);
+    const key = facts.key;
     const isJson = target.type.startsWith('application/json');
     const headers: OutgoingHttpHeaders = {
       ...base,

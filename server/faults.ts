@@ -3,11 +3,13 @@
 /**
  * - `404`, `500`: that status with a short text body, the request is not handled;
  * - `reset`: no response at all, the connection is destroyed;
- * - `truncate`: the headers announce the full length, half the body is sent, then the connection is cut;
+ * - `truncate`: the headers announce the full length, half the body (or the share `at` names) is sent,
+ *   then the connection is cut;
  * - `short`: a complete-looking response (consistent Content-Length) carrying only the first half of the body;
  * - `corrupt`: the full length with some bytes flipped;
- * - `stall`: the headers announce the full length, half the body is sent, and the rest never comes
- *   (the connection stays open until the client goes away), so a test can act mid-transfer;
+ * - `stall`: the headers announce the full length, half the body (or the share `at` names) is sent, and
+ *   the rest never comes (the connection stays open until the client goes away), so a test can act
+ *   mid-transfer;
  * - `portal`: a captive portal's answer, `200 text/html` with a sign-in page, the request not handled;
  * - `body`: `200` with the rule's `body` text as JSON in place of the file (odd values, cut JSON);
  * - `redirect`: `302` to the rule's `body`, an address (another origin, say).
@@ -34,6 +36,8 @@ export interface FaultRule {
   times?: number;
   /** The text a `body` fault answers. */
   body?: string;
+  /** For `truncate` and `stall`: the share of the body sent before the cut (0 < at < 1; half when absent). */
+  at?: number;
 }
 
 export const isFaultKind = (value: unknown): value is FaultKind =>
@@ -49,12 +53,15 @@ export class Faults {
   constructor(readonly on = true) {}
 
   /** Switches a fault on for a path (replacing an earlier rule for the same path). */
-  set(path: string, fault: FaultKind, options: { times?: number; body?: string } = {}): void {
+  set(path: string, fault: FaultKind, options: { times?: number; body?: string; at?: number } = {}): void {
     if (!this.on) throw new Error('fault switches are off: start the server with faults on');
     if (!path) throw new Error('fault path is empty');
     if (!isFaultKind(fault)) throw new Error(`unknown fault: ${String(fault)}`);
     if (options.times !== undefined && !(Number.isInteger(options.times) && options.times > 0)) {
       throw new Error('times must be a positive integer');
+    }
+    if (options.at !== undefined && !(options.at > 0 && options.at < 1)) {
+      throw new Error('at must lie between 0 and 1');
     }
     this.rules = this.rules.filter((r) => r.path !== path);
     if ((fault === 'body' || fault === 'redirect') && typeof options.body !== 'string') {
@@ -65,6 +72,7 @@ export class Faults {
       fault,
       ...(options.times !== undefined ? { times: options.times } : {}),
       ...(fault === 'body' || fault === 'redirect' ? { body: options.body } : {}),
+      ...(options.at !== undefined ? { at: options.at } : {}),
     });
   }
 
@@ -82,7 +90,7 @@ export class Faults {
     return this.takeRule(urlPath)?.fault ?? null;
   }
 
-  /** The rule for a request path, counted down like `take`. */
+  /** The rule for a request path (with the share of a cut), counting down rules with a number of times. */
   takeRule(urlPath: string): FaultRule | null {
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
     const rule = this.rules.find((r) => (r.path.startsWith('/') ? r.path === urlPath : r.path === last));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -16,6 +17,7 @@ import {
   type StorePlace,
 } from '../test/server/fixture';
 import { tempFolder } from '../test/support/temp';
+import { DELTA_DEPTH } from '../src/protocol';
 
 let sourceDir: string;
 let publishDir: string;
@@ -134,7 +136,14 @@ describe('publish', () => {
     );
     const report = await run();
     expect(report.bumped).toEqual(['main', 'restaurants']);
-    expect(report.written).toEqual(['restaurants_eu.zip', 'eu.zip']);
+    expect(report.written).toEqual([
+      'restaurants_eu.zip',
+      'eu.zip',
+      'restaurants_es.1-2.zip',
+      'restaurants_es.1-2.json',
+      'restaurants_eu.1-2.zip',
+      'restaurants_eu.1-2.json',
+    ]);
     expect(versionFile()[0]).toMatchObject({
       main: 2,
       restaurants: 2,
@@ -236,10 +245,17 @@ describe('publish', () => {
     rmSync(join(sourceDir, 'eu'), { recursive: true });
     rmSync(join(sourceDir, 'mapTiles'), { recursive: true });
     const report = await run();
+    // The Spanish sections' revisions went up with the Basque ones gone: each gets an (empty) delta.
     expect(readdirSync(join(publishDir, 'packages')).sort()).toEqual([
       'es.zip',
+      'pois_es.1-2.json',
+      'pois_es.1-2.zip',
       'pois_es.zip',
+      'restaurants_es.1-2.json',
+      'restaurants_es.1-2.zip',
       'restaurants_es.zip',
+      'routes_es.1-2.json',
+      'routes_es.1-2.zip',
       'routes_es.zip',
     ]);
     expect(versionFile()[0]).toMatchObject({ offline: 0, maps: 1 });
@@ -341,7 +357,7 @@ describe('the publish plan', () => {
     writeFile(sourceDir, 'eu/restaurants/restaurants.json', JSON.stringify([{ id: 30, title: 'Berria' }]));
     const section = planPublish(scan(), done, texts);
     expect([names(section), section.bumped]).toEqual([
-      ['restaurants_eu.zip', 'eu.zip'],
+      ['restaurants_eu.zip', 'eu.zip', 'restaurants_es.1-2.zip', 'restaurants_eu.1-2.zip'],
       ['main', 'restaurants'],
     ]);
     expect(section.state.revisions).toMatchObject({ main: 2, restaurants: 2, pois: 1 });
@@ -355,8 +371,96 @@ describe('the publish plan', () => {
 
     rmSync(join(sourceDir, 'eu'), { recursive: true });
     const gone = planPublish(scan(), after(section, done), texts);
-    expect(gone.remove).toEqual(['pois_eu.zip', 'routes_eu.zip', 'restaurants_eu.zip', 'eu.zip']);
+    // The deltas to revision 2 of the restaurants go too: revision 3 is current.
+    expect(gone.remove).toEqual([
+      'pois_eu.zip',
+      'routes_eu.zip',
+      'restaurants_eu.zip',
+      'eu.zip',
+      'restaurants_es.1-2.zip',
+      'restaurants_eu.1-2.zip',
+    ]);
     expect(Object.keys(gone.state.packages)).not.toContain('eu.zip');
     expect(gone.bumped).toEqual(['main', 'pois', 'restaurants', 'routes']);
+  });
+});
+
+describe('deltas', () => {
+  const entries = (bytes: Uint8Array) =>
+    Object.fromEntries(
+      Object.entries(unzipSync(bytes)).map(([name, data]) => [name, Buffer.from(data).toString('hex')]),
+    );
+  const facts = (name: string) => JSON.parse(readFileSync(join(publishDir, 'packages', name), 'utf8'));
+
+  it.each([
+    [
+      'one record changed',
+      () => writeFile(sourceDir, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }])),
+    ],
+    [
+      'a picture replaced',
+      () => writeFile(sourceDir, 'es/pois/12/images/a.jpg', Uint8Array.from([...JPEG, 9, 9])),
+    ],
+    ['a file removed', () => rmSync(join(sourceDir, 'es/pois/12/images/a.jpg'))],
+    ['a file added', () => writeFile(sourceDir, 'es/pois/13/images/b.jpg', JPEG)],
+  ])(
+    '%s: the old revision with the delta applied is the new package, file by file',
+    async (_what, change) => {
+      await run();
+      const old = entries(zip('pois_es.zip'));
+      change();
+      await run();
+      const now = entries(zip('pois_es.zip'));
+      const delta = facts('pois_es.1-2.json');
+      const body = zip('pois_es.1-2.zip');
+      expect(delta).toMatchObject({ from: 1, to: 2, size: body.length, whole: zip('pois_es.zip').length });
+      expect(delta.sha256).toBe(createHash('sha256').update(body).digest('hex'));
+      const applied = { ...old, ...entries(body) };
+      for (const name of delta.removed) delete applied[name];
+      expect(applied).toEqual(now);
+      // Only what changed travels.
+      expect(Object.keys(entries(body)).every((name) => old[name] !== now[name])).toBe(true);
+      // The listing names the new revision's files and their digests.
+      const listing = Object.keys(now)
+        .sort()
+        .map(
+          (name) => `${name}\0${createHash('sha256').update(Buffer.from(now[name]!, 'hex')).digest('hex')}\n`,
+        )
+        .join('');
+      expect(delta.listing).toBe(createHash('sha256').update(listing).digest('hex'));
+    },
+  );
+
+  it(`keeps deltas from the last ${DELTA_DEPTH} revisions only, and removes those to a revision gone`, async () => {
+    await run();
+    for (let n = 2; n <= DELTA_DEPTH + 2; n++) {
+      writeFile(sourceDir, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: `Faro ${n}` }]));
+      await run();
+    }
+    const current = DELTA_DEPTH + 2;
+    const deltas = readdirSync(join(publishDir, 'packages')).filter((n) => /^pois_es\.\d/.test(n));
+    const want = Array.from({ length: DELTA_DEPTH }, (_, i) => current - DELTA_DEPTH + i).flatMap((from) => [
+      `pois_es.${from}-${current}.json`,
+      `pois_es.${from}-${current}.zip`,
+    ]);
+    expect(deltas.sort()).toEqual(want.sort());
+  });
+
+  it('a state written before deltas publishes whole packages, and deltas from the next revision on', async () => {
+    await run();
+    const stateFile = join(publishDir, 'state.json');
+    const state = JSON.parse(readFileSync(stateFile, 'utf8'));
+    delete state.history;
+    writeFileSync(stateFile, JSON.stringify(state));
+    writeFile(sourceDir, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Bi' }]));
+    await run();
+    expect(readdirSync(join(publishDir, 'packages')).filter((n) => /^pois_es\.\d/.test(n))).toEqual([]);
+    writeFile(sourceDir, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Hiru' }]));
+    await run();
+    expect(
+      readdirSync(join(publishDir, 'packages'))
+        .filter((n) => /^pois_es\.\d/.test(n))
+        .sort(),
+    ).toEqual(['pois_es.2-3.json', 'pois_es.2-3.zip']);
   });
 });

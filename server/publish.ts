@@ -6,13 +6,25 @@
 // (`planPublish`, pure: revisions, packages to write and remove, comment files) and writes the plan,
 // the version file last.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { COMMENT_FILES, commentsHash } from './fold';
 import type { Section } from '../src/content/kinds';
 import {
   CONTENT_SECTIONS,
+  DELTA_DEPTH,
+  deltaFile,
+  type DeltaFacts,
   isPackageSection,
   packageFile,
   PACKAGE_SECTIONS,
@@ -67,8 +79,13 @@ export interface PublishState {
   revisions: Record<RevisionField, number>;
   /** Content hash behind each revision. */
   content: Record<RevisionField, string>;
-  /** Input hash of each package file, to skip rebuilding unchanged packages. */
+  /** Input hash of each package file (deltas too), to skip rebuilding unchanged packages. */
   packages: Record<string, string>;
+  /**
+   * Per section package (by zip name), the files (entry name → SHA-256) of its last few revisions,
+   * the current one last: what its deltas are made from. Absent in a state written before deltas.
+   */
+  history?: Record<string, { revision: number; files: Record<string, string> }[]>;
 }
 
 export interface PublishOptions {
@@ -197,6 +214,8 @@ export interface PackagePlan {
   files: readonly SourceFile[];
   /** Prefix of every entry name. */
   base: string;
+  /** For a delta: its revisions, the names it removes and the listing hash of the revision it leads to. */
+  delta?: { from: number; to: number; removed: string[]; listing: string; package: string };
 }
 
 /** What a publish writes, and the state it leaves. */
@@ -292,12 +311,17 @@ export function planPublish(
     state.content[field] = hash;
   }
 
-  const write = packages.filter(
+  const deltas = planDeltas(state, packages);
+  const write = [...packages, ...deltas].filter(
     (pkg) => !(state.packages[pkg.name] === pkg.hash && published.packages.has(pkg.name)),
   );
   for (const pkg of write) state.packages[pkg.name] = pkg.hash;
-  // Packages whose language or section left the source are no longer served.
-  const wanted = new Set(packages.map((p) => p.name));
+  // Packages whose language or section left the source are no longer served, nor deltas to
+  // revisions no longer current.
+  const wanted = new Set([
+    ...packages.map((p) => p.name),
+    ...deltas.flatMap((d) => [d.name, deltaFactsName(d.name)]),
+  ]);
   const remove = [...new Set([...Object.keys(state.packages), ...published.packages])].filter(
     (name) => !wanted.has(name),
   );
@@ -309,13 +333,59 @@ export function planPublish(
   return { state, bumped, write, remove, comments };
 }
 
+/** The facts file beside a delta's zip. */
+const deltaFactsName = (zipName: string) => zipName.replace(/\.zip$/, '.json');
+
+/**
+ * The deltas of each section package: its current files are recorded in the state's history (the
+ * revisions before it kept up to `DELTA_DEPTH`), and a delta leads from each earlier revision to the
+ * current one, holding the files added or changed since, and naming those removed.
+ */
+function planDeltas(state: PublishState, packages: readonly PackagePlan[]): PackagePlan[] {
+  const history = (state.history = { ...(state.history ?? {}) });
+  const out: PackagePlan[] = [];
+  for (const pkg of packages) {
+    if (!isPackageSection(pkg.field)) continue;
+    const section = pkg.field;
+    const language = pkg.name.slice(section.length + 1, -'.zip'.length);
+    const revision = state.revisions[section];
+    const files = Object.fromEntries(pkg.files.map((f) => [pkg.base + f.rel, f.digest]));
+    const earlier = (history[pkg.name] ?? []).filter((h) => h.revision < revision).slice(-DELTA_DEPTH);
+    history[pkg.name] = [...earlier, { revision, files }];
+    const listing = hashFiles(pkg.files, pkg.base);
+    for (const old of earlier) {
+      const changed = pkg.files.filter((f) => old.files[pkg.base + f.rel] !== f.digest);
+      const removed = Object.keys(old.files).filter((name) => !(name in files));
+      out.push({
+        name: deltaFile.zip(section, language, old.revision, revision),
+        hash: sha(`${hashFiles(changed, pkg.base)}\n${removed.join('\n')}\n${listing}\n${pkg.hash}`),
+        label: `${language}: ${section} delta ${old.revision}-${revision}`,
+        field: section,
+        files: changed,
+        base: pkg.base,
+        delta: { from: old.revision, to: revision, removed, listing, package: pkg.name },
+      });
+    }
+  }
+  // Sections that left the source keep no history.
+  for (const name of Object.keys(history)) if (!packages.some((p) => p.name === name)) delete history[name];
+  return out;
+}
+
 /** What the publish folder holds of the packages the source makes or the last state names. */
 function publishedFiles(publishDir: string, layout: PublishLayout, scan: SourceScan): PublishedFiles {
   const at = (rel: string) => join(publishDir, rel);
   const previous = readState(at(layout.state));
   const packages = new Set<string>();
   if (layout.packagesDir) for (const name of readdirSync(at(layout.packagesDir))) packages.add(name);
-  for (const name of [...packagesOf(scan).map((p) => p.name), ...Object.keys(previous?.packages ?? {})]) {
+  const deltaNames = Object.keys(previous?.packages ?? {}).flatMap((name) =>
+    name.endsWith('.zip') ? [deltaFactsName(name)] : [],
+  );
+  for (const name of [
+    ...packagesOf(scan).map((p) => p.name),
+    ...Object.keys(previous?.packages ?? {}),
+    ...deltaNames,
+  ]) {
     if (!packages.has(name) && existsSync(at(layout.package(name)))) packages.add(name);
   }
   const comments = {} as Record<OpinionKind, boolean>;
@@ -336,9 +406,28 @@ function writePlan(
   for (const pkg of plan.write) {
     const file = at(layout.package(pkg.name));
     mkdirSync(dirname(file), { recursive: true });
-    writeAtomic(file, buildZip(pkg.files, pkg.base));
+    const zip = buildZip(pkg.files, pkg.base);
+    writeAtomic(file, zip);
     written.push(pkg.name);
-    log(`published ${pkg.label} rev ${plan.state.revisions[pkg.field]}`);
+    if (!pkg.delta) {
+      log(`published ${pkg.label} rev ${plan.state.revisions[pkg.field]}`);
+      continue;
+    }
+    // The facts go after the zip they describe: a phone never finds facts without their zip.
+    const { from, to, removed, listing } = pkg.delta;
+    const facts: DeltaFacts = {
+      from,
+      to,
+      size: zip.length,
+      sha256: sha(zip),
+      removed,
+      whole: statSync(at(layout.package(pkg.delta.package))).size,
+      listing,
+    };
+    const factsName = deltaFactsName(pkg.name);
+    writeAtomic(at(layout.package(factsName)), JSON.stringify(facts));
+    written.push(factsName);
+    log(`published ${pkg.label}`);
   }
   for (const name of plan.remove) {
     rmSync(layout.packagesDir ? join(at(layout.packagesDir), name) : at(layout.package(name)), {
@@ -380,6 +469,7 @@ function stateFrom(previous: PublishState | null): PublishState {
     revisions: { ...(previous?.revisions ?? ({} as PublishState['revisions'])) },
     content: { ...(previous?.content ?? ({} as PublishState['content'])) },
     packages: { ...(previous?.packages ?? {}) },
+    ...(previous?.history ? { history: { ...previous.history } } : {}),
   };
 }
 

@@ -186,7 +186,17 @@ describe('publishTree', () => {
     const changed = after.files
       .filter((f) => before.files.find((b) => b.path === f.path)?.sha256 !== f.sha256)
       .map((f) => f.path.split('/').pop());
-    expect(changed.sort()).toEqual(['dataVersion', 'eu', 'restaurants_eu']);
+    // Both languages' restaurants get a delta from revision 1, Spanish an empty one (its revision
+    // went up with the Basque change).
+    expect(changed.sort()).toEqual([
+      'dataVersion',
+      'eu',
+      'restaurants_es.1-2',
+      'restaurants_es.1-2.json',
+      'restaurants_eu',
+      'restaurants_eu.1-2',
+      'restaurants_eu.1-2.json',
+    ]);
   });
 
   it('removes what an earlier publish left under another key', async () => {

@@ -25,6 +25,7 @@ import { checkSource, describeProblem, filesBelow, type Problem } from './source
 import { ORIGIN_PATH } from './address';
 import {
   MAPS_FOLDER,
+  readDeltaName,
   SERVER_NAMES,
   serverNameOf,
   type VersionRecord,
@@ -191,7 +192,10 @@ export async function publishTree(options: TreeOptions): Promise<TreeResult> {
       [
         layout.version,
         ...Object.values(layout.comments),
-        ...Object.keys(readState(outDir)).map(layout.package),
+        // A delta's facts lie beside its zip.
+        ...Object.keys(readState(outDir))
+          .flatMap((name) => (readDeltaName(name) ? [name, name.replace(/\.zip$/, '.json')] : [name]))
+          .map(layout.package),
       ].map((p) => p.slice(TREE.root.length + 1)),
     );
     for (const rel of filesBelow(root)) if (!keep.has(rel)) rmSync(join(root, rel), { force: true });

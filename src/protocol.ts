@@ -41,6 +41,52 @@ export const packageFile = {
   maps: () => 'maps.zip',
 };
 
+/**
+ * A section package's delta from revision `from` to `to`: a zip of the files added or changed
+ * since `from` (entries named as in the section package) beside its facts (`DeltaFacts`). Their
+ * server names follow from the section, the language and both revisions (`pois_es.3-5`,
+ * `pois_es.3-5.json`), so a server without deltas answers 404 and the app takes the whole package.
+ */
+export const deltaFile = {
+  zip: (section: PackageSection, language: string, from: number, to: number) =>
+    `${section}_${language}.${from}-${to}.zip`,
+  facts: (section: PackageSection, language: string, from: number, to: number) =>
+    `${section}_${language}.${from}-${to}.json`,
+};
+
+/** A delta file's name read back: its section, language, revisions and which of the two files it is. */
+export function readDeltaName(
+  name: string,
+): { section: PackageSection; language: string; from: number; to: number; file: 'zip' | 'facts' } | null {
+  const m = /^([a-z]+)_([a-z]{2,3})\.(\d{1,9})-(\d{1,9})\.(zip|json)$/.exec(name);
+  if (!m || !isPackageSection(m[1])) return null;
+  return {
+    section: m[1],
+    language: m[2]!,
+    from: Number(m[3]),
+    to: Number(m[4]),
+    file: m[5] === 'zip' ? 'zip' : 'facts',
+  };
+}
+
+/** How many earlier revisions of a section package a publish keeps deltas from. */
+export const DELTA_DEPTH = 3;
+
+/** What the app learns of a delta before it downloads it (its `.json` file). */
+export interface DeltaFacts {
+  from: number;
+  to: number;
+  /** Bytes and SHA-256 (hex) of the delta's zip. */
+  size: number;
+  sha256: string;
+  /** Files of revision `from` that revision `to` no longer holds, by entry name. */
+  removed: string[];
+  /** Bytes of the whole package of revision `to`. */
+  whole: number;
+  /** SHA-256 (hex) of revision `to`'s listing: a line `name\0sha256-hex\n` per file, sorted by name. */
+  listing: string;
+}
+
 /** The server name of a package: its zip name with the first ".zip" taken out. */
 export const serverNameOf = (zipName: string): string => zipName.replace('.zip', '');
 

@@ -2,13 +2,16 @@
 // faults on: a request below `/Karvelo/` whose path has a fault switched on takes it before its
 // address is read. `404` and `500` answer at once and `reset` cuts the connection; a body fault
 // breaks the answer the request then gets (a download is then sent whole from its file, without
-// ranges or compression; a missing file still gets a plain 404). A HEAD carries no body to break: it
-// neither meets nor uses a switch. `portal` and `body` answer 200 at once with their page or text, `redirect` 302 to its address. The loopback-only `/__faults` endpoint lists, sets and clears them.
+// ranges or compression but with its ETag, so that a client may resume it; a missing file still
+// gets a plain 404). A HEAD carries no body to break: it
+// neither meets nor uses a switch. `portal` and `body` answer 200 at once with their page or text,
+// `redirect` 302 to its address. The loopback-only `/__faults` endpoint lists, sets and clears them.
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { JSON_TYPE, ORIGIN_PATH, TEXT_TYPE } from '../address';
+import { fileTag } from '../downloads';
 import { corrupt, Faults, isFaultKind, type FaultKind } from '../faults';
 
 type BodyFault = Exclude<FaultKind, '404' | '500' | 'reset' | 'portal' | 'body' | 'redirect'>;
@@ -17,22 +20,28 @@ type BodyFault = Exclude<FaultKind, '404' | '500' | 'reset' | 'portal' | 'body' 
 export const PORTAL_PAGE =
   '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body><form><button>Accept and connect</button></form></body></html>';
 
+/** How long a cut waits after the part of the body it sends has gone out. */
+const CUT_DELAY_MS = 100;
+
 declare module 'fastify' {
   interface FastifyRequest {
     bodyFault: BodyFault | null;
+    /** The share of the body a cut sends. */
+    faultAt: number;
   }
 }
 
 /** The answer's body with the fault applied; the stream ones announce the whole body's length. */
 function broken(body: Buffer, fault: BodyFault, request: FastifyRequest, reply: FastifyReply) {
-  const half = body.subarray(0, Math.floor(body.length / 2));
+  const half = body.subarray(0, Math.floor(body.length * request.faultAt));
   if (fault === 'corrupt') return Buffer.from(corrupt(body));
   if (fault === 'short') return half;
   reply.header('content-length', body.length);
   if (fault === 'truncate') {
-    // Half the body, then the connection is cut once it has gone out.
+    // Half the body, then the connection is cut a moment after it has gone out, so that the client
+    // has read what came (a stream that fails drops the chunks it still held), as when a line drops.
     const socket = request.raw.socket;
-    reply.raw.once('finish', () => socket.destroy());
+    reply.raw.once('finish', () => setTimeout(() => socket.destroy(), CUT_DELAY_MS));
     return Readable.from([half], { objectMode: false });
   }
   // stall: half the body, then nothing more; the client hangs mid-transfer until it goes away.
@@ -61,24 +70,27 @@ const control: FastifyPluginAsync<{ faults: Faults }> = async (app, { faults }) 
     } catch {
       rule = null;
     }
-    const { path, fault, times, body } = (rule ?? {}) as {
+    const { path, fault, times, body, at } = (rule ?? {}) as {
       path?: unknown;
       fault?: unknown;
       times?: unknown;
       body?: unknown;
+      at?: unknown;
     };
     if (
       typeof path !== 'string' ||
       !isFaultKind(fault) ||
       (times !== undefined && typeof times !== 'number') ||
-      (body !== undefined && typeof body !== 'string')
+      (body !== undefined && typeof body !== 'string') ||
+      (at !== undefined && typeof at !== 'number')
     ) {
-      return reply.code(400).type(TEXT_TYPE).send('expected { path, fault, times?, body? }');
+      return reply.code(400).type(TEXT_TYPE).send('expected { path, fault, times?, body?, at? }');
     }
     try {
       faults.set(path, fault, {
         ...(times === undefined ? {} : { times }),
         ...(body === undefined ? {} : { body }),
+        ...(at === undefined ? {} : { at }),
       });
     } catch (error) {
       return reply
@@ -98,6 +110,7 @@ const control: FastifyPluginAsync<{ faults: Faults }> = async (app, { faults }) 
 export const faultSwitches = fp<{ faults: Faults }>(
   async (app, { faults }) => {
     app.decorateRequest('bodyFault', null);
+    app.decorateRequest('faultAt', 0.5);
 
     app.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0];
@@ -135,6 +148,7 @@ export const faultSwitches = fp<{ faults: Faults }>(
         return reply;
       }
       request.bodyFault = fault;
+      if (rule?.at !== undefined) request.faultAt = rule.at;
     });
 
     // A download with a body fault is sent whole from its file, so that the fault can break it.
@@ -148,7 +162,12 @@ export const faultSwitches = fp<{ faults: Faults }>(
         request.bodyFault = null;
         return reply.code(404).type(TEXT_TYPE).send('Not found');
       }
-      return reply.code(200).type(target.type).header('cache-control', 'no-cache').send(body);
+      return reply
+        .code(200)
+        .type(target.type)
+        .header('cache-control', 'no-cache')
+        .header('etag', await fileTag(target.file))
+        .send(body);
     });
 
     app.addHook('onSend', async (request, reply, payload) => {

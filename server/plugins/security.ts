@@ -78,7 +78,14 @@ export const security = fp<SecurityOptions>(
     await app.register(cors, {
       origin: (origin, done) => done(null, origin !== undefined && options.appOrigins.has(origin)),
       methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Content-Type', 'Range', 'If-None-Match', 'If-Modified-Since', IDEMPOTENCY_KEY_HEADER],
+      allowedHeaders: [
+        'Content-Type',
+        'Range',
+        'If-Range',
+        'If-None-Match',
+        'If-Modified-Since',
+        IDEMPOTENCY_KEY_HEADER,
+      ],
       exposedHeaders: [
         'Content-Length',
         'Content-Encoding',

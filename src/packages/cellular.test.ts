@@ -123,6 +123,8 @@ describe('the offer size', () => {
       'GET dataVersion',
       'GET dataPoisComments',
       'GET dataRoutesComments',
+      // The section's delta is looked at first; in so small a package it saves too little to be taken.
+      'GET restaurants_es.1-2.json',
       'HEAD restaurants_es',
       expect.stringMatching(/^popup Actualizaciones disponibles: 1 \(\d+ kB\)$/),
       'GET restaurants_es',

@@ -12,7 +12,16 @@ import {
   type ZipExtractor,
   isNoSpaceError,
 } from '../ports/ports';
-import { MAP_TILES_DIRECTORY, PACKAGE_SECTIONS, packageFile, serverNameOf } from '../protocol';
+import {
+  deltaFile,
+  isPackageSection,
+  MAP_TILES_DIRECTORY,
+  PACKAGE_SECTIONS,
+  packageFile,
+  serverNameOf,
+  type DeltaFacts,
+} from '../protocol';
+import { rebuildPackage, usableDelta } from './deltas';
 import type { PathConfig } from '../settings';
 import { PackageFailure, type FailureReason } from './events';
 import {
@@ -24,8 +33,12 @@ import {
 } from './versions';
 import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from '../install/unzip-core';
 import { Slots } from '../install/slots';
+import { SEARCH_INDEX_FILE } from '../search/search-index';
 
 export type Log = (line: string) => void;
+
+/** How many installed files a delta's rebuild reads at once. */
+const READS_AT_ONCE = 16;
 
 /** Replaces every occurrence of the secret in a text, so that no log line or alert shows it. */
 export function redact(text: string, secret: string): string {
@@ -66,6 +79,8 @@ export class GetFile implements VersionFileContext {
   private readonly settings: PathConfig;
   private readonly rawLog: Log;
   private slots: Slots | undefined;
+  /** The facts of each package's delta as read this run (null: none usable), by zip name. */
+  private readonly deltas = new Map<string, Promise<DeltaFacts | null>>();
 
   constructor(private readonly options: GetFileOptions) {
     this.settings = options.settings;
@@ -300,6 +315,7 @@ export class GetFile implements VersionFileContext {
    */
   async downloadZipFile(pkg: ZipPackage, onProgress?: (p: DownloadProgress) => void): Promise<void> {
     const zipName = pkg.kind === 'main' ? packageFile.main(this.appLang) : pkg.update.zipName;
+    if (pkg.kind === 'update' && (await this.installDelta(pkg.update, onProgress).catch(() => false))) return;
     const url = this.address(pkg.kind === 'main' ? pkg.base : pkg.update.base, serverNameOf(zipName));
     this.options.zip.warm?.();
     const target = this.appDirectory + zipName;
@@ -323,19 +339,117 @@ export class GetFile implements VersionFileContext {
   }
 
   /**
+   * The facts of the delta that brings a section up to date, read once per run; null when the server
+   * has none, or none worth taking (not smaller than about half the whole package).
+   */
+  private deltaFacts(update: UpdatePackage): Promise<DeltaFacts | null> {
+    const { delta, field } = update;
+    if (!delta || !isPackageSection(field)) return Promise.resolve(null);
+    let facts = this.deltas.get(update.zipName);
+    if (!facts) {
+      const name = deltaFile.facts(field, this.appLang, delta.from, delta.to);
+      const path = this.appDirectory + name;
+      facts = this.options.downloader
+        .download(this.address(update.base, name), path)
+        .then(async () => {
+          const read: unknown = await this.fs.readJson(path);
+          return usableDelta(read, delta.from, delta.to) ? read : null;
+        })
+        .catch(() => null)
+        .finally(() => this.fs.remove(path).catch(() => undefined));
+      this.deltas.set(update.zipName, facts);
+    }
+    return facts;
+  }
+
+  /**
+   * Brings a section up to date with its delta: downloads it, rebuilds the section package from
+   * the installed section's files plus the delta (checked against its facts, file by file), and
+   * installs that as a whole package is installed. False when there is no usable delta or any
+   * step fails: the whole package is then fetched (a failed install changed nothing).
+   */
+  private async installDelta(
+    update: UpdatePackage,
+    onProgress?: (p: DownloadProgress) => void,
+  ): Promise<boolean> {
+    const facts = await this.deltaFacts(update);
+    if (!facts || !isPackageSection(update.field)) return false;
+    const section = update.field;
+    const name = deltaFile.zip(section, this.appLang, facts.from, facts.to);
+    const path = this.appDirectory + name;
+    try {
+      await this.options.downloader.download(this.address(update.base, serverNameOf(name)), path, onProgress);
+      const installed = await this.sectionFiles(section);
+      const rebuilt = await rebuildPackage(section, installed, await this.fs.readBytes(path), facts);
+      if (!rebuilt) {
+        this.log(`${name}: the delta does not match its facts; the whole package is fetched`);
+        return false;
+      }
+      await this.fs.writeFile(this.appDirectory + update.zipName, rebuilt);
+    } catch {
+      this.log(`${name}: the delta could not be applied; the whole package is fetched`);
+      return false;
+    } finally {
+      await this.fs.remove(path).catch(() => undefined);
+    }
+    const code = await this.install(this.appDirectory + update.zipName, update.zipName);
+    if (code !== 0) {
+      this.log(`${name}: the rebuilt package was refused (${code}); the whole package is fetched`);
+      return false;
+    }
+    this.log(`Congratulations, file unzipped: ${update.zipName} (delta ${facts.from}-${facts.to})`);
+    return true;
+  }
+
+  /**
+   * The installed files of a section, by entry name as its package holds them ("pois/12/a.jpg").
+   * The folders are listed side by side and the files read a few at a time, since a section may
+   * hold thousands.
+   */
+  private async sectionFiles(section: string): Promise<Map<string, Uint8Array>> {
+    const found: [string, string][] = [];
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      const entries = await this.fs.list(dir);
+      await Promise.all(
+        entries.map(async (entry) => {
+          const path = `${dir}/${entry.name}`;
+          if (entry.isDirectory) await walk(path, `${prefix}${entry.name}/`);
+          // The search index is the install's own, made beside the section file: no package holds it.
+          else if (!(prefix === `${section}/` && entry.name === SEARCH_INDEX_FILE))
+            found.push([prefix + entry.name, path]);
+        }),
+      );
+    };
+    await walk(`${this.appDirectory}${this.appLang}/${section}`, `${section}/`);
+    const files = new Map<string, Uint8Array>();
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < found.length) {
+        const [name, path] = found[next++]!;
+        files.set(name, await this.fs.readBytes(path));
+      }
+    };
+    await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
+    return files;
+  }
+
+  /**
    * The bytes the packages of the list will bring (the maps only when wanted), as the server
-   * declares them, asked of all at once; undefined when any one's size is not told, or when none
-   * is fetched (the maps alone, not wanted).
+   * declares them (a section's delta when one applies), asked of all at once; undefined when any
+   * one's size is not told, or when none is fetched (the maps alone, not wanted).
    */
   async downloadSize(packages: readonly UpdatePackage[], mapsWanted: boolean): Promise<number | undefined> {
     const fetched = packages.filter((update) => update.field !== 'maps' || mapsWanted);
     if (fetched.length === 0) return undefined;
+    // A section that a delta brings up to date costs the delta's bytes.
     const sizes = await Promise.all(
-      fetched.map((update) =>
-        this.options.downloader
+      fetched.map(async (update) => {
+        const delta = await this.deltaFacts(update);
+        if (delta) return delta.size;
+        return this.options.downloader
           .size(this.address(update.base, serverNameOf(update.zipName)))
-          .catch(() => undefined),
-      ),
+          .catch(() => undefined);
+      }),
     );
     let total = 0;
     for (const size of sizes) {

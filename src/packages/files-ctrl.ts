@@ -11,6 +11,7 @@ import {
   FILE_SYSTEM_QUOTA,
   isOnline,
   type DownloadProgress,
+  DOWNLOAD_PART_SUFFIX,
   type FileSystem,
   type Network,
 } from '../ports/ports';
@@ -36,6 +37,7 @@ import {
   packageCount,
   parseVersionFile,
   updatePackages,
+  type Revisions,
   type UpdatePlan,
 } from './versions';
 
@@ -84,6 +86,8 @@ export class FilesCtrl {
   downloadMaps = -1;
   /** The opinion upload started by this run's update road, for whoever wants to wait for it. */
   uploading: Promise<void> = Promise.resolve();
+  /** The installed and the server's version files of this run's update, once received. */
+  private revisions: Revisions | undefined;
 
   private readonly getFile: GetFile;
   private readonly rawLog: Log;
@@ -336,11 +340,10 @@ export class FilesCtrl {
       const plan = await gf.compareVersions();
       if (isEmptyPlan(plan)) return plan;
       try {
-        await this.record.begin(
-          parseVersionFile(await fs.readText(this.versionFile), 'server'),
-          parseVersionFile(await fs.readText(gf.versionDirectory + gf.version)),
-          changedFields(plan),
-        );
+        const server = parseVersionFile(await fs.readText(this.versionFile), 'server');
+        const installed = parseVersionFile(await fs.readText(gf.versionDirectory + gf.version));
+        this.revisions = { installed, server };
+        await this.record.begin(server, installed, changedFields(plan));
       } catch {
         this.log('Error keeping the installed revisions');
         throw new PackageFailure({ kind: 'version-file', step: 'record' });
@@ -365,7 +368,7 @@ export class FilesCtrl {
     if (await offerWaitsForWifi(this.options.network, this.options.wifiOnly)) {
       this.log('The update offer waits for Wi-Fi');
     } else {
-      const packages = updatePackages(plan, gf.origin, gf.appLang);
+      const packages = updatePackages(plan, gf.origin, gf.appLang, this.revisions);
       const bytes = await gf.downloadSize(packages, this.downloadMaps === 1);
       if (await this.options.shell.offerUpdates({ count: packageCount(plan), bytes })) {
         await this.downloadUpdates(plan);
@@ -386,7 +389,7 @@ export class FilesCtrl {
     const gf = this.getFile;
     this.report({ type: 'loading', notice: 'data' });
     const outcome = await gf.downloadArrayOfZipFiles(
-      updatePackages(plan, gf.origin, gf.appLang),
+      updatePackages(plan, gf.origin, gf.appLang, this.revisions),
       this.downloadMaps === 1,
       (update, real) => this.installed(update.field, real),
       this.progressOf('data'),
@@ -394,7 +397,8 @@ export class FilesCtrl {
     // The packages that failed keep their installed revision, so the next run offers them again.
     for (const { reason } of outcome.failed) this.report({ type: 'failed', reason });
     if (outcome.failed.length === 0) this.log('All files Updated:true');
-    await this.deleteAllZips();
+    // What arrived of a failed package is kept, for the next run to resume.
+    await this.deleteAllZips(outcome.failed.length > 0);
     this.report({ type: 'loaded' });
   }
 
@@ -426,11 +430,17 @@ export class FilesCtrl {
     return offline === 1;
   }
 
-  /** Removes every zip file of the data directory; the removals are not awaited one by one. */
-  async deleteAllZips(): Promise<void> {
+  /**
+   * Removes every zip file of the data directory, and what arrived of unfinished downloads unless
+   * `keepParts`; the removals are not awaited one by one.
+   */
+  async deleteAllZips(keepParts = false): Promise<void> {
     const entries = await this.getFile.getZipsName(this.options.fileSystem);
+    const isPart = (name: string) => name.includes(`.zip${DOWNLOAD_PART_SUFFIX}`);
     await Promise.all(
-      entries.filter((e) => e.name.includes('.zip')).map((e) => this.getFile.removeFile(e.name)),
+      entries
+        .filter((e) => e.name.includes('.zip') && !(keepParts && isPart(e.name)))
+        .map((e) => this.getFile.removeFile(e.name)),
     );
   }
 

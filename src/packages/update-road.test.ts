@@ -433,12 +433,22 @@ describe('out of space', () => {
     await stack.server.publish();
     const size = statSync(join(stack.server.publishDir, PUBLISHED.packages, 'pois_es.zip')).size;
     const before = await phone.text('es/pois/pois.json');
-    phone.wrapFileSystem = (fs) => ({
-      ...fs,
-      writeFile: (path, data) =>
-        path.endsWith('.zip')
-          ? Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))
-          : fs.writeFile(path, data),
+    // The downloader writes the package's part itself: a full disk fails that write, and the
+    // adapter's failure carries it as its cause.
+    phone.wrapDownloader = (downloader) => ({
+      ...downloader,
+      download: (url, target, onProgress, onBytes) =>
+        downloader.download(
+          url,
+          target,
+          (progress) => {
+            onProgress?.(progress);
+            // The first bytes of a package find the storage full.
+            if (target.endsWith('.zip'))
+              throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+          },
+          onBytes,
+        ),
     });
     await phone.run();
     expect(phone.alerts).toEqual([
@@ -446,7 +456,7 @@ describe('out of space', () => {
     ]);
     expect(phone.loading).toBe(false);
     expect(await phone.text('es/pois/pois.json')).toBe(before);
-    phone.wrapFileSystem = (fs) => fs;
+    phone.wrapDownloader = (downloader) => downloader;
     await phone.run();
     expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
   });

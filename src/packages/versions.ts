@@ -31,6 +31,22 @@ export interface UpdatePackage {
   field: PackageSection | 'maps';
   base: string;
   zipName: string;
+  /** For a section whose installed and new revisions are known: the delta that would lead from one to the other. */
+  delta?: { from: number; to: number };
+}
+
+/** The installed and the server's version files (parsed), which name the revisions a delta leads between. */
+export interface Revisions {
+  installed: unknown[];
+  server: unknown[];
+}
+
+/** A field's revision in a version file: a positive whole number (or its decimal text), else undefined. */
+function revisionIn(records: unknown[], field: string): number | undefined {
+  const record = records[0];
+  if (record === null || typeof record !== 'object') return undefined;
+  const value = Number((record as Record<string, unknown>)[field]);
+  return Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
 /** The fields an update plan lists, in comparison order. */
@@ -40,13 +56,26 @@ export function changedFields(plan: UpdatePlan): ComparedField[] {
   );
 }
 
-/** The packages of a plan (sections, then the maps), below the destination base `origin`. */
-export function updatePackages(plan: UpdatePlan, origin: string, appLang: string): UpdatePackage[] {
-  const sections = plan.sections.map((section): UpdatePackage => ({
-    field: section,
-    base: `${origin}${section}/`,
-    zipName: packageFile.section(section, appLang),
-  }));
+/**
+ * The packages of a plan (sections, then the maps), below the destination base `origin`; with the
+ * revisions, each section names the delta that would bring it up to date.
+ */
+export function updatePackages(
+  plan: UpdatePlan,
+  origin: string,
+  appLang: string,
+  revisions?: Revisions,
+): UpdatePackage[] {
+  const sections = plan.sections.map((section): UpdatePackage => {
+    const from = revisions && revisionIn(revisions.installed, section);
+    const to = revisions && revisionIn(revisions.server, section);
+    return {
+      field: section,
+      base: `${origin}${section}/`,
+      zipName: packageFile.section(section, appLang),
+      ...(from !== undefined && to !== undefined && from < to ? { delta: { from, to } } : {}),
+    };
+  });
   return plan.maps ? [...sections, mapsPackage(origin)] : sections;
 }
 

@@ -31,3 +31,7 @@ declare class DOMException extends Error {
 declare interface HTMLElement {
   readonly isConnected: boolean;
 }
+/** Web Crypto's digest (browsers, workers and Node alike): the hash of a delta and of its files. */
+declare const crypto: {
+  subtle: { digest(algorithm: 'SHA-256', data: Uint8Array): Promise<ArrayBuffer> };
+};

@@ -128,10 +128,21 @@ export interface DownloadProgress {
   total?: number;
 }
 
+/**
+ * What arrived of a download cut short lies beside its target, under names that begin with the
+ * target's and this suffix ("KarveloAppData/pois_es.zip.part…"), until a download of the same
+ * target resumes it.
+ */
+export const DOWNLOAD_PART_SUFFIX = '.part';
+
 export interface Downloader {
   /**
-   * Downloads `url` into the file-system path `target`; fails with a DownloadError. `onBytes` hears
-   * each chunk of the body, in order, as it arrives.
+   * Downloads `url` into the file-system path `target`; fails with a DownloadError. A download cut
+   * short keeps what arrived (across a relaunch too), and the next download of the same target
+   * asks only for the rest while the file is still the same (`Range` with `If-Range` on its
+   * validator), or for the whole file when it changed. `onProgress` counts the kept part as
+   * loaded; `onBytes` hears every byte of the file, in order: a kept part's first, then each chunk
+   * of the body as it arrives.
    */
   download(
     url: string,

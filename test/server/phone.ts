@@ -275,8 +275,9 @@ export function phoneStack(serverOptions: Partial<ContentServerOptions> = {}) {
       expect(await phone.has('version.json')).toBe(true);
       return phone;
     },
-    fault: (path: string, kind: FaultKind, times?: number) =>
-      server.faults.set(path, kind, times ? { times } : {}),
+    /** Switches a fault on for `times` requests (all when absent); `at` is the share of the body a cut sends. */
+    fault: (path: string, kind: FaultKind, times?: number, at?: number) =>
+      server.faults.set(path, kind, { ...(times ? { times } : {}), ...(at !== undefined ? { at } : {}) }),
     serverVersion: async () =>
       (await fetchHttp.getJson<Record<string, number>[]>(`${server.destinationBase}${KEY}/dataVersion`))[0]!,
   };

@@ -65,7 +65,7 @@ afterAll(async () => {
 /** The body's byte count, or the failure's message. */
 async function fetched(path: string, bounds: DownloadBounds): Promise<number | string> {
   try {
-    const { reader } = await openDownload(`${content}${path}`, undefined, bounds);
+    const { reader } = await openDownload(`${content}${path}`, undefined, undefined, bounds);
     let bytes = 0;
     for (;;) {
       const chunk = await reader!.read();

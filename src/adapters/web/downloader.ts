@@ -1,16 +1,45 @@
 // The Downloader port in the browser: fetch streamed into an OPFS file. The file's new content
-// becomes visible only when the whole body has arrived (createWritable commits on close).
-import { DownloadError, type Downloader } from '../../ports/ports';
-import { announcedSize, joinChunks, openDownload } from '../common/fetch-download';
-import { opfsFile } from './fs';
+// becomes visible only when the whole body has arrived. A body that may be resumed (the answer has
+// a validator and a length) is kept as it arrives in the directory `<target>.part/`: `meta.json`
+// (validator, length) and numbered pieces of about 256 KiB, each complete once written (a piece is
+// one createWritable, committed on close, so a closed page loses at most the piece in hand; a piece
+// is begun only once the one before it is written). The pieces are joined into the target at the
+// end. Other bodies go straight into the target.
+import { DOWNLOAD_PART_SUFFIX, DownloadError, type Downloader } from '../../ports/ports';
+import {
+  announcedSize,
+  joinChunks,
+  openDownload,
+  type BodyReader,
+  type KeptPart,
+} from '../common/fetch-download';
+import { opfsDirectory, opfsFile, opfsParent, writeWhole } from './fs';
+
+const META = 'meta.json';
 
 export function opfsDownloader(): Downloader {
   return {
     async download(url, target, onProgress, onBytes) {
-      const { reader, total } = await openDownload(url, { cache: 'no-store' });
-      const writable = await (await opfsFile(target, true)).createWritable();
-      const file = batchedWrites(writable);
-      let loaded = 0;
+      const partDir = target + DOWNLOAD_PART_SUFFIX;
+      const kept = await keptPart(partDir);
+      const opened = await openDownload(url, { cache: 'no-store' }, kept?.part);
+      const { reader, total, start } = opened;
+      let pieces = 0;
+      if (start > 0 && kept) {
+        pieces = kept.pieces.length;
+        // The kept bytes come first, as if they had just arrived.
+        if (onBytes) for (const piece of kept.pieces) onBytes(new Uint8Array(await piece.arrayBuffer()));
+      } else {
+        await removeEntry(partDir);
+        if (opened.validator === undefined || total === undefined) {
+          return streamInto(target, reader, total, onProgress, onBytes);
+        }
+        const facts: Omit<KeptPart, 'offset'> = { validator: opened.validator, total };
+        await writeWhole(`${partDir}/${META}`, JSON.stringify(facts));
+      }
+      const file = batchedWrites((batch) => writeWhole(`${partDir}/${pieceName(pieces++)}`, batch), PIECE);
+      let loaded = start;
+      let failure: DownloadError | undefined;
       try {
         if (reader) {
           for (;;) {
@@ -18,7 +47,8 @@ export function opfsDownloader(): Downloader {
             try {
               chunk = await reader.read();
             } catch {
-              throw new DownloadError(0, 'The transfer was interrupted');
+              failure = new DownloadError(0, 'The transfer was interrupted');
+              break;
             }
             if (chunk.done) break;
             onBytes?.(chunk.value);
@@ -27,29 +57,128 @@ export function opfsDownloader(): Downloader {
             onProgress?.({ loaded, total });
           }
         }
-        if (total !== undefined && loaded !== total) {
-          throw new DownloadError(0, `Incomplete transfer: ${loaded} of ${total} bytes`);
-        }
+        // What arrived is kept, the transfer cut short too.
         await file.end();
-        await writable.close();
       } catch (error) {
-        await writable.abort().catch(() => undefined);
         if (error instanceof DownloadError) throw error;
         throw new DownloadError(0, 'The file could not be saved', { cause: error });
       }
+      if (failure) throw failure;
+      if (loaded !== total) throw new DownloadError(0, `Incomplete transfer: ${loaded} of ${total} bytes`);
+      try {
+        await joinPieces(partDir, target);
+      } catch {
+        throw new DownloadError(0, 'The file could not be saved');
+      }
+      await removeEntry(partDir).catch(() => undefined);
     },
     size: (url) => announcedSize(url, { cache: 'no-store' }),
   };
 }
 
+/** Piece names sort as they are numbered. */
+const pieceName = (index: number) => String(index).padStart(6, '0');
+
+/** The part kept in `partDir`: its facts and pieces, when its facts are readable and its pieces run on without a gap. */
+async function keptPart(partDir: string): Promise<{ part: KeptPart; pieces: File[] } | undefined> {
+  try {
+    const dir = await opfsDirectory(partDir, false);
+    const facts = JSON.parse(
+      await (await (await dir.getFileHandle(META)).getFile()).text(),
+    ) as Partial<KeptPart>;
+    if (typeof facts.validator !== 'string' || typeof facts.total !== 'number') return undefined;
+    const pieces: File[] = [];
+    let offset = 0;
+    for (;;) {
+      const handle = await dir.getFileHandle(pieceName(pieces.length)).catch(() => null);
+      if (!handle) break;
+      const piece = await handle.getFile();
+      pieces.push(piece);
+      offset += piece.size;
+    }
+    if (offset > facts.total) return undefined;
+    return { part: { offset, validator: facts.validator, total: facts.total }, pieces };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the pieces, in order, as the target's new content (visible once all are written). */
+async function joinPieces(partDir: string, target: string): Promise<void> {
+  const dir = await opfsDirectory(partDir, false);
+  const writable = await (await opfsFile(target, true)).createWritable();
+  try {
+    for (let index = 0; ; index += 1) {
+      const handle = await dir.getFileHandle(pieceName(index)).catch(() => null);
+      if (!handle) break;
+      await writable.write(await handle.getFile());
+    }
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function removeEntry(path: string): Promise<void> {
+  try {
+    const [dir, name] = await opfsParent(path, false);
+    await dir.removeEntry(name, { recursive: true });
+  } catch {
+    // absent: nothing to remove
+  }
+}
+
+/** A body that cannot be resumed, written into the target, which shows it only once it is whole. */
+async function streamInto(
+  target: string,
+  reader: BodyReader | undefined,
+  total: number | undefined,
+  onProgress: Parameters<Downloader['download']>[2],
+  onBytes: Parameters<Downloader['download']>[3],
+): Promise<void> {
+  const writable = await (await opfsFile(target, true)).createWritable();
+  const file = batchedWrites((batch) => writable.write(batch as unknown as ArrayBuffer), WRITE_BATCH);
+  let loaded = 0;
+  try {
+    if (reader) {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch {
+          throw new DownloadError(0, 'The transfer was interrupted');
+        }
+        if (chunk.done) break;
+        onBytes?.(chunk.value);
+        await file.add(chunk.value);
+        loaded += chunk.value.length;
+        onProgress?.({ loaded, total });
+      }
+    }
+    if (total !== undefined && loaded !== total) {
+      throw new DownloadError(0, `Incomplete transfer: ${loaded} of ${total} bytes`);
+    }
+    await file.end();
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    if (error instanceof DownloadError) throw error;
+    throw new DownloadError(0, 'The file could not be saved', { cause: error });
+  }
+}
+
 /** How many bytes the download gathers before it writes them: one write per MiB, not per chunk. */
 const WRITE_BATCH = 1 << 20;
+
+/** The bytes of a kept piece: what a page closed mid-download may lose at most (one file write each). */
+const PIECE = 256 << 10;
 
 /**
  * Writes the body's chunks in batches, one batch in flight while the next is read, so the transfer
  * does not wait for a file write per network chunk. At most two batches are held in memory.
  */
-function batchedWrites(writable: FileSystemWritableFileStream) {
+function batchedWrites(write: (batch: Uint8Array) => Promise<void>, batchBytes: number) {
   let held: Uint8Array[] = [];
   let heldBytes = 0;
   let writing: Promise<void> = Promise.resolve();
@@ -59,7 +188,7 @@ function batchedWrites(writable: FileSystemWritableFileStream) {
     const batch = joinChunks(held, heldBytes);
     held = [];
     heldBytes = 0;
-    writing = writable.write(batch as unknown as ArrayBuffer);
+    writing = write(batch);
     // Its failure is taken by the next flush or the end; this only marks it as handled meanwhile.
     writing.catch(() => undefined);
   };
@@ -67,7 +196,7 @@ function batchedWrites(writable: FileSystemWritableFileStream) {
     async add(chunk: Uint8Array): Promise<void> {
       held.push(chunk);
       heldBytes += chunk.length;
-      if (heldBytes >= WRITE_BATCH) await flush();
+      if (heldBytes >= batchBytes) await flush();
     },
     /** Writes what is held and waits for every write. */
     async end(): Promise<void> {
