@@ -2,9 +2,10 @@
 // Core code (store, content, packages) receives these as arguments; only the composition root
 // (src/main.ts and its start-up steps, src/boot/) and test set-ups pick adapters.
 
+import type { Unsubscribe } from './subscription';
 import type { WalkPorts } from './walk';
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /**
  * What the app runs on, decided once by the adapter: a phone (the data directory, downloads and the

@@ -1,6 +1,6 @@
 // The ports of a guided walk: the position as it changes, the compass heading, keeping the screen on
 // and a short vibration. A native shell may provide each; the web adapters use the standard APIs.
-import type { Unsubscribe } from './ports';
+import type { Unsubscribe } from './subscription';
 
 /** A position as the platform reports it while watched. */
 export interface PositionFix {
