@@ -14,14 +14,25 @@ function idOf(value: unknown): number | null {
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
 
-/** Ids per upload kind over every language; a section file that cannot be read adds none. */
-export function publishedItems(sourceDir: string): PublishedItems {
+/** Where a published record lies: its upload kind, language and section, and its id. */
+export interface PublishedRecord {
+  kind: OpinionKind;
+  lang: string;
+  section: string;
+  id: number;
+  record: Record<string, unknown>;
+}
+
+/**
+ * Visits every record an opinion may name, per upload kind, over the languages of the source folder
+ * (Spanish first); a section file that cannot be read, or a record without an id, is passed over.
+ */
+export function eachPublishedRecord(sourceDir: string, visit: (found: PublishedRecord) => void): void {
   const languages = readdirSync(sourceDir, { withFileTypes: true })
     .filter((entry) => entry.isDirectory() && LANGUAGE_DIR.test(entry.name))
-    .map((entry) => entry.name);
-  const items = {} as Record<OpinionKind, Set<number>>;
+    .map((entry) => entry.name)
+    .sort((a, b) => Number(b === 'es') - Number(a === 'es'));
   for (const kind of Object.keys(OPINION_SECTIONS) as OpinionKind[]) {
-    const ids = new Set<number>();
     for (const lang of languages) {
       for (const { section, file, idField } of OPINION_SECTIONS[kind]) {
         const path = join(sourceDir, lang, section, file);
@@ -34,13 +45,20 @@ export function publishedItems(sourceDir: string): PublishedItems {
         }
         if (!Array.isArray(records)) continue;
         for (const record of records) {
-          const id =
-            record && typeof record === 'object' ? idOf((record as Record<string, unknown>)[idField]) : null;
-          if (id !== null) ids.add(id);
+          if (!record || typeof record !== 'object') continue;
+          const id = idOf((record as Record<string, unknown>)[idField]);
+          if (id !== null) visit({ kind, lang, section, id, record: record as Record<string, unknown> });
         }
       }
     }
-    items[kind] = ids;
   }
+}
+
+/** Ids per upload kind over every language; a section file that cannot be read adds none. */
+export function publishedItems(sourceDir: string): PublishedItems {
+  const items = Object.fromEntries(
+    (Object.keys(OPINION_SECTIONS) as OpinionKind[]).map((kind) => [kind, new Set<number>()]),
+  ) as Record<OpinionKind, Set<number>>;
+  eachPublishedRecord(sourceDir, ({ kind, id }) => items[kind].add(id));
   return items;
 }
