@@ -2,7 +2,8 @@
 // of a recorded track (test/fixtures/walk-tracks.json, the stand at a stop with its strayed fixes)
 // moved onto the sample's first stop of route 1, handed to the page one by one in real time so the
 // walk's dwell passes. The stop is reached once and marked visited; "Siguiente parada" moves on; the
-// walk resumes after a reload; "Terminar" ends it.
+// walk resumes after a reload; "Terminar" ends it. On a quiz route the quiz screen offers the walk,
+// and a stop reached moves the quiz to that stop with its question offered.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,23 +18,31 @@ import { metresBetween } from '../src/screens/routes/walk';
 interface Route {
   routeId: number;
   type: number;
-  routePois: { id: number; name: string; latitude: number; longitude: number }[];
+  routePois: {
+    id: number;
+    name: string;
+    latitude: number;
+    longitude: number;
+    transition?: { question: string; correctAnswer: number | string } | null;
+  }[];
 }
 const ROUTES = JSON.parse(readFileSync(join(SAMPLE_DIR, 'es', 'routes', 'routes.json'), 'utf8')) as Route[];
 const ROUTE = ROUTES.find((r) => r.routeId === 1)!;
 const [FIRST, SECOND, THIRD] = ROUTE.routePois;
 const TOTAL = ROUTE.routePois.length;
 
-// The stand of the recorded track, moved from its stop onto the route's first stop.
+// The stand of the recorded track, moved from its stop onto a route's stop.
 const STAND = track('jitter');
-const moved = STAND.fixes
-  .filter((f) => metresBetween(f, STAND.stops[0]) <= 16)
-  .slice(0, 14)
-  .map((f) => ({
-    latitude: FIRST.latitude + (f.latitude - STAND.stops[0].latitude),
-    longitude: FIRST.longitude + (f.longitude - STAND.stops[0].longitude),
-    accuracy: f.accuracy,
-  }));
+const standAt = (stop: { latitude: number; longitude: number }) =>
+  STAND.fixes
+    .filter((f) => metresBetween(f, STAND.stops[0]) <= 16)
+    .slice(0, 14)
+    .map((f) => ({
+      latitude: stop.latitude + (f.latitude - STAND.stops[0].latitude),
+      longitude: stop.longitude + (f.longitude - STAND.stops[0].longitude),
+      accuracy: f.accuracy,
+    }));
+const moved = standAt(FIRST);
 // About 80 m south of the first stop.
 const START = { latitude: FIRST.latitude - 0.00072, longitude: FIRST.longitude };
 
@@ -104,5 +113,49 @@ describe('Guíame on the stop list of a plain route', () => {
         .poll(() => queryAppDb(app.page, "SELECT value FROM preference WHERE name = 'walkAudio'"))
         .toEqual([{ value: on ? '1' : '0' }]);
     }
+  });
+});
+
+describe('Guíame on the quiz of a quiz route', () => {
+  const QUIZ = ROUTES.find((r) => r.type !== 0 && r.routePois.filter((p) => p.transition).length >= 2)!;
+  const [Q1, Q2] = QUIZ.routePois;
+
+  it('offers the walk on the quiz; a stop reached moves the quiz to it with its question offered', async () => {
+    await app.routes.openQuiz(QUIZ.routeId);
+    expect((await app.routes.quiz()).stop).toBe(Q1.id);
+    await expect.poll(() => app.routes.offersWalk()).toBe(true);
+    await expectAccessible(app.page, SHOWN_SCREEN);
+    await app.routes.startWalk();
+    expect((await app.routes.walkView())!).toMatchObject({
+      name: Q1.name,
+      progress: `1 de ${QUIZ.routePois.length}`,
+    });
+    // The first stop is passed by hand; the quiz stays on it until the next stop is reached.
+    await app.routes.walkOn();
+    expect((await app.routes.walkView())!.name).toBe(Q2.name);
+    expect((await app.routes.quiz()).stop).toBe(Q1.id);
+
+    for (const fix of standAt(Q2)) {
+      await app.context.setGeolocation(fix);
+      await app.page.waitForTimeout(500);
+    }
+    await expect.poll(() => app.routes.quiz().then((q) => q.stop), { timeout: 10_000 }).toBe(Q2.id);
+    expect(await app.routes.quiz()).toMatchObject({ asks: true, feedback: null, next: false });
+    expect(await app.routes.walkQuestion()).toBe(Q2.transition!.question);
+    await expectAccessible(app.page, SHOWN_SCREEN);
+
+    // The visitor answers as usual.
+    await app.routes.askQuestion();
+    expect((await app.routes.question()).question).toBe(Q2.transition!.question);
+    await app.routes.answer(Number(Q2.transition!.correctAnswer));
+    expect(await app.routes.quiz()).toMatchObject({
+      stop: Q2.id,
+      asks: false,
+      feedback: '¡Correcto! Puedes continuar con la ruta',
+      next: true,
+    });
+    await expect.poll(() => app.trip.visitedLists().then((l) => l.visitedPois)).toContain(Q2.id);
+    await app.routes.endWalk();
+    expect(await app.routes.walkView()).toBeNull();
   });
 });

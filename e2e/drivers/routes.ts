@@ -156,6 +156,12 @@ export class RoutesDriver extends ListsDriver {
     };
   }
 
+  /** The question of the quiz stop reached, as the walk's panel shows it; null for none. */
+  async walkQuestion(): Promise<string | null> {
+    const line = this.shown('walk').locator('[data-test="walk.question"]');
+    return (await line.count()) > 0 ? (await line.innerText()).trim() : null;
+  }
+
   /** The ids of the stops marked reached in the walk, in route order. */
   async reachedStops(): Promise<number[]> {
     return this.screen()

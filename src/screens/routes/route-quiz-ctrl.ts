@@ -150,6 +150,24 @@ export class RouteQuizCtrl extends RouteEntries {
     this.s.questionOpen = false;
   }
 
+  /** Whether "Guíame" can walk the quiz: a stop of the route has a position. */
+  get walkable(): boolean {
+    return this.s.quiz.stops.some((s) => typeof s.latitude === 'number' && typeof s.longitude === 'number');
+  }
+
+  /**
+   * The walk reached stop `index`: the quiz moves to it and its question button is offered (the
+   * visitor answers as usual). An open question pop-up is left to its answer, and a stop whose
+   * question is settled is not shown again.
+   */
+  arriveAt(index: number): void {
+    if (this.s.questionOpen) return;
+    const next = quiz.arriveAt(this.s.quiz, index);
+    if (next === this.s.quiz) return;
+    this.s.quiz = next;
+    this.o.scrollToTop();
+  }
+
   /** The next-stop button: the next stop with every feedback cleared, scrolled to the top. */
   nextPoi(): void {
     const next = quiz.nextPoi(this.s.quiz);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { QuizQuestion, RouteStop } from '../../content/records';
 import {
   answer,
+  arriveAt,
   canAsk,
   nextPoi,
   questionCount,
@@ -30,8 +31,12 @@ const stop = (id: number, transition: QuizQuestion | null = question(2)): RouteS
 const threeStops = [stop(1), stop(2, question('3')), stop(3, question(1))];
 
 /** Plays a list of answers (numbers) and "next" moves from the start of a route. */
-function play(stops: RouteStop[], moves: Array<number | 'next'>): QuizState {
-  return moves.reduce<QuizState>((s, m) => (m === 'next' ? nextPoi(s) : answer(s, m)), startQuiz(stops));
+function play(stops: RouteStop[], moves: Array<number | 'next' | `at${number}`>): QuizState {
+  return moves.reduce<QuizState>(
+    (s, m) =>
+      m === 'next' ? nextPoi(s) : typeof m === 'string' ? arriveAt(s, Number(m.slice(2))) : answer(s, m),
+    startQuiz(stops),
+  );
 }
 
 describe('route quiz', () => {
@@ -113,5 +118,35 @@ describe('route quiz', () => {
   ])('numbers the questions and keeps the score: %s', (_case, stops, moves, expected) => {
     const s = play(stops, moves);
     expect({ n: questionNumber(s), total: questionCount(s), score: s.score }).toEqual(expected);
+  });
+
+  const fourStops = [stop(1), stop(2, question(3)), stop(3, question(1)), stop(4)];
+  it.each<[string, Array<number | 'next' | `at${number}`>, Partial<QuizState>, boolean]>([
+    // A stop reached ahead shows that stop, its question offered, feedback cleared, score kept.
+    [
+      'ahead, after a right answer',
+      [2, 'at2'],
+      { currentPoi: 2, score: 1, userResponse: '', intentos: 0 },
+      true,
+    ],
+    ['ahead, in the middle of wrong answers', [1, 1, 'at1'], { currentPoi: 1, intentos: 0, score: 0 }, true],
+    // A stop skipped by the walk and reached later asks its question then.
+    ['back to a stop skipped', ['at2', 'at1'], { currentPoi: 1, score: 0, showNext: false }, true],
+    ['the last stop', [2, 'at3'], { currentPoi: 3, lastPoi: true, userResponse: 'lastPoi', score: 1 }, false],
+    // Nothing changes at the stop shown, at a stop already answered or revealed, or outside the route.
+    ['the stop shown', [1, 'at0'], { currentPoi: 0, intentos: 1, userResponse: 'wrongAnswer' }, true],
+    ['a stop answered right', [2, 'next', 'at0'], { currentPoi: 1, score: 1 }, true],
+    ['a stop whose answer was revealed', [1, 1, 1, 1, 1, 'at2', 'at0'], { currentPoi: 2, score: 0 }, true],
+    ['an index outside the route', ['at4', 'at-1'], { currentPoi: 0 }, true],
+  ])('a walk reaching a stop moves the quiz: %s', (_case, moves, expected, asks) => {
+    const s = play(fourStops, moves);
+    expect(s).toMatchObject(expected);
+    expect(canAsk(s)).toBe(asks);
+  });
+
+  it('a stop reached again after its answer never scores twice', () => {
+    const s = play(fourStops, [2, 'at2', 1, 'at0', 'at1', 3, 'at0', 'at1']);
+    expect(s).toMatchObject({ currentPoi: 1, userResponse: 'rightAnswer', score: 3 });
+    expect(play(fourStops, [2, 'at2', 1, 'at1', 3, 'at0', 'at2', 'at3'])).toMatchObject({ score: 3 });
   });
 });

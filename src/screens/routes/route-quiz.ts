@@ -24,6 +24,8 @@ export interface QuizState {
   lastPoi: boolean;
   /** Questions answered right before their answer was revealed, over the stops so far. */
   score: number;
+  /** Indices of the stops whose question is settled (answered right or revealed). */
+  settled: readonly number[];
 }
 
 /** Wrong answers after which the right answer is revealed and the quiz moves on. */
@@ -50,7 +52,12 @@ export function isRightAnswer(question: QuizQuestion, n: number): boolean {
 }
 
 /** The state of stop `index`: all feedback cleared; the last stop shows only the closing text. */
-function atStop(stops: readonly RouteStop[], index: number, score = 0): QuizState {
+function atStop(
+  stops: readonly RouteStop[],
+  index: number,
+  score = 0,
+  settled: readonly number[] = [],
+): QuizState {
   const maxPoi = stops.length - 1;
   const item = stops[index] ?? null;
   const lastPoi = item !== null && index === maxPoi;
@@ -68,6 +75,7 @@ function atStop(stops: readonly RouteStop[], index: number, score = 0): QuizStat
     showNext,
     lastPoi,
     score,
+    settled,
   };
 }
 
@@ -85,8 +93,9 @@ export function canAsk(state: QuizState): boolean {
 export function answer(state: QuizState, n: number): QuizState {
   const question = questionOf(state.item);
   if (!question || !canAsk(state)) return state;
+  const settled = [...state.settled, state.currentPoi];
   if (isRightAnswer(question, n))
-    return { ...state, userResponse: 'rightAnswer', showNext: true, score: state.score + 1 };
+    return { ...state, userResponse: 'rightAnswer', showNext: true, score: state.score + 1, settled };
   const intentos = state.intentos + 1;
   if (intentos < MAX_WRONG_ANSWERS) return { ...state, intentos, userResponse: 'wrongAnswer' };
   const right = Number(question.correctAnswer);
@@ -97,13 +106,25 @@ export function answer(state: QuizState, n: number): QuizState {
     showNext: true,
     maxReached: true,
     resolve: answersOf(question)[right - 1],
+    settled,
   };
 }
 
 /** The next stop, with every feedback cleared; past the last stop nothing changes. */
 export function nextPoi(state: QuizState): QuizState {
   if (!state.showNext || state.currentPoi >= state.maxPoi) return state;
-  return atStop(state.stops, state.currentPoi + 1, state.score);
+  return atStop(state.stops, state.currentPoi + 1, state.score, state.settled);
+}
+
+/**
+ * A walk reached stop `index`: the quiz shows that stop, its question offered, keeping the score.
+ * The stop shown, a stop whose question is already settled and an index outside the route change
+ * nothing, so a stop reached again never asks (or scores) twice.
+ */
+export function arriveAt(state: QuizState, index: number): QuizState {
+  if (!Number.isInteger(index) || index < 0 || index > state.maxPoi) return state;
+  if (index === state.currentPoi || state.settled.includes(index)) return state;
+  return atStop(state.stops, index, state.score, state.settled);
 }
 
 /** Whether stop `index` asks its question (the last stop never does). */

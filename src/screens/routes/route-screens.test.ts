@@ -268,6 +268,27 @@ describe('route quiz', () => {
     expect([ctrl.state.currentPoi, scrolls.length]).toEqual([2, 3]);
   });
 
+  it('a walk reaching a stop moves the quiz to it, never while the question pop-up is open', async () => {
+    const { ctrl, scrolls } = quiz('2');
+    await ctrl.open();
+    expect(ctrl.walkable).toBe(true);
+    ctrl.askQuestion();
+    ctrl.arriveAt(1);
+    expect([ctrl.item?.id, ctrl.questionOpen]).toEqual([41, true]);
+    ctrl.answer(2);
+    ctrl.arriveAt(1);
+    expect([ctrl.item?.id, ctrl.canAsk, feedback(ctrl), ctrl.state.score, scrolls.length]).toEqual([
+      100,
+      true,
+      '',
+      1,
+      2,
+    ]);
+    // Back at the first stop, already answered: the quiz stays where it is.
+    ctrl.arriveAt(0);
+    expect([ctrl.item?.id, scrolls.length]).toEqual([100, 2]);
+  });
+
   it.each([
     ['3', 'no stop', null, ''],
     ['99', 'an unknown route', null, ''],

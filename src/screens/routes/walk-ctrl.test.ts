@@ -42,6 +42,7 @@ async function walkOn(fixes: readonly PositionFix[], stops: readonly RouteStop[]
   const app = await launch();
   const ports: TestWalkPorts = testWalkPorts(fixes);
   const audio: number[] = [];
+  const arrivals: number[] = [];
   const ctrl = new WalkCtrl({
     routeId: 7,
     stops,
@@ -54,8 +55,9 @@ async function walkOn(fixes: readonly PositionFix[], stops: readonly RouteStop[]
       return [{ url: `/fs/audio/${stop.id}.mp3`, title: String(stop.name) }] as never;
     },
     t,
+    onArrival: (index) => arrivals.push(index),
   });
-  return { ctrl, ports, audio, ...app };
+  return { ctrl, ports, audio, arrivals, ...app };
 }
 
 /** Degrees between two directions. */
@@ -96,6 +98,8 @@ describe('the walk on a route of six stops 20 m apart', () => {
     expect(w.trip.visited('visitedPois')).toEqual(STOPS.map((s) => s.id));
     expect(w.ports.vibration.calls).toHaveLength(6);
     expect(w.audio).toEqual(STOPS.map((s) => s.id));
+    // The screen is told of each arrival once, in order (the quiz moves on by it).
+    expect(w.arrivals).toEqual([0, 1, 2, 3, 4, 5]);
     expect(w.ctrl.state).toMatchObject({
       target: -1,
       progress: 'Ruta completada',
@@ -202,6 +206,7 @@ describe('on arrival', () => {
     w.ports.position.play();
     await settle(w.ctrl);
     expect(w.ctrl.state.question).toBe('¿De qué año es el faro?');
+    expect(w.arrivals).toEqual([0]);
     w.ctrl.dismissQuestion();
     expect(w.ctrl.state.question).toBeNull();
   });

@@ -50,6 +50,8 @@ export interface WalkCtrlOptions {
   audioOf(stop: RouteStop): Promise<readonly Track[]>;
   t: TranslateFn;
   hold?: StateHolder;
+  /** Told of each stop reached (route order index), after it is drawn (the quiz moves to it). */
+  onArrival?(index: number): void;
 }
 
 const VIBRATION_MS = 200;
@@ -205,6 +207,7 @@ export class WalkCtrl {
     this.draw();
     this.s.arrived = index;
     this.s.question = stop.transition?.question ? stop.transition.question : null;
+    this.o.onArrival?.(index);
     const saved = this.save();
     const kind = stopKind(stop);
     const marked = kind
