@@ -80,7 +80,7 @@ describe.each(STORE_BACKENDS)('use counts on $name', (backend: StoreBackend) => 
         { day: '2026-06-01', metric: 'update', subject: 'pois_es', n: 1 },
         { day: '2026-06-02', metric: 'check', subject: '', n: 1 },
       ];
-      expect(answer.body).toEqual({ from: '2026-06-01', to: '2026-06-02', rows });
+      expect(answer.body).toEqual({ from: '2026-06-01', to: '2026-06-02', rows, titles: {} });
       expect((await editor.call('GET', 'use?from=2026-06-02&to=2026-06-02')).body?.rows).toEqual(
         rows.slice(-1),
       );
@@ -181,9 +181,12 @@ describe("the collector of the app's use events", () => {
       await addUsers({ dbFile: server.dbFile }, [['ed@karvelo.test', 'editor']]);
       const editor = new StudioClient(server);
       await editor.login('ed@karvelo.test');
-      const rows = (
-        (await editor.call('GET', 'use?from=2026-06-01&to=2026-06-01')).body as { rows: UseRow[] }
-      ).rows;
+      const { rows, titles } = (await editor.call('GET', 'use?from=2026-06-01&to=2026-06-01')).body as {
+        rows: UseRow[];
+        titles: Record<string, string | null>;
+      };
+      // The items opened with their titles (Spanish first).
+      expect(titles).toEqual({ 'poi/12': 'Faro es', 'restaurant/30': 'Jatetxea es', 'ruta/5': 'Bidea es' });
       expect(rows.filter((r) => ['tap', 'event', 'open'].includes(r.metric))).toEqual([
         { day: '2026-06-01', metric: 'event', subject: 'Start_APP', n: 1 },
         { day: '2026-06-01', metric: 'open', subject: 'poi/12', n: 2 },

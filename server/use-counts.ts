@@ -134,6 +134,9 @@ const OPINION_KIND_OF_KIND = new Map<string, OpinionKind>(
   }),
 );
 
+/** The opinion kind whose published ids a kind of the app uses, or undefined. */
+export const opinionKindOf = (kind: string): OpinionKind | undefined => OPINION_KIND_OF_KIND.get(kind);
+
 /** The subject of an opened item ("poi/12"), or null for an unknown kind or an item not published. */
 export function openedItem(label: unknown, items: PublishedItems): string | null {
   const match = typeof label === 'string' ? OPENED.exec(label) : null;
