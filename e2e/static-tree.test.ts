@@ -110,9 +110,14 @@ describe('the static tree behind nginx', () => {
     };
     expect(stored()).toEqual([{ kind: 'pois', user_name: 'Miren', comment: 'Ederra', item_id: 78 }]);
     expect(await queryAppDb(app.page, 'SELECT sent FROM social_comment_poi')).toEqual([{ sent: 1 }]);
-    // The version file came from nginx; the content server saw the upload only.
+    // The version file came from nginx (the check naming the installed revisions, which a static
+    // tree answers as the plain file); the content server saw the upload only.
     expect(toContentServer()).toEqual([`POST ${stack.content.origin}1/1/${key()}/opinionsPois`]);
-    expect(toNginx()).toContain(`GET ${nginx.origin}1/1/${key()}/dataVersion`);
+    expect(toNginx()).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^GET ${nginx.origin}1/1/${key()}/dataVersion\\?installed=main\\.\\d+(,[a-z]+\\.\\d+)*$`),
+      ),
+    );
   });
 
   it('answers a resumed download as the app asks it: the rest for the same file, the whole for another', async () => {

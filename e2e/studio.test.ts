@@ -141,12 +141,13 @@ describe('the Studio', () => {
       es: await count('download', 'es'),
       eu: await count('download', 'eu'),
     };
-    // The day: five phones start, two of them download Castellano, one Euskara.
+    // The day: five phones start, two of them download Castellano, one Euskara; three name their
+    // installed events (revisions no real phone has).
     const keyed = `${stack.content.destinationBase}${process.env.KARVELO_ACCESS_KEY}/`;
     for (const path of [
-      'dataVersion',
-      'dataVersion',
-      'dataVersion',
+      'dataVersion?installed=main.1,events.900001',
+      'dataVersion?installed=main.1,events.900001',
+      'dataVersion?installed=main.1,events.900002',
       'dataVersion',
       'dataVersion',
       'es',
@@ -158,20 +159,36 @@ describe('the Studio', () => {
       expect(answer.status).toBe(200);
     }
 
-    // Three taps on the shops list, as phones send them.
+    // Three taps on the shops list and two openings of a place, as phones send them.
+    const openedBefore = await count('open', 'poi/47');
     const taps = await fetch(`${keyed}usageEvents`, {
       method: 'POST',
       headers: { 'content-type': 'text/plain;charset=UTF-8' },
       body: JSON.stringify({
-        events: [1, 2, 3].map((n) => ({
-          id: `script-${n}`,
-          category: '',
-          action: `#/tab/shops_${Date.now() + n}`,
-          time: 0,
-        })),
+        events: [
+          ...[1, 2, 3].map((n) => ({
+            id: `script-${n}`,
+            category: '',
+            action: `#/tab/shops_${Date.now() + n}`,
+            time: 0,
+          })),
+          ...[4, 5].map((n) => ({
+            id: `script-${n}`,
+            category: '',
+            action: 'Open_ITEM',
+            label: 'poi/47',
+            time: 0,
+          })),
+        ],
       }),
     });
     expect(taps.status).toBe(204);
+    const title = (
+      (await api.call('GET', `use?from=${today}&to=${today}`)).body as {
+        titles: Record<string, string | null>;
+      }
+    ).titles['poi/47'];
+    expect(title).toEqual(expect.any(String));
 
     const context = await newContext(browser, { phone: false });
     try {
@@ -185,6 +202,14 @@ describe('the Studio', () => {
       expect(await studio.dayFigure('eu', today)).toBe(before.eu + 1);
       expect(await studio.dayFigure('hidden', today)).toBe(await count('hidden', '*'));
       expect(await studio.tapsOf('#/tab/shops')).toBe(3);
+      expect(await studio.openedOf(title!)).toBe(openedBefore + 2);
+      const events = [
+        await studio.revisionShare('events', 900001),
+        await studio.revisionShare('events', 900002),
+      ];
+      expect(events.map((e) => e?.n)).toEqual([2, 1]);
+      expect(events[0]!.percent).toBeGreaterThan(events[1]!.percent);
+      expect(await studio.revisionShare('main', 1)).toMatchObject({ n: expect.any(Number) });
       expect(await studio.chartNames()).toEqual([
         'Teléfonos activos por día',
         'Descargas por día y idioma',
@@ -235,5 +260,20 @@ describe('the Studio', () => {
     await expect.poll(starts).toBe(before + 1);
     await app.page.waitForTimeout(500);
     expect(await starts()).toBe(before + 1);
+
+    // An opened detail screen is counted by its kind and id, and the version-file checks of the
+    // phone's starts named its installed revisions.
+    const rows = async () =>
+      (
+        (await api.call('GET', `use?from=${today}&to=${today}`)).body as {
+          rows: { metric: string; subject: string; n: number }[];
+        }
+      ).rows;
+    const opened = async () =>
+      (await rows()).find((r) => r.metric === 'open' && r.subject === 'poi/44')?.n ?? 0;
+    const openedBefore = await opened();
+    await app.details.open('pois', 44);
+    await expect.poll(opened).toBe(openedBefore + 1);
+    expect((await rows()).some((r) => r.metric === 'revision' && /^main:\d+$/.test(r.subject))).toBe(true);
   });
 });

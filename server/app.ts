@@ -220,7 +220,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
           return answer;
         },
       },
-      collect: collector(counted, USAGE_BATCH),
+      collect: collector(counted, () => content.items(), USAGE_BATCH),
       uploadsPerWindow: limits.uploadsPerWindow,
       uploadWindowMs: limits.uploadWindowMs,
     });

@@ -29,9 +29,20 @@ describe.each(STORE_BACKENDS)('use counts on $name', (backend: StoreBackend) => 
         });
       const sectionPath = `${server.destinationBase}pois/${server.keyed.split('/').at(-2)}/pois_es`;
       // Three phones start: two check the version file anew, one with its tag; two languages.
-      const version = await get('dataVersion');
+      // Each names its installed revisions; unknown fields, repeats, fractions, numbers past the
+      // safe range and an overlong query count no revision.
+      const version = await get(
+        'dataVersion?installed=main.3,pois.7,pois.8,bogus.1,shops.x,routes.99999999999999999',
+      );
       await get('dataVersion');
-      expect((await get('dataVersion', { 'if-none-match': version.headers.get('etag')! })).status).toBe(304);
+      expect(
+        (
+          await get('dataVersion?installed=main.3,pois.6,routes.1.5', {
+            'if-none-match': version.headers.get('etag')!,
+          })
+        ).status,
+      ).toBe(304);
+      await get(`dataVersion?installed=${'main.1,'.repeat(60)}`);
       for (const lang of ['es', 'es', 'eu']) expect((await get(lang)).status).toBe(200);
       // A resumed download (a range past the start) and a HEAD count nothing more.
       expect((await get('es', { range: 'bytes=10-' })).status).toBe(206);
@@ -57,16 +68,19 @@ describe.each(STORE_BACKENDS)('use counts on $name', (backend: StoreBackend) => 
       const answer = await editor.call('GET', 'use?from=2026-06-01&to=2026-06-02');
       expect(answer.status).toBe(200);
       const rows: UseRow[] = [
-        { day: '2026-06-01', metric: 'check', subject: '', n: 3 },
+        { day: '2026-06-01', metric: 'check', subject: '', n: 4 },
         { day: '2026-06-01', metric: 'download', subject: 'es', n: 2 },
         { day: '2026-06-01', metric: 'download', subject: 'eu', n: 1 },
         { day: '2026-06-01', metric: 'hidden', subject: 'pois', n: 1 },
         { day: '2026-06-01', metric: 'published', subject: 'pois', n: 3 },
         { day: '2026-06-01', metric: 'received', subject: 'pois', n: 3 },
+        { day: '2026-06-01', metric: 'revision', subject: 'main:3', n: 2 },
+        { day: '2026-06-01', metric: 'revision', subject: 'pois:6', n: 1 },
+        { day: '2026-06-01', metric: 'revision', subject: 'pois:7', n: 1 },
         { day: '2026-06-01', metric: 'update', subject: 'pois_es', n: 1 },
         { day: '2026-06-02', metric: 'check', subject: '', n: 1 },
       ];
-      expect(answer.body).toEqual({ from: '2026-06-01', to: '2026-06-02', rows });
+      expect(answer.body).toEqual({ from: '2026-06-01', to: '2026-06-02', rows, titles: {} });
       expect((await editor.call('GET', 'use?from=2026-06-02&to=2026-06-02')).body?.rows).toEqual(
         rows.slice(-1),
       );
@@ -115,7 +129,7 @@ describe('use as CSV', () => {
 });
 
 describe("the collector of the app's use events", () => {
-  it('counts taps by list and life-cycle events per day, once per event id, keeping nothing of the phone', async () => {
+  it('counts taps by list, items opened and life-cycle events per day, once per event id, keeping nothing of the phone', async () => {
     const now = Date.parse('2026-06-01T09:00:00Z');
     const server = await startTestServer({ studio: { now: () => now } });
     try {
@@ -125,12 +139,14 @@ describe("the collector of the app's use events", () => {
           headers: { 'content-type': 'text/plain;charset=UTF-8' },
           body,
         });
-      const event = (id: string, action: string, category = 'device-uuid-1234') => ({
+      const event = (id: string, action: string, category = 'device-uuid-1234', label?: string) => ({
         id,
         category,
         action,
         time: now,
+        ...(label !== undefined && { label }),
       });
+      const opened = (id: string, label?: string) => event(id, 'Open_ITEM', 'device-uuid-1234', label);
       const batch = {
         tid: '',
         events: [
@@ -140,6 +156,15 @@ describe("the collector of the app's use events", () => {
           event('d', '#/tab/restaurants_1717236000002'),
           event('e', 'Something_else'),
           event('f', '<script>_1'),
+          // Opened items: published ones only, by the app's kind and the item's id.
+          opened('g', 'poi/12'),
+          opened('h', 'poi/12'),
+          opened('i', 'ruta/5'),
+          opened('j', 'restaurant/30'),
+          ...['poi/999', 'nothing/12', 'poi/12; DROP', 'poi/012', 'poi/', '', 'ruta/5/6'].map((label, n) =>
+            opened(`bad${n}`, label),
+          ),
+          opened('no-label'),
         ],
       };
       expect((await send(JSON.stringify(batch))).status).toBe(204);
@@ -156,11 +181,17 @@ describe("the collector of the app's use events", () => {
       await addUsers({ dbFile: server.dbFile }, [['ed@karvelo.test', 'editor']]);
       const editor = new StudioClient(server);
       await editor.login('ed@karvelo.test');
-      const rows = (
-        (await editor.call('GET', 'use?from=2026-06-01&to=2026-06-01')).body as { rows: UseRow[] }
-      ).rows;
-      expect(rows.filter((r) => r.metric === 'tap' || r.metric === 'event')).toEqual([
+      const { rows, titles } = (await editor.call('GET', 'use?from=2026-06-01&to=2026-06-01')).body as {
+        rows: UseRow[];
+        titles: Record<string, string | null>;
+      };
+      // The items opened with their titles (Spanish first).
+      expect(titles).toEqual({ 'poi/12': 'Faro es', 'restaurant/30': 'Jatetxea es', 'ruta/5': 'Bidea es' });
+      expect(rows.filter((r) => ['tap', 'event', 'open'].includes(r.metric))).toEqual([
         { day: '2026-06-01', metric: 'event', subject: 'Start_APP', n: 1 },
+        { day: '2026-06-01', metric: 'open', subject: 'poi/12', n: 2 },
+        { day: '2026-06-01', metric: 'open', subject: 'restaurant/30', n: 1 },
+        { day: '2026-06-01', metric: 'open', subject: 'ruta/5', n: 1 },
         { day: '2026-06-01', metric: 'tap', subject: '#/tab/pois', n: 2 },
         { day: '2026-06-01', metric: 'tap', subject: '#/tab/restaurants', n: 1 },
       ]);

@@ -96,6 +96,10 @@ export type OpinionKind = keyof typeof OPINION_ENDPOINTS;
 
 /** Last path segment of the content server's collector of the app's use events. */
 export const USAGE_ENDPOINT = 'usageEvents';
+/** The use event of an opened detail screen; its label is the item's kind and id ("poi/12"). */
+export const ITEM_OPENED_ACTION = 'Open_ITEM';
+/** The query of the version-file check naming the installed revisions ("?installed=main.3,pois.7"). */
+export const INSTALLED_QUERY = 'installed';
 /** Most events the app sends in one request to the collector. */
 export const USAGE_BATCH = 50;
 

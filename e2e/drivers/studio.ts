@@ -89,6 +89,29 @@ export class StudioDriver {
     return Number(await row.locator('td').nth(1).innerText());
   }
 
+  /** The count of an item in the table of items opened most, by its shown title; null when absent. */
+  async openedOf(title: string): Promise<number | null> {
+    const row = this.el('opened').locator('tbody tr').filter({ hasText: title }).first();
+    if ((await row.count()) === 0) return null;
+    return Number(await row.locator('td').nth(1).innerText());
+  }
+
+  /** The share and count shown for a revision of a section ("67 % (2)"), or null when absent. */
+  async revisionShare(section: string, revision: number): Promise<{ percent: number; n: number } | null> {
+    const groups = this.el('revisions').locator('tbody tr');
+    const rows = await groups.evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.children, (cell) => (cell as HTMLElement).innerText.trim())),
+    );
+    let current = '';
+    for (const cells of rows) {
+      if (cells.length === 3) current = cells.shift()!;
+      if (current !== section || cells[0] !== String(revision)) continue;
+      const match = /^(\d+) % \((\d+)\)$/.exec(cells[1]);
+      return match ? { percent: Number(match[1]), n: Number(match[2]) } : null;
+    }
+    return null;
+  }
+
   async chartNames(): Promise<string[]> {
     return this.page
       .locator('[data-test="dashboard"] canvas')

@@ -1,8 +1,9 @@
 // Counts the downloads the phones make (use-counts.ts): every whole answer of a package or of the
-// version file. Nothing of the request is kept but what was asked for and the day.
+// version file, with the installed revisions the check names. Nothing of the request is kept but what was asked for and the day.
 import fp from 'fastify-plugin';
 import { basename } from 'node:path';
-import type { UseCounter } from '../use-counts';
+import { installedRevisions, type UseCounter } from '../use-counts';
+import { INSTALLED_QUERY } from '../../src/protocol';
 
 export const useCounts = fp<{ use: UseCounter }>(
   async (app, { use }) => {
@@ -11,7 +12,10 @@ export const useCounts = fp<{ use: UseCounter }>(
       if (request.method !== 'GET' || target?.kind !== 'file') return;
       const status = reply.statusCode;
       if (target.role === 'version') {
-        if (status === 200 || status === 304) use.note('check', '');
+        if (status !== 200 && status !== 304) return;
+        use.note('check', '');
+        const query = (request.query as Record<string, unknown> | null)?.[INSTALLED_QUERY];
+        for (const subject of installedRevisions(query)) use.note('revision', subject);
         return;
       }
       // A package counts once, by its whole answer or the range that starts it.

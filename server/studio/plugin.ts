@@ -26,7 +26,7 @@ import {
   type QueueFilter,
 } from '../moderation';
 import type { OpinionStore } from '../opinion-store';
-import { dayOf, useCsv, type UseCounter } from '../use-counts';
+import { dayOf, opinionKindOf, useCsv, type UseCounter, type UseRow } from '../use-counts';
 import { EMAIL_PATTERN, ROLES, StudioAccounts, type Role, type Session } from './accounts';
 import { itemCards } from './item-cards';
 import { passwordProblem } from './passwords';
@@ -431,11 +431,24 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
     const days = (Date.parse(to) - Date.parse(from)) / 86_400_000;
     return days >= 0 && days <= 366 ? [from, to] : null;
   };
+  // The titles of the items opened ("poi/12"), null for one no longer published.
+  const openedTitles = (rows: readonly UseRow[]): Record<string, string | null> => {
+    const cards = itemCards(options.sourceDir, content.items());
+    const titles: Record<string, string | null> = {};
+    for (const { metric, subject } of rows) {
+      if (metric !== 'open' || subject in titles) continue;
+      const [kind, id] = subject.split('/');
+      const opinion = opinionKindOf(kind);
+      titles[subject] = (opinion && cards[opinion].get(Number(id))?.title) || null;
+    }
+    return titles;
+  };
   app.get<{ Querystring: Record<string, string> }>(`${api}/use`, async (request, reply) => {
     if (!allowed(request, reply, ANY)) return reply;
     const days = range(request.query);
     if (!days) return fail(reply, 400, 'bad dates');
-    return { from: days[0], to: days[1], rows: await options.use.between(...days) };
+    const rows = await options.use.between(...days);
+    return { from: days[0], to: days[1], rows, titles: openedTitles(rows) };
   });
   app.get<{ Querystring: Record<string, string> }>(`${api}/use.csv`, async (request, reply) => {
     if (!allowed(request, reply, ANY)) return reply;

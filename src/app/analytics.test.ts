@@ -4,7 +4,7 @@ import { AppAnalytics } from './analytics';
 
 const TRACKING_ID = 'UA-98765432-1';
 
-function setup(fail = false, allowed?: () => Promise<boolean>) {
+function setup(fail = false, allowed?: () => Promise<boolean>, opens = true) {
   const handlers: Record<string, (() => void)[]> = { pause: [], resume: [], online: [], offline: [] };
   const on = (name: string) => (h: () => void) => {
     handlers[name].push(h);
@@ -35,6 +35,12 @@ function setup(fail = false, allowed?: () => Promise<boolean>) {
       if (fail) throw new Error('down');
       return Promise.resolve();
     },
+    ...(opens && {
+      itemOpened: (kind: string, id: string) => {
+        calls.push(['opened', kind, id]);
+        return fail ? Promise.reject(new Error('down')) : Promise.resolve();
+      },
+    }),
   };
   const logs: string[] = [];
   let fragment = '#/tab/pois';
@@ -103,5 +109,26 @@ describe('AppAnalytics', () => {
     expect(t.calls.filter((c) => c[0] === 'event')).toHaveLength(events);
     // The tracker starts either way: what it may send is the choice's.
     expect(t.calls[0]).toEqual(['start', TRACKING_ID]);
+  });
+
+  const YES = async () => true;
+  const NO = async () => false;
+  const OPENS: [string, boolean, () => Promise<boolean>, unknown[][]][] = [
+    ['a collector that takes it, the visitor letting it', true, YES, [['opened', 'poi', '12']]],
+    ['a collector that takes it, the visitor not letting it', true, NO, []],
+    ['a tracker that does not take it', false, YES, []],
+  ];
+  it.each(OPENS)('reports a detail screen opened to %s', async (_what, opens, allowed, expected) => {
+    const t = setup(false, allowed, opens);
+    t.app.itemOpened('poi', '12');
+    await new Promise((done) => setTimeout(done, 0));
+    expect(t.calls.filter((c) => c[0] !== 'start')).toEqual(expected);
+  });
+
+  it('a failing collector of opened items reaches no caller', async () => {
+    const t = setup(true);
+    expect(() => t.app.itemOpened('ruta', '3')).not.toThrow();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(t.calls).toEqual([['opened', 'ruta', '3']]);
   });
 });

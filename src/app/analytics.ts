@@ -1,5 +1,5 @@
 // Use reports, while the visitor lets the app send them: one event at device ready, on every pause, online and offline notification, and one
-// per tap on an entry of an item list. Outcomes of analytics calls are never checked: a failing
+// per tap on an entry of an item list, and (to the content server only) one per detail screen opened. Outcomes of analytics calls are never checked: a failing
 // analytics service affects no screen. The tracking id goes to the tracker only, never to a log.
 import type { Analytics, Clock, Device } from '../ports/ports';
 
@@ -43,6 +43,13 @@ export class AppAnalytics {
     this.whenAllowed(() => this.o.analytics.trackEvent(this.o.device.uuid(), action));
     return true;
   };
+
+  /** Reports an item's detail screen opened (to the content server's collector only). */
+  itemOpened(kind: string, id: string): void {
+    const { analytics } = this.o;
+    if (!analytics.itemOpened) return;
+    this.whenAllowed(() => analytics.itemOpened?.(kind, id) ?? Promise.resolve());
+  }
 
   private send(action: string, label: string): void {
     const time = this.o.clock.now();

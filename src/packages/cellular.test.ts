@@ -16,6 +16,10 @@ async function publishChange(title: string) {
 const lastSegment = (url: string) => url.split('/').pop()!;
 
 /** Records the transfers and size requests of the phone's next runs, and when a pop-up is shown. */
+/** The version-file check of a phone with every field at revision 1: it names them all. */
+const CHECK =
+  'GET dataVersion?installed=main.1,pois.1,restaurants.1,pubs.1,accommodations.1,shops.1,routes.1,events.1,maps.1,comments.1';
+
 function recordRequests(phone: Phone, size?: Downloader['size']): string[] {
   const seen: string[] = [];
   phone.wrapDownloader = (d) => ({
@@ -65,7 +69,7 @@ describe('Wi-Fi only', () => {
     const seen = recordRequests(phone);
     await phone.run();
     await phone.run();
-    expect(seen).toEqual(['GET dataVersion', 'GET dataVersion']);
+    expect(seen).toEqual([CHECK, CHECK]);
     expect(phone.popups).toEqual([]);
   });
 });
@@ -120,7 +124,7 @@ describe('the offer size', () => {
     const seen = recordRequests(phone);
     await phone.run();
     expect(seen).toEqual([
-      'GET dataVersion',
+      CHECK,
       'GET dataPoisComments',
       'GET dataRoutesComments',
       // The section's delta is looked at first; in so small a package it saves too little to be taken.

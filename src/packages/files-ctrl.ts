@@ -33,6 +33,7 @@ import {
   changedFields,
   isEmptyPlan,
   mapsPackage,
+  installedQuery,
   offlineFlag,
   packageCount,
   parseVersionFile,
@@ -333,8 +334,13 @@ export class FilesCtrl {
     const fs = this.options.fileSystem;
     const incoming = this.appDirectory + INCOMING_VERSION;
     await this.record.receiving();
+    // The check names the installed revisions, which the content server counts per day.
+    const query = await fs
+      .readText(this.versionFile)
+      .then((text) => installedQuery(parseVersionFile(text)))
+      .catch(() => '');
     try {
-      await gf.downloadFile(this.destinationBase, SERVER_NAMES.version, '', INCOMING_VERSION);
+      await gf.downloadFile(this.destinationBase, SERVER_NAMES.version + query, '', INCOMING_VERSION);
       await this.checkServerVersion(INCOMING_VERSION);
       await fs.copy(incoming, this.versionFile);
       const plan = await gf.compareVersions();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   changedFields,
+  installedQuery,
   NOT_INSTALLED,
   packageCount,
   planUpdate,
@@ -213,5 +214,21 @@ describe('revisions a version file may carry', () => {
     ],
   ])('%s', (_what, records, source, problem) => {
     expect(versionProblem(records, source)).toBe(problem);
+  });
+});
+
+describe("the version-file check's query of installed revisions", () => {
+  it.each([
+    ['whole revisions, offline left out', [{ main: 3, pois: '7', offline: 1 }], '?installed=main.3,pois.7'],
+    [
+      'not installed and odd values left out',
+      [{ main: 2, pois: -1, routes: 1.5, shops: 'x' }],
+      '?installed=main.2',
+    ],
+    ['only the first record', [{ main: 1 }, { main: 9, pois: 9 }], '?installed=main.1'],
+    ['nothing that reads', [{ main: -1 }], ''],
+    ['no record', [], ''],
+  ])('%s', (_what, records, query) => {
+    expect(installedQuery(records)).toBe(query);
   });
 });

@@ -2,6 +2,7 @@
 // whether the comment files must be fetched, from the current and the saved version file.
 import {
   COMPARED_FIELDS,
+  INSTALLED_QUERY,
   VERSION_FIELDS,
   MAPS_FOLDER,
   PACKAGE_SECTIONS,
@@ -208,6 +209,20 @@ export function parseVersionFile(text: string, source: VersionSource = 'installe
   const problem = versionProblem(records, source);
   if (problem) throw new Error(problem);
   return records;
+}
+
+/**
+ * The installed revisions of the first record as the version-file check's query
+ * ("?installed=main.3,pois.7"), for the content server's count of the revisions in use; empty when
+ * none reads. Nothing of the phone but its revisions, so phones alike ask for the same address.
+ */
+export function installedQuery(records: unknown[]): string {
+  const fields = asRecord(records[0]);
+  const parts = VERSION_FIELDS.filter((field) => field !== 'offline').flatMap((field) => {
+    const revision = revisionOf(fields[field]);
+    return revision === null ? [] : [`${field}.${revision}`];
+  });
+  return parts.length ? `?${INSTALLED_QUERY}=${parts.join(',')}` : '';
 }
 
 /** `offline` of the first record, as a number (0 when missing). */

@@ -384,6 +384,8 @@ export interface Analytics {
   startTrackerWithId(trackingId: string): Promise<void>;
   setUserId(id: string): void;
   trackEvent(category: string, action: string, label?: string, value?: number): Promise<void>;
+  /** An item's detail screen opened; only the content server's collector takes it (others leave it out). */
+  itemOpened?(kind: string, id: string): Promise<void>;
 }
 
 export interface Clock {

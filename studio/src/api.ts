@@ -94,7 +94,10 @@ export const updateUser = (id: number, change: { role?: Role; disabled?: boolean
   call<{ user: User }>('POST', `users/${id}`, change);
 
 export const readUse = (from: string, to: string) =>
-  call<{ from: string; to: string; rows: import('./use').UseRow[] }>(
-    'GET',
-    `use?${new URLSearchParams({ from, to })}`,
-  );
+  call<{
+    from: string;
+    to: string;
+    rows: import('./use').UseRow[];
+    /** The titles of the items opened, null for one no longer published. */
+    titles: Record<string, string | null>;
+  }>('GET', `use?${new URLSearchParams({ from, to })}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysBetween, topOf, usePicture, type UseRow } from './use';
+import { daysBetween, revisionShares, topOf, usePicture, type UseRow } from './use';
 
 describe("the dashboard's series", () => {
   it('gives every day of the range a value, downloads and updates by language', () => {
@@ -46,6 +46,29 @@ describe("the dashboard's series", () => {
     expect(topOf(rows, 'tap', 2)).toEqual([
       { subject: '#/tab/pois', n: 4 },
       { subject: '#/tab/events', n: 3 },
+    ]);
+  });
+});
+
+describe('the share of phones on each revision', () => {
+  it('sums each section over the range, newest revision first, in whole percent', () => {
+    const rows: UseRow[] = [
+      { day: '2026-06-01', metric: 'revision', subject: 'pois:7', n: 1 },
+      { day: '2026-06-02', metric: 'revision', subject: 'pois:7', n: 1 },
+      { day: '2026-06-01', metric: 'revision', subject: 'pois:6', n: 1 },
+      { day: '2026-06-01', metric: 'revision', subject: 'main:3', n: 4 },
+      { day: '2026-06-01', metric: 'revision', subject: 'odd', n: 9 },
+      { day: '2026-06-01', metric: 'check', subject: '', n: 5 },
+    ];
+    expect(revisionShares(rows)).toEqual([
+      { section: 'main', revisions: [{ revision: 3, n: 4, percent: 100 }] },
+      {
+        section: 'pois',
+        revisions: [
+          { revision: 7, n: 2, percent: 67 },
+          { revision: 6, n: 1, percent: 33 },
+        ],
+      },
     ]);
   });
 });

@@ -2,7 +2,17 @@
 // server keeps (metric, subject, count per day). Pure, so that it is tested in Node.
 export interface UseRow {
   day: string;
-  metric: 'check' | 'download' | 'update' | 'received' | 'hidden' | 'published' | 'tap' | 'event';
+  metric:
+    | 'check'
+    | 'download'
+    | 'update'
+    | 'received'
+    | 'hidden'
+    | 'published'
+    | 'tap'
+    | 'event'
+    | 'open'
+    | 'revision';
   subject: string;
   n: number;
 }
@@ -57,6 +67,42 @@ export function topOf(
     .map(([subject, n]) => ({ subject, n }))
     .sort((a, b) => b.n - a.n || a.subject.localeCompare(b.subject))
     .slice(0, count);
+}
+
+export interface RevisionShare {
+  revision: number;
+  n: number;
+  /** The share of the section's counted checks, in whole percent. */
+  percent: number;
+}
+
+/**
+ * The share of the version-file checks over the range on each installed revision of each section
+ * (subjects "pois:7"), the sections by name and the newest revision first.
+ */
+export function revisionShares(rows: readonly UseRow[]): { section: string; revisions: RevisionShare[] }[] {
+  const bySection = new Map<string, Map<number, number>>();
+  for (const row of rows) {
+    if (row.metric !== 'revision') continue;
+    const at = row.subject.lastIndexOf(':');
+    const section = row.subject.slice(0, at);
+    const revision = Number(row.subject.slice(at + 1));
+    if (at <= 0 || !Number.isSafeInteger(revision)) continue;
+    const counts = bySection.get(section) ?? new Map<number, number>();
+    counts.set(revision, (counts.get(revision) ?? 0) + row.n);
+    bySection.set(section, counts);
+  }
+  return [...bySection]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([section, counts]) => {
+      const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
+      return {
+        section,
+        revisions: [...counts]
+          .sort(([a], [b]) => b - a)
+          .map(([revision, n]) => ({ revision, n, percent: Math.round((100 * n) / total) })),
+      };
+    });
 }
 
 export interface UsePicture {

@@ -2,7 +2,7 @@
 // queue's delivery (kept until a 2xx, sent again with the same id), without the device id or the
 // tracking id, which the content server has no use for and never sees.
 import type { Analytics } from '../../ports/ports';
-import { USAGE_ENDPOINT } from '../../protocol';
+import { ITEM_OPENED_ACTION, USAGE_ENDPOINT } from '../../protocol';
 import type { PathConfig } from '../../settings';
 import { browserHttpAnalytics } from './analytics-http';
 
@@ -23,5 +23,6 @@ export function serverAnalytics(place: UsagePlace): Analytics {
     startTrackerWithId: () => queue.startTrackerWithId(''),
     setUserId: () => {},
     trackEvent: (_device, action, label, value) => queue.trackEvent('', action, label, value),
+    itemOpened: (kind, id) => queue.trackEvent('', ITEM_OPENED_ACTION, `${kind}/${id}`),
   };
 }
