@@ -74,6 +74,7 @@ export function startPackageRuns(
           context,
           settings: settings.pathConfig,
           wifiOnly: () => preferences.wifiOnly(),
+          usageStats: () => preferences.usageStats(settings.analytics.usageStatsDefault),
         }).start();
       }),
   });

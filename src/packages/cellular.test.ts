@@ -34,6 +34,19 @@ function recordRequests(phone: Phone, size?: Downloader['size']): string[] {
   return seen;
 }
 
+describe('the revisions the version-file check names', () => {
+  it.each([
+    ['named while the visitor lets the app send its use', true, CHECK],
+    ['left out once the visitor turned "Enviar estadísticas de uso" off', false, 'GET dataVersion'],
+  ])('%s', async (_what, allowed, check) => {
+    const phone = await stack.installedPhone();
+    await phone.preferences.setUsageStats(allowed);
+    const seen = recordRequests(phone);
+    await phone.run();
+    expect(seen[0]).toBe(check);
+  });
+});
+
 describe('Wi-Fi only', () => {
   it.each<{ wifiOnly: boolean; network: ConnectionType; offered: boolean }>([
     { wifiOnly: false, network: 'cellular', offered: true },

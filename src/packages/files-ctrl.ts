@@ -77,6 +77,11 @@ export interface FilesCtrlOptions {
   settings: PathConfig;
   /** The visitor's "Wi-Fi only" choice: update offers wait while on cellular data. Off when not given. */
   wifiOnly?: () => Promise<boolean>;
+  /**
+   * Whether the visitor lets the app send its use ("Enviar estadísticas de uso"): only then does the
+   * version-file check name the installed revisions. Not given: they are named.
+   */
+  usageStats?: () => Promise<boolean>;
   log?: Log;
 }
 
@@ -334,11 +339,15 @@ export class FilesCtrl {
     const fs = this.options.fileSystem;
     const incoming = this.appDirectory + INCOMING_VERSION;
     await this.record.receiving();
-    // The check names the installed revisions, which the content server counts per day.
-    const query = await fs
-      .readText(this.versionFile)
-      .then((text) => installedQuery(parseVersionFile(text)))
-      .catch(() => '');
+    // The check names the installed revisions, which the content server counts per day, when the
+    // visitor lets the app send its use.
+    const report = await (this.options.usageStats?.() ?? Promise.resolve(true)).catch(() => false);
+    const query = report
+      ? await fs
+          .readText(this.versionFile)
+          .then((text) => installedQuery(parseVersionFile(text)))
+          .catch(() => '')
+      : '';
     try {
       await gf.downloadFile(this.destinationBase, SERVER_NAMES.version + query, '', INCOMING_VERSION);
       await this.checkServerVersion(INCOMING_VERSION);

@@ -184,6 +184,7 @@ export class Phone {
       context,
       settings: this.settings,
       wifiOnly: () => this.preferences.wifiOnly(),
+      usageStats: () => this.preferences.usageStats(true),
       log,
     });
   }
