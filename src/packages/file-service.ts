@@ -34,6 +34,7 @@ import {
 import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from '../install/unzip-core';
 import { Slots } from '../install/slots';
 import { SEARCH_INDEX_FILE } from '../search/search-index';
+import { contentProblem } from './content-check';
 
 export type Log = (line: string) => void;
 
@@ -249,6 +250,19 @@ export class GetFile implements VersionFileContext {
       if (code !== 0) {
         await fs.remove(this.appDirectory + dir).catch(() => undefined);
         return code;
+      }
+      // A package whose section files do not hold their records is not made current: the old
+      // content stays, and the version file keeps the old revision so the package is offered again.
+      const slotDir = `${this.appDirectory}${dir}/`;
+      const problem = isPackageSection(scope)
+        ? await contentProblem(fs, slotDir, { section: scope })
+        : scope === this.appLang
+          ? await contentProblem(fs, `${slotDir}${scope}/`, { language: true })
+          : null;
+      if (problem) {
+        this.log(`${zipName}: ${problem}`);
+        await fs.remove(this.appDirectory + dir).catch(() => undefined);
+        return UNZIP_ERRORS.badContent;
       }
       await slots.commit(target, dir);
       return 0;
