@@ -49,6 +49,11 @@ export const UNZIP_REASONS: Record<UnzipError | 'unknown', string> = {
   unknown: 'unknown error',
 };
 
+/** Thrown by a sink's end when the package's section files do not hold their records. */
+export class BadContent extends Error {
+  override name = 'BadContent';
+}
+
 /** The name of a result code (`unknown` for codes no extractor gives). */
 export function unzipErrorOf(code: number): UnzipError | 'unknown' {
   const found = Object.entries(UNZIP_ERRORS).find(([, value]) => value === code);

@@ -42,9 +42,7 @@ describe('a broken section package', () => {
 
       const logs = await phone.run();
       expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(2)]);
-      expect(logs).toContainEqual(
-        expect.stringMatching(/^pois_es\.zip: pois\/pois\.json is missing or is not/),
-      );
+      expect(logs).toContain('pois_es.zip: a section file is missing or does not hold its records');
       expect(await phone.text('es/pois/pois.json')).toBe(poisBefore);
       expect(await phone.has('es/pois/12/images/a.jpg')).toBe(true);
       expect(await phone.json('es/routes/routes.json')).toEqual([{ routeId: 5, title: 'Bidea 2' }]);
@@ -66,7 +64,7 @@ describe('a broken section package', () => {
     },
   );
 
-  it.each(broken.filter(([, text]) => text !== null))(
+  it.each(broken)(
     'a main package whose pois file is %s is not installed, and the next run installs a sound one',
     async (_what, text) => {
       const phone = await newPhone();
@@ -74,7 +72,7 @@ describe('a broken section package', () => {
       breakPois(text);
       await stack.server.publish();
       const logs = await phone.run();
-      expect(logs).toContainEqual(expect.stringMatching(/^es\.zip: pois\/pois\.json is missing or is not/));
+      expect(logs).toContain('es.zip: a section file is missing or does not hold its records');
       expect(await phone.has('version.json')).toBe(false);
       expect(await phone.has('es/pois/pois.json')).toBe(false);
       expect(phone.loading).toBe(false);

@@ -34,7 +34,6 @@ import {
 import { UNZIP_ERRORS, UNZIP_REASONS, unzipErrorOf } from '../install/unzip-core';
 import { Slots } from '../install/slots';
 import { SEARCH_INDEX_FILE } from '../search/search-index';
-import { contentProblem } from './content-check';
 
 export type Log = (line: string) => void;
 
@@ -234,7 +233,8 @@ export class GetFile implements VersionFileContext {
    * which one pointer write then makes current (see slots.ts). Until that write, every reader finds
    * the previous tree, and a restart at any step finds it again. Only the package's own directory
    * can be replaced: the extractor refuses every entry outside it, and the unpacked entries must fit
-   * in the storage left.
+   * in the storage left. A package whose section files do not hold their records is refused too
+   * (`badContent`): the old content stays, and the package keeps its old revision, to be offered again.
    */
   private async install(zipPath: string, zipName: string): Promise<number> {
     const scope = this.scopeOf(zipName);
@@ -252,19 +252,6 @@ export class GetFile implements VersionFileContext {
       if (code !== 0) {
         await fs.remove(this.appDirectory + dir).catch(() => undefined);
         return code;
-      }
-      // A package whose section files do not hold their records is not made current: the old
-      // content stays, and the version file keeps the old revision so the package is offered again.
-      const slotDir = `${this.appDirectory}${dir}/`;
-      const problem = isPackageSection(scope)
-        ? await contentProblem(fs, slotDir, { section: scope })
-        : scope === this.appLang
-          ? await contentProblem(fs, `${slotDir}${scope}/`, { language: true })
-          : null;
-      if (problem) {
-        this.log(`${zipName}: ${problem}`);
-        await fs.remove(this.appDirectory + dir).catch(() => undefined);
-        return UNZIP_ERRORS.badContent;
       }
       await slots.commit(target, dir);
       return 0;

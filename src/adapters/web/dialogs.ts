@@ -69,7 +69,7 @@ export function ionicDialogs(shown: Promise<void>): Dialogs {
           // The notice leaves the screen undimmed: what is installed stays readable behind it.
           loading = await loadingController.create({ message, showBackdrop: false });
         } else {
-          // A line above the tab bar: the rest of the screen takes taps as usual.
+          // A line at the bottom that taps go through (see App.vue): the guide stays usable.
           loading = await toastController.create({
             message,
             position: 'bottom',
