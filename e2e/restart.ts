@@ -11,6 +11,7 @@ import type { HoldRule } from '../src/test-seams';
 import { SLOTS_DIRECTORY } from '../src/install/slot-pointer';
 import { Slots } from '../src/install/slots';
 import { appFiles, appOpfs, storedOpfs } from './opfs';
+import { NOTICE } from './drivers/area';
 
 export type { HoldRule };
 
@@ -106,8 +107,12 @@ async function armStop(stop: Stop, app: Page, watcher: Page, stack: Stack): Prom
       return () =>
         app
           .waitForFunction(
-            () => /\d/.test(document.querySelector('ion-loading .loading-content')?.textContent ?? ''),
-            undefined,
+            // The modal notice or an update run's progress line, each with its text as a property.
+            (notice) =>
+              /\d/.test(
+                String((document.querySelector(notice) as { message?: unknown } | null)?.message ?? ''),
+              ),
+            NOTICE,
             { timeout: 60_000 },
           )
           .then(() => undefined);

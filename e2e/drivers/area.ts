@@ -3,6 +3,9 @@
 // address. Drivers find elements by their `data-test` ids only.
 import type { Locator, Page } from '../browser';
 
+/** The loading notice: the modal one, or the progress line of an update run. */
+export const NOTICE = 'ion-loading, ion-toast.progress-line';
+
 /** The shown screen of the tab frame (the frame marks the retained ones it hides `aria-hidden`). */
 export const SHOWN_SCREEN = '[data-test="frame.screen"]:not([aria-hidden="true"])';
 

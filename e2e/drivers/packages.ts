@@ -4,7 +4,7 @@
 import type { BrowserContext } from '../browser';
 import { NOT_INSTALLED } from '../../src/packages/versions';
 import { opfsExists, opfsList, readOpfsFile } from '../opfs';
-import { Area } from './area';
+import { Area, NOTICE } from './area';
 
 /** What the first download installs besides the content: the version file and both comment files. */
 const FIRST_DOWNLOAD_FILES = [
@@ -22,12 +22,23 @@ function watchOverlays() {
     const t = text?.trim();
     if (t && list[list.length - 1] !== t) list.push(t);
   };
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     for (const el of Array.from(document.querySelectorAll('ion-loading .loading-content')))
       note(w.__notices, el.textContent);
+    // The progress line of an update run draws its text in its shadow root: watched there too.
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('ion-toast.progress-line'))) {
+      const root = el.shadowRoot;
+      if (!root) continue;
+      if (!el.dataset.watched) {
+        el.dataset.watched = '1';
+        observer.observe(root, { subtree: true, childList: true, characterData: true });
+      }
+      note(w.__notices, root.querySelector('.toast-message')?.textContent);
+    }
     for (const el of Array.from(document.querySelectorAll('ion-alert .alert-message')))
       note(w.__alerts, el.textContent);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 /** The update offer's title for `count` packages with the size of what it will download. */
@@ -93,7 +104,7 @@ export class PackagesDriver extends Area {
       const present = await Promise.all(FIRST_DOWNLOAD_FILES.map((f) => opfsExists(this.page, f)));
       if (
         present.every(Boolean) &&
-        (await this.page.locator('ion-loading').count()) === 0 &&
+        (await this.page.locator(NOTICE).count()) === 0 &&
         (await this.zipsLeft()).length === 0 &&
         !(await this.packagesToCome())
       )
@@ -107,7 +118,7 @@ export class PackagesDriver extends Area {
   async acceptUpdate(): Promise<void> {
     await this.page.locator('ion-alert button', { hasText: 'Descargar' }).click();
     await this.page.locator('ion-alert').waitFor({ state: 'detached' });
-    await this.page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, {
+    await this.page.waitForFunction((notice) => !document.querySelector(notice), NOTICE, {
       timeout: 30_000,
     });
   }

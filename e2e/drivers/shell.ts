@@ -2,7 +2,7 @@
 // count are on the screen's frame element), the guide home with its menu and weather, the side menu,
 // the back button, the app's notices and alerts, and the app going to the background.
 import type { Locator } from '../browser';
-import { Area, SHOWN_SCREEN, type ScrollHost } from './area';
+import { Area, NOTICE, SHOWN_SCREEN, type ScrollHost } from './area';
 
 export interface ScreenInfo {
   key: string;
@@ -61,7 +61,10 @@ export class ShellDriver extends Area {
   }
 
   async openGuideMenu(): Promise<void> {
-    await this.waitForNoLoading();
+    // Only a notice that blocks the guide holds the tap; an update run's progress line does not.
+    await this.page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, {
+      timeout: 60_000,
+    });
     await this.shown('guia.menu-button').click();
     await this.shown('guide-menu').waitFor();
   }
@@ -212,7 +215,7 @@ export class ShellDriver extends Area {
 
   /** Waits until no loading notice covers the screen. */
   async waitForNoLoading(timeout = 60_000): Promise<void> {
-    await this.page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout });
+    await this.page.waitForFunction((notice) => !document.querySelector(notice), NOTICE, { timeout });
   }
 
   /** Waits until the guide home's start-up work is over: no loading notice after it had time to show. */
@@ -224,9 +227,23 @@ export class ShellDriver extends Area {
     await this.waitForNoLoading();
   }
 
-  /** Whether a loading notice is shown. */
+  /** Whether a loading notice is shown (the modal one, or an update run's progress line). */
   async loadingShown(): Promise<boolean> {
+    return (await this.page.locator(NOTICE).count()) > 0;
+  }
+
+  /** Whether the loading notice shown blocks the guide (the modal one; false for a progress line). */
+  async loadingBlocks(): Promise<boolean> {
     return (await this.page.locator('ion-loading').count()) > 0;
+  }
+
+  /** The text of the shown loading notice, or null when none is shown. */
+  loadingText(): Promise<string | null> {
+    return this.page.evaluate(
+      (notice) =>
+        (document.querySelector(notice) as { message?: unknown } | null)?.message?.toString() ?? null,
+      NOTICE,
+    );
   }
 
   guideMenuOpen(): Promise<boolean> {

@@ -24,7 +24,9 @@ function setUp(options: { phone?: boolean; online?: boolean; translate?: typeof 
         seen.push(`  ${message} [${buttons.map((b) => b.text).join(', ')}]`);
       return state.answer;
     },
-    showLoading: async (text) => void seen.push(`show ${text}`),
+    // A notice that leaves the guide usable is recorded as a line.
+    showLoading: async (text, loadingOptions) =>
+      void seen.push(`${loadingOptions?.blocking === false ? 'line' : 'show'} ${text}`),
     updateLoading: async (text) => void seen.push(`update ${text}`),
     hideLoading: async () => void seen.push('hide'),
   };
@@ -131,7 +133,7 @@ describe('package runs', () => {
     app.runs.onEvent((e) => heard.push(e.type));
     app.runs.entered('tab.guia');
     const shell = app.shell();
-    shell.report({ type: 'loading', notice: 'data' });
+    shell.report({ type: 'loading', notice: 'data', installed: false });
     shell.report({ type: 'progress', notice: 'data', loaded: 1000, total: 2000 });
     shell.report({ type: 'progress', notice: 'data', loaded: 1001, total: 2000 });
     shell.report({ type: 'installed', package: 'comments' });
@@ -169,7 +171,7 @@ describe('package runs', () => {
     [
       'a background update check that failed',
       [
-        { type: 'loading', notice: 'data' },
+        { type: 'loading', notice: 'data', installed: true },
         {
           type: 'failed',
           reason: {
@@ -181,7 +183,7 @@ describe('package runs', () => {
         },
       ],
       { firstDownloadOwed: false },
-      ['show Cargando datos', 'hide'],
+      ['line Cargando datos', 'hide'],
       ['Error:\nThe server is not responding'],
     ],
     [
@@ -200,7 +202,7 @@ describe('package runs', () => {
     [
       'a first download the server failed',
       [
-        { type: 'loading', notice: 'data' },
+        { type: 'loading', notice: 'data', installed: false },
         {
           type: 'failed',
           reason: {

@@ -176,7 +176,8 @@ export class PackageRuns {
         switch (event.type) {
           case 'loading':
             shown = '';
-            quietly(dialogs.showLoading(t(NOTICE_KEYS[event.notice])));
+            // Once content is installed, the notice is a line that never blocks the guide.
+            quietly(dialogs.showLoading(t(NOTICE_KEYS[event.notice]), { blocking: !event.installed }));
             break;
           case 'progress': {
             // The notice changes only when its text does.

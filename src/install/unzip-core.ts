@@ -27,6 +27,8 @@ export const UNZIP_ERRORS = {
   overRatio: 9,
   /** The same path is a file and a directory (or is given twice). */
   pathClash: 10,
+  /** The package's section files do not hold the section's records (checked before the commit). */
+  badContent: 11,
 } as const;
 
 export type UnzipError = keyof typeof UNZIP_ERRORS;
@@ -43,8 +45,14 @@ export const UNZIP_REASONS: Record<UnzipError | 'unknown', string> = {
   noSpace: 'larger than the storage left on this device',
   overRatio: 'unpacks to far more than its archive (zip bomb)',
   pathClash: 'a path is both a file and a directory',
+  badContent: 'a section file is missing or does not hold its records',
   unknown: 'unknown error',
 };
+
+/** Thrown by a sink's end when the package's section files do not hold their records. */
+export class BadContent extends Error {
+  override name = 'BadContent';
+}
 
 /** The name of a result code (`unknown` for codes no extractor gives). */
 export function unzipErrorOf(code: number): UnzipError | 'unknown' {

@@ -21,6 +21,6 @@ export async function cellularAgreed(network: Network, shell: RunShell): Promise
   if (!onCellular(network)) return true;
   shell.report({ type: 'loaded' });
   const agreed = await shell.confirmCellular();
-  if (agreed) shell.report({ type: 'loading', notice: 'data' });
+  if (agreed) shell.report({ type: 'loading', notice: 'data', installed: false });
   return agreed;
 }

@@ -35,7 +35,8 @@ export type FailureReason =
   | { kind: 'cellular-declined' };
 
 export type RunEvent =
-  | { type: 'loading'; notice: LoadingNotice }
+  /** `installed`: the guide's content is installed, so the notice must leave the guide usable. */
+  | { type: 'loading'; notice: LoadingNotice; installed: boolean }
   /** Bytes of the notice's packages received so far, summed over the transfers in flight. */
   | { type: 'progress'; notice: LoadingNotice; loaded: number; total?: number }
   /** The run has nothing more to show for now: the notice goes. */

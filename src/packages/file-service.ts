@@ -81,6 +81,8 @@ export class GetFile implements VersionFileContext {
   private slots: Slots | undefined;
   /** The facts of each package's delta as read this run (null: none usable), by zip name. */
   private readonly deltas = new Map<string, Promise<DeltaFacts | null>>();
+  /** The bytes the update offer told for each whole package (by zip name): its download's bound. */
+  private readonly offered = new Map<string, number>();
 
   constructor(private readonly options: GetFileOptions) {
     this.settings = options.settings;
@@ -231,7 +233,8 @@ export class GetFile implements VersionFileContext {
    * which one pointer write then makes current (see slots.ts). Until that write, every reader finds
    * the previous tree, and a restart at any step finds it again. Only the package's own directory
    * can be replaced: the extractor refuses every entry outside it, and the unpacked entries must fit
-   * in the storage left.
+   * in the storage left. A package whose section files do not hold their records is refused too
+   * (`badContent`): the old content stays, and the package keeps its old revision, to be offered again.
    */
   private async install(zipPath: string, zipName: string): Promise<number> {
     const scope = this.scopeOf(zipName);
@@ -323,8 +326,12 @@ export class GetFile implements VersionFileContext {
     const follower = this.options.zip.follow?.(target);
     // The size the server announced: what a write refused for lack of space needed.
     let announced: number | null = null;
+    // A package longer than the size its offer told fails: the offer never understates a download.
+    const bound = pkg.kind === 'update' ? this.offered.get(zipName) : undefined;
     const heard = (p: DownloadProgress) => {
       if (p.total !== undefined) announced = p.total;
+      if (bound !== undefined && Math.max(p.loaded, p.total ?? 0) > bound)
+        throw new DownloadError(0, `Longer than the ${bound} bytes offered`);
       onProgress?.(p);
     };
     try {
@@ -435,8 +442,10 @@ export class GetFile implements VersionFileContext {
 
   /**
    * The bytes the packages of the list will bring (the maps only when wanted), as the server
-   * declares them (a section's delta when one applies), asked of all at once; undefined when any
-   * one's size is not told, or when none is fetched (the maps alone, not wanted).
+   * declares them, asked of all at once; undefined when any one's size is not told, or when none is
+   * fetched (the maps alone, not wanted). The version file tells no sizes: a section's delta is
+   * told by its facts (which its download is checked against), a whole package by a HEAD, and that
+   * figure then bounds the package's download, so that a HEAD telling less cannot understate it.
    */
   async downloadSize(packages: readonly UpdatePackage[], mapsWanted: boolean): Promise<number | undefined> {
     const fetched = packages.filter((update) => update.field !== 'maps' || mapsWanted);
@@ -446,9 +455,12 @@ export class GetFile implements VersionFileContext {
       fetched.map(async (update) => {
         const delta = await this.deltaFacts(update);
         if (delta) return delta.size;
-        return this.options.downloader
+        const size = await this.options.downloader
           .size(this.address(update.base, serverNameOf(update.zipName)))
           .catch(() => undefined);
+        if (size === undefined) this.offered.delete(update.zipName);
+        else this.offered.set(update.zipName, size);
+        return size;
       }),
     );
     let total = 0;

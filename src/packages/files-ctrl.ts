@@ -221,7 +221,7 @@ export class FilesCtrl {
         this.log('download updates');
         break;
     }
-    this.report({ type: 'loading', notice: 'data' });
+    this.report({ type: 'loading', notice: 'data', installed: plan.road === 'update' });
     await this.getZipLanguage();
     if ((await this.manageInitialFiles(plan.road)) === 'first-download') await this.firstDownload();
     else await this.updateRoad();
@@ -285,7 +285,7 @@ export class FilesCtrl {
     await gf.createSubDirectory(`${this.appDirectory}comments/`);
     await this.downloadJsons();
     this.report({ type: 'loaded' });
-    this.report({ type: 'loading', notice: 'maps' });
+    this.report({ type: 'loading', notice: 'maps', installed: false });
     if (await this.checkNeddMapsOffline()) {
       const onMaps = this.progressOf('maps');
       const maps = mapsPackage(base);
@@ -402,7 +402,7 @@ export class FilesCtrl {
 
   async downloadUpdates(plan: UpdatePlan): Promise<void> {
     const gf = this.getFile;
-    this.report({ type: 'loading', notice: 'data' });
+    this.report({ type: 'loading', notice: 'data', installed: true });
     const outcome = await gf.downloadArrayOfZipFiles(
       updatePackages(plan, gf.origin, gf.appLang, this.revisions),
       this.downloadMaps === 1,

@@ -94,6 +94,29 @@ describe('update road', () => {
     expect(phone.popups).toEqual([]);
   });
 
+  it("the first download's notice blocks the guide; an update run's is a line that leaves it usable", async () => {
+    const phone = await newPhone();
+    await phone.chooseLanguage();
+    const shown: boolean[] = [];
+    const showLoading = phone.dialogs.showLoading;
+    phone.dialogs.showLoading = async (message, options) => {
+      await showLoading(message, options);
+      shown.push(phone.blocking);
+    };
+    await phone.run();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((blocking) => blocking)).toBe(true);
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    await stack.server.publish();
+    shown.length = 0;
+    await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown.some((blocking) => blocking)).toBe(false);
+    expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
+    expect(phone.loading).toBe(false);
+  });
+
   it('Cancelar keeps the offer for the next run', async () => {
     const phone = await installedPhone();
     put(stack.source, 'es/restaurants/restaurants.json', JSON.stringify([{ id: 31, title: 'Berria' }]));

@@ -291,7 +291,11 @@ export interface Dialogs {
   ): Promise<number>;
   /** An action sheet; completes with the index of the tapped button (-1 dismissed). */
   actionSheet(buttons: string[], title?: string): Promise<number>;
-  showLoading(message: string): Promise<void>;
+  /**
+   * Shows the loading notice. `blocking: false` shows it as a progress line that leaves the screen
+   * usable behind it (the guide's content is installed and can be read meanwhile).
+   */
+  showLoading(message: string, options?: { blocking?: boolean }): Promise<void>;
   /** Changes the text of the shown loading notice; does nothing when none is shown. */
   updateLoading(message: string): Promise<void>;
   hideLoading(): Promise<void>;

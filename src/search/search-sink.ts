@@ -3,12 +3,16 @@
 // before the unpack ends: the pointer write that commits the install then makes content and index
 // current together, and an install that stops leaves the old ones. The section files' verified
 // pieces are kept as they pass (they go to the slot's sink unchanged); once every entry is verified,
-// each is parsed and indexed. A section whose file cannot be read whole or parsed gets no index,
-// and never fails the install (the search then finds nothing in it).
+// each is checked, parsed and indexed. Seeing each section file whole, the sink is also where a
+// package's content is checked before its install is committed: a section package must bring its
+// section file, and every section file a package brings must hold its section's records; a package
+// that fails this ends with `BadContent` (the slot is then dropped, nothing is made current).
 import type { EntryWriter, UnzipSink } from '../install/unzip-stream';
-import { CONTENT_SECTIONS } from '../protocol';
+import { BadContent } from '../install/unzip-core';
+import { CONTENT_SECTIONS, isPackageSection } from '../protocol';
 import { SECTIONS } from '../content/paths';
 import type { Section } from '../content/kinds';
+import { sectionRecords } from '../content/section-check';
 import { SEARCH_INDEX_FILE, buildSectionIndex } from './search-index';
 
 /** The section whose file lies at this path of a slot ("es/pois/pois.json", "pois/pois.json"). */
@@ -53,27 +57,59 @@ function textOf(kept: Kept): string {
   return new TextDecoder().decode(bytes);
 }
 
+/** The records of a kept section file; null when its bytes did not all pass, or do not hold them. */
+function recordsOf(file: Kept): unknown[] | null {
+  if (!file.closed || file.got !== file.size) return null;
+  return sectionRecords(file.section, textOf(file));
+}
+
 /** The index files of the kept section files: [path, text]. */
 export function indexFilesOf(kept: readonly Kept[]): [string, string][] {
   const files: [string, string][] = [];
   for (const file of kept) {
-    // A file whose bytes did not all pass (stored and checked as it arrived) is not indexed.
-    if (!file.closed || file.got !== file.size) continue;
-    let records: unknown;
-    try {
-      records = JSON.parse(textOf(file));
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(records)) continue;
-    files.push([indexPathBeside(file.path), JSON.stringify(buildSectionIndex(file.section, records))]);
+    const records = recordsOf(file);
+    if (records)
+      files.push([indexPathBeside(file.path), JSON.stringify(buildSectionIndex(file.section, records))]);
   }
   return files;
 }
 
-/** The sink, with the search indexes of the sections it receives written into it at the end. */
-export function withSearchIndex(inner: UnzipSink): UnzipSink {
+/** The section an entry of a package lies in ("pois/1/a.jpg", "es/pois/pois.json"). */
+function sectionOfEntry(path: string, scope: string): Section | undefined {
+  const parts = path.split('/');
+  const name = isPackageSection(scope) ? parts[0] : parts.length > 2 ? parts[1] : undefined;
+  return CONTENT_SECTIONS.find((section) => section === name);
+}
+
+/**
+ * Why a package's content must not be installed, or null: a section package (`scope` its section)
+ * must bring its section file, and the main package (`scope` its language) the file of every section
+ * it brings entries of; each such file must hold its section's records. Other scopes (the maps
+ * package, none) bring no section files.
+ */
+export function contentProblemOf(
+  kept: readonly Kept[],
+  touched: ReadonlySet<Section>,
+  scope?: string,
+): string | null {
+  if (scope === undefined || (!isPackageSection(scope) && touched.size === 0)) return null;
+  const wanted = isPackageSection(scope) ? new Set<Section>([...touched, scope]) : touched;
+  for (const section of wanted) {
+    const file = kept.find((k) => k.section === section);
+    if (!file || !recordsOf(file))
+      return `${section}/${SECTIONS[section].file} is missing or does not hold its records`;
+  }
+  return null;
+}
+
+/**
+ * The sink, with the search indexes of the sections it receives written into it at the end. With
+ * the package's `scope` (its one top directory), its content is checked there too: a package that
+ * fails ends the inner sink as failed and throws `BadContent`.
+ */
+export function withSearchIndex(inner: UnzipSink, scope?: string): UnzipSink {
   const kept: Kept[] = [];
+  const touched = new Set<Section>();
   return {
     storedInPlace: inner.storedInPlace,
     directory: (path) => inner.directory(path),
@@ -82,6 +118,8 @@ export function withSearchIndex(inner: UnzipSink): UnzipSink {
       if (isIndexPath(entry.path))
         return { write: () => undefined, close: () => undefined, abort: () => undefined };
       const writer = await inner.file(entry, stored);
+      const inSection = scope === undefined ? undefined : sectionOfEntry(entry.path, scope);
+      if (inSection) touched.add(inSection);
       const section = sectionFileAt(entry.path);
       if (!section) return writer;
       const file: Kept = { section, path: entry.path, size: entry.size, pieces: [], got: 0, closed: false };
@@ -101,7 +139,8 @@ export function withSearchIndex(inner: UnzipSink): UnzipSink {
       };
     },
     async end(ok) {
-      if (ok) {
+      const problem = ok ? contentProblemOf(kept, touched, scope) : null;
+      if (ok && !problem) {
         for (const [path, text] of indexFilesOf(kept)) {
           const bytes = new TextEncoder().encode(text);
           const writer = await inner.file({ path, size: bytes.length });
@@ -110,7 +149,8 @@ export function withSearchIndex(inner: UnzipSink): UnzipSink {
         }
       }
       kept.length = 0;
-      await inner.end?.(ok);
+      await inner.end?.(ok && !problem);
+      if (problem) throw new BadContent(problem);
     },
   };
 }

@@ -7,7 +7,7 @@
 // (unzip-arrival.ts), so that the unpack of that file, once stored, reads little more than its
 // central directory.
 import { isNoSpaceError } from '../ports/ports';
-import { UNZIP_ERRORS, type ArrivedEntry, type ZipSource } from '../install/unzip-core';
+import { BadContent, UNZIP_ERRORS, type ArrivedEntry, type ZipSource } from '../install/unzip-core';
 import { followZip, type ZipArrival } from '../install/unzip-arrival';
 import { readAheadSource } from '../adapters/web/read-ahead';
 import { unzipTo } from '../install/unzip-stream';
@@ -112,7 +112,10 @@ async function run(request: UnzipRequest): Promise<number> {
       async () => {
         const target = await opfsDirectory(targetDir, true);
         // The sections' search indexes are built here, off the page, into the same slot.
-        return withSearchIndex(slotPackSink(opfsWritables(target), () => placeZip(zip, target)));
+        return withSearchIndex(
+          slotPackSink(opfsWritables(target), () => placeZip(zip, target)),
+          request.scope,
+        );
       },
       { scope: request.scope, spaceLeft: request.spaceLeft, inflate: nativeInflater, arrived },
       (done, total) => {
@@ -121,6 +124,7 @@ async function run(request: UnzipRequest): Promise<number> {
     );
     return result.code;
   } catch (error) {
+    if (error instanceof BadContent) return UNZIP_ERRORS.badContent;
     // A write the storage refused for lack of space says so.
     return isNoSpaceError(error) ? UNZIP_ERRORS.noSpace : UNZIP_ERRORS.writeFailed;
   }

@@ -102,6 +102,8 @@ export class Phone {
   retryAnswer = -1;
   network: ConnectionType = 'wifi';
   loading = false;
+  /** Whether the notice last shown blocks the guide (a progress line does not). */
+  blocking = false;
   loadingTexts: string[] = [];
   /** Texts the shown notice was changed to (changes while no notice is shown are dropped). */
   progressTexts: string[] = [];
@@ -132,8 +134,9 @@ export class Phone {
       return buttons.some((b) => b.text === spanish.instant('button.retry')) ? this.retryAnswer : this.answer;
     },
     actionSheet: async () => -1,
-    showLoading: async (message) => {
+    showLoading: async (message, options) => {
       this.loading = true;
+      this.blocking = options?.blocking !== false;
       this.loadingTexts.push(message);
     },
     updateLoading: async (message) => {

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadError } from '../../ports/ports';
-import { openDownload, type DownloadBounds } from './fetch-download';
+import { announcedSize, openDownload, type DownloadBounds } from './fetch-download';
 
 const listen = (server: Server) =>
   new Promise<string>((done) =>
@@ -38,6 +38,13 @@ beforeAll(async () => {
         response.write(Buffer.alloc(1000));
         held.push(() => response.destroy());
         return;
+      case '/plain-head':
+        return response.writeHead(200, { 'content-length': '1500000' }).end();
+      case '/identity-head':
+        return response.writeHead(200, { 'content-length': '1500000', 'content-encoding': 'identity' }).end();
+      case '/encoded-head':
+        // The length of a gzip encoding, not of the file.
+        return response.writeHead(200, { 'content-length': '1000', 'content-encoding': 'gzip' }).end();
       case '/slow': {
         // 6 chunks, 100 ms apart: longer in all than the idle time, never silent that long.
         response.writeHead(200, { 'content-length': '600' });
@@ -103,5 +110,16 @@ describe('download bounds', () => {
     ['a slow body that keeps coming runs to its end', '/slow', { idleMs: 300 }, 600],
   ])('%s', async (_what, path, bounds, outcome) => {
     expect(await fetched(path, bounds)).toBe(outcome);
+  });
+});
+
+describe('the size a HEAD tells', () => {
+  it.each([
+    ['a plain length is the size', '/plain-head', 1_500_000],
+    ['an identity encoding keeps it', '/identity-head', 1_500_000],
+    ['an encoded length tells no size', '/encoded-head', undefined],
+    ['a missing file tells no size', '/nothing', undefined],
+  ])('%s', async (_what, path, size) => {
+    expect(await announcedSize(`${content}${path}`)).toBe(size);
   });
 });

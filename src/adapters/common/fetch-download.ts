@@ -199,7 +199,10 @@ function continuesPart(response: Response, kept: KeptPart): boolean {
 export async function announcedSize(url: string, init?: RequestInit): Promise<number | undefined> {
   try {
     const response = await fetch(url, { ...init, method: 'HEAD' });
-    return response.ok ? declaredLength(response.headers.get('content-length')) : undefined;
+    // An encoded answer's length is that of its encoding, not of the file it would bring.
+    const encoding = response.headers.get('content-encoding');
+    if (!response.ok || (encoding !== null && encoding.trim().toLowerCase() !== 'identity')) return undefined;
+    return declaredLength(response.headers.get('content-length'));
   } catch {
     return undefined;
   }

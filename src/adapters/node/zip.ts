@@ -6,7 +6,7 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isNoSpaceError, type ZipExtractor } from '../../ports/ports';
-import { UNZIP_ERRORS, type UnzipLimits, type ZipSource } from '../../install/unzip-core';
+import { BadContent, UNZIP_ERRORS, type UnzipLimits, type ZipSource } from '../../install/unzip-core';
 import { BlockJoiner, unzipTo, type EntryWriter, type UnzipSink } from '../../install/unzip-stream';
 import type { HostFileSystem } from './fs';
 import { withSearchIndex } from '../../search/search-sink';
@@ -88,12 +88,13 @@ export function nodeZipExtractor(fs: HostFileSystem, options: NodeZipOptions = {
         await fs.getDirectory(dir, true);
         const result = await unzipTo(
           await fileSource(handle),
-          () => withSearchIndex(hostSink(fs, dir)),
+          () => withSearchIndex(hostSink(fs, dir), job.scope),
           { limits: options.limits, scope: job.scope, spaceLeft: job.spaceLeft },
           job.onProgress,
         );
         return result.code;
       } catch (error) {
+        if (error instanceof BadContent) return UNZIP_ERRORS.badContent;
         return isNoSpaceError(error) ? UNZIP_ERRORS.noSpace : UNZIP_ERRORS.writeFailed;
       } finally {
         await handle.close().catch(() => undefined);

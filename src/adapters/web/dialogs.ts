@@ -12,7 +12,9 @@ const overlays = () => import('./ionic-overlays');
  */
 export function ionicDialogs(shown: Promise<void>): Dialogs {
   void shown.then(() => whenIdle(() => void overlays().catch(() => undefined), 4000));
-  let loading: HTMLIonLoadingElement | null = null;
+  /** The shown notice: a modal loading notice, or a progress line (a toast) that blocks nothing. */
+  let loading: HTMLIonLoadingElement | HTMLIonToastElement | null = null;
+  let loadingBlocks = true;
   let loadingRequest: Promise<void> = Promise.resolve();
 
   return {
@@ -52,15 +54,30 @@ export function ionicDialogs(shown: Promise<void>): Dialogs {
       await sheet.onDidDismiss();
       return chosen;
     },
-    showLoading(message) {
+    showLoading(message, options = {}) {
+      const blocking = options.blocking !== false;
       loadingRequest = loadingRequest.then(async () => {
-        if (loading) loading.message = message;
-        else {
-          // The notice leaves the screen undimmed: what is installed stays readable behind it.
-          const { loadingController } = await overlays();
-          loading = await loadingController.create({ message, showBackdrop: false });
-          await loading.present();
+        if (loading && loadingBlocks === blocking) {
+          loading.message = message;
+          return;
         }
+        await loading?.dismiss();
+        loading = null;
+        const { loadingController, toastController } = await overlays();
+        loadingBlocks = blocking;
+        if (blocking) {
+          // The notice leaves the screen undimmed: what is installed stays readable behind it.
+          loading = await loadingController.create({ message, showBackdrop: false });
+        } else {
+          // A line at the bottom that taps go through (see App.vue): the guide stays usable.
+          loading = await toastController.create({
+            message,
+            position: 'bottom',
+            positionAnchor: document.querySelector<HTMLElement>('ion-tab-bar') ?? undefined,
+            cssClass: 'progress-line',
+          });
+        }
+        await loading.present();
       });
       return loadingRequest;
     },
