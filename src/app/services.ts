@@ -12,6 +12,7 @@ import type { ContentFiles } from '../content/content-files';
 import type { Repositories } from '../content/repositories';
 import type { Offline, PoiComments, RouteComments } from '../content/ratings';
 import type { Temp } from '../content/weather';
+import type { OpinionPages } from '../packages/opinion-pages';
 import type { Favorite } from '../database/favorite';
 import type { SocialComment } from '../database/social-comment';
 import type { Preferences } from '../database/preferences';
@@ -42,6 +43,8 @@ export interface Services {
   offline: Offline;
   poiComments: PoiComments;
   routeComments: RouteComments;
+  /** The content server's pages of an item's older opinions. */
+  opinionPages: OpinionPages;
   favorite: Favorite;
   /** The visitor's own opinions until they are uploaded. */
   socialComment: SocialComment;

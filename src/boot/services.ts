@@ -16,6 +16,7 @@ import { ContentFiles } from '../content/content-files';
 import { createRepositories } from '../content/repositories';
 import { Offline, PoiComments, RouteComments } from '../content/ratings';
 import { Temp } from '../content/weather';
+import { OpinionPages } from '../packages/opinion-pages';
 import { appConfigReaders } from '../app/app-config';
 import type { FirstPaint } from '../app/after-paint';
 import type { StartHint } from '../app/start-hint';
@@ -78,6 +79,7 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
   const poiComments = new PoiComments(contentFiles);
   const routeComments = new RouteComments(contentFiles);
   const favorite = new Favorite(db);
+  const shell = new Shell(device);
   // Read by the screens; the tab parent fills it, the package runs reload its ratings and offline flag.
   const location = new ContentLocationStore({
     appDirectorySetting: settings.pathConfig.appDirectory,
@@ -104,7 +106,7 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
     translate,
     appConfig: appConfigReaders(platform.http),
     phone: core.phone,
-    shell: new Shell(device),
+    shell,
     tripOrigin: routed.tripOrigin,
     startHint: routed.startHint,
     firstPaint: core.firstPaint,
@@ -113,6 +115,11 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
     offline: new Offline(contentFiles),
     poiComments,
     routeComments,
+    opinionPages: new OpinionPages({
+      http: platform.http,
+      settings: settings.pathConfig,
+      context: shell.appWide,
+    }),
     favorite,
     socialComment: core.socialComment,
     preferences: core.preferences,
