@@ -1,0 +1,113 @@
+// Older opinions than the comment file holds: online the opinions screen offers "Ver más opiniones"
+// and appends the content server's pages (a double of its paged endpoint here) without repeating
+// the file's; offline it says that older ones need a connection.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installedApp } from './installed';
+import { expectAccessible } from './axe';
+import { readOpfsFile } from './opfs';
+import { SAMPLE_DIR } from './stack';
+import { dateText } from '../src/i18n/format';
+import type { EndpointOverrides } from '../src/settings';
+import { startOpinionPages, type OpinionPagesDouble, type PagedOpinion } from '../test/server/opinion-pages';
+import { loadEnv } from '../server/env';
+
+/** Points of interest of the sample with more opinions than a comment file keeps. */
+const ONLINE = 42;
+const OFFLINE = 43;
+const ALL = 85;
+const IN_SOURCE = 60;
+
+/** An item's opinions, newest first, one a day. */
+const opinionsOf = (id: number): PagedOpinion[] =>
+  Array.from({ length: ALL }, (_, i) => ({
+    date: new Date(Date.UTC(2026, 5, 30) - i * 86_400_000).toISOString().slice(0, 10),
+    user: `Visitante ${i}`,
+    comment: `Opinión ${i} del punto ${id}`,
+  }));
+
+/** A copy of the sample whose comment file gives both items their latest opinions. */
+function sourceWithManyOpinions(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-older-opinions-'));
+  cpSync(SAMPLE_DIR, dir, { recursive: true });
+  const file = join(dir, 'poisComments.json');
+  const entries = (JSON.parse(readFileSync(file, 'utf8')) as { id: number }[]).filter(
+    (e) => e.id !== ONLINE && e.id !== OFFLINE,
+  );
+  for (const id of [ONLINE, OFFLINE])
+    entries.push({ id, avgRating: 4, comments: opinionsOf(id).slice(0, IN_SOURCE) } as { id: number });
+  writeFileSync(file, JSON.stringify(entries));
+  return dir;
+}
+
+const endpoints: EndpointOverrides = {};
+let double: OpinionPagesDouble;
+beforeAll(async () => {
+  loadEnv();
+  double = await startOpinionPages({
+    key: process.env.KARVELO_ACCESS_KEY ?? '',
+    opinions: Object.fromEntries([ONLINE, OFFLINE].map((id) => [`social_comment_poi/${id}`, opinionsOf(id)])),
+  });
+  endpoints.uploadOrigin = double.origin;
+});
+afterAll(() => double?.close());
+
+const app = installedApp({ sourceDir: sourceWithManyOpinions, endpoints, startAgain: true });
+
+const shownAs = (list: PagedOpinion[]) =>
+  list.map((o) => ({ comment: o.comment, date: dateText(o.date), user: o.user }));
+
+/** How many comments of the item the downloaded comment file holds. */
+async function heldInFile(id: number): Promise<number> {
+  const file = JSON.parse(
+    String(await readOpfsFile(app.page, 'KarveloAppData/comments/poisComments.json')),
+  ) as { id: number; comments: unknown[] }[];
+  return file.find((e) => e.id === id)!.comments.length;
+}
+
+describe('older opinions', () => {
+  it('online, "Ver más opiniones" appends the older pages, each opinion once, until the oldest', async () => {
+    const all = opinionsOf(ONLINE);
+    const held = await heldInFile(ONLINE);
+    await app.opinions.open('pois', ONLINE);
+    await expect.poll(() => app.opinions.opinions()).toEqual(shownAs(all.slice(0, held)));
+    expect(await app.opinions.offersMore()).toBe(true);
+    expect(await app.opinions.olderText()).toBe('Ver más opiniones');
+    await expectAccessible(app.page);
+
+    // The first pages repeat the file's opinions; the tap reads on to the first older one.
+    await app.opinions.showMore();
+    const firstPageEnd = Math.ceil((held + 1) / 20) * 20;
+    expect(await app.opinions.opinions()).toEqual(shownAs(all.slice(0, firstPageEnd)));
+    while (await app.opinions.offersMore()) await app.opinions.showMore();
+    expect(await app.opinions.opinions()).toEqual(shownAs(all));
+    expect(await app.opinions.olderText()).toBe('');
+    // Every page once, from the newest; the first tap read on through those the file held.
+    const pages = double.asked
+      .filter((a) => a.includes('/opinions/'))
+      .map((a) => a.slice(a.indexOf('/opinions/')));
+    const path = `/opinions/social_comment_poi/${ONLINE}`;
+    expect(pages).toEqual([path, ...[20, 40, 60, 80].map((n) => `${path}?before=${n}`)]);
+    await expectAccessible(app.page);
+  });
+
+  it('offline, it says that older opinions need a connection', async () => {
+    await app.context.setOffline(true);
+    try {
+      const asked = double.asked.length;
+      await app.opinions.open('pois', OFFLINE);
+      const held = await heldInFile(OFFLINE);
+      await expect.poll(() => app.opinions.opinions()).toEqual(shownAs(opinionsOf(OFFLINE).slice(0, held)));
+      expect(await app.opinions.olderText()).toBe(
+        'Las opiniones más antiguas necesitan conexión a internet.',
+      );
+      expect(await app.opinions.offersMore()).toBe(false);
+      expect(double.asked.length).toBe(asked);
+      await expectAccessible(app.page);
+    } finally {
+      await app.context.setOffline(false);
+    }
+  });
+});
