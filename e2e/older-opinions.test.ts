@@ -1,13 +1,13 @@
 // Older opinions than the comment file holds: online the opinions screen offers "Ver más opiniones"
 // and appends the content server's pages (a double of its paged endpoint here) without repeating
-// the file's; offline it says that older ones need a connection.
+// the file's; offline it says that older ones need a connection. The comment file is large (about
+// 6 MB), the sample's entries far into it: the stars and opinions still come right.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
-import { readOpfsFile } from './opfs';
 import { SAMPLE_DIR } from './stack';
 import { dateText } from '../src/i18n/format';
 import type { EndpointOverrides } from '../src/settings';
@@ -28,7 +28,23 @@ const opinionsOf = (id: number): PagedOpinion[] =>
     comment: `Opinión ${i} del punto ${id}`,
   }));
 
-/** A copy of the sample whose comment file gives both items their latest opinions. */
+/** Items of no section, ahead of the sample's in the comment file: it holds about 6 MB. */
+const FILLER_ITEMS = 1500;
+const filler = () =>
+  Array.from({ length: FILLER_ITEMS }, (_, n) => ({
+    id: 900_000 + n,
+    avgRating: 3,
+    comments: Array.from({ length: 20 }, (_, i) => ({
+      date: '2026-01-01',
+      user: `Relleno ${i}`,
+      comment: `Una opinión de relleno, larga como las de verdad: ${'palabra '.repeat(20)}${n}/${i}`,
+    })),
+  }));
+
+/**
+ * A copy of the sample whose comment file gives both items their latest opinions, behind many
+ * items of no section, so that the file is large and the sample's entries lie far into it.
+ */
 function sourceWithManyOpinions(): string {
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-older-opinions-'));
   cpSync(SAMPLE_DIR, dir, { recursive: true });
@@ -38,7 +54,7 @@ function sourceWithManyOpinions(): string {
   );
   for (const id of [ONLINE, OFFLINE])
     entries.push({ id, avgRating: 4, comments: opinionsOf(id).slice(0, IN_SOURCE) } as { id: number });
-  writeFileSync(file, JSON.stringify(entries));
+  writeFileSync(file, JSON.stringify([...filler(), ...entries]));
   return dir;
 }
 
@@ -57,15 +73,19 @@ afterAll(() => double?.close());
 const app = installedApp({ sourceDir: sourceWithManyOpinions, endpoints, startAgain: true });
 
 const shownAs = (list: PagedOpinion[]) =>
-  list.map((o) => ({ comment: o.comment, date: dateText(o.date), user: o.user }));
+  list.map((o) => ({ comment: o.comment, date: dateText(o.date), user: o.user ?? '' }));
 
-/** How many comments of the item the downloaded comment file holds. */
-async function heldInFile(id: number): Promise<number> {
-  const file = JSON.parse(
-    String(await readOpfsFile(app.page, 'KarveloAppData/comments/poisComments.json')),
-  ) as { id: number; comments: unknown[] }[];
-  return file.find((e) => e.id === id)!.comments.length;
+/** The downloaded comment file's size, and how many comments it holds for an item (read in the page). */
+function downloadedFile(id: number): Promise<{ bytes: number; held: number }> {
+  return app.page.evaluate(async (item) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of ['KarveloAppData', 'comments']) dir = await dir.getDirectoryHandle(name);
+    const file = await (await dir.getFileHandle('poisComments.json')).getFile();
+    const entries = JSON.parse(await file.text()) as { id: number; comments: unknown[] }[];
+    return { bytes: file.size, held: entries.find((e) => e.id === item)!.comments.length };
+  }, id);
 }
+const heldInFile = async (id: number) => (await downloadedFile(id)).held;
 
 describe('older opinions', () => {
   it('online, "Ver más opiniones" appends the older pages, each opinion once, until the oldest', async () => {
@@ -91,6 +111,31 @@ describe('older opinions', () => {
     const path = `/opinions/social_comment_poi/${ONLINE}`;
     expect(pages).toEqual([path, ...[20, 40, 60, 80].map((n) => `${path}?before=${n}`)]);
     await expectAccessible(app.page);
+  });
+
+  it('a large comment file gives the stars and the opinions of items far into it', async () => {
+    expect((await downloadedFile(41)).bytes).toBeGreaterThan(5 * 1024 * 1024);
+    const sample = JSON.parse(readFileSync(join(SAMPLE_DIR, 'poisComments.json'), 'utf8')) as {
+      id: number;
+      avgRating: number;
+      comments: PagedOpinion[];
+    }[];
+    const [first, ...others] = sample.filter((e) => e.id === 41);
+    expect(first).toBeDefined();
+    const average = [first!, ...others].pop()!.avgRating;
+    await app.lists.open('pois');
+    await expect
+      .poll(async () => (await app.lists.rows()).find((r) => r.id === 41)?.stars)
+      .toBe(
+        [1, 2, 3, 4, 5].map((k) => (average >= k ? 'full' : average >= k - 0.5 ? 'half' : 'empty')).join(','),
+      );
+    await app.opinions.open('pois', 41);
+    const newestFirst = first!.comments
+      .map((c, i) => ({ ...c, i }))
+      .filter((c) => c.comment)
+      .sort((a, b) => (a.date === b.date ? a.i - b.i : a.date < b.date ? 1 : -1));
+    await expect.poll(() => app.opinions.opinions()).toEqual(shownAs(newestFirst));
+    expect(await app.opinions.offersMore()).toBe(false);
   });
 
   it('offline, it says that older opinions need a connection', async () => {
