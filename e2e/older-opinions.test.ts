@@ -94,7 +94,7 @@ describe('older opinions', () => {
     await app.opinions.open('pois', ONLINE);
     await expect.poll(() => app.opinions.opinions()).toEqual(shownAs(all.slice(0, held)));
     expect(await app.opinions.offersMore()).toBe(true);
-    expect(await app.opinions.olderText()).toBe('Ver más opiniones');
+    expect(await app.opinions.older()).toEqual({ note: '', button: 'Ver más opiniones' });
     await expectAccessible(app.page);
 
     // The first pages repeat the file's opinions; the tap reads on to the first older one.
@@ -103,7 +103,7 @@ describe('older opinions', () => {
     expect(await app.opinions.opinions()).toEqual(shownAs(all.slice(0, firstPageEnd)));
     while (await app.opinions.offersMore()) await app.opinions.showMore();
     expect(await app.opinions.opinions()).toEqual(shownAs(all));
-    expect(await app.opinions.olderText()).toBe('');
+    expect(await app.opinions.older()).toEqual({ note: '', button: '' });
     // Every page once, from the newest; the first tap read on through those the file held.
     const pages = double.asked
       .filter((a) => a.includes('/opinions/'))
@@ -138,21 +138,36 @@ describe('older opinions', () => {
     expect(await app.opinions.offersMore()).toBe(false);
   });
 
-  it('offline, it says that older opinions need a connection', async () => {
+  it('offline, it says that older opinions need a connection; online again, it offers them, and a page that fails is offered again', async () => {
     await app.context.setOffline(true);
     try {
       const asked = double.asked.length;
       await app.opinions.open('pois', OFFLINE);
       const held = await heldInFile(OFFLINE);
       await expect.poll(() => app.opinions.opinions()).toEqual(shownAs(opinionsOf(OFFLINE).slice(0, held)));
-      expect(await app.opinions.olderText()).toBe(
-        'Las opiniones más antiguas necesitan conexión a internet.',
-      );
+      expect(await app.opinions.older()).toEqual({
+        note: 'Las opiniones más antiguas necesitan conexión a internet.',
+        button: '',
+      });
       expect(await app.opinions.offersMore()).toBe(false);
       expect(double.asked.length).toBe(asked);
       await expectAccessible(app.page);
     } finally {
       await app.context.setOffline(false);
     }
+    await expect.poll(() => app.opinions.offersMore()).toBe(true);
+    // A page that fails says so and is offered again; the next tap brings it.
+    const held = await heldInFile(OFFLINE);
+    double.failNext();
+    await app.opinions.showMore();
+    expect(await app.opinions.older()).toEqual({
+      note: 'No se han podido traer más opiniones. Inténtalo de nuevo.',
+      button: 'Ver más opiniones',
+    });
+    await expectAccessible(app.page);
+    expect(await app.opinions.opinions()).toHaveLength(held);
+    await app.opinions.showMore();
+    expect((await app.opinions.opinions()).length).toBeGreaterThan(held);
+    expect(await app.opinions.older()).toEqual({ note: '', button: 'Ver más opiniones' });
   });
 });

@@ -96,11 +96,16 @@ export class OpinionsDriver extends Area {
     return (await this.shown('more-opinions').count()) > 0;
   }
 
-  /** The text the shown opinions screen gives about older opinions ('' when none). */
-  async olderText(): Promise<string> {
-    const area = this.shown('older-opinions');
-    // Its words as written (a button's letters are drawn in capitals).
-    return (await area.count()) ? ((await area.textContent()) ?? '').replace(/\s+/g, ' ').trim() : '';
+  /** What the shown opinions screen says about older opinions: its note and its button's words ('' when none). */
+  async older(): Promise<{ note: string; button: string }> {
+    // The words as written (a button's letters are drawn in capitals).
+    const words = async (ids: string[]) => {
+      const found = this.shown('older-opinions').locator(ids.map((id) => `[data-test="${id}"]`).join(', '));
+      return (await found.count())
+        ? ((await found.first().textContent()) ?? '').replace(/\s+/g, ' ').trim()
+        : '';
+    };
+    return { note: await words(['older-offline', 'older-failed']), button: await words(['more-opinions']) };
   }
 
   /** The stars of the shown screen ("full,full,half,empty,empty"). */

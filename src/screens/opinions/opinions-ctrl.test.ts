@@ -188,8 +188,9 @@ describe('older opinions from the content server', () => {
   });
   afterAll(() => double.close());
 
-  function older(kind: OpinionsKindId, id: string, type: ConnectionType = 'wifi') {
-    const network = { type: () => type, medium: () => mediumOfType(type) };
+  function older(kind: OpinionsKindId, id: string, type: ConnectionType | (() => ConnectionType) = 'wifi') {
+    const now = typeof type === 'function' ? type : () => type;
+    const network = { type: now, medium: () => mediumOfType(now()) };
     const settings = destinationSettings({
       KARVELO_ORIGIN: double.origin,
       KARVELO_ACCESS_KEY: KEY,
@@ -249,12 +250,23 @@ describe('older opinions from the content server', () => {
     expect(shown(ctrl)).toEqual([...texts(all.slice(0, 3)), ...texts(since), ...texts(all.slice(3))]);
   });
 
-  it('offline, it tells that older opinions need a connection and asks nothing', async () => {
-    const ctrl = older('restaurant', '90', 'none');
+  it('offline, it tells that older opinions need a connection and asks nothing; online again, it offers them', async () => {
+    const network = { now: 'none' as ConnectionType };
+    const ctrl = older('restaurant', '90', () => network.now);
     await ctrl.open();
     expect(ctrl.older).toBe('offline');
     await ctrl.loadMore();
     expect([ctrl.older, double.asked]).toEqual(['offline', []]);
+    network.now = '4g';
+    ctrl.networkChanged();
+    expect(ctrl.older).toBe('offer');
+    network.now = 'none';
+    ctrl.networkChanged();
+    expect(ctrl.older).toBe('offline');
+    network.now = 'wifi';
+    ctrl.networkChanged();
+    await ctrl.loadMore();
+    expect([ctrl.older, shown(ctrl)]).toEqual(['offer', texts(all.slice(0, 20))]);
   });
 
   it('a page that fails is offered again and the next tap brings it', async () => {

@@ -173,6 +173,15 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
     if (this.s.older === 'loading') this.s.older = 'offer';
   }
 
+  /** The connection came or went: the offer follows it (a page on its way finishes as it may). */
+  networkChanged(): void {
+    const { network } = this.o;
+    if (!network) return;
+    const online = isOnline(network);
+    if (this.s.older === 'offline' && online) this.s.older = 'offer';
+    else if ((this.s.older === 'offer' || this.s.older === 'failed') && !online) this.s.older = 'offline';
+  }
+
   private hold(opinion: VisitorComment): void {
     const key = opinionKey(opinion);
     this.held.set(key, (this.held.get(key) ?? 0) + 1);
