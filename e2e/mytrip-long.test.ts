@@ -1,8 +1,8 @@
 // A long My trip: hundreds of favourites in the stored database. The trip and visited lists build
 // only the rows in view, yet every entry is reachable by scrolling, in the store's order, and opens
 // its item; the first rows are those of a short list.
-import { describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
@@ -17,6 +17,7 @@ const COUNT = 300;
 const HERE = { latitude: 43.3865, longitude: -2.5431 };
 
 let titles: string[] = [];
+let source: string | undefined;
 
 /** A copy of the sample whose Spanish points of interest are COUNT records made from its own. */
 function longSource(): string {
@@ -31,10 +32,14 @@ function longSource(): string {
   }));
   titles = records.map((r) => r.title);
   writeFileSync(file, JSON.stringify(records));
+  source = dir;
   return dir;
 }
 
 const app = installedApp({ sourceDir: longSource, geolocation: HERE });
+afterAll(() => {
+  if (source) rmSync(source, { recursive: true, force: true });
+});
 
 /**
  * Adds every point of interest to My trip in the stored database, every third one visited: from a

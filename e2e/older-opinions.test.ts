@@ -3,7 +3,7 @@
 // the file's; offline it says that older ones need a connection. The comment file is large (about
 // 6 MB), the sample's entries far into it: the stars and opinions still come right.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installedApp } from './installed';
@@ -55,8 +55,10 @@ function sourceWithManyOpinions(): string {
   for (const id of [ONLINE, OFFLINE])
     entries.push({ id, avgRating: 4, comments: opinionsOf(id).slice(0, IN_SOURCE) } as { id: number });
   writeFileSync(file, JSON.stringify([...filler(), ...entries]));
+  source = dir;
   return dir;
 }
+let source: string | undefined;
 
 const endpoints: EndpointOverrides = {};
 let double: OpinionPagesDouble;
@@ -68,7 +70,10 @@ beforeAll(async () => {
   });
   endpoints.uploadOrigin = double.origin;
 });
-afterAll(() => double?.close());
+afterAll(async () => {
+  await double?.close();
+  if (source) rmSync(source, { recursive: true, force: true });
+});
 
 const app = installedApp({ sourceDir: sourceWithManyOpinions, endpoints, startAgain: true });
 
