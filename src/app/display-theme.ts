@@ -4,7 +4,27 @@
 // has opened; the database has the last word once it has.
 import type { DisplayPreferences } from '../ports/ports';
 import type { HintStorage } from './start-hint';
-import { DARK_CLASS, schemeOf, themeChoice, type ColourScheme, type ThemeChoice } from './theme';
+
+export type ColourScheme = 'light' | 'dark';
+
+/** The visitor's choice on the settings screen: a theme, or whatever the phone is set to. */
+export type ThemeChoice = 'light' | 'dark' | 'phone';
+
+export const THEME_CHOICES: readonly ThemeChoice[] = ['phone', 'light', 'dark'];
+
+/** The class on the document root that turns the dark theme on (also Ionic's dark palette's). */
+export const DARK_CLASS = 'ion-palette-dark';
+
+/** The scheme a choice gives, the phone's being `phoneDark`. */
+export function schemeOf(choice: ThemeChoice, phoneDark: boolean): ColourScheme {
+  if (choice === 'phone') return phoneDark ? 'dark' : 'light';
+  return choice;
+}
+
+/** A stored value as a choice; anything unknown (or nothing stored) follows the phone. */
+export function themeChoice(value: string | null | undefined): ThemeChoice {
+  return THEME_CHOICES.includes(value as ThemeChoice) ? (value as ThemeChoice) : 'phone';
+}
 
 /** The key store's entry of the remembered theme choice. */
 export const THEME_KEY = 'karvelo.theme';

@@ -112,12 +112,7 @@ export function contrastStyles(skin: Skin): Record<string, string> {
     ...themeColours(skin, 'light', ENHANCED_CONTRAST),
     '--karvelo-header-color': primary.base,
     '--ion-toolbar-background': primary.base,
-    '--ion-color-primary': primary.base,
-    '--ion-color-primary-rgb': primary.rgb,
-    '--ion-color-primary-contrast': primary.contrast,
-    '--ion-color-primary-contrast-rgb': primary.contrastRgb,
-    '--ion-color-primary-shade': primary.shade,
-    '--ion-color-primary-tint': primary.tint,
+    // Ionic's primary colour (outline buttons' text) comes with the theme's: 7:1 on the page.
     '--ion-text-color': onBody(skin.contentColor),
     '--karvelo-content-color': onBody(skin.contentColor),
     '--karvelo-title-color': onBody(skin.titleColor),

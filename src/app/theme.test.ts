@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { destinationSettings, type Skin } from '../settings';
 import { contrastRatio, flipLightness, parseHex, toHex } from './colour';
-import {
-  darkStyleSheet,
-  pairMinimum,
-  schemeOf,
-  THEME_PAIRS,
-  themeChoice,
-  themeColours,
-  type ColourScheme,
-} from './theme';
+import { darkStyleSheet, pairMinimum, THEME_PAIRS, themeColours } from './theme';
+import { schemeOf, themeChoice, type ColourScheme } from './display-theme';
 
 const sample = destinationSettings({}).skin;
 const ratio = (a: string, b: string) => contrastRatio(parseHex(a), parseHex(b));

@@ -16,16 +16,7 @@ import {
   toHex,
   type Rgb,
 } from './colour.ts';
-
-export type ColourScheme = 'light' | 'dark';
-
-/** The visitor's choice on the settings screen: a theme, or whatever the phone is set to. */
-export type ThemeChoice = 'light' | 'dark' | 'phone';
-
-export const THEME_CHOICES: readonly ThemeChoice[] = ['phone', 'light', 'dark'];
-
-/** The class on the document root that turns the dark theme on (also Ionic's dark palette's). */
-export const DARK_CLASS = 'ion-palette-dark';
+import { DARK_CLASS, type ColourScheme } from './display-theme.ts';
 
 /** WCAG's minimum for large text, control borders, meaningful graphics and focus rings. */
 export const GRAPHIC_CONTRAST = 3;
@@ -42,17 +33,6 @@ const SUCCESS_FILL = parseHex('#1d6b2f');
 const STAR = parseHex('#e0a31f');
 const BADGE = parseHex('#555555');
 const CONTROL_BORDER = parseHex('#767676');
-
-/** The scheme a choice gives, the phone's being `phoneDark`. */
-export function schemeOf(choice: ThemeChoice, phoneDark: boolean): ColourScheme {
-  if (choice === 'phone') return phoneDark ? 'dark' : 'light';
-  return choice;
-}
-
-/** A stored value as a choice; anything unknown (or nothing stored) follows the phone. */
-export function themeChoice(value: string | null | undefined): ThemeChoice {
-  return THEME_CHOICES.includes(value as ThemeChoice) ? (value as ThemeChoice) : 'phone';
-}
 
 /** `colour` moved as little as needed to reach `minimum` against each of `backgrounds`. */
 function onAll(colour: Rgb, backgrounds: readonly Rgb[], minimum: number): Rgb {

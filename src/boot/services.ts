@@ -26,7 +26,7 @@ import { TripStore } from '../app/stores/trip-store';
 import { AppAnalytics } from '../app/analytics';
 import { Shell } from '../app/shell';
 import { DisplayTheme } from '../app/display-theme';
-import { themeChoice } from '../app/theme';
+import { themeChoice } from '../app/display-theme';
 import { rememberedStore } from './platform';
 import type { Services } from '../app/services';
 
