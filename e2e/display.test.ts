@@ -10,6 +10,8 @@ import { contrastRatio, parseHex } from '../src/app/colour';
 import { destinationSettings } from '../src/settings';
 import { expectAccessible } from './axe';
 import { installedApp } from './installed';
+import { openApp } from './stack';
+import { drivers } from './drivers';
 import { SHOWN_SCREEN } from './drivers/area';
 
 const app = installedApp({ geolocation: { latitude: 43.3862, longitude: -2.5431 } });
@@ -119,6 +121,24 @@ describe('the dark theme', () => {
     expect(await filter()).toBe('none');
     await phoneSet({ colorScheme: 'dark' });
     expect(await filter()).toBe('brightness(0.7)');
+  });
+
+  it("paints a first launch's language screen in the phone's dark theme", async () => {
+    const { context, page } = await openApp(app.browser, app.stack);
+    try {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.reload();
+      await drivers(page).packages.languageScreenShown();
+      const card = () =>
+        page.evaluate(() => getComputedStyle(document.querySelector('.language-card')!).backgroundColor);
+      const [r, g, b] = parseHex(dark['--ion-background-color']!);
+      await expect.poll(card).toBe(`rgb(${r}, ${g}, ${b})`);
+      await page.locator('[data-test="start.language"]:not([disabled])').first().waitFor();
+      expect(await card()).toBe(`rgb(${r}, ${g}, ${b})`);
+      await expectAccessible(page, wcag);
+    } finally {
+      await context.close();
+    }
   });
 
   const screens: [string, () => Promise<unknown>][] = [
