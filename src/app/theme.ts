@@ -102,7 +102,8 @@ export function themeColours(
     '--karvelo-on-success-fill-color': '#ffffff',
     '--karvelo-star-color': toHex(onAll(STAR, page, GRAPHIC_CONTRAST)),
     '--karvelo-line-color': dark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.12)',
-    '--karvelo-placeholder-color': toHex(dark ? mix(body, WHITE, 0.12) : mix(body, BLACK, 0.06)),
+    // Where a picture or the map's tiles are still to come (or missing): a light grey on a light page.
+    '--karvelo-placeholder-color': dark ? toHex(mix(body, WHITE, 0.12)) : '#dddddd',
     '--karvelo-placeholder-mark-color': toHex(dark ? mix(body, WHITE, 0.35) : mix(body, BLACK, 0.32)),
   };
 }
