@@ -148,6 +148,9 @@ describe('the dark theme', () => {
     ['the nearby map', () => app.maps.openNearbyMap()],
     ['My trip', () => app.trip.openList()],
     ['the settings', () => app.shell.go('#/tab/settings').then(() => app.shell.themeChosen())],
+    ['the agenda', () => app.agenda.open()],
+    ["a route's stops", () => app.routes.openStops(1)],
+    ['the information screen', () => app.info.open()],
   ];
   it.each(screens)('%s meets WCAG 2.2 AA in the dark theme, and with more contrast', async (_, open) => {
     await phoneSet({ colorScheme: 'dark' });
