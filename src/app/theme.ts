@@ -27,12 +27,12 @@ const BLACK: Rgb = [0, 0, 0];
 const DARK_BASE: Rgb = [18, 18, 18];
 
 // The colours of states the skin does not name, as a light theme draws them.
-const SUCCESS = parseHex('#2e7d32');
-const DANGER = parseHex('#8a1c00');
-const SUCCESS_FILL = parseHex('#1d6b2f');
-const STAR = parseHex('#e0a31f');
-const BADGE = parseHex('#555555');
-const CONTROL_BORDER = parseHex('#767676');
+const SUCCESS = '#2e7d32';
+const DANGER = '#8a1c00';
+const SUCCESS_FILL = '#1d6b2f';
+const STAR = '#e0a31f';
+const BADGE = '#555555';
+const CONTROL_BORDER = '#767676';
 
 /** `colour` moved as little as needed to reach `minimum` against each of `backgrounds`. */
 function onAll(colour: Rgb, backgrounds: readonly Rgb[], minimum: number): Rgb {
@@ -64,7 +64,7 @@ export function themeColours(
   const accent = onAll(forScheme(header, scheme), page, textMinimum);
   const primary = shadesOf(toHex(accent));
   const muted = toHex(onAll(mutedOn(body, textMinimum), [surface], textMinimum));
-  const badge = awayFrom(scheme === 'dark' ? mix(body, WHITE, 0.3) : BADGE, WHITE, textMinimum);
+  const badge = awayFrom(scheme === 'dark' ? mix(body, WHITE, 0.3) : parseHex(BADGE), WHITE, textMinimum);
   const highlight = parseHex(skin.menuIconsColor);
   const dark = scheme === 'dark';
   return {
@@ -95,12 +95,12 @@ export function themeColours(
     '--karvelo-on-highlight-color': toHex(readableOn(highlight)),
     '--karvelo-badge-color': toHex(badge),
     '--karvelo-on-badge-color': '#ffffff',
-    '--karvelo-control-border-color': text(CONTROL_BORDER, GRAPHIC_CONTRAST),
-    '--karvelo-success-color': text(SUCCESS),
-    '--karvelo-danger-color': text(DANGER),
-    '--karvelo-success-fill-color': toHex(awayFrom(SUCCESS_FILL, WHITE, textMinimum)),
+    '--karvelo-control-border-color': text(parseHex(CONTROL_BORDER), GRAPHIC_CONTRAST),
+    '--karvelo-success-color': text(parseHex(SUCCESS)),
+    '--karvelo-danger-color': text(parseHex(DANGER)),
+    '--karvelo-success-fill-color': toHex(awayFrom(parseHex(SUCCESS_FILL), WHITE, textMinimum)),
     '--karvelo-on-success-fill-color': '#ffffff',
-    '--karvelo-star-color': toHex(onAll(STAR, page, GRAPHIC_CONTRAST)),
+    '--karvelo-star-color': toHex(onAll(parseHex(STAR), page, GRAPHIC_CONTRAST)),
     '--karvelo-line-color': dark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.12)',
     // Where a picture or the map's tiles are still to come (or missing): a light grey on a light page.
     '--karvelo-placeholder-color': dark ? toHex(mix(body, WHITE, 0.12)) : '#dddddd',
@@ -115,7 +115,7 @@ type Need = 'text' | 'graphic';
  * The pairs of the theme that are drawn one on the other: a text (or a border, star or ring) and
  * the background it lies on, with the contrast it needs.
  */
-export const THEME_PAIRS: readonly (readonly [string, string, Need])[] = [
+export const THEME_PAIRS: readonly (readonly [string, string, Need])[] = /* @__PURE__ */ (() => [
   ...['--karvelo-body-bg-color', '--karvelo-surface-color'].flatMap((bg) =>
     (
       [
@@ -139,7 +139,7 @@ export const THEME_PAIRS: readonly (readonly [string, string, Need])[] = [
   ['--karvelo-on-success-fill-color', '--karvelo-success-fill-color', 'text'],
   ['--karvelo-on-highlight-color', '--karvelo-highlight-color', 'text'],
   ['--ion-color-primary-contrast', '--ion-color-primary', 'text'],
-];
+])();
 
 /**
  * The minimum a pair needs in a theme of `textMinimum`: black or white on a colour reach 4.5:1 at
