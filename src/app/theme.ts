@@ -72,8 +72,6 @@ export function themeColours(
     '--ion-background-color': toHex(body),
     '--ion-background-color-rgb': body.join(', '),
     '--karvelo-surface-color': toHex(surface),
-    '--ion-item-background': toHex(dark ? body : surface),
-    '--ion-card-background': toHex(surface),
     '--karvelo-content-color': text(parseHex(skin.contentColor)),
     '--ion-text-color': text(parseHex(skin.contentColor)),
     '--karvelo-title-color': text(parseHex(skin.titleColor)),
@@ -102,10 +100,15 @@ export function themeColours(
     '--karvelo-success-fill-color': toHex(awayFrom(parseHex(SUCCESS_FILL), WHITE, textMinimum)),
     '--karvelo-on-success-fill-color': '#ffffff',
     '--karvelo-star-color': toHex(onAll(parseHex(STAR), page, GRAPHIC_CONTRAST)),
+    // Over a card row's picture, darkened towards its foot, or the badge grey without one.
+    '--karvelo-star-on-picture-color': toHex(awayFrom(parseHex(STAR), badge, GRAPHIC_CONTRAST)),
     '--karvelo-line-color': dark ? 'rgba(255, 255, 255, 0.18)' : 'rgba(0, 0, 0, 0.12)',
     // Where a picture or the map's tiles are still to come (or missing): a light grey on a light page.
     '--karvelo-placeholder-color': dark ? toHex(mix(body, WHITE, 0.12)) : '#dddddd',
     '--karvelo-placeholder-mark-color': toHex(dark ? mix(body, WHITE, 0.35) : mix(body, BLACK, 0.32)),
+    // Ionic's items and cards: on the page's colour in the light theme (Ionic's own rule), the dark
+    // palette's greys replaced by the dark page and its cards.
+    ...(dark ? { '--ion-item-background': toHex(body), '--ion-card-background': toHex(surface) } : {}),
   };
 }
 
@@ -138,6 +141,7 @@ export const THEME_PAIRS: readonly (readonly [string, string, Need])[] = /* @__P
   ['--karvelo-on-header-color', '--karvelo-header-color', 'text'],
   ['--karvelo-focus-on-header-color', '--karvelo-header-color', 'graphic'],
   ['--karvelo-on-badge-color', '--karvelo-badge-color', 'text'],
+  ['--karvelo-star-on-picture-color', '--karvelo-badge-color', 'graphic'],
   ['--karvelo-on-success-fill-color', '--karvelo-success-fill-color', 'text'],
   ['--karvelo-on-highlight-color', '--karvelo-highlight-color', 'text'],
   ['--ion-color-primary-contrast', '--ion-color-primary', 'text'],
