@@ -24,6 +24,7 @@ import type { ContentLocationStore } from './stores/content-location';
 import type { ListChoices } from './stores/list-choices';
 import type { TripStore } from './stores/trip-store';
 import type { StartHint } from './start-hint';
+import type { DisplayTheme } from './display-theme';
 import type { FirstPaint } from './after-paint';
 
 export interface Services {
@@ -67,6 +68,8 @@ export interface Services {
   startHint: StartHint;
   /** The first paint of the tab frame's first screen; work the first screen needs not waits for it. */
   firstPaint: FirstPaint;
+  /** The colour theme in use (light, dark or the phone's), chosen on the settings screen. */
+  theme: DisplayTheme;
 }
 
 const KEY: InjectionKey<Services> = Symbol('services');

@@ -26,6 +26,9 @@ import { ListChoices } from '../app/stores/list-choices';
 import { TripStore } from '../app/stores/trip-store';
 import { AppAnalytics } from '../app/analytics';
 import { Shell } from '../app/shell';
+import { DisplayTheme } from '../app/display-theme';
+import { themeChoice } from '../app/display-theme';
+import { rememberedStore } from './platform';
 import type { Services } from '../app/services';
 
 /** The services of the first turn: they need no router. */
@@ -128,20 +131,29 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
     choices: new ListChoices(),
     temp: new Temp(platform.http, settings.weather, settings.destination, (line) => console.log(line)),
     analytics,
+    // The root's theme class is set before the app mounts, so the first paint wears the theme.
+    theme: new DisplayTheme(platform.display, document.documentElement, rememberedStore()),
   };
 }
 
 /**
  * At device ready, independent of any screen: the analytics start, and a returning visitor's
  * database opens on a phone after the first paint (the guide home paints from the remembered
- * language); a first run's is created with the language choice (the engine loads behind the
+ * language and theme); a first run's is created with the language choice (the engine loads behind the
  * language screen); in preview mode it opens when first used.
  */
 export function atDeviceReady(services: Services): void {
-  const { platform, analytics, firstPaint, phone, db } = services;
+  const { platform, analytics, firstPaint, phone, db, preferences, theme } = services;
   void platform.device.ready().then(async () => {
     analytics.onDeviceReady();
     await firstPaint.done();
-    if (phone && (await db.exists())) void db.init();
+    if (phone && (await db.exists())) {
+      void db.init();
+      // The stored theme choice has the last word over the one remembered for the first paint.
+      void preferences.theme().then(
+        (stored) => stored !== null && stored !== theme.choice() && theme.use(themeChoice(stored)),
+        () => undefined,
+      );
+    }
   });
 }

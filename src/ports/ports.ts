@@ -405,6 +405,8 @@ export interface Clock {
 export interface DisplayPreferences {
   /** Whether the visitor asked the phone for less motion (`prefers-reduced-motion: reduce`). */
   reducedMotion(): boolean;
+  /** Whether the phone is set to a dark appearance (`prefers-color-scheme: dark`). */
+  darkScheme(): boolean;
   /** Calls `handler` whenever a display setting changes. */
   onChange(handler: () => void): Unsubscribe;
 }
