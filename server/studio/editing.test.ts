@@ -13,6 +13,8 @@ import {
   type TestServer,
 } from '../../test/server/fixture';
 import { addUsers, StudioClient } from '../../test/server/studio-client';
+import { FORBIDDEN_TAGS } from '../../src/content/html-rule';
+import { ROUTE_LINE } from '../../src/screens/maps/route-map-ctrl';
 
 type Rec = Record<string, unknown>;
 
@@ -282,10 +284,32 @@ describe.each(STORE_BACKENDS)('editing the draft on $name', (backend: StoreBacke
     const page = (await editor.call('GET', 'records/pois?offset=1&limit=1')).body!;
     expect((page.rows as Rec[]).map((r) => r.id)).toEqual([13]);
     const sections = (await editor.call('GET', 'sections')).body!;
-    expect(sections).toEqual({
-      languages: ['es', 'eu'],
-      sections: ['pois', 'routes', 'restaurants', 'pubs', 'accommodations', 'shops', 'events', 'info'],
-    });
+    expect([sections.languages, sections.sections, sections.routeLine, sections.stopTypes]).toEqual([
+      ['es', 'eu'],
+      ['pois', 'routes', 'restaurants', 'pubs', 'accommodations', 'shops', 'events', 'info'],
+      ROUTE_LINE,
+      { pois: 1, restaurants: 2, pubs: 3, accommodations: 4, shops: 5 },
+    ]);
+    // The editor offers only what the app's sanitiser keeps, links only to the app's schemes.
+    const html = sections.html as { tags: string[]; linkSchemes: string[] };
+    expect(html.tags.filter((t) => FORBIDDEN_TAGS.includes(t))).toEqual([]);
+    expect(html.linkSchemes).toEqual(['http:', 'https:', 'tel:', 'geo:']);
+    // The required fields are the publish's: a record with only them passes its check.
+    const fields = sections.fields as Record<string, { name: string; required?: boolean }[]>;
+    expect(fields.pois.filter((f) => f.required).map((f) => f.name)).toEqual([
+      'id',
+      'type',
+      'title',
+      'latitude',
+      'longitude',
+      'tags',
+    ]);
+    expect(fields.routes.filter((f) => f.required).map((f) => f.name)).toEqual([
+      'routeId',
+      'type',
+      'title',
+      'routePois',
+    ]);
   });
 
   it('checks a record as edited, at its fields, without saving it', async () => {

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Section } from '../../src/content/kinds';
 import type { Role, Session, StudioAccounts } from './accounts';
+import { EDITOR_FIELDS, EDITOR_RULES } from './fields';
 import { DRAFT_SECTIONS, Drafts, isDraftSection, revisionOf, type SaveResult } from './drafts';
 
 export interface EditingContext {
@@ -65,7 +66,12 @@ export function editingRoutes(app: FastifyInstance, ctx: EditingContext): void {
 
   app.get(`${api}/sections`, async (request, reply) => {
     if (!allowed(request, reply, EDITORS)) return reply;
-    return { languages: drafts.languages(), sections: Object.keys(DRAFT_SECTIONS) };
+    return {
+      languages: drafts.languages(),
+      sections: Object.keys(DRAFT_SECTIONS),
+      fields: EDITOR_FIELDS,
+      ...EDITOR_RULES,
+    };
   });
 
   app.get<{ Params: { section: string }; Querystring: Record<string, string> }>(
