@@ -3,6 +3,7 @@
 // compile until it has its line here. Required fields are the publish's own; limits are what the
 // app's screens show well.
 import { EDITOR_TAGS, LINK_SCHEMES } from '../../src/content/html-rule';
+import { destinationSettings } from '../../src/settings';
 import { KIND_IDS, KINDS, type Section } from '../../src/content/kinds';
 import type {
   EventRecord,
@@ -134,6 +135,8 @@ export const EDITOR_RULES = {
   html: { tags: EDITOR_TAGS, linkSchemes: LINK_SCHEMES },
   /** The phone's route line (its route map draws the stops joined in list order by these lines). */
   routeLine: { colour: '#555555', opacity: 0.5, width: 5 },
+  /** The destination's time zone: events' start and end are edited in it. */
+  timeZone: destinationSettings({}).timeZone,
   /** The place kinds' record types, as a route stop names its kind. */
   stopTypes: Object.fromEntries(
     KIND_IDS.flatMap((k) => (KINDS[k].recordType === null ? [] : [[KINDS[k].section, KINDS[k].recordType]])),
