@@ -162,4 +162,57 @@ describe('editing the destination in the Studio', () => {
     // The saved route passes the publish's check: no problem left at the route.
     expect(await page.locator('[data-test="lang-es"] .problems').allInnerTexts()).toEqual([]);
   });
+
+  it("sets an event's start and end in the destination's time zone and its place on the map, previewing the month", async () => {
+    await edit.section('events');
+    await edit.search('mercado medieval');
+    await edit.open(42);
+    await edit.setDate('es', 'dateStart', '2027-02-14T19:30');
+    await edit.setDate('es', 'dateEnd', '2027-02-14T22:00');
+    const month = await edit.month('es');
+    expect(month.name).toBe('febrero de 2027');
+    expect(month.editing).toEqual(['Mercado medieval']);
+    expect(month.rows).toContain('14 | Mercado medieval | 19:30 · Paseo marítimo');
+
+    const before = await edit.coordinates('es');
+    await edit.clickMap('es', 0.25, 0.25);
+    await page.waitForFunction(
+      (was) =>
+        Number(
+          (
+            document.querySelector(
+              '[data-test="lang-es"] [data-test="field-latitude"] input',
+            ) as HTMLInputElement
+          ).value,
+        ) !== was,
+      before[0],
+    );
+    const [lat, lng] = await edit.coordinates('es');
+    // Up and to the left of where the map stood.
+    expect(lat).toBeGreaterThan(before[0]);
+    expect(lng).toBeLessThan(before[1]);
+    // The place's title as it stands (an earlier case may have changed it).
+    const plaza = String(file('es/pois/pois.json').find((r) => r.id === 40)!.title);
+    await edit.takePlace('es', 'pois', 'plaza', 40);
+    await page.waitForFunction(
+      (title) =>
+        (
+          document.querySelector(
+            '[data-test="lang-es"] [data-test="field-location"] input',
+          ) as HTMLInputElement
+        ).value === title,
+      plaza,
+    );
+    await expectAccessible(page);
+    expect(await edit.save('es')).toBe('Guardado.');
+
+    const event = file('es/events/events.json').find((r) => r.eventId === 42)!;
+    expect([event.dateStart, event.dateEnd, event.location, event.latitude, event.longitude]).toEqual([
+      Date.parse('2027-02-14T18:30:00Z'),
+      Date.parse('2027-02-14T21:00:00Z'),
+      plaza,
+      43.3862,
+      -2.5431,
+    ]);
+  });
 });

@@ -58,8 +58,13 @@ export class StudioEditDriver {
     return this.el(`field-${name}`, this.column(lang));
   }
 
+  /** A field's own input (the first: a field may hold a search of its own below it). */
+  input(lang: string, name: string): Locator {
+    return this.field(lang, name).locator('input').first();
+  }
+
   async fill(lang: string, name: string, value: string): Promise<void> {
-    await this.field(lang, name).locator('input').fill(value);
+    await this.input(lang, name).fill(value);
   }
 
   /** Types into a text field's editor, at its end, with bold on for the words typed. */
@@ -181,5 +186,45 @@ export class StudioEditDriver {
 
   async routeMarkers(lang: string): Promise<string[]> {
     return this.el('route-map', this.column(lang)).locator('.stop-marker').allInnerTexts();
+  }
+
+  // Events.
+  async setDate(lang: string, name: 'dateStart' | 'dateEnd', value: string): Promise<void> {
+    await this.el(`date-${name}`, this.column(lang)).fill(value);
+  }
+
+  /** Clicks the point map at a fraction of its width and height. */
+  async clickMap(lang: string, x: number, y: number): Promise<void> {
+    const map = this.el('point-map', this.column(lang));
+    await map.locator('img.leaflet-tile-loaded').first().waitFor();
+    const box = (await map.boundingBox())!;
+    await map.click({ position: { x: box.width * x, y: box.height * y } });
+  }
+
+  async coordinates(lang: string): Promise<[number, number]> {
+    const value = async (name: string) => Number(await this.input(lang, name).inputValue());
+    return [await value('latitude'), await value('longitude')];
+  }
+
+  async takePlace(lang: string, kind: string, search: string, id: number): Promise<void> {
+    const col = this.column(lang);
+    await this.el('point-kind', col).selectOption(kind);
+    await this.el('point-search', col).fill(search);
+    await this.el('point-find', col).click();
+    await this.el(`point-take-${id}`, col).click();
+  }
+
+  /** The month preview: its name, and its rows as "day name time". */
+  async month(lang: string): Promise<{ name: string; rows: string[]; editing: string[] }> {
+    const box = this.el('event-month', this.column(lang));
+    return {
+      name: await this.el('month-name', box).innerText(),
+      rows: await box
+        .locator('li')
+        .evaluateAll((els) =>
+          els.map((e) => [...e.querySelectorAll('span')].map((s) => s.textContent?.trim()).join(' | ')),
+        ),
+      editing: await box.locator('li[aria-current="true"] .title').allInnerTexts(),
+    };
   }
 }

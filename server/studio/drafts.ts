@@ -282,6 +282,21 @@ export class Drafts {
     return { total: matching.length, rows };
   }
 
+  /** Every event of the first language as the agenda lists it: id, names, place and times. */
+  agenda() {
+    const [first] = this.languages();
+    return this.read(first, 'events')
+      .records.filter(isObject)
+      .map((r) => ({
+        id: r.eventId,
+        name: r.name ?? null,
+        title: r.title ?? null,
+        location: r.location ?? null,
+        dateStart: r.dateStart ?? null,
+        dateEnd: r.dateEnd ?? null,
+      }));
+  }
+
   /** Runs `work` after every earlier write of the same file. */
   private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
     const before = this.queues.get(key) ?? Promise.resolve();

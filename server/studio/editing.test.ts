@@ -91,6 +91,7 @@ describe.each(STORE_BACKENDS)('editing the draft on $name', (backend: StoreBacke
       ['GET', 'sections', undefined],
       ['GET', 'records/pois', undefined],
       ['GET', 'records/pois/12', undefined],
+      ['GET', 'agenda', undefined],
       ['POST', 'records/pois/12/check', { records: {} }],
       ['POST', 'records/pois/12/es', saveBody],
       ['POST', 'records/pois/13/eu/create', { from: 'es' }],

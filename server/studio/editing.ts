@@ -110,6 +110,12 @@ export function editingRoutes(app: FastifyInstance, ctx: EditingContext): void {
     return { ...record, changes };
   });
 
+  // The agenda's events, for the month preview of the event being edited.
+  app.get(`${api}/agenda`, async (request, reply) => {
+    if (!allowed(request, reply, EDITORS)) return reply;
+    return { events: drafts.agenda() };
+  });
+
   // The live check: the records being edited, per language, in place of the stored ones.
   app.post<{ Params: Params }>(
     `${api}/records/:section/:id/check`,

@@ -183,3 +183,13 @@ export class ConflictError extends ApiError {
     super(409, 'changed since it was read');
   }
 }
+
+export interface AgendaEvent {
+  id: number;
+  name: string | null;
+  title: string | null;
+  location: string | null;
+  dateStart: unknown;
+  dateEnd: unknown;
+}
+export const agenda = () => call<{ events: AgendaEvent[] }>('GET', 'agenda');
