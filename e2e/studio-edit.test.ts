@@ -10,7 +10,7 @@ import { expectAccessible } from './axe';
 import { StudioDriver } from './drivers/studio';
 import { StudioEditDriver } from './drivers/studio-edit';
 import { SAMPLE_DIR, startStack, type Stack } from './stack';
-import { addUsers, PASSWORD } from '../test/server/studio-client';
+import { addUsers, PASSWORD, StudioClient } from '../test/server/studio-client';
 
 type Rec = Record<string, unknown>;
 const PASTED =
@@ -35,7 +35,10 @@ describe('editing the destination in the Studio', () => {
     const eu = file('eu/pois/pois.json');
     writeFileSync(join(sourceDir, 'eu/pois/pois.json'), JSON.stringify(eu.filter((r) => r.id !== 42)));
     [browser, stack] = await Promise.all([launchBrowser(), startStack({ sourceDir })]);
-    await addUsers({ dbFile: stack.content.dbFile }, [['editora@karvelo.test', 'editor']]);
+    await addUsers({ dbFile: stack.content.dbFile }, [
+      ['editora@karvelo.test', 'editor'],
+      ['admin@karvelo.test', 'admin'],
+    ]);
     context = await newContext(browser, { phone: false });
     page = await context.newPage();
     const studio = new StudioDriver(page, stack.content.url);
@@ -214,5 +217,42 @@ describe('editing the destination in the Studio', () => {
       43.3862,
       -2.5431,
     ]);
+  });
+
+  it("refuses a save over another editor's change, telling who and when, and undoes a save", async () => {
+    await edit.section('pois');
+    await edit.search('playa');
+    await edit.open(41);
+    await edit.fill('es', 'title', 'Playa de la editora');
+    // Meanwhile another editor saves the same record.
+    const other = new StudioClient({ url: stack.content.url });
+    expect((await other.login('admin@karvelo.test')).status).toBe(200);
+    const read = (await other.call('GET', 'records/pois/41')).body!.languages as Record<
+      string,
+      { record: Rec; revision: string }
+    >;
+    const theirs = await other.call('POST', 'records/pois/41/es', {
+      record: { ...read.es.record, title: 'Playa del admin' },
+      revision: read.es.revision,
+    });
+    expect(theirs.status).toBe(200);
+    const refused = await edit.save('es');
+    expect(refused).toMatch(
+      /^No guardado: admin@karvelo\.test lo cambió el \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\. /,
+    );
+    await expectAccessible(page);
+    expect(file('es/pois/pois.json').find((r) => r.id === 41)!.title).toBe('Playa del admin');
+
+    // Opened again, the editor's save goes over the admin's, and its undo brings the admin's back.
+    await edit.back();
+    await edit.open(41);
+    expect(await edit.input('es', 'title').inputValue()).toBe('Playa del admin');
+    await edit.fill('es', 'title', 'Playa de la editora');
+    expect(await edit.save('es')).toBe('Guardado.');
+    expect(file('es/pois/pois.json').find((r) => r.id === 41)!.title).toBe('Playa de la editora');
+    await page.locator('[data-test="undo-es"]').click();
+    await page.locator('[data-test="message-es"]', { hasText: 'Deshecho' }).waitFor();
+    expect(file('es/pois/pois.json').find((r) => r.id === 41)!.title).toBe('Playa del admin');
+    expect(await edit.input('es', 'title').inputValue()).toBe('Playa del admin');
   });
 });
