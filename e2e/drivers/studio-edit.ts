@@ -25,10 +25,7 @@ export class StudioEditDriver {
 
   async search(text: string): Promise<string[]> {
     await this.el('record-search').fill(text);
-    await this.page.waitForFunction((want) => {
-      const rows = document.querySelectorAll('[data-test="records"] li .title');
-      return [...rows].every((r) => (r.textContent ?? '').toLowerCase().includes(want));
-    }, text.toLowerCase());
+    await this.listed();
     return this.page.locator('[data-test="records"] li .title').allInnerTexts();
   }
 
@@ -219,11 +216,13 @@ export class StudioEditDriver {
     const box = this.el('event-month', this.column(lang));
     return {
       name: await this.el('month-name', box).innerText(),
-      rows: await box
-        .locator('li')
-        .evaluateAll((els) =>
-          els.map((e) => [...e.querySelectorAll('span')].map((s) => s.textContent?.trim()).join(' | ')),
+      rows: await box.locator('li').evaluateAll((els) =>
+        els.map((e) =>
+          Array.from(e.querySelectorAll('span'))
+            .map((s) => s.textContent?.trim())
+            .join(' | '),
         ),
+      ),
       editing: await box.locator('li[aria-current="true"] .title').allInnerTexts(),
     };
   }

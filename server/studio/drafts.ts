@@ -309,13 +309,24 @@ export class Drafts {
     return run;
   }
 
-  /** The last Studio change of one record in one language, from the audit log. */
+  /**
+   * Who made the stored version of one record in one language, and when: the last Studio save of
+   * it, if that save's result is what is stored; null when it was changed outside the Studio since.
+   */
   async lastChange(section: Section, id: number, lang: string): Promise<LastChange | null> {
     const rows = await this.sql.all<Record<string, unknown>>(
-      `SELECT id, at, email FROM studio_audit WHERE target = ? AND action IN (?, ?, ?) ORDER BY id DESC LIMIT 1`,
+      `SELECT id, at, email, after_value FROM studio_audit WHERE target = ? AND action IN (?, ?, ?)
+       ORDER BY id DESC LIMIT 1`,
       [recordTarget(section, id, lang), ...SAVE_ACTIONS],
     );
-    return rows[0] ? { id: Number(rows[0].id), at: String(rows[0].at), email: String(rows[0].email) } : null;
+    const row = rows[0];
+    if (!row) return null;
+    const file = this.read(lang, section);
+    const index = file.at.get(id);
+    const stored = index === undefined ? null : file.records[index];
+    const after = row.after_value === null ? null : (JSON.parse(String(row.after_value)) as unknown);
+    if (revisionOf(after) !== revisionOf(stored)) return null;
+    return { id: Number(row.id), at: String(row.at), email: String(row.email) };
   }
 
   /**

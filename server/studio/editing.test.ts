@@ -189,6 +189,19 @@ describe.each(STORE_BACKENDS)('editing the draft on $name', (backend: StoreBacke
     });
     expect(third.status).toBe(200);
     expect(file('es/routes/routes.json')).toEqual([{ routeId: 5, title: 'Bidea del admin' }]);
+
+    // Changed by hand since: refused too, naming nobody (the last Studio save is no longer what is stored).
+    const before = (await read(admin)).body!;
+    writeFileSync(
+      join(sourceDir, 'es/routes/routes.json'),
+      JSON.stringify([{ routeId: 5, title: 'A mano' }]),
+    );
+    const byHand = await admin.call('POST', 'records/routes/5/es', {
+      record: { ...view(before).record, title: 'Otra vez' },
+      revision: view(before).revision,
+    });
+    expect([byHand.status, byHand.body]).toEqual([409, { error: 'changed since it was read', change: null }]);
+    expect(file('es/routes/routes.json')).toEqual([{ routeId: 5, title: 'A mano' }]);
   });
 
   it('saves two languages of one record at once without losing either', async () => {
