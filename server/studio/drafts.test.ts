@@ -1,7 +1,7 @@
 // The draft's record check against the publish's whole check, on a table of broken records, and
 // its saves against a process killed with SIGKILL in the middle of one.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -262,11 +262,11 @@ describe('a save killed with SIGKILL', () => {
   let root: string;
   beforeAll(() => {
     root = makeDraft();
-    // A large file, so that a kill lands inside a write more often than between two.
+    // A file of some megabytes, so that a write lasts long enough to be cut.
     edit(root, 'es/pois/pois.json', (l) => [
       ...l,
       ...Array.from({ length: 4000 }, (_, i) =>
-        place(1000 + i, 1, 'es', { description: '<p>texto</p>'.repeat(20) }),
+        place(1000 + i, 1, 'es', { description: '<p>texto</p>'.repeat(300) }),
       ),
     ]);
   });
@@ -274,6 +274,8 @@ describe('a save killed with SIGKILL', () => {
 
   it('leaves the file whole, holding at least every save reported done', async () => {
     const child = join(import.meta.dirname, '../../test/server/draft-saver.ts');
+    const folder = join(root, 'es/pois');
+    let cut = 0;
     for (let round = 0; round < 5; round++) {
       const db = join(root, `.db-${round}.sqlite`);
       // Node itself runs the saver (a wrapper's kill would leave its child saving on).
@@ -282,19 +284,26 @@ describe('a save killed with SIGKILL', () => {
       });
       let done = -1;
       let out = '';
-      await new Promise<void>((resolve, reject) => {
-        saver.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const lines = out.split('\n').filter((l) => /^saved \d+$/.test(l));
-          if (lines.length) done = Number(lines[lines.length - 1].slice(6));
-          // Killed at a moment that moves with the round, some saves in.
-          if (done >= 3 + round * 2 && !saver.killed) saver.kill('SIGKILL');
-        });
-        saver.on('exit', (_code, signal) =>
-          signal === 'SIGKILL' ? resolve() : reject(new Error(`exited ${_code}`)),
-        );
+      // Killed as soon as a save's temporary file appears, a few saves in: inside that save.
+      const watcher = watch(folder, (_event, name) => {
+        if (done >= 1 + round && name?.endsWith('.tmp') && !saver.killed) saver.kill('SIGKILL');
       });
-      const records = JSON.parse(readFileSync(join(root, 'es/pois/pois.json'), 'utf8')) as Rec[];
+      try {
+        await new Promise<void>((resolve, reject) => {
+          saver.stdout.on('data', (chunk: Buffer) => {
+            out += chunk.toString();
+            const lines = out.split('\n').filter((l) => /^saved \d+$/.test(l));
+            if (lines.length) done = Number(lines[lines.length - 1].slice(6));
+          });
+          saver.on('exit', (code, signal) =>
+            signal === 'SIGKILL' ? resolve() : reject(new Error(`exited ${code}`)),
+          );
+        });
+      } finally {
+        watcher.close();
+      }
+      if (readdirSync(folder).some((n) => n.endsWith('.tmp'))) cut++;
+      const records = JSON.parse(readFileSync(join(folder, 'pois.json'), 'utf8')) as Rec[];
       expect(records).toHaveLength(4003);
       const title = String(records[0].title);
       expect(title).toMatch(/^Guardado \d+-\d+$/);
@@ -303,6 +312,8 @@ describe('a save killed with SIGKILL', () => {
       expect(savedCount).toBeGreaterThanOrEqual(done);
       expect(records.slice(1).every((r) => (r.id as number) > 0)).toBe(true);
     }
+    // At least one kill fell inside a write (its temporary file is still there).
+    expect(cut).toBeGreaterThan(0);
     // What a save cut short left (a dot file, which the publish leaves out) goes at the next start.
     const store = new SqliteOpinionStore(join(root, '.db-last.sqlite'));
     try {
@@ -310,6 +321,6 @@ describe('a save killed with SIGKILL', () => {
     } finally {
       await store.close();
     }
-    expect(readdirSync(join(root, 'es/pois')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
 });
