@@ -266,7 +266,7 @@ describe('a save killed with SIGKILL', () => {
     edit(root, 'es/pois/pois.json', (l) => [
       ...l,
       ...Array.from({ length: 4000 }, (_, i) =>
-        place(1000 + i, 1, 'es', { description: '<p>texto</p>'.repeat(300) }),
+        place(1000 + i, 1, 'es', { description: '<p>texto</p>'.repeat(100) }),
       ),
     ]);
   });
