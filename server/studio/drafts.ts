@@ -78,6 +78,9 @@ export function writeAtomic(path: string, text: string): void {
   }
 }
 
+/** A section file that is no JSON list (a hand edit gone wrong): nothing of it is read or written. */
+export class UnreadableFile extends Error {}
+
 /** Removes what saves cut short left beside a file (only this process saves the draft). */
 function removeStaleTemps(path: string): void {
   const prefix = `.${basename(path)}.`;
@@ -164,8 +167,14 @@ export class Drafts {
     if (!known) removeStaleTemps(path);
     let records: unknown[] = [];
     if (stamp !== 'none') {
-      const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      if (!Array.isArray(value)) throw new Error(`${lang}/${DRAFT_SECTIONS[section].path} is not a list`);
+      const name = `${lang}/${DRAFT_SECTIONS[section].path}`;
+      let value: unknown;
+      try {
+        value = JSON.parse(readFileSync(path, 'utf8'));
+      } catch (error) {
+        throw new UnreadableFile(`${name} is not valid JSON (${(error as Error).message})`);
+      }
+      if (!Array.isArray(value)) throw new UnreadableFile(`${name} must be a JSON array of records`);
       records = value;
     }
     const file = this.index(stamp, records, section);

@@ -1,7 +1,7 @@
 // The Studio's editing API against the real server on loopback on both stores: its security table
 // beside the accounts' one, two editors on one record, a language made from another, undo, and the
 // section list with its search and problems.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -324,6 +324,22 @@ describe.each(STORE_BACKENDS)('editing the draft on $name', (backend: StoreBacke
       'title',
       'routePois',
     ]);
+  });
+
+  it('tells a section file broken by hand by name, and writes nothing into it', async () => {
+    const editor = await logged('editor@karvelo.test');
+    mkdirSync(join(sourceDir, 'es/pubs'));
+    writeFileSync(join(sourceDir, 'es/pubs/pubs.json'), '[{"id": 1,');
+    const record = { id: 1, type: 3, title: 'Bar', latitude: 43, longitude: -2, tags: [] };
+    const answers = [
+      await editor.call('GET', 'records/pubs'),
+      await editor.call('GET', 'records/pubs/1'),
+      await editor.call('POST', 'records/pubs/1/es', { record, revision: null }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([422, 422, 422]);
+    expect(String(answers[0].body!.error)).toMatch(/^es\/pubs\/pubs\.json is not valid JSON/);
+    expect(readFileSync(join(sourceDir, 'es/pubs/pubs.json'), 'utf8')).toBe('[{"id": 1,');
+    rmSync(join(sourceDir, 'es/pubs'), { recursive: true });
   });
 
   it('checks a record as edited, at its fields, without saving it', async () => {

@@ -7,7 +7,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Section } from '../../src/content/kinds';
 import type { Role, Session, StudioAccounts } from './accounts';
 import { EDITOR_FIELDS, EDITOR_RULES } from './fields';
-import { DRAFT_SECTIONS, Drafts, isDraftSection, revisionOf, type SaveResult } from './drafts';
+import {
+  DRAFT_SECTIONS,
+  Drafts,
+  isDraftSection,
+  revisionOf,
+  UnreadableFile,
+  type SaveResult,
+} from './drafts';
 
 export interface EditingContext {
   api: string;
@@ -38,6 +45,17 @@ function recordId(section: Section, text: string): number | null {
 }
 
 export function editingRoutes(app: FastifyInstance, ctx: EditingContext): void {
+  // A section file broken by hand is told by name; the editor reads and writes nothing of it.
+  app.register(async (scope) => {
+    scope.setErrorHandler((error, _request, reply) => {
+      if (error instanceof UnreadableFile) return ctx.fail(reply, 422, error.message);
+      throw error;
+    });
+    routes(scope, ctx);
+  });
+}
+
+function routes(app: FastifyInstance, ctx: EditingContext): void {
   const { api, drafts, fail, allowed } = ctx;
 
   /** The section and id of the address, or the answer sent and null. */
