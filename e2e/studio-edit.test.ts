@@ -255,4 +255,25 @@ describe('editing the destination in the Studio', () => {
     expect(file('es/pois/pois.json').find((r) => r.id === 41)!.title).toBe('Playa del admin');
     expect(await edit.input('es', 'title').inputValue()).toBe('Playa del admin');
   });
+
+  it("edits the information record: a section's title and text, one section added", async () => {
+    await edit.section('info');
+    await edit.listed();
+    await edit.open(1);
+    const col = edit.column('eu');
+    const sections = () => col.locator('[data-test="field-sectionInfos"] fieldset');
+    const count = await sections().count();
+    await sections().first().locator('input').first().fill('Informazio orokorra');
+    await col.locator('[data-test="field-sectionInfos"] > div > button').last().click();
+    await sections().last().locator('input').first().fill('Garraioa');
+    await page
+      .locator(`[data-test="lang-eu"] [data-test="html-section-${count}"] [data-test="html-box"]`)
+      .fill('Autobusak');
+    await expectAccessible(page);
+    expect(await edit.save('eu')).toBe('Guardado.');
+    const info = file('eu/info/info.json')[0].sectionInfos as Rec[];
+    expect(info).toHaveLength(count + 1);
+    expect(info[0].title).toBe('Informazio orokorra');
+    expect(info[count]).toEqual({ title: 'Garraioa', content: 'Autobusak' });
+  });
 });
