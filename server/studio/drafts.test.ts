@@ -5,7 +5,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JPEG, writeFile } from '../../test/server/fixture';
+import { createServer, type AddressInfo } from 'node:net';
+import { JPEG, TEST_KEY, writeFile } from '../../test/server/fixture';
+import { addUsers, StudioClient } from '../../test/server/studio-client';
 import type { Section } from '../../src/content/kinds';
 import { SqliteOpinionStore } from '../store-sqlite';
 import { checkSource, DESTINATION_FILE, type FieldProblem, type Problem } from '../source-check';
@@ -323,4 +325,81 @@ describe('a save killed with SIGKILL', () => {
     }
     expect(readdirSync(folder).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   }, 60_000);
+
+  it('in a content server killed while it saves, keeps the last save it answered, whole', async () => {
+    const folder = join(root, 'es/pois');
+    const dbFile = join(root, '.server.sqlite');
+    await addUsers({ dbFile }, [['editor@karvelo.test', 'editor']]);
+    let cut = 0;
+    for (let round = 0; round < 3; round++) {
+      const port = await freePort();
+      const server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../main.ts')], {
+        env: {
+          ...process.env,
+          CONTENT_PORT: String(port),
+          CONTENT_HOST: '127.0.0.1',
+          KARVELO_SOURCE: root,
+          KARVELO_PUBLISH_DIR: join(root, '.published'),
+          KARVELO_OPINIONS_DB: dbFile,
+          KARVELO_ACCESS_KEY: TEST_KEY,
+          KARVELO_DATABASE_URL: '',
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        server.on('exit', (_c, signal) => resolve(signal)),
+      );
+      const client = new StudioClient({ url: `http://127.0.0.1:${port}/` });
+      for (let i = 0; (await client.login('editor@karvelo.test').catch(() => null))?.status !== 200; i++) {
+        if (i > 200) throw new Error('the server did not start');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      let answered = '';
+      let acks = 0;
+      const watcher = watch(folder, (_event, name) => {
+        if (acks >= 2 && name?.endsWith('.tmp') && !server.killed) server.kill('SIGKILL');
+      });
+      try {
+        for (let n = 0; !server.killed; n++) {
+          const got = await client.call('GET', 'records/pois/1').catch(() => null);
+          if (!got || got.status !== 200) break;
+          const es = (got.body!.languages as Record<string, { record: Rec; revision: string }>).es;
+          const title = `Servidor ${round}-${n}`;
+          const saved = await client
+            .call('POST', 'records/pois/1/es', { record: { ...es.record, title }, revision: es.revision })
+            .catch(() => null);
+          if (saved?.status === 200) {
+            answered = title;
+            acks++;
+          }
+        }
+        expect(await exited).toBe('SIGKILL');
+      } finally {
+        watcher.close();
+        server.kill('SIGKILL');
+      }
+      if (readdirSync(folder).some((n) => n.endsWith('.tmp'))) cut++;
+      const records = JSON.parse(readFileSync(join(folder, 'pois.json'), 'utf8')) as Rec[];
+      expect(records).toHaveLength(4003);
+      // The last save answered, or the one cut short if its rename was done.
+      const [, at] = String(records[0].title).split(' ');
+      const [, answeredAt] = answered.split(' ');
+      const count = (text: string) => Number(text.split('-')[1]);
+      expect(at.split('-')[0]).toBe(String(round));
+      expect(count(at)).toBeGreaterThanOrEqual(count(answeredAt));
+    }
+    expect(cut).toBeGreaterThan(0);
+  }, 90_000);
 });
+
+/** A loopback port nobody listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
