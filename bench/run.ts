@@ -32,6 +32,7 @@ import { slowClientBenchmarks } from './slow-clients';
 import { resumeBenchmarks } from './resume';
 import { deltaBenchmarks } from './deltas';
 import { commentReadRows } from './comment-reads';
+import { studioEditBenchmarks } from './studio-edit';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -148,6 +149,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['resume'], resumeBenchmarks],
   [['deltas'], deltaBenchmarks],
   [['comment-reads'], commentReadRows],
+  [['studio-edit'], studioEditBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

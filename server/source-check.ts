@@ -16,7 +16,7 @@ import {
   statSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { KIND_IDS, KINDS, type KindDef } from '../src/content/kinds';
+import { KIND_IDS, KINDS, type ItemSection, type KindDef, type Section } from '../src/content/kinds';
 import { CONTENT_SECTIONS, MAP_TILES_DIRECTORY } from '../src/protocol';
 import { tileYToLat, tileXToLng } from './tile-grid';
 
@@ -121,19 +121,146 @@ const isCategory = (t: unknown) => typeof t === 'string' && t !== '';
  * section's categories, so once any record has one, a record with none is left out of the list.
  */
 function warnUnlisted(file: string, def: KindDef, records: unknown[], warnings: Problem[]): void {
-  const tagged = (r: unknown) => isObject(r) && Array.isArray(r.tags) && r.tags.some(isCategory);
-  if (!records.some(tagged)) return;
+  if (!records.some(isTagged)) return;
   records.forEach((r, index) => {
-    if (!isObject(r) || tagged(r)) return;
-    const id = r[def.idField];
-    const record = isInt(id) ? `${def.idField} ${String(id)}` : `#${index + 1}`;
-    const name = isText(r.title) ? `"${String(r.title)}" ` : '';
-    warnings.push({
-      file,
-      record,
-      message: `${name}has no category: it will not appear in the ${def.section} list`,
-    });
+    if (isObject(r) && !isTagged(r)) warnings.push(withoutField(unlistedWarning(file, def, r, index)));
   });
+}
+
+/** A problem of one record, at the field it lies in where there is one (`routePois[2].mainImageApp`). */
+export interface FieldProblem extends Problem {
+  field?: string;
+}
+
+/** The record's name in problems: its id, or its place in the file when it has none. */
+const recordName = (def: KindDef, r: unknown, index: number) => {
+  const id = isObject(r) ? r[def.idField] : undefined;
+  return isInt(id) ? `${def.idField} ${String(id)}` : `#${index + 1}`;
+};
+
+/**
+ * The checks of one record of a section file that need nothing but the record and its media:
+ * required fields, its kind's type, the media it names and, for a route, its stops.
+ */
+function checkRecordFields(
+  sourceDir: string,
+  lang: string,
+  def: KindDef,
+  r: unknown,
+  index: number,
+  problems: FieldProblem[],
+  /** The file that holds the record's id already, when an earlier record took it. */
+  duplicateOf?: string,
+): void {
+  const file = `${lang}/${def.section}/${def.file}`;
+  const record = recordName(def, r, index);
+  const push = (message: string, field?: string, where = record) =>
+    problems.push({ file, record: where, message, ...(field === undefined ? {} : { field }) });
+  if (!isObject(r)) return void push('not an object');
+  const mediaFile = (where: string, section: string, path: unknown, field: string, at: string) => {
+    if (path === null || path === undefined || path === '') return;
+    if (typeof path !== 'string') return push(`${field} must be a text`, at, where);
+    if (path.endsWith('/')) return; // names a folder: no picture is shown
+    if (!safeMediaPath(path)) return push(`${field} "${path}" leaves its section`, at, where);
+    const abs = join(sourceDir, lang, section, path);
+    if (!existsSync(abs) || !statSync(abs).isFile())
+      push(`${field}: media file ${lang}/${section}/${path} not found`, at, where);
+  };
+  const mediaList = (where: string, section: string, list: unknown, field: string, prefix: string) => {
+    if (list === null || list === undefined) return;
+    if (!Array.isArray(list)) return push(`${field} must be a list`, prefix + field, where);
+    list.forEach((path, i) =>
+      mediaFile(where, section, path, `${field}[${i}]`, `${prefix}${field}[${String(i)}]`),
+    );
+  };
+  const placeMedia = (where: string, section: string, p: Json, prefix = '') => {
+    mediaFile(where, section, p.mainImageApp, 'mainImageApp', `${prefix}mainImageApp`);
+    mediaList(where, section, p.photosApp, 'photosApp', prefix);
+    // The app reads the text "null" as no audio guide, as older content writes it.
+    if (p.audioguide !== 'null') mediaFile(where, section, p.audioguide, 'audioguide', `${prefix}audioguide`);
+  };
+  for (const [field, check, what] of REQUIRED[def.idField]) {
+    if (!check(r[field])) push(`${field} must be ${what}`, field);
+  }
+  if (def.recordType !== null && isInt(r.type) && r.type !== def.recordType)
+    push(`type must be ${def.recordType} in ${def.section}`, 'type');
+  if (duplicateOf) push(`id used twice (also in ${duplicateOf})`, def.idField);
+  if (def.idField === 'id') placeMedia(record, def.section, r);
+  if (def.idField === 'eventId') mediaList(record, def.section, r.photosApp, 'photosApp', '');
+  if (def.idField === 'routeId') {
+    mediaFile(record, def.section, r.photoApp, 'photoApp', 'photoApp');
+    if (Array.isArray(r.routePois))
+      r.routePois.forEach((stop, i) => {
+        const where = `${record}, stop ${i + 1}`;
+        const at = `routePois[${String(i)}]`;
+        if (!isObject(stop) || !isInt(stop.id) || !isInt(stop.type))
+          return push('a stop needs an integer id and type', at, where);
+        const kind = SECTION_OF_TYPE.get(stop.type as 1);
+        if (!kind) return push(`type ${String(stop.type)} names no kind`, `${at}.type`, where);
+        placeMedia(where, kind.section, stop, `${at}.`);
+      });
+  }
+}
+
+/** The checks of the information record (the first element of `info.json`). */
+function checkInfoRecord(sourceDir: string, lang: string, first: unknown, problems: FieldProblem[]): void {
+  const file = `${lang}/info/info.json`;
+  if (!isObject(first) || !Array.isArray(first.sectionInfos))
+    return void problems.push({
+      file,
+      record: '#1',
+      field: 'sectionInfos',
+      message: 'sectionInfos must be a list',
+    });
+  first.sectionInfos.forEach((s, i) => {
+    if (!isObject(s) || !isText(s.title) || typeof s.content !== 'string')
+      problems.push({
+        file,
+        record: `sectionInfos[${i}]`,
+        field: `sectionInfos[${String(i)}]`,
+        message: 'needs a title and a content',
+      });
+  });
+  const photos = first.photosApp;
+  if (photos === null || photos === undefined) return;
+  if (!Array.isArray(photos))
+    return void problems.push({
+      file,
+      record: '#1',
+      field: 'photosApp',
+      message: 'photosApp must be a list',
+    });
+  photos.forEach((path, i) => {
+    const field = `photosApp[${String(i)}]`;
+    if (path === null || path === undefined || path === '') return;
+    if (typeof path !== 'string')
+      return problems.push({ file, record: '#1', field, message: `${field} must be a text` });
+    if (path.endsWith('/')) return;
+    if (!safeMediaPath(path))
+      return problems.push({ file, record: '#1', field, message: `${field} "${path}" leaves its section` });
+    const abs = join(sourceDir, lang, 'info', path);
+    if (!existsSync(abs) || !statSync(abs).isFile())
+      problems.push({
+        file,
+        record: '#1',
+        field,
+        message: `${field}: media file ${lang}/info/${path} not found`,
+      });
+  });
+}
+
+/** Whether a place record has a category tag (what puts it in its list). */
+const isTagged = (r: unknown) => isObject(r) && Array.isArray(r.tags) && r.tags.some(isCategory);
+
+/** The warning of a place its list will not show. */
+function unlistedWarning(file: string, def: KindDef, r: Json, index: number): FieldProblem {
+  const name = isText(r.title) ? `"${String(r.title)}" ` : '';
+  return {
+    file,
+    record: recordName(def, r, index),
+    field: 'tags',
+    message: `${name}has no category: it will not appear in the ${def.section} list`,
+  };
 }
 
 function checkRecords(
@@ -145,34 +272,12 @@ function checkRecords(
 ): void {
   // The five place kinds share one id space; routes and events have their own.
   const spaces = new Map<string, Map<number, string>>();
-  const mediaFile = (file: string, record: string, section: string, path: unknown, field: string) => {
-    if (path === null || path === undefined || path === '') return;
-    if (typeof path !== 'string') return problems.push({ file, record, message: `${field} must be a text` });
-    if (path.endsWith('/')) return; // names a folder: no picture is shown
-    if (!safeMediaPath(path))
-      return problems.push({ file, record, message: `${field} "${path}" leaves its section` });
-    const abs = join(sourceDir, lang, section, path);
-    if (!existsSync(abs) || !statSync(abs).isFile())
-      problems.push({ file, record, message: `${field}: media file ${lang}/${section}/${path} not found` });
-  };
-  const mediaList = (file: string, record: string, section: string, list: unknown, field: string) => {
-    if (list === null || list === undefined) return;
-    if (!Array.isArray(list)) return problems.push({ file, record, message: `${field} must be a list` });
-    list.forEach((path, i) => mediaFile(file, record, section, path, `${field}[${i}]`));
-  };
-  const placeMedia = (file: string, record: string, section: string, r: Json) => {
-    mediaFile(file, record, section, r.mainImageApp, 'mainImageApp');
-    mediaList(file, record, section, r.photosApp, 'photosApp');
-    // The app reads the text "null" as no audio guide, as older content writes it.
-    if (r.audioguide !== 'null') mediaFile(file, record, section, r.audioguide, 'audioguide');
-  };
-
   for (const def of KIND_DEFS) {
     const file = `${lang}/${def.section}/${def.file}`;
     const records = readRecords(sourceDir, file, problems);
     if (!records) continue;
     if (def.recordType !== null) warnUnlisted(file, def, records, warnings);
-    const space = def.recordType !== null ? 'places' : def.section;
+    const space = idSpaceOf(def);
     const seen = spaces.get(space) ?? new Map<number, string>();
     spaces.set(space, seen);
     const ids = new Set<number>();
@@ -181,65 +286,31 @@ function checkRecords(
       (items.ids.get(file.slice(lang.length + 1)) ?? new Map()).set(lang, ids),
     );
     records.forEach((r, index) => {
-      if (!isObject(r)) return problems.push({ file, record: `#${index + 1}`, message: 'not an object' });
-      const id = r[def.idField];
-      const record = isInt(id) ? `${def.idField} ${String(id)}` : `#${index + 1}`;
-      for (const [field, check, what] of REQUIRED[def.idField]) {
-        if (!check(r[field])) problems.push({ file, record, message: `${field} must be ${what}` });
-      }
-      if (def.recordType !== null && isInt(r.type) && r.type !== def.recordType)
-        problems.push({ file, record, message: `type must be ${def.recordType} in ${def.section}` });
+      const id = isObject(r) ? r[def.idField] : undefined;
+      const other = isInt(id) ? seen.get(id as number) : undefined;
       if (isInt(id)) {
-        const other = seen.get(id as number);
-        if (other) problems.push({ file, record, message: `id used twice (also in ${other})` });
-        else seen.set(id as number, file);
+        if (!other) seen.set(id as number, file);
         ids.add(id as number);
       }
-      if (def.idField === 'id') placeMedia(file, record, def.section, r);
-      if (def.idField === 'eventId') mediaList(file, record, def.section, r.photosApp, 'photosApp');
-      if (def.idField === 'routeId') {
-        mediaFile(file, record, def.section, r.photoApp, 'photoApp');
-        if (Array.isArray(r.routePois)) checkStops(file, record, r.routePois, placeMedia, problems);
-      }
+      const found: FieldProblem[] = [];
+      checkRecordFields(sourceDir, lang, def, r, index, found, other);
+      problems.push(...found.map(withoutField));
     });
   }
   const infoFile = `${lang}/info/info.json`;
   const info = readRecords(sourceDir, infoFile, problems);
   if (info) {
-    const first = info[0];
-    if (!isObject(first) || !Array.isArray(first.sectionInfos))
-      problems.push({ file: infoFile, record: '#1', message: 'sectionInfos must be a list' });
-    else {
-      first.sectionInfos.forEach((s, i) => {
-        if (!isObject(s) || !isText(s.title) || typeof s.content !== 'string')
-          problems.push({
-            file: infoFile,
-            record: `sectionInfos[${i}]`,
-            message: 'needs a title and a content',
-          });
-      });
-      mediaList(infoFile, '#1', 'info', first.photosApp, 'photosApp');
-    }
+    const found: FieldProblem[] = [];
+    checkInfoRecord(sourceDir, lang, info[0], found);
+    problems.push(...found.map(withoutField));
   }
 }
 
-function checkStops(
-  file: string,
-  record: string,
-  stops: unknown[],
-  placeMedia: (file: string, record: string, section: string, r: Json) => void,
-  problems: Problem[],
-) {
-  stops.forEach((stop, i) => {
-    const where = `${record}, stop ${i + 1}`;
-    if (!isObject(stop) || !isInt(stop.id) || !isInt(stop.type))
-      return problems.push({ file, record: where, message: 'a stop needs an integer id and type' });
-    const kind = SECTION_OF_TYPE.get(stop.type as 1);
-    if (!kind)
-      return problems.push({ file, record: where, message: `type ${String(stop.type)} names no kind` });
-    placeMedia(file, where, kind.section, stop);
-  });
-}
+/** A publish names a problem by file and record; the Studio also by field. */
+const withoutField = ({ field: _field, ...problem }: FieldProblem): Problem => problem;
+
+/** The id space of a kind: the five place kinds share one; routes and events have their own. */
+const idSpaceOf = (def: KindDef) => (def.recordType !== null ? 'places' : def.section);
 
 /** A section file's records, or null (with a problem) when it is there but not a JSON array. */
 function readRecords(sourceDir: string, file: string, problems: Problem[]): unknown[] | null {
@@ -372,3 +443,62 @@ export function checkSource(
   checkTiles(tilesDir, destination.area, problems);
   return { destination, problems, warnings };
 }
+
+/** A record of one language as the check of one record sees it. */
+export interface RecordInFile {
+  record: unknown;
+  /** Its place in the section file (a new record: the file's length). */
+  index: number;
+  /** The file of an earlier record (in publish order) that holds the same id, if one does. */
+  duplicateOf?: string;
+  /** Whether another record of the same file has a category (then one without is left out of the list). */
+  othersTagged: boolean;
+}
+
+/**
+ * The problems and warnings a publish finds for one record of a kind (in each language: its fields,
+ * its media, its stops; a language it is missing from) or for the information record, at the field
+ * where there is one. `byLang` gives the records holding the id per language (more than one when
+ * the file holds it twice), none where it is missing.
+ */
+export function checkRecordAlone(
+  sourceDir: string,
+  section: Section,
+  id: number,
+  byLang: Record<string, readonly RecordInFile[]>,
+): { problems: FieldProblem[]; warnings: FieldProblem[] } {
+  const problems: FieldProblem[] = [];
+  const warnings: FieldProblem[] = [];
+  const languages = Object.keys(byLang);
+  if (section === 'info') {
+    for (const lang of languages) {
+      const [at] = byLang[lang];
+      if (at) checkInfoRecord(sourceDir, lang, at.record, problems);
+    }
+    return { problems, warnings };
+  }
+  const def = KIND_DEFS.find((d) => d.section === section)!;
+  for (const lang of languages) {
+    const file = `${lang}/${def.section}/${def.file}`;
+    if (byLang[lang].length === 0) {
+      for (const other of languages)
+        if (other !== lang && byLang[other].length > 0)
+          problems.push({ file, record: `id ${id}`, message: `missing, present in ${other}` });
+      continue;
+    }
+    for (const at of byLang[lang]) {
+      checkRecordFields(sourceDir, lang, def, at.record, at.index, problems, at.duplicateOf);
+      if (def.recordType !== null && isObject(at.record) && !isTagged(at.record) && at.othersTagged)
+        warnings.push(unlistedWarning(file, def, at.record, at.index));
+    }
+  }
+  return { problems, warnings };
+}
+
+/** The publish order of the kinds' section files, and the id space each belongs to. */
+export const SECTION_FILES: readonly {
+  section: ItemSection;
+  file: string;
+  idField: KindDef['idField'];
+  space: string;
+}[] = KIND_DEFS.map((d) => ({ section: d.section, file: d.file, idField: d.idField, space: idSpaceOf(d) }));

@@ -28,6 +28,8 @@ import {
 import type { OpinionStore } from '../opinion-store';
 import { dayOf, opinionKindOf, useCsv, type UseCounter, type UseRow } from '../use-counts';
 import { EMAIL_PATTERN, ROLES, StudioAccounts, type Role, type Session } from './accounts';
+import { Drafts } from './drafts';
+import { editingRoutes } from './editing';
 import { itemCards } from './item-cards';
 import { passwordProblem } from './passwords';
 import type { OpinionKind } from '../../src/protocol';
@@ -459,6 +461,9 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
       .header('content-disposition', `attachment; filename="karvelo-use-${days[0]}-${days[1]}.csv"`)
       .send(useCsv(await options.use.between(...days)));
   });
+
+  // Editing the draft: the destination's source folder.
+  editingRoutes(app, { api, accounts, drafts: new Drafts(options.sourceDir, store.sql), fail, allowed });
 
   app.all(`${api}/*`, async (_request, reply) => fail(reply, 404, 'not found'));
 

@@ -51,6 +51,8 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   });
   const text = await response.text();
   const data = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  if (response.status === 409 && 'change' in data)
+    throw new ConflictError((data.change as Change | null) ?? null);
   if (!response.ok) throw new ApiError(response.status, String(data.error ?? ''));
   return data as T;
 }
@@ -101,3 +103,93 @@ export const readUse = (from: string, to: string) =>
     /** The titles of the items opened, null for one no longer published. */
     titles: Record<string, string | null>;
   }>('GET', `use?${new URLSearchParams({ from, to })}`);
+
+// Editing the draft.
+export type EditSection =
+  'pois' | 'restaurants' | 'pubs' | 'accommodations' | 'shops' | 'routes' | 'events' | 'info';
+export interface FieldDef {
+  name: string;
+  type: string;
+  required?: boolean;
+  max?: number;
+  min?: number;
+}
+export interface EditorRules {
+  languages: string[];
+  sections: EditSection[];
+  fields: Record<EditSection, FieldDef[]>;
+  question: FieldDef[];
+  html: { tags: string[]; linkSchemes: string[] };
+  routeLine: { colour: string; opacity: number; width: number };
+  stopTypes: Record<string, number>;
+  timeZone: string;
+}
+export interface Problem {
+  file: string;
+  record?: string;
+  field?: string;
+  message: string;
+}
+export interface Checked {
+  problems: Problem[];
+  warnings: Problem[];
+}
+export interface ListRow {
+  id: number;
+  title: string;
+  missing: string[];
+  problems: number;
+  warnings: number;
+}
+export type Rec = Record<string, unknown>;
+export interface Change {
+  id: number;
+  at: string;
+  email: string;
+}
+export interface RecordAnswer extends Checked {
+  languages: Record<string, { record: Rec | null; revision: string | null }>;
+  changes: Record<string, Change | null>;
+}
+export interface Saved extends Checked {
+  revision: string | null;
+  auditId: number;
+}
+
+export const editorRules = () => call<EditorRules>('GET', 'sections');
+export const listRecords = (section: EditSection, search: string, offset: number, limit: number) =>
+  call<{ total: number; rows: ListRow[] }>(
+    'GET',
+    `records/${section}?${new URLSearchParams({ search, offset: String(offset), limit: String(limit) })}`,
+  );
+export const readRecord = (section: EditSection, id: number) =>
+  call<RecordAnswer>('GET', `records/${section}/${id}`);
+export const checkRecord = (section: EditSection, id: number, records: Record<string, Rec>) =>
+  call<Checked>('POST', `records/${section}/${id}/check`, { records });
+export const saveRecord = (
+  section: EditSection,
+  id: number,
+  lang: string,
+  record: Rec,
+  revision: string | null,
+) => call<Saved>('POST', `records/${section}/${id}/${lang}`, { record, revision });
+export const createRecord = (section: EditSection, id: number, lang: string, from: string) =>
+  call<Saved>('POST', `records/${section}/${id}/${lang}/create`, { from });
+export const undoSave = (auditId: number) => call<Saved>('POST', 'undo', { auditId });
+
+/** A save refused on a record changed since it was read: who changed it and when. */
+export class ConflictError extends ApiError {
+  constructor(readonly change: Change | null) {
+    super(409, 'changed since it was read');
+  }
+}
+
+export interface AgendaEvent {
+  id: number;
+  name: string | null;
+  title: string | null;
+  location: string | null;
+  dateStart: unknown;
+  dateEnd: unknown;
+}
+export const agenda = () => call<{ events: AgendaEvent[] }>('GET', 'agenda');

@@ -28,3 +28,9 @@ export function t(key: string, values: Record<string, string | number> = {}): st
   const text = CATALOGUES[language.value][key] ?? CATALOGUES.es[key] ?? key;
   return text.replace(/\{(\w+)\}/g, (all, name: string) => (name in values ? String(values[name]) : all));
 }
+
+/** A text of the visitor's app in one content language (what a phone shows in that language). */
+export function appText(lang: string, key: string): string {
+  const catalogue = lang === 'eu' ? CATALOGUES.eu : CATALOGUES.es;
+  return catalogue[key] ?? key;
+}

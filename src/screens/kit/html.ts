@@ -6,36 +6,13 @@
 // and media only from the installed content (a remote picture is a request to someone else's host
 // and a broken picture offline).
 import DOMPurify from 'dompurify';
+import { FORBIDDEN_TAGS, LINK_SCHEMES as LINK_SCHEMES_LIST } from '../../content/html-rule';
 
 /** Schemes a content link may use. */
-const LINK_SCHEMES = new Set(['http:', 'https:', 'tel:', 'geo:']);
+const LINK_SCHEMES = new Set(LINK_SCHEMES_LIST);
 
 /** Attribute values that name an address: http, https, tel, geo, or a relative address. */
 const URI_PATTERN = /^(?:(?:https?|tel|geo):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-
-const FORBIDDEN_TAGS = [
-  'script',
-  'style',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'base',
-  'link',
-  'meta',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'option',
-  'svg',
-  'math',
-  'template',
-  'noscript',
-];
 
 /**
  * The only attributes content keeps: text direction and language, titles, sizes, table layout,
@@ -171,7 +148,7 @@ export function safeHtml(html: string | null | undefined, contentMedia?: Content
   media = readMedia(contentMedia);
   try {
     return cleaner.sanitize(String(html), {
-      FORBID_TAGS: FORBIDDEN_TAGS,
+      FORBID_TAGS: [...FORBIDDEN_TAGS],
       ALLOWED_ATTR: ALLOWED_ATTRIBUTES,
       ALLOWED_URI_REGEXP: URI_PATTERN,
       ALLOW_DATA_ATTR: false,
