@@ -51,14 +51,21 @@ const CONNECTION_TYPE = 'karvelo-e2e-connection';
 /**
  * The Network Information API as a phone's browser has it, with the type placed by the test; no
  * type placed leaves the browser's own. `effectiveType` is a speed class and says nothing of the type.
+ * The type is read at each look, and the object sends `change` when a test switches it.
  */
 function emulateConnection(entry: string) {
-  const type = localStorage.getItem(entry);
-  if (type)
-    Object.defineProperty(navigator, 'connection', {
-      configurable: true,
-      get: () => ({ type, effectiveType: '4g', addEventListener() {}, removeEventListener() {} }),
-    });
+  if (!localStorage.getItem(entry)) return;
+  const events = new EventTarget();
+  const info = {
+    get type() {
+      return localStorage.getItem(entry) ?? undefined;
+    },
+    effectiveType: '4g',
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+    dispatchEvent: events.dispatchEvent.bind(events),
+  };
+  Object.defineProperty(navigator, 'connection', { configurable: true, get: () => info });
 }
 
 export class PackagesDriver extends Area {
@@ -75,6 +82,18 @@ export class PackagesDriver extends Area {
       ([entry, value]) => (value ? localStorage.setItem(entry, value) : localStorage.removeItem(entry)),
       [CONNECTION_TYPE, type] as const,
     );
+  }
+
+  /**
+   * The open page's emulated connection becomes `type` and tells so, as a phone moving from cellular
+   * data to Wi-Fi does (needs a type placed with `useConnection` before the page loaded).
+   */
+  async switchConnection(type: 'cellular' | 'wifi'): Promise<void> {
+    await this.useConnection(type);
+    await this.page.evaluate(() => {
+      const info = (navigator as Navigator & { connection?: EventTarget }).connection;
+      info?.dispatchEvent(new Event('change'));
+    });
   }
 
   /** The notices and alerts of every page of the context are kept from its next load on. */
@@ -157,6 +176,12 @@ export class PackagesDriver extends Area {
     } catch {
       return true;
     }
+  }
+
+  /** The text of the line saying that an update waits, and for what; null while none is shown. */
+  async waitingLine(): Promise<string | null> {
+    const line = this.page.locator('[data-test="update-waiting"]');
+    return (await line.count()) === 0 ? null : (await line.innerText()).trim();
   }
 
   /** The texts the loading notice showed, in order (needs `givenOverlaysWatched`). */

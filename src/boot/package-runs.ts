@@ -2,11 +2,13 @@
 // (the first arrival in the guide, a return online) by the shell's PackageRuns. The package
 // manager's code is loaded by the first run, once the guide home has painted. What a run installs
 // reaches the stores without a relaunch.
-import { isOnline } from '../ports/ports';
+import { isOnline, onCellular } from '../ports/ports';
 import { inOneTab } from '../adapters/web/one-tab';
+import { onConnectionChange } from '../adapters/web/network';
 import { itemsConfig } from '../database/db';
 import type { GetFile } from '../packages/file-service';
 import { PackageRuns } from '../app/package-runs';
+import { alertOf } from '../packages/events';
 import type { StartHooks } from '../app/start-hooks';
 import type { Services } from '../app/services';
 import type { CoreServices, RouterStores } from './services';
@@ -35,9 +37,23 @@ export function startPackageRuns(
     isOnline: () => isOnline(platform.network),
     onResume: (handler) => device.onResume(handler),
     onOnline: (handler) => device.onOnline(handler),
+    onConnectionChange,
+    onCellular: () => onCellular(platform.network),
+    // Beside no run: the opinions waiting to be sent go, their answers to the log only.
+    sendOpinions: () =>
+      inOneTab('karvelo-packages', async () => {
+        const [, , { OpinionUpload }] = await packageManager();
+        await new OpinionUpload({
+          http: platform.http,
+          shell: { report: (event) => console.log(alertOf(event) ?? event.type) },
+          comments: socialComment,
+          settings: settings.pathConfig,
+          context: services.shell.appWide,
+        }).uploadOpinions();
+      }).then(() => undefined),
     dialogs: platform.dialogs,
     translate,
-    run: (runShell) =>
+    run: (runShell, chosen) =>
       inOneTab('karvelo-packages', async () => {
         const [{ GetFile }, { FilesCtrl }, { OpinionUpload }] = await packageManager();
         getFile ??= new GetFile({
@@ -75,6 +91,7 @@ export function startPackageRuns(
           settings: settings.pathConfig,
           wifiOnly: () => preferences.wifiOnly(),
           usageStats: () => preferences.usageStats(settings.analytics.usageStatsDefault),
+          chosen,
         }).start();
       }),
   });

@@ -24,6 +24,7 @@ import {
   type RunEvent,
   type RunOutcome,
   type RunShell,
+  type UpdateWait,
 } from './events';
 import { redact, type GetFile, type Log } from './file-service';
 import { cellularAgreed, offerWaitsForWifi } from './cellular';
@@ -82,6 +83,11 @@ export interface FilesCtrlOptions {
    * version-file check name the installed revisions. Not given: they are named.
    */
   usageStats?: () => Promise<boolean>;
+  /**
+   * The visitor chose the update in an earlier run, which then waited for a connection: this run
+   * downloads what it offers without asking again.
+   */
+  chosen?: boolean;
   log?: Log;
 }
 
@@ -94,6 +100,8 @@ export class FilesCtrl {
   uploading: Promise<void> = Promise.resolve();
   /** The installed and the server's version files of this run's update, once received. */
   private revisions: Revisions | undefined;
+  /** What this run's update waits for, if it waits. */
+  private waitingFor: UpdateWait | undefined;
 
   private readonly getFile: GetFile;
   private readonly rawLog: Log;
@@ -159,7 +167,7 @@ export class FilesCtrl {
     }
     if (plan?.road === 'first-download' || plan?.road === 'update') await this.reportOffline();
     await this.uploading;
-    return { firstDownloadOwed };
+    return this.waitingFor ? { firstDownloadOwed, waitingFor: this.waitingFor } : { firstDownloadOwed };
   }
 
   /** Chooses the road: from the platform, the network state and the data directory. */
@@ -382,6 +390,11 @@ export class FilesCtrl {
     const gf = this.getFile;
     if (await offerWaitsForWifi(this.options.network, this.options.wifiOnly)) {
       this.log('The update offer waits for Wi-Fi');
+      this.wait('wifi');
+    } else if (this.options.chosen) {
+      this.log('The update chosen before starts');
+      await this.downloadUpdates(plan);
+      return;
     } else {
       const packages = updatePackages(plan, gf.origin, gf.appLang, this.revisions);
       const bytes = await gf.downloadSize(packages, this.downloadMaps === 1);
@@ -391,6 +404,12 @@ export class FilesCtrl {
       }
       // Cancelled (or dismissed): the next online run offers the same plan.
     }
+    await this.putBackInstalled();
+  }
+
+  /** The installed revisions become current again, so the next run plans the same update. */
+  private async putBackInstalled(): Promise<void> {
+    const gf = this.getFile;
     this.log('delete downloaded Json and move the original');
     await gf.copyVersionFile(
       gf.versionDirectory + gf.version,
@@ -400,8 +419,21 @@ export class FilesCtrl {
     );
   }
 
+  /** The update waits for `what`; the shell starts the next run once it holds. */
+  private wait(what: UpdateWait): void {
+    this.waitingFor = what;
+    this.report({ type: 'waiting', for: what });
+  }
+
   async downloadUpdates(plan: UpdatePlan): Promise<void> {
     const gf = this.getFile;
+    // Chosen while the connection is gone: it waits for one, its packages at their installed revision.
+    if (!isOnline(this.options.network)) {
+      this.log('The update waits for a connection');
+      await this.putBackInstalled();
+      this.wait('connection');
+      return;
+    }
     this.report({ type: 'loading', notice: 'data', installed: true });
     const outcome = await gf.downloadArrayOfZipFiles(
       updatePackages(plan, gf.origin, gf.appLang, this.revisions),
@@ -412,6 +444,8 @@ export class FilesCtrl {
     // The packages that failed keep their installed revision, so the next run offers them again.
     for (const { reason } of outcome.failed) this.report({ type: 'failed', reason });
     if (outcome.failed.length === 0) this.log('All files Updated:true');
+    // Cut by the loss of the connection: the rest starts by itself once it is back.
+    else if (!isOnline(this.options.network)) this.wait('connection');
     // What arrived of a failed package is kept, for the next run to resume.
     await this.deleteAllZips(outcome.failed.length > 0);
     this.report({ type: 'loaded' });
