@@ -45,8 +45,11 @@ export interface PackageRunsOptions {
   onConnectionChange?(handler: () => void): Unsubscribe;
   /** Whether the connection is known to use cellular data. Not given: never. */
   onCellular?(): boolean;
-  /** Sends the visitor's opinions waiting to be sent (at each return of the connection). */
-  sendOpinions?(): Promise<void>;
+  /**
+   * Sends the visitor's opinions waiting to be sent (at each return of the connection), reporting
+   * the server's answers to `report` (heard as a run's are).
+   */
+  sendOpinions?(report: (event: RunEvent) => void): Promise<void>;
   dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'>;
   translate: { instant(key: string, params?: TextParams): string; currentLanguage(): string };
   log?: (line: string) => void;
@@ -125,7 +128,11 @@ export class PackageRuns {
 
   private async sendOpinions(): Promise<void> {
     try {
-      await this.options.sendOpinions?.();
+      await this.options.sendOpinions?.((event) => {
+        const logged = alertOf(event);
+        if (logged !== null) (this.options.log ?? console.log)(logged);
+        for (const listener of this.listeners) listener(event);
+      });
     } catch (error) {
       (this.options.log ?? console.error)(`opinion upload failed: ${String(error)}`);
     }

@@ -8,7 +8,6 @@ import { onConnectionChange } from '../adapters/web/network';
 import { itemsConfig } from '../database/db';
 import type { GetFile } from '../packages/file-service';
 import { PackageRuns } from '../app/package-runs';
-import { alertOf } from '../packages/events';
 import type { StartHooks } from '../app/start-hooks';
 import type { Services } from '../app/services';
 import type { CoreServices, RouterStores } from './services';
@@ -39,13 +38,13 @@ export function startPackageRuns(
     onOnline: (handler) => device.onOnline(handler),
     onConnectionChange,
     onCellular: () => onCellular(platform.network),
-    // Beside no run: the opinions waiting to be sent go, their answers to the log only.
-    sendOpinions: () =>
+    // Beside no run: the opinions waiting to be sent go; their answers are heard as a run's.
+    sendOpinions: (report) =>
       inOneTab('karvelo-packages', async () => {
         const [, , { OpinionUpload }] = await packageManager();
         await new OpinionUpload({
           http: platform.http,
-          shell: { report: (event) => console.log(alertOf(event) ?? event.type) },
+          shell: { report },
           comments: socialComment,
           settings: settings.pathConfig,
           context: services.shell.appWide,

@@ -214,10 +214,10 @@ export class Phone {
         return () => undefined;
       },
       onCellular: () => mediumOfType(this.network) === 'cellular',
-      sendOpinions: () =>
+      sendOpinions: (report) =>
         new OpinionUpload({
           http: fetchHttp,
-          shell: { report: (event) => void this.events.push(event) },
+          shell: { report },
           comments: this.comments,
           settings: this.settings,
           context: { idOrganization: '1', idDestination: '1' },

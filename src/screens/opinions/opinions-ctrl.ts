@@ -5,6 +5,7 @@ import { KINDS, type KindId } from '../../content/kinds';
 import type { ContentLocation } from '../../content/paths';
 import type { VisitorComment } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
+import type { OwnOpinion, SocialComment } from '../../database/social-comment';
 import { plainState } from '../../app/reactive-state';
 import type { ItemScreenPorts } from '../kit/item-screen';
 import { ItemEntries, type ItemEntryPorts } from '../kit/item-entries';
@@ -43,19 +44,34 @@ export interface OpinionsOptions
   repositories: Pick<Repositories, (typeof KINDS)[OpinionsKindId]['repository']>;
   poiComments: CommentsReader;
   routeComments: CommentsReader;
+  /** The visitor's own opinions, kept until the server accepts them. Not given: none are shown. */
+  own?: Pick<SocialComment, 'ownOf'>;
 }
 
 interface OpinionsState {
   title: string;
   opinions: readonly VisitorComment[];
+  own: readonly OwnOpinion[];
 }
+
+/** Whether a comment of the file is one of the visitor's own, already sent (it shows once, as theirs). */
+const sameWords = (a: VisitorComment, b: OwnOpinion) =>
+  (a.user ?? null) === b.user && (a.comment ?? '').trim() === (b.comment ?? '').trim();
 
 export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
   private readonly s: OpinionsState;
 
   constructor(private readonly o: OpinionsOptions) {
     super(o);
-    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [] });
+    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [], own: [] });
+  }
+
+  /**
+   * The visitor's own opinions of the item with a text, newest first, each marked sent or waiting;
+   * the comment file's copy of one sent is not listed again among the others.
+   */
+  get own(): readonly OwnOpinion[] {
+    return this.s.own;
   }
 
   get title(): string {
@@ -85,6 +101,8 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
       getById(id: string, loc: ContentLocation): Promise<{ title?: string | null } | undefined>;
     };
     const reader = COMMENT_FILE[this.o.kind] === 'route' ? this.o.routeComments : this.o.poiComments;
+    let fromFile: VisitorComment[] = [];
+    let own: OwnOpinion[] = [];
     await Promise.all([
       repo.getById(this.o.id, loc).then(
         (record) => {
@@ -94,10 +112,23 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
       ),
       reader.getById(this.o.id, loc.fileSystem, loc.appDirectory, loc.appLanguage).then(
         (list) => {
-          this.s.opinions = (Array.isArray(list) ? list : []).filter(hasText);
+          fromFile = (Array.isArray(list) ? list : []).filter(hasText);
+        },
+        () => undefined,
+      ),
+      (this.o.own?.ownOf(KINDS[this.o.kind].typeCode, this.o.id) ?? Promise.resolve([])).then(
+        (list) => {
+          own = list.filter(hasText);
         },
         () => undefined,
       ),
     ]);
+    const shown = new Set<OwnOpinion>();
+    this.s.own = own;
+    this.s.opinions = fromFile.filter((opinion) => {
+      const mine = own.find((o) => o.sent && !shown.has(o) && sameWords(opinion, o));
+      if (mine) shown.add(mine);
+      return !mine;
+    });
   }
 }
