@@ -167,7 +167,8 @@ export const faultSwitches = fp<{ faults: Faults }>(
         request.raw.socket.destroy();
         return reply;
       }
-      request.bodyFault = fault;
+      // A GET meets no `head` switch.
+      request.bodyFault = fault === 'head' ? null : fault;
       if (rule?.at !== undefined) request.faultAt = rule.at;
     });
 
