@@ -271,6 +271,12 @@ export class GetFile implements VersionFileContext {
     return encodeURI(`${base}${this.settings.Key}/${serverName}`);
   }
 
+  /** A package that the storage estimate says will not fit: told with the size it needs. */
+  private noRoom(file: string, bytes: number, room: number): PackageFailure {
+    this.log(`${file}: no room, ${bytes} bytes needed and ${Math.max(0, room)} left`);
+    return new PackageFailure({ kind: 'no-space', file, bytes });
+  }
+
   /** A failed transfer: logged with its alert text, which the shell shows. */
   private transferFailure(
     error: unknown,
@@ -328,8 +334,17 @@ export class GetFile implements VersionFileContext {
     let announced: number | null = null;
     // A package longer than the size its offer told fails: the offer never understates a download.
     const bound = pkg.kind === 'update' ? this.offered.get(zipName) : undefined;
+    // The room the storage estimate leaves: a package that will not fit is not fetched at all (one
+    // whose size the offer told), or stops as soon as the server announces its size.
+    const room = await this.fs.spaceLeft().catch(() => undefined);
+    if (bound !== undefined && room !== undefined && bound > room) throw this.noRoom(zipName, bound, room);
+    let checked = false;
     const heard = (p: DownloadProgress) => {
       if (p.total !== undefined) announced = p.total;
+      if (!checked && p.total !== undefined) {
+        checked = true;
+        if (room !== undefined && p.total > room) throw new NotEnoughRoom(p.total, room);
+      }
       if (bound !== undefined && Math.max(p.loaded, p.total ?? 0) > bound)
         throw new DownloadError(0, `Longer than the ${bound} bytes offered`);
       onProgress?.(p);
@@ -339,6 +354,8 @@ export class GetFile implements VersionFileContext {
       follower?.end(true);
     } catch (error) {
       follower?.end(false);
+      const short = error instanceof NotEnoughRoom ? error : (error as { cause?: unknown })?.cause;
+      if (short instanceof NotEnoughRoom) throw this.noRoom(zipName, short.bytes, short.room);
       throw this.transferFailure(error, zipName, 'zip', announced);
     }
     if (pkg.kind === 'update')
@@ -517,4 +534,15 @@ export function transferAlert(error: unknown, kind: 'file' | 'zip'): string {
   if (status === 404) return `${kind === 'file' ? 'Error:' : 'Error downloading data:'}\n${text}`;
   if (!status || status === 500) return 'Error:\nThe server is not responding';
   return `${status}\n${text}\n${kind === 'file' ? ' downloading version file ' : ' downloading zip file '}`;
+}
+
+/** A download stopped because the storage estimate leaves less room than the package announced. */
+class NotEnoughRoom extends Error {
+  constructor(
+    readonly bytes: number,
+    readonly room: number,
+  ) {
+    super('Not room enough for the package');
+    this.name = 'NotEnoughRoom';
+  }
 }
