@@ -96,6 +96,20 @@ export class PackagesDriver extends Area {
     });
   }
 
+  /** On the settings screen: taps "Borrar mapas sin conexión" and waits until they are gone. */
+  async removeOfflineMaps(): Promise<void> {
+    await this.shown('settings.maps.remove').click();
+    await this.page.locator('[data-test="settings.maps"][data-state="removed"]').waitFor();
+    await this.page.waitForFunction(
+      () => !document.querySelector('[data-test="settings.maps.download"][disabled]'),
+    );
+  }
+
+  /** On the settings screen: taps "Descargar mapas" (the update offer follows). */
+  async downloadOfflineMaps(): Promise<void> {
+    await this.shown('settings.maps.download').click();
+  }
+
   /** The notices and alerts of every page of the context are kept from its next load on. */
   static async givenOverlaysWatched(context: BrowserContext): Promise<void> {
     await context.addInitScript(watchOverlays);
@@ -176,6 +190,29 @@ export class PackagesDriver extends Area {
     } catch {
       return true;
     }
+  }
+
+  /**
+   * The settings screen's offline maps: "installed", "removed", or "none" when it shows no block;
+   * with the texts it shows.
+   */
+  async offlineMapsBlock(): Promise<{ state: string; texts: string[] }> {
+    const block = this.shown('settings.maps');
+    if ((await block.count()) === 0) return { state: 'none', texts: [] };
+    return {
+      state: (await block.getAttribute('data-state')) ?? '',
+      // As written, not as the buttons' style draws them (in capitals).
+      texts: await block
+        .locator('p, ion-button')
+        .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? '').filter(Boolean)),
+    };
+  }
+
+  /** The parts the slot pointer names for a language ("pois", "mapTiles"). */
+  async installedParts(language: string): Promise<string[]> {
+    const text = (await readOpfsFile(this.page, 'KarveloAppData/.slots/current.json'))?.toString();
+    const pointer = text ? (JSON.parse(text) as Record<string, { parts: Record<string, string> }>) : {};
+    return Object.keys(pointer[language]?.parts ?? {}).sort();
   }
 
   /** The text of the line saying that an update waits, and for what; null while none is shown. */

@@ -50,6 +50,8 @@ export interface PackageRunsOptions {
    * the server's answers to `report` (heard as a run's are).
    */
   sendOpinions?(report: (event: RunEvent) => void): Promise<void>;
+  /** Removes the installed offline maps, reporting to `report` (the offline flag it leaves). */
+  removeMaps?(report: (event: RunEvent) => void): Promise<void>;
   dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'>;
   translate: { instant(key: string, params?: TextParams): string; currentLanguage(): string };
   log?: (line: string) => void;
@@ -124,6 +126,17 @@ export class PackageRuns {
     if (value === this.waiting) return;
     this.waiting = value;
     for (const listener of this.listeners) listener({ type: 'waiting', for: value });
+  }
+
+  /**
+   * Removes the offline maps once no run is under way ("Borrar mapas sin conexión"); the listeners
+   * hear the offline flag it leaves.
+   */
+  async removeMaps(): Promise<void> {
+    await this.running;
+    await this.options.removeMaps?.((event) => {
+      for (const listener of this.listeners) listener(event);
+    });
   }
 
   private async sendOpinions(): Promise<void> {

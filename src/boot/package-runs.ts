@@ -31,6 +31,14 @@ export function startPackageRuns(
         ]),
       );
   let getFile: GetFile | undefined;
+  const newGetFile = (Made: typeof GetFile) =>
+    new Made({
+      settings: settings.pathConfig,
+      downloader: platform.downloader,
+      zip: platform.zip,
+      idOrganization: itemsConfig.idOrganization,
+      idDestination: itemsConfig.idDestination,
+    });
   const packageRuns = new PackageRuns({
     phone,
     isOnline: () => isOnline(platform.network),
@@ -50,18 +58,28 @@ export function startPackageRuns(
           context: services.shell.appWide,
         }).uploadOpinions();
       }).then(() => undefined),
+    removeMaps: (report) =>
+      inOneTab('karvelo-packages', async () => {
+        const [{ GetFile }, { FilesCtrl }] = await packageManager();
+        getFile ??= newGetFile(GetFile);
+        await new FilesCtrl({
+          isPhone: phone,
+          fileSystem: platform.fileSystem,
+          network: platform.network,
+          db,
+          getFile,
+          upload: { uploadOpinions: async () => undefined },
+          shell: { report, offerUpdates: async () => false, confirmCellular: async () => false },
+          context: services.shell.appWide,
+          settings: settings.pathConfig,
+        }).removeMaps();
+      }).then(() => undefined),
     dialogs: platform.dialogs,
     translate,
     run: (runShell, chosen) =>
       inOneTab('karvelo-packages', async () => {
         const [{ GetFile }, { FilesCtrl }, { OpinionUpload }] = await packageManager();
-        getFile ??= new GetFile({
-          settings: settings.pathConfig,
-          downloader: platform.downloader,
-          zip: platform.zip,
-          idOrganization: itemsConfig.idOrganization,
-          idDestination: itemsConfig.idDestination,
-        });
+        getFile ??= newGetFile(GetFile);
         // The ids read from configuration.json; the upload sets a missing one to 1.
         const context = services.shell.appWide;
         const upload = new OpinionUpload({
@@ -91,6 +109,7 @@ export function startPackageRuns(
           wifiOnly: () => preferences.wifiOnly(),
           usageStats: () => preferences.usageStats(settings.analytics.usageStatsDefault),
           chosen,
+          mapsRemoved: () => preferences.mapsRemoved(),
         }).start();
       }),
   });

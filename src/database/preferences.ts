@@ -10,6 +10,7 @@ const WIFI_ONLY = 'wifiOnly';
 const WALK_AUDIO = 'walkAudio';
 const USAGE_STATS = 'usageStats';
 const RECENT_SEARCHES = 'recentSearches';
+const MAPS_REMOVED = 'mapsRemoved';
 
 /** How many recent searches are kept. */
 export const RECENT_SEARCHES_MAX = 8;
@@ -101,6 +102,15 @@ export class Preferences {
 
   async setUsageStats(on: boolean): Promise<void> {
     await this.write(USAGE_STATS, on ? '1' : '0');
+  }
+
+  /** Whether the visitor removed the offline maps ("Borrar mapas sin conexión"); no when never chosen. */
+  async mapsRemoved(): Promise<boolean> {
+    return (await this.read(MAPS_REMOVED)) === '1';
+  }
+
+  async setMapsRemoved(removed: boolean): Promise<void> {
+    await this.write(MAPS_REMOVED, removed ? '1' : '0');
   }
 
   private async read(name: string): Promise<string | null> {

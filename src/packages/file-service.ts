@@ -27,6 +27,8 @@ import { PackageFailure, type FailureReason } from './events';
 import {
   compareVersions as compareVersionFiles,
   copyVersionFile as copyVersionFileTo,
+  NOT_INSTALLED,
+  parseVersionFile,
   type UpdatePackage,
   type UpdatePlan,
   type VersionFileContext,
@@ -264,6 +266,20 @@ export class GetFile implements VersionFileContext {
   /** Undoes what installs the app did not live to finish (at the start of a run). */
   async recoverInstalls(): Promise<void> {
     await this.slots!.recover().catch(() => this.log('Error removing what unfinished installs left'));
+  }
+
+  /**
+   * Removes the offline maps of the language: the installed version file first marks them not
+   * installed (so a later run fetches them again, and nothing reads them as present), then they
+   * leave the pointer and the phone.
+   */
+  async removeMaps(): Promise<void> {
+    const path = this.appDirectory + this.version;
+    const records = parseVersionFile(await this.fs.readText(path)) as Record<string, unknown>[];
+    records[0] = { ...records[0], maps: NOT_INSTALLED };
+    await this.fs.writeFile(path, JSON.stringify(records));
+    await this.slots!.removePart(this.appLang, MAP_TILES_DIRECTORY);
+    this.log('Offline maps removed');
   }
 
   /** The download address: base + key + "/" + server name, percent-encoded as one URL. */

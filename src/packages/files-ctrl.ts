@@ -35,6 +35,7 @@ import {
   isEmptyPlan,
   mapsPackage,
   installedQuery,
+  NOT_INSTALLED,
   offlineFlag,
   packageCount,
   parseVersionFile,
@@ -88,6 +89,8 @@ export interface FilesCtrlOptions {
    * downloads what it offers without asking again.
    */
   chosen?: boolean;
+  /** The visitor removed the offline maps ("Borrar mapas sin conexión"): runs fetch none. Not given: never. */
+  mapsRemoved?: () => Promise<boolean>;
   log?: Log;
 }
 
@@ -309,7 +312,9 @@ export class FilesCtrl {
     this.startUpload();
     this.log('Download updates');
     await gf.copyVersionFile(this.versionFile, gf.versionDirectory, this.fileName, this.appLang);
-    const plan = await this.receiveVersionFile();
+    let plan = await this.receiveVersionFile();
+    // Maps the visitor removed are not offered; their revision stays not installed meanwhile.
+    if (plan.maps && (await this.mapsRemoved())) plan = { ...plan, maps: false };
     if (isEmptyPlan(plan)) {
       this.report({ type: 'loaded' });
       return;
@@ -462,7 +467,29 @@ export class FilesCtrl {
     await this.installed('comments');
   }
 
-  /** Whether the maps package is wanted: the current version file's `offline` is 1. */
+  private mapsRemoved(): Promise<boolean> {
+    return (this.options.mapsRemoved?.() ?? Promise.resolve(false)).catch(() => false);
+  }
+
+  /**
+   * Removes the installed offline maps of the chosen language ("Borrar mapas sin conexión"): the
+   * online map takes over; the next run that may fetch maps offers them again.
+   */
+  async removeMaps(): Promise<void> {
+    const fileSystem = this.options.fileSystem;
+    await fileSystem.request(FILE_SYSTEM_QUOTA);
+    this.fileSystem = fileSystem;
+    this.getFile.setVariables(fileSystem);
+    await this.getZipLanguage();
+    await this.getFile.createDirectory(this.fileName, this.appLang);
+    await this.getFile.removeMaps();
+    await this.reportOffline();
+  }
+
+  /**
+   * Whether the maps package is wanted: the current version file's `offline` is 1 and the visitor
+   * has not removed them.
+   */
   async checkNeddMapsOffline(): Promise<boolean> {
     const fs = this.options.fileSystem;
     if (!(await fs.exists(this.versionFile).catch(() => false))) {
@@ -475,6 +502,7 @@ export class FilesCtrl {
     } catch {
       offline = null;
     }
+    if (offline === 1 && (await this.mapsRemoved())) offline = 0;
     this.downloadMaps = offline === 1 ? 1 : -1;
     return offline === 1;
   }
@@ -499,10 +527,15 @@ export class FilesCtrl {
     if (real) this.report({ type: 'installed', package: field });
   }
 
-  /** Reports the `offline` flag of the version file the road left current. */
+  /**
+   * Reports the `offline` flag of the version file the road left current: 1 only while the maps it
+   * names are installed.
+   */
   private async reportOffline(): Promise<void> {
     try {
-      const value = offlineFlag(parseVersionFile(await this.options.fileSystem.readText(this.versionFile)));
+      const records = parseVersionFile(await this.options.fileSystem.readText(this.versionFile));
+      const maps = (records[0] as Record<string, unknown>).maps;
+      const value = offlineFlag(records) === 1 && maps !== NOT_INSTALLED ? 1 : 0;
       this.report({ type: 'offline', value });
     } catch {
       // no version file: nothing to tell

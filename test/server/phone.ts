@@ -189,6 +189,7 @@ export class Phone {
       wifiOnly: () => this.preferences.wifiOnly(),
       usageStats: () => this.preferences.usageStats(true),
       chosen,
+      mapsRemoved: () => this.preferences.mapsRemoved(),
       log,
     });
   }
