@@ -208,6 +208,17 @@ export class PackagesDriver extends Area {
     };
   }
 
+  /** The settings screen's lines of the content on the phone, by entry ("pois", "mapTiles"), once shown. */
+  async contentLines(): Promise<Record<string, string>> {
+    await this.shown('settings.content').waitFor();
+    const rows = await this.shown('settings.content')
+      .locator('[data-test="settings.content.row"]')
+      .evaluateAll((els) =>
+        els.map((el) => [el.getAttribute('data-entry') ?? '', el.textContent?.trim() ?? '']),
+      );
+    return Object.fromEntries(rows);
+  }
+
   /** The parts the slot pointer names for a language ("pois", "mapTiles"). */
   async installedParts(language: string): Promise<string[]> {
     const text = (await readOpfsFile(this.page, 'KarveloAppData/.slots/current.json'))?.toString();

@@ -28,6 +28,7 @@ export function startPackageRuns(
           import('../packages/file-service'),
           import('../packages/files-ctrl'),
           import('../packages/upload'),
+          import('../packages/installed-days'),
         ]),
       );
   let getFile: GetFile | undefined;
@@ -78,7 +79,7 @@ export function startPackageRuns(
     translate,
     run: (runShell, chosen) =>
       inOneTab('karvelo-packages', async () => {
-        const [{ GetFile }, { FilesCtrl }, { OpinionUpload }] = await packageManager();
+        const [{ GetFile }, { FilesCtrl }, { OpinionUpload }, { entriesOf, dayOf }] = await packageManager();
         getFile ??= newGetFile(GetFile);
         // The ids read from configuration.json; the upload sets a missing one to 1.
         const context = services.shell.appWide;
@@ -110,6 +111,7 @@ export function startPackageRuns(
           usageStats: () => preferences.usageStats(settings.analytics.usageStatsDefault),
           chosen,
           mapsRemoved: () => preferences.mapsRemoved(),
+          noteInstalled: (pkg) => preferences.setInstalledDay(entriesOf(pkg), dayOf(new Date())),
         }).start();
       }),
   });

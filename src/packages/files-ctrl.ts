@@ -19,6 +19,7 @@ import { SERVER_NAMES, type ComparedField } from '../protocol';
 import type { PathConfig } from '../settings';
 import {
   PackageFailure,
+  type InstalledPackage,
   type LoadingNotice,
   type PackageContext,
   type RunEvent,
@@ -91,6 +92,8 @@ export interface FilesCtrlOptions {
   chosen?: boolean;
   /** The visitor removed the offline maps ("Borrar mapas sin conexión"): runs fetch none. Not given: never. */
   mapsRemoved?: () => Promise<boolean>;
+  /** Hears each package installed (not the comment files), to keep its day. Not given: none kept. */
+  noteInstalled?: (pkg: InstalledPackage) => Promise<void>;
   log?: Log;
 }
 
@@ -278,6 +281,7 @@ export class FilesCtrl {
     const onMain = this.progressOf('data');
     await gf.downloadZipFile({ kind: 'main', base }, (p) => onMain(this.fileName, p));
     await gf.unzipFile(`${gf.deviceRoot}${this.appDirectory}`, this.fileName);
+    await this.noteInstalled('main');
     this.report({ type: 'installed', package: 'main' });
     // The content tree is in place: only now does the server's version file become current, with
     // the comment files (and the maps, when wanted) marked not installed until they arrive. One that
@@ -524,7 +528,14 @@ export class FilesCtrl {
   /** Records an arrival in the version file and, when something was installed, reports it. */
   private async installed(field: ComparedField, real = true): Promise<void> {
     await this.record.arrived(field);
-    if (real) this.report({ type: 'installed', package: field });
+    if (!real) return;
+    if (field !== 'comments') await this.noteInstalled(field);
+    this.report({ type: 'installed', package: field });
+  }
+
+  /** Keeps the day a package was installed, for the storage lines in settings. */
+  private async noteInstalled(pkg: InstalledPackage): Promise<void> {
+    await this.options.noteInstalled?.(pkg).catch(() => undefined);
   }
 
   /**

@@ -26,6 +26,7 @@ import { Preferences } from '../../src/database/preferences';
 import { PackageRuns } from '../../src/app/package-runs';
 import { translateIn } from '../../src/adapters/node/catalogues';
 import type { RunEvent, RunShell } from '../../src/packages/events';
+import { entriesOf } from '../../src/packages/installed-days';
 import { GetFile } from '../../src/packages/file-service';
 import { FilesCtrl } from '../../src/packages/files-ctrl';
 import { OpinionUpload } from '../../src/packages/upload';
@@ -190,10 +191,13 @@ export class Phone {
       usageStats: () => this.preferences.usageStats(true),
       chosen,
       mapsRemoved: () => this.preferences.mapsRemoved(),
+      noteInstalled: (pkg) => this.preferences.setInstalledDay(entriesOf(pkg), this.today),
       log,
     });
   }
 
+  /** The day the phone's installs are noted on. */
+  today = '2027-01-03';
   /** Tells the runs of `makeRuns` that the connection came back (set `network` first). */
   backOnline: () => void = () => undefined;
   /** Tells the runs of `makeRuns` that the connection changed (set `network` first). */
