@@ -74,7 +74,11 @@ export function startPackageRuns(
           context: services.shell.appWide,
           settings: settings.pathConfig,
         }).removeMaps();
-      }).then(() => undefined),
+        return true;
+      }).then((done) => {
+        // Another tab holds the package manager: nothing was removed.
+        if (!done) throw new Error('the package manager is busy in another tab');
+      }),
     dialogs: platform.dialogs,
     translate,
     run: (runShell, chosen) =>
