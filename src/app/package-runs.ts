@@ -171,7 +171,8 @@ export class PackageRuns {
     this.closeRetryNotice = null;
     const seen: RunSeen = { told: false };
     // An update chosen while there was no connection starts without asking again.
-    const chosen = this.waiting === 'connection';
+    const waited = this.waiting;
+    const chosen = waited === 'connection';
     // The run decides again whether the update waits.
     this.setWaiting(null);
     const run = this.options
@@ -179,7 +180,7 @@ export class PackageRuns {
       .then((outcome) => {
         this.owed = outcome?.firstDownloadOwed === true;
         // Another tab's run (no outcome) leaves the wait as it was.
-        if (outcome) this.setWaiting(outcome.waitingFor ?? null);
+        this.setWaiting(outcome ? (outcome.waitingFor ?? null) : waited);
       })
       .catch((error: unknown) => (this.options.log ?? console.error)(`package run failed: ${String(error)}`))
       .finally(() => {
