@@ -154,6 +154,12 @@ export class PackagesDriver extends Area {
     await this.page.waitForFunction((notice) => !document.querySelector(notice), NOTICE, {
       timeout: 30_000,
     });
+    // The notice may not be drawn yet when the offer has gone: the run itself has ended too.
+    await this.page.waitForFunction(
+      () => !(window as unknown as { __karveloPackageRun?: () => boolean }).__karveloPackageRun?.(),
+      undefined,
+      { timeout: 30_000 },
+    );
   }
 
   // ---- Then -----------------------------------------------------------------------------------
