@@ -1,11 +1,18 @@
 // Faults an update meets after the first download, in Chromium against the content server: a
-// section package whose section file is broken, and a download that hangs. Each row says what the
-// visitor sees (the guide on the installed content, usable meanwhile) and what is kept (the
-// installed section and its revision), and that the next start offers the package again.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// section package whose section file is broken, a download that hangs, a package redirected to
+// another origin, a package longer than its HEAD told, and no room left on the phone. Each row says
+// what the visitor sees (the guide on the installed content, usable meanwhile; an alert only when
+// there is something to do) and what is kept (the installed section and its revision), and that
+// the next start offers the package again.
+import { randomBytes } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PUBLISHED } from '../server/publish';
+import { sizeText } from '../src/i18n/format';
 import { expectAccessible } from './axe';
 import { installedApp } from './installed';
 import { readOpfsFile } from './opfs';
@@ -103,4 +110,167 @@ describe('update faults in Chromium', () => {
       .toBe('Restaurante renovado');
     expect(await installedRevision('restaurants')).toBe(to);
   });
+});
+
+/** The bytes of a published package, as the server's Content-Length says them. */
+const publishedSize = (zip: string) =>
+  statSync(join(app.stack.content.publishDir, PUBLISHED.packages, zip)).size;
+
+/**
+ * A server of another origin on loopback that answers any package address with the real published
+ * package, open to any origin: followed there, the update would install.
+ */
+let elsewhere: Server | undefined;
+async function otherOrigin(): Promise<string> {
+  elsewhere ??= createServer((request, response) => {
+    const name = decodeURIComponent((request.url ?? '/').split('?')[0]!.split('/').pop() ?? '');
+    let body: Buffer;
+    try {
+      body = readFileSync(join(app.stack.content.publishDir, PUBLISHED.packages, `${name}.zip`));
+    } catch {
+      return response.writeHead(404, { 'access-control-allow-origin': '*' }).end();
+    }
+    response
+      .writeHead(200, {
+        'access-control-allow-origin': '*',
+        'content-type': 'application/zip',
+        'content-length': body.length,
+      })
+      .end(body);
+  });
+  if (!elsewhere.listening) await new Promise<void>((done) => elsewhere!.listen(0, '127.0.0.1', done));
+  return `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+}
+afterAll(() => elsewhere?.close());
+
+/**
+ * Publishes a changed first record of a Spanish section with a picture deflate cannot shrink;
+ * returns the changed record and the revision the section had before.
+ */
+async function publishLargeChange(section: string, title: string, pictureBytes: number) {
+  const records = JSON.parse(readFileSync(sectionFile(section), 'utf8')) as Titled[];
+  records[0]!.title = title;
+  writeFileSync(sectionFile(section), JSON.stringify(records));
+  const folder = join(source, 'es', section, String(records[0]!.id), 'images');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'grande.jpg'), randomBytes(pictureBytes));
+  const { version } = await app.stack.content.publish();
+  return { changed: records[0]!, from: version[section as keyof typeof version] - 1 };
+}
+
+interface FaultRow {
+  what: string;
+  section: string;
+  pictureBytes: number;
+  /** Switches the fault on; completes with what switches it off. */
+  arm: (zip: string) => Promise<() => Promise<void>>;
+  /** The offer's title, from the package's real size. */
+  offer: (size: number) => string | RegExp;
+  /** The alert the visitor is shown, from the package's real size; null for none. */
+  alert: (size: number) => string | null;
+}
+
+const rows: FaultRow[] = [
+  {
+    what: 'a package redirected to another origin is not followed',
+    section: 'pubs',
+    pictureBytes: 60_000,
+    arm: async (zip) => {
+      const name = zip.replace(/\.zip$/, '');
+      app.stack.content.faults.set(name, 'redirect', { body: `${await otherOrigin()}/${name}` });
+      return async () => app.stack.content.faults.clear(name);
+    },
+    offer: () => sizedOfferTitle(1),
+    alert: () => null,
+  },
+  {
+    what: 'a package longer than its HEAD told stops at the told size',
+    section: 'accommodations',
+    pictureBytes: 60_000,
+    arm: async (zip) => {
+      const name = zip.replace(/\.zip$/, '');
+      app.stack.content.faults.set(name, 'head', { times: 1, body: '1000' });
+      return async () => app.stack.content.faults.clear(name);
+    },
+    offer: () => `Actualizaciones disponibles: 1 (${sizeText(1000)})`,
+    alert: () => null,
+  },
+  {
+    what: 'a package the phone has no room for says so with the size it needs',
+    section: 'shops',
+    pictureBytes: 900_000,
+    arm: async () => {
+      const cdp = await app.context.newCDPSession(app.page);
+      const origin = new URL(app.stack.appUrl).origin;
+      const used = await app.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      // The browser grants the origin what it uses and 20 kB more.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 20_000 });
+      return async () => {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+        await cdp.detach();
+      };
+    },
+    offer: () => sizedOfferTitle(1),
+    alert: (size) =>
+      `No hay espacio suficiente en el teléfono: la guía necesita ${sizeText(size)}. Libera espacio y vuelve a abrirla.`,
+  },
+];
+
+describe('download faults in Chromium', () => {
+  it.each(rows)(
+    '$what: the guide keeps the installed section and revision, and the next start offers it again',
+    async (row) => {
+      const zip = `${row.section}_es.zip`;
+      const before = await installedText(row.section);
+      const revision = await installedRevision(row.section);
+      const first = (JSON.parse(before) as Titled[])[0]!;
+      const { changed, from } = await publishLargeChange(
+        row.section,
+        `${first.title} renovado`,
+        row.pictureBytes,
+      );
+      const size = publishedSize(zip);
+      // No delta is found, as on a server without them: the whole package is the one fetched.
+      const delta = `${row.section}_es.${from}-${from + 1}`;
+      for (const name of [delta, `${delta}.json`]) app.stack.content.faults.set(name, '404');
+
+      try {
+        const disarm = await row.arm(zip);
+        try {
+          await app.shell.launch(app.stack.appUrl);
+          const offer = row.offer(size);
+          if (typeof offer === 'string') expect(await app.shell.alertTitle()).toBe(offer);
+          else expect(await app.shell.alertTitle()).toMatch(offer);
+          await app.shell.answerAlert('Descargar');
+          const alert = row.alert(size);
+          if (alert !== null) {
+            expect(await app.shell.alertMessage()).toBe(alert);
+            await app.shell.answerAlert('OK');
+          }
+          await app.shell.settled();
+          expect(await app.page.locator('ion-alert').count()).toBe(0);
+          // Kept: the section file and its revision; seen: the list with the installed places.
+          expect(await installedText(row.section)).toBe(before);
+          expect(await installedRevision(row.section)).toBe(revision);
+          await app.shell.go(`#/tab/${row.section}`);
+          await expect.poll(() => app.lists.rowTitle(first.id)).toBe(first.title);
+          await expectAccessible(app.page);
+        } finally {
+          await disarm();
+        }
+
+        // Offered again with its real size; once the fault is gone, it installs.
+        await app.shell.launch(app.stack.appUrl);
+        expect(await app.shell.alertTitle()).toBe(`Actualizaciones disponibles: 1 (${sizeText(size)})`);
+        await app.packages.acceptUpdate();
+        await expect
+          .poll(async () => (JSON.parse(await installedText(row.section)) as Titled[])[0]!.title, {
+            timeout: 30_000,
+          })
+          .toBe(changed.title);
+      } finally {
+        app.stack.content.faults.clear();
+      }
+    },
+  );
 });

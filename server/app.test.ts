@@ -323,6 +323,18 @@ describe('fault switches', () => {
     expect(differing).toBeLessThanOrEqual(3);
   });
 
+  it('head makes a HEAD announce the length it names, leaving the GET whole and using none of its times on it', async () => {
+    const full = published('packages/pois_es.zip');
+    server.faults.set('pois_es', 'head', { times: 1, body: '1000' });
+    const got = await get(zipUrl());
+    expect(got.body).toEqual(full);
+    const told = await fetch(zipUrl(), { method: 'HEAD', headers: { 'accept-encoding': 'identity' } });
+    expect([told.status, told.headers.get('content-length')]).toEqual([200, '1000']);
+    const next = await fetch(zipUrl(), { method: 'HEAD', headers: { 'accept-encoding': 'identity' } });
+    expect(next.headers.get('content-length')).toBe(String(full.length));
+    expect(() => server.faults.set('pois_es', 'head')).toThrow();
+  });
+
   it('matches a full path, counts down `times`, and clears', async () => {
     const path = new URL(`${server.keyed}dataVersion`).pathname;
     server.faults.set(path, '500', { times: 2 });

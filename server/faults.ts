@@ -12,7 +12,9 @@
  *   mid-transfer;
  * - `portal`: a captive portal's answer, `200 text/html` with a sign-in page, the request not handled;
  * - `body`: `200` with the rule's `body` text as JSON in place of the file (odd values, cut JSON);
- * - `redirect`: `302` to the rule's `body`, an address (another origin, say).
+ * - `redirect`: `302` to the rule's `body`, an address (another origin, say);
+ * - `head`: a HEAD announces the rule's `body` (a byte count) as its length, telling less than the
+ *   file (as a cache in the way may); only a HEAD meets it, a GET passes by.
  */
 export const FAULT_KINDS = [
   '404',
@@ -25,6 +27,7 @@ export const FAULT_KINDS = [
   'portal',
   'body',
   'redirect',
+  'head',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -64,14 +67,14 @@ export class Faults {
       throw new Error('at must lie between 0 and 1');
     }
     this.rules = this.rules.filter((r) => r.path !== path);
-    if ((fault === 'body' || fault === 'redirect') && typeof options.body !== 'string') {
+    if ((fault === 'body' || fault === 'redirect' || fault === 'head') && typeof options.body !== 'string') {
       throw new Error(`a ${fault} fault needs its body`);
     }
     this.rules.push({
       path,
       fault,
       ...(options.times !== undefined ? { times: options.times } : {}),
-      ...(fault === 'body' || fault === 'redirect' ? { body: options.body } : {}),
+      ...(fault === 'body' || fault === 'redirect' || fault === 'head' ? { body: options.body } : {}),
       ...(options.at !== undefined ? { at: options.at } : {}),
     });
   }
@@ -90,10 +93,15 @@ export class Faults {
     return this.takeRule(urlPath)?.fault ?? null;
   }
 
-  /** The rule for a request path (with the share of a cut), counting down rules with a number of times. */
-  takeRule(urlPath: string): FaultRule | null {
+  /**
+   * The rule for a request path (with the share of a cut), counting down rules with a number of
+   * times; `head`: the request is a HEAD, which meets `head` rules only (and a GET all others).
+   */
+  takeRule(urlPath: string, head = false): FaultRule | null {
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-    const rule = this.rules.find((r) => (r.path.startsWith('/') ? r.path === urlPath : r.path === last));
+    const rule = this.rules.find(
+      (r) => (r.fault === 'head') === head && (r.path.startsWith('/') ? r.path === urlPath : r.path === last),
+    );
     if (!rule) return null;
     if (rule.times !== undefined) {
       rule.times -= 1;

@@ -108,6 +108,23 @@ export class OpinionsDriver extends Area {
     return { note: await words(['older-offline', 'older-failed']), button: await words(['more-opinions']) };
   }
 
+  /** The visitor's own opinions listed, newest first, each with its mark ("Pendiente de envío", "Enviada"). */
+  ownOpinions(): Promise<{ comment: string; mark: string }[]> {
+    return this.shown('own-opinion').evaluateAll((rows) =>
+      rows.map((row) => ({
+        comment: row.querySelector('[data-test="opinion-text"]')?.textContent?.trim() ?? '',
+        mark: row.querySelector('[data-test="own-mark"]')?.textContent?.trim() ?? '',
+      })),
+    );
+  }
+
+  /** The settings screen's line of how many opinions wait to be sent, once it is read. */
+  async outboxLine(): Promise<string> {
+    const line = this.shown('settings.outbox');
+    await line.waitFor();
+    return (await line.innerText()).trim();
+  }
+
   /** The stars of the shown screen ("full,full,half,empty,empty"). */
   async stars(): Promise<string> {
     return (await this.shown('stars').getAttribute('data-stars')) ?? '';

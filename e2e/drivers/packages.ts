@@ -51,14 +51,21 @@ const CONNECTION_TYPE = 'karvelo-e2e-connection';
 /**
  * The Network Information API as a phone's browser has it, with the type placed by the test; no
  * type placed leaves the browser's own. `effectiveType` is a speed class and says nothing of the type.
+ * The type is read at each look, and the object sends `change` when a test switches it.
  */
 function emulateConnection(entry: string) {
-  const type = localStorage.getItem(entry);
-  if (type)
-    Object.defineProperty(navigator, 'connection', {
-      configurable: true,
-      get: () => ({ type, effectiveType: '4g', addEventListener() {}, removeEventListener() {} }),
-    });
+  if (!localStorage.getItem(entry)) return;
+  const events = new EventTarget();
+  const info = {
+    get type() {
+      return localStorage.getItem(entry) ?? undefined;
+    },
+    effectiveType: '4g',
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+    dispatchEvent: events.dispatchEvent.bind(events),
+  };
+  Object.defineProperty(navigator, 'connection', { configurable: true, get: () => info });
 }
 
 export class PackagesDriver extends Area {
@@ -75,6 +82,32 @@ export class PackagesDriver extends Area {
       ([entry, value]) => (value ? localStorage.setItem(entry, value) : localStorage.removeItem(entry)),
       [CONNECTION_TYPE, type] as const,
     );
+  }
+
+  /**
+   * The open page's emulated connection becomes `type` and tells so, as a phone moving from cellular
+   * data to Wi-Fi does (needs a type placed with `useConnection` before the page loaded).
+   */
+  async switchConnection(type: 'cellular' | 'wifi'): Promise<void> {
+    await this.useConnection(type);
+    await this.page.evaluate(() => {
+      const info = (navigator as Navigator & { connection?: EventTarget }).connection;
+      info?.dispatchEvent(new Event('change'));
+    });
+  }
+
+  /** On the settings screen: taps "Borrar mapas sin conexión" and waits until they are gone. */
+  async removeOfflineMaps(): Promise<void> {
+    await this.shown('settings.maps.remove').click();
+    await this.page.locator('[data-test="settings.maps"][data-state="removed"]').waitFor();
+    await this.page.waitForFunction(
+      () => !document.querySelector('[data-test="settings.maps.download"][disabled]'),
+    );
+  }
+
+  /** On the settings screen: taps "Descargar mapas" (the update offer follows). */
+  async downloadOfflineMaps(): Promise<void> {
+    await this.shown('settings.maps.download').click();
   }
 
   /** The notices and alerts of every page of the context are kept from its next load on. */
@@ -121,6 +154,12 @@ export class PackagesDriver extends Area {
     await this.page.waitForFunction((notice) => !document.querySelector(notice), NOTICE, {
       timeout: 30_000,
     });
+    // The notice may not be drawn yet when the offer has gone: the run itself has ended too.
+    await this.page.waitForFunction(
+      () => !(window as unknown as { __karveloPackageRun?: () => boolean }).__karveloPackageRun?.(),
+      undefined,
+      { timeout: 30_000 },
+    );
   }
 
   // ---- Then -----------------------------------------------------------------------------------
@@ -157,6 +196,46 @@ export class PackagesDriver extends Area {
     } catch {
       return true;
     }
+  }
+
+  /**
+   * The settings screen's offline maps: "installed", "removed", or "none" when it shows no block;
+   * with the texts it shows.
+   */
+  async offlineMapsBlock(): Promise<{ state: string; texts: string[] }> {
+    const block = this.shown('settings.maps');
+    if ((await block.count()) === 0) return { state: 'none', texts: [] };
+    return {
+      state: (await block.getAttribute('data-state')) ?? '',
+      // As written, not as the buttons' style draws them (in capitals).
+      texts: await block
+        .locator('p, ion-button')
+        .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? '').filter(Boolean)),
+    };
+  }
+
+  /** The settings screen's lines of the content on the phone, by entry ("pois", "mapTiles"), once shown. */
+  async contentLines(): Promise<Record<string, string>> {
+    await this.shown('settings.content').waitFor();
+    const rows = await this.shown('settings.content')
+      .locator('[data-test="settings.content.row"]')
+      .evaluateAll((els) =>
+        els.map((el) => [el.getAttribute('data-entry') ?? '', el.textContent?.trim() ?? '']),
+      );
+    return Object.fromEntries(rows);
+  }
+
+  /** The parts the slot pointer names for a language ("pois", "mapTiles"). */
+  async installedParts(language: string): Promise<string[]> {
+    const text = (await readOpfsFile(this.page, 'KarveloAppData/.slots/current.json'))?.toString();
+    const pointer = text ? (JSON.parse(text) as Record<string, { parts: Record<string, string> }>) : {};
+    return Object.keys(pointer[language]?.parts ?? {}).sort();
+  }
+
+  /** The text of the line saying that an update waits, and for what; null while none is shown. */
+  async waitingLine(): Promise<string | null> {
+    const line = this.page.locator('[data-test="update-waiting"]');
+    return (await line.count()) === 0 ? null : (await line.innerText()).trim();
   }
 
   /** The texts the loading notice showed, in order (needs `givenOverlaysWatched`). */

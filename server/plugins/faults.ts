@@ -3,8 +3,8 @@
 // address is read. `404` and `500` answer at once and `reset` cuts the connection; a body fault
 // breaks the answer the request then gets (a download is then sent whole from its file, without
 // ranges or compression but with its ETag, so that a client may resume it; a missing file still
-// gets a plain 404). A HEAD carries no body to break: it
-// neither meets nor uses a switch. `portal` and `body` answer 200 at once with their page or text,
+// gets a plain 404). A HEAD carries no body to break: it meets only a `head` switch, which changes
+// the length it announces. `portal` and `body` answer 200 at once with their page or text,
 // `redirect` 302 to its address. The loopback-only `/__faults` endpoint lists, sets and clears them.
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
@@ -14,7 +14,7 @@ import { JSON_TYPE, ORIGIN_PATH, TEXT_TYPE } from '../address';
 import { fileTag } from '../downloads';
 import { corrupt, Faults, isFaultKind, type FaultKind } from '../faults';
 
-type BodyFault = Exclude<FaultKind, '404' | '500' | 'reset' | 'portal' | 'body' | 'redirect'>;
+type BodyFault = Exclude<FaultKind, '404' | '500' | 'reset' | 'portal' | 'body' | 'redirect' | 'head'>;
 
 /** What a captive portal answers in place of any address. */
 export const PORTAL_PAGE =
@@ -48,6 +48,21 @@ function broken(body: Buffer, fault: BodyFault, request: FastifyRequest, reply: 
   const held = new Readable({ read() {} });
   held.push(half);
   return held;
+}
+
+/**
+ * The answer announces `length` whatever the routes set: the length is put into the headers as
+ * they are written (the download routes set theirs last).
+ */
+function announceLength(reply: FastifyReply, length: number): void {
+  const raw = reply.raw;
+  const writeHead = raw.writeHead.bind(raw) as (...args: unknown[]) => typeof raw;
+  raw.writeHead = ((...args: unknown[]) => {
+    const headers = args.find((a): a is Record<string, unknown> => typeof a === 'object' && a !== null);
+    if (headers) headers['content-length'] = String(length);
+    else raw.setHeader('content-length', String(length));
+    return writeHead(...args);
+  }) as typeof raw.writeHead;
 }
 
 const isLoopback = (address: string | undefined) =>
@@ -114,7 +129,12 @@ export const faultSwitches = fp<{ faults: Faults }>(
 
     app.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0];
-      if (!path.startsWith(ORIGIN_PATH) || request.method === 'OPTIONS' || request.method === 'HEAD') return;
+      if (!path.startsWith(ORIGIN_PATH) || request.method === 'OPTIONS') return;
+      if (request.method === 'HEAD') {
+        const told = Number(faults.takeRule(path, true)?.body);
+        if (Number.isSafeInteger(told) && told >= 0) announceLength(reply, told);
+        return;
+      }
       const rule = faults.takeRule(path);
       const fault = rule?.fault ?? null;
       if (fault === 'portal') {
@@ -147,7 +167,8 @@ export const faultSwitches = fp<{ faults: Faults }>(
         request.raw.socket.destroy();
         return reply;
       }
-      request.bodyFault = fault;
+      // A GET meets no `head` switch.
+      request.bodyFault = fault === 'head' ? null : fault;
       if (rule?.at !== undefined) request.faultAt = rule.at;
     });
 

@@ -317,3 +317,24 @@ describe('package runs', () => {
     },
   );
 });
+
+describe('an update that waits', () => {
+  it('is told to the listeners, kept through a run another tab made, and cleared by a run that does not wait', async () => {
+    const app = setUp();
+    const heard: (string | null)[] = [];
+    app.runs.onEvent((e) => e.type === 'waiting' && heard.push(e.for));
+    app.runs.entered('tab.guia');
+    await app.finish({ firstDownloadOwed: false, waitingFor: 'connection' });
+    expect(app.runs.waitingFor).toBe('connection');
+    // Back online: a run starts by itself; another tab made it, so the wait stands.
+    app.backOnline();
+    expect(app.state.runs).toBe(2);
+    await app.finish(undefined);
+    expect(app.runs.waitingFor).toBe('connection');
+    app.backOnline();
+    expect(app.state.runs).toBe(3);
+    await app.finish({ firstDownloadOwed: false });
+    expect(app.runs.waitingFor).toBe(null);
+    expect(heard).toEqual(['connection', null, 'connection', null]);
+  });
+});

@@ -18,6 +18,7 @@ import {
   type RunEvent,
   type RunOutcome,
   type RunShell,
+  type UpdateWait,
 } from '../packages/events';
 import { offerTitle, progressText } from '../packages/progress';
 import { sizeText } from '../i18n/format';
@@ -33,13 +34,24 @@ export interface PackageRunsOptions {
    * One run of the package manager, reporting to `shell`; completes when its road has ended, with
    * its outcome (none when another tab ran it).
    */
-  run(shell: RunShell): Promise<RunOutcome | undefined>;
+  run(shell: RunShell, chosen?: boolean): Promise<RunOutcome | undefined>;
   /** Whether the app takes the phone road (a run on any other platform only leaves the guide). */
   phone: boolean;
   isOnline(): boolean;
   onResume(handler: () => void): Unsubscribe;
   /** The connection has come back. */
   onOnline(handler: () => void): Unsubscribe;
+  /** The connection changed (its medium, say from cellular data to Wi-Fi). Not given: only `onOnline`. */
+  onConnectionChange?(handler: () => void): Unsubscribe;
+  /** Whether the connection is known to use cellular data. Not given: never. */
+  onCellular?(): boolean;
+  /**
+   * Sends the visitor's opinions waiting to be sent (at each return of the connection), reporting
+   * the server's answers to `report` (heard as a run's are).
+   */
+  sendOpinions?(report: (event: RunEvent) => void): Promise<void>;
+  /** Removes the installed offline maps, reporting to `report` (the offline flag it leaves). */
+  removeMaps?(report: (event: RunEvent) => void): Promise<void>;
   dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'>;
   translate: { instant(key: string, params?: TextParams): string; currentLanguage(): string };
   log?: (line: string) => void;
@@ -81,14 +93,62 @@ export class PackageRuns {
   private closeRetryNotice: (() => void) | null = null;
   private running: Promise<void> | null = null;
   private readonly listeners = new Set<(event: RunEvent) => void>();
+  /** What the last run's update waits for, if it waits. */
+  private waiting: UpdateWait | null = null;
 
   constructor(private readonly options: PackageRunsOptions) {
     options.onResume(() => {
       if (this.launched && options.phone && options.isOnline()) void this.start();
     });
     options.onOnline(() => {
-      if (this.launched && this.owed && options.phone && options.isOnline()) void this.start();
+      if (!this.launched || !options.phone || !options.isOnline()) return;
+      if (this.owed || this.waitHolds()) void this.start();
+      // The visitor's opinions go at the next online moment, not only with a run's update check.
+      else if (!this.running) void this.sendOpinions();
     });
+    options.onConnectionChange?.(() => {
+      if (this.launched && options.phone && this.waitHolds()) void this.start();
+    });
+  }
+
+  /** Whether what the waiting update waits for now holds. */
+  private waitHolds(): boolean {
+    if (this.waiting === null || !this.options.isOnline()) return false;
+    return this.waiting === 'connection' || !(this.options.onCellular?.() ?? false);
+  }
+
+  /** What the update waits for, if it waits (the banner says it). */
+  get waitingFor(): UpdateWait | null {
+    return this.waiting;
+  }
+
+  private setWaiting(value: UpdateWait | null): void {
+    if (value === this.waiting) return;
+    this.waiting = value;
+    for (const listener of this.listeners) listener({ type: 'waiting', for: value });
+  }
+
+  /**
+   * Removes the offline maps once no run is under way ("Borrar mapas sin conexión"); the listeners
+   * hear the offline flag it leaves.
+   */
+  async removeMaps(): Promise<void> {
+    await this.running;
+    await this.options.removeMaps?.((event) => {
+      for (const listener of this.listeners) listener(event);
+    });
+  }
+
+  private async sendOpinions(): Promise<void> {
+    try {
+      await this.options.sendOpinions?.((event) => {
+        const logged = alertOf(event);
+        if (logged !== null) (this.options.log ?? console.log)(logged);
+        for (const listener of this.listeners) listener(event);
+      });
+    } catch (error) {
+      (this.options.log ?? console.error)(`opinion upload failed: ${String(error)}`);
+    }
   }
 
   /** The router entered `state`: the first arrival in the guide of this launch starts a run. */
@@ -110,10 +170,17 @@ export class PackageRuns {
     this.closeRetryNotice?.();
     this.closeRetryNotice = null;
     const seen: RunSeen = { told: false };
+    // An update chosen while there was no connection starts without asking again.
+    const waited = this.waiting;
+    const chosen = waited === 'connection';
+    // The run decides again whether the update waits.
+    this.setWaiting(null);
     const run = this.options
-      .run(this.shell(seen))
+      .run(this.shell(seen), chosen)
       .then((outcome) => {
         this.owed = outcome?.firstDownloadOwed === true;
+        // Another tab's run (no outcome) leaves the wait as it was.
+        this.setWaiting(outcome ? (outcome.waitingFor ?? null) : waited);
       })
       .catch((error: unknown) => (this.options.log ?? console.error)(`package run failed: ${String(error)}`))
       .finally(() => {
@@ -173,6 +240,10 @@ export class PackageRuns {
     };
     return {
       report: (event) => {
+        if (event.type === 'waiting') {
+          this.setWaiting(event.for);
+          return;
+        }
         switch (event.type) {
           case 'loading':
             shown = '';

@@ -2,8 +2,9 @@
 // (the first arrival in the guide, a return online) by the shell's PackageRuns. The package
 // manager's code is loaded by the first run, once the guide home has painted. What a run installs
 // reaches the stores without a relaunch.
-import { isOnline } from '../ports/ports';
+import { isOnline, onCellular } from '../ports/ports';
 import { inOneTab } from '../adapters/web/one-tab';
+import { onConnectionChange } from '../adapters/web/network';
 import { itemsConfig } from '../database/db';
 import type { GetFile } from '../packages/file-service';
 import { PackageRuns } from '../app/package-runs';
@@ -27,26 +28,63 @@ export function startPackageRuns(
           import('../packages/file-service'),
           import('../packages/files-ctrl'),
           import('../packages/upload'),
+          import('../packages/installed-days'),
         ]),
       );
   let getFile: GetFile | undefined;
+  const newGetFile = (Made: typeof GetFile) =>
+    new Made({
+      settings: settings.pathConfig,
+      downloader: platform.downloader,
+      zip: platform.zip,
+      idOrganization: itemsConfig.idOrganization,
+      idDestination: itemsConfig.idDestination,
+    });
   const packageRuns = new PackageRuns({
     phone,
     isOnline: () => isOnline(platform.network),
     onResume: (handler) => device.onResume(handler),
     onOnline: (handler) => device.onOnline(handler),
+    onConnectionChange,
+    onCellular: () => onCellular(platform.network),
+    // Beside no run: the opinions waiting to be sent go; their answers are heard as a run's.
+    sendOpinions: (report) =>
+      inOneTab('karvelo-packages', async () => {
+        const [, , { OpinionUpload }] = await packageManager();
+        await new OpinionUpload({
+          http: platform.http,
+          shell: { report },
+          comments: socialComment,
+          settings: settings.pathConfig,
+          context: services.shell.appWide,
+        }).uploadOpinions();
+      }).then(() => undefined),
+    removeMaps: (report) =>
+      inOneTab('karvelo-packages', async () => {
+        const [{ GetFile }, { FilesCtrl }] = await packageManager();
+        getFile ??= newGetFile(GetFile);
+        await new FilesCtrl({
+          isPhone: phone,
+          fileSystem: platform.fileSystem,
+          network: platform.network,
+          db,
+          getFile,
+          upload: { uploadOpinions: async () => undefined },
+          shell: { report, offerUpdates: async () => false, confirmCellular: async () => false },
+          context: services.shell.appWide,
+          settings: settings.pathConfig,
+        }).removeMaps();
+        return true;
+      }).then((done) => {
+        // Another tab holds the package manager: nothing was removed.
+        if (!done) throw new Error('the package manager is busy in another tab');
+      }),
     dialogs: platform.dialogs,
     translate,
-    run: (runShell) =>
+    run: (runShell, chosen) =>
       inOneTab('karvelo-packages', async () => {
-        const [{ GetFile }, { FilesCtrl }, { OpinionUpload }] = await packageManager();
-        getFile ??= new GetFile({
-          settings: settings.pathConfig,
-          downloader: platform.downloader,
-          zip: platform.zip,
-          idOrganization: itemsConfig.idOrganization,
-          idDestination: itemsConfig.idDestination,
-        });
+        const [{ GetFile }, { FilesCtrl }, { OpinionUpload }, { entriesOf, dayOf }] = await packageManager();
+        getFile ??= newGetFile(GetFile);
         // The ids read from configuration.json; the upload sets a missing one to 1.
         const context = services.shell.appWide;
         const upload = new OpinionUpload({
@@ -75,6 +113,9 @@ export function startPackageRuns(
           settings: settings.pathConfig,
           wifiOnly: () => preferences.wifiOnly(),
           usageStats: () => preferences.usageStats(settings.analytics.usageStatsDefault),
+          chosen,
+          mapsRemoved: () => preferences.mapsRemoved(),
+          noteInstalled: (pkg) => preferences.setInstalledDay(entriesOf(pkg), dayOf(new Date())),
         }).start();
       }),
   });

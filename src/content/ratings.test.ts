@@ -259,6 +259,8 @@ describe('Offline', () => {
     [[{ main: 1, maps: 1, offline: 1 }], 1],
     [[{ main: 1, maps: 1, offline: 0 }], 0],
     [[{ main: 1 }], 0],
+    // Maps still to come, or removed by the visitor: no offline tiles to read.
+    [[{ main: 1, maps: -1, offline: 1 }], 0],
   ])('reads the version file %j as %i', async (version, expected) => {
     write('version.json', version);
     expect(await new Offline(files).getValue(FS, DIR)).toBe(expected);

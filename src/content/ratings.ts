@@ -23,18 +23,24 @@ async function readArray(
   return data;
 }
 
+/** The revision the installed version file gives a package not installed (`NOT_INSTALLED`). */
+const MAPS_NOT_INSTALLED = -1;
+
 export class Offline {
   private readonly files: ContentFiles;
   constructor(source: ContentSource) {
     this.files = contentFilesOf(source);
   }
 
-  /** `offline` of the version file's record: 1 when the package holds offline map tiles. */
+  /**
+   * `offline` of the version file's record: 1 when the destination has offline map tiles and they
+   * are installed (their revision is not the not-installed mark: still to come, or removed).
+   */
   async getValue(fileSystem: string, appDirectory: string): Promise<number> {
     const data = await readArray(this.files, fileSystem, appDirectory, DATA_FILES.version);
-    const first = data[0] as { offline?: unknown } | undefined;
+    const first = data[0] as { offline?: unknown; maps?: unknown } | undefined;
     if (!first || typeof first !== 'object') throw new ContentError('version.json has no record');
-    return Number(first.offline) === 1 ? 1 : 0;
+    return Number(first.offline) === 1 && first.maps !== MAPS_NOT_INSTALLED ? 1 : 0;
   }
 }
 

@@ -11,6 +11,8 @@ const WALK_AUDIO = 'walkAudio';
 const USAGE_STATS = 'usageStats';
 const RECENT_SEARCHES = 'recentSearches';
 const THEME = 'theme';
+const MAPS_REMOVED = 'mapsRemoved';
+const INSTALLED_DAY = 'installed.';
 
 /** How many recent searches are kept. */
 export const RECENT_SEARCHES_MAX = 8;
@@ -111,6 +113,33 @@ export class Preferences {
 
   async setTheme(choice: string): Promise<void> {
     await this.write(THEME, choice);
+  }
+
+  /** Whether the visitor removed the offline maps ("Borrar mapas sin conexión"); no when never chosen. */
+  async mapsRemoved(): Promise<boolean> {
+    return (await this.read(MAPS_REMOVED)) === '1';
+  }
+
+  async setMapsRemoved(removed: boolean): Promise<void> {
+    await this.write(MAPS_REMOVED, removed ? '1' : '0');
+  }
+
+  /**
+   * Keeps `day` ("YYYY-MM-DD") as the day each entry was last installed ("pois", "maps"): the main
+   * package stands for every section it holds.
+   */
+  async setInstalledDay(entries: readonly string[], day: string): Promise<void> {
+    for (const entry of entries) await this.write(`${INSTALLED_DAY}${entry}`, day);
+  }
+
+  /** The day each entry was last installed, by entry; those never noted are absent. */
+  async installedDays(): Promise<Record<string, string>> {
+    const { rows } = await this.db.query('SELECT name, value FROM preference WHERE name LIKE ?', [
+      `${INSTALLED_DAY}%`,
+    ]);
+    return Object.fromEntries(
+      rows.map((r) => [String(r.name).slice(INSTALLED_DAY.length), String(r.value)] as const),
+    );
   }
 
   private async read(name: string): Promise<string | null> {

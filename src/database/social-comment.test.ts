@@ -89,3 +89,26 @@ describe('SocialComment.getNotSentByType and markSent', () => {
     expect(await store.markSent('1', [sent[0]!.social_comment_id])).toBe(0);
   });
 });
+
+describe('SocialComment.ownOf and countNotSent', () => {
+  it("lists one item's own opinions newest first, each sent or not, and counts those that wait", async () => {
+    await store.add('1', 'Ane', 'Ona', 4, 34);
+    await store.add('3', 'Jon', 'Beste bat', 2, 34);
+    await store.add('1', 'Ane', 'Beste leku bat', 5, 35);
+    await store.add('2', 'Mikel', 'Ibilbidea', 3, 34);
+    // An event's opinion has no opinions screen and is not counted.
+    await store.add('6', 'Leire', 'Jaia', 3, 34);
+    expect(await store.countNotSent()).toBe(4);
+    const [first] = await store.getNotSentByType('1');
+    expect(await store.markSent('1', [first!.social_comment_id])).toBe(1);
+    expect(await store.countNotSent()).toBe(3);
+
+    const own = await store.ownOf('1', '34');
+    expect(own.map((o) => [o.user, o.comment, o.sent])).toEqual([
+      ['Jon', 'Beste bat', false],
+      ['Ane', 'Ona', true],
+    ]);
+    expect((await store.ownOf('2', 34)).map((o) => o.comment)).toEqual(['Ibilbidea']);
+    expect(await store.ownOf('9', 34)).toEqual([]);
+  });
+});

@@ -7,6 +7,11 @@ import type { UploadedOpinion } from '../protocol';
 
 export type { CommentTable };
 
+/** One of the visitor's own opinions, and whether the content server has accepted it. */
+export interface OwnOpinion extends UploadedOpinion {
+  sent: boolean;
+}
+
 /** Table of each item type code. */
 export const COMMENT_TABLES: Readonly<Record<string, CommentTable>> = Object.fromEntries(
   KIND_IDS.map((k) => [KINDS[k].typeCode, KINDS[k].commentTable]),
@@ -67,6 +72,31 @@ export class SocialComment {
       `SELECT social_comment_id, timestamp AS date, user, comment, item_id, rating FROM ${table} WHERE sent = 0 ORDER BY social_comment_id`,
     );
     return result.rows.map(toComment);
+  }
+
+  /**
+   * The visitor's own opinions of one item, newest first, each saying whether the content server has
+   * accepted it; an unknown type code has none.
+   */
+  async ownOf(type: string | number, itemId: number | string): Promise<OwnOpinion[]> {
+    const table = tableOf(type);
+    if (!table) return [];
+    const result = await this.db.query(
+      `SELECT social_comment_id, timestamp AS date, user, comment, item_id, rating, sent FROM ${table} WHERE item_id = ? ORDER BY social_comment_id DESC`,
+      [Number(itemId)],
+    );
+    return result.rows.map((row) => ({ ...toComment(row), sent: Number(row.sent) === 1 }));
+  }
+
+  /** How many of the visitor's opinions (of the kinds with an opinions screen) wait to be sent. */
+  async countNotSent(): Promise<number> {
+    const tables = [...new Set(KIND_IDS.filter((k) => KINDS[k].opinions).map((k) => KINDS[k].commentTable))];
+    let count = 0;
+    for (const table of tables) {
+      const result = await this.db.query(`SELECT COUNT(*) AS n FROM ${table} WHERE sent = 0`);
+      count += Number(result.rows[0]?.n ?? 0);
+    }
+    return count;
   }
 
   /** Marks exactly the given rows sent; completes with the number of rows marked. */

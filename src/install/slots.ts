@@ -91,6 +91,26 @@ export class Slots {
   }
 
   /**
+   * Takes a language's part out of the pointer (the write is the commit), then removes its slot: its
+   * entry then reads as absent. Nothing happens when the pointer names no such part.
+   */
+  removePart(lang: string, part: string): Promise<void> {
+    return this.serial(async () => {
+      const pointer = await this.pointer();
+      const slots = pointer[lang];
+      const dir = slots?.parts[part];
+      if (!slots || !dir) return;
+      const parts = { ...slots.parts };
+      delete parts[part];
+      await this.fs.writeFile(
+        this.dataDir + POINTER_FILE,
+        JSON.stringify({ ...pointer, [lang]: { base: slots.base, parts } }),
+      );
+      await this.fs.remove(this.dataDir + dir);
+    });
+  }
+
+  /**
    * Removes the base's own entries of a part, which the part's slot now stands for: the entry and
    * whatever else the slot holds named after it.
    */

@@ -47,7 +47,15 @@ export type RunEvent =
   /** A step failed; the road it was on ends (one package of a parallel update ends only itself). */
   | { type: 'failed'; reason: FailureReason }
   /** The content server answered an opinion upload. */
-  | { type: 'answered'; table: 'Pois' | 'Routes'; status: number; body: string };
+  | { type: 'answered'; table: 'Pois' | 'Routes'; status: number; body: string }
+  /**
+   * An update waits for what it needs (Wi-Fi while "Solo con Wi-Fi" holds it on cellular data, or a
+   * connection for one chosen offline) and starts by itself once it holds; null: nothing waits.
+   */
+  | { type: 'waiting'; for: UpdateWait | null };
+
+/** What a waiting update waits for. */
+export type UpdateWait = 'wifi' | 'connection';
 
 /**
  * What a run reads of the app's shared values: the organisation and destination ids, once they are
@@ -71,6 +79,11 @@ export interface RunOutcome {
    * installed, or its first download failed (not declined by the visitor).
    */
   firstDownloadOwed: boolean;
+  /**
+   * The update waits: for Wi-Fi (its offer held on cellular data), or for a connection (chosen while
+   * there was none, or cut by its loss); the next run starts once that holds.
+   */
+  waitingFor?: UpdateWait;
 }
 
 /** The shell's side of a run. */

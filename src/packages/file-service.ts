@@ -28,6 +28,8 @@ import { PackageFailure, type FailureReason } from './events';
 import {
   compareVersions as compareVersionFiles,
   copyVersionFile as copyVersionFileTo,
+  NOT_INSTALLED,
+  parseVersionFile,
   type UpdatePackage,
   type UpdatePlan,
   type VersionFileContext,
@@ -267,9 +269,29 @@ export class GetFile implements VersionFileContext {
     await this.slots!.recover().catch(() => this.log('Error removing what unfinished installs left'));
   }
 
+  /**
+   * Removes the offline maps of the language: the installed version file first marks them not
+   * installed (so a later run fetches them again, and nothing reads them as present), then they
+   * leave the pointer and the phone.
+   */
+  async removeMaps(): Promise<void> {
+    const path = this.appDirectory + this.version;
+    const records = parseVersionFile(await this.fs.readText(path)) as Record<string, unknown>[];
+    records[0] = { ...records[0], maps: NOT_INSTALLED };
+    await this.fs.writeFile(path, JSON.stringify(records));
+    await this.slots!.removePart(this.appLang, MAP_TILES_DIRECTORY);
+    this.log('Offline maps removed');
+  }
+
   /** The download address: base + key + "/" + server name, percent-encoded as one URL. */
   private address(base: string, serverName: string): string {
     return encodeURI(`${base}${this.settings.Key}/${serverName}`);
+  }
+
+  /** A package that the storage estimate says will not fit: told with the size it needs. */
+  private noRoom(file: string, bytes: number, room: number): PackageFailure {
+    this.log(`${file}: no room, ${bytes} bytes needed and ${Math.max(0, room)} left`);
+    return new PackageFailure({ kind: 'no-space', file, bytes });
   }
 
   /** A failed transfer: logged with its alert text, which the shell shows. */
@@ -349,8 +371,17 @@ export class GetFile implements VersionFileContext {
     let announced: number | null = null;
     // A package longer than the size its offer told fails: the offer never understates a download.
     const bound = pkg.kind === 'update' ? this.offered.get(zipName) : undefined;
+    // The room the storage estimate leaves: a package that will not fit is not fetched at all (one
+    // whose size the offer told), or stops as soon as the server announces its size.
+    const room = await this.fs.spaceLeft().catch(() => undefined);
+    if (bound !== undefined && room !== undefined && bound > room) throw this.noRoom(zipName, bound, room);
+    let checked = false;
     const heard = (p: DownloadProgress) => {
       if (p.total !== undefined) announced = p.total;
+      if (!checked && p.total !== undefined) {
+        checked = true;
+        if (room !== undefined && p.total > room) throw new NotEnoughRoom(p.total, room);
+      }
       if (bound !== undefined && Math.max(p.loaded, p.total ?? 0) > bound)
         throw new DownloadError(0, `Longer than the ${bound} bytes offered`);
       onProgress?.(p);
@@ -360,6 +391,8 @@ export class GetFile implements VersionFileContext {
       follower?.end(true);
     } catch (error) {
       follower?.end(false);
+      const short = error instanceof NotEnoughRoom ? error : (error as { cause?: unknown })?.cause;
+      if (short instanceof NotEnoughRoom) throw this.noRoom(zipName, short.bytes, short.room);
       throw this.transferFailure(error, zipName, 'zip', announced);
     }
     if (pkg.kind === 'update')
@@ -538,4 +571,15 @@ export function transferAlert(error: unknown, kind: 'file' | 'zip'): string {
   if (status === 404) return `${kind === 'file' ? 'Error:' : 'Error downloading data:'}\n${text}`;
   if (!status || status === 500) return 'Error:\nThe server is not responding';
   return `${status}\n${text}\n${kind === 'file' ? ' downloading version file ' : ' downloading zip file '}`;
+}
+
+/** A download stopped because the storage estimate leaves less room than the package announced. */
+class NotEnoughRoom extends Error {
+  constructor(
+    readonly bytes: number,
+    readonly room: number,
+  ) {
+    super('Not room enough for the package');
+    this.name = 'NotEnoughRoom';
+  }
 }

@@ -19,11 +19,13 @@ import { COMMENT_FILE_MAX_BYTES, SERVER_NAMES, type ComparedField } from '../pro
 import type { PathConfig } from '../settings';
 import {
   PackageFailure,
+  type InstalledPackage,
   type LoadingNotice,
   type PackageContext,
   type RunEvent,
   type RunOutcome,
   type RunShell,
+  type UpdateWait,
 } from './events';
 import { redact, type GetFile, type Log } from './file-service';
 import { cellularAgreed, offerWaitsForWifi } from './cellular';
@@ -34,6 +36,7 @@ import {
   isEmptyPlan,
   mapsPackage,
   installedQuery,
+  NOT_INSTALLED,
   offlineFlag,
   packageCount,
   parseVersionFile,
@@ -82,6 +85,15 @@ export interface FilesCtrlOptions {
    * version-file check name the installed revisions. Not given: they are named.
    */
   usageStats?: () => Promise<boolean>;
+  /**
+   * The visitor chose the update in an earlier run, which then waited for a connection: this run
+   * downloads what it offers without asking again.
+   */
+  chosen?: boolean;
+  /** The visitor removed the offline maps ("Borrar mapas sin conexión"): runs fetch none. Not given: never. */
+  mapsRemoved?: () => Promise<boolean>;
+  /** Hears each package installed (not the comment files), to keep its day. Not given: none kept. */
+  noteInstalled?: (pkg: InstalledPackage) => Promise<void>;
   log?: Log;
 }
 
@@ -94,6 +106,8 @@ export class FilesCtrl {
   uploading: Promise<void> = Promise.resolve();
   /** The installed and the server's version files of this run's update, once received. */
   private revisions: Revisions | undefined;
+  /** What this run's update waits for, if it waits. */
+  private waitingFor: UpdateWait | undefined;
 
   private readonly getFile: GetFile;
   private readonly rawLog: Log;
@@ -159,7 +173,7 @@ export class FilesCtrl {
     }
     if (plan?.road === 'first-download' || plan?.road === 'update') await this.reportOffline();
     await this.uploading;
-    return { firstDownloadOwed };
+    return this.waitingFor ? { firstDownloadOwed, waitingFor: this.waitingFor } : { firstDownloadOwed };
   }
 
   /** Chooses the road: from the platform, the network state and the data directory. */
@@ -267,6 +281,7 @@ export class FilesCtrl {
     const onMain = this.progressOf('data');
     await gf.downloadZipFile({ kind: 'main', base }, (p) => onMain(this.fileName, p));
     await gf.unzipFile(`${gf.deviceRoot}${this.appDirectory}`, this.fileName);
+    await this.noteInstalled('main');
     this.report({ type: 'installed', package: 'main' });
     // The content tree is in place: only now does the server's version file become current, with
     // the comment files (and the maps, when wanted) marked not installed until they arrive. One that
@@ -301,7 +316,9 @@ export class FilesCtrl {
     this.startUpload();
     this.log('Download updates');
     await gf.copyVersionFile(this.versionFile, gf.versionDirectory, this.fileName, this.appLang);
-    const plan = await this.receiveVersionFile();
+    let plan = await this.receiveVersionFile();
+    // Maps the visitor removed are not offered; their revision stays not installed meanwhile.
+    if (plan.maps && (await this.mapsRemoved())) plan = { ...plan, maps: false };
     if (isEmptyPlan(plan)) {
       this.report({ type: 'loaded' });
       return;
@@ -382,6 +399,11 @@ export class FilesCtrl {
     const gf = this.getFile;
     if (await offerWaitsForWifi(this.options.network, this.options.wifiOnly)) {
       this.log('The update offer waits for Wi-Fi');
+      this.wait('wifi');
+    } else if (this.options.chosen) {
+      this.log('The update chosen before starts');
+      await this.downloadUpdates(plan);
+      return;
     } else {
       const packages = updatePackages(plan, gf.origin, gf.appLang, this.revisions);
       const bytes = await gf.downloadSize(packages, this.downloadMaps === 1);
@@ -391,6 +413,12 @@ export class FilesCtrl {
       }
       // Cancelled (or dismissed): the next online run offers the same plan.
     }
+    await this.putBackInstalled();
+  }
+
+  /** The installed revisions become current again, so the next run plans the same update. */
+  private async putBackInstalled(): Promise<void> {
+    const gf = this.getFile;
     this.log('delete downloaded Json and move the original');
     await gf.copyVersionFile(
       gf.versionDirectory + gf.version,
@@ -400,8 +428,21 @@ export class FilesCtrl {
     );
   }
 
+  /** The update waits for `what`; the shell starts the next run once it holds. */
+  private wait(what: UpdateWait): void {
+    this.waitingFor = what;
+    this.report({ type: 'waiting', for: what });
+  }
+
   async downloadUpdates(plan: UpdatePlan): Promise<void> {
     const gf = this.getFile;
+    // Chosen while the connection is gone: it waits for one, its packages at their installed revision.
+    if (!isOnline(this.options.network)) {
+      this.log('The update waits for a connection');
+      await this.putBackInstalled();
+      this.wait('connection');
+      return;
+    }
     this.report({ type: 'loading', notice: 'data', installed: true });
     const outcome = await gf.downloadArrayOfZipFiles(
       updatePackages(plan, gf.origin, gf.appLang, this.revisions),
@@ -412,6 +453,8 @@ export class FilesCtrl {
     // The packages that failed keep their installed revision, so the next run offers them again.
     for (const { reason } of outcome.failed) this.report({ type: 'failed', reason });
     if (outcome.failed.length === 0) this.log('All files Updated:true');
+    // Cut by the loss of the connection: the rest starts by itself once it is back.
+    else if (!isOnline(this.options.network)) this.wait('connection');
     // What arrived of a failed package is kept, for the next run to resume.
     await this.deleteAllZips(outcome.failed.length > 0);
     this.report({ type: 'loaded' });
@@ -430,7 +473,29 @@ export class FilesCtrl {
     await this.installed('comments');
   }
 
-  /** Whether the maps package is wanted: the current version file's `offline` is 1. */
+  private mapsRemoved(): Promise<boolean> {
+    return (this.options.mapsRemoved?.() ?? Promise.resolve(false)).catch(() => false);
+  }
+
+  /**
+   * Removes the installed offline maps of the chosen language ("Borrar mapas sin conexión"): the
+   * online map takes over; the next run that may fetch maps offers them again.
+   */
+  async removeMaps(): Promise<void> {
+    const fileSystem = this.options.fileSystem;
+    await fileSystem.request(FILE_SYSTEM_QUOTA);
+    this.fileSystem = fileSystem;
+    this.getFile.setVariables(fileSystem);
+    await this.getZipLanguage();
+    await this.getFile.createDirectory(this.fileName, this.appLang);
+    await this.getFile.removeMaps();
+    await this.reportOffline();
+  }
+
+  /**
+   * Whether the maps package is wanted: the current version file's `offline` is 1 and the visitor
+   * has not removed them.
+   */
   async checkNeddMapsOffline(): Promise<boolean> {
     const fs = this.options.fileSystem;
     if (!(await fs.exists(this.versionFile).catch(() => false))) {
@@ -443,6 +508,7 @@ export class FilesCtrl {
     } catch {
       offline = null;
     }
+    if (offline === 1 && (await this.mapsRemoved())) offline = 0;
     this.downloadMaps = offline === 1 ? 1 : -1;
     return offline === 1;
   }
@@ -464,13 +530,25 @@ export class FilesCtrl {
   /** Records an arrival in the version file and, when something was installed, reports it. */
   private async installed(field: ComparedField, real = true): Promise<void> {
     await this.record.arrived(field);
-    if (real) this.report({ type: 'installed', package: field });
+    if (!real) return;
+    if (field !== 'comments') await this.noteInstalled(field);
+    this.report({ type: 'installed', package: field });
   }
 
-  /** Reports the `offline` flag of the version file the road left current. */
+  /** Keeps the day a package was installed, for the storage lines in settings. */
+  private async noteInstalled(pkg: InstalledPackage): Promise<void> {
+    await this.options.noteInstalled?.(pkg).catch(() => undefined);
+  }
+
+  /**
+   * Reports the `offline` flag of the version file the road left current: 1 only while the maps it
+   * names are installed.
+   */
   private async reportOffline(): Promise<void> {
     try {
-      const value = offlineFlag(parseVersionFile(await this.options.fileSystem.readText(this.versionFile)));
+      const records = parseVersionFile(await this.options.fileSystem.readText(this.versionFile));
+      const maps = (records[0] as Record<string, unknown>).maps;
+      const value = offlineFlag(records) === 1 && maps !== NOT_INSTALLED ? 1 : 0;
       this.report({ type: 'offline', value });
     } catch {
       // no version file: nothing to tell

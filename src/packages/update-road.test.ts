@@ -484,3 +484,56 @@ describe('out of space', () => {
     expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
   });
 });
+
+describe('room checked before a download', () => {
+  /** The storage estimate of the phone's next runs leaves `bytes`; the packages it fetches are recorded. */
+  function roomOf(phone: Awaited<ReturnType<typeof newPhone>>, bytes: number): string[] {
+    const fetched: string[] = [];
+    phone.wrapFileSystem = (fs) => ({ ...fs, spaceLeft: async () => bytes });
+    phone.wrapDownloader = (downloader) => ({
+      ...downloader,
+      download: (url, target, onProgress, onBytes) => {
+        if (target.endsWith('.zip')) fetched.push(url.split('/').pop()!);
+        return downloader.download(url, target, onProgress, onBytes);
+      },
+    });
+    return fetched;
+  }
+  const needs = (bytes: number) =>
+    `No hay espacio suficiente en el teléfono: la guía necesita ${sizeText(bytes)}. Libera espacio y vuelve a abrirla.`;
+
+  it('an update offered larger than the room left is not fetched, is told with its size, and comes once there is room', async () => {
+    const phone = await installedPhone();
+    put(stack.source, 'es/pois/pois.json', JSON.stringify([{ id: 12, title: 'Faro berria' }]));
+    await stack.server.publish();
+    const size = statSync(join(stack.server.publishDir, PUBLISHED.packages, 'pois_es.zip')).size;
+    const before = await phone.text('es/pois/pois.json');
+    const fetched = roomOf(phone, size - 1);
+    await phone.run();
+    expect(phone.popups.map((p) => p.title)).toEqual([sizedOffer(1)]);
+    expect(phone.alerts).toEqual([needs(size)]);
+    expect(fetched).toEqual([]);
+    expect(await phone.text('es/pois/pois.json')).toBe(before);
+
+    roomOf(phone, size * 4);
+    await phone.run();
+    expect(await phone.json('es/pois/pois.json')).toEqual([{ id: 12, title: 'Faro berria' }]);
+  });
+
+  it('a first download announced larger than the room left stops at once, told with its size, and the next run installs', async () => {
+    const phone = await newPhone();
+    await phone.chooseLanguage();
+    const size = statSync(join(stack.server.publishDir, PUBLISHED.packages, 'es.zip')).size;
+    const room = Math.floor(size / 2);
+    roomOf(phone, room);
+    const logs = await phone.run();
+    expect(phone.alerts).toEqual([needs(size)]);
+    expect(logs).toContain(`es.zip: no room, ${size} bytes needed and ${room} left`);
+    expect(await phone.has('version.json')).toBe(false);
+
+    phone.wrapFileSystem = (fs) => fs;
+    phone.wrapDownloader = (downloader) => downloader;
+    await phone.run();
+    expect(await phone.has('es/pois/pois.json')).toBe(true);
+  });
+});

@@ -26,6 +26,7 @@ import { Preferences } from '../../src/database/preferences';
 import { PackageRuns } from '../../src/app/package-runs';
 import { translateIn } from '../../src/adapters/node/catalogues';
 import type { RunEvent, RunShell } from '../../src/packages/events';
+import { entriesOf } from '../../src/packages/installed-days';
 import { GetFile } from '../../src/packages/file-service';
 import { FilesCtrl } from '../../src/packages/files-ctrl';
 import { OpinionUpload } from '../../src/packages/upload';
@@ -154,7 +155,7 @@ export class Phone {
   }
 
   /** The package manager of one run, reporting to the shell of the runs. */
-  makeCtrl(shell: RunShell): FilesCtrl {
+  makeCtrl(shell: RunShell, chosen?: boolean): FilesCtrl {
     const log = (line: string) => this.logs.push(line);
     const fs = this.wrapFileSystem(this.options.fs ?? this.fs);
     const getFile = new GetFile({
@@ -188,18 +189,45 @@ export class Phone {
       settings: this.settings,
       wifiOnly: () => this.preferences.wifiOnly(),
       usageStats: () => this.preferences.usageStats(true),
+      chosen,
+      mapsRemoved: () => this.preferences.mapsRemoved(),
+      noteInstalled: (pkg) => this.preferences.setInstalledDay(entriesOf(pkg), this.today),
       log,
     });
   }
 
+  /** The day the phone's installs are noted on. */
+  today = '2027-01-03';
+  /** Tells the runs of `makeRuns` that the connection came back (set `network` first). */
+  backOnline: () => void = () => undefined;
+  /** Tells the runs of `makeRuns` that the connection changed (set `network` first). */
+  connectionChanged: () => void = () => undefined;
+
   /** One start of the app reaching the guide home: fresh services, the same storage. */
   makeRuns(): PackageRuns {
     const runs = new PackageRuns({
-      run: (shell) => this.makeCtrl(shell).start(),
+      run: (shell, chosen) => this.makeCtrl(shell, chosen).start(),
       phone: this.options.isPhone ?? true,
       isOnline: () => !['none', 'unknown'].includes(this.network),
       onResume: () => () => undefined,
-      onOnline: () => () => undefined,
+      onOnline: (handler) => {
+        this.backOnline = handler;
+        return () => undefined;
+      },
+      onConnectionChange: (handler) => {
+        this.connectionChanged = handler;
+        return () => undefined;
+      },
+      onCellular: () => mediumOfType(this.network) === 'cellular',
+      sendOpinions: (report) =>
+        new OpinionUpload({
+          http: fetchHttp,
+          shell: { report },
+          comments: this.comments,
+          settings: this.settings,
+          context: { idOrganization: '1', idDestination: '1' },
+          log: (line) => void this.logs.push(line),
+        }).uploadOpinions(),
       dialogs: this.dialogs,
       translate: spanish,
       log: (line) => void this.notices.push(line),

@@ -32,3 +32,14 @@ export function webNetwork(): Network {
     },
   };
 }
+
+/**
+ * Calls `handler` when the connection changes: the Network Information API's `change` (a medium
+ * switched, as from cellular data to Wi-Fi) where the browser has it. Returns the unsubscribe.
+ */
+export function onConnectionChange(handler: () => void): () => void {
+  const info = connection() as (NetworkInformation & Partial<EventTarget>) | undefined;
+  if (typeof info?.addEventListener !== 'function') return () => undefined;
+  info.addEventListener('change', handler);
+  return () => info.removeEventListener?.('change', handler);
+}

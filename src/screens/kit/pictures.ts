@@ -28,7 +28,7 @@ export interface PictureFailures {
 export class FailedPictures implements PictureFailures {
   private readonly failed = shallowReactive(new Set<string>());
 
-  constructor(packageRuns: Services['packageRuns']) {
+  constructor(packageRuns: Pick<Services['packageRuns'], 'onEvent'>) {
     packageRuns.onEvent((event) => {
       if (event.type === 'installed') this.failed.clear();
     });

@@ -418,3 +418,33 @@ describe('ComentarCtrl', () => {
     expect(ctrl.backPath).toBe(back);
   });
 });
+
+describe("OpinionesCtrl: the visitor's own opinions", () => {
+  it('lists them first, newest first, marked sent or waiting; a sent one in the comment file shows once', async () => {
+    const db = new DB(nodeSqlDatabase(), () => undefined);
+    await db.init();
+    const own = new SocialComment(db, () => undefined);
+    // Restaurant 48: one sent (the comment file holds it as Ane's "Muy bueno"), one waiting, one
+    // rating without text (not listed), and one of another item.
+    await own.add('3', 'Ane', 'Muy bueno', 4, 48);
+    await own.markSent('3', [1]);
+    await own.add('3', 'Ane', 'Otra vez', 5, 48);
+    await own.add('3', 'Ane', null, 3, 48);
+    await own.add('3', 'Ane', 'Otro sitio', 2, 49);
+    const ctrl = new OpinionesCtrl({
+      kind: 'restaurant',
+      id: '48',
+      ...tree,
+      own,
+      location: context(),
+      cameFromTrip: false,
+      navigate: () => {},
+    });
+    await ctrl.open();
+    expect(ctrl.own.map((o) => [o.comment, o.sent])).toEqual([
+      ['Otra vez', false],
+      ['Muy bueno', true],
+    ]);
+    expect(ctrl.opinions.map((o) => o.comment)).toEqual(['Volveremos', 'Sin nombre']);
+  });
+});

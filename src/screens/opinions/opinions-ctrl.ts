@@ -9,6 +9,7 @@ import type { ItemOpinions } from '../../content/ratings';
 import { isOnline, type Network } from '../../ports/ports';
 import type { OpinionPage } from '../../packages/opinion-pages';
 import type { CommentTable } from '../../content/kinds';
+import type { OwnOpinion, SocialComment } from '../../database/social-comment';
 import { plainState } from '../../app/reactive-state';
 import type { ItemScreenPorts } from '../kit/item-screen';
 import { ItemEntries, type ItemEntryPorts } from '../kit/item-entries';
@@ -68,13 +69,20 @@ export interface OpinionsOptions
   /** Where older opinions come from; without it, none are offered. */
   pages?: OpinionPagesPort;
   network?: Network;
+  /** The visitor's own opinions, kept until the server accepts them. Not given: none are shown. */
+  own?: Pick<SocialComment, 'ownOf'>;
 }
 
 interface OpinionsState {
   title: string;
   opinions: readonly VisitorComment[];
   older: OlderOpinions;
+  own: readonly OwnOpinion[];
 }
+
+/** Whether a comment of the file is one of the visitor's own, already sent (it shows once, as theirs). */
+const sameWords = (a: VisitorComment, b: OwnOpinion) =>
+  (a.user ?? null) === b.user && (a.comment ?? '').trim() === (b.comment ?? '').trim();
 
 export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
   private readonly s: OpinionsState;
@@ -85,11 +93,19 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
 
   constructor(private readonly o: OpinionsOptions) {
     super(o);
-    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [], older: 'none' });
+    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [], older: 'none', own: [] });
   }
 
   get older(): OlderOpinions {
     return this.s.older;
+  }
+
+  /**
+   * The visitor's own opinions of the item with a text, newest first, each marked sent or waiting;
+   * the comment file's copy of one sent is not listed again among the others.
+   */
+  get own(): readonly OwnOpinion[] {
+    return this.s.own;
   }
 
   get title(): string {
@@ -119,6 +135,8 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
       getById(id: string, loc: ContentLocation): Promise<{ title?: string | null } | undefined>;
     };
     const reader = COMMENT_FILE[this.o.kind] === 'route' ? this.o.routeComments : this.o.poiComments;
+    let fromFile: VisitorComment[] = [];
+    let own: OwnOpinion[] = [];
     await Promise.all([
       repo.getById(this.o.id, loc).then(
         (record) => {
@@ -129,13 +147,26 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
       reader.getOpinions(this.o.id, loc.fileSystem, loc.appDirectory).then(
         ({ comments, older }) => {
           for (const c of comments) this.hold(c);
-          this.s.opinions = comments.filter(hasText);
+          fromFile = comments.filter(hasText);
           const { pages, network } = this.o;
           if (older && pages && network) this.s.older = isOnline(network) ? 'offer' : 'offline';
         },
         () => undefined,
       ),
+      (this.o.own?.ownOf(KINDS[this.o.kind].typeCode, this.o.id) ?? Promise.resolve([])).then(
+        (list) => {
+          own = list.filter(hasText);
+        },
+        () => undefined,
+      ),
     ]);
+    const shown = new Set<OwnOpinion>();
+    this.s.own = own;
+    this.s.opinions = fromFile.filter((opinion) => {
+      const mine = own.find((o) => o.sent && !shown.has(o) && sameWords(opinion, o));
+      if (mine) shown.add(mine);
+      return !mine;
+    });
   }
 
   /**
