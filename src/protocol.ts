@@ -133,6 +133,39 @@ export interface UploadedOpinion {
   rating: number;
 }
 
+/** Comment lines an item's entry of a comment file carries by default (newest first); the rest are paged. */
+export const COMMENTS_PER_ITEM = 50;
+
+/**
+ * Most bytes a comment file may have; the app refuses a larger one before reading it, and the server
+ * never writes one: it cuts comments (the oldest first) where a file would pass it. Chosen so that
+ * the places' file of the sample (68 items) holds 50 comments of 5,000 characters per item even
+ * when each character takes 4 bytes: a line is at most about 20.9 kB, 68 × 50 × 20.9 kB ≈ 71 MB.
+ */
+export const COMMENT_FILE_MAX_BYTES = 80 * 1024 * 1024;
+
+/** Opinions in one page of the paged opinions address. */
+export const OPINIONS_PAGE_SIZE = 20;
+
+/** First segment after the key of the paged opinions address. */
+export const OPINIONS_PAGE_FOLDER = 'opinions';
+
+/**
+ * The paged opinions address after `<base><KEY>/`: an item's visible opinions, newest first, by its
+ * kind's URL segment (`KINDS[kind].segment`) and id; `before` is the `next` of the page before
+ * (none: the newest page). Answers `{ "opinions": [comment lines], "next": cursor | null }`.
+ */
+export function opinionsPagePath(segment: string, id: number, before?: string | null): string {
+  const path = `${OPINIONS_PAGE_FOLDER}/${encodeURIComponent(segment)}/${id}`;
+  return before ? `${path}?before=${encodeURIComponent(before)}` : path;
+}
+
+/** The answer of the paged opinions address. */
+export interface OpinionsPage {
+  opinions: { date: string; user: string | null; comment: string | null }[];
+  next: string | null;
+}
+
 export const OPINION_MEMBERS = ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'] as const;
 
 /** Bounds the server enforces on one upload. */
