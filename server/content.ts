@@ -1,10 +1,11 @@
 // What the content server keeps behind its addresses: the opinion store, the published folder and
 // the fold of received opinions into the comment files. Opening it publishes the source folder once
 // (removing what a write killed half-way left); folds then run off the request path.
+import { rmSync } from 'node:fs';
 import { CommentFold, foldRunner } from './fold';
 import { publishedItems, type PublishedItems } from './items';
 import type { OpinionStore, UploadAnswer } from './opinion-store';
-import { publish, recordComments, removeStrayTemps, type PublishReport } from './publish';
+import { publish, recordComments, recordedComments, removeStrayTemps, type PublishReport } from './publish';
 import { openOpinionStore } from './store-open';
 import type { OpinionKind, UploadedOpinion } from '../src/protocol';
 
@@ -50,8 +51,14 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
   const runPublish = () =>
     fold.exclusive(async () => {
       await fold.catchUp();
-      const texts = await fold.texts();
-      const report = publish({ sourceDir, publishDir, comments: () => texts, log });
+      // The comment files are written a page at a time beforehand; the publish moves them in place.
+      const prepared = await fold.prepare();
+      let report: PublishReport;
+      try {
+        report = publish({ sourceDir, publishDir, comments: () => prepared, log });
+      } finally {
+        for (const file of Object.values(prepared.files)) rmSync(file, { force: true });
+      }
       await fold.published();
       items = publishedItems(sourceDir);
       return report;
@@ -73,6 +80,7 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
     (hash) => recordComments(publishDir, hash, log),
     settings.foldIntervalMs,
     log,
+    () => recordedComments(publishDir),
   );
 
   return {

@@ -2,7 +2,8 @@
 // An opinion without a moderation row is published at its fold when the policy is "publish at once";
 // under "review first" the fold gives it a pending row instead. Only opinions without a row or with
 // an approved one reach the comment files. An action on an opinion already folded changes its
-// item's tally in the same transaction and marks the files as lagging, so the next fold rewrites them.
+// item's tally (and marks its latest lines to be built anew) in the same transaction and marks the
+// files as lagging, so the next fold rewrites them.
 import type { OpinionStore, SqlRunner } from './opinion-store';
 import { OPINION_ENDPOINTS, type OpinionKind } from '../src/protocol';
 
@@ -203,7 +204,7 @@ export async function moderate(
              VALUES (?, ?, 1, ?, ?, ?, '')
              ON CONFLICT (kind, item_id) DO UPDATE SET
                rating_sum = fold_entry.rating_sum + excluded.rating_sum,
-               rating_count = fold_entry.rating_count + excluded.rating_count`,
+               rating_count = fold_entry.rating_count + excluded.rating_count, latest = NULL`,
             [row.kind, row.item_id, row.item_id, change * Number(row.rating), change],
           );
           lagging.add(row.kind);

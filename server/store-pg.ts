@@ -6,6 +6,7 @@
 // horizon is still uncommitted. One fold at a time across processes: a session advisory lock.
 import pg from 'pg';
 import {
+  afterCursor,
   answerText,
   foldStateOf,
   redactDatabaseUrl,
@@ -17,6 +18,7 @@ import {
   OPINIONS_MODERATED,
   VISIBLE,
   type FoldState,
+  type OpinionCursor,
   type SqlDb,
   type SqlRunner,
   type OpinionStore,
@@ -68,7 +70,7 @@ const runnerOn = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
     (await client.query(numbered(sql), [...values])).rows as T[],
   run: async (sql, values = []) => (await client.query(numbered(sql), [...values])).rowCount ?? 0,
 });
-const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
+const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, latest';
 
 export class PostgresOpinionStore implements OpinionStore {
   readonly where: string;
@@ -207,6 +209,51 @@ export class PostgresOpinionStore implements OpinionStore {
     return rows.map(storedOpinion);
   }
 
+  async newestOn(
+    kind: OpinionKind,
+    itemId: number,
+    before: OpinionCursor | null,
+    throughId: number,
+    limit: number,
+  ): Promise<StoredOpinion[]> {
+    const [clause, values] = afterCursor(before);
+    let n = 3;
+    const { rows } = await this.pool.query(
+      `SELECT ${OPINION_COLUMNS} FROM opinion o ${OPINIONS_MODERATED}
+       WHERE o.kind = $1 AND o.item_id = $2 AND o.id <= $3 ${clause.replace(/\?/g, () => `$${++n}`)}
+         AND ${VISIBLE}
+       ORDER BY o.date DESC, o.id DESC LIMIT $${++n}`,
+      [kind, itemId, throughId, ...values, limit],
+    );
+    return rows.map(storedOpinion);
+  }
+
+  async staleTallies(kind: OpinionKind, limit: number): Promise<TallyRow[]> {
+    const { rows } = await this.pool.query<TallyRow>(
+      `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = $1 AND latest IS NULL LIMIT $2`,
+      [kind, limit],
+    );
+    return rows;
+  }
+
+  async putLatest(kind: OpinionKind, entries: readonly { itemId: number; latest: string }[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this.pool.query(
+      `UPDATE fold_entry f SET latest = t.latest
+       FROM unnest($2::bigint[], $3::text[]) AS t(item_id, latest)
+       WHERE f.kind = $1 AND f.item_id = t.item_id`,
+      [kind, entries.map((e) => e.itemId), entries.map((e) => e.latest)],
+    );
+  }
+
+  async tallyOf(kind: OpinionKind, itemId: number): Promise<TallyRow | null> {
+    const { rows } = await this.pool.query<TallyRow>(
+      `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = $1 AND item_id = $2`,
+      [kind, itemId],
+    );
+    return rows[0] ?? null;
+  }
+
   async count(kind: OpinionKind): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>(
       'SELECT COUNT(*)::bigint AS n FROM opinion WHERE kind = $1',
@@ -263,7 +310,8 @@ export class PostgresOpinionStore implements OpinionStore {
          FROM unnest($2::bigint[], $3::float8[], $4::bigint[]) AS t(item_id, rating_sum, rating_count)
          ON CONFLICT (kind, item_id) DO UPDATE SET
            rating_sum = fold_entry.rating_sum + excluded.rating_sum,
-           rating_count = fold_entry.rating_count + excluded.rating_count`,
+           rating_count = fold_entry.rating_count + excluded.rating_count,
+           latest = NULL`,
         [kind, items.map(([id]) => id), items.map(([, t]) => t.sum), items.map(([, t]) => t.count)],
       );
       await client.query('UPDATE fold_state SET folded_through = $1 WHERE kind = $2', [throughId, kind]);

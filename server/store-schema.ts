@@ -151,6 +151,15 @@ CREATE TABLE use_count (
 );
 `,
   },
+  {
+    // Each item's latest comment lines as its comment-file entry shows them (NULL: to be built anew
+    // from the opinions), and the index that reads an item's opinions newest first.
+    version: 6,
+    sql: `
+ALTER TABLE fold_entry ADD COLUMN latest TEXT;
+CREATE INDEX opinion_item_date ON opinion (kind, item_id, date, id);
+`,
+  },
 ];
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = migrations(SQLITE);

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  afterCursor,
   answerText,
   foldStateOf,
   replayOf,
@@ -15,6 +16,8 @@ import {
   OPINIONS_MODERATED,
   VISIBLE,
   type FoldState,
+  type OpinionCursor,
+  type StoredOpinion,
   type SqlDb,
   type SqlRunner,
   type OpinionRow,
@@ -39,7 +42,7 @@ function tryBegin(lock: Database.Database): boolean {
   }
 }
 
-const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
+const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, latest';
 
 export class SqliteOpinionStore implements OpinionStore {
   readonly where: string;
@@ -99,7 +102,17 @@ export class SqliteOpinionStore implements OpinionStore {
          VALUES (?, ?, 1, ?, ?, ?, '')
          ON CONFLICT (kind, item_id) DO UPDATE SET
            rating_sum = rating_sum + excluded.rating_sum,
-           rating_count = rating_count + excluded.rating_count`,
+           rating_count = rating_count + excluded.rating_count,
+           latest = NULL`,
+      ),
+      stale: db.prepare<[string, number]>(
+        `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = ? AND latest IS NULL LIMIT ?`,
+      ),
+      putLatest: db.prepare<[string, string, number]>(
+        'UPDATE fold_entry SET latest = ? WHERE kind = ? AND item_id = ?',
+      ),
+      tallyOf: db.prepare<[string, number]>(
+        `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = ? AND item_id = ?`,
       ),
       page: db.prepare<[string, number, number, number]>(
         `SELECT ${TALLY_COLUMNS} FROM fold_entry
@@ -196,6 +209,43 @@ export class SqliteOpinionStore implements OpinionStore {
     return (this.statements.selectItem.all(kind, itemId, afterId, throughId, limit) as OpinionRow[]).map(
       storedOpinion,
     );
+  }
+
+  async newestOn(
+    kind: OpinionKind,
+    itemId: number,
+    before: OpinionCursor | null,
+    throughId: number,
+    limit: number,
+  ): Promise<StoredOpinion[]> {
+    const [clause, values] = afterCursor(before);
+    const key = `newest${before ? 'After' : ''}`;
+    let statement = this.newest.get(key);
+    if (!statement) {
+      statement = this.db.prepare(
+        `SELECT ${OPINION_COLUMNS} FROM opinion o INDEXED BY opinion_item_date ${OPINIONS_MODERATED}
+         WHERE o.kind = ? AND o.item_id = ? AND o.id <= ? ${clause} AND ${VISIBLE}
+         ORDER BY o.date DESC, o.id DESC LIMIT ?`,
+      );
+      this.newest.set(key, statement);
+    }
+    return (statement.all(kind, itemId, throughId, ...values, limit) as OpinionRow[]).map(storedOpinion);
+  }
+
+  private readonly newest = new Map<string, Database.Statement>();
+
+  async staleTallies(kind: OpinionKind, limit: number): Promise<TallyRow[]> {
+    return this.statements.stale.all(kind, limit) as TallyRow[];
+  }
+
+  async putLatest(kind: OpinionKind, entries: readonly { itemId: number; latest: string }[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const e of entries) this.statements.putLatest.run(e.latest, kind, e.itemId);
+    })();
+  }
+
+  async tallyOf(kind: OpinionKind, itemId: number): Promise<TallyRow | null> {
+    return (this.statements.tallyOf.get(kind, itemId) as TallyRow | undefined) ?? null;
   }
 
   async count(kind: OpinionKind): Promise<number> {
