@@ -7,7 +7,12 @@ import { publishedItems, type PublishedItems } from './items';
 import type { OpinionStore, UploadAnswer } from './opinion-store';
 import { publish, recordComments, recordedComments, removeStrayTemps, type PublishReport } from './publish';
 import { openOpinionStore } from './store-open';
-import type { OpinionKind, UploadedOpinion } from '../src/protocol';
+import {
+  COMMENT_FILE_MAX_BYTES,
+  COMMENTS_PER_ITEM,
+  type OpinionKind,
+  type UploadedOpinion,
+} from '../src/protocol';
 
 export interface ContentSettings {
   sourceDir: string;
@@ -17,6 +22,8 @@ export interface ContentSettings {
   databaseUrl?: string;
   /** Least time between two folds (ms). */
   foldIntervalMs: number;
+  /** Comment lines each item's entry carries (the protocol's default when unset). */
+  commentsPerItem?: number;
   /** Told how many opinions of a kind a fold published. */
   onPublished?: (kind: OpinionKind, count: number) => void;
   log: (line: string) => void;
@@ -44,7 +51,10 @@ export interface Content {
 export async function openContent(settings: ContentSettings): Promise<Content> {
   const { sourceDir, publishDir, log } = settings;
   const store = await openOpinionStore({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
-  const fold = new CommentFold(store, sourceDir, publishDir);
+  const fold = new CommentFold(store, sourceDir, publishDir, undefined, {
+    perItem: settings.commentsPerItem ?? COMMENTS_PER_ITEM,
+    maxBytes: COMMENT_FILE_MAX_BYTES,
+  });
   fold.onPublished = settings.onPublished ?? null;
   let items: PublishedItems = { pois: new Set(), routes: new Set() };
   // Publishes run one at a time with the folds, across processes too: they write the same folder.
