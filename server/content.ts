@@ -3,6 +3,7 @@
 // (removing what a write killed half-way left); folds then run off the request path.
 import { rmSync } from 'node:fs';
 import { CommentFold, foldRunner } from './fold';
+import { FoldThread } from './fold-thread';
 import { publishedItems, type PublishedItems } from './items';
 import type { OpinionStore, UploadAnswer } from './opinion-store';
 import { publish, recordComments, recordedComments, removeStrayTemps, type PublishReport } from './publish';
@@ -51,11 +52,22 @@ export interface Content {
 export async function openContent(settings: ContentSettings): Promise<Content> {
   const { sourceDir, publishDir, log } = settings;
   const store = await openOpinionStore({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
-  const fold = new CommentFold(store, sourceDir, publishDir, undefined, {
-    perItem: settings.commentsPerItem ?? COMMENTS_PER_ITEM,
-    maxBytes: COMMENT_FILE_MAX_BYTES,
-  });
+  const bounds = { perItem: settings.commentsPerItem ?? COMMENTS_PER_ITEM, maxBytes: COMMENT_FILE_MAX_BYTES };
+  const fold = new CommentFold(store, sourceDir, publishDir, undefined, bounds);
   fold.onPublished = settings.onPublished ?? null;
+  // The folds after the start run in a thread of their own, off the uploads' event loop; a database
+  // in memory, which no other connection can open, is folded here.
+  const inMemory = !settings.databaseUrl && settings.dbFile === ':memory:';
+  const thread = inMemory
+    ? null
+    : new FoldThread({
+        dbFile: settings.dbFile,
+        databaseUrl: settings.databaseUrl,
+        sourceDir,
+        publishDir,
+        bounds,
+      });
+  if (thread) thread.onPublished = settings.onPublished ?? null;
   let items: PublishedItems = { pois: new Set(), routes: new Set() };
   // Publishes run one at a time with the folds, across processes too: they write the same folder.
   const runPublish = () =>
@@ -86,7 +98,7 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
   }
   log(`opinions kept in ${store.where}`);
   const folds = foldRunner(
-    fold,
+    thread ?? fold,
     (hash) => recordComments(publishDir, hash, log),
     settings.foldIntervalMs,
     log,
@@ -110,6 +122,7 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
     store,
     close: async () => {
       await folds.stop();
+      await thread?.close();
       await store.close();
     },
   };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { foldComments, type ReceivedOpinion } from './comments';
 import { CommentFold, commentsHash, foldRunner, type Paging } from './fold';
+import { FoldThread } from './fold-thread';
 import { moderate } from './moderation';
 import type { OpinionStore } from './opinion-store';
 import {
@@ -381,6 +382,39 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       );
       expect(stars).not.toBe(newer);
       expect(JSON.parse(published('pois'))[0].avgRating).toBe(4.5);
+    });
+  });
+
+  describe('fold thread', () => {
+    it('folds in a thread of its own to the same files, telling what it published', async () => {
+      writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(SOURCE));
+      await fold.catchUp();
+      const { dbFile, databaseUrl } = place.serverOptions;
+      const thread = new FoldThread({
+        dbFile: dbFile ?? ':memory:',
+        databaseUrl,
+        sourceDir,
+        publishDir,
+        bounds: { perItem: 4, maxBytes: 1 << 20 },
+      });
+      const counts: [OpinionKind, number][] = [];
+      thread.onPublished = (kind, count) => counts.push([kind, count]);
+      try {
+        const sent = [uploaded(75, 1), uploaded(900, 5), ...Array.from({ length: 9 }, () => uploaded(8, 2))];
+        await store.accept('pois', sent, null);
+        await store.accept('routes', [uploaded(5, 4)], null);
+        const hash = await thread.foldOnce(null);
+        expect(counts).toEqual([
+          ['pois', 11],
+          ['routes', 1],
+        ]);
+        expect(published('pois')).toBe(JSON.stringify(foldComments(SOURCE, sent.map(asReceived), 'pois', 4)));
+        expect(hash).toBe(commentsHash({ pois: published('pois'), routes: published('routes') }));
+        // Nothing new: nothing written.
+        expect(await thread.foldOnce(hash)).toBeNull();
+      } finally {
+        await thread.close();
+      }
     });
   });
 

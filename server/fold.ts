@@ -209,6 +209,19 @@ export class CommentFold {
     return folded;
   }
 
+  /**
+   * One fold of whatever is waiting, while no other fold or publish runs: steps of bounded size,
+   * then the files written when they lag. Returns the hash of the files in place, or null when none
+   * were written; `recorded` is the hash of those in place before, when known.
+   */
+  foldOnce(recorded: string | null): Promise<string | null> {
+    return this.exclusive(async () => {
+      while ((await this.step(STEP)) >= STEP) await nextTurn();
+      if (!(await this.stale())) return null;
+      return this.write(recorded);
+    });
+  }
+
   /** Runs `task` while no other fold or publish runs, in this process or another on the database. */
   exclusive<T>(task: () => Promise<T>): Promise<T> {
     return this.store.exclusive(task);
@@ -451,12 +464,17 @@ export interface FoldRunner {
   stop(): Promise<void>;
 }
 
+/** What runs one fold: a `CommentFold` here, or one in a thread of its own (fold-thread.ts). */
+export interface Folder {
+  foldOnce(recorded: string | null): Promise<string | null>;
+}
+
 /**
  * Runs folds off the request path: at most one at a time and at most once per interval, each in
  * steps of bounded size, then writes the files and records their hash (bumping `comments`).
  */
 export function foldRunner(
-  fold: CommentFold,
+  fold: Folder,
   record: (hash: string) => void,
   intervalMs: number,
   log: (line: string) => void,
@@ -470,12 +488,8 @@ export function foldRunner(
   /** One fold; false when it failed (the database away): the opinions stay stored for the next. */
   const once = async (): Promise<boolean> => {
     try {
-      await fold.exclusive(async () => {
-        while ((await fold.step(STEP)) >= STEP) await nextTurn();
-        if (!(await fold.stale())) return;
-        const hash = await fold.write(recorded());
-        if (hash !== null) record(hash);
-      });
+      const hash = await fold.foldOnce(recorded());
+      if (hash !== null) record(hash);
       return true;
     } catch (error) {
       log(`folding comments failed: ${(error as Error).message}`);
