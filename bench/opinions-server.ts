@@ -1,14 +1,14 @@
 // The content server of the opinions benchmark, in a process of its own: started with its options
 // as JSON in the first argument, it sends how long its start took and its peak memory; on `fold` it
-// folds what is waiting (timed, its heap sampled meanwhile) and sends the figures; on `stop` it
-// closes and ends.
+// folds what is waiting (timed, the process's memory, fold thread included, sampled meanwhile) and
+// sends the figures; on `stop` it closes and ends.
 import { startContentServer, type ContentServerOptions } from '../server/app';
 
 export type OpinionsServerOptions = Omit<ContentServerOptions, 'log'>;
 export type ToOpinionsServer = 'fold' | 'stop';
 export type FromOpinionsServer =
-  | { kind: 'started'; destinationBase: string; startMs: number; maxRssMiB: number; heapMiB: number }
-  | { kind: 'folded'; ms: number; heapPeakMiB: number; heapBeforeMiB: number; maxRssMiB: number }
+  | { kind: 'started'; destinationBase: string; startMs: number; maxRssMiB: number }
+  | { kind: 'folded'; ms: number; rssPeakMiB: number; rssBeforeMiB: number; maxRssMiB: number }
   | { kind: 'stopped' }
   | { kind: 'failed'; message: string };
 
@@ -23,19 +23,19 @@ try {
   const startMs = performance.now() - began;
   process.on('message', (message: ToOpinionsServer) => {
     if (message === 'fold') {
-      const heapBefore = process.memoryUsage().heapUsed;
-      let peak = heapBefore;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1);
+      const rssBefore = process.memoryUsage.rss();
+      let peak = rssBefore;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 1);
       const start = performance.now();
       void server.flushComments().then(() => {
         const took = performance.now() - start;
         clearInterval(sampler);
-        peak = Math.max(peak, process.memoryUsage().heapUsed);
+        peak = Math.max(peak, process.memoryUsage.rss());
         send({
           kind: 'folded',
           ms: took,
-          heapPeakMiB: mib(peak),
-          heapBeforeMiB: mib(heapBefore),
+          rssPeakMiB: mib(peak),
+          rssBeforeMiB: mib(rssBefore),
           maxRssMiB: maxRssMiB(),
         });
       });
@@ -51,7 +51,6 @@ try {
     destinationBase: server.destinationBase,
     startMs,
     maxRssMiB: maxRssMiB(),
-    heapMiB: mib(process.memoryUsage().heapUsed),
   });
 } catch (error) {
   send({ kind: 'failed', message: (error as Error).message });

@@ -1,7 +1,7 @@
 // Opinions at scale, on SQLite: stored opinions seeded straight into the database across the
 // sample's items (about 330 characters each, dated over five years), then the content server
 // started on them in its own process. Rows: the comment files' total size, the start's time and
-// memory, a fold of one day's 1,000 new opinions (time, heap), the bytes a phone then downloads, at
+// memory, a fold of one day's 1,000 new opinions (time, memory), the bytes a phone then downloads, at
 // two sizes (10,000 and 100,000 stored; 100,000 and 1,000,000 with KARVELO_BENCH_LARGE=1); and
 // upload throughput with the large size stored against none, at 1, 10 and 100 clients.
 import { fork } from 'node:child_process';
@@ -105,7 +105,7 @@ interface SizeFigures {
   startMs: number;
   startRssMiB: number;
   foldMs: number;
-  foldHeapMiB: number;
+  foldRssMiB: number;
   dayBytes: number;
   dayGzipBytes: number;
   dayGoal: number;
@@ -139,6 +139,9 @@ async function oneSize(stored: number, sourceDir: string): Promise<SizeFigures> 
     const revision = async () =>
       ((await (await fetch(`${base}dataVersion`)).json()) as { comments: number }[])[0].comments;
     const firstRevision = await revision();
+    // A fold with nothing waiting first, so that the one measured finds its thread started.
+    server.tell('fold');
+    await server.expect('folded');
     // One day: 1,000 new opinions, newer than every stored one, over the places.
     const day = Array.from({ length: DAY }, (_, i) => ({
       social_comment_id: 10_000_000 + i,
@@ -176,7 +179,7 @@ async function oneSize(stored: number, sourceDir: string): Promise<SizeFigures> 
       startMs: started.startMs,
       startRssMiB: started.maxRssMiB,
       foldMs: folded.ms,
-      foldHeapMiB: folded.heapPeakMiB - folded.heapBeforeMiB,
+      foldRssMiB: folded.rssPeakMiB - folded.rssBeforeMiB,
       dayBytes: changed.reduce((sum, file) => sum + file.length, 0),
       dayGzipBytes: changed.reduce((sum, file) => sum + gzipSync(file).length, 0),
       dayGoal: 2 * newBytes + 10 * 1024 * changed.length,
@@ -213,11 +216,11 @@ function sizeRows(figures: SizeFigures[]): Row[] {
       },
       {
         name: `fold of ${at(DAY)} new opinions, ${at(f.stored)} stored`,
-        value: `${ms(f.foldMs)}, heap +${f.foldHeapMiB.toFixed(1)} MiB`,
+        value: `${ms(f.foldMs)}, RSS +${f.foldRssMiB.toFixed(1)} MiB`,
         ...(first
           ? {}
           : {
-              baseline: `${ms(small.foldMs)}, +${small.foldHeapMiB.toFixed(1)} MiB at ${at(small.stored)}`,
+              baseline: `${ms(small.foldMs)}, +${small.foldRssMiB.toFixed(1)} MiB at ${at(small.stored)}`,
               ratio: `time ${flat(small.foldMs, f.foldMs)}`,
             }),
       },
