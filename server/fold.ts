@@ -322,11 +322,15 @@ export class CommentFold {
     }
   }
 
-  /** The text of one file a page at a time (the pages joined are the file without its brackets). */
-  private async *pages(kind: OpinionKind): AsyncGenerator<string> {
+  /**
+   * The text of one file a page at a time (the pages joined are the file without its brackets),
+   * each entry told to `hash` on the way.
+   */
+  private async *pages(kind: OpinionKind, hash?: ShownHash): AsyncGenerator<string> {
     let parts: string[] = [];
     let size = 0;
     for await (const entry of this.entries(kind)) {
+      hash?.entry(entry.id, entry.average, entry.lines);
       parts.push(entry.text);
       size += entry.text.length;
       if (size >= this.paging.bytes) {
@@ -338,23 +342,37 @@ export class CommentFold {
     if (size > 0) yield parts.join('');
   }
 
-  /** Builds the stale latest lines of both kinds, then hashes what the files show. */
-  private async shown(through: Through): Promise<string> {
+  /**
+   * Builds the stale latest lines of both kinds, then writes both files into temporary files (named
+   * by `temps`), a page at a time, hashing what they show on the way. Null when the tallies changed
+   * meanwhile.
+   */
+  private async writeTemps(
+    through: Through,
+    temps: Record<OpinionKind, string>,
+    generation: number,
+  ): Promise<string | null> {
+    await mkdir(this.publishDir, { recursive: true });
     const hash = new ShownHash();
     for (const [index, kind] of KINDS.entries()) {
       await this.refresh(kind, through[kind]);
       hash.kind(index);
-      for await (const entry of this.entries(kind)) hash.entry(entry.id, entry.average, entry.lines);
+      if (!(await this.writeTemp(kind, temps[kind], generation, hash))) return null;
     }
     return hash.digest();
   }
 
   /** Writes one file's text into `temp`, a page at a time; false when the tallies changed meanwhile. */
-  private async writeTemp(kind: OpinionKind, temp: string, generation: number): Promise<boolean> {
+  private async writeTemp(
+    kind: OpinionKind,
+    temp: string,
+    generation: number,
+    hash: ShownHash,
+  ): Promise<boolean> {
     const handle = await open(temp, 'w');
     try {
       await handle.write('[');
-      for await (const page of this.pages(kind)) {
+      for await (const page of this.pages(kind, hash)) {
         await handle.write(page);
         await nextTurn();
         if (this.generation !== generation) return false;
@@ -389,15 +407,15 @@ export class CommentFold {
    */
   async prepare(): Promise<PreparedComments> {
     const through = await this.through();
-    const hash = await this.shown(through);
     const files = {} as Record<OpinionKind, string>;
-    await mkdir(this.publishDir, { recursive: true });
+    for (const kind of KINDS) {
+      files[kind] = join(this.publishDir, `${COMMENT_FILES[kind]}.${process.pid}.publish.tmp`);
+    }
+    let hash: string | null;
     try {
-      for (const kind of KINDS) {
-        files[kind] = join(this.publishDir, `${COMMENT_FILES[kind]}.${process.pid}.publish.tmp`);
-        // Publishes run alone (`exclusive`): nothing changes the tallies meanwhile.
-        await this.writeTemp(kind, files[kind], this.generation);
-      }
+      // Publishes run alone (`exclusive`): nothing changes the tallies meanwhile.
+      hash = await this.writeTemps(through, files, this.generation);
+      if (hash === null) throw new Error('the comment tallies changed during a publish');
     } catch (error) {
       for (const file of Object.values(files)) rmSync(file, { force: true });
       throw error;
@@ -415,28 +433,29 @@ export class CommentFold {
   /**
    * Writes both files from the tallies a page at a time, giving way to other work between pages,
    * and puts them in place together. Returns their hash; when it is `recorded` (what the files in
-   * place show) nothing is written. Returns null when the tallies changed meanwhile (a publish
-   * wrote newer files): then nothing is put in place.
+   * place show) they are left as they are. Returns null when the tallies changed meanwhile (a
+   * publish wrote newer files): then nothing is put in place.
    */
   async write(recorded: string | null = null): Promise<string | null> {
     const generation = this.generation;
     const through = await this.through();
-    const hash = await this.shown(through);
-    if (this.generation !== generation) return null;
-    if (hash === recorded) {
-      await this.store.markWritten(through);
-      return hash;
-    }
-    const temps: [string, string][] = [];
+    const files = {} as Record<OpinionKind, string>;
+    for (const kind of KINDS) files[kind] = join(this.publishDir, COMMENT_FILES[kind]);
+    const temps: [string, string][] = KINDS.map((kind) => [
+      `${files[kind]}.${process.pid}.fold.tmp`,
+      files[kind],
+    ]);
     try {
-      await mkdir(this.publishDir, { recursive: true });
-      for (const kind of KINDS) {
-        const file = join(this.publishDir, COMMENT_FILES[kind]);
-        const temp = `${file}.${process.pid}.fold.tmp`;
-        temps.push([temp, file]);
-        if (!(await this.writeTemp(kind, temp, generation))) return null;
+      const hash = await this.writeTemps(
+        through,
+        Object.fromEntries(KINDS.map((kind, i) => [kind, temps[i][0]])) as Record<OpinionKind, string>,
+        generation,
+      );
+      if (hash === null || this.generation !== generation) return null;
+      if (hash === recorded) {
+        await this.store.markWritten(through);
+        return hash;
       }
-      if (this.generation !== generation) return null;
       const replaced = temps.map(([temp, file]) => replace(temp, file));
       temps.length = 0;
       await this.store.markWritten(through);
