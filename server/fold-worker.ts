@@ -24,17 +24,32 @@ const port = parentPort!;
 const data = workerData as FoldWorkerData;
 const send = (message: FromFoldWorker) => port.postMessage(message);
 
-const opened = openOpinionStore({ databaseUrl: data.databaseUrl, dbFile: data.dbFile }).then((store) => {
+const open = async () => {
+  const store = await openOpinionStore({ databaseUrl: data.databaseUrl, dbFile: data.dbFile });
   const fold = new CommentFold(store, data.sourceDir, data.publishDir, undefined, data.bounds);
   const published: [OpinionKind, number][] = [];
   fold.onPublished = (kind, count) => published.push([kind, count]);
   return { store, fold, published };
-});
+};
+/**
+ * The store and the fold, opened at the first fold; when the store could not be opened (the
+ * database away), it is opened again at the next.
+ */
+let opened: ReturnType<typeof open> | null = null;
 
 port.on('message', (message: ToFoldWorker) => {
   void (async () => {
     try {
-      const { store, fold, published } = await opened;
+      if (message.kind === 'close' && !opened) {
+        send({ kind: 'closed' });
+        port.close();
+        return;
+      }
+      const opening = (opened ??= open());
+      opening.catch(() => {
+        if (opened === opening) opened = null;
+      });
+      const { store, fold, published } = await opening;
       if (message.kind === 'close') {
         await store.close();
         send({ kind: 'closed' });
