@@ -1,5 +1,5 @@
 // Opinions at scale, on SQLite: stored opinions seeded straight into the database across the
-// sample's items (about 330 characters each, dated over five years), then the content server
+// sample's items (about 330 characters of words each, dated over five years), then the content server
 // started on them in its own process. Rows: the comment files' total size, the start's time and
 // memory, a fold of one day's 1,000 new opinions (time, memory), the bytes a phone then downloads, at
 // two sizes (10,000 and 100,000 stored; 100,000 and 1,000,000 with KARVELO_BENCH_LARGE=1); and
@@ -27,8 +27,29 @@ const DAY = 1000;
 const CLIENTS = [1, 10, 100];
 const RUN_MS = 3000;
 const MAX_UPLOADS = 40_000;
-/** Opinions of about 330 characters. */
-const TEXT = 'Una visita muy recomendable, con vistas al puerto y buena comida; volveremos. '.repeat(4);
+const WORDS = (
+  'visita recomendable vistas puerto comida volveremos paseo tranquilo playa precioso caro barato ' +
+  'personal amable lleno agosto invierno niños perro aparcamiento difícil fácil sidra pintxos museo ' +
+  'historia ruta faro acantilado lluvia sol atardecer familia amigos pareja rápido lento limpio ruidoso'
+).split(' ');
+/**
+ * An opinion's text of about 330 characters, words picked anew for each number, so that the files
+ * compress as visitors' texts do rather than as one sentence repeated.
+ */
+function textOf(n: number): string {
+  let seed = (n * 2654435761) >>> 0;
+  const words: string[] = [];
+  let length = 0;
+  while (length < 330) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const word = WORDS[seed % WORDS.length];
+    words.push(word);
+    length += word.length + 1;
+  }
+  return words.join(' ');
+}
+/** Texts the seeded opinions take windows of (SQLite cannot pick words itself). */
+const SEED_TEXT = Array.from({ length: 40 }, (_, i) => textOf(i)).join(' ');
 const FILES = ['poisComments.json', 'routesComments.json'];
 
 /** A child process that answers in messages, in order. */
@@ -82,10 +103,10 @@ function seed(file: string, count: number, items: { pois: number[]; routes: numb
        o(i, kind) AS (SELECT i, CASE WHEN i % 10 = 0 THEN 'routes' ELSE 'pois' END FROM n)
        INSERT INTO opinion (upload_id, kind, social_comment_id, date, user_name, comment, item_id, rating)
        SELECT 1, o.kind, o.i, date('2020-01-01', '+' || (o.i % 1826) || ' days') || ' 10:00:00',
-         'Visitante ' || o.i, ? || o.i, item.id, 1 + o.i % 5
+         'Visitante ' || o.i, substr(?, 1 + (o.i * 7919) % 12000, 330), item.id, 1 + o.i % 5
        FROM o JOIN item ON item.kind = o.kind
          AND item.n = o.i % (SELECT COUNT(*) FROM item WHERE kind = o.kind)`,
-    ).run(count, TEXT);
+    ).run(count, SEED_TEXT);
   } finally {
     db.close();
   }
@@ -147,7 +168,7 @@ async function oneSize(stored: number, sourceDir: string): Promise<SizeFigures> 
       social_comment_id: 10_000_000 + i,
       date: `2025-01-0${1 + (i % 9)} 12:00:00`,
       user: `Nuevo ${i}`,
-      comment: `${TEXT}${i}`,
+      comment: textOf(1_000_000 + i),
       item_id: ids.pois[i % ids.pois.length],
       rating: 1 + (i % 5),
     }));
