@@ -96,12 +96,18 @@ describe.each(STORE_BACKENDS)('paged opinions on $name', (backend: StoreBackend)
     expect(file[0].comments).toEqual(pages[0].opinions.slice(0, 5));
   });
 
-  it('answers JSON with the security headers, uncached', async () => {
+  it("answers JSON with the security headers, uncached, to the app's origin only", async () => {
     const answer = await get('pois', 12);
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answer.headers.get('cache-control')).toBe('no-cache');
     for (const [name, value] of Object.entries(SECURITY_HEADERS))
       expect(answer.headers.get(name)).toBe(value);
+    const path = `${server.keyed}${opinionsPagePath('pois', 12)}`;
+    const origin = 'http://127.0.0.1:4173';
+    const fromApp = await fetch(path, { headers: { origin } });
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe(origin);
+    const fromOther = await fetch(path, { headers: { origin: 'https://elsewhere.example' } });
+    expect(fromOther.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('serves the kinds of each comment file by their segment: a restaurant with the places, a route alone', async () => {
