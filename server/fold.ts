@@ -1,8 +1,9 @@
 // Incremental folding of received opinions into the comment files. Each item's tally (rating sum
-// and count, the comment lines of the source file as JSON text, and its latest lines as its entry
-// shows them) is kept in the opinion store beside the opinions, so a fold step reads only the
+// and count, the comment lines of the source file as JSON text, and a count of the changes to its
+// shown opinions) is kept in the opinion store beside the opinions, so a fold step reads only the
 // opinions received since the last step and updates each item they name, however many opinions the
-// item already has; only those items' latest lines are read again (a bounded number, newest first).
+// item already has. A fold keeps each item's newest lines as its entry shows them; only the items
+// whose count moved have theirs read again (a bounded number, newest first).
 // The files are written from the tallies a page at a time, through a temporary file and a rename, so
 // a reader never waits for a fold and never sees half a file; they never pass the size the app
 // accepts. Their hash covers what a phone shows (the half stars of each average, the comment lines),
@@ -268,25 +269,47 @@ export class CommentFold {
       .map((k) => k.line);
   }
 
-  /** Builds anew the latest lines of the items whose opinions changed since they were built. */
-  private async refresh(kind: OpinionKind, through: number): Promise<void> {
-    for (;;) {
-      const rows = await this.store.staleTallies(kind, this.paging.entries);
-      if (rows.length === 0) return;
-      const built: { itemId: number; latest: string }[] = [];
-      for (const row of rows) {
-        built.push({ itemId: row.item_id, latest: linesText(await this.latestOf(kind, row, through)) });
-      }
-      await this.store.putLatest(kind, built);
-      if (rows.length < this.paging.entries) return;
+  /**
+   * Per kind, each item's newest lines (JSON, without brackets) with the `lines_rev` they were read
+   * at, for the source file they were seeded from. As large as the files at most.
+   */
+  private readonly lines = new Map<
+    OpinionKind,
+    { sourceHash: string; items: Map<number, { rev: number; text: string }> }
+  >();
+
+  /** The lines kept for a kind's items, emptied when its tallies were seeded anew. */
+  private async linesOf(kind: OpinionKind) {
+    const sourceHash = (await this.store.foldState(kind))?.sourceHash ?? 'none';
+    let kept = this.lines.get(kind);
+    if (kept?.sourceHash !== sourceHash) {
+      kept = { sourceHash, items: new Map() };
+      this.lines.set(kind, kept);
     }
+    return kept.items;
+  }
+
+  /** An item's newest lines as its entry shows them: the ones kept, or read again when they changed. */
+  private async linesText(
+    kind: OpinionKind,
+    row: TallyRow,
+    through: number,
+    kept: Map<number, { rev: number; text: string }>,
+  ): Promise<string> {
+    const rev = Number(row.lines_rev);
+    const known = kept.get(row.item_id);
+    if (known?.rev === rev) return known.text;
+    const text = linesText(await this.latestOf(kind, row, through));
+    kept.set(row.item_id, { rev, text });
+    return text;
   }
 
   /**
    * The entries of one file in order, each cut (its oldest lines left out) where the file would pass
    * the size the app accepts, keeping room for a bare entry of each item still to come.
    */
-  private async *entries(kind: OpinionKind): AsyncGenerator<FileEntry> {
+  private async *entries(kind: OpinionKind, through: number): AsyncGenerator<FileEntry> {
+    const kept = await this.linesOf(kind);
     const [{ n }] = await this.store.sql.all<{ n: number }>(
       'SELECT COUNT(*) AS n FROM fold_entry WHERE kind = ?',
       [kind],
@@ -305,7 +328,7 @@ export class CommentFold {
         const average = averageOf(row.rating_sum, row.rating_count);
         const opening = `${first ? '' : ','}${entryOpening(row)}`;
         const room = this.bounds.maxBytes - used - Math.max(0, left) * BARE_ENTRY_BYTES;
-        let lines = row.latest ?? '';
+        let lines = await this.linesText(kind, row, through, kept);
         let text = `${opening}${lines}]}`;
         if (Buffer.byteLength(text) > room) {
           const kept = JSON.parse(`[${lines}]`) as CommentLine[];
@@ -326,10 +349,10 @@ export class CommentFold {
    * The text of one file a page at a time (the pages joined are the file without its brackets),
    * each entry told to `hash` on the way.
    */
-  private async *pages(kind: OpinionKind, hash?: ShownHash): AsyncGenerator<string> {
+  private async *pages(kind: OpinionKind, through: number, hash?: ShownHash): AsyncGenerator<string> {
     let parts: string[] = [];
     let size = 0;
-    for await (const entry of this.entries(kind)) {
+    for await (const entry of this.entries(kind, through)) {
       hash?.entry(entry.id, entry.average, entry.lines);
       parts.push(entry.text);
       size += entry.text.length;
@@ -343,9 +366,8 @@ export class CommentFold {
   }
 
   /**
-   * Builds the stale latest lines of both kinds, then writes both files into temporary files (named
-   * by `temps`), a page at a time, hashing what they show on the way. Null when the tallies changed
-   * meanwhile.
+   * Writes both files into temporary files (named by `temps`), a page at a time, hashing what they
+   * show on the way. Null when the tallies changed meanwhile.
    */
   private async writeTemps(
     through: Through,
@@ -355,9 +377,8 @@ export class CommentFold {
     await mkdir(this.publishDir, { recursive: true });
     const hash = new ShownHash();
     for (const [index, kind] of KINDS.entries()) {
-      await this.refresh(kind, through[kind]);
       hash.kind(index);
-      if (!(await this.writeTemp(kind, temps[kind], generation, hash))) return null;
+      if (!(await this.writeTemp(kind, temps[kind], through[kind], generation, hash))) return null;
     }
     return hash.digest();
   }
@@ -366,13 +387,14 @@ export class CommentFold {
   private async writeTemp(
     kind: OpinionKind,
     temp: string,
+    through: number,
     generation: number,
     hash: ShownHash,
   ): Promise<boolean> {
     const handle = await open(temp, 'w');
     try {
       await handle.write('[');
-      for await (const page of this.pages(kind, hash)) {
+      for await (const page of this.pages(kind, through, hash)) {
         await handle.write(page);
         await nextTurn();
         if (this.generation !== generation) return false;
@@ -392,9 +414,8 @@ export class CommentFold {
     const through = await this.through();
     const texts = {} as Record<OpinionKind, string>;
     for (const kind of KINDS) {
-      await this.refresh(kind, through[kind]);
       const parts: string[] = [];
-      for await (const page of this.pages(kind)) parts.push(page);
+      for await (const page of this.pages(kind, through[kind])) parts.push(page);
       texts[kind] = `[${parts.join('')}]`;
     }
     this.lastTexts = through;

@@ -89,9 +89,15 @@ export interface TallyRow {
   rating_count: number;
   /** The comment lines of the source file's entry as JSON, without the surrounding brackets. */
   source_lines: string;
-  /** The entry's latest comment lines as the file shows them, the same way; null: to be built anew. */
-  latest: string | null;
+  /** Goes up whenever the item's shown opinions change: its comment lines are to be read again. */
+  lines_rev: number;
 }
+
+/**
+ * The `lines_rev` of a tally row made anew: a random start, so that a fold's lines kept for a row of
+ * an earlier seed never pass for those of the new one.
+ */
+export const freshLinesRev = () => Math.floor(Math.random() * 2 ** 40);
 
 /** A place in an item's opinions, newest first: a date and an opinion id (source lines below 0). */
 export type OpinionCursor = readonly [date: string, id: number];
@@ -158,7 +164,7 @@ export interface OpinionStore {
   /** Replaces a kind's tallies by those of a source comment file, folded through no opinion yet. */
   seedTallies(kind: OpinionKind, sourceHash: string, entries: readonly SeedEntry[]): Promise<void>;
   /**
-   * Adds ratings to items' tallies, marks their latest lines to be built anew and moves the kind's
+   * Adds ratings to items' tallies, moves their `lines_rev` on and moves the kind's
    * fold on to `throughId`, in one transaction.
    */
   addTallies(
@@ -168,10 +174,6 @@ export interface OpinionStore {
   ): Promise<void>;
   /** Up to `limit` tallies of a kind after the place `(grp, ord)`, in file order. */
   tallyPage(kind: OpinionKind, after: readonly [number, number], limit: number): Promise<TallyRow[]>;
-  /** Up to `limit` tallies of a kind whose latest lines are to be built anew (`latest` null). */
-  staleTallies(kind: OpinionKind, limit: number): Promise<TallyRow[]>;
-  /** Stores items' latest lines (JSON, without brackets). */
-  putLatest(kind: OpinionKind, entries: readonly { itemId: number; latest: string }[]): Promise<void>;
   /** One item's tally; null when the kind has none for it. */
   tallyOf(kind: OpinionKind, itemId: number): Promise<TallyRow | null>;
   /** Notes the comment files now in place, by how far each kind was folded into them. */

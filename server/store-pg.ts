@@ -8,6 +8,7 @@ import pg from 'pg';
 import {
   afterCursor,
   answerText,
+  freshLinesRev,
   foldStateOf,
   redactDatabaseUrl,
   replayOf,
@@ -70,7 +71,7 @@ const runnerOn = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
     (await client.query(numbered(sql), [...values])).rows as T[],
   run: async (sql, values = []) => (await client.query(numbered(sql), [...values])).rowCount ?? 0,
 });
-const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, latest';
+const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev';
 
 export class PostgresOpinionStore implements OpinionStore {
   readonly where: string;
@@ -228,24 +229,6 @@ export class PostgresOpinionStore implements OpinionStore {
     return rows.map(storedOpinion);
   }
 
-  async staleTallies(kind: OpinionKind, limit: number): Promise<TallyRow[]> {
-    const { rows } = await this.pool.query<TallyRow>(
-      `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = $1 AND latest IS NULL LIMIT $2`,
-      [kind, limit],
-    );
-    return rows;
-  }
-
-  async putLatest(kind: OpinionKind, entries: readonly { itemId: number; latest: string }[]): Promise<void> {
-    if (entries.length === 0) return;
-    await this.pool.query(
-      `UPDATE fold_entry f SET latest = t.latest
-       FROM unnest($2::bigint[], $3::text[]) AS t(item_id, latest)
-       WHERE f.kind = $1 AND f.item_id = t.item_id`,
-      [kind, entries.map((e) => e.itemId), entries.map((e) => e.latest)],
-    );
-  }
-
   async tallyOf(kind: OpinionKind, itemId: number): Promise<TallyRow | null> {
     const { rows } = await this.pool.query<TallyRow>(
       `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = $1 AND item_id = $2`,
@@ -275,8 +258,8 @@ export class PostgresOpinionStore implements OpinionStore {
       await client.query('DELETE FROM fold_entry WHERE kind = $1', [kind]);
       if (entries.length > 0) {
         await client.query(
-          `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-           SELECT $1, t.item_id, 0, t.n - 1, t.rating_sum, t.rating_count, t.source_lines
+          `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+           SELECT $1, t.item_id, 0, t.n - 1, t.rating_sum, t.rating_count, t.source_lines, $6
            FROM unnest($2::bigint[], $3::float8[], $4::bigint[], $5::text[])
              WITH ORDINALITY AS t(item_id, rating_sum, rating_count, source_lines, n)`,
           [
@@ -285,6 +268,7 @@ export class PostgresOpinionStore implements OpinionStore {
             entries.map((e) => e.sum),
             entries.map((e) => e.count),
             entries.map((e) => e.sourceLines),
+            freshLinesRev(),
           ],
         );
       }
@@ -305,14 +289,20 @@ export class PostgresOpinionStore implements OpinionStore {
     const items = [...byItem];
     return this.transaction(async (client) => {
       await client.query(
-        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-         SELECT $1, t.item_id, 1, t.item_id, t.rating_sum, t.rating_count, ''
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+         SELECT $1, t.item_id, 1, t.item_id, t.rating_sum, t.rating_count, '', $5
          FROM unnest($2::bigint[], $3::float8[], $4::bigint[]) AS t(item_id, rating_sum, rating_count)
          ON CONFLICT (kind, item_id) DO UPDATE SET
            rating_sum = fold_entry.rating_sum + excluded.rating_sum,
            rating_count = fold_entry.rating_count + excluded.rating_count,
-           latest = NULL`,
-        [kind, items.map(([id]) => id), items.map(([, t]) => t.sum), items.map(([, t]) => t.count)],
+           lines_rev = fold_entry.lines_rev + 1`,
+        [
+          kind,
+          items.map(([id]) => id),
+          items.map(([, t]) => t.sum),
+          items.map(([, t]) => t.count),
+          freshLinesRev(),
+        ],
       );
       await client.query('UPDATE fold_state SET folded_through = $1 WHERE kind = $2', [throughId, kind]);
     });

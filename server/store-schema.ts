@@ -152,11 +152,12 @@ CREATE TABLE use_count (
 `,
   },
   {
-    // Each item's latest comment lines as its comment-file entry shows them (NULL: to be built anew
-    // from the opinions), and the index that reads an item's opinions newest first.
+    // A count that goes up whenever an item's shown opinions change (a fold takes new ones in, a
+    // moderator hides or shows one), so a fold knows which items' lines to read again; and the index
+    // that reads an item's opinions newest first.
     version: 6,
     sql: `
-ALTER TABLE fold_entry ADD COLUMN latest TEXT;
+ALTER TABLE fold_entry ADD COLUMN lines_rev ${d.big} NOT NULL DEFAULT 0;
 CREATE INDEX opinion_item_date ON opinion (kind, item_id, date, id);
 `,
   },

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import {
   afterCursor,
   answerText,
+  freshLinesRev,
   foldStateOf,
   replayOf,
   serialQueue,
@@ -42,7 +43,7 @@ function tryBegin(lock: Database.Database): boolean {
   }
 }
 
-const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, latest';
+const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev';
 
 export class SqliteOpinionStore implements OpinionStore {
   readonly where: string;
@@ -93,23 +94,17 @@ export class SqliteOpinionStore implements OpinionStore {
       advance: db.prepare<[number, string]>('UPDATE fold_state SET folded_through = ? WHERE kind = ?'),
       written: db.prepare<[number, string]>('UPDATE fold_state SET written_through = ? WHERE kind = ?'),
       clearKind: db.prepare<[string]>('DELETE FROM fold_entry WHERE kind = ?'),
-      insertEntry: db.prepare<[string, number, number, number, number, number, string]>(
-        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      insertEntry: db.prepare<[string, number, number, number, number, number, string, number]>(
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      addToEntry: db.prepare<[string, number, number, number, number]>(
-        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-         VALUES (?, ?, 1, ?, ?, ?, '')
+      addToEntry: db.prepare<[string, number, number, number, number, number]>(
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+         VALUES (?, ?, 1, ?, ?, ?, '', ?)
          ON CONFLICT (kind, item_id) DO UPDATE SET
            rating_sum = rating_sum + excluded.rating_sum,
            rating_count = rating_count + excluded.rating_count,
-           latest = NULL`,
-      ),
-      stale: db.prepare<[string, number]>(
-        `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = ? AND latest IS NULL LIMIT ?`,
-      ),
-      putLatest: db.prepare<[string, string, number]>(
-        'UPDATE fold_entry SET latest = ? WHERE kind = ? AND item_id = ?',
+           lines_rev = lines_rev + 1`,
       ),
       tallyOf: db.prepare<[string, number]>(
         `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = ? AND item_id = ?`,
@@ -234,16 +229,6 @@ export class SqliteOpinionStore implements OpinionStore {
 
   private readonly newest = new Map<string, Database.Statement>();
 
-  async staleTallies(kind: OpinionKind, limit: number): Promise<TallyRow[]> {
-    return this.statements.stale.all(kind, limit) as TallyRow[];
-  }
-
-  async putLatest(kind: OpinionKind, entries: readonly { itemId: number; latest: string }[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const e of entries) this.statements.putLatest.run(e.latest, kind, e.itemId);
-    })();
-  }
-
   async tallyOf(kind: OpinionKind, itemId: number): Promise<TallyRow | null> {
     return (this.statements.tallyOf.get(kind, itemId) as TallyRow | undefined) ?? null;
   }
@@ -261,7 +246,7 @@ export class SqliteOpinionStore implements OpinionStore {
     this.db.transaction(() => {
       s.clearKind.run(kind);
       entries.forEach((e, index) =>
-        s.insertEntry.run(kind, e.itemId, 0, index, e.sum, e.count, e.sourceLines),
+        s.insertEntry.run(kind, e.itemId, 0, index, e.sum, e.count, e.sourceLines, freshLinesRev()),
       );
       s.putState.run(kind, sourceHash);
     })();
@@ -274,7 +259,9 @@ export class SqliteOpinionStore implements OpinionStore {
   ): Promise<void> {
     const s = this.statements;
     this.db.transaction(() => {
-      for (const [itemId, t] of byItem) s.addToEntry.run(kind, itemId, itemId, t.sum, t.count);
+      for (const [itemId, t] of byItem) {
+        s.addToEntry.run(kind, itemId, itemId, t.sum, t.count, freshLinesRev());
+      }
       s.advance.run(throughId, kind);
     })();
   }
