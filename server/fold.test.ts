@@ -385,6 +385,45 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
     });
   });
 
+  describe('lines kept between folds', () => {
+    it('follows what another fold on the database changed: steps, moderation, a source seeded anew and back', async () => {
+      const other = new CommentFold(store, sourceDir, publishDir);
+      const bound = 3;
+      fold = new CommentFold(store, sourceDir, publishDir, undefined, { perItem: bound, maxBytes: 1 << 20 });
+      const sourceA = [{ id: 7, avgRating: 3, comments: [line('2024-01-01')] }];
+      const sourceB = [{ id: 7, avgRating: 5, comments: [line('2023-01-01')] }];
+      const sent: UploadedOpinion[] = [];
+      const expectFold = async (source: unknown) =>
+        expect((await fold.texts()).pois).toBe(
+          JSON.stringify(foldComments(source, sent.map(asReceived), 'pois', bound)),
+        );
+      writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(sourceA));
+      await other.catchUp();
+      await expectFold(sourceA);
+      const more = async (n: number) => {
+        const opinions = Array.from({ length: n }, () => uploaded(7, 4));
+        await store.accept('pois', opinions, null);
+        sent.push(...opinions);
+        await other.catchUp();
+      };
+      await more(2);
+      await expectFold(sourceA);
+      // The source changes and changes back, with more opinions between, all through the other fold.
+      writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(sourceB));
+      await other.catchUp();
+      await more(1);
+      writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(sourceA));
+      await other.catchUp();
+      await more(1);
+      await expectFold(sourceA);
+      // A moderator hides the newest.
+      const [{ id }] = await place.rows('SELECT MAX(id) AS id FROM opinion');
+      await moderate(store, [Number(id)], 'hide', null, 1, async () => undefined);
+      sent.pop();
+      await expectFold(sourceA);
+    });
+  });
+
   describe('fold thread', () => {
     it('folds in a thread of its own to the same files, telling what it published', async () => {
       writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(SOURCE));
