@@ -12,7 +12,7 @@ import { NodeHttp } from '../src/adapters/node/http';
 import { nodeFileSystem } from '../src/adapters/node/fs';
 import { ContentFiles } from '../src/content/content-files';
 import { PoiComments } from '../src/content/ratings';
-import { COMMENT_FILE_MAX_BYTES, COMMENTS_KEPT_PER_ITEM } from '../src/protocol';
+import { COMMENT_FILE_MAX_BYTES, COMMENTS_PER_ITEM } from '../src/protocol';
 import { median, ms, type Row } from './measure';
 
 v8.setFlagsFromString('--expose-gc');
@@ -25,7 +25,7 @@ function boundedFile(dir: string): { items: number; bytes: number } {
   const entries: string[] = [];
   let bytes = 2;
   for (let id = 1; ; id++) {
-    const comments = Array.from({ length: id % 7 === 0 ? COMMENTS_KEPT_PER_ITEM : 3 }, (_, i) => ({
+    const comments = Array.from({ length: id % 7 === 0 ? COMMENTS_PER_ITEM : 3 }, (_, i) => ({
       date: `2026-0${1 + (i % 9)}-1${i % 10}`,
       user: `Visitante ${i}`,
       comment: `Opinión ${i} sobre el lugar ${id}: ${'muy bonito y bien cuidado, '.repeat(8)}`,

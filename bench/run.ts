@@ -33,6 +33,7 @@ import { resumeBenchmarks } from './resume';
 import { deltaBenchmarks } from './deltas';
 import { commentReadRows } from './comment-reads';
 import { studioEditBenchmarks } from './studio-edit';
+import { opinionBenchmarks } from './opinions';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -150,6 +151,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['deltas'], deltaBenchmarks],
   [['comment-reads'], commentReadRows],
   [['studio-edit'], studioEditBenchmarks],
+  [['opinions'], opinionBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

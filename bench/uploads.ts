@@ -1,7 +1,8 @@
 // Upload cost against the number of stored opinions: the content server on loopback, in its own
-// process, with 0, 10,000 and 100,000 opinions already stored (seeded straight into its database),
-// a bounded run of uploads, and the version file fetched all the while. Upload latency should stay
-// flat, and neither uploads nor the version file should wait for the folds of the comment files.
+// process, with 0, 10,000, 100,000 and 133,000 opinions already stored (seeded straight into its
+// database), a bounded run of uploads, and the version file fetched all the while. Upload latency
+// should stay flat, and neither uploads nor the version file should wait for the folds of the
+// comment files.
 import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import type { FromUploadServer, ToUploadServer, UploadServerOptions } from './up
 
 const KEY = '0123456789ABCDE';
 const ITEMS = 2000;
-const LEVELS = [0, 10_000, 100_000];
+const LEVELS = [0, 10_000, 100_000, 133_000];
 /** Each level runs at least this long and until this many folds are published, within a bound:
  * uploads one after another, version-file reads beside them. */
 const RUN_MS = 4000;

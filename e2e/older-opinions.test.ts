@@ -66,7 +66,7 @@ beforeAll(async () => {
   loadEnv();
   double = await startOpinionPages({
     key: process.env.KARVELO_ACCESS_KEY ?? '',
-    opinions: Object.fromEntries([ONLINE, OFFLINE].map((id) => [`social_comment_poi/${id}`, opinionsOf(id)])),
+    opinions: Object.fromEntries([ONLINE, OFFLINE].map((id) => [`pois/${id}`, opinionsOf(id)])),
   });
   endpoints.uploadOrigin = double.origin;
 });
@@ -113,7 +113,7 @@ describe('older opinions', () => {
     const pages = double.asked
       .filter((a) => a.includes('/opinions/'))
       .map((a) => a.slice(a.indexOf('/opinions/')));
-    const path = `/opinions/social_comment_poi/${ONLINE}`;
+    const path = `/opinions/pois/${ONLINE}`;
     expect(pages).toEqual([path, ...[20, 40, 60, 80].map((n) => `${path}?before=${n}`)]);
     await expectAccessible(app.page);
   });

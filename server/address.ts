@@ -7,6 +7,7 @@ import {
   isPackageSection,
   MAPS_FOLDER,
   OPINION_ENDPOINTS,
+  OPINIONS_PAGE_FOLDER,
   USAGE_ENDPOINT,
   packageFile,
   readDeltaName,
@@ -29,6 +30,8 @@ export type FileRole = 'version' | 'comments' | 'package';
 export type Target =
   | { kind: 'file'; file: string; type: string; role: FileRole }
   | { kind: 'upload'; opinions: OpinionKind }
+  /** An item's paged opinions; the route reads the kind segment and the id. */
+  | { kind: 'opinions' }
   | { kind: 'usage' };
 
 /**
@@ -112,8 +115,10 @@ function targetOf(parts: string[], publishDir: string): Target | null {
 export function readAddress(path: string, accessKey: string, publishDir: string): Address {
   if (!path.startsWith(ORIGIN_PATH)) return { kind: 'none' };
   const raw = path.slice(ORIGIN_PATH.length).split('/');
-  if (raw.length !== 4 && raw.length !== 5) return { kind: 'none' };
-  const key = decode(raw[raw.length - 2]);
+  // `<org>/<dest>/KEY/opinions/<kind>/<id>`: the key third, as in the other addresses of the destination.
+  const paged = raw.length === 6 && raw[3] === OPINIONS_PAGE_FOLDER;
+  if (raw.length !== 4 && raw.length !== 5 && !paged) return { kind: 'none' };
+  const key = decode(raw[paged ? 2 : raw.length - 2]);
   if (key === null || !sameKey(key, accessKey)) return { kind: 'wrong-key' };
   const parts = raw.map(decode);
   if (parts.some((part) => part === null)) return { kind: 'bad-escape' };
@@ -122,6 +127,6 @@ export function readAddress(path: string, accessKey: string, publishDir: string)
     kind: 'address',
     organisation: decoded[0],
     destination: decoded[1],
-    target: targetOf(decoded, publishDir),
+    target: paged ? { kind: 'opinions' } : targetOf(decoded, publishDir),
   };
 }

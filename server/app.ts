@@ -26,7 +26,8 @@ import { DEFAULT_STUDIO_LIMITS, StudioAccounts, type StudioLimits } from './stud
 import { studio } from './studio/plugin';
 import { collector, UseCounter } from './use-counts';
 import { useCounts } from './plugins/use-counts';
-import { OPINION_LIMITS, USAGE_BATCH } from '../src/protocol';
+import { opinionPages } from './plugins/opinion-pages';
+import { COMMENTS_PER_ITEM, OPINION_LIMITS, USAGE_BATCH } from '../src/protocol';
 
 export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173'];
 
@@ -69,6 +70,16 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxConnections: 4096,
 };
 
+/** The setting of comment lines per item (`KARVELO_COMMENTS_PER_ITEM`): a whole number from 0, or the default. */
+export function commentsPerItem(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return COMMENTS_PER_ITEM;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) {
+    throw new Error(`KARVELO_COMMENTS_PER_ITEM must be a whole number from 0, not "${value}"`);
+  }
+  return n;
+}
+
 /** Folds of received opinions into the comment files run at most this often (ms). */
 export const DEFAULT_FOLD_INTERVAL_MS = 2000;
 
@@ -102,6 +113,8 @@ export interface ContentServerOptions {
   trustProxy?: string;
   /** Least time between two folds of received opinions into the comment files (ms). */
   foldIntervalMs?: number;
+  /** Comment lines each item's entry of a comment file carries, newest first (50 by default). */
+  commentsPerItem?: number;
   limits?: Partial<ConnectionLimits>;
   /** The Studio: its built web app, its session and login limits, and the clock they follow. */
   studio?: { appDir?: string; limits?: Partial<StudioLimits>; loginsPerMinute?: number; now?: () => number };
@@ -165,6 +178,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     dbFile,
     databaseUrl: options.databaseUrl,
     foldIntervalMs: options.foldIntervalMs ?? DEFAULT_FOLD_INTERVAL_MS,
+    commentsPerItem: options.commentsPerItem ?? COMMENTS_PER_ITEM,
     onPublished: (kind, count) => use?.note('published', kind, count),
     log,
   });
@@ -223,6 +237,11 @@ export async function startContentServer(options: ContentServerOptions): Promise
       collect: collector(counted, () => content.items(), USAGE_BATCH),
       uploadsPerWindow: limits.uploadsPerWindow,
       uploadWindowMs: limits.uploadWindowMs,
+    });
+    await app.register(opinionPages, {
+      content,
+      requestsPerWindow: limits.uploadsPerWindow,
+      windowMs: limits.uploadWindowMs,
     });
     await app.register(tiles, { sourceDir });
     await app.register(studio, {

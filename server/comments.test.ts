@@ -72,7 +72,7 @@ describe('foldComments', () => {
       [20, 1],
       [40, 5],
     ]);
-    expect(folded[0].comments.map((c) => c.date)).toEqual(['2015-06-09', '2015-07-07']);
+    expect(folded[0].comments.map((c) => c.date)).toEqual(['2015-07-07', '2015-06-09']);
     expect(folded[3].comments).toEqual([{ date: '2024-01-02', user: null, comment: null }]);
   });
 

@@ -1,5 +1,6 @@
 // Builds the two comment files the app downloads: one entry per item with the average rating and
-// the visitors' comments, from the destination's own comment files plus the opinions received.
+// the visitors' latest comments, from the destination's own comment files plus the opinions received.
+import { COMMENTS_PER_ITEM } from '../src/protocol';
 
 export interface CommentLine {
   /** YYYY-MM-DD */
@@ -101,35 +102,54 @@ export const lineOf = (opinion: ReceivedOpinion): CommentLine => ({
 /** The average a comment file shows for a tally: five decimals, 0 when nobody rated. */
 export const averageOf = (sum: number, count: number) => (count > 0 ? round5(sum / count) : 0);
 
+/** Where a comment line stands among an item's lines: its date, then its opinion id (source lines below 0). */
+export type LineKey = readonly [date: string, seq: number];
+
+/** Newest first: the later date, then the later opinion; a source line after the opinions of its day. */
+export const newestFirst = (a: LineKey, b: LineKey) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : b[1] - a[1]);
+
+/** The keys of an item's source lines: their dates and -1, -2, ... in file order. */
+export const sourceKeyed = (lines: readonly CommentLine[]) =>
+  lines.map((line, index) => ({ key: [line.date, -(index + 1)] as LineKey, line }));
+
+/** The half stars an average shows (4.74 shows 4.5), the part of it a phone's screens depend on. */
+export const starsOf = (average: number) => Math.floor(average * 2 + 1e-9) / 2;
+
 /**
  * Merges a source comment file with the received opinions, all at once. The result holds one entry
  * per item: source entries in file order (several entries of one id are folded into the first),
- * then items known only from opinions, by id. Received comments follow the source's comments in
- * the order they were received. The server folds incrementally (fold.ts) to the same result.
+ * then items known only from opinions, by id. Each entry's average counts every opinion; its
+ * comments are the newest `perItem` of the source's and the received ones, newest first (by date,
+ * then the later received). The server folds incrementally (fold.ts) to the same result.
  */
 export function foldComments(
   source: unknown,
   received: readonly ReceivedOpinion[],
   name = 'comments',
+  perItem = COMMENTS_PER_ITEM,
 ): CommentEntry[] {
   const order = sourceTallies(source, name);
-  const tallies = new Map(order.map((t) => [t.id, t]));
+  const tallies = new Map(order.map((t) => [t.id, { tally: t, keyed: sourceKeyed(t.comments) }]));
   const added: Tally[] = [];
-  for (const opinion of received) {
-    let tally = tallies.get(opinion.itemId);
-    if (!tally) {
-      tally = { id: opinion.itemId, sum: 0, count: 0, comments: [] };
-      tallies.set(tally.id, tally);
-      added.push(tally);
+  received.forEach((opinion, index) => {
+    let known = tallies.get(opinion.itemId);
+    if (!known) {
+      known = { tally: { id: opinion.itemId, sum: 0, count: 0, comments: [] }, keyed: [] };
+      tallies.set(opinion.itemId, known);
+      added.push(known.tally);
     }
-    tally.sum += opinion.rating;
-    tally.count += 1;
-    tally.comments.push(lineOf(opinion));
-  }
+    known.tally.sum += opinion.rating;
+    known.tally.count += 1;
+    known.keyed.push({ key: [opinion.date, index + 1], line: lineOf(opinion) });
+  });
   added.sort((a, b) => a.id - b.id);
   return [...order, ...added].map((t) => ({
     id: t.id,
     avgRating: averageOf(t.sum, t.count),
-    comments: t.comments,
+    comments: tallies
+      .get(t.id)!
+      .keyed.sort((a, b) => newestFirst(a.key, b.key))
+      .slice(0, perItem)
+      .map((k) => k.line),
   }));
 }

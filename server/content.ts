@@ -1,12 +1,19 @@
 // What the content server keeps behind its addresses: the opinion store, the published folder and
 // the fold of received opinions into the comment files. Opening it publishes the source folder once
 // (removing what a write killed half-way left); folds then run off the request path.
+import { rmSync } from 'node:fs';
 import { CommentFold, foldRunner } from './fold';
+import { FoldThread } from './fold-thread';
 import { publishedItems, type PublishedItems } from './items';
 import type { OpinionStore, UploadAnswer } from './opinion-store';
-import { publish, recordComments, removeStrayTemps, type PublishReport } from './publish';
+import { publish, recordComments, recordedComments, removeStrayTemps, type PublishReport } from './publish';
 import { openOpinionStore } from './store-open';
-import type { OpinionKind, UploadedOpinion } from '../src/protocol';
+import {
+  COMMENT_FILE_MAX_BYTES,
+  COMMENTS_PER_ITEM,
+  type OpinionKind,
+  type UploadedOpinion,
+} from '../src/protocol';
 
 export interface ContentSettings {
   sourceDir: string;
@@ -16,6 +23,8 @@ export interface ContentSettings {
   databaseUrl?: string;
   /** Least time between two folds (ms). */
   foldIntervalMs: number;
+  /** Comment lines each item's entry carries (the protocol's default when unset). */
+  commentsPerItem?: number;
   /** Told how many opinions of a kind a fold published. */
   onPublished?: (kind: OpinionKind, count: number) => void;
   log: (line: string) => void;
@@ -43,15 +52,35 @@ export interface Content {
 export async function openContent(settings: ContentSettings): Promise<Content> {
   const { sourceDir, publishDir, log } = settings;
   const store = await openOpinionStore({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
-  const fold = new CommentFold(store, sourceDir, publishDir);
+  const bounds = { perItem: settings.commentsPerItem ?? COMMENTS_PER_ITEM, maxBytes: COMMENT_FILE_MAX_BYTES };
+  const fold = new CommentFold(store, sourceDir, publishDir, undefined, bounds);
   fold.onPublished = settings.onPublished ?? null;
+  // The folds after the start run in a thread of their own, off the uploads' event loop; a database
+  // in memory, which no other connection can open, is folded here.
+  const inMemory = !settings.databaseUrl && settings.dbFile === ':memory:';
+  const thread = inMemory
+    ? null
+    : new FoldThread({
+        dbFile: settings.dbFile,
+        databaseUrl: settings.databaseUrl,
+        sourceDir,
+        publishDir,
+        bounds,
+      });
+  if (thread) thread.onPublished = settings.onPublished ?? null;
   let items: PublishedItems = { pois: new Set(), routes: new Set() };
   // Publishes run one at a time with the folds, across processes too: they write the same folder.
   const runPublish = () =>
     fold.exclusive(async () => {
       await fold.catchUp();
-      const texts = await fold.texts();
-      const report = publish({ sourceDir, publishDir, comments: () => texts, log });
+      // The comment files are written a page at a time beforehand; the publish moves them in place.
+      const prepared = await fold.prepare();
+      let report: PublishReport;
+      try {
+        report = publish({ sourceDir, publishDir, comments: () => prepared, log });
+      } finally {
+        for (const file of Object.values(prepared.files)) rmSync(file, { force: true });
+      }
       await fold.published();
       items = publishedItems(sourceDir);
       return report;
@@ -69,10 +98,11 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
   }
   log(`opinions kept in ${store.where}`);
   const folds = foldRunner(
-    fold,
+    thread ?? fold,
     (hash) => recordComments(publishDir, hash, log),
     settings.foldIntervalMs,
     log,
+    () => recordedComments(publishDir),
   );
 
   return {
@@ -92,6 +122,7 @@ export async function openContent(settings: ContentSettings): Promise<Content> {
     store,
     close: async () => {
       await folds.stop();
+      await thread?.close();
       await store.close();
     },
   };

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { foldComments, type ReceivedOpinion } from './comments';
 import { CommentFold, commentsHash, foldRunner, type Paging } from './fold';
+import { FoldThread } from './fold-thread';
+import { moderate } from './moderation';
 import type { OpinionStore } from './opinion-store';
 import {
   foldSetup,
@@ -220,6 +222,238 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
       expect(published('pois')).toBe(before);
       expect(readdirSync(publishDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
       expect(await fold.stale()).toBe(true);
+    });
+  });
+
+  describe('bounded entries', () => {
+    const BOUND = 3;
+    const at = (day: number, time = '12:00:00') => `2024-05-${String(day).padStart(2, '0')} ${time}`;
+    const said = (item_id: number, rating: number, date: string, user: string) =>
+      uploaded(item_id, rating, { date, user, comment: `${user} says` });
+    const shown = (date: string, user: string) => ({
+      date: date.slice(0, 10),
+      user,
+      comment: `${user} says`,
+    });
+    interface Case {
+      what: string;
+      source?: { id: number; avgRating: number; comments: ReturnType<typeof line>[] }[];
+      sent: UploadedOpinion[];
+      /** Users whose opinions are hidden before the fold, and after it. */
+      hiddenBefore?: string[];
+      hiddenAfter?: string[];
+      entry: { id: number; avgRating: number; comments: ReturnType<typeof line>[] };
+    }
+    const cases: Case[] = [
+      {
+        what: 'no opinion: the source entry as it is',
+        source: [{ id: 1, avgRating: 4, comments: [] }],
+        sent: [],
+        entry: { id: 1, avgRating: 4, comments: [] },
+      },
+      {
+        what: 'one opinion',
+        sent: [said(2, 5, at(1), 'Ane')],
+        entry: { id: 2, avgRating: 5, comments: [shown(at(1), 'Ane')] },
+      },
+      {
+        what: 'as many as the bound, newest first',
+        sent: [said(3, 1, at(2), 'Ane'), said(3, 2, at(9), 'Jon'), said(3, 3, at(5), 'Miren')],
+        entry: {
+          id: 3,
+          avgRating: 2,
+          comments: [shown(at(9), 'Jon'), shown(at(5), 'Miren'), shown(at(2), 'Ane')],
+        },
+      },
+      {
+        what: 'more than the bound: the newest lines, the average over all',
+        sent: [1, 2, 3, 4, 5].map((day) => said(4, day, at(day), `V${day}`)),
+        entry: {
+          id: 4,
+          avgRating: 3,
+          comments: [shown(at(5), 'V5'), shown(at(4), 'V4'), shown(at(3), 'V3')],
+        },
+      },
+      {
+        what: 'hidden ones among them, before and after their fold',
+        sent: [1, 2, 3, 4, 5].map((day) => said(5, day, at(day), `V${day}`)),
+        hiddenBefore: ['V5'],
+        hiddenAfter: ['V3'],
+        entry: {
+          id: 5,
+          avgRating: 2.33333,
+          comments: [shown(at(4), 'V4'), shown(at(2), 'V2'), shown(at(1), 'V1')],
+        },
+      },
+      {
+        what: 'equal dates: the later received first',
+        sent: ['A', 'B', 'C', 'D'].map((user) => said(6, 4, at(7), user)),
+        entry: { id: 6, avgRating: 4, comments: [shown(at(7), 'D'), shown(at(7), 'C'), shown(at(7), 'B')] },
+      },
+      {
+        what: "the source's lines take their place by date, after the opinions of their day",
+        source: [{ id: 7, avgRating: 3, comments: [line('2024-05-03'), line('2023-01-01')] }],
+        sent: [said(7, 5, at(3), 'Ane'), said(7, 4, at(1), 'Jon')],
+        entry: {
+          id: 7,
+          avgRating: 3.75,
+          comments: [shown(at(3), 'Ane'), line('2024-05-03'), shown(at(1), 'Jon')],
+        },
+      },
+    ];
+    it.each(cases)('$what', async ({ source, sent, hiddenBefore = [], hiddenAfter = [], entry }) => {
+      fold = new CommentFold(store, sourceDir, publishDir, undefined, {
+        perItem: BOUND,
+        maxBytes: 1 << 20,
+      });
+      if (source) writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(source));
+      await fold.catchUp();
+      if (sent.length > 0) await store.accept('pois', sent, null);
+      const idsOf = async (users: string[]) =>
+        (await place.rows('SELECT id, user_name FROM opinion ORDER BY id'))
+          .filter((r) => users.includes(String(r.user_name)))
+          .map((r) => Number(r.id));
+      for (const id of await idsOf(hiddenBefore)) {
+        await store.sql.run(
+          `INSERT INTO opinion_moderation (opinion_id, kind, state) VALUES (?, 'pois', 'hidden')`,
+          [id],
+        );
+      }
+      while ((await fold.step(100)) > 0);
+      await fold.write();
+      if (hiddenAfter.length > 0) {
+        await moderate(store, await idsOf(hiddenAfter), 'hide', null, 1, async () => undefined);
+        while ((await fold.step(100)) > 0);
+        await fold.write();
+      }
+      expect(JSON.parse(published('pois'))).toEqual([entry]);
+      // The same as folding every visible opinion at once.
+      const hidden = new Set([...hiddenBefore, ...hiddenAfter]);
+      const visible = sent.filter((o) => !hidden.has(String(o.user))).map(asReceived);
+      expect(published('pois')).toBe(JSON.stringify(foldComments(source, visible, 'pois', BOUND)));
+    });
+
+    it('never writes a file past the size bound: the oldest lines go, every entry stays', async () => {
+      const maxBytes = 1500;
+      fold = new CommentFold(store, sourceDir, publishDir, undefined, { perItem: 10, maxBytes });
+      await fold.catchUp();
+      const long = 'ñ'.repeat(120);
+      const sent = [1, 2, 3, 4, 5].flatMap((item) =>
+        [1, 2, 3, 4, 5, 6].map((day) => uploaded(item, 4, { date: at(day), comment: `${day} ${long}` })),
+      );
+      await store.accept('pois', sent, null);
+      while ((await fold.step(100)) > 0);
+      const hash = await fold.write();
+      const text = published('pois');
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(maxBytes);
+      const entries = JSON.parse(text) as { id: number; avgRating: number; comments: unknown[] }[];
+      const whole = foldComments(undefined, sent.map(asReceived), 'pois', 10);
+      expect(entries.map((e) => [e.id, e.avgRating])).toEqual(whole.map((e) => [e.id, e.avgRating]));
+      entries.forEach((e, i) => expect(e.comments).toEqual(whole[i].comments.slice(0, e.comments.length)));
+      expect(entries.reduce((n, e) => n + e.comments.length, 0)).toBeLessThan(30);
+      expect(entries[0].comments.length).toBeGreaterThan(0);
+      expect(hash).toBe(commentsHash(await fold.texts()));
+    });
+
+    it('moves the hash only when what a phone shows changes, and then writes the files', async () => {
+      fold = new CommentFold(store, sourceDir, publishDir, undefined, { perItem: 2, maxBytes: 1 << 20 });
+      await fold.catchUp();
+      const step = async (opinions: UploadedOpinion[], recorded: string | null) => {
+        await store.accept('pois', opinions, null);
+        while ((await fold.step(100)) > 0);
+        return fold.write(recorded);
+      };
+      const first = await step([said(9, 4, at(10), 'Ane'), said(9, 4, at(11), 'Jon')], null);
+      const before = published('pois');
+      // Older than the lines shown, and the stars stay at 4 (4.33333): nothing shown changes.
+      const same = await step([said(9, 5, at(1), 'Old')], first);
+      expect(same).toBe(first);
+      expect(published('pois')).toBe(before);
+      expect(await fold.stale()).toBe(false);
+      // A new line within the bound.
+      const newer = await step([said(9, 4, at(12), 'New')], first);
+      expect(newer).not.toBe(first);
+      expect(JSON.parse(published('pois'))[0].comments[0].user).toBe('New');
+      // Only the stars: 4.25 stays 4, then 4.6 shows 4.5.
+      expect(await step([said(9, 4, at(2), 'Old2')], newer)).toBe(newer);
+      const stars = await step(
+        [said(9, 5, at(3), 'Old3'), said(9, 5, at(3), 'Old4'), said(9, 5, at(3), 'Old5')],
+        newer,
+      );
+      expect(stars).not.toBe(newer);
+      expect(JSON.parse(published('pois'))[0].avgRating).toBe(4.5);
+    });
+  });
+
+  describe('lines kept between folds', () => {
+    it('follows what another fold on the database changed: steps, moderation, a source seeded anew and back', async () => {
+      const other = new CommentFold(store, sourceDir, publishDir);
+      const bound = 3;
+      fold = new CommentFold(store, sourceDir, publishDir, undefined, { perItem: bound, maxBytes: 1 << 20 });
+      const sourceA = [{ id: 7, avgRating: 3, comments: [line('2024-01-01')] }];
+      const sourceB = [{ id: 7, avgRating: 5, comments: [line('2023-01-01')] }];
+      const sent: UploadedOpinion[] = [];
+      const expectFold = async (source: unknown) =>
+        expect((await fold.texts()).pois).toBe(
+          JSON.stringify(foldComments(source, sent.map(asReceived), 'pois', bound)),
+        );
+      writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(sourceA));
+      await other.catchUp();
+      await expectFold(sourceA);
+      const more = async (n: number) => {
+        const opinions = Array.from({ length: n }, () => uploaded(7, 4));
+        await store.accept('pois', opinions, null);
+        sent.push(...opinions);
+        await other.catchUp();
+      };
+      await more(2);
+      await expectFold(sourceA);
+      // The source changes and changes back, with more opinions between, all through the other fold.
+      writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(sourceB));
+      await other.catchUp();
+      await more(1);
+      writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(sourceA));
+      await other.catchUp();
+      await more(1);
+      await expectFold(sourceA);
+      // A moderator hides the newest.
+      const [{ id }] = await place.rows('SELECT MAX(id) AS id FROM opinion');
+      await moderate(store, [Number(id)], 'hide', null, 1, async () => undefined);
+      sent.pop();
+      await expectFold(sourceA);
+    });
+  });
+
+  describe('fold thread', () => {
+    it('folds in a thread of its own to the same files, telling what it published', async () => {
+      writeFileSync(join(sourceDir, 'poisComments.json'), JSON.stringify(SOURCE));
+      await fold.catchUp();
+      const { dbFile, databaseUrl } = place.serverOptions;
+      const thread = new FoldThread({
+        dbFile: dbFile ?? ':memory:',
+        databaseUrl,
+        sourceDir,
+        publishDir,
+        bounds: { perItem: 4, maxBytes: 1 << 20 },
+      });
+      const counts: [OpinionKind, number][] = [];
+      thread.onPublished = (kind, count) => counts.push([kind, count]);
+      try {
+        const sent = [uploaded(75, 1), uploaded(900, 5), ...Array.from({ length: 9 }, () => uploaded(8, 2))];
+        await store.accept('pois', sent, null);
+        await store.accept('routes', [uploaded(5, 4)], null);
+        const hash = await thread.foldOnce(null);
+        expect(counts).toEqual([
+          ['pois', 11],
+          ['routes', 1],
+        ]);
+        expect(published('pois')).toBe(JSON.stringify(foldComments(SOURCE, sent.map(asReceived), 'pois', 4)));
+        expect(hash).toBe(commentsHash({ pois: published('pois'), routes: published('routes') }));
+        // Nothing new: nothing written.
+        expect(await thread.foldOnce(hash)).toBeNull();
+      } finally {
+        await thread.close();
+      }
     });
   });
 

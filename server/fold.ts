@@ -1,20 +1,39 @@
 // Incremental folding of received opinions into the comment files. Each item's tally (rating sum
-// and count, and the comment lines of the source file as JSON text) is kept in the opinion store
-// beside the opinions, so a fold step reads only the opinions received since the last step and
-// updates two numbers of each item they name, however many opinions the item already has. The files are
-// written from the tallies and the stored opinions a page at a time, through a temporary file and a
-// rename, so a reader never waits for a fold and never sees half a file. Folds and publishes run
+// and count, the comment lines of the source file as JSON text, and a count of the changes to its
+// shown opinions) is kept in the opinion store beside the opinions, so a fold step reads only the
+// opinions received since the last step and updates each item they name, however many opinions the
+// item already has. A fold keeps each item's newest lines as its entry shows them; only the items
+// whose count moved have theirs read again (a bounded number, newest first).
+// The files are written from the tallies a page at a time, through a temporary file and a rename, so
+// a reader never waits for a fold and never sees half a file; they never pass the size the app
+// accepts. Their hash covers what a phone shows (the half stars of each average, the comment lines),
+// so the comments revision moves only when that changed. Folds and publishes run
 // one at a time (`OpinionStore.exclusive`), across processes too; the store remembers how far the
 // files in place were folded, so any process can tell when they lag.
 import { createHash } from 'node:crypto';
 import { existsSync, linkSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { averageOf, lineOf, sourceTallies, type CommentLine } from './comments';
+import {
+  averageOf,
+  lineOf,
+  newestFirst,
+  sourceKeyed,
+  sourceTallies,
+  starsOf,
+  type CommentEntry,
+  type CommentLine,
+  type LineKey,
+} from './comments';
 import { holdForReview } from './moderation';
-import type { OpinionStore, TallyRow } from './opinion-store';
-import { OPINION_ENDPOINTS, type OpinionKind } from '../src/protocol';
+import type { OpinionCursor, OpinionStore, TallyRow } from './opinion-store';
+import {
+  COMMENT_FILE_MAX_BYTES,
+  COMMENTS_PER_ITEM,
+  OPINION_ENDPOINTS,
+  type OpinionKind,
+} from '../src/protocol';
 
 /** Names of the comment files, in the source folder and in the publish folder alike. */
 export const COMMENT_FILES: Record<OpinionKind, string> = {
@@ -33,6 +52,15 @@ export interface Paging {
   bytes: number;
 }
 const PAGING: Paging = { entries: 100, lines: 32, bytes: 32 * 1024 };
+
+/** What an entry may hold: its newest comment lines, and the file's size the app accepts. */
+export interface Bounds {
+  perItem: number;
+  maxBytes: number;
+}
+const BOUNDS: Bounds = { perItem: COMMENTS_PER_ITEM, maxBytes: COMMENT_FILE_MAX_BYTES };
+/** Room kept for each entry still to come, without comments (`{"id":…,"avgRating":…,"comments":[]}`). */
+const BARE_ENTRY_BYTES = 72;
 /** Opinions folded per step before giving way to other work. */
 const STEP = 5000;
 
@@ -44,9 +72,41 @@ const linesText = (lines: readonly CommentLine[]) => lines.map((line) => JSON.st
 const entryOpening = (row: EntryRow) =>
   `{"id":${row.item_id},"avgRating":${JSON.stringify(averageOf(row.rating_sum, row.rating_count))},"comments":[`;
 
-/** Content hash of both comment files, as the version file's `comments` revision follows it. */
+/**
+ * Hash of what both comment files show, as the version file's `comments` revision follows it: per
+ * entry its id, its half stars and its comment lines.
+ */
+class ShownHash {
+  private readonly hash = createHash('sha256');
+  private first = true;
+  kind(index: number) {
+    if (index > 0) this.hash.update('\0');
+    this.first = true;
+  }
+  entry(id: number, average: number, linesJson: string) {
+    this.hash.update(`${this.first ? '' : '\n'}${id}\t${starsOf(average)}\t${linesJson}`);
+    this.first = false;
+  }
+  digest = () => this.hash.digest('hex');
+}
+
+/** The `comments` hash of both files' texts (see ShownHash). */
 export function commentsHash(texts: Record<OpinionKind, string>): string {
-  return sha(KINDS.map((kind) => texts[kind]).join('\0'));
+  const hash = new ShownHash();
+  KINDS.forEach((kind, index) => {
+    hash.kind(index);
+    for (const entry of JSON.parse(texts[kind]) as CommentEntry[])
+      hash.entry(entry.id, entry.avgRating, JSON.stringify(entry.comments));
+  });
+  return hash.digest();
+}
+
+/** One entry as a file holds it: its text (with the comma before it) and what the hash covers. */
+interface FileEntry {
+  text: string;
+  id: number;
+  average: number;
+  lines: string;
 }
 
 /**
@@ -82,6 +142,7 @@ export class CommentFold {
     private readonly sourceDir: string,
     private readonly publishDir: string,
     private readonly paging: Paging = PAGING,
+    private readonly bounds: Bounds = BOUNDS,
   ) {}
 
   /**
@@ -149,6 +210,19 @@ export class CommentFold {
     return folded;
   }
 
+  /**
+   * One fold of whatever is waiting, while no other fold or publish runs: steps of bounded size,
+   * then the files written when they lag. Returns the hash of the files in place, or null when none
+   * were written; `recorded` is the hash of those in place before, when known.
+   */
+  foldOnce(recorded: string | null): Promise<string | null> {
+    return this.exclusive(async () => {
+      while ((await this.step(STEP)) >= STEP) await nextTurn();
+      if (!(await this.stale())) return null;
+      return this.write(recorded);
+    });
+  }
+
   /** Runs `task` while no other fold or publish runs, in this process or another on the database. */
   exclusive<T>(task: () => Promise<T>): Promise<T> {
     return this.store.exclusive(task);
@@ -171,72 +245,207 @@ export class CommentFold {
   }
 
   /**
-   * The text of one file in order, a page at a time (the pages joined are the file without its
-   * brackets): each entry with its source lines, then the lines of the opinions folded through
-   * `through`.
+   * An item's newest comment lines, at most the bound: its source lines and its visible opinions
+   * folded through `through`, newest first.
    */
-  private async *pages(kind: OpinionKind, through: number): AsyncGenerator<string> {
-    const { entries, lines, bytes } = this.paging;
-    let parts: string[] = [];
-    let size = 0;
-    const add = (text: string) => {
-      parts.push(text);
-      size += text.length;
-    };
-    const take = () => {
-      const text = parts.join('');
-      parts = [];
-      size = 0;
-      return text;
-    };
+  private async latestOf(kind: OpinionKind, row: TallyRow, through: number): Promise<CommentLine[]> {
+    const { perItem } = this.bounds;
+    const keyed: { key: LineKey; line: CommentLine }[] = sourceKeyed(
+      row.source_lines === '' ? [] : (JSON.parse(`[${row.source_lines}]`) as CommentLine[]),
+    );
+    let before: OpinionCursor | null = null;
+    for (let left = perItem; left > 0;) {
+      const take = Math.min(left, this.paging.lines);
+      const opinions = await this.store.newestOn(kind, row.item_id, before, through, take);
+      for (const o of opinions) keyed.push({ key: [o.date, o.id], line: lineOf(o) });
+      if (opinions.length < take) break;
+      left -= take;
+      const last = opinions[opinions.length - 1];
+      before = [last.date, last.id];
+    }
+    return keyed
+      .sort((a, b) => newestFirst(a.key, b.key))
+      .slice(0, perItem)
+      .map((k) => k.line);
+  }
+
+  /**
+   * Per kind, each item's newest lines (JSON, without brackets) with the `lines_rev` they were read
+   * at, for the source file they were seeded from. As large as the files at most.
+   */
+  private readonly lines = new Map<
+    OpinionKind,
+    { sourceHash: string; items: Map<number, { rev: number; text: string }> }
+  >();
+
+  /** The lines kept for a kind's items, emptied when its tallies were seeded anew. */
+  private async linesOf(kind: OpinionKind) {
+    const sourceHash = (await this.store.foldState(kind))?.sourceHash ?? 'none';
+    let kept = this.lines.get(kind);
+    if (kept?.sourceHash !== sourceHash) {
+      kept = { sourceHash, items: new Map() };
+      this.lines.set(kind, kept);
+    }
+    return kept.items;
+  }
+
+  /** An item's newest lines as its entry shows them: the ones kept, or read again when they changed. */
+  private async linesText(
+    kind: OpinionKind,
+    row: TallyRow,
+    through: number,
+    kept: Map<number, { rev: number; text: string }>,
+  ): Promise<string> {
+    const rev = Number(row.lines_rev);
+    const known = kept.get(row.item_id);
+    if (known?.rev === rev) return known.text;
+    const text = linesText(await this.latestOf(kind, row, through));
+    kept.set(row.item_id, { rev, text });
+    return text;
+  }
+
+  /**
+   * The entries of one file in order, each cut (its oldest lines left out) where the file would pass
+   * the size the app accepts, keeping room for a bare entry of each item still to come.
+   */
+  private async *entries(kind: OpinionKind, through: number): AsyncGenerator<FileEntry> {
+    const kept = await this.linesOf(kind);
+    const [{ n }] = await this.store.sql.all<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM fold_entry WHERE kind = ?',
+      [kind],
+    );
+    let left = Number(n);
+    let used = 2;
     let after: [number, number] = [-1, -1];
     let first = true;
     for (;;) {
-      const rows = await this.store.tallyPage(kind, after, entries);
+      const rows = await this.store.tallyPage(kind, after, this.paging.entries);
       if (rows.length === 0) break;
       const last = rows[rows.length - 1];
       after = [last.grp, last.ord];
       for (const row of rows) {
-        add(`${first ? '' : ','}${entryOpening(row)}${row.source_lines}`);
-        first = false;
-        let separate = row.source_lines !== '';
-        let afterId = -1;
-        for (;;) {
-          const opinions = await this.store.receivedOn(kind, row.item_id, afterId, through, lines);
-          for (const opinion of opinions) {
-            add(`${separate ? ',' : ''}${JSON.stringify(lineOf(opinion))}`);
-            separate = true;
-          }
-          if (size >= bytes) yield take();
-          if (opinions.length < lines) break;
-          afterId = opinions[opinions.length - 1].id;
+        left -= 1;
+        const average = averageOf(row.rating_sum, row.rating_count);
+        const opening = `${first ? '' : ','}${entryOpening(row)}`;
+        const room = this.bounds.maxBytes - used - Math.max(0, left) * BARE_ENTRY_BYTES;
+        let lines = await this.linesText(kind, row, through, kept);
+        let text = `${opening}${lines}]}`;
+        if (Buffer.byteLength(text) > room) {
+          const kept = JSON.parse(`[${lines}]`) as CommentLine[];
+          do {
+            kept.pop();
+            lines = linesText(kept);
+            text = `${opening}${lines}]}`;
+          } while (kept.length > 0 && Buffer.byteLength(text) > room);
         }
-        add(']}');
+        used += Buffer.byteLength(text);
+        first = false;
+        yield { text, id: row.item_id, average, lines: `[${lines}]` };
       }
-      if (size >= bytes) yield take();
     }
-    if (size > 0) yield take();
-  }
-
-  private async text(kind: OpinionKind, through: number): Promise<string> {
-    const parts: string[] = [];
-    for await (const page of this.pages(kind, through)) parts.push(page);
-    return `[${parts.join('')}]`;
   }
 
   /**
-   * The full texts of both files, at once, for a publish that writes them itself; `published()`
-   * notes them as in place once it has.
+   * The text of one file a page at a time (the pages joined are the file without its brackets),
+   * each entry told to `hash` on the way.
+   */
+  private async *pages(kind: OpinionKind, through: number, hash?: ShownHash): AsyncGenerator<string> {
+    let parts: string[] = [];
+    let size = 0;
+    for await (const entry of this.entries(kind, through)) {
+      hash?.entry(entry.id, entry.average, entry.lines);
+      parts.push(entry.text);
+      size += entry.text.length;
+      if (size >= this.paging.bytes) {
+        yield parts.join('');
+        parts = [];
+        size = 0;
+      }
+    }
+    if (size > 0) yield parts.join('');
+  }
+
+  /**
+   * Writes both files into temporary files (named by `temps`), a page at a time, hashing what they
+   * show on the way. Null when the tallies changed meanwhile.
+   */
+  private async writeTemps(
+    through: Through,
+    temps: Record<OpinionKind, string>,
+    generation: number,
+  ): Promise<string | null> {
+    await mkdir(this.publishDir, { recursive: true });
+    const hash = new ShownHash();
+    for (const [index, kind] of KINDS.entries()) {
+      hash.kind(index);
+      if (!(await this.writeTemp(kind, temps[kind], through[kind], generation, hash))) return null;
+    }
+    return hash.digest();
+  }
+
+  /** Writes one file's text into `temp`, a page at a time; false when the tallies changed meanwhile. */
+  private async writeTemp(
+    kind: OpinionKind,
+    temp: string,
+    through: number,
+    generation: number,
+    hash: ShownHash,
+  ): Promise<boolean> {
+    const handle = await open(temp, 'w');
+    try {
+      await handle.write('[');
+      for await (const page of this.pages(kind, through, hash)) {
+        await handle.write(page);
+        await nextTurn();
+        if (this.generation !== generation) return false;
+      }
+      await handle.write(']');
+      return true;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * The full texts of both files, at once (for small destinations and checks); `published()` notes
+   * them as in place once a publish has written them.
    */
   async texts(): Promise<Record<OpinionKind, string>> {
     const through = await this.through();
     const texts = {} as Record<OpinionKind, string>;
-    for (const kind of KINDS) texts[kind] = await this.text(kind, through[kind]);
+    for (const kind of KINDS) {
+      const parts: string[] = [];
+      for await (const page of this.pages(kind, through[kind])) parts.push(page);
+      texts[kind] = `[${parts.join('')}]`;
+    }
     this.lastTexts = through;
     return texts;
   }
 
-  /** Notes the files of the last `texts()` as in place. */
+  /**
+   * Both files written a page at a time into temporary files of the publish folder, for a publish
+   * that puts them in place (or removes them); `published()` notes them as in place once it has.
+   */
+  async prepare(): Promise<PreparedComments> {
+    const through = await this.through();
+    const files = {} as Record<OpinionKind, string>;
+    for (const kind of KINDS) {
+      files[kind] = join(this.publishDir, `${COMMENT_FILES[kind]}.${process.pid}.publish.tmp`);
+    }
+    let hash: string | null;
+    try {
+      // Publishes run alone (`exclusive`): nothing changes the tallies meanwhile.
+      hash = await this.writeTemps(through, files, this.generation);
+      if (hash === null) throw new Error('the comment tallies changed during a publish');
+    } catch (error) {
+      for (const file of Object.values(files)) rmSync(file, { force: true });
+      throw error;
+    }
+    this.lastTexts = through;
+    return { hash, files };
+  }
+
+  /** Notes the files of the last `texts()` or `prepare()` as in place. */
   async published(): Promise<void> {
     if (this.lastTexts) await this.store.markWritten(this.lastTexts);
     this.lastTexts = null;
@@ -244,48 +453,46 @@ export class CommentFold {
 
   /**
    * Writes both files from the tallies a page at a time, giving way to other work between pages,
-   * and puts them in place together. Returns their content hash, or null when the tallies changed
-   * meanwhile (a publish wrote newer files): then nothing is put in place.
+   * and puts them in place together. Returns their hash; when it is `recorded` (what the files in
+   * place show) they are left as they are. Returns null when the tallies changed meanwhile (a
+   * publish wrote newer files): then nothing is put in place.
    */
-  async write(): Promise<string | null> {
+  async write(recorded: string | null = null): Promise<string | null> {
     const generation = this.generation;
     const through = await this.through();
-    const hash = createHash('sha256');
-    const temps: [string, string][] = [];
+    const files = {} as Record<OpinionKind, string>;
+    for (const kind of KINDS) files[kind] = join(this.publishDir, COMMENT_FILES[kind]);
+    const temps: [string, string][] = KINDS.map((kind) => [
+      `${files[kind]}.${process.pid}.fold.tmp`,
+      files[kind],
+    ]);
     try {
-      for (const [index, kind] of KINDS.entries()) {
-        const file = join(this.publishDir, COMMENT_FILES[kind]);
-        const temp = `${file}.${process.pid}.fold.tmp`;
-        temps.push([temp, file]);
-        const handle = await open(temp, 'w');
-        try {
-          if (index > 0) hash.update('\0');
-          const put = async (text: string) => {
-            hash.update(text);
-            await handle.write(text);
-          };
-          await put('[');
-          for await (const page of this.pages(kind, through[kind])) {
-            await put(page);
-            await nextTurn();
-            if (this.generation !== generation) return null;
-          }
-          await put(']');
-        } finally {
-          await handle.close();
-        }
+      const hash = await this.writeTemps(
+        through,
+        Object.fromEntries(KINDS.map((kind, i) => [kind, temps[i][0]])) as Record<OpinionKind, string>,
+        generation,
+      );
+      if (hash === null || this.generation !== generation) return null;
+      if (hash === recorded) {
+        await this.store.markWritten(through);
+        return hash;
       }
-      if (this.generation !== generation) return null;
       const replaced = temps.map(([temp, file]) => replace(temp, file));
       temps.length = 0;
       await this.store.markWritten(through);
       // A stray left by a failed removal goes at the next start, with the other temporary files.
       await Promise.all(replaced.map((old) => old && rm(old, { force: true }).catch(() => undefined)));
-      return hash.digest('hex');
+      return hash;
     } finally {
       for (const [temp] of temps) rmSync(temp, { force: true });
     }
   }
+}
+
+/** Comment files written for a publish: their hash and, per kind, the temporary file that holds each. */
+export interface PreparedComments {
+  hash: string;
+  files: Record<OpinionKind, string>;
 }
 
 export interface FoldRunner {
@@ -297,15 +504,22 @@ export interface FoldRunner {
   stop(): Promise<void>;
 }
 
+/** What runs one fold: a `CommentFold` here, or one in a thread of its own (fold-thread.ts). */
+export interface Folder {
+  foldOnce(recorded: string | null): Promise<string | null>;
+}
+
 /**
  * Runs folds off the request path: at most one at a time and at most once per interval, each in
  * steps of bounded size, then writes the files and records their hash (bumping `comments`).
  */
 export function foldRunner(
-  fold: CommentFold,
+  fold: Folder,
   record: (hash: string) => void,
   intervalMs: number,
   log: (line: string) => void,
+  /** The hash of the files in place, when known: a fold that shows nothing new writes nothing. */
+  recorded: () => string | null = () => null,
 ): FoldRunner {
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
@@ -314,12 +528,8 @@ export function foldRunner(
   /** One fold; false when it failed (the database away): the opinions stay stored for the next. */
   const once = async (): Promise<boolean> => {
     try {
-      await fold.exclusive(async () => {
-        while ((await fold.step(STEP)) >= STEP) await nextTurn();
-        if (!(await fold.stale())) return;
-        const hash = await fold.write();
-        if (hash !== null) record(hash);
-      });
+      const hash = await fold.foldOnce(recorded());
+      if (hash !== null) record(hash);
       return true;
     } catch (error) {
       log(`folding comments failed: ${(error as Error).message}`);

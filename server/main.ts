@@ -2,7 +2,7 @@
 // the repository's .env filling in what is unset.
 import { resolve } from 'node:path';
 import { loadEnv, repoRoot } from './env';
-import { DEFAULT_APP_ORIGINS, startContentServer } from './app';
+import { commentsPerItem, DEFAULT_APP_ORIGINS, startContentServer } from './app';
 
 loadEnv();
 const env = process.env;
@@ -27,6 +27,7 @@ try {
     faults: env.KARVELO_FAULTS === '1',
     organisation: env.KARVELO_ORGANISATION || '1',
     destination: env.KARVELO_DESTINATION || '1',
+    commentsPerItem: commentsPerItem(env.KARVELO_COMMENTS_PER_ITEM),
   });
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

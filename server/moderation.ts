@@ -2,8 +2,9 @@
 // An opinion without a moderation row is published at its fold when the policy is "publish at once";
 // under "review first" the fold gives it a pending row instead. Only opinions without a row or with
 // an approved one reach the comment files. An action on an opinion already folded changes its
-// item's tally in the same transaction and marks the files as lagging, so the next fold rewrites them.
-import type { OpinionStore, SqlRunner } from './opinion-store';
+// item's tally (and moves its `lines_rev` on, so that its lines are read again) in the same
+// transaction and marks the files as lagging, so the next fold rewrites them.
+import { freshLinesRev, type OpinionStore, type SqlRunner } from './opinion-store';
 import { OPINION_ENDPOINTS, type OpinionKind } from '../src/protocol';
 
 export const POLICIES = ['immediate', 'review'] as const;
@@ -199,12 +200,13 @@ export async function moderate(
         const change = Number(visibleIn(state)) - Number(visibleIn(before.state));
         if (folded && change !== 0) {
           await tx.run(
-            `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-             VALUES (?, ?, 1, ?, ?, ?, '')
+            `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+             VALUES (?, ?, 1, ?, ?, ?, '', ?)
              ON CONFLICT (kind, item_id) DO UPDATE SET
                rating_sum = fold_entry.rating_sum + excluded.rating_sum,
-               rating_count = fold_entry.rating_count + excluded.rating_count`,
-            [row.kind, row.item_id, row.item_id, change * Number(row.rating), change],
+               rating_count = fold_entry.rating_count + excluded.rating_count,
+               lines_rev = fold_entry.lines_rev + 1`,
+            [row.kind, row.item_id, row.item_id, change * Number(row.rating), change, freshLinesRev()],
           );
           lagging.add(row.kind);
         }

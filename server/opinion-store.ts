@@ -89,7 +89,22 @@ export interface TallyRow {
   rating_count: number;
   /** The comment lines of the source file's entry as JSON, without the surrounding brackets. */
   source_lines: string;
+  /** Goes up whenever the item's shown opinions change: its comment lines are to be read again. */
+  lines_rev: number;
 }
+
+/**
+ * The `lines_rev` of a tally row made anew: a random start, so that a fold's lines kept for a row of
+ * an earlier seed never pass for those of the new one.
+ */
+export const freshLinesRev = () => Math.floor(Math.random() * 2 ** 40);
+
+/** A place in an item's opinions, newest first: a date and an opinion id (source lines below 0). */
+export type OpinionCursor = readonly [date: string, id: number];
+
+/** The SQL that keeps an item's opinions after `cursor` (newest first), and its values. */
+export const afterCursor = (cursor: OpinionCursor | null): [string, unknown[]] =>
+  cursor ? ['AND (o.date < ? OR (o.date = ? AND o.id < ?))', [cursor[0], cursor[0], cursor[1]]] : ['', []];
 
 export interface SeedEntry {
   itemId: number;
@@ -132,12 +147,26 @@ export interface OpinionStore {
     throughId: number,
     limit: number,
   ): Promise<StoredOpinion[]>;
+  /**
+   * Up to `limit` visible opinions on one item stored through `throughId`, newest first (by date,
+   * then id), after `before` in that order (none: from the newest).
+   */
+  newestOn(
+    kind: OpinionKind,
+    itemId: number,
+    before: OpinionCursor | null,
+    throughId: number,
+    limit: number,
+  ): Promise<StoredOpinion[]>;
   count(kind: OpinionKind): Promise<number>;
 
   foldState(kind: OpinionKind): Promise<FoldState | null>;
   /** Replaces a kind's tallies by those of a source comment file, folded through no opinion yet. */
   seedTallies(kind: OpinionKind, sourceHash: string, entries: readonly SeedEntry[]): Promise<void>;
-  /** Adds ratings to items' tallies and moves the kind's fold on to `throughId`, in one transaction. */
+  /**
+   * Adds ratings to items' tallies, moves their `lines_rev` on and moves the kind's
+   * fold on to `throughId`, in one transaction.
+   */
   addTallies(
     kind: OpinionKind,
     byItem: ReadonlyMap<number, { sum: number; count: number }>,
@@ -145,6 +174,8 @@ export interface OpinionStore {
   ): Promise<void>;
   /** Up to `limit` tallies of a kind after the place `(grp, ord)`, in file order. */
   tallyPage(kind: OpinionKind, after: readonly [number, number], limit: number): Promise<TallyRow[]>;
+  /** One item's tally; null when the kind has none for it. */
+  tallyOf(kind: OpinionKind, itemId: number): Promise<TallyRow | null>;
   /** Notes the comment files now in place, by how far each kind was folded into them. */
   markWritten(through: Readonly<Record<OpinionKind, number>>): Promise<void>;
   /** Runs `task` while no other task of this store, nor of another process on the database, runs one. */

@@ -228,9 +228,10 @@ describe('publish', () => {
       {
         id: 12,
         avgRating: 2.5,
+        // Newest first.
         comments: [
-          { date: '2015-06-09', user: 'Ane', comment: 'Polita' },
           { date: '2024-05-01', user: 'Jon', comment: null },
+          { date: '2015-06-09', user: 'Ane', comment: 'Polita' },
         ],
       },
     ]);

@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { COMMENT_FILES, commentsHash } from './fold';
+import { COMMENT_FILES, commentsHash, type PreparedComments } from './fold';
 import type { Section } from '../src/content/kinds';
 import {
   CONTENT_SECTIONS,
@@ -92,10 +92,11 @@ export interface PublishOptions {
   sourceDir: string;
   publishDir: string;
   /**
-   * The texts of the two comment files: the destination's own comments with the opinions received
-   * so far folded in. Throws when a source comment file is not valid.
+   * The two comment files: the destination's own comments with the opinions received so far folded
+   * in, as texts or as files written beforehand (moved into place when they are published). Throws
+   * when a source comment file is not valid.
    */
-  comments: () => Record<OpinionKind, string>;
+  comments: () => Record<OpinionKind, string> | PreparedComments;
   /** The tile tree (`{z}/{x}/{y}.jpg`); `mapTiles` of the source folder by default. */
   tilesDir?: string;
   layout?: PublishLayout;
@@ -227,8 +228,8 @@ export interface PublishPlan {
   write: PackagePlan[];
   /** Packages no longer published, by zip name. */
   remove: string[];
-  /** Comment files to write. */
-  comments: { kind: OpinionKind; text: string }[];
+  /** Comment files to write: a text, or a file written beforehand to move into place. */
+  comments: ({ kind: OpinionKind; text: string } | { kind: OpinionKind; from: string })[];
 }
 
 /** Every package the source makes, in publish order: per language its sections then main; maps. */
@@ -280,8 +281,10 @@ function packagesOf(scan: SourceScan): PackagePlan[] {
 export function planPublish(
   scan: SourceScan,
   published: PublishedFiles,
-  texts: Record<OpinionKind, string>,
+  comments: Record<OpinionKind, string> | PreparedComments,
 ): PublishPlan {
+  const prepared = 'hash' in comments ? (comments as PreparedComments) : null;
+  const texts = comments as Record<OpinionKind, string>;
   const { previous } = published;
   const state = stateFrom(previous);
   const packages = packagesOf(scan);
@@ -297,7 +300,7 @@ export function planPublish(
   content.main = sha(scan.languages.map(({ lang }) => `${lang}:${mainOf(lang)}`).join('\n'));
   // No tiles: no maps package; the revision stays where it was.
   content.maps = scan.tiles.length > 0 ? hashFiles(scan.tiles) : (state.content.maps ?? 'none');
-  content.comments = commentsHash(texts);
+  content.comments = prepared ? prepared.hash : commentsHash(texts);
 
   const bumped: RevisionField[] = [];
   for (const field of VERSION_FIELDS) {
@@ -327,10 +330,10 @@ export function planPublish(
   );
   for (const name of remove) delete state.packages[name];
 
-  const comments = (Object.keys(COMMENT_FILES) as OpinionKind[])
+  const commentFiles = (Object.keys(COMMENT_FILES) as OpinionKind[])
     .filter((kind) => bumped.includes('comments') || !published.comments[kind] || !previous)
-    .map((kind) => ({ kind, text: texts[kind] }));
-  return { state, bumped, write, remove, comments };
+    .map((kind) => (prepared ? { kind, from: prepared.files[kind] } : { kind, text: texts[kind] }));
+  return { state, bumped, write, remove, comments: commentFiles };
 }
 
 /** The facts file beside a delta's zip. */
@@ -435,10 +438,12 @@ function writePlan(
     });
     if (name.endsWith('.zip')) log(`unpublished ${name}`);
   }
-  for (const { kind, text } of plan.comments) {
-    const file = at(layout.comments[kind]);
+  for (const comments of plan.comments) {
+    const file = at(layout.comments[comments.kind]);
     mkdirSync(dirname(file), { recursive: true });
-    writeAtomic(file, text);
+    if ('from' in comments) renameSync(comments.from, file);
+    else writeAtomic(file, comments.text);
+    const kind = comments.kind;
     written.push(layout.comments[kind]);
   }
   if (plan.comments.length > 0) log(`published comments rev ${plan.state.revisions.comments}`);
@@ -507,6 +512,11 @@ export function recordComments(publishDir: string, hash: string, log: (line: str
   writeVersion(publishDir, state);
   log(`published comments rev ${state.revisions.comments}`);
   return true;
+}
+
+/** The `comments` hash of the files in place, as the last publish or fold recorded it. */
+export function recordedComments(publishDir: string): string | null {
+  return readState(join(publishDir, PUBLISHED.state))?.content.comments ?? null;
 }
 
 /** Removes temporary files a write killed half-way left behind (they are never served). */

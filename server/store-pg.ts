@@ -6,7 +6,9 @@
 // horizon is still uncommitted. One fold at a time across processes: a session advisory lock.
 import pg from 'pg';
 import {
+  afterCursor,
   answerText,
+  freshLinesRev,
   foldStateOf,
   redactDatabaseUrl,
   replayOf,
@@ -17,6 +19,7 @@ import {
   OPINIONS_MODERATED,
   VISIBLE,
   type FoldState,
+  type OpinionCursor,
   type SqlDb,
   type SqlRunner,
   type OpinionStore,
@@ -68,7 +71,7 @@ const runnerOn = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
     (await client.query(numbered(sql), [...values])).rows as T[],
   run: async (sql, values = []) => (await client.query(numbered(sql), [...values])).rowCount ?? 0,
 });
-const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
+const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev';
 
 export class PostgresOpinionStore implements OpinionStore {
   readonly where: string;
@@ -207,6 +210,33 @@ export class PostgresOpinionStore implements OpinionStore {
     return rows.map(storedOpinion);
   }
 
+  async newestOn(
+    kind: OpinionKind,
+    itemId: number,
+    before: OpinionCursor | null,
+    throughId: number,
+    limit: number,
+  ): Promise<StoredOpinion[]> {
+    const [clause, values] = afterCursor(before);
+    let n = 3;
+    const { rows } = await this.pool.query(
+      `SELECT ${OPINION_COLUMNS} FROM opinion o ${OPINIONS_MODERATED}
+       WHERE o.kind = $1 AND o.item_id = $2 AND o.id <= $3 ${clause.replace(/\?/g, () => `$${++n}`)}
+         AND ${VISIBLE}
+       ORDER BY o.date DESC, o.id DESC LIMIT $${++n}`,
+      [kind, itemId, throughId, ...values, limit],
+    );
+    return rows.map(storedOpinion);
+  }
+
+  async tallyOf(kind: OpinionKind, itemId: number): Promise<TallyRow | null> {
+    const { rows } = await this.pool.query<TallyRow>(
+      `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = $1 AND item_id = $2`,
+      [kind, itemId],
+    );
+    return rows[0] ?? null;
+  }
+
   async count(kind: OpinionKind): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>(
       'SELECT COUNT(*)::bigint AS n FROM opinion WHERE kind = $1',
@@ -228,8 +258,8 @@ export class PostgresOpinionStore implements OpinionStore {
       await client.query('DELETE FROM fold_entry WHERE kind = $1', [kind]);
       if (entries.length > 0) {
         await client.query(
-          `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-           SELECT $1, t.item_id, 0, t.n - 1, t.rating_sum, t.rating_count, t.source_lines
+          `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+           SELECT $1, t.item_id, 0, t.n - 1, t.rating_sum, t.rating_count, t.source_lines, $6
            FROM unnest($2::bigint[], $3::float8[], $4::bigint[], $5::text[])
              WITH ORDINALITY AS t(item_id, rating_sum, rating_count, source_lines, n)`,
           [
@@ -238,6 +268,7 @@ export class PostgresOpinionStore implements OpinionStore {
             entries.map((e) => e.sum),
             entries.map((e) => e.count),
             entries.map((e) => e.sourceLines),
+            freshLinesRev(),
           ],
         );
       }
@@ -258,13 +289,20 @@ export class PostgresOpinionStore implements OpinionStore {
     const items = [...byItem];
     return this.transaction(async (client) => {
       await client.query(
-        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-         SELECT $1, t.item_id, 1, t.item_id, t.rating_sum, t.rating_count, ''
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+         SELECT $1, t.item_id, 1, t.item_id, t.rating_sum, t.rating_count, '', $5
          FROM unnest($2::bigint[], $3::float8[], $4::bigint[]) AS t(item_id, rating_sum, rating_count)
          ON CONFLICT (kind, item_id) DO UPDATE SET
            rating_sum = fold_entry.rating_sum + excluded.rating_sum,
-           rating_count = fold_entry.rating_count + excluded.rating_count`,
-        [kind, items.map(([id]) => id), items.map(([, t]) => t.sum), items.map(([, t]) => t.count)],
+           rating_count = fold_entry.rating_count + excluded.rating_count,
+           lines_rev = fold_entry.lines_rev + 1`,
+        [
+          kind,
+          items.map(([id]) => id),
+          items.map(([, t]) => t.sum),
+          items.map(([, t]) => t.count),
+          freshLinesRev(),
+        ],
       );
       await client.query('UPDATE fold_state SET folded_through = $1 WHERE kind = $2', [throughId, kind]);
     });

@@ -151,6 +151,16 @@ CREATE TABLE use_count (
 );
 `,
   },
+  {
+    // A count that goes up whenever an item's shown opinions change (a fold takes new ones in, a
+    // moderator hides or shows one), so a fold knows which items' lines to read again; and the index
+    // that reads an item's opinions newest first.
+    version: 6,
+    sql: `
+ALTER TABLE fold_entry ADD COLUMN lines_rev ${d.big} NOT NULL DEFAULT 0;
+CREATE INDEX opinion_item_date ON opinion (kind, item_id, date, id);
+`,
+  },
 ];
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = migrations(SQLITE);

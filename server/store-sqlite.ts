@@ -5,7 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  afterCursor,
   answerText,
+  freshLinesRev,
   foldStateOf,
   replayOf,
   serialQueue,
@@ -15,6 +17,8 @@ import {
   OPINIONS_MODERATED,
   VISIBLE,
   type FoldState,
+  type OpinionCursor,
+  type StoredOpinion,
   type SqlDb,
   type SqlRunner,
   type OpinionRow,
@@ -39,7 +43,7 @@ function tryBegin(lock: Database.Database): boolean {
   }
 }
 
-const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines';
+const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev';
 
 export class SqliteOpinionStore implements OpinionStore {
   readonly where: string;
@@ -90,16 +94,20 @@ export class SqliteOpinionStore implements OpinionStore {
       advance: db.prepare<[number, string]>('UPDATE fold_state SET folded_through = ? WHERE kind = ?'),
       written: db.prepare<[number, string]>('UPDATE fold_state SET written_through = ? WHERE kind = ?'),
       clearKind: db.prepare<[string]>('DELETE FROM fold_entry WHERE kind = ?'),
-      insertEntry: db.prepare<[string, number, number, number, number, number, string]>(
-        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      insertEntry: db.prepare<[string, number, number, number, number, number, string, number]>(
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      addToEntry: db.prepare<[string, number, number, number, number]>(
-        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines)
-         VALUES (?, ?, 1, ?, ?, ?, '')
+      addToEntry: db.prepare<[string, number, number, number, number, number]>(
+        `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
+         VALUES (?, ?, 1, ?, ?, ?, '', ?)
          ON CONFLICT (kind, item_id) DO UPDATE SET
            rating_sum = rating_sum + excluded.rating_sum,
-           rating_count = rating_count + excluded.rating_count`,
+           rating_count = rating_count + excluded.rating_count,
+           lines_rev = lines_rev + 1`,
+      ),
+      tallyOf: db.prepare<[string, number]>(
+        `SELECT ${TALLY_COLUMNS} FROM fold_entry WHERE kind = ? AND item_id = ?`,
       ),
       page: db.prepare<[string, number, number, number]>(
         `SELECT ${TALLY_COLUMNS} FROM fold_entry
@@ -198,6 +206,33 @@ export class SqliteOpinionStore implements OpinionStore {
     );
   }
 
+  async newestOn(
+    kind: OpinionKind,
+    itemId: number,
+    before: OpinionCursor | null,
+    throughId: number,
+    limit: number,
+  ): Promise<StoredOpinion[]> {
+    const [clause, values] = afterCursor(before);
+    const key = `newest${before ? 'After' : ''}`;
+    let statement = this.newest.get(key);
+    if (!statement) {
+      statement = this.db.prepare(
+        `SELECT ${OPINION_COLUMNS} FROM opinion o INDEXED BY opinion_item_date ${OPINIONS_MODERATED}
+         WHERE o.kind = ? AND o.item_id = ? AND o.id <= ? ${clause} AND ${VISIBLE}
+         ORDER BY o.date DESC, o.id DESC LIMIT ?`,
+      );
+      this.newest.set(key, statement);
+    }
+    return (statement.all(kind, itemId, throughId, ...values, limit) as OpinionRow[]).map(storedOpinion);
+  }
+
+  private readonly newest = new Map<string, Database.Statement>();
+
+  async tallyOf(kind: OpinionKind, itemId: number): Promise<TallyRow | null> {
+    return (this.statements.tallyOf.get(kind, itemId) as TallyRow | undefined) ?? null;
+  }
+
   async count(kind: OpinionKind): Promise<number> {
     return (this.statements.countKind.get(kind) as { n: number }).n;
   }
@@ -211,7 +246,7 @@ export class SqliteOpinionStore implements OpinionStore {
     this.db.transaction(() => {
       s.clearKind.run(kind);
       entries.forEach((e, index) =>
-        s.insertEntry.run(kind, e.itemId, 0, index, e.sum, e.count, e.sourceLines),
+        s.insertEntry.run(kind, e.itemId, 0, index, e.sum, e.count, e.sourceLines, freshLinesRev()),
       );
       s.putState.run(kind, sourceHash);
     })();
@@ -224,7 +259,9 @@ export class SqliteOpinionStore implements OpinionStore {
   ): Promise<void> {
     const s = this.statements;
     this.db.transaction(() => {
-      for (const [itemId, t] of byItem) s.addToEntry.run(kind, itemId, itemId, t.sum, t.count);
+      for (const [itemId, t] of byItem) {
+        s.addToEntry.run(kind, itemId, itemId, t.sum, t.count, freshLinesRev());
+      }
       s.advance.run(throughId, kind);
     })();
   }

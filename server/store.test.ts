@@ -34,6 +34,7 @@ describe.each(STORE_BACKENDS)('schema on $name', (backend: StoreBackend) => {
         { version: 2 },
         { version: 3 },
         { version: 4 },
+        { version: 6 },
       ]);
       // Both work on the one database.
       await stores[0].accept('pois', [opinion], 'k-1');
@@ -72,7 +73,7 @@ describe.each(STORE_BACKENDS)('a database made before the Studio, on $name', (ba
     try {
       expect(
         (await place.rows('SELECT version FROM schema_migration ORDER BY version')).map((r) => r.version),
-      ).toEqual([1, 2, 3, 4]);
+      ).toEqual([1, 2, 3, 4, 6]);
       expect([await store.count('pois'), await store.count('routes')]).toEqual([2, 1]);
       expect(await place.rows('SELECT COUNT(*) AS n FROM studio_user')).toEqual([{ n: 0 }]);
       const fold = new CommentFold(store, sourceDir, publishDir);
@@ -83,8 +84,8 @@ describe.each(STORE_BACKENDS)('a database made before the Studio, on $name', (ba
           id: 12,
           avgRating: 4,
           comments: [
-            { date: '2024-05-01', user: 'Ane', comment: 'Ederra' },
             { date: '2024-05-02', user: 'Jon', comment: 'Ona' },
+            { date: '2024-05-01', user: 'Ane', comment: 'Ederra' },
           ],
         },
       ]);

@@ -236,8 +236,8 @@ describe.each(STORE_BACKENDS)('on $name', (backend: StoreBackend) => {
           id: 12,
           avgRating: 2.5,
           comments: [
-            { date: '2015-06-09', user: 'Ane', comment: 'Polita' },
             { date: '2024-05-01', user: 'Ane', comment: 'Oso polita' },
+            { date: '2015-06-09', user: 'Ane', comment: 'Polita' },
           ],
         },
         { id: 34, avgRating: 5, comments: [{ date: '2024-05-02', user: null, comment: null }] },

@@ -2,15 +2,7 @@
 // sections with a package of their own, version-file fields and the opinion upload. The app and the
 // server both import this module, so it holds plain constants only (no Node, no browser). Sections
 // take their names from the kinds table.
-import {
-  KIND_IDS,
-  KINDS,
-  type CommentTable,
-  type ItemSection,
-  type KindDef,
-  type KindId,
-  type Section,
-} from './content/kinds';
+import { KIND_IDS, KINDS, type ItemSection, type KindDef, type KindId, type Section } from './content/kinds';
 
 /** Request header that makes an opinion upload safe to retry: the same key is stored once. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -102,36 +94,6 @@ export const serverNameOf = (zipName: string): string => zipName.replace('.zip',
 export const OPINION_ENDPOINTS = { pois: 'opinionsPois', routes: 'opinionsRoutes' } as const;
 export type OpinionKind = keyof typeof OPINION_ENDPOINTS;
 
-/**
- * Most bytes a comment file may have: the app checks a file's size before it reads it, and refuses
- * a longer one as it refuses a broken package (the installed file is kept). The server keeps each
- * item's latest comments only, so its files stay far below this.
- */
-export const COMMENT_FILE_MAX_BYTES = 8 * 1024 * 1024;
-
-/** The comments per item a comment file keeps by default (the server's setting may choose others). */
-export const COMMENTS_KEPT_PER_ITEM = 50;
-
-/** Opinions in one page of the content server's paged opinions of an item. */
-export const OPINIONS_PAGE_SIZE = 20;
-
-/**
- * The path, below `<destination base><key>/`, of a page of an item's opinions, newest first: the
- * first page without `before`, the next ones from the cursor the previous page gave. `kind` is the
- * kind's comment table (the kinds table's `commentTable`).
- */
-export function opinionsPagePath(kind: CommentTable, id: number | string, before?: string): string {
-  const path = `opinions/${kind}/${encodeURIComponent(String(id))}`;
-  return before === undefined ? path : `${path}?before=${encodeURIComponent(before)}`;
-}
-
-/** A page of an item's opinions: the same objects as the comment files' `comments`, newest first. */
-export interface OpinionsPage {
-  opinions: { date: string; user: string | null; comment: string | null }[];
-  /** The cursor of the next, older page; null after the oldest. */
-  next: string | null;
-}
-
 /** Last path segment of the content server's collector of the app's use events. */
 export const USAGE_ENDPOINT = 'usageEvents';
 /** The use event of an opened detail screen; its label is the item's kind and id ("poi/12"). */
@@ -169,6 +131,40 @@ export interface UploadedOpinion {
   item_id: number;
   /** 1 to 5 */
   rating: number;
+}
+
+/** Comment lines an item's entry of a comment file carries by default (newest first); the rest are paged. */
+export const COMMENTS_PER_ITEM = 50;
+
+/**
+ * Most bytes a comment file may have; the app refuses a larger one before reading it, and the server
+ * never writes one: it cuts comments (the oldest first) where a file would pass it. Chosen so that
+ * the places' file of the sample (68 items) holds 50 comments of 5,000 characters per item even
+ * when each character takes 4 bytes: a line is at most about 20.9 kB, 68 × 50 × 20.9 kB ≈ 71 MB.
+ */
+export const COMMENT_FILE_MAX_BYTES = 80 * 1024 * 1024;
+
+/** Opinions in one page of the paged opinions address. */
+export const OPINIONS_PAGE_SIZE = 20;
+
+/** First segment after the key of the paged opinions address. */
+export const OPINIONS_PAGE_FOLDER = 'opinions';
+
+/**
+ * The paged opinions address after `<base><KEY>/`: an item's visible opinions, newest first, by its
+ * kind's URL segment (`KINDS[kind].segment`) and id; `before` is the `next` of the page before
+ * (none: the newest page). Answers `{ "opinions": [comment lines], "next": cursor | null }`.
+ */
+export function opinionsPagePath(segment: string, id: number | string, before?: string | null): string {
+  const path = `${OPINIONS_PAGE_FOLDER}/${encodeURIComponent(segment)}/${encodeURIComponent(String(id))}`;
+  return before ? `${path}?before=${encodeURIComponent(before)}` : path;
+}
+
+/** The answer of the paged opinions address. */
+export interface OpinionsPage {
+  opinions: { date: string; user: string | null; comment: string | null }[];
+  /** The cursor of the next, older page; null after the oldest. */
+  next: string | null;
 }
 
 export const OPINION_MEMBERS = ['social_comment_id', 'date', 'user', 'comment', 'item_id', 'rating'] as const;

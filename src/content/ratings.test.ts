@@ -6,7 +6,7 @@ import { NodeHttp } from '../adapters/node/http';
 import { nodeFileSystem } from '../adapters/node/fs';
 import { ContentFiles, TooLargeError } from './content-files';
 import { hasOlderOpinions, Offline, PoiComments, RouteComments } from './ratings';
-import { COMMENT_FILE_MAX_BYTES, COMMENTS_KEPT_PER_ITEM } from '../protocol';
+import { COMMENT_FILE_MAX_BYTES, COMMENTS_PER_ITEM } from '../protocol';
 import type { CommentEntry } from './records';
 import type { FileSystem } from '../ports/ports';
 
@@ -227,7 +227,7 @@ describe('comment files read entry by entry', () => {
 
 describe('older opinions left out of a comment file', () => {
   const held = (n: number) => Array.from({ length: n }, (_, i) => comment('2016-01-01', `u${i}`));
-  const KEPT = COMMENTS_KEPT_PER_ITEM;
+  const KEPT = COMMENTS_PER_ITEM;
   it.each<[string, Partial<CommentEntry> & { count?: unknown }, boolean]>([
     ['no comments, no count', {}, false],
     ['a few comments, no count', { comments: held(3) }, false],

@@ -3,7 +3,7 @@
 // files are read entry by entry, never held whole.
 
 import type { CommentEntry, VisitorComment } from './records';
-import { COMMENT_FILE_MAX_BYTES, COMMENTS_KEPT_PER_ITEM } from '../protocol';
+import { COMMENT_FILE_MAX_BYTES, COMMENTS_PER_ITEM } from '../protocol';
 import { contentFilesOf, type ContentFiles, type ContentSource } from './content-files';
 import { DATA_FILES, dataFilePath } from './paths';
 import { ContentError, sameId } from './repositories';
@@ -67,7 +67,7 @@ export function hasOlderOpinions(entry: CommentEntry): boolean {
   const held = Array.isArray(entry.comments) ? entry.comments.length : 0;
   const { count } = entry as { count?: unknown };
   if (typeof count === 'number' && Number.isFinite(count)) return count > held;
-  return held >= COMMENTS_KEPT_PER_ITEM;
+  return held >= COMMENTS_PER_ITEM;
 }
 
 /**

@@ -27,9 +27,9 @@ describe('a page of opinions as the app takes it', () => {
   });
 
   it('names the page by comment table, item and cursor, the cursor escaped', () => {
-    expect(opinionsPagePath('social_comment_poi', 48)).toBe('opinions/social_comment_poi/48');
-    expect(opinionsPagePath('social_comment_route', '3', 'a b&c=1')).toBe(
-      'opinions/social_comment_route/3?before=a%20b%26c%3D1',
+    expect(opinionsPagePath('pois', 48)).toBe('opinions/pois/48');
+    expect(opinionsPagePath('rutas', '3', 'a b&c=1')).toBe(
+      'opinions/rutas/3?before=a%20b%26c%3D1',
     );
   });
 });

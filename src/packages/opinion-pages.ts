@@ -1,6 +1,5 @@
 // The content server's paged opinions of an item, older than those its comment file holds: asked
 // online from the opinions screen, one page at a time, newest first.
-import type { CommentTable } from '../content/kinds';
 import type { VisitorComment } from '../content/records';
 import type { Http } from '../ports/ports';
 import { opinionsPagePath, type OpinionsPage } from '../protocol';
@@ -34,13 +33,13 @@ export function readOpinionsPage(data: unknown): OpinionPage {
 export class OpinionPages {
   constructor(private readonly o: { http: Http; settings: PathConfig; context: PackageContext }) {}
 
-  /** A page of the item's opinions: the newest without `before`, else the one the cursor names. */
-  async page(table: CommentTable, id: number | string, before?: string): Promise<OpinionPage> {
+  /** A page of the item's opinions by its kind's URL segment: the newest without `before`, else the one the cursor names. */
+  async page(segment: string, id: number | string, before?: string): Promise<OpinionPage> {
     const { settings, context } = this.o;
     // Asked of the content server itself, as uploads are (downloads may come from a static tree).
     const base = `${settings.uploadOrigin || settings.origin}${context.idOrganization ?? 1}/${context.idDestination ?? 1}/`;
     return readOpinionsPage(
-      await this.o.http.getJson(`${base}${settings.Key}/${opinionsPagePath(table, id, before)}`),
+      await this.o.http.getJson(`${base}${settings.Key}/${opinionsPagePath(segment, id, before)}`),
     );
   }
 }

@@ -1,5 +1,5 @@
 // A small double of the content server's paged opinions of an item, on loopback:
-// `GET <base><org>/<destination>/<key>/opinions/<table>/<id>?before=<cursor>` answers
+// `GET <base><org>/<destination>/<key>/opinions/<segment>/<id>?before=<cursor>` answers
 // `{ opinions, next }`, newest first, in pages of OPINIONS_PAGE_SIZE; the cursor is the position of
 // the page's first opinion. A wrong key answers 403, an unknown item an empty page.
 import { createServer, type Server } from 'node:http';
@@ -19,7 +19,7 @@ export interface OpinionPagesDouble {
 
 export async function startOpinionPages(options: {
   key: string;
-  /** An item's opinions by "<table>/<id>", newest first. */
+  /** An item's opinions by "<segment>/<id>", newest first. */
   opinions: Record<string, PagedOpinion[]>;
 }): Promise<OpinionPagesDouble> {
   const asked: string[] = [];

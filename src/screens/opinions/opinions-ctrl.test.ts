@@ -180,9 +180,9 @@ describe('older opinions from the content server', () => {
     double = await startOpinionPages({
       key: KEY,
       opinions: {
-        'social_comment_poi/90': all,
-        'social_comment_poi/92': [...since, ...all],
-        'social_comment_route/4': all,
+        'restaurants/90': all,
+        'pois/92': [...since, ...all],
+        'rutas/4': all,
       },
     });
   });
@@ -217,8 +217,8 @@ describe('older opinions from the content server', () => {
   const shown = (ctrl: OpinionesCtrl) => ctrl.opinions.map((o) => [o.date, o.user, o.comment]);
 
   it.each([
-    ['a place', 'restaurant', '90', 'social_comment_poi'],
-    ['a route', 'ruta', '4', 'social_comment_route'],
+    ['a place', 'restaurant', '90', 'restaurants'],
+    ['a route', 'ruta', '4', 'rutas'],
   ] as const)(
     'online, %s whose file left opinions out appends the older pages once each, then offers no more',
     async (_case, kind, id, table) => {

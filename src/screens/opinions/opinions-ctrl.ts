@@ -8,7 +8,6 @@ import type { Repositories } from '../../content/repositories';
 import type { ItemOpinions } from '../../content/ratings';
 import { isOnline, type Network } from '../../ports/ports';
 import type { OpinionPage } from '../../packages/opinion-pages';
-import type { CommentTable } from '../../content/kinds';
 import type { OwnOpinion, SocialComment } from '../../database/social-comment';
 import { plainState } from '../../app/reactive-state';
 import type { ItemScreenPorts } from '../kit/item-screen';
@@ -44,7 +43,7 @@ interface CommentsReader {
 
 /** The content server's pages of an item's opinions, newest first. */
 interface OpinionPagesPort {
-  page(table: CommentTable, id: string, before?: string): Promise<OpinionPage>;
+  page(segment: string, id: string, before?: string): Promise<OpinionPage>;
 }
 
 /**
@@ -182,11 +181,11 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
       return;
     }
     this.s.older = 'loading';
-    const table = KINDS[this.o.kind].commentTable;
+    const segment = KINDS[this.o.kind].segment;
     const added: VisitorComment[] = [];
     try {
       for (let n = 0; n < PAGES_PER_TAP; n++) {
-        const page = await pages.page(table, this.o.id, this.cursor);
+        const page = await pages.page(segment, this.o.id, this.cursor);
         for (const opinion of page.opinions) if (!this.seen(opinion) && hasText(opinion)) added.push(opinion);
         this.cursor = page.next ?? undefined;
         if (page.next === null) {
