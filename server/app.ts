@@ -23,6 +23,7 @@ import { answerClientError, security } from './plugins/security';
 import { tiles } from './plugins/tiles';
 import { uploads } from './plugins/uploads';
 import { DEFAULT_STUDIO_LIMITS, StudioAccounts, type StudioLimits } from './studio/accounts';
+import type { MediaLimits } from './studio/media';
 import { studio } from './studio/plugin';
 import { collector, UseCounter } from './use-counts';
 import { useCounts } from './plugins/use-counts';
@@ -104,7 +105,13 @@ export interface ContentServerOptions {
   foldIntervalMs?: number;
   limits?: Partial<ConnectionLimits>;
   /** The Studio: its built web app, its session and login limits, and the clock they follow. */
-  studio?: { appDir?: string; limits?: Partial<StudioLimits>; loginsPerMinute?: number; now?: () => number };
+  studio?: {
+    appDir?: string;
+    limits?: Partial<StudioLimits>;
+    loginsPerMinute?: number;
+    now?: () => number;
+    media?: Partial<MediaLimits>;
+  };
   log?: (line: string) => void;
 }
 
@@ -237,6 +244,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       use: counted,
       appDir: options.studio?.appDir ?? join(repoRoot, 'dist', 'studio'),
       loginsPerMinute: options.studio?.loginsPerMinute,
+      media: options.studio?.media,
     });
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {

@@ -29,6 +29,8 @@ import type { OpinionStore } from '../opinion-store';
 import { dayOf, opinionKindOf, useCsv, type UseCounter, type UseRow } from '../use-counts';
 import { EMAIL_PATTERN, ROLES, StudioAccounts, type Role, type Session } from './accounts';
 import { itemCards } from './item-cards';
+import { DEFAULT_MEDIA_LIMITS, MediaStore, type MediaLimits } from './media';
+import { isUpload, mediaRoutes, UPLOAD_TYPE } from './media-routes';
 import { passwordProblem } from './passwords';
 import type { OpinionKind } from '../../src/protocol';
 
@@ -51,6 +53,8 @@ export interface StudioOptions {
   appDir?: string;
   /** Login requests one address may send per minute. */
   loginsPerMinute?: number;
+  /** Limits on uploaded pictures and audio. */
+  media?: Partial<MediaLimits>;
 }
 
 declare module 'fastify' {
@@ -143,7 +147,10 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
       return fail(reply, 403, 'foreign origin');
     }
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return fail(reply, 415, 'JSON expected');
+    // An upload's body is the file itself, which no form can send either.
+    if (isUpload(request.method, request.url)) {
+      if (type !== UPLOAD_TYPE) return fail(reply, 415, 'file body expected');
+    } else if (type !== 'application/json') return fail(reply, 415, 'JSON expected');
     if (request.url === `${STUDIO_PATH}api/login`) return;
     if (!request.studio) return fail(reply, 401, 'not logged in');
     const token = request.headers[CSRF_HEADER];
@@ -459,6 +466,18 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
       .header('content-disposition', `attachment; filename="karvelo-use-${days[0]}-${days[1]}.csv"`)
       .send(useCsv(await options.use.between(...days)));
   });
+
+  // A record's pictures and audio.
+  mediaRoutes(
+    app,
+    {
+      api,
+      allowed,
+      fail,
+      audit: (by, entry) => accounts.audit(store.sql, by, entry),
+    },
+    new MediaStore(options.sourceDir, { ...DEFAULT_MEDIA_LIMITS, ...options.media }),
+  );
 
   app.all(`${api}/*`, async (_request, reply) => fail(reply, 404, 'not found'));
 
