@@ -245,6 +245,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
       appDir: options.studio?.appDir ?? join(repoRoot, 'dist', 'studio'),
       loginsPerMinute: options.studio?.loginsPerMinute,
       media: options.studio?.media,
+      publishDir,
+      publicationsDir: join(dataDir, 'studio-publications'),
     });
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {

@@ -324,7 +324,7 @@ describe("a record's media in the Studio", () => {
       'file body expected',
     ],
     ['a text body', 'remove', { headers: { 'content-type': 'text/plain' } }, 415, 'JSON expected'],
-  ] as const)('refuses %s on %s (%i), changing nothing', async (_who, call, how, status, error) => {
+  ] as const)('refuses %s on %s, changing nothing', async (_who, call, how, status, error) => {
     const caller = new StudioClient(server, '198.51.100.9');
     if (!('who' in how) || how.who) await caller.login(`${'who' in how ? how.who : 'editor'}@karvelo.test`);
     if ('csrf' in how) caller.csrf = how.csrf;

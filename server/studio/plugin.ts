@@ -32,6 +32,9 @@ import { itemCards } from './item-cards';
 import { DEFAULT_MEDIA_LIMITS, MediaStore, type MediaLimits } from './media';
 import { isUpload, mediaRoutes, UPLOAD_TYPE } from './media-routes';
 import { passwordProblem } from './passwords';
+import { Publications } from './publications';
+import { publishRoutes } from './publish-routes';
+import { PUBLISHED } from '../publish';
 import type { OpinionKind } from '../../src/protocol';
 
 export const STUDIO_PATH = '/studio/';
@@ -45,7 +48,7 @@ export const STUDIO_CSP =
 
 export interface StudioOptions {
   store: OpinionStore;
-  content: Pick<Content, 'foldSoon' | 'items'>;
+  content: Pick<Content, 'foldSoon' | 'items' | 'publish'>;
   accounts: StudioAccounts;
   sourceDir: string;
   use: UseCounter;
@@ -55,6 +58,9 @@ export interface StudioOptions {
   loginsPerMinute?: number;
   /** Limits on uploaded pictures and audio. */
   media?: Partial<MediaLimits>;
+  /** The content server's publish folder, and where the Studio keeps its publications. */
+  publishDir?: string;
+  publicationsDir?: string;
 }
 
 declare module 'fastify' {
@@ -467,17 +473,26 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
       .send(useCsv(await options.use.between(...days)));
   });
 
-  // A record's pictures and audio.
-  mediaRoutes(
-    app,
-    {
-      api,
-      allowed,
-      fail,
-      audit: (by, entry) => accounts.audit(store.sql, by, entry),
-    },
-    new MediaStore(options.sourceDir, { ...DEFAULT_MEDIA_LIMITS, ...options.media }),
-  );
+  // A record's pictures and audio, and the publications.
+  const kit = {
+    api,
+    allowed,
+    fail,
+    audit: (by: Session['user'], entry: Parameters<StudioAccounts['audit']>[2]) =>
+      accounts.audit(store.sql, by, entry),
+  };
+  mediaRoutes(app, kit, new MediaStore(options.sourceDir, { ...DEFAULT_MEDIA_LIMITS, ...options.media }));
+  if (options.publishDir && options.publicationsDir) {
+    const publications = new Publications({
+      sourceDir: options.sourceDir,
+      dir: options.publicationsDir,
+      publishDir: options.publishDir,
+      publish: () => content.publish(),
+    });
+    // The server published the source at its start: kept as a publication when it is new.
+    publications.noteStart(JSON.parse(readFileSync(join(options.publishDir, PUBLISHED.version), 'utf8'))[0]);
+    publishRoutes(app, kit, publications);
+  }
 
   app.all(`${api}/*`, async (_request, reply) => fail(reply, 404, 'not found'));
 
