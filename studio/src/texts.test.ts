@@ -13,11 +13,21 @@ const code = readdirSync(dir)
   .join('\n');
 
 const BUILT: Record<string, readonly string[]> = {
-  'studio.view.': ['queue', 'settings', 'users', 'dashboard'],
+  'studio.view.': ['queue', 'settings', 'users', 'dashboard', 'media', 'publish'],
   'studio.role.': ['admin', 'editor', 'moderator'],
   'studio.state.': ['new', 'pending', 'approved', 'hidden'],
   'studio.kind.': ['pois', 'routes'],
   'studio.flag.': ['phone', 'email', 'word'],
+  'studio.sectionName.': [
+    'pois',
+    'restaurants',
+    'pubs',
+    'accommodations',
+    'shops',
+    'routes',
+    'events',
+    'info',
+  ],
 };
 
 describe("the Studio's texts", () => {
