@@ -8,12 +8,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { buildZip, PUBLISHED, scanSource, type SourceFile } from '../publish';
+import { buildZip, PUBLISHED, type SourceFile } from '../publish';
 import { checkSource, describeProblem, DESTINATION_FILE } from '../source-check';
 import { writeAtomic } from './media';
 import { KINDS } from '../../src/content/kinds';
 import type { Section } from '../../src/content/kinds';
-import { isPackageSection, MAP_TILES_DIRECTORY, packageFile, type VersionRecord } from '../../src/protocol';
+import { CONTENT_SECTIONS, isPackageSection, packageFile, type VersionRecord } from '../../src/protocol';
+
+/** Language folders, as the publisher takes them. */
+const LANGUAGE_DIR = /^[a-z]{2,3}$/;
 
 /** A publication's source: file (below the source folder) → SHA-256. */
 type Listing = Record<string, string>;
@@ -112,23 +115,44 @@ export class Publications {
     return next;
   }
 
-  /** The files a publication takes from the source: the destination file and each language's sections. */
+  /** Digests of the files read before, by path, kept while their size and time stay the same. */
+  private readonly digests = new Map<string, { size: number; mtimeMs: number; digest: string }>();
+
+  private digestOf(abs: string): string {
+    const { size, mtimeMs } = statSync(abs);
+    const known = this.digests.get(abs);
+    if (known && known.size === size && known.mtimeMs === mtimeMs) return known.digest;
+    const digest = sha(readFileSync(abs));
+    this.digests.set(abs, { size, mtimeMs, digest });
+    return digest;
+  }
+
+  /**
+   * The files a publication takes from the source, as the publisher reads them: the destination
+   * file and each language's section folders (dot files and links left out).
+   */
   private scan(): { listing: Listing; files: Map<string, SourceFile> } {
     const { sourceDir } = this.options;
-    const scan = scanSource(sourceDir, join(sourceDir, MAP_TILES_DIRECTORY));
     const files = new Map<string, SourceFile>();
-    for (const { lang, sections } of scan.languages)
-      for (const s of sections) for (const f of s.files) files.set(`${lang}/${f.rel}`, f);
-    const destination = join(sourceDir, DESTINATION_FILE);
-    if (existsSync(destination)) {
-      files.set(DESTINATION_FILE, {
-        rel: DESTINATION_FILE,
-        abs: destination,
-        digest: sha(readFileSync(destination)),
-      });
+    const add = (rel: string) => {
+      const abs = join(sourceDir, rel);
+      files.set(rel, { rel, abs, digest: this.digestOf(abs) });
+    };
+    const visit = (rel: string) => {
+      for (const entry of readdirSync(join(sourceDir, rel), { withFileTypes: true })) {
+        if (entry.name.startsWith('.')) continue;
+        if (entry.isDirectory()) visit(`${rel}/${entry.name}`);
+        else if (entry.isFile()) add(`${rel}/${entry.name}`);
+      }
+    };
+    for (const lang of readdirSync(sourceDir, { withFileTypes: true })) {
+      if (!lang.isDirectory() || !LANGUAGE_DIR.test(lang.name)) continue;
+      const sections = CONTENT_SECTIONS.filter((s) => existsSync(join(sourceDir, lang.name, s)));
+      for (const section of sections) visit(`${lang.name}/${section}`);
     }
+    if (existsSync(join(sourceDir, DESTINATION_FILE))) add(DESTINATION_FILE);
     const listing: Listing = {};
-    for (const [rel, f] of [...files].sort(([a], [b]) => (a < b ? -1 : 1))) listing[rel] = f.digest;
+    for (const rel of [...files.keys()].sort()) listing[rel] = files.get(rel)!.digest;
     return { listing, files };
   }
 
@@ -136,8 +160,11 @@ export class Publications {
     return join(this.options.dir, 'files', digest.slice(0, 2), digest);
   }
 
+  /** Keeps the files not yet kept (those of the last publication are). */
   private keep(files: Map<string, SourceFile>) {
+    const kept = new Set(Object.values(this.last()?.files ?? {}));
     for (const [rel, f] of files) {
+      if (kept.has(f.digest)) continue;
       const blob = this.blobFile(f.digest);
       if (existsSync(blob)) continue;
       const data = readFileSync(f.abs);
@@ -175,8 +202,11 @@ export class Publications {
       }));
   }
 
+  /** The last publication, read once and then kept as it is recorded. */
+  private latest: Publication | null | undefined;
   private last(): Publication | null {
-    return this.all().at(-1) ?? null;
+    if (this.latest === undefined) this.latest = this.all().at(-1) ?? null;
+    return this.latest;
   }
 
   private record(entry: Omit<Publication, 'id' | 'at' | 'files'>, scanned = this.scan()): Publication {
@@ -188,6 +218,7 @@ export class Publications {
       files: scanned.listing,
     };
     writeAtomic(join(this.options.dir, 'list', `${publication.id}.json`), JSON.stringify(publication));
+    this.latest = publication;
     return publication;
   }
 
