@@ -111,6 +111,8 @@ export interface ContentServerOptions {
     loginsPerMinute?: number;
     now?: () => number;
     media?: Partial<MediaLimits>;
+    /** The built visitor's app the preview frames (`dist/` by default). */
+    previewAppDir?: string;
   };
   log?: (line: string) => void;
 }
@@ -247,6 +249,11 @@ export async function startContentServer(options: ContentServerOptions): Promise
       media: options.studio?.media,
       publishDir,
       publicationsDir: join(dataDir, 'studio-publications'),
+      preview: {
+        accessKey,
+        dir: join(dataDir, 'studio-preview'),
+        appDir: options.studio?.previewAppDir ?? join(repoRoot, 'dist'),
+      },
     });
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {

@@ -34,6 +34,8 @@ import { isUpload, mediaRoutes, UPLOAD_TYPE } from './media-routes';
 import { passwordProblem } from './passwords';
 import { Publications } from './publications';
 import { publishRoutes } from './publish-routes';
+import { Preview, PREVIEW_PATH } from './preview';
+import { previewRoutes } from './preview-routes';
 import { PUBLISHED } from '../publish';
 import type { OpinionKind } from '../../src/protocol';
 
@@ -44,7 +46,7 @@ export const CSRF_HEADER = 'x-csrf-token';
 /** What the web app may load: its own files and nothing else. */
 export const STUDIO_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
-  "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "connect-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface StudioOptions {
   store: OpinionStore;
@@ -61,6 +63,8 @@ export interface StudioOptions {
   /** The content server's publish folder, and where the Studio keeps its publications. */
   publishDir?: string;
   publicationsDir?: string;
+  /** The preview: the access key the app's addresses carry, its tree's folder and the built app. */
+  preview?: { accessKey: string; dir: string; appDir: string };
 }
 
 declare module 'fastify' {
@@ -143,7 +147,7 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
   app.addHook('onRequest', async (request, reply) => {
     reply.header('content-security-policy', STUDIO_CSP);
     reply.header('cache-control', 'no-store');
-    if (!request.url.startsWith(`${STUDIO_PATH}api/`)) return;
+    if (!request.url.startsWith(`${STUDIO_PATH}api/`) && !request.url.startsWith(PREVIEW_PATH)) return;
     request.studio =
       (await accounts.session(cookieValue(request.headers.cookie, SESSION_COOKIE))) ?? undefined;
     if (request.method === 'GET' || request.method === 'HEAD') return;
@@ -492,6 +496,9 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
     // The server published the source at its start: kept as a publication when it is new.
     publications.noteStart(JSON.parse(readFileSync(join(options.publishDir, PUBLISHED.version), 'utf8'))[0]);
     publishRoutes(app, kit, publications);
+  }
+  if (options.preview) {
+    previewRoutes(app, kit, new Preview({ sourceDir: options.sourceDir, ...options.preview }));
   }
 
   app.all(`${api}/*`, async (_request, reply) => fail(reply, 404, 'not found'));

@@ -190,3 +190,25 @@ async function publishCall(path: string, body: unknown): Promise<PublishAnswer> 
 }
 export const publish = () => publishCall('publish', {});
 export const restorePublication = (id: number) => publishCall('publish/restore', { id });
+
+/** Publishes the draft into the preview's own tree (phones never download it). */
+export const buildPreview = () => call<{ version: Record<string, number> }>('POST', 'preview', {});
+/** The visitor's app as the preview frames it, on the phone road. */
+export const PREVIEW_APP = '/studio/preview/app/?phone=1';
+
+/**
+ * Forgets what the framed app keeps in this browser (its installed content, database, remembered
+ * language and service worker), so that it starts again at its language screen.
+ */
+export async function forgetPreviewApp(): Promise<void> {
+  for (const key of Object.keys(localStorage)) if (key.startsWith('karvelo.')) localStorage.removeItem(key);
+  const root = await navigator.storage?.getDirectory?.();
+  if (root) {
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+  }
+  for (const registration of (await navigator.serviceWorker?.getRegistrations?.()) ?? []) {
+    if (new URL(registration.scope).pathname.startsWith('/studio/preview/')) await registration.unregister();
+  }
+}
