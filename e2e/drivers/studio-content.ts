@@ -16,7 +16,7 @@ export class StudioContentDriver {
     return this.page.locator(`[data-test="${id}"]`);
   }
 
-  async openView(name: 'media' | 'publish'): Promise<void> {
+  async openView(name: 'media' | 'publish' | 'preview'): Promise<void> {
     await this.el(`menu-${name}`).click();
     await this.el(`${name}-view`).waitFor();
   }
@@ -85,5 +85,21 @@ export class StudioContentDriver {
 
   async noChanges(): Promise<void> {
     await this.el('no-changes').waitFor();
+  }
+
+  /** Opens "Vista previa" and waits until the draft's preview is ready in its frame. */
+  async openPreview(): Promise<void> {
+    await this.el('menu-preview').click();
+    await this.previewReady();
+  }
+
+  /** "Empezar de nuevo": the framed app forgets what it installed and starts at its language screen. */
+  async restartPreview(): Promise<void> {
+    await this.el('preview-restart').click();
+    await this.previewReady();
+  }
+
+  private async previewReady(): Promise<void> {
+    await this.page.locator('[data-test="preview-message"]', { hasText: 'Vista previa lista' }).waitFor();
   }
 }

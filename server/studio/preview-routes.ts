@@ -1,6 +1,6 @@
-// The preview's addresses: a new preview of the draft (`POST /studio/api/preview`), the visitor's
-// app below `/studio/preview/app/` and the preview tree below `/studio/preview/content/Karvelo/`,
-// all to editors and admins alone. The app's answers may be framed by the Studio's own pages.
+// The preview's addresses: a new preview of the draft (`POST /studio/api/preview`) and the preview
+// tree below `/studio/preview/content/Karvelo/`, to editors and admins alone, and the visitor's app
+// below `/studio/preview/app/`, whose answers may be framed by the Studio's own pages only.
 import { readFile } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -50,8 +50,9 @@ export function previewRoutes(app: FastifyInstance, kit: RouteKit, preview: Prev
     },
   });
 
+  // The app's own files are those every visitor gets (its service worker's script is fetched without
+  // the session): only the draft's content needs one.
   app.get(`${PREVIEW_APP_PATH}*`, async (request, reply) => {
-    if (!allowed(request, reply, EDITORS)) return reply;
     let path: string;
     try {
       path = decodeURIComponent(request.url.slice(PREVIEW_APP_PATH.length).split('?')[0]);

@@ -86,16 +86,28 @@ describe('the Studio preview', () => {
       'text/javascript; charset=utf-8',
     ]);
     expect(await (await get('studio/preview/app/..%2f..%2fetc%2fpasswd')).text()).toContain(START);
+    // The app's own files are every visitor's (its service worker's script comes without the
+    // session); framed elsewhere they stay blank, and the draft's content needs a session.
+    const anyone = await get('studio/preview/app/', null);
+    expect([anyone.status, anyone.headers.get('x-frame-options')]).toEqual([200, 'SAMEORIGIN']);
+    expect((await get(content('dataVersion'), null)).status).toBe(401);
     // The Studio may frame its own pages, and nothing may frame the Studio.
     expect(STUDIO_CSP).toContain("frame-src 'self'");
     expect(STUDIO_CSP).toContain("frame-ancestors 'none'");
   });
 
   it.each([
-    ['nobody', null, 'GET', 'studio/preview/app/', {}, 401, 'not logged in'],
     ['nobody', null, 'GET', 'studio/preview/content/Karvelo/1/1/KEY/dataVersion', {}, 401, 'not logged in'],
     ['nobody', null, 'POST', 'studio/api/preview', {}, 401, 'not logged in'],
-    ['a moderator', 'mod', 'GET', 'studio/preview/app/', {}, 403, 'not allowed for this role'],
+    [
+      'a moderator',
+      'mod',
+      'GET',
+      `studio/preview/content/Karvelo/1/1/${TEST_KEY}/dataVersion`,
+      {},
+      403,
+      'not allowed for this role',
+    ],
     ['a moderator', 'mod', 'POST', 'studio/api/preview', {}, 403, 'not allowed for this role'],
     [
       'no CSRF token',

@@ -1,7 +1,8 @@
 // "Vista previa": the draft (the source folder as it is now) published by the same publisher into a
-// tree of its own, never the one phones download, and served with the visitor's app below
-// `/studio/preview/` to a Studio session alone. The app, served at `/studio/preview/app/`, reads its
-// content from `/studio/preview/content/Karvelo/`; it may be framed by the Studio's own pages only.
+// tree of its own, never the one phones download. The visitor's app is served at
+// `/studio/preview/app/` (its own files, as every visitor gets them) and reads the tree from
+// `/studio/preview/content/Karvelo/`, which only a Studio session may read; the app may be framed
+// by the Studio's own pages only.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
