@@ -304,26 +304,37 @@ export class Publications {
     return this.record({ by, restoredFrom, version: report.version, bumped: report.bumped });
   }
 
+  /** Makes the source folder hold exactly the files of `listing` (within what a publication takes). */
+  private putBack(listing: Listing, current: Listing) {
+    const { sourceDir } = this.options;
+    for (const [rel, digest] of Object.entries(listing)) {
+      if (current[rel] !== digest) writeAtomic(join(sourceDir, rel), this.blob(rel, digest));
+    }
+    for (const rel of Object.keys(current))
+      if (!(rel in listing)) rmSync(join(sourceDir, rel), { force: true });
+  }
+
   /**
    * Puts a publication's source back in the source folder and publishes it: the revisions go up
    * where it differs from what is published, so phones update forward to it. The source as it was
-   * is kept first (as its files), so that nothing unpublished is lost for good.
+   * is kept first (its files, and their listing in `drafts/`), so that nothing unpublished is lost;
+   * when the publication is refused, the source goes back to it.
    */
-  restore(id: number, by: string): Promise<{ publication: Publication; keptDraft: Listing }> {
+  restore(id: number, by: string): Promise<{ publication: Publication; keptDraft: string }> {
     return this.run(async () => {
       const wanted = this.all().find((p) => p.id === id);
       if (!wanted) throw new RangeError('no such publication');
       const current = this.scan();
       this.keep(current.files);
-      const { sourceDir } = this.options;
-      for (const [rel, digest] of Object.entries(wanted.files)) {
-        if (current.listing[rel] !== digest) writeAtomic(join(sourceDir, rel), this.blob(rel, digest));
+      const keptDraft = `drafts/${this.now()}-before-${id}.json`;
+      writeAtomic(join(this.options.dir, keptDraft), JSON.stringify(current.listing));
+      this.putBack(wanted.files, current.listing);
+      try {
+        return { publication: await this.publishNow(by, id), keptDraft };
+      } catch (error) {
+        this.putBack(current.listing, this.scan().listing);
+        throw error;
       }
-      for (const rel of Object.keys(current.listing)) {
-        if (!(rel in wanted.files)) rmSync(join(sourceDir, rel), { force: true });
-      }
-      const publication = await this.publishNow(by, id);
-      return { publication, keptDraft: current.listing };
     });
   }
 }

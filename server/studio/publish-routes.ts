@@ -52,7 +52,7 @@ export function publishRoutes(app: FastifyInstance, kit: RouteKit, publications:
       await kit.audit(session.user, {
         action: 'publish.restore',
         target: `publication ${publication.id}`,
-        before: { draft: keptDraft },
+        before: { draftKept: keptDraft },
         after: { restoredFrom: id, version: publication.version, bumped: publication.bumped },
       });
       return { publication: summary(publication) };
