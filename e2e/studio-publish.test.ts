@@ -2,7 +2,7 @@
 // an editor drops a picture on a place and makes it the main one, the place's title changes in the
 // source, "Publicar" shows the change and what a phone downloads, and publishes; at the phone's next
 // start the update offer comes, and once taken the list shows the new title and the detail screen
-// the new picture.
+// the new picture; "Volver a esta versión" then brings the phone forward to the first version.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +33,7 @@ const PLACE = 40; // Plaza Mayor, the first point of interest
 const TITLE = 'Plaza Mayor con kiosko nuevo';
 
 describe('publishing from the Studio', () => {
-  it('an uploaded picture and a new title reach an installed phone through "Publicar" and the update offer', async () => {
+  it('an uploaded picture and a new title reach an installed phone through "Publicar" and the update offer, and "Volver a esta versión" brings it forward to the first version', async () => {
     const { stack, browser } = app;
     await addUsers({ dbFile: stack.content.dbFile }, [['editora@karvelo.test', 'editor']]);
     const context = await newContext(browser, { phone: false });
@@ -103,5 +103,30 @@ describe('publishing from the Studio', () => {
     const [first] = await app.details.stripImages();
     expect(first).toMatch(/\/pois\/40\/images\/p-[0-9a-f]{12}\.jpg$/);
     await expectAccessible(app.page);
+
+    // "Volver a esta versión" on the publication the server made at its start: published again as
+    // new revisions, the phone is offered the update and shows the title and picture of then.
+    const again = await newContext(browser, { phone: false });
+    try {
+      const page = await again.newPage();
+      const studio = new StudioDriver(page, stack.content.url);
+      const content = new StudioContentDriver(page);
+      await studio.open();
+      await studio.logIn('editora@karvelo.test', PASSWORD);
+      await content.openView('publish');
+      expect(await content.restore(1)).toMatch(/^Vuelta a la publicación 1, publicada como \d+$/);
+      await expectAccessible(page);
+    } finally {
+      await again.close();
+    }
+    await app.shell.launch(stack.appUrl);
+    expect(await app.shell.alertTitle()).toMatch(sizedOfferTitle(1));
+    await app.packages.acceptUpdate();
+    await app.shell.go('#/tab/pois');
+    await expect.poll(() => app.lists.rowTitle(PLACE)).toBe('Plaza Mayor');
+    await app.details.open('pois', PLACE);
+    await expect
+      .poll(() => app.details.stripImages().then((s) => s[0]))
+      .toMatch(/\/pois\/40\/images\/main\.jpg$/);
   });
 });

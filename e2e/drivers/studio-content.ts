@@ -83,6 +83,16 @@ export class StudioContentDriver {
     return this.el('publish-message').innerText();
   }
 
+  /** Presses "Volver a esta versión" on a publication of the history; gives the message it ends with. */
+  async restore(id: number): Promise<string> {
+    const message = this.el('publish-message');
+    await this.el(`publication-${id}`).locator('[data-test="restore"]').click();
+    await this.page.waitForFunction(() =>
+      /^Vuelta/.test(document.querySelector('[data-test="publish-message"]')?.textContent ?? ''),
+    );
+    return message.innerText();
+  }
+
   async noChanges(): Promise<void> {
     await this.el('no-changes').waitFor();
   }
