@@ -352,7 +352,7 @@ describe("a record's media in the Studio", () => {
   });
 
   /** Sends `total` bytes that start like a JPEG as they are taken, until the server answers or closes. */
-  function stream(total: number, declare: boolean) {
+  function stream(total: number, declare: boolean, withToken = true) {
     return new Promise<{ status: number | null; sent: number; body: string }>((resolve) => {
       let sent = 0;
       let done = false;
@@ -366,7 +366,7 @@ describe("a record's media in the Studio", () => {
         headers: {
           'x-forwarded-for': editor.address,
           cookie: `${SESSION_COOKIE}=${editor.cookie}`,
-          [CSRF_HEADER]: editor.csrf!,
+          ...(withToken ? { [CSRF_HEADER]: editor.csrf! } : {}),
           'content-type': 'application/octet-stream',
           ...(declare ? { 'content-length': String(total) } : {}),
         },
@@ -403,6 +403,15 @@ describe("a record's media in the Studio", () => {
     // Sent into the socket's buffers at most, never read whole.
     expect(answer.sent).toBeLessThan(64 * 1024 * 1024);
     expect(process.memoryUsage().heapUsed - heap).toBeLessThan(100 * 1024 * 1024);
+    expect(snapshot(server.sourceDir)).toEqual(before);
+  });
+
+  it('refuses a 500 MB body without the CSRF token before reading it', async () => {
+    const before = snapshot(server.sourceDir);
+    const answer = await stream(500 * 1024 * 1024, false, false);
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.body)).toEqual({ error: 'CSRF token missing or wrong' });
+    expect(answer.sent).toBeLessThan(64 * 1024 * 1024);
     expect(snapshot(server.sourceDir)).toEqual(before);
   });
 });

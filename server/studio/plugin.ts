@@ -151,6 +151,8 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
     request.studio =
       (await accounts.session(cookieValue(request.headers.cookie, SESSION_COOKIE))) ?? undefined;
     if (request.method === 'GET' || request.method === 'HEAD') return;
+    // An upload refused here is not read on: its connection closes after the answer.
+    if (isUpload(request.method, request.url)) reply.header('connection', 'close');
     // A change comes from the Studio's own pages: same origin, as JSON (no form can send that).
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
