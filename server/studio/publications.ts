@@ -32,7 +32,7 @@ export interface Publication {
   bumped: string[];
   files: Listing;
 }
-export type PublicationSummary = Omit<Publication, 'files'> & { files: number; bytes: number };
+export type PublicationSummary = Omit<Publication, 'files'> & { files: number };
 
 export interface RecordChange {
   id: number | string;
@@ -186,19 +186,13 @@ export class Publications {
       .sort((a, b) => a.id - b.id);
   }
 
+  /** Every publication, newest first, with the number of files it holds. */
   history(): PublicationSummary[] {
     return this.all()
       .reverse()
       .map((p) => ({
         ...p,
         files: Object.keys(p.files).length,
-        bytes: Object.values(p.files).reduce((sum, d) => {
-          try {
-            return sum + statSync(this.blobFile(d)).size;
-          } catch {
-            return sum;
-          }
-        }, 0),
       }));
   }
 
