@@ -34,6 +34,7 @@ import { deltaBenchmarks } from './deltas';
 import { commentReadRows } from './comment-reads';
 import { studioEditBenchmarks } from './studio-edit';
 import { opinionBenchmarks } from './opinions';
+import { studioPublishBenchmarks } from './studio-publish';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -152,6 +153,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['comment-reads'], commentReadRows],
   [['studio-edit'], studioEditBenchmarks],
   [['opinions'], opinionBenchmarks],
+  [['studio-publish'], studioPublishBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

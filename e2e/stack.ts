@@ -53,7 +53,7 @@ export async function startStack(
     accessKey: process.env.KARVELO_ACCESS_KEY ?? '',
     appOrigins: [appOrigin],
     faults: true,
-    studio: { appDir: STUDIO_DIR },
+    studio: { appDir: STUDIO_DIR, previewAppDir: options.appDir ?? APP_DIR },
     log: () => undefined,
   });
   return {

@@ -23,6 +23,7 @@ import { answerClientError, security } from './plugins/security';
 import { tiles } from './plugins/tiles';
 import { uploads } from './plugins/uploads';
 import { DEFAULT_STUDIO_LIMITS, StudioAccounts, type StudioLimits } from './studio/accounts';
+import type { MediaLimits } from './studio/media';
 import { studio } from './studio/plugin';
 import { collector, UseCounter } from './use-counts';
 import { useCounts } from './plugins/use-counts';
@@ -117,7 +118,15 @@ export interface ContentServerOptions {
   commentsPerItem?: number;
   limits?: Partial<ConnectionLimits>;
   /** The Studio: its built web app, its session and login limits, and the clock they follow. */
-  studio?: { appDir?: string; limits?: Partial<StudioLimits>; loginsPerMinute?: number; now?: () => number };
+  studio?: {
+    appDir?: string;
+    limits?: Partial<StudioLimits>;
+    loginsPerMinute?: number;
+    now?: () => number;
+    media?: Partial<MediaLimits>;
+    /** The built visitor's app the preview frames (`dist/` by default). */
+    previewAppDir?: string;
+  };
   log?: (line: string) => void;
 }
 
@@ -256,6 +265,14 @@ export async function startContentServer(options: ContentServerOptions): Promise
       use: counted,
       appDir: options.studio?.appDir ?? join(repoRoot, 'dist', 'studio'),
       loginsPerMinute: options.studio?.loginsPerMinute,
+      media: options.studio?.media,
+      publishDir,
+      publicationsDir: join(dataDir, 'studio-publications'),
+      preview: {
+        accessKey,
+        dir: join(dataDir, 'studio-preview'),
+        appDir: options.studio?.previewAppDir ?? join(repoRoot, 'dist'),
+      },
     });
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {

@@ -249,3 +249,25 @@ export function withEndpointOverrides(
     shareBase: overrides.shareBase ?? settings.shareBase,
   };
 }
+
+/** Where the Studio serves the visitor's app for its preview, and the preview's content origin. */
+export const PREVIEW_APP_PATH = '/studio/preview/app/';
+export const PREVIEW_CONTENT_PATH = '/studio/preview/content/Karvelo/';
+
+/**
+ * The app served for the Studio's preview reads the draft's preview tree of the host that served it
+ * (which lets a Studio session alone in), and sends nothing anywhere else: its uploads and use
+ * events go to that same place, which takes none. Served from any other path, nothing changes.
+ */
+export function withPreviewOrigin(
+  settings: DestinationSettings,
+  page: { origin: string; pathname: string },
+): DestinationSettings {
+  if (!page.pathname.startsWith(PREVIEW_APP_PATH)) return settings;
+  const origin = `${page.origin}${PREVIEW_CONTENT_PATH}`;
+  return {
+    ...settings,
+    pathConfig: { ...settings.pathConfig, origin, uploadOrigin: origin },
+    analytics: { ...settings.analytics, collectorUrl: '', toServer: false },
+  };
+}

@@ -5,22 +5,12 @@
 // it, and the folder flushed), one save per file at a time, and carries the revision it was made
 // on: a record changed since is refused, never overwritten. Each save is one audit line with the
 // record before and after, enough to undo it.
-import { createHash, randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Section } from '../../src/content/kinds';
 import type { SqlDb } from '../opinion-store';
+import { FileTurns, writeAtomic } from './atomic-file';
 import { checkRecordAlone, DESTINATION_FILE, SECTION_FILES, type RecordInFile } from '../source-check';
 
 /** The sections the Studio edits, by name, with their file below each language's folder. */
@@ -58,25 +48,6 @@ interface SectionFile {
 
 const isTagged = (r: unknown) =>
   isObject(r) && Array.isArray(r.tags) && r.tags.some((t) => typeof t === 'string' && t !== '');
-
-/** Writes a file whole or not at all: a crash leaves the old file or the new one. */
-export function writeAtomic(path: string, text: string): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
-  const fd = openSync(temp, 'wx', 0o644);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, path);
-  const dir = openSync(dirname(path), 'r');
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
-}
 
 /** A section file that is no JSON list (a hand edit gone wrong): nothing of it is read or written. */
 export class UnreadableFile extends Error {}
@@ -127,11 +98,12 @@ const folded = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').to
 
 export class Drafts {
   private readonly files = new Map<string, SectionFile>();
-  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(
     readonly sourceDir: string,
     private readonly sql: SqlDb,
+    /** Shared with the other writers of the source folder (media). */
+    private readonly turns = new FileTurns(),
   ) {}
 
   /** The destination's languages (from its destination file), Spanish first as the app lists them. */
@@ -308,14 +280,7 @@ export class Drafts {
 
   /** Runs `work` after every earlier write of the same file. */
   private inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.queues.get(key) ?? Promise.resolve();
-    const run = before.then(work, work);
-    const settled = run.catch(() => undefined);
-    this.queues.set(key, settled);
-    void settled.then(() => {
-      if (this.queues.get(key) === settled) this.queues.delete(key);
-    });
-    return run;
+    return this.turns.run(key, work);
   }
 
   /**

@@ -28,10 +28,18 @@ import {
 import type { OpinionStore } from '../opinion-store';
 import { dayOf, opinionKindOf, useCsv, type UseCounter, type UseRow } from '../use-counts';
 import { EMAIL_PATTERN, ROLES, StudioAccounts, type Role, type Session } from './accounts';
+import { FileTurns } from './atomic-file';
 import { Drafts } from './drafts';
 import { editingRoutes } from './editing';
 import { itemCards } from './item-cards';
+import { DEFAULT_MEDIA_LIMITS, MediaStore, type MediaLimits } from './media';
+import { isUpload, mediaRoutes, UPLOAD_TYPE } from './media-routes';
 import { passwordProblem } from './passwords';
+import { Publications } from './publications';
+import { publishRoutes } from './publish-routes';
+import { Preview, PREVIEW_PATH } from './preview';
+import { previewRoutes } from './preview-routes';
+import { PUBLISHED } from '../publish';
 import type { OpinionKind } from '../../src/protocol';
 
 export const STUDIO_PATH = '/studio/';
@@ -41,11 +49,11 @@ export const CSRF_HEADER = 'x-csrf-token';
 /** What the web app may load: its own files and nothing else. */
 export const STUDIO_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; " +
-  "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "connect-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface StudioOptions {
   store: OpinionStore;
-  content: Pick<Content, 'foldSoon' | 'items'>;
+  content: Pick<Content, 'foldSoon' | 'items' | 'publish'>;
   accounts: StudioAccounts;
   sourceDir: string;
   use: UseCounter;
@@ -53,6 +61,13 @@ export interface StudioOptions {
   appDir?: string;
   /** Login requests one address may send per minute. */
   loginsPerMinute?: number;
+  /** Limits on uploaded pictures and audio. */
+  media?: Partial<MediaLimits>;
+  /** The content server's publish folder, and where the Studio keeps its publications. */
+  publishDir?: string;
+  publicationsDir?: string;
+  /** The preview: the access key the app's addresses carry, its tree's folder and the built app. */
+  preview?: { accessKey: string; dir: string; appDir: string };
 }
 
 declare module 'fastify' {
@@ -135,17 +150,22 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
   app.addHook('onRequest', async (request, reply) => {
     reply.header('content-security-policy', STUDIO_CSP);
     reply.header('cache-control', 'no-store');
-    if (!request.url.startsWith(`${STUDIO_PATH}api/`)) return;
+    if (!request.url.startsWith(`${STUDIO_PATH}api/`) && !request.url.startsWith(PREVIEW_PATH)) return;
     request.studio =
       (await accounts.session(cookieValue(request.headers.cookie, SESSION_COOKIE))) ?? undefined;
     if (request.method === 'GET' || request.method === 'HEAD') return;
+    // An upload refused here is not read on: its connection closes after the answer.
+    if (isUpload(request.method, request.url)) reply.header('connection', 'close');
     // A change comes from the Studio's own pages: same origin, as JSON (no form can send that).
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `${request.protocol}://${request.host}`) {
       return fail(reply, 403, 'foreign origin');
     }
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return fail(reply, 415, 'JSON expected');
+    // An upload's body is the file itself, which no form can send either.
+    if (isUpload(request.method, request.url)) {
+      if (type !== UPLOAD_TYPE) return fail(reply, 415, 'file body expected');
+    } else if (type !== 'application/json') return fail(reply, 415, 'JSON expected');
     if (request.url === `${STUDIO_PATH}api/login`) return;
     if (!request.studio) return fail(reply, 401, 'not logged in');
     const token = request.headers[CSRF_HEADER];
@@ -463,7 +483,42 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
   });
 
   // Editing the draft: the destination's source folder.
-  editingRoutes(app, { api, accounts, drafts: new Drafts(options.sourceDir, store.sql), fail, allowed });
+  // Record saves and media changes take turns on the source folder's files.
+  const turns = new FileTurns();
+  editingRoutes(app, {
+    api,
+    accounts,
+    drafts: new Drafts(options.sourceDir, store.sql, turns),
+    fail,
+    allowed,
+  });
+  // A record's pictures and audio, and the publications.
+  const kit = {
+    api,
+    allowed,
+    fail,
+    audit: (by: Session['user'], entry: Parameters<StudioAccounts['audit']>[2]) =>
+      accounts.audit(store.sql, by, entry),
+  };
+  mediaRoutes(
+    app,
+    kit,
+    new MediaStore(options.sourceDir, { ...DEFAULT_MEDIA_LIMITS, ...options.media }, turns),
+  );
+  if (options.publishDir && options.publicationsDir) {
+    const publications = new Publications({
+      sourceDir: options.sourceDir,
+      dir: options.publicationsDir,
+      publishDir: options.publishDir,
+      publish: () => content.publish(),
+    });
+    // The server published the source at its start: kept as a publication when it is new.
+    publications.noteStart(JSON.parse(readFileSync(join(options.publishDir, PUBLISHED.version), 'utf8'))[0]);
+    publishRoutes(app, kit, publications);
+  }
+  if (options.preview) {
+    previewRoutes(app, kit, new Preview({ sourceDir: options.sourceDir, ...options.preview }));
+  }
 
   app.all(`${api}/*`, async (_request, reply) => fail(reply, 404, 'not found'));
 

@@ -5,7 +5,7 @@
 // (for example http://host/?phone=1#/home); the choice is remembered in localStorage until a
 // visit with "?phone=0". A build with KARVELO_FORCE_PHONE=1 always takes the phone road. The
 // device adapter decides the platform kind once (src/adapters/web/device.ts).
-import { destinationSettings, type DestinationSettings } from '../settings';
+import { destinationSettings, withPreviewOrigin, type DestinationSettings } from '../settings';
 import type { Platform } from '../ports/ports';
 import type { FirstPaint } from '../app/after-paint';
 import type { StartHooks } from '../app/start-hooks';
@@ -32,7 +32,8 @@ import { opfsTileSources } from '../adapters/web/installed-content';
 
 /** The destination settings of the build, as the hooks leave them. */
 export function startSettings(hooks: StartHooks): DestinationSettings {
-  const built = destinationSettings();
+  // Framed by the Studio's preview, the app reads the draft (the only place the page's address counts).
+  const built = withPreviewOrigin(destinationSettings(), location);
   return hooks.settings?.(built) ?? built;
 }
 

@@ -38,6 +38,8 @@ export class ApiError extends Error {
 }
 
 let csrf: string | null = null;
+/** The problems a refused publication named. */
+let lastProblems: string[] | null = null;
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   const response = await fetch(`/studio/api/${path}`, {
@@ -51,6 +53,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
   });
   const text = await response.text();
   const data = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  lastProblems = Array.isArray(data.problems) ? (data.problems as string[]) : null;
   if (response.status === 409 && 'change' in data)
     throw new ConflictError((data.change as Change | null) ?? null);
   if (!response.ok) throw new ApiError(response.status, String(data.error ?? ''));
@@ -193,3 +196,111 @@ export interface AgendaEvent {
   dateEnd: unknown;
 }
 export const agenda = () => call<{ events: AgendaEvent[] }>('GET', 'agenda');
+
+// A record's pictures and audio.
+export type MediaSection = EditSection;
+export const MEDIA_SECTIONS: readonly MediaSection[] = [
+  'pois',
+  'restaurants',
+  'pubs',
+  'accommodations',
+  'shops',
+  'routes',
+  'events',
+  'info',
+];
+export interface MediaItem {
+  name: string;
+  size: number;
+  use: 'main' | 'photo' | 'audio' | null;
+}
+export interface RecordMedia {
+  pictures: MediaItem[];
+  audio: MediaItem[];
+}
+
+const mediaPath = (section: MediaSection, id: number) => `media/${section}/${id}`;
+export const readMedia = (section: MediaSection, id: number) =>
+  call<RecordMedia>('GET', mediaPath(section, id));
+export const mediaFileUrl = (section: MediaSection, id: number, name: string) =>
+  `/studio/api/${mediaPath(section, id)}/file?${new URLSearchParams({ name })}`;
+export const makeMain = (section: MediaSection, id: number, name: string) =>
+  call<{ media: RecordMedia }>('POST', `${mediaPath(section, id)}/main`, { name });
+export const removeMedia = (section: MediaSection, id: number, name: string) =>
+  call<{ media: RecordMedia }>('POST', `${mediaPath(section, id)}/remove`, { name });
+
+/** Sends one file as the body, its own name in the address; the server tells its type from its bytes. */
+export async function uploadMedia(section: MediaSection, id: number, file: File): Promise<RecordMedia> {
+  const response = await fetch(
+    `/studio/api/${mediaPath(section, id)}?${new URLSearchParams({ name: file.name })}`,
+    {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/octet-stream', ...(csrf ? { 'x-csrf-token': csrf } : {}) },
+      body: file,
+    },
+  );
+  const data = (await response.json().catch(() => ({}))) as { media?: RecordMedia; error?: string };
+  if (!response.ok || !data.media) throw new ApiError(response.status, String(data.error ?? ''));
+  return data.media;
+}
+
+export interface SectionChange {
+  lang: string;
+  section: MediaSection;
+  added: { id: string; title: string }[];
+  changed: { id: string; title: string }[];
+  removed: { id: string; title: string }[];
+  mediaAdded: { name: string; size: number }[];
+  mediaRemoved: string[];
+  download: number;
+  whole: number | null;
+}
+export interface PublicationSummary {
+  id: number;
+  at: string;
+  by: string | null;
+  restoredFrom: number | null;
+  version: Record<string, number>;
+  bumped: string[];
+  files: number;
+}
+
+export const readChanges = () =>
+  call<{ changes: SectionChange[]; last: PublicationSummary | null }>('GET', 'publish/changes');
+export const readHistory = () => call<{ publications: PublicationSummary[] }>('GET', 'publish/history');
+
+/** A publication's answer: the publication, or the problems that stopped it. */
+export type PublishAnswer = { publication: PublicationSummary } | { problems: string[] };
+async function publishCall(path: string, body: unknown): Promise<PublishAnswer> {
+  try {
+    return await call<{ publication: PublicationSummary }>('POST', path, body);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 409 && lastProblems) return { problems: lastProblems };
+    throw error;
+  }
+}
+export const publish = () => publishCall('publish', {});
+export const restorePublication = (id: number) => publishCall('publish/restore', { id });
+
+/** Publishes the draft into the preview's own tree (phones never download it). */
+export const buildPreview = () => call<{ version: Record<string, number> }>('POST', 'preview', {});
+/** The visitor's app as the preview frames it, on the phone road. */
+export const PREVIEW_APP = '/studio/preview/app/?phone=1';
+
+/**
+ * Forgets what the framed app keeps in this browser (its installed content, database, remembered
+ * language and service worker), so that it starts again at its language screen.
+ */
+export async function forgetPreviewApp(): Promise<void> {
+  for (const key of Object.keys(localStorage)) if (key.startsWith('karvelo.')) localStorage.removeItem(key);
+  const root = await navigator.storage?.getDirectory?.();
+  if (root) {
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+  }
+  for (const registration of (await navigator.serviceWorker?.getRegistrations?.()) ?? []) {
+    if (new URL(registration.scope).pathname.startsWith('/studio/preview/')) await registration.unregister();
+  }
+}

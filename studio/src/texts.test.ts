@@ -13,7 +13,7 @@ const code = readdirSync(dir)
   .join('\n');
 
 const BUILT: Record<string, readonly string[]> = {
-  'studio.view.': ['queue', 'settings', 'users', 'dashboard', 'edit'],
+  'studio.view.': ['queue', 'settings', 'users', 'dashboard', 'edit', 'media', 'publish', 'preview'],
   'studio.role.': ['admin', 'editor', 'moderator'],
   'studio.state.': ['new', 'pending', 'approved', 'hidden'],
   'studio.kind.': ['pois', 'routes'],
