@@ -5,7 +5,12 @@ import initSqlJs from 'sql.js';
 import type { Page } from './browser';
 import { DATA_DIRECTORY, POINTER_FILE, slotResolver } from '../src/install/slot-pointer';
 import { followSlots, installedFiles, type InstalledFiles } from '../src/install/installed-files';
-import { SLOT_PACK, parseSlotPackIndex, type OpenStoredFile } from '../src/install/slot-pack';
+import {
+  SLOT_PACK,
+  decodeSlotPackIndex,
+  encodeSlotPackIndex,
+  type OpenStoredFile,
+} from '../src/install/slot-pack';
 import type { FileSystem, FsEntry } from '../src/ports/ports';
 
 /** What a stored OPFS file is: its size, time stamp and the bytes of `range` (all by default); null when there is none. */
@@ -138,7 +143,7 @@ async function packedEntry(page: Page, path: string) {
   const place = await storedPlace(page, path);
   const indexPath = place.slot ? `${place.slot.dir}${SLOT_PACK.index}` : '';
   const stored = indexPath ? await readOpfsFile(page, indexPath) : null;
-  return { place, indexPath, index: stored && parseSlotPackIndex(stored.toString()) };
+  return { place, indexPath, index: stored && decodeSlotPackIndex(new Uint8Array(stored)) };
 }
 
 /** Where the bytes of a content path lie in storage: a stored file, and where in it (to its end when no end). */
@@ -172,21 +177,21 @@ export async function removeOpfsFile(page: Page, path: string): Promise<void> {
     const pointer = DATA_DIRECTORY + POINTER_FILE;
     await page.evaluate(
       async ({ writes }) => {
-        for (const [filePath, text] of writes) {
+        for (const [filePath, content] of writes) {
           let dir = await navigator.storage.getDirectory();
           const parts = filePath.split('/').filter(Boolean);
           const name = parts.pop()!;
           for (const part of parts) dir = await dir.getDirectoryHandle(part);
           const writable = await (await dir.getFileHandle(name)).createWritable();
-          await writable.write(text);
+          await writable.write(typeof content === 'string' ? content : new Uint8Array(content));
           await writable.close();
         }
       },
       {
         writes: [
-          [indexPath, JSON.stringify(index)],
+          [indexPath, [...encodeSlotPackIndex(index)]],
           [pointer, (await readOpfsFile(page, pointer))!.toString()],
-        ],
+        ] as [string, string | number[]][],
       },
     );
     return;
