@@ -17,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
+import { writeZip } from './zip-writer';
 import { COMMENT_FILES, commentsHash } from './fold';
 import type { Section } from '../src/content/kinds';
 import {
@@ -142,15 +142,16 @@ function walk(dir: string, prefix: string): SourceFile[] {
 const hashFiles = (files: readonly SourceFile[], base = '') =>
   sha(files.map((f) => `${base}${f.rel}\0${f.digest}\n`).join(''));
 
-/** A zip of the files, entries named `base + rel`, in sorted order with fixed times. */
-export function buildZip(files: readonly SourceFile[], base = ''): Uint8Array {
-  const tree: Zippable = {};
-  for (const file of files) {
-    const name = base + file.rel;
-    const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-    tree[name] = [readFileSync(file.abs), { level: STORED.has(ext) ? 0 : 6, mtime: ENTRY_TIME }];
-  }
-  return zipSync(tree);
+/**
+ * Writes the zip of the files as `file`, entries named `base + rel`, in sorted order with fixed times,
+ * entry by entry (no package is held whole in memory).
+ */
+function writePackage(file: string, files: readonly SourceFile[], base = '') {
+  const entries = files.map((f) => {
+    const name = base + f.rel;
+    return { name, path: f.abs, stored: STORED.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) };
+  });
+  return writeZip(file, entries, ENTRY_TIME);
 }
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */
@@ -406,8 +407,7 @@ function writePlan(
   for (const pkg of plan.write) {
     const file = at(layout.package(pkg.name));
     mkdirSync(dirname(file), { recursive: true });
-    const zip = buildZip(pkg.files, pkg.base);
-    writeAtomic(file, zip);
+    const zip = writePackage(file, pkg.files, pkg.base);
     written.push(pkg.name);
     if (!pkg.delta) {
       log(`published ${pkg.label} rev ${plan.state.revisions[pkg.field]}`);
@@ -418,8 +418,8 @@ function writePlan(
     const facts: DeltaFacts = {
       from,
       to,
-      size: zip.length,
-      sha256: sha(zip),
+      size: zip.size,
+      sha256: zip.sha256,
       removed,
       whole: statSync(at(layout.package(pkg.delta.package))).size,
       listing,
