@@ -31,7 +31,7 @@ const picture = (size: number) => {
 };
 
 /** A destination of `places` places (one picture each, both languages) and `tiles` zoom-16 tiles. */
-function largeDestination(places: number, tiles: number): string {
+export function largeDestination(places: number, tiles: number): string {
   const root = mkdtempSync(join(tmpdir(), 'karvelo-bench-dest-'));
   const side = Math.ceil(Math.sqrt(tiles));
   const corner = tileOf(CENTRE.lat, CENTRE.lng, 16);

@@ -410,14 +410,34 @@ describe('the binary slot index', () => {
     expect(decodeSlotPackIndex(bytes)).toBeNull();
   });
 
-  it('leaves out an entry cut short or of a pack it does not name, and keeps the others', () => {
-    const cut = decodeSlotPackIndex(valid.subarray(0, valid.length - 3))!;
-    expect(Object.keys(cut.files).length + cut.dirs.length).toBe(6);
+  it('is no index when cut short, and leaves out an entry of a pack it does not name', () => {
+    expect(decodeSlotPackIndex(valid.subarray(0, valid.length - 3))).toBeNull();
     const strayPack = decodeSlotPackIndex(
       encodeSlotPackIndex({ ...index, files: { ...index.files, 'x.json': [2, 0, 1] } }),
     )!;
     expect(strayPack.files['x.json']).toBeUndefined();
     expect(strayPack.files['a']).toEqual([0, 1, 2]);
+  });
+
+  it('reads a head past its first read (an index of 140,000 entries) and finds the last entry', async () => {
+    const files = Object.create(null) as SlotPackIndex['files'];
+    for (let i = 0; i < 140_000; i++) files[`mapTiles/18/${i >> 9}/${i}.jpg`] = [0, i % 100, 1];
+    const slot = `${DATA_DIRECTORY}.slots/es-mapTiles.a/`;
+    putFile(
+      root,
+      slot + SLOT_PACK.zip,
+      Uint8Array.from({ length: 100 }, (_, i) => i),
+    );
+    const bytes = encodeSlotPackIndex({ packs: [SLOT_PACK.zip], files, dirs: [] });
+    // Its head (the length after the format byte) is longer than a reader's first read of 16 KiB.
+    expect(new DataView(bytes.buffer).getUint32(5, true)).toBeGreaterThan(16 * 1024);
+    putFile(root, slot + SLOT_PACK.index, bytes);
+    await packSlot(root, BASE, mainZip());
+    pointTo({ es: { base: '.slots/es.a', parts: { mapTiles: '.slots/es-mapTiles.a' } } });
+    const tiles = storedTileSource(installedFiles(hostFiles(root)), 'KarveloAppData/es/');
+    expect(await tiles.tile(18, 139_999 >> 9, 139_999)).toEqual(Uint8Array.of(139_999 % 100));
+    expect(await tiles.tile(18, 0, 0)).toEqual(Uint8Array.of(0));
+    expect(await tiles.tile(18, 0, 140_000)).toBeNull();
   });
 
   it('is read without a JSON index beside it, and a slot with neither is no pack', async () => {
