@@ -4,7 +4,8 @@
 // KARVELO_SCALE_QUICK=1 each row runs at its smallest size only; KARVELO_SCALE_ROWS names the rows.
 //   - first tile read from a packed map slot, by the slot's tile count and index format;
 //   - server start (its catch-up fold) over stored opinions, on SQLite and PostgreSQL;
-//   - publish of a large destination: time beside `zip -r`, and the process's peak resident size.
+//   - publish of a large destination: time beside `zip -r`, and the process's peak resident size;
+//   - install of a large maps package in Chromium: the renderer's peak memory, and the time.
 import { execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, readFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ import { JSON_SLOT_INDEX, SLOT_PACK, decodeSlotPackIndex } from '../src/install/
 import { SqliteOpinionStore } from '../server/store-sqlite';
 import { PostgresOpinionStore, openPostgresStore } from '../server/store-pg';
 import type { PublishRun } from './scale-publish';
+import { installMemoryRows } from './install-memory';
 
 const QUICK = process.env.KARVELO_SCALE_QUICK === '1';
 const sizes = <T>(all: T[]): T[] => (QUICK ? all.slice(0, 1) : all);
@@ -33,7 +35,7 @@ const MIB = 1024 * 1024;
 // --- The first tile of a packed map slot ------------------------------------------------------
 
 /** The 9 tiles an item map first shows: 3 × 3 around the tree's middle. */
-function mapSlot(root: string, tiles: number): { paths: string[]; zip: Uint8Array } {
+function mapSlot(tiles: number): { paths: string[]; zip: Uint8Array } {
   const side = Math.ceil(Math.sqrt(tiles));
   const names: string[] = [];
   for (let i = 0; i < tiles; i++)
@@ -45,7 +47,6 @@ function mapSlot(root: string, tiles: number): { paths: string[]; zip: Uint8Arra
   // Small tiles: the index's cost is in its entries, not in the tiles' bytes.
   const tile = new Uint8Array(256).fill(7);
   tile.set([0xff, 0xd8, 0xff, 0xe0]);
-  void root;
   return { paths, zip: rawZip(names.map((name) => fileEntry(name, tile, true))) };
 }
 
@@ -55,7 +56,7 @@ async function slotIndexRows(): Promise<Row[]> {
     const root = mkdtempSync(join(tmpdir(), 'karvelo-bench-slot-'));
     try {
       const slot = `${DATA_DIRECTORY}.slots/es-mapTiles.a/`;
-      const { paths, zip } = mapSlot(root, tiles);
+      const { paths, zip } = mapSlot(tiles);
       if ((await packSlot(root, slot, zip)).code !== 0) throw new Error('the map slot did not install');
       putFile(
         root,
@@ -302,6 +303,7 @@ const SCALE_ROWS: [string, () => Promise<Row[]>][] = [
   ['tiles', slotIndexRows],
   ['start', foldStartRows],
   ['publish', publishScaleRows],
+  ['installs', () => installMemoryRows(sizes([10, 100, 500]))],
 ];
 
 export async function scaleBenchmarks(): Promise<Row[]> {

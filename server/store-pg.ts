@@ -221,7 +221,9 @@ export class PostgresOpinionStore implements OpinionStore {
     throughId: number,
     limit: number,
   ): Promise<StoredOpinion[]> {
-    const rows = await this.alongIndex(
+    // One item's opinions: the (kind, item_id, id) index bounds this read by the item's rows, so
+    // it takes one round trip, not the page read's pinned plan.
+    const { rows } = await this.pool.query(
       `SELECT ${OPINION_COLUMNS} FROM opinion o ${OPINIONS_MODERATED}
        WHERE o.kind = $1 AND o.item_id = $2 AND o.id > $3 AND o.id <= $4 AND ${VISIBLE}
        ORDER BY o.id LIMIT $5`,
