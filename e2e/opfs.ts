@@ -6,6 +6,7 @@ import type { Page } from './browser';
 import { DATA_DIRECTORY, POINTER_FILE, slotResolver } from '../src/install/slot-pointer';
 import { followSlots, installedFiles, type InstalledFiles } from '../src/install/installed-files';
 import {
+  JSON_SLOT_INDEX,
   SLOT_PACK,
   decodeSlotPackIndex,
   encodeSlotPackIndex,
@@ -203,6 +204,54 @@ export async function removeOpfsFile(page: Page, path: string): Promise<void> {
     for (const part of parts) dir = await dir.getDirectoryHandle(part);
     await dir.removeEntry(name);
   }, place.path);
+}
+
+/**
+ * Makes every packed slot the pointer names as an earlier version of the app left it: its index in
+ * JSON (package.index.json) instead of the binary one. The pointer is written again, so that every
+ * reader of the app opens the slots anew, as after an app update.
+ */
+export async function asEarlierInstall(page: Page): Promise<string[]> {
+  const pointerPath = DATA_DIRECTORY + POINTER_FILE;
+  const pointer = (await readOpfsFile(page, pointerPath))!.toString();
+  const slots = Object.values(
+    JSON.parse(pointer) as Record<string, { base: string; parts: Record<string, string> }>,
+  )
+    .flatMap(({ base, parts }) => [base, ...Object.values(parts)])
+    .filter((dir) => dir !== '');
+  const writes: [string, string][] = [];
+  for (const slot of slots) {
+    const bytes = await readOpfsFile(page, `${DATA_DIRECTORY}${slot}/${SLOT_PACK.index}`);
+    writes.push([
+      `${DATA_DIRECTORY}${slot}/${JSON_SLOT_INDEX}`,
+      JSON.stringify(decodeSlotPackIndex(new Uint8Array(bytes!))),
+    ]);
+  }
+  await page.evaluate(
+    async ({ writes, binaryName, pointerPath, pointer }) => {
+      const parentOf = async (filePath: string) => {
+        let dir = await navigator.storage.getDirectory();
+        const parts = filePath.split('/').filter(Boolean);
+        const name = parts.pop()!;
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        return [dir, name] as const;
+      };
+      const write = async (filePath: string, text: string) => {
+        const [dir, name] = await parentOf(filePath);
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      };
+      for (const [filePath, text] of writes) {
+        await write(filePath, text);
+        const [dir] = await parentOf(filePath);
+        await dir.removeEntry(binaryName);
+      }
+      await write(pointerPath, pointer);
+    },
+    { writes, binaryName: SLOT_PACK.index, pointerPath, pointer },
+  );
+  return slots;
 }
 
 /** Rows of a query on the app's database file ("DB.sqlite" in OPFS); empty when no file exists yet. */
