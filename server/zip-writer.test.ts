@@ -43,7 +43,9 @@ function sources(files: Record<string, Uint8Array | string>, stored: (name: stri
 }
 
 const FILES: Record<string, Uint8Array | string> = {
-  'es/guide/places.json': JSON.stringify(Array.from({ length: 300 }, (_, id) => ({ id, title: `Lugar ${id}` }))),
+  'es/guide/places.json': JSON.stringify(
+    Array.from({ length: 300 }, (_, id) => ({ id, title: `Lugar ${id}` })),
+  ),
   'es/guide/1/images/main.jpg': JPEG,
   'es/guide/1/empty.txt': '',
   'es/guide/índice.json': '{"título":"Cómo llegar"}',
