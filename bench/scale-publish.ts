@@ -1,5 +1,6 @@
 // One publish of a source folder in a process of its own, so that its peak resident size is its
 // own: `node --import tsx bench/scale-publish.ts <source> <out>` sends (or prints) one PublishRun.
+import { readFileSync } from 'node:fs';
 import { publishTree } from '../server/static-tree';
 
 export interface PublishRun {
@@ -9,6 +10,20 @@ export interface PublishRun {
   peakRssMiB: number;
   /** The largest file written, a package (bytes). */
   largestPackage: number;
+}
+
+/**
+ * This process's peak resident size (MiB): the kernel's mark of its own memory. (maxRSS of a child
+ * counts its parent's peak too: a forked process starts from its parent's mark.)
+ */
+function peakRssMiB(): number {
+  try {
+    const kb = /VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kb) return Number(kb) / 1024;
+  } catch {
+    // not Linux: the resource usage's mark
+  }
+  return process.resourceUsage().maxRSS / 1024;
 }
 
 const [source, out] = process.argv.slice(2);
@@ -25,8 +40,7 @@ if (!result.ok) throw new Error(`publish refused: ${result.problems[0]?.message}
 const run: PublishRun = {
   ms: performance.now() - start,
   files: result.manifest.files.length,
-  // maxRSS is in kilobytes.
-  peakRssMiB: process.resourceUsage().maxRSS / 1024,
+  peakRssMiB: peakRssMiB(),
   largestPackage: Math.max(...result.manifest.files.map((f) => f.size)),
 };
 if (process.send) process.send(run, () => process.exit(0));
