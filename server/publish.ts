@@ -147,11 +147,14 @@ const hashFiles = (files: readonly SourceFile[], base = '') =>
  * entry by entry (no package is held whole in memory).
  */
 function writePackage(file: string, files: readonly SourceFile[], base = '') {
-  const entries = files.map((f) => {
-    const name = base + f.rel;
-    return { name, path: f.abs, stored: STORED.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) };
-  });
-  return writeZip(file, entries, ENTRY_TIME);
+  // Made one at a time as the writer takes them.
+  const entries = function* () {
+    for (const f of files) {
+      const name = base + f.rel;
+      yield { name, path: f.abs, stored: STORED.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) };
+    }
+  };
+  return writeZip(file, entries(), ENTRY_TIME);
 }
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */

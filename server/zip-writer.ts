@@ -44,7 +44,18 @@ export function writeZip(file: string, entries: Iterable<ZipInput>, time: Date):
   const temp = `${file}.${process.pid}.tmp`;
   const fd = openSync(temp, 'w');
   const hash = createHash('sha256');
-  const central: Buffer[] = [];
+  // The central directory's records, gathered in one growing buffer (not one small buffer each).
+  let central = Buffer.alloc(64 * 1024);
+  let centralSize = 0;
+  const keep = (record: Buffer) => {
+    if (centralSize + record.length > central.length) {
+      const larger = Buffer.alloc(Math.max(central.length * 2, centralSize + record.length));
+      central.copy(larger, 0, 0, centralSize);
+      central = larger;
+    }
+    record.copy(central, centralSize);
+    centralSize += record.length;
+  };
   let offset = 0;
   let count = 0;
   const put = (bytes: Uint8Array) => {
@@ -83,14 +94,14 @@ export function writeZip(file: string, entries: Iterable<ZipInput>, time: Date):
       // Comment length, disk, internal and external attributes stay 0.
       record.writeUInt32LE(offset, 42);
       name.copy(record, 46);
-      central.push(record);
+      keep(record);
       put(local);
       put(name);
       put(body);
       count += 1;
     }
     const directoryAt = offset;
-    for (const record of central) put(record);
+    put(central.subarray(0, centralSize));
     const directorySize = offset - directoryAt;
     if (directoryAt > MAX_32 || directorySize > MAX_32)
       throw new RangeError('a package past 4 GiB is not written');
