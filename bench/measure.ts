@@ -42,9 +42,13 @@ export const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /**
  * Whether a run takes the part `name`: `KARVELO_BENCH_ONLY=uploads,list` takes only the parts
- * named; without it, a run takes every part.
+ * named; without it, a run takes every part but those run only when named (OPT_IN_PARTS).
  */
 export function wanted(name: string): boolean {
   const only = process.env.KARVELO_BENCH_ONLY;
-  return !only || only.split(',').some((part) => part.trim() === name);
+  if (!only) return !OPT_IN_PARTS.has(name);
+  return only.split(',').some((part) => part.trim() === name);
 }
+
+/** Parts a run takes only when they are named: the sizes of `scale` take minutes and gigabytes. */
+const OPT_IN_PARTS = new Set(['scale']);

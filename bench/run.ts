@@ -35,6 +35,7 @@ import { commentReadRows } from './comment-reads';
 import { studioEditBenchmarks } from './studio-edit';
 import { opinionBenchmarks } from './opinions';
 import { studioPublishBenchmarks } from './studio-publish';
+import { scaleBenchmarks } from './scale';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -154,6 +155,8 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['studio-edit'], studioEditBenchmarks],
   [['opinions'], opinionBenchmarks],
   [['studio-publish'], studioPublishBenchmarks],
+  // Not run by default: KARVELO_BENCH_ONLY=scale.
+  [['scale'], scaleBenchmarks],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

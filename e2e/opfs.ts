@@ -5,7 +5,13 @@ import initSqlJs from 'sql.js';
 import type { Page } from './browser';
 import { DATA_DIRECTORY, POINTER_FILE, slotResolver } from '../src/install/slot-pointer';
 import { followSlots, installedFiles, type InstalledFiles } from '../src/install/installed-files';
-import { SLOT_PACK, parseSlotPackIndex, type OpenStoredFile } from '../src/install/slot-pack';
+import {
+  JSON_SLOT_INDEX,
+  SLOT_PACK,
+  decodeSlotPackIndex,
+  encodeSlotPackIndex,
+  type OpenStoredFile,
+} from '../src/install/slot-pack';
 import type { FileSystem, FsEntry } from '../src/ports/ports';
 
 /** What a stored OPFS file is: its size, time stamp and the bytes of `range` (all by default); null when there is none. */
@@ -140,7 +146,7 @@ async function packedEntry(page: Page, path: string) {
   const place = await storedPlace(page, path);
   const indexPath = place.slot ? `${place.slot.dir}${SLOT_PACK.index}` : '';
   const stored = indexPath ? await readOpfsFile(page, indexPath) : null;
-  return { place, indexPath, index: stored && parseSlotPackIndex(stored.toString()) };
+  return { place, indexPath, index: stored && decodeSlotPackIndex(new Uint8Array(stored)) };
 }
 
 /** Where the bytes of a content path lie in storage: a stored file, and where in it (to its end when no end). */
@@ -174,21 +180,21 @@ export async function removeOpfsFile(page: Page, path: string): Promise<void> {
     const pointer = DATA_DIRECTORY + POINTER_FILE;
     await page.evaluate(
       async ({ writes }) => {
-        for (const [filePath, text] of writes) {
+        for (const [filePath, content] of writes) {
           let dir = await navigator.storage.getDirectory();
           const parts = filePath.split('/').filter(Boolean);
           const name = parts.pop()!;
           for (const part of parts) dir = await dir.getDirectoryHandle(part);
           const writable = await (await dir.getFileHandle(name)).createWritable();
-          await writable.write(text);
+          await writable.write(typeof content === 'string' ? content : new Uint8Array(content));
           await writable.close();
         }
       },
       {
         writes: [
-          [indexPath, JSON.stringify(index)],
+          [indexPath, [...encodeSlotPackIndex(index)]],
           [pointer, (await readOpfsFile(page, pointer))!.toString()],
-        ],
+        ] as [string, string | number[]][],
       },
     );
     return;
@@ -200,6 +206,54 @@ export async function removeOpfsFile(page: Page, path: string): Promise<void> {
     for (const part of parts) dir = await dir.getDirectoryHandle(part);
     await dir.removeEntry(name);
   }, place.path);
+}
+
+/**
+ * Makes every packed slot the pointer names as an earlier version of the app left it: its index in
+ * JSON (package.index.json) instead of the binary one. The pointer is written again, so that every
+ * reader of the app opens the slots anew, as after an app update.
+ */
+export async function asEarlierInstall(page: Page): Promise<string[]> {
+  const pointerPath = DATA_DIRECTORY + POINTER_FILE;
+  const pointer = (await readOpfsFile(page, pointerPath))!.toString();
+  const slots = Object.values(
+    JSON.parse(pointer) as Record<string, { base: string; parts: Record<string, string> }>,
+  )
+    .flatMap(({ base, parts }) => [base, ...Object.values(parts)])
+    .filter((dir) => dir !== '');
+  const writes: [string, string][] = [];
+  for (const slot of slots) {
+    const bytes = await readOpfsFile(page, `${DATA_DIRECTORY}${slot}/${SLOT_PACK.index}`);
+    writes.push([
+      `${DATA_DIRECTORY}${slot}/${JSON_SLOT_INDEX}`,
+      JSON.stringify(decodeSlotPackIndex(new Uint8Array(bytes!))),
+    ]);
+  }
+  await page.evaluate(
+    async ({ writes, binaryName, pointerPath, pointer }) => {
+      const parentOf = async (filePath: string) => {
+        let dir = await navigator.storage.getDirectory();
+        const parts = filePath.split('/').filter(Boolean);
+        const name = parts.pop()!;
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        return [dir, name] as const;
+      };
+      const write = async (filePath: string, text: string) => {
+        const [dir, name] = await parentOf(filePath);
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      };
+      for (const [filePath, text] of writes) {
+        await write(filePath, text);
+        const [dir] = await parentOf(filePath);
+        await dir.removeEntry(binaryName);
+      }
+      await write(pointerPath, pointer);
+    },
+    { writes, binaryName: SLOT_PACK.index, pointerPath, pointer },
+  );
+  return slots;
 }
 
 /** Rows of a query on the app's database file ("DB.sqlite" in OPFS); empty when no file exists yet. */

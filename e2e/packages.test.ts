@@ -10,8 +10,8 @@ import { collectConsole, launchBrowser, type Browser } from './browser';
 import { drivers } from './drivers';
 import { PackagesDriver } from './drivers/packages';
 import { parseSlotPointer } from '../src/install/slot-pointer';
-import { SLOT_PACK } from '../src/install/slot-pack';
-import { opfsExists, opfsList, readOpfsFile, storedOpfs } from './opfs';
+import { JSON_SLOT_INDEX, SLOT_PACK } from '../src/install/slot-pack';
+import { asEarlierInstall, opfsExists, opfsList, readOpfsFile, storedOpfs } from './opfs';
 import { INERT_ANSWER, openApp, SAMPLE_DIR, sampleTile, startStack, type Stack } from './stack';
 
 let browser: Browser;
@@ -207,6 +207,49 @@ describe('content packages in Chromium', () => {
       [z, x, y],
     );
     expect(direct).toEqual({ found: tiles[0]!.body, missing: null });
+    await context.close();
+  });
+
+  it('a guide installed by an earlier version, its slots indexed in JSON, is read offline after an update: lists, pictures, tiles', async () => {
+    const { context, page } = await openApp(browser, stack);
+    const { packages, shell, lists } = drivers(page);
+    await PackagesDriver.givenOverlaysWatched(context);
+    await page.reload();
+    await packages.chooseLanguage('Euskera');
+    await packages.waitForFirstDownload();
+    await expect.poll(() => packages.zipsLeft(), { timeout: 30_000 }).toEqual([]);
+    const slots = await asEarlierInstall(page);
+    expect(slots.length).toBeGreaterThan(1);
+    for (const slot of slots) {
+      const names = (await storedOpfs(page).list(`KarveloAppData/${slot}`)).map((e) => e.name);
+      expect(names).toContain(JSON_SLOT_INDEX);
+      expect(names).not.toContain(SLOT_PACK.index);
+    }
+
+    await context.setOffline(true);
+    await shell.launch(stack.appUrl);
+    const poi = sampleRecords('pois')[0]!;
+    await shell.go('#/tab/pois');
+    await lists.row(poi.id).waitFor();
+    expect(await lists.rowTitle(poi.id)).toBe(poi.title);
+    const restaurant = sampleRecords('restaurants').find((r) => r.mainImageApp)!;
+    await shell.go('#/tab/restaurants');
+    const thumb = lists.rowThumbnail(restaurant.id);
+    await thumb.waitFor();
+    await expect
+      .poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const tile = await page.evaluate(
+      async (url) => {
+        const response = await fetch(url);
+        return { status: response.status, body: Array.from(new Uint8Array(await response.arrayBuffer())) };
+      },
+      new URL(`fs/KarveloAppData/eu/mapTiles/${SAMPLE_TILE}`, stack.appUrl).href,
+    );
+    expect(tile).toEqual({
+      status: 200,
+      body: Array.from(readFileSync(join(SAMPLE_DIR, 'mapTiles', SAMPLE_TILE))),
+    });
     await context.close();
   });
 

@@ -507,7 +507,15 @@ describe('installed files at their addresses', () => {
       ['the database, climbing out of the content', 'KarveloAppData/%2e%2e/DB.sqlite', {}, 404, null, null],
       ['a pack file of no served type', 'KarveloAppData/es/mapTiles.pack', {}, 404, null, null],
       ['the zip a slot keeps', 'KarveloAppData/.slots/es.a/package.zip', {}, 404, null, null],
-      ['the index of a packed slot', 'KarveloAppData/.slots/es.a/package.index.json', {}, 404, null, null],
+      ['the index of a packed slot', 'KarveloAppData/.slots/es.a/package.index', {}, 404, null, null],
+      [
+        "an earlier version's index of a packed slot",
+        'KarveloAppData/.slots/es.a/package.index.json',
+        {},
+        404,
+        null,
+        null,
+      ],
       ['an address that does not decode', 'KarveloAppData/es/%E0%A4%A.jpg', {}, 404, null, null],
       ['a write', `${PLACE_DIR}/images/main.jpg`, { method: 'PUT', body: 'x' }, 405, null, 0],
     ];

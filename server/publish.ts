@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import {
   existsSync,
+  mkdtempSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -16,8 +17,9 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
+import { writeZip } from './zip-writer';
 import { COMMENT_FILES, commentsHash, type PreparedComments } from './fold';
 import type { Section } from '../src/content/kinds';
 import {
@@ -140,18 +142,32 @@ function walk(dir: string, prefix: string): SourceFile[] {
   return out.sort(byPath);
 }
 
+/** The size of the zip of the files as a phone downloads it (written to a scratch file, then removed). */
+export function zipSizeOf(files: readonly SourceFile[], base = ''): number {
+  const dir = mkdtempSync(join(tmpdir(), 'karvelo-zip-size-'));
+  try {
+    return writePackage(join(dir, 'package.zip'), files, base).size;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const hashFiles = (files: readonly SourceFile[], base = '') =>
   sha(files.map((f) => `${base}${f.rel}\0${f.digest}\n`).join(''));
 
-/** A zip of the files, entries named `base + rel`, in sorted order with fixed times. */
-export function buildZip(files: readonly SourceFile[], base = ''): Uint8Array {
-  const tree: Zippable = {};
-  for (const file of files) {
-    const name = base + file.rel;
-    const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-    tree[name] = [readFileSync(file.abs), { level: STORED.has(ext) ? 0 : 6, mtime: ENTRY_TIME }];
-  }
-  return zipSync(tree);
+/**
+ * Writes the zip of the files as `file`, entries named `base + rel`, in sorted order with fixed times,
+ * entry by entry (no package is held whole in memory).
+ */
+function writePackage(file: string, files: readonly SourceFile[], base = '') {
+  // Made one at a time as the writer takes them.
+  const entries = function* () {
+    for (const f of files) {
+      const name = base + f.rel;
+      yield { name, path: f.abs, stored: STORED.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) };
+    }
+  };
+  return writeZip(file, entries(), ENTRY_TIME);
 }
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */
@@ -409,8 +425,7 @@ function writePlan(
   for (const pkg of plan.write) {
     const file = at(layout.package(pkg.name));
     mkdirSync(dirname(file), { recursive: true });
-    const zip = buildZip(pkg.files, pkg.base);
-    writeAtomic(file, zip);
+    const zip = writePackage(file, pkg.files, pkg.base);
     written.push(pkg.name);
     if (!pkg.delta) {
       log(`published ${pkg.label} rev ${plan.state.revisions[pkg.field]}`);
@@ -421,8 +436,8 @@ function writePlan(
     const facts: DeltaFacts = {
       from,
       to,
-      size: zip.length,
-      sha256: sha(zip),
+      size: zip.size,
+      sha256: zip.sha256,
       removed,
       whole: statSync(at(layout.package(pkg.delta.package))).size,
       listing,

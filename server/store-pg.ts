@@ -73,6 +73,21 @@ const runnerOn = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
 });
 const TALLY_COLUMNS = 'item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev';
 
+/**
+ * The planner's choices the fold's page reads are kept from: on a table loaded without statistics
+ * yet, it takes a page's range for a few rows and sorts every row left instead of walking the
+ * (kind, id) index, a page costing as much as all the rest. With these off, a page is read in id
+ * order along the index, each row's moderation found by its key, whatever the statistics say.
+ */
+const INDEX_WALK =
+  'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL enable_sort = off; ' +
+  'SET LOCAL enable_hashjoin = off; SET LOCAL enable_mergejoin = off';
+
+/** The tables whose statistics the store's reads rely on, gathered after migrations and large catch-ups. */
+const ANALYZED = 'ANALYZE opinion, opinion_moderation, fold_entry';
+/** Opinions folded since the last ANALYZE past which the next fold step gathers statistics again. */
+const ANALYZE_AFTER_IDS = 100_000;
+
 export class PostgresOpinionStore implements OpinionStore {
   readonly where: string;
   private readonly queue = serialQueue();
@@ -185,8 +200,16 @@ export class PostgresOpinionStore implements OpinionStore {
     });
   }
 
+  /** A read along the index its order follows, in a transaction of its own (INDEX_WALK). */
+  private alongIndex(sql: string, values: unknown[]) {
+    return this.transaction(async (client) => {
+      await client.query(INDEX_WALK);
+      return (await client.query(sql, values)).rows;
+    });
+  }
+
   async receivedAfter(kind: OpinionKind, afterId: number, throughId: number, limit: number) {
-    const { rows } = await this.pool.query(
+    const rows = await this.alongIndex(
       `SELECT ${OPINION_COLUMNS} FROM opinion o ${OPINIONS_MODERATED}
        WHERE o.kind = $1 AND o.id > $2 AND o.id <= $3 ORDER BY o.id LIMIT $4`,
       [kind, afterId, throughId, limit],
@@ -201,6 +224,8 @@ export class PostgresOpinionStore implements OpinionStore {
     throughId: number,
     limit: number,
   ): Promise<StoredOpinion[]> {
+    // One item's opinions: the (kind, item_id, id) index bounds this read by the item's rows, so
+    // it takes one round trip, not the page read's pinned plan.
     const { rows } = await this.pool.query(
       `SELECT ${OPINION_COLUMNS} FROM opinion o ${OPINIONS_MODERATED}
        WHERE o.kind = $1 AND o.item_id = $2 AND o.id > $3 AND o.id <= $4 AND ${VISIBLE}
@@ -281,13 +306,13 @@ export class PostgresOpinionStore implements OpinionStore {
     });
   }
 
-  addTallies(
+  async addTallies(
     kind: OpinionKind,
     byItem: ReadonlyMap<number, { sum: number; count: number }>,
     throughId: number,
   ): Promise<void> {
     const items = [...byItem];
-    return this.transaction(async (client) => {
+    await this.transaction(async (client) => {
       await client.query(
         `INSERT INTO fold_entry (kind, item_id, grp, ord, rating_sum, rating_count, source_lines, lines_rev)
          SELECT $1, t.item_id, 1, t.item_id, t.rating_sum, t.rating_count, '', $5
@@ -306,6 +331,21 @@ export class PostgresOpinionStore implements OpinionStore {
       );
       await client.query('UPDATE fold_state SET folded_through = $1 WHERE kind = $2', [throughId, kind]);
     });
+    // A large catch-up (a start over many stored opinions, a burst of uploads) leaves the statistics
+    // behind the tables: they are gathered again once it has folded that many.
+    if (throughId - this.analyzedThrough >= ANALYZE_AFTER_IDS) await this.analyze();
+  }
+
+  /** Opinion ids below this were stored when statistics were last gathered (by this process). */
+  private analyzedThrough = 0;
+
+  /** Gathers the planner's statistics of the store's tables (sampled: about the same time at any size). */
+  async analyze(): Promise<void> {
+    await this.pool.query(ANALYZED);
+    const { rows } = await this.pool.query<{ id: number }>(
+      'SELECT COALESCE(MAX(id), 0)::bigint AS id FROM opinion',
+    );
+    this.analyzedThrough = Math.max(this.analyzedThrough, rows[0]!.id);
   }
 
   async tallyPage(kind: OpinionKind, after: readonly [number, number], limit: number): Promise<TallyRow[]> {
@@ -368,6 +408,8 @@ export async function openPostgresStore(url: string): Promise<PostgresOpinionSto
   const store = new PostgresOpinionStore(pool, url);
   try {
     await store.migrate();
+    // Tables loaded or migrated without statistics get them before the first fold reads.
+    await store.analyze();
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { redactDatabaseUrl, withoutPassword } from './opinion-store';
 import { CommentFold } from './fold';
 import { MIGRATION_TABLE, POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from './store-schema';
@@ -217,4 +217,69 @@ describe('folds on PostgreSQL', () => {
       await removeFoldSetup(setup);
     }
   });
+
+  it('read a fold page along the (kind, id) index, each moderation by its key, whatever the statistics say', async () => {
+    const setup = await foldSetup(undefined, POSTGRES);
+    const { fold, place } = setup;
+    const sent: { text: string; values?: unknown[] }[] = [];
+    // Every statement the store's connections send, as sent.
+    const query = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+      this: pg.Client,
+      ...args: unknown[]
+    ) {
+      const [text, values] = args;
+      if (typeof text === 'string') sent.push({ text, values: Array.isArray(values) ? values : undefined });
+      return Reflect.apply(original, this, args) as never;
+    });
+    try {
+      // Loaded after the store opened (and gathered its statistics): the planner knows none of these rows.
+      await place.exec(`INSERT INTO upload (idempotency_key, kind, body_hash, status, answer) VALUES ('bulk', 'pois', 'h', 200, '');
+        INSERT INTO opinion (upload_id, kind, social_comment_id, date, user_name, comment, item_id, rating)
+          SELECT 1, CASE WHEN g % 2 = 0 THEN 'pois' ELSE 'routes' END, g, '2024-05-01 09:30:00', 'Ane', 'x', g % 50, 1 + g % 5
+          FROM generate_series(1, 60000) g;
+        INSERT INTO opinion_moderation (opinion_id, kind, state) SELECT id, kind, 'hidden' FROM opinion WHERE id % 7 = 0;`);
+      await fold.catchUp();
+    } finally {
+      query.mockRestore();
+    }
+    try {
+      const page = sent.find(
+        (s) => /FROM opinion o/.test(s.text) && /o\.id > \$2/.test(s.text) && s.values?.[0] === 'pois',
+      );
+      expect(page, 'the fold read a page').toBeDefined();
+      const settings = sent[sent.indexOf(page!) - 1];
+      // The planner is left no other way: no sort, no scan but along an index, no hash or merge join.
+      for (const choice of ['seqscan', 'bitmapscan', 'sort', 'hashjoin', 'mergejoin'])
+        expect(settings?.text).toMatch(new RegExp(`SET LOCAL enable_${choice} = off`));
+      const plan = await withPlan(
+        place.serverOptions.databaseUrl as string,
+        settings!.text,
+        page!.text,
+        page!.values!,
+      );
+      expect(plan).toMatch(/Index Scan using opinion_kind on opinion/);
+      expect(plan).toMatch(/Nested Loop Left Join/);
+      expect(plan).toMatch(/Index Scan using opinion_moderation_pkey/);
+      expect(plan).not.toMatch(/Sort|Seq Scan|Bitmap|Hash/);
+    } finally {
+      await removeFoldSetup(setup);
+    }
+  });
 });
+
+const original = pg.Client.prototype.query;
+
+/** The plan PostgreSQL takes for `sql` with its values, after `settings`, in a transaction rolled back. */
+async function withPlan(url: string, settings: string, sql: string, values: unknown[]): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(settings);
+    const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, values);
+    return rows.map((r) => r['QUERY PLAN']).join('\n');
+  } finally {
+    await client.query('ROLLBACK').catch(() => undefined);
+    await client.end();
+  }
+}

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { buildZip, PUBLISHED, type SourceFile } from '../publish';
+import { PUBLISHED, zipSizeOf, type SourceFile } from '../publish';
 import { checkSource, describeProblem, DESTINATION_FILE } from '../source-check';
 import { writeAtomic } from './atomic-file';
 import { KINDS } from '../../src/content/kinds';
@@ -276,7 +276,7 @@ export class Publications {
       for (const rel of Object.keys(last))
         if (rel.startsWith(`${key}/`) && rel !== sectionFile && !listing[rel]) change.mediaRemoved.push(rel);
       // A phone at the last publication takes a delta of the changed files (or the whole section).
-      change.download = changedFiles.length > 0 ? buildZip(changedFiles).length : 0;
+      change.download = changedFiles.length > 0 ? zipSizeOf(changedFiles) : 0;
       if (isPackageSection(section)) {
         const zip = join(this.options.publishDir, PUBLISHED.packages, packageFile.section(section, lang));
         change.whole = existsSync(zip) ? statSync(zip).size : null;

@@ -144,7 +144,9 @@ export function followSlots(
     const read = await reads.read(path, async (place) => {
       const pack = reads.packNow(place) ?? (await reads.packOf(place));
       if (!pack) return { value: await plain(place.path) };
-      const blob = pack.file(place.slot!.rest);
+      // At once when the index's part was read: the bytes are then asked for in the same task.
+      const found = pack.file(place.slot!.rest);
+      const blob = found instanceof Promise ? await found : found;
       return blob ? { value: await packed(blob) } : null;
     });
     if (!read) throw notFound(path);

@@ -147,7 +147,8 @@ export interface Downloader {
    * asks only for the rest while the file is still the same (`Range` with `If-Range` on its
    * validator), or for the whole file when it changed. `onProgress` counts the kept part as
    * loaded; `onBytes` hears every byte of the file, in order: a kept part's first, then each chunk
-   * of the body as it arrives.
+   * of the body as it arrives (or once it is in a batch being written). A chunk given to `onBytes`
+   * is the listener's: the download never reads it again, so its buffer may be transferred.
    */
   download(
     url: string,
@@ -189,6 +190,7 @@ export interface ZipExtractor {
 }
 
 export interface ZipFollower {
+  /** Takes the chunk: the caller does not read it again (its buffer may be moved to a worker). */
   push(chunk: Uint8Array): void;
   end(stored: boolean): void;
 }

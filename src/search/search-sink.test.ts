@@ -9,6 +9,7 @@ import { packSlot, putFile } from '../../test/fixtures/slots';
 import { DATA_DIRECTORY, POINTER_FILE } from '../install/slot-pointer';
 import { followSlots } from '../install/installed-files';
 import { UNZIP_ERRORS } from '../install/unzip-core';
+import { SLOT_PACK } from '../install/slot-pack';
 import { hostFiles } from '../adapters/node/tiles';
 import { nodeFileSystem } from '../adapters/node/fs';
 import { indexPathBeside, sectionFileAt } from './search-sink';
@@ -96,7 +97,7 @@ describe('the index in the package slot', () => {
       searchIndex: true,
     });
     expect(result.code).toBe(UNZIP_ERRORS.corrupted);
-    expect(await nodeFileSystem(root).exists(`${SLOTS}es-pois.b/package.index.json`)).toBe(false);
+    expect(await nodeFileSystem(root).exists(`${SLOTS}es-pois.b/${SLOT_PACK.index}`)).toBe(false);
     expect(await found('pois', 'faro')).toEqual(['Faro viejo']);
   });
 

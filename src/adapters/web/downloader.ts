@@ -4,15 +4,11 @@
 // (validator, length) and numbered pieces of about 256 KiB, each complete once written (a piece is
 // one createWritable, committed on close, so a closed page loses at most the piece in hand; a piece
 // is begun only once the one before it is written). The pieces are joined into the target at the
-// end. Other bodies go straight into the target.
+// end. Other bodies go straight into the target. Chunks are written in batches, each a Blob of the
+// chunks as they came (no joined copy), and once a chunk is in its batch it is handed to `onBytes`,
+// which may take its buffer (the unzip worker's follower transfers it instead of copying it).
 import { DOWNLOAD_PART_SUFFIX, DownloadError, type Downloader } from '../../ports/ports';
-import {
-  announcedSize,
-  joinChunks,
-  openDownload,
-  type BodyReader,
-  type KeptPart,
-} from '../common/fetch-download';
+import { announcedSize, openDownload, type BodyReader, type KeptPart } from '../common/fetch-download';
 import { opfsDirectory, opfsFile, opfsParent, writeWhole } from './fs';
 
 const META = 'meta.json';
@@ -37,7 +33,11 @@ export function opfsDownloader(): Downloader {
         const facts: Omit<KeptPart, 'offset'> = { validator: opened.validator, total };
         await writeWhole(`${partDir}/${META}`, JSON.stringify(facts));
       }
-      const file = batchedWrites((batch) => writeWhole(`${partDir}/${pieceName(pieces++)}`, batch), PIECE);
+      const file = batchedWrites(
+        (batch) => writeBlob(`${partDir}/${pieceName(pieces++)}`, batch),
+        PIECE,
+        onBytes,
+      );
       let loaded = start;
       let failure: DownloadError | undefined;
       try {
@@ -51,9 +51,9 @@ export function opfsDownloader(): Downloader {
               break;
             }
             if (chunk.done) break;
-            onBytes?.(chunk.value);
-            await file.add(chunk.value);
+            // Its length is taken first: once added, its buffer may have been handed on.
             loaded += chunk.value.length;
+            await file.add(chunk.value);
             onProgress?.({ loaded, total });
           }
         }
@@ -138,7 +138,7 @@ async function streamInto(
   onBytes: Parameters<Downloader['download']>[3],
 ): Promise<void> {
   const writable = await (await opfsFile(target, true)).createWritable();
-  const file = batchedWrites((batch) => writable.write(batch as unknown as ArrayBuffer), WRITE_BATCH);
+  const file = batchedWrites((batch) => writable.write(batch), WRITE_BATCH, onBytes);
   let loaded = 0;
   try {
     if (reader) {
@@ -150,9 +150,8 @@ async function streamInto(
           throw new DownloadError(0, 'The transfer was interrupted');
         }
         if (chunk.done) break;
-        onBytes?.(chunk.value);
-        await file.add(chunk.value);
         loaded += chunk.value.length;
+        await file.add(chunk.value);
         onProgress?.({ loaded, total });
       }
     }
@@ -174,20 +173,40 @@ const WRITE_BATCH = 1 << 20;
 /** The bytes of a kept piece: what a page closed mid-download may lose at most (one file write each). */
 const PIECE = 256 << 10;
 
+/** Writes a Blob as a file's whole content (visible once closed). */
+async function writeBlob(path: string, blob: Blob): Promise<void> {
+  const writable = await (await opfsFile(path, true)).createWritable();
+  try {
+    await writable.write(blob);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Writes the body's chunks in batches, one batch in flight while the next is read, so the transfer
- * does not wait for a file write per network chunk. At most two batches are held in memory.
+ * does not wait for a file write per network chunk. A batch is a Blob of its chunks (the Blob holds
+ * their bytes, so no batch is joined in the page's memory); each chunk is then handed to `handOver`,
+ * in order, and the download keeps no reference to it. At most two batches are held.
  */
-function batchedWrites(write: (batch: Uint8Array) => Promise<void>, batchBytes: number) {
+function batchedWrites(
+  write: (batch: Blob) => Promise<void>,
+  batchBytes: number,
+  handOver?: (chunk: Uint8Array) => void,
+) {
   let held: Uint8Array[] = [];
   let heldBytes = 0;
   let writing: Promise<void> = Promise.resolve();
   const flush = async (): Promise<void> => {
     await writing;
     if (heldBytes === 0) return;
-    const batch = joinChunks(held, heldBytes);
+    const batch = new Blob(held as BlobPart[]);
+    const chunks = held;
     held = [];
     heldBytes = 0;
+    for (const chunk of chunks) handOver?.(chunk);
     writing = write(batch);
     // Its failure is taken by the next flush or the end; this only marks it as handled meanwhile.
     writing.catch(() => undefined);

@@ -5,7 +5,7 @@
 // a second in file creations alone, its pack costs three. The sink is given a way to open a file,
 // so it runs wherever a writable file is at hand.
 import { BlockJoiner, type EntryWriter, type UnzipSink } from '../../install/unzip-stream';
-import { SLOT_PACK, type SlotPackIndex } from '../../install/slot-pack';
+import { SLOT_PACK, encodeSlotPackIndex, type SlotPackIndex } from '../../install/slot-pack';
 
 /** About how much of a pack goes to storage in one write (each write is a round trip to the browser). */
 export const PACK_BLOCK_BYTES = 1024 * 1024;
@@ -102,7 +102,7 @@ export function slotPackSink(
       }
       await placeZip();
       const indexFile = await open(SLOT_PACK.index);
-      await indexFile.write(JSON.stringify(index));
+      await indexFile.write(encodeSlotPackIndex(index));
       await indexFile.close();
     },
   };

@@ -59,16 +59,16 @@ export function workerZipExtractor(): ZipExtractor {
       worker ??= start();
       const id = nextId++;
       const w = worker;
-      const send = (message: UnzipMessage) => w.postMessage(message);
+      const send = (message: UnzipMessage, transfer: Transferable[] = []) => w.postMessage(message, transfer);
       send({ type: 'follow', id, zipPath });
       return {
-        // A view is sent alone, not with the rest of the buffer it lies in.
-        push: (chunk) =>
-          send({
-            type: 'bytes',
-            id,
-            chunk: chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice(),
-          }),
+        // The chunk is the follower's (the downloader is done with it): its buffer is moved to the
+        // worker, not copied. A view of part of a buffer is copied alone first, so the rest stays.
+        push: (chunk) => {
+          const own =
+            chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
+          send({ type: 'bytes', id, chunk: own }, own.buffer instanceof ArrayBuffer ? [own.buffer] : []);
+        },
         end: (stored) => send({ type: 'followed', id, stored }),
       };
     },
