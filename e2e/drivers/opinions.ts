@@ -74,6 +74,18 @@ export class OpinionsDriver extends Area {
     );
   }
 
+  /** The visitor's own comments listed as waiting to be sent, with the mark each shows. */
+  ownOpinions(): Promise<(OpinionView & { mark: string })[]> {
+    return this.shown('own-opinion').evaluateAll((rows) =>
+      rows.map((row) => ({
+        comment: row.querySelector('[data-test="opinion-text"]')?.textContent?.trim() ?? '',
+        date: row.querySelector('[data-test="opinion-date"]')?.textContent?.trim() ?? '',
+        user: row.querySelector('[data-test="opinion-user"]')?.textContent?.trim() ?? '',
+        mark: row.querySelector('[data-test="opinion-pending"]')?.textContent?.trim() ?? '',
+      })),
+    );
+  }
+
   /** The stars of the shown screen ("full,full,half,empty,empty"). */
   async stars(): Promise<string> {
     return (await this.shown('stars').getAttribute('data-stars')) ?? '';

@@ -89,3 +89,25 @@ describe('SocialComment.getNotSentByType and markSent', () => {
     expect(await store.markSent('1', [sent[0]!.social_comment_id])).toBe(0);
   });
 });
+
+describe('SocialComment.getNotSentByItem', () => {
+  it("gives the item's own unsent comments with a text, newest first, until they are marked sent", async () => {
+    await store.add('1', 'Ane', 'Ona', 4, 34);
+    await store.add('1', null, null, 2, 34);
+    await store.add('1', 'Jon', '   ', 3, 34);
+    await store.add('1', 'Mikel', 'Beste bat', 5, 35);
+    await store.add('2', 'Ane', 'Ibilbidea', 5, 34);
+    await store.add('1', null, 'Bigarrena', 3, '34');
+    const own = await store.getNotSentByItem('1', 34);
+    expect(own.map((c) => [c.comment, c.user, c.rating, c.item_id])).toEqual([
+      ['Bigarrena', null, 3, 34],
+      ['Ona', 'Ane', 4, 34],
+    ]);
+    expect(own[0]!.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await store.getNotSentByItem('2', 34)).map((c) => c.comment)).toEqual(['Ibilbidea']);
+    expect(await store.getNotSentByItem('9', 34)).toEqual([]);
+
+    await store.markSent('1', [own[1]!.social_comment_id]);
+    expect((await store.getNotSentByItem('1', '34')).map((c) => c.comment)).toEqual(['Bigarrena']);
+  });
+});

@@ -83,4 +83,18 @@ export class SocialComment {
       return marked;
     });
   }
+
+  /**
+   * The visitor's own comments on one item not yet accepted by the server, newest first; only those
+   * with a comment text (a rating alone is not listed on the opinions screen).
+   */
+  async getNotSentByItem(type: string | number, itemId: number | string): Promise<UploadedOpinion[]> {
+    const table = tableOf(type);
+    if (!table) return [];
+    const result = await this.db.query(
+      `SELECT social_comment_id, timestamp AS date, user, comment, item_id, rating FROM ${table} WHERE sent = 0 AND item_id = ? AND comment IS NOT NULL AND TRIM(comment) <> '' ORDER BY social_comment_id DESC`,
+      [Number(itemId)],
+    );
+    return result.rows.map(toComment);
+  }
 }

@@ -162,7 +162,7 @@ async function commentForm(kind: KindId, id: string, failing = false) {
   await ctrl.open();
   const rows = (table: string) =>
     db.selectQuery(`SELECT user, comment, rating, item_id, sent FROM ${table} ORDER BY social_comment_id`);
-  return { ctrl, navigated, toasts, rows };
+  return { ctrl, navigated, toasts, rows, store };
 }
 
 describe('ComentarCtrl', () => {
@@ -270,5 +270,61 @@ describe('ComentarCtrl', () => {
       t: (k) => k,
     });
     expect(ctrl.backPath).toBe(back);
+  });
+});
+
+describe("the visitor's own comment", () => {
+  it("shows on the item's opinions at once, before the downloaded ones, until the server has it", async () => {
+    const { ctrl: form, store } = await commentForm('restaurant', '48');
+    form.setRating(4);
+    form.setUser('Ane');
+    form.setComment('Volveré seguro');
+    expect(await form.addComment()).toBe(true);
+
+    const screen = (kind: OpinionsKindId, id: string) =>
+      new OpinionesCtrl({
+        kind,
+        id,
+        ...tree,
+        ownComments: store,
+        location: context(),
+        cameFromTrip: false,
+        navigate: () => undefined,
+      });
+    const restaurant = screen('restaurant', '48');
+    await restaurant.open();
+    expect(restaurant.ownOpinions.map((o) => [o.comment, o.user])).toEqual([['Volveré seguro', 'Ane']]);
+    expect(restaurant.ownOpinions[0]!.date).toMatch(/^\d{4}-\d{2}-\d{2}/);
+    // The downloaded opinions are listed as before.
+    expect(restaurant.opinions.map((o) => o.comment)).toEqual(['Volveremos', 'Sin nombre', 'Muy bueno']);
+    // Another item, and a route with the same id, show none of it.
+    for (const [kind, id] of [
+      ['restaurant', '75'],
+      ['ruta', '48'],
+    ] as const) {
+      const other = screen(kind, id);
+      await other.open();
+      expect(other.ownOpinions).toEqual([]);
+    }
+    // Once sent it is no longer marked as waiting.
+    const [row] = await store.getNotSentByType('1');
+    await store.markSent('1', [row!.social_comment_id]);
+    await restaurant.readOwn();
+    expect(restaurant.ownOpinions).toEqual([]);
+  });
+
+  it("a failed read of the own comments keeps the screen's downloaded opinions", async () => {
+    const ctrl = new OpinionesCtrl({
+      kind: 'restaurant',
+      id: '48',
+      ...tree,
+      ownComments: { getNotSentByItem: () => Promise.reject(new Error('database is locked')) },
+      location: context(),
+      cameFromTrip: false,
+      navigate: () => undefined,
+    });
+    await ctrl.open();
+    expect(ctrl.ownOpinions).toEqual([]);
+    expect(ctrl.opinions).toHaveLength(3);
   });
 });

@@ -37,17 +37,34 @@ interface CommentsReader {
   getById(id: string, fileSystem: string, appDirectory: string, language?: string): Promise<VisitorComment[]>;
 }
 
+/** The visitor's own comments not yet accepted by the server (the comment store). */
+interface OwnCommentsReader {
+  getNotSentByItem(
+    type: string,
+    itemId: string,
+  ): Promise<readonly { comment: string | null; user: string | null; date: string }[]>;
+}
+
+/** The visitor's own comment, shown at once and marked as waiting to be sent. */
+export interface OwnOpinion {
+  comment: string;
+  user: string;
+  date: string;
+}
+
 export interface OpinionsOptions
   extends Omit<ItemScreenPorts<OpinionsKindId>, 'hold' | 't'>, ItemEntryPorts<OpinionsKindId> {
   hold?: ItemScreenPorts['hold'];
   repositories: Pick<Repositories, (typeof KINDS)[OpinionsKindId]['repository']>;
   poiComments: CommentsReader;
   routeComments: CommentsReader;
+  ownComments?: OwnCommentsReader;
 }
 
 interface OpinionsState {
   title: string;
   opinions: readonly VisitorComment[];
+  own: readonly OwnOpinion[];
 }
 
 export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
@@ -55,7 +72,7 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
 
   constructor(private readonly o: OpinionsOptions) {
     super(o);
-    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [] });
+    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [], own: [] });
   }
 
   get title(): string {
@@ -64,6 +81,25 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
 
   get opinions(): readonly VisitorComment[] {
     return this.s.opinions;
+  }
+
+  /** The visitor's own comments on the item not sent yet, newest first. */
+  get ownOpinions(): readonly OwnOpinion[] {
+    return this.s.own;
+  }
+
+  /** Reads the visitor's own unsent comments (again each time the screen is shown); a failed read keeps the last. */
+  async readOwn(): Promise<void> {
+    const reader = this.o.ownComments;
+    if (!reader) return;
+    try {
+      const rows = await reader.getNotSentByItem(KINDS[this.o.kind].typeCode, this.o.id);
+      this.s.own = rows
+        .filter((r) => typeof r.comment === 'string' && r.comment.trim() !== '')
+        .map((r) => ({ comment: r.comment!, user: r.user ?? '', date: r.date }));
+    } catch {
+      // The list keeps what it showed.
+    }
   }
 
   /** The average rating; undefined when the item has no entry. Read live: the ratings may be reloaded. */
@@ -86,6 +122,7 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
     };
     const reader = COMMENT_FILE[this.o.kind] === 'route' ? this.o.routeComments : this.o.poiComments;
     await Promise.all([
+      this.readOwn(),
       repo.getById(this.o.id, loc).then(
         (record) => {
           if (record && typeof record.title === 'string') this.s.title = record.title;
