@@ -316,6 +316,8 @@ export interface MediaTrack {
   seek(seconds: number): void;
   /** Playback speed, 1 the normal one. */
   setRate(rate: number): void;
+  /** Where the platform tells it: `listener` runs each time the sound actually starts. */
+  onPlaying?(listener: () => void): void;
 }
 
 export interface Media {
