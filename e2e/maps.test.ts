@@ -251,6 +251,21 @@ describe('nearby map', () => {
     // Fitted to the places of the town, not the world view it opened on.
     expect(await app.maps.zoom()).toBeGreaterThanOrEqual(13);
     expect((await app.maps.onlineTiles()).length).toBeGreaterThan(0);
+
+    // "Mi posición" brings the visitor back to the centre after a look elsewhere, keeping the zoom.
+    const zoom = await app.maps.zoom();
+    await app.maps.bringToCentre({ lat: PLAZA.latitude + 0.01, lng: PLAZA.longitude + 0.01 });
+    const locate = app.maps.shown('map.locate');
+    expect((await locate.innerText()).trim()).toBe('Mi posición');
+    await locate.click();
+    await expect
+      .poll(async () => {
+        const centre = worldPixel(await app.maps.centre(), zoom);
+        const here = worldPixel({ lat: PLAZA.latitude, lng: PLAZA.longitude }, zoom);
+        return Math.hypot(centre.x - here.x, centre.y - here.y);
+      })
+      .toBeLessThan(1);
+    expect(await app.maps.zoom()).toBe(zoom);
   });
 });
 

@@ -69,7 +69,7 @@ const SCREENS: [string, Shown][] = [
     {
       open: (a) => a.maps.openNearbyMap().then(() => a.maps.mapDrawn()),
       within: SHOWN_SCREEN,
-      shows: ['map.zoom-in', 'map.zoom-out', 'map.pan-n', 'map.show-list'],
+      shows: ['map.zoom-in', 'map.zoom-out', 'map.pan-n', 'map.show-list', 'map.locate'],
     },
   ],
 ];

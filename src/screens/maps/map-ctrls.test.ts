@@ -348,7 +348,44 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     await ctrl.init(container);
     expect(mapView.maps).toEqual([]);
     expect(navigated).toEqual(['#/tab/guia']);
+    // Without a map there is nothing to centre.
+    expect(ctrl.canLocate).toBe(false);
   });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])(
+    '%s, "Mi posición" asks the position again and centres the map on it, once at a time',
+    async (_, online) => {
+      const { ctrl, mapView, geo } = nearbyMap({ online });
+      expect(ctrl.canLocate).toBe(false);
+      const opening = ctrl.init(container);
+      await until(() => mapView.maps.length === 1 && geo.asked.length === 1);
+      await geo.answer({ latitude: 43.25, longitude: -2.45 });
+      await opening;
+      const map = mapView.last();
+      expect(ctrl.canLocate).toBe(true);
+
+      // The visitor has walked on (the position service answers each request with this from now on).
+      await geo.answer({ latitude: 43.4, longitude: -2.6 });
+      const locating = ctrl.locateMe();
+      // A second tap while asking asks nothing more.
+      void ctrl.locateMe();
+      expect([ctrl.canLocate, geo.asked.length]).toEqual([false, 2]);
+      expect(geo.asked[1]).toEqual({ timeoutMs: 10_000, highAccuracy: false });
+      await locating;
+      expect(map.view).toEqual({ type: 'centre', center: { lat: 43.4, lng: -2.6 }, zoom: 13 });
+      expect(map.position?.marker.spec.position).toEqual({ lat: 43.4, lng: -2.6 });
+      expect(ctrl.canLocate).toBe(true);
+
+      // No position this time: the map stays where it was.
+      await geo.answer(null);
+      await ctrl.locateMe();
+      expect(geo.asked).toHaveLength(3);
+      expect(map.view).toEqual({ type: 'centre', center: { lat: 43.4, lng: -2.6 }, zoom: 13 });
+    },
+  );
 });
 
 describe('the list twin of a map', () => {

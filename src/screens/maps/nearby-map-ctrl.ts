@@ -9,6 +9,7 @@ import type { Repositories } from '../../content/repositories';
 import type { LatLng, MapHandle } from '../../ports/map-view';
 import { POSITION_LIMIT_MS, photosWithMain, positionOf } from './map-form';
 import { MapScreenCtrl, type MapScreenPorts } from './map-screen';
+import { plainState } from '../../app/reactive-state';
 
 export interface NearbyMapOptions extends MapScreenPorts {
   repositories: Pick<Repositories, (typeof KINDS)[PlaceKindId]['repository']>;
@@ -22,9 +23,12 @@ const WORLD_CENTRE: LatLng = { lat: 0, lng: 0 };
 
 export class NearbyMapCtrl extends MapScreenCtrl {
   private readonly bounds: LatLng[] = [];
+  private drawn: MapHandle | null = null;
+  private readonly locating: { ready: boolean; busy: boolean };
 
   constructor(private readonly o: NearbyMapOptions) {
     super(o, { closeOnAttach: true });
+    this.locating = (o.hold ?? plainState)({ ready: false, busy: false });
   }
 
   async init(container: HTMLElement): Promise<void> {
@@ -35,6 +39,8 @@ export class NearbyMapCtrl extends MapScreenCtrl {
       ? await this.createMap(container, WORLD_CENTRE, NEARBY_ZOOM, { type: 'road' })
       : await this.createMap(container, this.o.center, NEARBY_ZOOM, this.offlineTiles());
     if (!map) return;
+    this.drawn = map;
+    this.locating.ready = true;
     // The position and the five lists complete independently; the last one to arrive sets the view.
     await Promise.all([
       this.position(online ? Infinity : POSITION_LIMIT_MS).then((at) => {
@@ -63,5 +69,23 @@ export class NearbyMapCtrl extends MapScreenCtrl {
     }
     // Fitting after each item or once after the list shows the same: nothing paints in between.
     if (online && drawn) map.fitBounds(this.bounds);
+  }
+
+  /** Whether "Mi posición" takes a tap: the map is drawn and no request runs. */
+  get canLocate(): boolean {
+    return this.locating.ready && !this.locating.busy;
+  }
+
+  /** "Mi posición": asks the position once more and centres the map on it, keeping the zoom. */
+  async locateMe(): Promise<void> {
+    const map = this.drawn;
+    if (!map || !this.canLocate) return;
+    this.locating.busy = true;
+    try {
+      const at = await this.position(POSITION_LIMIT_MS);
+      if (this.alive && this.showPosition(map, at, 'none')) map.panTo(at);
+    } finally {
+      this.locating.busy = false;
+    }
   }
 }
