@@ -1,8 +1,11 @@
 // MapaCercanoCtrl: every item of the five place kinds on one map with the visitor's position.
 // Online the view is fitted to everything drawn so far after each list's items and recentred on the
-// position (keeping the zoom) whenever it arrives; offline it opens on the destination map centre and
-// pans to the position. A list that cannot be read leaves only its kind out.
+// position whenever it arrives; offline it opens on the destination map centre and pans to the
+// position. Once the position and every list are in, the view shows the position and the places
+// nearest to it (a few, readable, rather than every place in one heap). A list that cannot be read
+// leaves only its kind out.
 import { links } from '../../app/links';
+import { getDistanceFromLatLonInKm } from '../../content/helpers';
 import { KINDS, PLACE_KIND_IDS, type PlaceKindId } from '../../content/kinds';
 import type { PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
@@ -18,11 +21,25 @@ export interface NearbyMapOptions extends MapScreenPorts {
 }
 
 export const NEARBY_ZOOM = 13;
+/** How many of the nearest places the first view shows around the position. */
+export const NEAREST_SHOWN = 8;
+
+/** The `count` places nearest to `at`, nearest first (by the great-circle distance). */
+export function nearestPlaces(at: LatLng, places: readonly LatLng[], count = NEAREST_SHOWN): LatLng[] {
+  const from = { latitude: at.lat, longitude: at.lng };
+  return places
+    .map((p) => ({ p, km: getDistanceFromLatLonInKm(from.latitude, from.longitude, p.lat, p.lng) }))
+    .sort((a, b) => a.km - b.km)
+    .slice(0, Math.max(0, count))
+    .map((x) => x.p);
+}
 /** The online form opens here until the items and the position move it. */
 const WORLD_CENTRE: LatLng = { lat: 0, lng: 0 };
 
 export class NearbyMapCtrl extends MapScreenCtrl {
   private readonly bounds: LatLng[] = [];
+  /** Every place drawn, online and offline, for the first view's nearest places. */
+  private readonly places: LatLng[] = [];
   private drawn: MapHandle | null = null;
   private readonly locating: { ready: boolean; busy: boolean };
 
@@ -41,13 +58,19 @@ export class NearbyMapCtrl extends MapScreenCtrl {
     if (!map) return;
     this.drawn = map;
     this.locating.ready = true;
-    // The position and the five lists complete independently; the last one to arrive sets the view.
+    // The position and the five lists complete independently; once all are in, the position and
+    // its nearest places make the first view.
+    let here: LatLng | null = null;
     await Promise.all([
       this.position(online ? Infinity : POSITION_LIMIT_MS).then((at) => {
-        if (this.showPosition(map, at, online ? 'none' : 'open')) map.panTo(at);
+        if (!this.showPosition(map, at, online ? 'none' : 'open')) return;
+        here = at;
+        map.panTo(at);
       }),
       ...PLACE_KIND_IDS.map((kind) => this.drawKind(map, kind, online)),
     ]);
+    const at: LatLng | null = here;
+    if (at && this.alive && this.places.length > 0) map.fitBounds([at, ...nearestPlaces(at, this.places)]);
   }
 
   private async drawKind(map: MapHandle, kind: PlaceKindId, online: boolean): Promise<void> {
@@ -63,6 +86,7 @@ export class NearbyMapCtrl extends MapScreenCtrl {
       const at = record && typeof record === 'object' ? positionOf(record) : null;
       if (!at) continue;
       drawn = true;
+      this.places.push(at);
       if (online) this.bounds.push(at);
       const { id, name, audioguide } = record;
       this.place(map, online, { kind, at, id, name, photos: photosWithMain(record), audioguide });
