@@ -31,6 +31,7 @@ import { searchBenchmarks } from './search';
 import { slowClientBenchmarks } from './slow-clients';
 import { resumeBenchmarks } from './resume';
 import { deltaBenchmarks } from './deltas';
+import { commentReadRows } from './comment-reads';
 import { ownTempFolder } from '../test/support/temp-setup';
 
 function bundleRows(): Row[] {
@@ -146,6 +147,7 @@ const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['moderation'], moderationBenchmarks],
   [['resume'], resumeBenchmarks],
   [['deltas'], deltaBenchmarks],
+  [['comment-reads'], commentReadRows],
 ];
 // The benchmarks' temporary folders go into one of this run's own, removed at its end, failed or not.
 process.on('exit', ownTempFolder());

@@ -83,6 +83,8 @@ export function storedOpfs(page: Page): FileSystem {
     readText: text,
     readTextStart: unused,
     readBytes: bytes,
+    size: unused,
+    readRange: unused,
     readJson: async (path) => JSON.parse(await text(path)),
     addressOf: (path) => path,
     writeFile: unused,

@@ -9,9 +9,12 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// Ionic's dark palette, on while the root wears its class (src/app/theme.ts).
+import '@ionic/vue/css/palettes/dark.class.css';
 // The skin's colours, fonts and sizes, written by the build (tools/skin-styles.ts).
 import 'virtual:skin.css';
 import 'virtual:skin-contrast.css';
+import 'virtual:skin-dark.css';
 // The mount step brings App.vue: its style sheets come next, before those of the router's screens.
 import { mountApp } from './boot/mount';
 import { nextTask } from './ports/schedule';

@@ -2,7 +2,15 @@
 // sections with a package of their own, version-file fields and the opinion upload. The app and the
 // server both import this module, so it holds plain constants only (no Node, no browser). Sections
 // take their names from the kinds table.
-import { KIND_IDS, KINDS, type ItemSection, type KindDef, type KindId, type Section } from './content/kinds';
+import {
+  KIND_IDS,
+  KINDS,
+  type CommentTable,
+  type ItemSection,
+  type KindDef,
+  type KindId,
+  type Section,
+} from './content/kinds';
 
 /** Request header that makes an opinion upload safe to retry: the same key is stored once. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
@@ -93,6 +101,36 @@ export const serverNameOf = (zipName: string): string => zipName.replace('.zip',
 /** Last path segment of the upload address, per comment table. */
 export const OPINION_ENDPOINTS = { pois: 'opinionsPois', routes: 'opinionsRoutes' } as const;
 export type OpinionKind = keyof typeof OPINION_ENDPOINTS;
+
+/**
+ * Most bytes a comment file may have: the app checks a file's size before it reads it, and refuses
+ * a longer one as it refuses a broken package (the installed file is kept). The server keeps each
+ * item's latest comments only, so its files stay far below this.
+ */
+export const COMMENT_FILE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The comments per item a comment file keeps by default (the server's setting may choose others). */
+export const COMMENTS_KEPT_PER_ITEM = 50;
+
+/** Opinions in one page of the content server's paged opinions of an item. */
+export const OPINIONS_PAGE_SIZE = 20;
+
+/**
+ * The path, below `<destination base><key>/`, of a page of an item's opinions, newest first: the
+ * first page without `before`, the next ones from the cursor the previous page gave. `kind` is the
+ * kind's comment table (the kinds table's `commentTable`).
+ */
+export function opinionsPagePath(kind: CommentTable, id: number | string, before?: string): string {
+  const path = `opinions/${kind}/${encodeURIComponent(String(id))}`;
+  return before === undefined ? path : `${path}?before=${encodeURIComponent(before)}`;
+}
+
+/** A page of an item's opinions: the same objects as the comment files' `comments`, newest first. */
+export interface OpinionsPage {
+  opinions: { date: string; user: string | null; comment: string | null }[];
+  /** The cursor of the next, older page; null after the oldest. */
+  next: string | null;
+}
 
 /** Last path segment of the content server's collector of the app's use events. */
 export const USAGE_ENDPOINT = 'usageEvents';

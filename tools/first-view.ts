@@ -12,6 +12,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { FIRST_VIEW_ID, LANGUAGE_PROMPT, START_ADDRESS } from '../src/app/first-view';
 import { LANGUAGE_KEY } from '../src/app/start-hint';
 import { cssValue, skinStyles } from '../src/app/skin';
+import { themeColours } from '../src/app/theme';
 import type { Skin } from '../src/settings';
 
 export interface FirstViewContent {
@@ -33,6 +34,8 @@ const SHADOW = '0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 
 export function languageScreenStyle(skin: Skin, logoSize: FirstViewContent['logoSize']): string {
   const vars = skinStyles(skin);
   const css = (name: string) => cssValue(vars[name] ?? '');
+  const darkVars = themeColours(skin, 'dark');
+  const dark = (name: string) => cssValue(darkVars[name] ?? '');
   const v = (value: string) => cssValue(value);
   const picture = v(skin.homeBgURL).replace(/["\\]/g, '');
   const ratio = logoSize ? `aspect-ratio:${logoSize.width}/${logoSize.height};` : '';
@@ -55,6 +58,11 @@ export function languageScreenStyle(skin: Skin, logoSize: FirstViewContent['logo
     `.language-button:active{background:${css('--ion-color-primary-shade')}}`,
     `.language-button:disabled{cursor:default}`,
     `.language-logo{display:block;width:450px;max-width:80%;height:auto;${ratio}margin:4vh auto 0}`,
+    // A first launch has no theme chosen: the card follows the phone's appearance, as the app will.
+    `@media (prefers-color-scheme:dark){` +
+      `.language-card{background:${dark('--ion-background-color')};color:${dark('--karvelo-muted-color')}}` +
+      `.language-button{background:${dark('--ion-color-primary')};color:${dark('--ion-color-primary-contrast')}}` +
+      `.language-button:active{background:${dark('--ion-color-primary-shade')}}}`,
   ].join('');
 }
 

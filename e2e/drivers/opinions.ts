@@ -2,7 +2,7 @@
 // stars, and the comment form reached from a detail screen, filled in and sent. What was stored is
 // read from the app's database (../opfs.ts).
 import type { Locator } from '../browser';
-import { Area } from './area';
+import { Area, SHOWN_SCREEN } from './area';
 import type { DetailKind } from './details';
 
 export interface OpinionView {
@@ -33,6 +33,23 @@ export class OpinionsDriver extends Area {
   /** Taps the comment button of the shown detail or opinions screen. */
   async tapComment(): Promise<void> {
     await this.shown('comentar').click();
+  }
+
+  /** Taps "Ver más opiniones" and waits until the page it asked for is shown (or failed). */
+  async showMore(): Promise<void> {
+    const before = await this.shown('opinion').count();
+    await this.shown('more-opinions').click();
+    await this.page.waitForFunction(
+      ([root, n]) => {
+        const screen = document.querySelector(root);
+        if (!screen) return false;
+        const more = screen.querySelector('[data-test="more-opinions"]');
+        if (screen.querySelector('[data-test="older-failed"]')) return true;
+        if (more?.hasAttribute('disabled') && more.getAttribute('disabled') !== 'false') return false;
+        return screen.querySelectorAll('[data-test="opinion"]').length > n || !more;
+      },
+      [SHOWN_SCREEN, before] as const,
+    );
   }
 
   /** Chooses a rating and types a name and a comment into the shown comment form. */
@@ -84,6 +101,23 @@ export class OpinionsDriver extends Area {
         mark: row.querySelector('[data-test="opinion-pending"]')?.textContent?.trim() ?? '',
       })),
     );
+  }
+
+  /** Whether the shown opinions screen offers "Ver más opiniones". */
+  async offersMore(): Promise<boolean> {
+    return (await this.shown('more-opinions').count()) > 0;
+  }
+
+  /** What the shown opinions screen says about older opinions: its note and its button's words ('' when none). */
+  async older(): Promise<{ note: string; button: string }> {
+    // The words as written (a button's letters are drawn in capitals).
+    const words = async (ids: string[]) => {
+      const found = this.shown('older-opinions').locator(ids.map((id) => `[data-test="${id}"]`).join(', '));
+      return (await found.count())
+        ? ((await found.first().textContent()) ?? '').replace(/\s+/g, ' ').trim()
+        : '';
+    };
+    return { note: await words(['older-offline', 'older-failed']), button: await words(['more-opinions']) };
   }
 
   /** The stars of the shown screen ("full,full,half,empty,empty"). */

@@ -141,7 +141,26 @@ export class ShellDriver extends Area {
       await this.page.waitForTimeout(100);
   }
 
+  /** On the settings screen: chooses the colour theme ("phone", "light" or "dark"). */
+  async chooseTheme(choice: 'phone' | 'light' | 'dark'): Promise<void> {
+    await this.themeChosen();
+    await this.shown(`settings.theme.${choice}`).click();
+    for (let i = 0; i < 50 && (await this.themeChosen()) !== choice; i++) await this.page.waitForTimeout(100);
+  }
+
   // ---- Then -----------------------------------------------------------------------------------
+
+  /** The colour theme the settings screen shows as chosen, once it shows the stored choice. */
+  async themeChosen(): Promise<string> {
+    const group = this.shown('settings.theme');
+    await group.locator('ion-radio:not(.radio-disabled)').first().waitFor();
+    return group.evaluate((el) => String((el as HTMLElement & { value?: unknown }).value));
+  }
+
+  /** Whether the page wears the dark theme. */
+  darkTheme(): Promise<boolean> {
+    return this.page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+  }
 
   /** Whether the settings screen's audio-on-arrival switch is on, once it shows the stored choice. */
   async walkAudioChosen(): Promise<boolean> {

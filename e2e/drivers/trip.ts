@@ -163,23 +163,38 @@ export class TripDriver extends Area {
     return this.screen().locator(`${TRIP_ROW}[data-id="${kind}:${id}"]`);
   }
 
-  /** The entries of the shown My trip list, in order, once the list has them all. */
+  /**
+   * The entries of the shown My trip list, in order, once the list has them all. Only the rows in
+   * view are built: the list is scrolled through from its top to collect them, then back to the top.
+   */
   async entries(): Promise<TripEntryView[]> {
     await this.listSettled();
-    return this.screen()
-      .locator(TRIP_ROW)
-      .evaluateAll(
-        (rows, segments) =>
-          rows.map((row) => {
-            const text = (id: string) => row.querySelector(`[data-test="${id}"]`)?.textContent?.trim() ?? '';
-            return {
-              item: (([kind, id]) => `${segments[kind ?? '']} ${id}`)(
-                (row.getAttribute('data-id') ?? '').split(':'),
-              ),
-              title: text('mytrip.title'),
-              label: text('mytrip.label'),
+    return this.page.evaluate(
+      async ({ root, segments }) => {
+        const scroller = document.querySelector<HTMLElement>(
+          `${root} [data-test="mytrip"] [data-test="list.scroller"]`,
+        );
+        if (!scroller) return [];
+        const count = Number(
+          scroller.querySelector('[data-test="list.rows"]')?.getAttribute('data-count') ?? 0,
+        );
+        const seen = new Map<number, TripEntryView>();
+        const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const text = (row: Element, id: string) =>
+          row.querySelector(`[data-test="${id}"]`)?.textContent?.trim() ?? '';
+        scroller.scrollTop = 0;
+        await frame();
+        for (let step = 0; step < 10_000; step++) {
+          for (const row of Array.from(scroller.querySelectorAll('[data-test="list.row"]'))) {
+            const index = Number(row.getAttribute('data-index'));
+            if (seen.has(index) || !row.querySelector('[data-test="mytrip.title"]')) continue;
+            const [kind, id] = (row.getAttribute('data-id') ?? '').split(':');
+            seen.set(index, {
+              item: `${segments[kind ?? '']} ${id}`,
+              title: text(row, 'mytrip.title'),
+              label: text(row, 'mytrip.label'),
               visited: row.querySelector('[data-test="mytrip.check"]') !== null,
-              distance: text('mytrip.distance'),
+              distance: text(row, 'mytrip.distance'),
               date: [
                 row.querySelector('[data-test="mytrip.date-day"]'),
                 row.querySelector('[data-test="mytrip.date-month"]'),
@@ -188,10 +203,19 @@ export class TripDriver extends Area {
                 .filter(Boolean)
                 .join(' '),
               stars: row.querySelector('[data-test="mytrip.stars"]')?.getAttribute('data-stars') ?? '',
-            };
-          }),
-        SEGMENTS,
-      );
+            });
+          }
+          if (seen.size >= count || scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight)
+            break;
+          scroller.scrollTop += Math.max(1, scroller.clientHeight - 10);
+          await frame();
+        }
+        scroller.scrollTop = 0;
+        await frame();
+        return [...seen.entries()].sort(([a], [b]) => a - b).map(([, entry]) => entry);
+      },
+      { root: SHOWN_SCREEN, segments: SEGMENTS },
+    );
   }
 
   /** The items of the shown list, in order ("pois 41", ...). */

@@ -114,3 +114,37 @@ export function shadesOf(hex: string): ColourShades {
     tint: toHex(mix(base, WHITE, 0.1)),
   };
 }
+
+/**
+ * The colour with its HSL lightness mirrored (hue and saturation kept): a dark teal becomes a light
+ * teal, a near-black grey a near-white one. Where a dark theme starts from a light theme's colour.
+ */
+export function flipLightness(rgb: Rgb): Rgb {
+  const [r, g, b] = rgb.map((c) => c / 255) as [number, number, number];
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  const s = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
+  let h = 0;
+  if (d !== 0) {
+    if (max === r) h = ((g - b) / d + 6) % 6;
+    else if (max === g) h = (b - r) / d + 2;
+    else h = (r - g) / d + 4;
+  }
+  const flipped = 1 - l;
+  const c = (1 - Math.abs(2 * flipped - 1)) * s;
+  const x = c * (1 - Math.abs((h % 2) - 1));
+  const m = flipped - c / 2;
+  const [r1, g1, b1] = (
+    [
+      [c, x, 0],
+      [x, c, 0],
+      [0, c, x],
+      [0, x, c],
+      [x, 0, c],
+      [c, 0, x],
+    ] as const
+  )[Math.floor(h) % 6]!;
+  return [r1, g1, b1].map((v) => Math.round((v + m) * 255)) as unknown as Rgb;
+}

@@ -12,6 +12,7 @@ import type { ContentFiles } from '../content/content-files';
 import type { Repositories } from '../content/repositories';
 import type { Offline, PoiComments, RouteComments } from '../content/ratings';
 import type { Temp } from '../content/weather';
+import type { OpinionPages } from '../packages/opinion-pages';
 import type { Favorite } from '../database/favorite';
 import type { SocialComment } from '../database/social-comment';
 import type { Preferences } from '../database/preferences';
@@ -23,6 +24,7 @@ import type { ContentLocationStore } from './stores/content-location';
 import type { ListChoices } from './stores/list-choices';
 import type { TripStore } from './stores/trip-store';
 import type { StartHint } from './start-hint';
+import type { DisplayTheme } from './display-theme';
 import type { FirstPaint } from './after-paint';
 
 export interface Services {
@@ -42,6 +44,8 @@ export interface Services {
   offline: Offline;
   poiComments: PoiComments;
   routeComments: RouteComments;
+  /** The content server's pages of an item's older opinions. */
+  opinionPages: OpinionPages;
   favorite: Favorite;
   /** The visitor's own opinions until they are uploaded. */
   socialComment: SocialComment;
@@ -64,6 +68,8 @@ export interface Services {
   startHint: StartHint;
   /** The first paint of the tab frame's first screen; work the first screen needs not waits for it. */
   firstPaint: FirstPaint;
+  /** The colour theme in use (light, dark or the phone's), chosen on the settings screen. */
+  theme: DisplayTheme;
 }
 
 const KEY: InjectionKey<Services> = Symbol('services');

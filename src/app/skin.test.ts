@@ -32,7 +32,12 @@ describe('skin variables', () => {
     expect(ratio(v['--ion-color-primary-contrast']!, v['--ion-color-primary']!)).toBeGreaterThanOrEqual(4.5);
     expect(ratio(v['--karvelo-muted-color']!, skin.bodyBgColor)).toBeGreaterThanOrEqual(4.5);
     expect(ratio(v['--karvelo-focus-color']!, skin.bodyBgColor)).toBeGreaterThanOrEqual(3);
-    expect(ratio(v['--karvelo-focus-on-header-color']!, skin.headerColor)).toBeGreaterThanOrEqual(3);
+    // The header bars wear the skin's colour, darkened where their white text would not read.
+    expect(ratio(v['--ion-toolbar-color']!, v['--karvelo-header-color']!)).toBeGreaterThanOrEqual(4.5);
+    expect(v['--ion-toolbar-background']).toBe(v['--karvelo-header-color']);
+    expect(ratio(v['--karvelo-focus-on-header-color']!, v['--karvelo-header-color']!)).toBeGreaterThanOrEqual(
+      3,
+    );
   });
 
   it("as a style sheet: one rule on the root above Ionic's defaults, each value kept inside its declaration", () => {

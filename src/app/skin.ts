@@ -12,6 +12,7 @@ import {
   shadesOf,
   toHex,
 } from './colour.ts';
+import { darkStyleSheet, themeColours } from './theme.ts';
 
 /** WCAG's minimum for a focus ring against what surrounds it. */
 const FOCUS_CONTRAST = 3;
@@ -75,6 +76,8 @@ export function skinStyles(skin: Skin): Record<string, string> {
     '--ion-text-color': skin.contentColor,
     '--ion-font-family': skin.contentFont,
     ...derivedColours(skin),
+    // The light theme's colours, each text moved as far as needed to read on the page and cards.
+    ...themeColours(skin, 'light'),
   };
 }
 
@@ -106,14 +109,10 @@ export function contrastStyles(skin: Skin): Record<string, string> {
   const primary = shadesOf(toHex(header));
   const muted = toHex(mutedOn(body, ENHANCED_CONTRAST));
   return {
+    ...themeColours(skin, 'light', ENHANCED_CONTRAST),
     '--karvelo-header-color': primary.base,
     '--ion-toolbar-background': primary.base,
-    '--ion-color-primary': primary.base,
-    '--ion-color-primary-rgb': primary.rgb,
-    '--ion-color-primary-contrast': primary.contrast,
-    '--ion-color-primary-contrast-rgb': primary.contrastRgb,
-    '--ion-color-primary-shade': primary.shade,
-    '--ion-color-primary-tint': primary.tint,
+    // Ionic's primary colour (outline buttons' text) comes with the theme's: 7:1 on the page.
     '--ion-text-color': onBody(skin.contentColor),
     '--karvelo-content-color': onBody(skin.contentColor),
     '--karvelo-title-color': onBody(skin.titleColor),
@@ -131,6 +130,9 @@ export function contrastStyleSheet(skin: Skin): string {
   );
   return `@media (prefers-contrast: more) {\n  html:root {\n${lines.join('\n')}\n  }\n}\n`;
 }
+
+/** The dark theme's style sheet (`theme.ts`), its texts at 7:1 when more contrast is asked for. */
+export const skinDarkStyleSheet = (skin: Skin): string => darkStyleSheet(skin, ENHANCED_CONTRAST);
 
 /**
  * The skin's pictures as CSS values. Their addresses depend on where the app is served, so they are

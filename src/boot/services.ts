@@ -16,6 +16,7 @@ import { ContentFiles } from '../content/content-files';
 import { createRepositories } from '../content/repositories';
 import { Offline, PoiComments, RouteComments } from '../content/ratings';
 import { Temp } from '../content/weather';
+import { OpinionPages } from '../packages/opinion-pages';
 import { appConfigReaders } from '../app/app-config';
 import type { FirstPaint } from '../app/after-paint';
 import type { StartHint } from '../app/start-hint';
@@ -25,6 +26,9 @@ import { ListChoices } from '../app/stores/list-choices';
 import { TripStore } from '../app/stores/trip-store';
 import { AppAnalytics } from '../app/analytics';
 import { Shell } from '../app/shell';
+import { DisplayTheme } from '../app/display-theme';
+import { themeChoice } from '../app/display-theme';
+import { rememberedStore } from './platform';
 import type { Services } from '../app/services';
 
 /** The services of the first turn: they need no router. */
@@ -78,6 +82,7 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
   const poiComments = new PoiComments(contentFiles);
   const routeComments = new RouteComments(contentFiles);
   const favorite = new Favorite(db);
+  const shell = new Shell(device);
   // Read by the screens; the tab parent fills it, the package runs reload its ratings and offline flag.
   const location = new ContentLocationStore({
     appDirectorySetting: settings.pathConfig.appDirectory,
@@ -104,7 +109,7 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
     translate,
     appConfig: appConfigReaders(platform.http),
     phone: core.phone,
-    shell: new Shell(device),
+    shell,
     tripOrigin: routed.tripOrigin,
     startHint: routed.startHint,
     firstPaint: core.firstPaint,
@@ -113,6 +118,11 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
     offline: new Offline(contentFiles),
     poiComments,
     routeComments,
+    opinionPages: new OpinionPages({
+      http: platform.http,
+      settings: settings.pathConfig,
+      context: shell.appWide,
+    }),
     favorite,
     socialComment: core.socialComment,
     preferences: core.preferences,
@@ -121,20 +131,29 @@ export function appServices(core: CoreServices, routed: RouterStores): Omit<Serv
     choices: new ListChoices(),
     temp: new Temp(platform.http, settings.weather, settings.destination, (line) => console.log(line)),
     analytics,
+    // The root's theme class is set before the app mounts, so the first paint wears the theme.
+    theme: new DisplayTheme(platform.display, document.documentElement, rememberedStore()),
   };
 }
 
 /**
  * At device ready, independent of any screen: the analytics start, and a returning visitor's
  * database opens on a phone after the first paint (the guide home paints from the remembered
- * language); a first run's is created with the language choice (the engine loads behind the
+ * language and theme); a first run's is created with the language choice (the engine loads behind the
  * language screen); in preview mode it opens when first used.
  */
 export function atDeviceReady(services: Services): void {
-  const { platform, analytics, firstPaint, phone, db } = services;
+  const { platform, analytics, firstPaint, phone, db, preferences, theme } = services;
   void platform.device.ready().then(async () => {
     analytics.onDeviceReady();
     await firstPaint.done();
-    if (phone && (await db.exists())) void db.init();
+    if (phone && (await db.exists())) {
+      void db.init();
+      // The stored theme choice has the last word over the one remembered for the first paint.
+      void preferences.theme().then(
+        (stored) => stored !== null && stored !== theme.choice() && theme.use(themeChoice(stored)),
+        () => undefined,
+      );
+    }
   });
 }

@@ -98,4 +98,18 @@ describe('Preferences on SQLite', () => {
       }
     },
   );
+
+  it('keeps the colour theme unchosen until chosen, then each choice across launches', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'karvelo-prefs-'));
+    try {
+      expect(await launch(dir).theme()).toBeNull();
+      for (const choice of ['dark', 'light', 'phone']) {
+        await launch(dir).setTheme(choice);
+        expect(await launch(dir).theme()).toBe(choice);
+      }
+      expect(await launch(dir).wifiOnly()).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

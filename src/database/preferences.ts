@@ -3,13 +3,14 @@
 // walk's audio on arrival, on until turned off; each route's walk in progress, to resume it; where
 // each audio guide was left; the recent searches (the last first, each once, at most
 // RECENT_SEARCHES_MAX), cleared from settings; and "send usage statistics", the destination's
-// default until chosen.
+// default until chosen; and the colour theme (light, dark or the phone's), the phone's until chosen.
 import type { DB } from './db';
 
 const WIFI_ONLY = 'wifiOnly';
 const WALK_AUDIO = 'walkAudio';
 const USAGE_STATS = 'usageStats';
 const RECENT_SEARCHES = 'recentSearches';
+const THEME = 'theme';
 
 /** How many recent searches are kept. */
 export const RECENT_SEARCHES_MAX = 8;
@@ -101,6 +102,15 @@ export class Preferences {
 
   async setUsageStats(on: boolean): Promise<void> {
     await this.write(USAGE_STATS, on ? '1' : '0');
+  }
+
+  /** The colour theme the visitor chose, as stored ("light", "dark", "phone"); null when never chosen. */
+  theme(): Promise<string | null> {
+    return this.read(THEME);
+  }
+
+  async setTheme(choice: string): Promise<void> {
+    await this.write(THEME, choice);
   }
 
   private async read(name: string): Promise<string | null> {

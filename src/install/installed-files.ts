@@ -208,6 +208,18 @@ export function followSlots(
         async (blob) => new Uint8Array(await blob.arrayBuffer()),
         (at) => fs.readBytes(at),
       ),
+    size: (path) =>
+      readAt(
+        path,
+        async (blob) => blob.size,
+        (at) => fs.size(at),
+      ),
+    readRange: (path, start, bytes) =>
+      readAt(
+        path,
+        async (blob) => new Uint8Array(await blob.slice(start, start + bytes).arrayBuffer()),
+        (at) => fs.readRange(at, start, bytes),
+      ),
     readJson: async (path) => JSON.parse(await readText(path)),
   };
 }

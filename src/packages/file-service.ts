@@ -4,6 +4,7 @@
 // made current by one pointer write; see slots.ts) and keeps the little state that ties these steps
 // together.
 import {
+  DOWNLOAD_PART_SUFFIX,
   DownloadError,
   type DownloadProgress,
   type Downloader,
@@ -288,16 +289,36 @@ export class GetFile implements VersionFileContext {
     return new PackageFailure({ kind: 'transfer', file, status, alert });
   }
 
+  /**
+   * Downloads a single file into place. Given `maxBytes`, a file longer than that fails (by its
+   * announced length, or as its bytes arrive): what arrived of it is dropped and the file already
+   * in place is kept.
+   */
   async downloadFile(
     base: string,
     serverName: string,
     subDirectory: string,
     localName: string,
+    maxBytes?: number,
   ): Promise<void> {
     const target = this.appDirectory + (subDirectory ? subDirectory + localName : localName);
+    let tooLong = false;
+    const heard =
+      maxBytes === undefined
+        ? undefined
+        : (p: DownloadProgress) => {
+            if (Math.max(p.loaded, p.total ?? 0) <= maxBytes) return;
+            tooLong = true;
+            throw new DownloadError(0, `Longer than the ${maxBytes} bytes a ${localName} may have`);
+          };
     try {
-      await this.options.downloader.download(this.address(base, serverName), target);
+      await this.options.downloader.download(this.address(base, serverName), target, heard);
     } catch (error) {
+      if (tooLong) {
+        this.log(`${localName}: refused, longer than ${maxBytes} bytes; the installed one is kept`);
+        const part = target + DOWNLOAD_PART_SUFFIX;
+        await Promise.all([this.fs.remove(part), this.fs.remove(`${part}.json`)]).catch(() => undefined);
+      }
       // Puts back the version file saved before this download (none on a first download).
       if (localName === this.version) {
         await this.copyVersionFile(

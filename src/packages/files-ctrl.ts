@@ -15,7 +15,7 @@ import {
   type FileSystem,
   type Network,
 } from '../ports/ports';
-import { SERVER_NAMES, type ComparedField } from '../protocol';
+import { COMMENT_FILE_MAX_BYTES, SERVER_NAMES, type ComparedField } from '../protocol';
 import type { PathConfig } from '../settings';
 import {
   PackageFailure,
@@ -423,8 +423,10 @@ export class FilesCtrl {
     const { settings } = this.options;
     const base = this.destinationBase;
     this.log('downloading new comments');
-    await gf.downloadFile(base, SERVER_NAMES.poisComments, 'comments/', settings.commentsPois);
-    await gf.downloadFile(base, SERVER_NAMES.routesComments, 'comments/', settings.commentsRoutes);
+    // A comment file longer than the readers accept is refused; the installed one stays.
+    const max = COMMENT_FILE_MAX_BYTES;
+    await gf.downloadFile(base, SERVER_NAMES.poisComments, 'comments/', settings.commentsPois, max);
+    await gf.downloadFile(base, SERVER_NAMES.routesComments, 'comments/', settings.commentsRoutes, max);
     await this.installed('comments');
   }
 

@@ -11,7 +11,7 @@ declare function setInterval(handler: () => void, ms?: number): number;
 declare function clearInterval(id: number | undefined): void;
 declare class TextDecoder {
   constructor(label?: string);
-  decode(input?: Uint8Array): string;
+  decode(input?: Uint8Array, options?: { stream?: boolean }): string;
 }
 declare class TextEncoder {
   encode(input?: string): Uint8Array;

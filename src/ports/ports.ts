@@ -63,6 +63,10 @@ export interface FileSystem {
   /** The text of the file's first `bytes` bytes (or all of a shorter file); a character cut at the end is replaced. */
   readTextStart(path: string, bytes: number): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's length in bytes; fails when it is absent. */
+  size(path: string): Promise<number>;
+  /** The bytes from `start` on, at most `bytes` of them (fewer at the file's end, none past it). */
+  readRange(path: string, start: number, bytes: number): Promise<Uint8Array>;
   /** Reads and parses a JSON file; fails when it is absent or not JSON. */
   readJson<T = unknown>(path: string): Promise<T>;
   /**
@@ -404,6 +408,8 @@ export interface Clock {
 export interface DisplayPreferences {
   /** Whether the visitor asked the phone for less motion (`prefers-reduced-motion: reduce`). */
   reducedMotion(): boolean;
+  /** Whether the phone is set to a dark appearance (`prefers-color-scheme: dark`). */
+  darkScheme(): boolean;
   /** Calls `handler` whenever a display setting changes. */
   onChange(handler: () => void): Unsubscribe;
 }

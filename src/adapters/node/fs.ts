@@ -84,6 +84,17 @@ export function nodeFileSystem(rootDir: string, options: NodeFileSystemOptions =
     async readBytes(path) {
       return new Uint8Array(await readFile(at(path)));
     },
+    size: async (path) => (await stat(at(path))).size,
+    async readRange(path, start, bytes) {
+      const file = await open(at(path), 'r');
+      try {
+        const buffer = new Uint8Array(bytes);
+        const { bytesRead } = await file.read(buffer, 0, bytes, start);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await file.close();
+      }
+    },
     async readJson(path) {
       const text = await readFile(at(path), 'utf8');
       try {

@@ -3,14 +3,22 @@
 import type { DisplayPreferences } from '../../ports/ports';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+const DARK_SCHEME = '(prefers-color-scheme: dark)';
 
 export function webDisplay(): DisplayPreferences {
-  const motion = typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION) : null;
+  const query = (q: string) => (typeof matchMedia === 'function' ? matchMedia(q) : null);
+  const motion = query(REDUCED_MOTION);
+  const dark = query(DARK_SCHEME);
   return {
     reducedMotion: () => motion?.matches ?? false,
+    darkScheme: () => dark?.matches ?? false,
     onChange(handler) {
       motion?.addEventListener('change', handler);
-      return () => motion?.removeEventListener('change', handler);
+      dark?.addEventListener('change', handler);
+      return () => {
+        motion?.removeEventListener('change', handler);
+        dark?.removeEventListener('change', handler);
+      };
     },
   };
 }

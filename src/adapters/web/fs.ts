@@ -218,6 +218,11 @@ function storedFileSystem(rootUrl: string, textOf: (blob: Blob) => Promise<strin
       (await (await opfsFile(path, false)).getFile()).slice(0, bytes).text(),
     readBytes: async (path) =>
       new Uint8Array(await (await (await opfsFile(path, false)).getFile()).arrayBuffer()),
+    size: async (path) => (await (await opfsFile(path, false)).getFile()).size,
+    readRange: async (path, start, bytes) =>
+      new Uint8Array(
+        await (await (await opfsFile(path, false)).getFile()).slice(start, start + bytes).arrayBuffer(),
+      ),
     readJson: async (path) => JSON.parse(await readText(path)),
     // The service worker serves every path below the root URL.
     addressOf: (path) => rootUrl + path,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeHttp } from '../../adapters/node/http';
@@ -12,6 +12,14 @@ import { COMMENT_FILE, hasOpinions, OpinionesCtrl, type OpinionsKindId } from '.
 import { ComentarCtrl, TOAST_LONG_MS } from './comment-ctrl';
 import { screenLocation, type LocationValues } from '../../../test/fixtures/screen-location';
 import { tempFolder } from '../../../test/support/temp';
+import {
+  startOpinionPages,
+  type OpinionPagesDouble,
+  type PagedOpinion,
+} from '../../../test/server/opinion-pages';
+import { OpinionPages } from '../../packages/opinion-pages';
+import { destinationSettings } from '../../settings';
+import { mediumOfType, type ConnectionType } from '../../ports/ports';
 
 function contentTree(files: Record<string, unknown>) {
   const dir = tempFolder('karvelo-opinions-');
@@ -140,6 +148,144 @@ describe('OpinionesCtrl', () => {
     ]);
     expect(KIND_IDS.filter(hasOpinions).sort()).toEqual(Object.keys(COMMENT_FILE).sort());
     expect(hasOpinions('event')).toBe(false);
+  });
+});
+
+describe('older opinions from the content server', () => {
+  const KEY = 'OPINIONS0123456';
+  // Item 90 has 45 opinions, newest first; its file entry holds the latest 3 and tells the count.
+  // Every seventh has no text; two visitors wrote the same words on the same day.
+  const all: PagedOpinion[] = Array.from({ length: 45 }, (_, i) => ({
+    date: new Date(Date.UTC(2016, 11, 31) - (i === 31 ? 30 : i) * 86_400_000).toISOString().slice(0, 10),
+    user: i === 30 || i === 31 ? 'Ane' : `u${i}`,
+    comment: i % 7 === 6 ? null : i === 30 || i === 31 ? 'Igual' : `texto ${i}`,
+  }));
+  // Two opinions arrived after the file was published: the pages start with them.
+  const since: PagedOpinion[] = [
+    { date: '2017-01-02', user: 'nuevo', comment: 'recién' },
+    { date: '2017-01-01', user: null, comment: null },
+  ];
+  const files = contentTree({
+    'es/pois/pois.json': [place(90, 'Muelle'), place(91, 'Plaza'), place(92, 'Torre')],
+    'es/routes/routes.json': [{ routeId: 4, type: 0, title: 'Ruta', routePois: [] }],
+    'comments/poisComments.json': [
+      { id: 90, avgRating: 4, count: 45, comments: all.slice(0, 3) },
+      { id: 91, avgRating: 3, count: 2, comments: all.slice(0, 2) },
+      { id: 92, avgRating: 3, count: 47, comments: all.slice(0, 3) },
+    ],
+    'comments/routesComments.json': [{ id: 4, avgRating: 2, count: 45, comments: all.slice(0, 3) }],
+  });
+  let double: OpinionPagesDouble;
+  beforeAll(async () => {
+    double = await startOpinionPages({
+      key: KEY,
+      opinions: {
+        'social_comment_poi/90': all,
+        'social_comment_poi/92': [...since, ...all],
+        'social_comment_route/4': all,
+      },
+    });
+  });
+  afterAll(() => double.close());
+
+  function older(kind: OpinionsKindId, id: string, type: ConnectionType | (() => ConnectionType) = 'wifi') {
+    const now = typeof type === 'function' ? type : () => type;
+    const network = { type: now, medium: () => mediumOfType(now()) };
+    const settings = destinationSettings({
+      KARVELO_ORIGIN: double.origin,
+      KARVELO_ACCESS_KEY: KEY,
+    }).pathConfig;
+    const pages = new OpinionPages({
+      http: new NodeHttp(),
+      settings,
+      context: { idOrganization: '7', idDestination: '9' },
+    });
+    double.asked.length = 0;
+    return new OpinionesCtrl({
+      kind,
+      id,
+      ...files,
+      location: context({ poiRatings: { 90: 4 }, routeRatings: { 4: 2 } }),
+      cameFromTrip: false,
+      navigate: () => {},
+      pages,
+      network,
+    });
+  }
+  const texts = (list: readonly PagedOpinion[]) =>
+    list.filter((o) => o.comment).map((o) => [o.date, o.user, o.comment]);
+  const shown = (ctrl: OpinionesCtrl) => ctrl.opinions.map((o) => [o.date, o.user, o.comment]);
+
+  it.each([
+    ['a place', 'restaurant', '90', 'social_comment_poi'],
+    ['a route', 'ruta', '4', 'social_comment_route'],
+  ] as const)(
+    'online, %s whose file left opinions out appends the older pages once each, then offers no more',
+    async (_case, kind, id, table) => {
+      const ctrl = older(kind, id);
+      await ctrl.open();
+      expect(ctrl.older).toBe('offer');
+      expect(shown(ctrl)).toEqual(texts(all.slice(0, 3)));
+      await ctrl.loadMore();
+      expect([ctrl.older, shown(ctrl)]).toEqual(['offer', texts(all.slice(0, 20))]);
+      await ctrl.loadMore();
+      await ctrl.loadMore();
+      expect([ctrl.older, shown(ctrl)]).toEqual(['none', texts(all)]);
+      expect(double.asked).toEqual([
+        `7/9/${KEY}/opinions/${table}/${id}`,
+        `7/9/${KEY}/opinions/${table}/${id}?before=20`,
+        `7/9/${KEY}/opinions/${table}/${id}?before=40`,
+      ]);
+      await ctrl.loadMore();
+      expect(double.asked).toHaveLength(3);
+    },
+  );
+
+  it('opinions that arrived after the file come first, and those of the file are not repeated', async () => {
+    const ctrl = older('poi', '92');
+    await ctrl.open();
+    await ctrl.loadMore();
+    expect(shown(ctrl)).toEqual([...texts(all.slice(0, 3)), ...texts(since), ...texts(all.slice(3, 18))]);
+    while (ctrl.older === 'offer') await ctrl.loadMore();
+    expect(shown(ctrl)).toEqual([...texts(all.slice(0, 3)), ...texts(since), ...texts(all.slice(3))]);
+  });
+
+  it('offline, it tells that older opinions need a connection and asks nothing; online again, it offers them', async () => {
+    const network = { now: 'none' as ConnectionType };
+    const ctrl = older('restaurant', '90', () => network.now);
+    await ctrl.open();
+    expect(ctrl.older).toBe('offline');
+    await ctrl.loadMore();
+    expect([ctrl.older, double.asked]).toEqual(['offline', []]);
+    network.now = '4g';
+    ctrl.networkChanged();
+    expect(ctrl.older).toBe('offer');
+    network.now = 'none';
+    ctrl.networkChanged();
+    expect(ctrl.older).toBe('offline');
+    network.now = 'wifi';
+    ctrl.networkChanged();
+    await ctrl.loadMore();
+    expect([ctrl.older, shown(ctrl)]).toEqual(['offer', texts(all.slice(0, 20))]);
+  });
+
+  it('a page that fails is offered again and the next tap brings it', async () => {
+    const ctrl = older('restaurant', '90');
+    await ctrl.open();
+    double.failNext();
+    await ctrl.loadMore();
+    expect([ctrl.older, shown(ctrl)]).toEqual(['failed', texts(all.slice(0, 3))]);
+    await ctrl.loadMore();
+    expect([ctrl.older, shown(ctrl)]).toEqual(['offer', texts(all.slice(0, 20))]);
+  });
+
+  it.each([
+    ['a file that holds all its opinions', '91'],
+    ['an item without an entry', '93'],
+  ])('%s offers none', async (_case, id) => {
+    const ctrl = older('poi', id);
+    await ctrl.open();
+    expect(ctrl.older).toBe('none');
   });
 });
 

@@ -5,6 +5,10 @@ import { KINDS, type KindId } from '../../content/kinds';
 import type { ContentLocation } from '../../content/paths';
 import type { VisitorComment } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
+import type { ItemOpinions } from '../../content/ratings';
+import { isOnline, type Network } from '../../ports/ports';
+import type { OpinionPage } from '../../packages/opinion-pages';
+import type { CommentTable } from '../../content/kinds';
 import { plainState } from '../../app/reactive-state';
 import type { ItemScreenPorts } from '../kit/item-screen';
 import { ItemEntries, type ItemEntryPorts } from '../kit/item-entries';
@@ -34,7 +38,7 @@ export function hasText(opinion: VisitorComment | null | undefined): boolean {
 }
 
 interface CommentsReader {
-  getById(id: string, fileSystem: string, appDirectory: string, language?: string): Promise<VisitorComment[]>;
+  getOpinions(id: string, fileSystem: string, appDirectory: string): Promise<ItemOpinions>;
 }
 
 /** The visitor's own comments not yet accepted by the server (the comment store). */
@@ -51,6 +55,23 @@ export interface OwnOpinion {
   user: string;
   date: string;
 }
+/** The content server's pages of an item's opinions, newest first. */
+interface OpinionPagesPort {
+  page(table: CommentTable, id: string, before?: string): Promise<OpinionPage>;
+}
+
+/**
+ * The older opinions of an item whose comment file left some out: `none` (nothing left out, or all
+ * shown), `offer` ("Ver más opiniones"), `loading`, `offline` (they need a connection), `failed`
+ * (the last page did not come; offered again).
+ */
+export type OlderOpinions = 'none' | 'offer' | 'loading' | 'offline' | 'failed';
+
+/** Pages read at most per tap when they hold only opinions already shown. */
+const PAGES_PER_TAP = 5;
+
+/** What tells one opinion from another across the file and the pages. */
+const opinionKey = (o: VisitorComment) => `${o.date}\n${o.user ?? ''}\n${o.comment ?? ''}`;
 
 export interface OpinionsOptions
   extends Omit<ItemScreenPorts<OpinionsKindId>, 'hold' | 't'>, ItemEntryPorts<OpinionsKindId> {
@@ -59,20 +80,32 @@ export interface OpinionsOptions
   poiComments: CommentsReader;
   routeComments: CommentsReader;
   ownComments?: OwnCommentsReader;
+  /** Where older opinions come from; without it, none are offered. */
+  pages?: OpinionPagesPort;
+  network?: Network;
 }
 
 interface OpinionsState {
   title: string;
   opinions: readonly VisitorComment[];
   own: readonly OwnOpinion[];
+  older: OlderOpinions;
 }
 
 export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
   private readonly s: OpinionsState;
+  /** How many times each opinion already shown (or held without text) occurs: pages repeat them. */
+  private readonly held = new Map<string, number>();
+  /** The cursor of the next page; undefined before the first. */
+  private cursor: string | undefined;
 
   constructor(private readonly o: OpinionsOptions) {
     super(o);
-    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [], own: [] });
+    this.s = (o.hold ?? plainState)<OpinionsState>({ title: '', opinions: [], own: [], older: 'none' });
+  }
+
+  get older(): OlderOpinions {
+    return this.s.older;
   }
 
   get title(): string {
@@ -129,12 +162,73 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
         },
         () => undefined,
       ),
-      reader.getById(this.o.id, loc.fileSystem, loc.appDirectory, loc.appLanguage).then(
-        (list) => {
-          this.s.opinions = (Array.isArray(list) ? list : []).filter(hasText);
+      reader.getOpinions(this.o.id, loc.fileSystem, loc.appDirectory).then(
+        ({ comments, older }) => {
+          for (const c of comments) this.hold(c);
+          this.s.opinions = comments.filter(hasText);
+          const { pages, network } = this.o;
+          if (older && pages && network) this.s.older = isOnline(network) ? 'offer' : 'offline';
         },
         () => undefined,
       ),
     ]);
+  }
+
+  /**
+   * "Ver más opiniones": appends the next older opinions from the content server's pages. The pages
+   * run newest first over all the item's opinions, so those the file already gave are passed over
+   * (several pages when need be); offline, it tells that older ones need a connection.
+   */
+  async loadMore(): Promise<void> {
+    const { pages, network } = this.o;
+    if (!pages || !network || (this.s.older !== 'offer' && this.s.older !== 'failed')) return;
+    if (!isOnline(network)) {
+      this.s.older = 'offline';
+      return;
+    }
+    this.s.older = 'loading';
+    const table = KINDS[this.o.kind].commentTable;
+    const added: VisitorComment[] = [];
+    try {
+      for (let n = 0; n < PAGES_PER_TAP; n++) {
+        const page = await pages.page(table, this.o.id, this.cursor);
+        for (const opinion of page.opinions) if (!this.seen(opinion) && hasText(opinion)) added.push(opinion);
+        this.cursor = page.next ?? undefined;
+        if (page.next === null) {
+          this.s.older = 'none';
+          break;
+        }
+        if (added.length > 0) break;
+      }
+    } catch {
+      this.s.older = 'failed';
+      return;
+    } finally {
+      if (added.length > 0) this.s.opinions = [...this.s.opinions, ...added];
+    }
+    if (this.s.older === 'loading') this.s.older = 'offer';
+  }
+
+  /** The connection came or went: the offer follows it (a page on its way finishes as it may). */
+  networkChanged(): void {
+    const { network } = this.o;
+    if (!network) return;
+    const online = isOnline(network);
+    if (this.s.older === 'offline' && online) this.s.older = 'offer';
+    else if ((this.s.older === 'offer' || this.s.older === 'failed') && !online) this.s.older = 'offline';
+  }
+
+  private hold(opinion: VisitorComment): void {
+    const key = opinionKey(opinion);
+    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+  }
+
+  /** Whether a page's opinion is one already held; each held one matches once. */
+  private seen(opinion: VisitorComment): boolean {
+    const key = opinionKey(opinion);
+    const left = this.held.get(key) ?? 0;
+    if (left === 0) return false;
+    this.held.set(key, left - 1);
+    return true;
   }
 }
