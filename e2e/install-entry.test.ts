@@ -34,6 +34,8 @@ async function onSettings(init?: (page: Page) => Promise<unknown>): Promise<Open
 }
 
 const entryShown = async (app: OpenedApp) => {
+  // The menu closed by a tap or a key first slides away.
+  await app.page.locator('[data-test="side-menu"]').waitFor({ state: 'hidden' });
   await app.shell.openSideMenu();
   const shown = (await app.shell.installEntry().count()) > 0;
   return shown ? (await app.shell.installEntry().innerText()).trim() : null;
