@@ -30,6 +30,7 @@ import { agendaRows } from './agenda';
 import { placeListRows } from './list';
 import { mapRows } from './maps';
 import { myTripRows } from './mytrip';
+import { audioRows } from './audio';
 
 /** The bench's own builds, beside the test build of the browser tests (ignored like it). */
 const APP_DIR = resolve(repoRoot, '.e2e-app-bench');
@@ -299,6 +300,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
       ...(wanted('mytrip') ? await part('Chromium My trip', () => myTripRows(browser, APP_DIR)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
       ...(wanted('maps') ? await part('Chromium maps', () => mapRows(browser, APP_DIR)) : []),
+      ...(wanted('audio') ? await part('Chromium audio', () => audioRows(browser, APP_DIR)) : []),
     ];
   } finally {
     await browser.close();

@@ -72,7 +72,18 @@ const monthLabel = (offset: number) => {
   };
 };
 
-/** A row as the visitor should see it: date box, name, place line only with a location, distance only with a position. */
+/** The clock time a start in milliseconds shows on a phone keeping UTC; none at midnight or for a day text. */
+function clockOf(e: SampleEvent): string | null {
+  if (typeof e.dateStart !== 'number') return null;
+  const d = new Date(e.dateStart);
+  const [h, m] = [d.getUTCHours(), d.getUTCMinutes()];
+  return h === 0 && m === 0 ? null : `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+}
+
+/**
+ * A row as the visitor should see it: date box (with the start's time when it has one), name, place
+ * line only with a location, distance only with a position.
+ */
 function expectedRow(e: SampleEvent): AgendaRowView {
   const d = new Date(start(e)!);
   return {
@@ -82,6 +93,7 @@ function expectedRow(e: SampleEvent): AgendaRowView {
     name: e.name,
     place: e.location ? e.location : null,
     distance: e.latitude === null ? null : expect.stringMatching(/^\d+ (m|km)$/),
+    time: clockOf(e),
   } as AgendaRowView;
 }
 
@@ -134,6 +146,9 @@ describe('the agenda on the installed sample', () => {
     // The sample's first view holds a row without a position and one without a place line.
     expect(rows.some((r) => r.distance === null)).toBe(true);
     expect(rows.some((r) => r.place === null)).toBe(true);
+    // The one later today starts at 23:45 and its row says so; a day without a time shows none.
+    expect(rows.find((r) => r.id === EDGE.laterToday.eventId)!.time).toBe('23:45');
+    expect(rows.some((r) => r.time === null)).toBe(true);
   });
 
   it('has no critical or serious accessibility violation, with and without the month dialog', async () => {
@@ -336,5 +351,15 @@ describe('Añadir al calendario', () => {
   it('the event detail has no critical or serious accessibility violation', async () => {
     await app.details.open('events', EDGE.laterToday.eventId);
     await expectAccessible(app.page, SHOWN_SCREEN);
+  });
+
+  it.each([
+    ['later today, within its day', () => EDGE.laterToday, '23:45'],
+    ['begun yesterday, ending today', () => EDGE.begunYesterday, '23:30'],
+    ['on a day without a time', () => EDGE.past30Days, null],
+  ])('the event detail of one %s shows its time as %j', async (_, event, time) => {
+    await app.details.open('events', event().eventId);
+    const line = app.details.shown('time');
+    expect((await line.count()) === 0 ? null : (await line.innerText()).trim()).toBe(time);
   });
 });

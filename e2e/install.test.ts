@@ -119,6 +119,10 @@ describe('storage', () => {
     await app.shell.screenShown('tab.settings');
     const line = app.page.locator('[data-test="settings.storage"]');
     await expect.poll(() => line.textContent()).toMatch(/^\s*Espacio ocupado: [\d.,]+ (kB|MB)\s*$/);
+    // And what that figure holds.
+    expect((await app.page.locator('[data-test="settings.storage-holds"]').innerText()).trim()).toBe(
+      'Lo que ocupa la guía descargada: textos, fotos, mapas y audios.',
+    );
     await expectAccessible(app.page, '[data-test="settings.storage"]');
     await app.context.close();
   });

@@ -18,6 +18,7 @@ import {
 } from './map-checks';
 import { SAMPLE_DIR } from './stack';
 import { worldPixel, type Rgb } from './drivers/maps';
+import { NEAREST_SHOWN, nearestPlaces } from '../src/screens/maps/nearby-map-ctrl';
 
 /** The visitor stands on the Plaza Mayor (the point of interest 40). */
 const PLAZA = { latitude: 43.3862, longitude: -2.5431 };
@@ -217,18 +218,35 @@ describe('nearby map', () => {
     { section: 'shops', id: 103 },
   ];
 
-  it('offline: every place of the five kinds on the tiles, the position, and a tap on each kind', async () => {
+  /** The position and its nearest places, all within the map's area, and the map zoomed in beyond `zoom`. */
+  const showsNearest = async (zoom: number) => {
+    const here = { lat: PLAZA.latitude, lng: PLAZA.longitude };
+    const all = places
+      .flatMap(records)
+      .filter((r) => typeof r.latitude === 'number')
+      .map(at);
+    const nearest = nearestPlaces(here, all);
+    expect(nearest).toHaveLength(NEAREST_SHOWN);
+    await expect.poll(() => app.maps.zoom()).toBeGreaterThan(zoom);
+    const box = await app.maps.boxOfArea();
+    for (const p of [here, ...nearest]) {
+      const px = await app.maps.pixelOf(p);
+      expect(px.x >= box.x && px.x <= box.x + box.width && px.y >= box.y && px.y <= box.y + box.height).toBe(
+        true,
+      );
+    }
+  };
+
+  it('offline: every place of the five kinds on the tiles, the position with its nearest places, and a tap on each kind', async () => {
     await offline(async () => {
       await app.maps.openNearbyMap();
       expect(await app.maps.form()).toBe('offline');
-      expect(await app.maps.zoom()).toBe(13);
       await expect.poll(() => app.maps.markerCount()).toBe(placed);
       await expect.poll(() => app.maps.popupTexts()).toEqual(['Tu posición']);
-      // Panned to the position: it lies at the centre, to within the pixel the pan rounds to.
-      const centre = worldPixel(await app.maps.centre(), 13);
-      const here = worldPixel({ lat: PLAZA.latitude, lng: PLAZA.longitude }, 13);
-      expect(Math.hypot(centre.x - here.x, centre.y - here.y)).toBeLessThan(1);
+      // Not the whole destination at zoom 13: the visitor and the places nearest, readable.
+      await showsNearest(13);
       expect(await app.maps.thumbnails()).toEqual([]);
+      await app.maps.zoomOut(3);
 
       await app.maps.zoomIn(3);
       for (const { section, id } of lonely) {
@@ -248,9 +266,24 @@ describe('nearby map', () => {
     expect(await app.maps.form()).toBe('online');
     await expect.poll(() => app.maps.markerCount()).toBe(placed);
     await expect.poll(() => app.maps.positionShown()).toBe(true);
-    // Fitted to the places of the town, not the world view it opened on.
-    expect(await app.maps.zoom()).toBeGreaterThanOrEqual(13);
+    // Fitted to the position and the places nearest it, not the world view it opened on.
+    await showsNearest(13);
     expect((await app.maps.onlineTiles()).length).toBeGreaterThan(0);
+
+    // "Mi posición" brings the visitor back to the centre after a look elsewhere, keeping the zoom.
+    const zoom = await app.maps.zoom();
+    await app.maps.bringToCentre({ lat: PLAZA.latitude + 0.01, lng: PLAZA.longitude + 0.01 });
+    const locate = app.maps.shown('map.locate');
+    expect((await locate.innerText()).trim()).toBe('Mi posición');
+    await locate.click();
+    await expect
+      .poll(async () => {
+        const centre = worldPixel(await app.maps.centre(), zoom);
+        const here = worldPixel({ lat: PLAZA.latitude, lng: PLAZA.longitude }, zoom);
+        return Math.hypot(centre.x - here.x, centre.y - here.y);
+      })
+      .toBeLessThan(1);
+    expect(await app.maps.zoom()).toBe(zoom);
   });
 });
 

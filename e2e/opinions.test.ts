@@ -112,6 +112,16 @@ describe('comment form', () => {
       await queryAppDb(app.page, 'SELECT user, comment, rating, item_id, sent FROM social_comment_poi'),
     ).toEqual([{ user: null, comment: 'Muy rica la sidra', rating: 4, item_id: 78, sent: 0 }]);
 
+    // The opinions screen shows it at once, dated, marked as waiting to be sent; no other item does.
+    await app.opinions.open('restaurants', 78);
+    await expect
+      .poll(() => app.opinions.ownOpinions())
+      .toEqual([{ comment: 'Muy rica la sidra', mark: 'Pendiente de envío' }]);
+    await expectAccessible(app.page);
+    await app.opinions.open('restaurants', 75);
+    await expect.poll(() => app.opinions.opinions().then((o) => o.length)).toBeGreaterThan(0);
+    expect(await app.opinions.ownOpinions()).toEqual([]);
+
     // The next online start takes the update road and uploads the opinion.
     await app.shell.launch(app.stack.appUrl);
     const server = () => {
@@ -128,5 +138,10 @@ describe('comment form', () => {
     await expect
       .poll(() => queryAppDb(app.page, 'SELECT sent FROM social_comment_poi'))
       .toEqual([{ sent: 1 }]);
+    // Sent, it is marked so.
+    await app.opinions.open('restaurants', 78);
+    await expect
+      .poll(() => app.opinions.ownOpinions())
+      .toEqual([{ comment: 'Muy rica la sidra', mark: 'Enviada' }]);
   });
 });

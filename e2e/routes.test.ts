@@ -9,7 +9,7 @@ import { collectConsole } from './browser';
 import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
 import { metres } from './drivers/lists';
-import { seriousViolations } from './axe';
+import { expectAccessible, seriousViolations } from './axe';
 
 interface Route {
   routeId: number;
@@ -51,7 +51,7 @@ describe('route list', () => {
       id: 1,
       title: 'Paseo del puerto viejo',
       distance: '33 m',
-      time: '1.5 horas',
+      time: '1,5 horas',
     });
     expect(rows[0].stars).toBe('full,full,full,full,empty');
     // Nearest first; the route without stops has no distance and comes last.
@@ -62,7 +62,7 @@ describe('route list', () => {
     // The duration only where the time is set and not 0; stars only from a rating.
     const byId = new Map(rows.map((r) => [r.id, r]));
     expect(byId.get(5)).toMatchObject({ time: '', stars: '' });
-    expect(byId.get(7)?.time).toBe('0.5 horas');
+    expect(byId.get(7)?.time).toBe('0,5 horas');
     expect(byId.get(4)?.stars).toBe('empty,empty,empty,empty,empty');
     // The picture fills the card; a route with only the old picture field has none.
     expect(await app.routes.rowBackground(1)).toContain('/es/routes/1/images/route.jpg');
@@ -141,11 +141,16 @@ describe('route detail', () => {
     const detail = await app.routes.detail();
     expect(detail).toMatchObject({
       title: 'Paseo del puerto viejo',
-      duration: 'Duración: 1.5 horas',
+      duration: 'Duración: 1,5 horas',
+      stopsCount: `${ROUTES.find((r) => r.routeId === 1)!.routePois.length} paradas`,
       stars: 'full,full,full,full,empty',
       marks: ['mark-disabled', 'mark-child'],
     });
     expect(detail.picture).toMatch(/\/KarveloAppData\/es\/routes\/1\/images\/route\.jpg$/);
+    // The duration is told once: the head's line, not again in the texts.
+    const texts = await app.routes.shown('route.detail').innerText();
+    expect(texts.match(/Duración/g)).toHaveLength(1);
+    expect(texts).not.toMatch(/\d h\./);
     await expect.poll(() => app.details.pictureLoaded(detail.picture!)).toBe(true);
     expect(await app.routes.currentEntry()).toBe('info');
     expect(await app.details.backLink()).toBe('#/tab/rutas');
@@ -189,9 +194,10 @@ describe('route detail', () => {
     await app.shell.backToGuide();
   });
 
-  it('a route whose time is 0 shows no duration line', async () => {
+  it('a route whose time is 0 shows no duration line, and one without stops no number of stops', async () => {
     await app.routes.openRoute(6);
     expect((await app.routes.detail()).duration).toBeNull();
+    expect((await app.routes.detail()).stopsCount).toBeNull();
     await app.shell.backToGuide();
   });
 });
@@ -204,6 +210,9 @@ describe('route stops', () => {
     const rows = await app.routes.rows();
     // Never re-sorted by distance.
     expect(rows.map((r) => [r.id, r.title])).toEqual(route.routePois.map((s) => [s.id, s.name]));
+    // Numbered from 1 in route order, as the route map numbers its markers.
+    expect(await app.routes.stopNumbers()).toEqual(route.routePois.map((_, i) => String(i + 1)));
+    await expectAccessible(app.page);
     expect(rows[0]).toMatchObject({ distance: '33 m', stars: 'full,full,full,full,half' });
     expect(await app.routes.currentEntry()).toBeNull();
     expect(await app.details.backLink()).toBe('#/tab/rutas');

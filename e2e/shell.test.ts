@@ -288,7 +288,7 @@ describe('guide home', () => {
 });
 
 describe('settings screen', () => {
-  it('shows the product, the version of configuration.json, the language code and the attribution', async () => {
+  it('shows the product, the version of configuration.json, the language by its name, what Solo con Wi-Fi does and the attribution', async () => {
     const { context, page, shell } = await installedPhone();
     await shell.openSideMenu();
     await expectAccessible(page);
@@ -299,7 +299,11 @@ describe('settings screen', () => {
     await expectAccessible(page);
     const text = await shell.screenText();
     expect(text).toContain('Karvelo');
-    expect(text).toContain('Idioma seleccionado: es');
+    expect(text).toContain('Idioma seleccionado: Castellano');
+    // One plain line under the Wi-Fi switch says what it does.
+    expect((await shell.shown('settings.wifi-only.hint').innerText()).trim()).toBe(
+      'Las actualizaciones de la guía esperan a tener Wi-Fi en lugar de usar datos móviles.',
+    );
     expect(text).toContain(settings.contentOrigin.es_ES);
     // In grey italics, a grey that reads on the skin's page colour (the check above).
     const style = await shell

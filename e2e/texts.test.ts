@@ -55,6 +55,6 @@ describe('texts in Basque', () => {
   it('the settings screen lines', async () => {
     await app.shell.go('#/tab/settings');
     await expect.poll(() => app.shell.screenText()).toContain('Aplikazioaren bertsioa: 0.0.1');
-    expect(await app.shell.screenText()).toContain('Aukeratutako hizkuntza: eu');
+    expect(await app.shell.screenText()).toContain('Aukeratutako hizkuntza: Euskara');
   });
 });

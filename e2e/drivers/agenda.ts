@@ -13,6 +13,8 @@ export interface AgendaRowView {
   place: string | null;
   /** The distance text, or null when the row shows none. */
   distance: string | null;
+  /** The start's clock time ("17:00"), or null when the row shows none. */
+  time: string | null;
 }
 
 const ROW = '[data-test="agenda.row"]';
@@ -105,6 +107,7 @@ export class AgendaDriver extends Area {
                 name: text('agenda.name') ?? '',
                 place: text('agenda.place'),
                 distance: text('agenda.distance'),
+                time: text('agenda.time'),
               },
             };
           })

@@ -14,6 +14,8 @@ export interface RouteDetailView {
   title: string;
   /** The duration line, or null when none is shown. */
   duration: string | null;
+  /** The number of stops line ("6 paradas"), or null when none is shown. */
+  stopsCount: string | null;
   stars: string;
   /** The picture's address, or null without one. */
   picture: string | null;
@@ -169,6 +171,13 @@ export class RoutesDriver extends ListsDriver {
       .evaluateAll((rows: Element[]) => rows.map((row) => Number(row.getAttribute('data-id'))));
   }
 
+  /** The numbers the shown stop list gives its stops, in list order. */
+  async stopNumbers(): Promise<string[]> {
+    return this.everyRow().evaluateAll((els: Element[]) =>
+      els.map((el) => el.querySelector('[data-test="stop.number"]')?.textContent?.trim() ?? ''),
+    );
+  }
+
   /** The route rows the visitor sees, in order, with their duration lines. */
   async routeRows(): Promise<RouteRowView[]> {
     const rows = await this.rows();
@@ -190,6 +199,7 @@ export class RoutesDriver extends ListsDriver {
     return screen.evaluate((el: Element) => ({
       title: el.querySelector('[data-test="title"]')?.textContent?.trim() ?? '',
       duration: el.querySelector('[data-test="route.duration"]')?.textContent?.trim() ?? null,
+      stopsCount: el.querySelector('[data-test="route.stops-count"]')?.textContent?.trim() ?? null,
       stars: el.querySelector('[data-test="stars"]')?.getAttribute('data-stars') ?? '',
       picture: (el.querySelector('[data-test="strip-image"]') as HTMLImageElement | null)?.src ?? null,
       marks: Array.from(el.querySelectorAll('[data-test^="mark-"]')).map(

@@ -299,6 +299,40 @@ export class ShellDriver extends Area {
     return this.screen().locator('ion-title').innerText();
   }
 
+  /**
+   * The browser offers to install the web app, as Chromium does with its install prompt event; the
+   * visitor's answer to the prompt is `answer`. The prompts shown are counted in `__installPrompts`.
+   */
+  async givenBrowserOffersInstall(answer: 'accepted' | 'dismissed'): Promise<void> {
+    await this.page.evaluate((outcome) => {
+      const w = window as unknown as { __installPrompts?: number };
+      w.__installPrompts = w.__installPrompts ?? 0;
+      const offer = new Event('beforeinstallprompt', { cancelable: true });
+      Object.assign(offer, {
+        prompt: async () => void (w.__installPrompts = (w.__installPrompts ?? 0) + 1),
+        userChoice: Promise.resolve({ outcome, platform: 'web' }),
+      });
+      window.dispatchEvent(offer);
+    }, answer);
+  }
+
+  /** The browser tells that the web app has been installed. */
+  async givenInstalled(): Promise<void> {
+    await this.page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+  }
+
+  /** How many install prompts the browser was asked to show. */
+  installPrompts(): Promise<number> {
+    return this.page.evaluate(
+      () => (window as unknown as { __installPrompts?: number }).__installPrompts ?? 0,
+    );
+  }
+
+  /** The side menu's "Instalar la guía" entry. */
+  installEntry(): Locator {
+    return this.page.locator('[data-test="side-menu"] [data-test="side-menu.install"]');
+  }
+
   /** The title of the shown alert, once one is shown. */
   async alertTitle(): Promise<string> {
     const title = this.page.locator('ion-alert .alert-title');

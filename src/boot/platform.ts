@@ -15,6 +15,7 @@ import { webDisplay } from '../adapters/web/display';
 import { webNetwork } from '../adapters/web/network';
 import { webGeolocation } from '../adapters/web/geolocation';
 import { webWalkPorts } from '../adapters/web/walk';
+import { webInstallOffer } from '../adapters/web/install-offer';
 import { ionicDialogs } from '../adapters/web/dialogs';
 import { webMedia, webMediaControls } from '../adapters/web/media';
 import { webShare } from '../adapters/web/share';
@@ -89,6 +90,8 @@ export function webPlatform(
     clock,
     display: webDisplay(),
     walk: webWalkPorts(),
+    // Listening from the first turn: the browser's install offer comes soon after the page loads.
+    install: webInstallOffer(),
   };
   if (hooks.ports) Object.assign(platform, hooks.ports(platform));
   return { platform, device, phone };

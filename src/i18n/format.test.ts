@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDay, dateText, decimalText, localesOf, priceText, sizeText } from './format';
+import {
+  calendarDay,
+  clockSpan,
+  clockText,
+  dateText,
+  decimalText,
+  figureText,
+  isOne,
+  localesOf,
+  priceText,
+  sizeText,
+} from './format';
 
 describe('sizes', () => {
   it.each([
@@ -70,13 +81,77 @@ describe('dates', () => {
 describe('prices', () => {
   it.each([
     [12, '12 €'],
-    [12.5, '12.5 €'],
+    [12.5, '12,5 €'],
+    [2.25, '2,25 €'],
     [0, '0 €'],
     ['8', '8 €'],
+    ['2.5', '2,5 €'],
+    ['gratis', 'gratis €'],
     [null, ''],
     [undefined, ''],
     ['', ''],
-  ])('%j shows %j', (cost, text) => {
+  ])('%j shows %j in Spanish and in Basque', (cost, text) => {
     expect(priceText(cost)).toBe(text);
+    expect(priceText(cost, 'es_ES')).toBe(text);
+    expect(priceText(cost, 'eu_ES')).toBe(text);
+  });
+});
+
+describe('content figures', () => {
+  it.each([
+    [1.5, '1,5'],
+    ['1.5', '1,5'],
+    [1, '1'],
+    [0.333, '0,33'],
+    ['1,5', '1,5'],
+    ['unas dos', 'unas dos'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j is written %j in Spanish and in Basque, and the Spanish way without Basque data', (value, text) => {
+    expect(figureText(value, 'es_ES')).toBe(text);
+    expect(figureText(value, 'eu_ES')).toBe(text);
+    expect(figureText(value, 'xx_XX')).toBe(text);
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [1.0, true],
+    [1.5, false],
+    [2, false],
+    ['', false],
+    [null, false],
+  ])('%j takes the singular: %j', (value, one) => {
+    expect(isOne(value)).toBe(one);
+  });
+});
+
+describe('clock times', () => {
+  const at = (h: number, m: number, day = 5) => new Date(2027, 0, day, h, m).getTime();
+  it.each([
+    [at(17, 0), '17:00'],
+    [at(9, 5), '09:05'],
+    [at(0, 30), '00:30'],
+    [at(0, 0), ''],
+    ['2027-01-05 17:00', '17:00'],
+    ['2027-01-05T8:30:00Z', '08:30'],
+    ['2027-01-05T00:00', ''],
+    ['2027-01-05', ''],
+    [Number.NaN, ''],
+    [null, ''],
+  ])('%j shows %j', (value, text) => {
+    expect(clockText(value)).toBe(text);
+  });
+
+  it.each([
+    [at(17, 0), at(19, 30), '17:00 - 19:30'],
+    [at(17, 0), at(0, 0, 6), '17:00'],
+    [at(17, 0), at(18, 0, 6), '17:00'],
+    [at(17, 0), null, '17:00'],
+    [at(0, 0), at(19, 30), ''],
+    [at(17, 0), at(0, 0), '17:00'],
+  ])('an event from %j to %j shows the clock line %j', (start, end, line) => {
+    expect(clockSpan(start, end)).toBe(line);
   });
 });

@@ -1,5 +1,6 @@
-// Figures as a visitor reads them. Sizes go through Intl in the catalogue's language; dates and
-// prices keep the one form the screens fix for every language.
+// Figures as a visitor reads them. Sizes, content figures and prices go through Intl in the
+// catalogue's language (Spanish forms where the platform lacks the language's data); dates and
+// clock times keep the one form every language shows.
 
 const SPANISH_LOCALE = 'es-ES';
 
@@ -111,11 +112,68 @@ export function dateText(value: unknown): string {
   return d ? `${d.day}/${d.month}/${d.year}` : '';
 }
 
+const figureFormats = new Map<string, Intl.NumberFormat>();
+
 /**
- * A price in euros: the figure as the content writes it, then " €" ("12 €", "12.5 €"); nothing
- * without a figure. Not Intl's currency form, which would rewrite the figure ("12,00 €").
+ * A content figure as the catalogue's language writes it ("2,5", "1.200" in Spanish): a number, or a
+ * text holding only a number; at most two decimals. Any other text stays as written; nothing gives ''.
  */
-export function priceText(cost: unknown): string {
-  if (cost === null || cost === undefined || cost === '') return '';
-  return `${String(cost)} €`;
+export function figureText(value: unknown, catalogue = 'es_ES'): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value).trim();
+  if (text === '') return '';
+  const figure = typeof value === 'number' ? value : /^-?\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(figure)) return text;
+  let format = figureFormats.get(catalogue);
+  if (!format) {
+    format = new Intl.NumberFormat(localesOf(catalogue), { maximumFractionDigits: 2 });
+    figureFormats.set(catalogue, format);
+  }
+  return format.format(figure);
+}
+
+/**
+ * A price in euros: the figure as the language writes it, then " €" ("12 €", "12,5 €"); nothing
+ * without a figure. Not Intl's currency form, which would add decimals ("12,00 €").
+ */
+export function priceText(cost: unknown, catalogue = 'es_ES'): string {
+  const figure = figureText(cost, catalogue);
+  return figure === '' ? '' : `${figure} €`;
+}
+
+/** Whether a figure is exactly one, which takes the singular word ("1 hora"). */
+export function isOne(value: unknown): boolean {
+  return value !== null && value !== '' && Number(value) === 1;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The clock time of a content date, as every language writes it ("17:00"): a number of milliseconds
+ * in the phone's local time, a date text with a time after the day ("2027-01-05 17:00" or "T17:00")
+ * as written. A day without a time of its own (midnight, a bare date text) gives ''.
+ */
+export function clockText(value: unknown): string {
+  if (typeof value === 'number') {
+    const d = new Date(value);
+    if (Number.isNaN(d.getTime())) return '';
+    const [h, m] = [d.getHours(), d.getMinutes()];
+    return h === 0 && m === 0 ? '' : `${pad(h)}:${pad(m)}`;
+  }
+  if (typeof value === 'string') {
+    const t = /^\s*\d{4}-\d{1,2}-\d{1,2}[T ](\d{1,2}):(\d{2})/.exec(value);
+    if (t && !(Number(t[1]) === 0 && Number(t[2]) === 0)) return `${pad(Number(t[1]))}:${t[2]}`;
+  }
+  return '';
+}
+
+/** The clock line of an event: its start time, and " - " and its end time on the same day ("17:00 - 19:30"). */
+export function clockSpan(start: unknown, end: unknown): string {
+  const from = clockText(start);
+  if (from === '') return '';
+  const to = clockText(end);
+  const a = calendarDay(start);
+  const b = calendarDay(end);
+  const sameDay = a && b && a.day === b.day && a.month === b.month && a.year === b.year;
+  return to !== '' && sameDay ? `${from} - ${to}` : from;
 }

@@ -28,8 +28,6 @@ describe('a page of opinions as the app takes it', () => {
 
   it('names the page by comment table, item and cursor, the cursor escaped', () => {
     expect(opinionsPagePath('pois', 48)).toBe('opinions/pois/48');
-    expect(opinionsPagePath('rutas', '3', 'a b&c=1')).toBe(
-      'opinions/rutas/3?before=a%20b%26c%3D1',
-    );
+    expect(opinionsPagePath('rutas', '3', 'a b&c=1')).toBe('opinions/rutas/3?before=a%20b%26c%3D1');
   });
 });

@@ -4,6 +4,7 @@
 
 import type { Unsubscribe } from './subscription';
 import type { WalkPorts } from './walk';
+import type { InstallOffer } from './home-screen';
 
 export type { Unsubscribe };
 
@@ -321,6 +322,8 @@ export interface MediaTrack {
   seek(seconds: number): void;
   /** Playback speed, 1 the normal one. */
   setRate(rate: number): void;
+  /** Where the platform tells it: `listener` runs each time the sound actually starts. */
+  onPlaying?(listener: () => void): void;
 }
 
 export interface Media {
@@ -433,6 +436,8 @@ export interface Platform {
   display: DisplayPreferences;
   /** Position watch, compass, wake lock and vibration of a guided walk. */
   walk: WalkPorts;
+  /** The browser's offer to install the guide on the home screen; none where nothing is offered. */
+  install?: InstallOffer;
 }
 
 /** A database error with the WebSQL-style code the app logs (0 unknown, 1 database, 5 syntax, 6 constraint). */

@@ -471,10 +471,11 @@ export function buildContent(today: Day): SampleContent {
       title: r.title[lang],
       name: r.name[lang],
       description: routeDescriptions[index][lang],
+      // The head tells the duration and the number of stops: the text says where the route starts.
       moreInfo: wrap(
-        !r.time
-          ? bi('Duración libre.', 'Iraupen librea.')
-          : bi(`Duración aproximada: ${r.time} h.`, `Gutxi gorabeherako iraupena: ${r.time} h.`),
+        r.stops.length === 0
+          ? bi('Sin paradas: se recorre a tu ritmo.', 'Geldialdirik gabe: zure erritmoan egiten da.')
+          : bi(`Salida: ${place(r.stops[0]!).name.es}.`, `Irteera: ${place(r.stops[0]!).name.eu}.`),
       )[lang],
       [r.oldPhoto ? 'photo' : 'photoApp']: photo,
       photoWeb: `/uploads/routes/${photo}`,

@@ -128,9 +128,9 @@ function panControl(texts: MapTexts): L.Control {
 }
 
 const PAN_STYLE = `
-.karvelo-pan { display: grid; grid-template-columns: repeat(3, 30px); grid-template-rows: repeat(3, 30px);
+.karvelo-pan { display: grid; grid-template-columns: repeat(3, 44px); grid-template-rows: repeat(3, 44px);
   background: none; border: 0 !important; box-shadow: none !important; }
-.karvelo-pan button { width: 30px; height: 30px; padding: 0; border: 1px solid #767676; border-radius: 4px;
+.karvelo-pan button { width: 44px; height: 44px; padding: 0; border: 1px solid #767676; border-radius: 4px;
   background: #fff center / 18px no-repeat; cursor: pointer; }
 .karvelo-pan button:focus-visible, .leaflet-bar a:focus-visible, .leaflet-container:focus-visible {
   outline: 3px solid #0b57d0; outline-offset: 1px; }
@@ -142,8 +142,10 @@ const PAN_STYLE = `
   border: 7px solid transparent; }
 .karvelo-pan-n::before { border-bottom: 9px solid #222 !important; margin-top: -4px !important; }
 .karvelo-pan-s::before { border-top: 9px solid #222 !important; margin-top: 4px !important; }
-.karvelo-pan-o::before { border-right: 9px solid #222 !important; margin-left: 0 !important; }
-.karvelo-pan-e::before { border-left: 9px solid #222 !important; margin-left: 10px !important; }
+.karvelo-pan-o::before { border-right: 9px solid #222 !important; margin-left: 7px !important; }
+.karvelo-pan-e::before { border-left: 9px solid #222 !important; margin-left: 17px !important; }
+.leaflet-control-zoom a, .leaflet-touch .leaflet-control-zoom a { width: 44px; height: 44px; line-height: 44px;
+  font-size: 24px; }
 `;
 
 const textNode = (text: string) => {

@@ -30,6 +30,9 @@ export function webMedia(): Media {
         setRate(rate) {
           if (audio && rate > 0) audio.playbackRate = rate;
         },
+        onPlaying(listener) {
+          audio?.addEventListener('playing', () => listener());
+        },
       };
     },
   };

@@ -24,6 +24,14 @@ export class SettingsCtrl {
     return text !== 'mensaje.origenContenido' ? text : (this.contentOrigin.es_ES ?? '');
   }
 
+  /** The installed language by its name in the current language ("Castellano"); its code when it has none. */
+  languageName(): string {
+    const code = this.ctx.appLanguage;
+    const key = `idioma.${code}`;
+    const name = this.translate.instant(key);
+    return name !== key ? name : code;
+  }
+
   /** How much the guide takes on the phone ("12,3 MB"); empty when the platform does not say. */
   async storageUsed(usage: () => Promise<number | undefined>): Promise<string> {
     const bytes = await usage().catch(() => undefined);

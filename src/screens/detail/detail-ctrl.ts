@@ -9,7 +9,7 @@ import { KINDS, type KindId } from '../../content/kinds';
 import { namesFile, type ContentLocation } from '../../content/paths';
 import type { EventRecord, PlaceRecord } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
-import { dateText, priceText } from '../../i18n/format';
+import { clockSpan, dateText, priceText } from '../../i18n/format';
 import { isOnline, type Clock, type External, type Http, type Network, type Share } from '../../ports/ports';
 import { eventCalendarFile, hasCalendarDate } from '../kit/event-calendar';
 import { isWebAddress, previewText, type ContentMedia } from '../kit/html';
@@ -203,10 +203,10 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
     return typeof n === 'number' ? n : null;
   }
 
-  /** "Precio: 12 €", or nothing (always nothing for shops). */
+  /** "Precio: 12,5 €", or nothing (always nothing for shops). */
   get priceLine(): string {
     if (!this.member.showsPrice || !this.s.record) return '';
-    const price = priceText(this.s.record.cost as unknown);
+    const price = priceText(this.s.record.cost as unknown, this.o.language?.());
     return price && this.o.t('label.value', { label: this.o.t('Precio'), value: price });
   }
 
@@ -224,6 +224,11 @@ export class DetailCtrl extends ItemEntries<DetailKindId> {
 
   get dateLine(): string {
     return this.s.record ? eventDateLine(this.s.record) : '';
+  }
+
+  /** The event's clock times ("17:00", "17:00 - 19:30" within one day), or '' when it has none. */
+  get clockLine(): string {
+    return this.s.record ? clockSpan(this.s.record.dateStart, this.s.record.dateEnd) : '';
   }
 
   /** Opens the record's web address in the browser, outside the app (http and https only). */

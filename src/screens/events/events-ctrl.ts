@@ -7,6 +7,7 @@ import type { EventMonth, ListChoices } from '../../app/stores/list-choices';
 import { distanceText, distanceToKm } from '../../content/helpers';
 import type { ContentLocation } from '../../content/paths';
 import type { EventRecord } from '../../content/records';
+import { clockText } from '../../i18n/format';
 import type { Clock, Geolocation } from '../../ports/ports';
 import { dateBlock } from '../kit/date-block';
 import type { ItemScreenPorts } from '../kit/item-screen';
@@ -30,6 +31,8 @@ import type { ZoneClock } from '../../content/calendar';
 export type AgendaRow = EventRecord & {
   dayStart?: number;
   monthStart?: string;
+  /** The start's clock time ("17:00") when the event has one. */
+  clockStart?: string;
   distance?: string;
   /** Whether the event runs now (started, its end still ahead): the row says "En curso". */
   running?: boolean;
@@ -149,6 +152,8 @@ export class EventsCtrl {
           (Array.isArray(events) ? events : []).map((event): AgendaRow => {
             const block = dateBlock(event.dateStart, this.o.t);
             const row: AgendaRow = block ? { ...event, ...block } : { ...event };
+            const clock = clockText(event.dateStart);
+            if (clock !== '') row.clockStart = clock;
             if (isRunning(event, now, this.zone)) row.running = true;
             return row;
           }),

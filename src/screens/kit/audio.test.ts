@@ -190,6 +190,31 @@ describe('AudioPlayer', () => {
     expect(created[0].calls.filter((c) => c === 'position')).toHaveLength(2);
   });
 
+  it('where the media tells when its sound starts, the spinner goes at that moment, with the duration', async () => {
+    const { media, created } = recordingMedia();
+    const started: Array<() => void> = [];
+    const telling: Media = {
+      create(url) {
+        const made = media.create(url);
+        return { ...made, onPlaying: (listener) => void started.push(listener) };
+      },
+    };
+    const player = new AudioPlayer(track, telling, new AudioCoordinator(), realTimers);
+    player.toggle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([player.waiting, started.length]).toEqual([true, 1]);
+    created[0].setDuration(70);
+    started[0]!();
+    // No poll has run yet: the position is still unknown.
+    expect(created[0].calls.filter((c) => c === 'position')).toHaveLength(0);
+    expect([player.waiting, player.playing, player.durationText]).toEqual([false, true, '01:10']);
+    // Told again after a pause and a resume, it changes nothing.
+    player.toggle();
+    expect(player.playing).toBe(false);
+    started[0]!();
+    expect(player.playing).toBe(false);
+  });
+
   it('keeps the spinner while the file does not play', async () => {
     const { media, created } = recordingMedia();
     const player = new AudioPlayer(track, media, new AudioCoordinator(), realTimers);

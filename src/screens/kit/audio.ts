@@ -250,10 +250,13 @@ export class AudioPlayer {
       this.startTimer = null;
       if (this.status !== 'starting') return;
       try {
-        this.media = this.mediaService.create(this.track.url);
+        const media = this.mediaService.create(this.track.url);
+        this.media = media;
         this.moved = false;
-        this.media.setRate(this.speed);
-        this.media.play();
+        // The spinner goes the moment the sound starts, where the media tells it, not at the next poll.
+        media.onPlaying?.(() => this.soundStarted(media));
+        media.setRate(this.speed);
+        media.play();
       } catch {
         // Without a media service nothing plays; the spinner stays.
         this.media = null;
@@ -263,6 +266,15 @@ export class AudioPlayer {
       this.startPolling();
       void this.resumeKept(this.media);
     }, START_DELAY_MS);
+  }
+
+  /** The media says its sound started: the button shows playback running, with the duration once known. */
+  private soundStarted(media: MediaTrack): void {
+    if (media !== this.media || this.status !== 'starting') return;
+    const d = media.duration();
+    if (d > 0) this.s.duration = d;
+    this.s.status = 'running';
+    this.report();
   }
 
   /** Playback goes on where the visitor left this track, if it was kept. */

@@ -25,6 +25,8 @@ export interface ScreenPorts {
   navigate: (link: AppLink) => void;
   t: T;
   hold: StateHolder;
+  /** The catalogue key of the current language ("eu_ES"), for figures as it writes them; Spanish without one. */
+  language?: () => string;
 }
 
 /** What every item screen's controller takes from its screen. */
@@ -65,6 +67,7 @@ export function useScreen(): Screen {
       navigate: (link) => void goTo(router, link),
       t: useT(),
       hold: shallowReactive,
+      language: () => services.translate.currentLanguage(),
     },
     services,
     stateName: route.name,

@@ -9,7 +9,7 @@ import { mapScreenPorts, mediaAddress, until } from '../../../test/doubles/map-s
 import { createRepositories } from '../../content/repositories';
 import { MY_POSITION_ICON } from '../../ports/map-view';
 import { ItemMapCtrl } from './item-map-ctrl';
-import { NearbyMapCtrl } from './nearby-map-ctrl';
+import { NearbyMapCtrl, nearestPlaces } from './nearby-map-ctrl';
 import type { MapKindId } from './map-kinds';
 import { tempFolder } from '../../../test/support/temp';
 
@@ -260,7 +260,7 @@ function nearbyMap(options: { online: boolean; offline?: number; brokenPubs?: bo
 }
 
 describe('nearby map (MapaCercanoCtrl)', () => {
-  it('online: every place of the five kinds with its label, fitted to all, recentred on the position', async () => {
+  it('online: every place of the five kinds with its label, fitted to all, then the position and its nearest places', async () => {
     const { ctrl, mapView, geo, handles } = nearbyMap({ online: true });
     const opening = ctrl.init(container);
     await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 6);
@@ -289,7 +289,12 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     expect(geo.asked).toEqual([{ timeoutMs: Infinity, highAccuracy: false }]);
     await geo.answer({ latitude: 43.25, longitude: -2.45 });
     await opening;
-    expect(map.view).toEqual({ type: 'centre', center: { lat: 43.25, lng: -2.45 }, zoom: 13 });
+    // Recentred on the position, then shown with its nearest places (all six of this small tree).
+    expect(map.calls.slice(-2)).toEqual(['panTo', 'fitBounds']);
+    expect(map.view.type === 'bounds' && map.view.points[0]).toEqual({ lat: 43.25, lng: -2.45 });
+    expect(map.view.type === 'bounds' && map.view.points.map((p) => p.lat).sort()).toEqual([
+      43.1, 43.2, 43.25, 43.3, 43.4, 43.5, 44.9,
+    ]);
     expect(map.position?.marker.spec.popup).toBeUndefined();
 
     // Tapping a pub then a shop switches the strip from the pubs to the shops folder.
@@ -315,7 +320,7 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     expect(ctrl.panel.state).toEqual(shown);
   });
 
-  it('offline: on the destination centre, pins with name pop-ups, panned to the position; a broken list leaves out its kind', async () => {
+  it('offline: on the destination centre, pins with name pop-ups, then the position and its nearest places; a broken list leaves out its kind', async () => {
     const { ctrl, mapView, geo } = nearbyMap({ online: false, brokenPubs: true });
     const opening = ctrl.init(container);
     await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 5);
@@ -339,8 +344,33 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     expect(geo.asked).toEqual([{ timeoutMs: 10_000, highAccuracy: false }]);
     await geo.answer({ latitude: 43.35, longitude: -2.55 });
     await opening;
-    expect(map.view).toEqual({ type: 'centre', center: { lat: 43.35, lng: -2.55 }, zoom: 13 });
+    expect(map.calls.slice(-2)).toEqual(['panTo', 'fitBounds']);
+    expect(map.view.type === 'bounds' && map.view.points.map((p) => p.lat).sort()).toEqual([
+      43.1, 43.2, 43.3, 43.35, 43.5, 44.9,
+    ]);
     expect(map.position?.marker.spec.popup).toEqual({ text: 'Tu posición', open: true });
+  });
+
+  it.each([
+    [2, [43.26, 43.24]],
+    [3, [43.26, 43.24, 43.3]],
+    [0, []],
+    [10, [43.26, 43.24, 43.3, 43.1, 44.9]],
+  ])('the first view around the position takes its %i nearest places, nearest first', (count, lats) => {
+    const places = [43.1, 43.3, 44.9, 43.24, 43.26].map((lat) => ({ lat, lng: -2.45 }));
+    const at = { lat: 43.255, lng: -2.45 };
+    expect(nearestPlaces(at, places, count).map((p) => p.lat)).toEqual(lats);
+  });
+
+  it('without a position the first view stays fitted to every place', async () => {
+    const { ctrl, mapView, geo } = nearbyMap({ online: true });
+    const opening = ctrl.init(container);
+    await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 6);
+    await geo.answer(null);
+    await opening;
+    const map = mapView.last();
+    expect(map.calls).not.toContain('panTo');
+    expect(map.view.type === 'bounds' && map.view.points).toHaveLength(6);
   });
 
   it('offline without tiles: the maps-unavailable pop-up leads to the guide home', async () => {
@@ -348,7 +378,44 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     await ctrl.init(container);
     expect(mapView.maps).toEqual([]);
     expect(navigated).toEqual(['#/tab/guia']);
+    // Without a map there is nothing to centre.
+    expect(ctrl.canLocate).toBe(false);
   });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])(
+    '%s, "Mi posición" asks the position again and centres the map on it, once at a time',
+    async (_, online) => {
+      const { ctrl, mapView, geo } = nearbyMap({ online });
+      expect(ctrl.canLocate).toBe(false);
+      const opening = ctrl.init(container);
+      await until(() => mapView.maps.length === 1 && geo.asked.length === 1);
+      await geo.answer({ latitude: 43.25, longitude: -2.45 });
+      await opening;
+      const map = mapView.last();
+      expect(ctrl.canLocate).toBe(true);
+
+      // The visitor has walked on (the position service answers each request with this from now on).
+      await geo.answer({ latitude: 43.4, longitude: -2.6 });
+      const locating = ctrl.locateMe();
+      // A second tap while asking asks nothing more.
+      void ctrl.locateMe();
+      expect([ctrl.canLocate, geo.asked.length]).toEqual([false, 2]);
+      expect(geo.asked[1]).toEqual({ timeoutMs: 10_000, highAccuracy: false });
+      await locating;
+      expect(map.view).toEqual({ type: 'centre', center: { lat: 43.4, lng: -2.6 }, zoom: 13 });
+      expect(map.position?.marker.spec.position).toEqual({ lat: 43.4, lng: -2.6 });
+      expect(ctrl.canLocate).toBe(true);
+
+      // No position this time: the map stays where it was.
+      await geo.answer(null);
+      await ctrl.locateMe();
+      expect(geo.asked).toHaveLength(3);
+      expect(map.view).toEqual({ type: 'centre', center: { lat: 43.4, lng: -2.6 }, zoom: 13 });
+    },
+  );
 });
 
 describe('the list twin of a map', () => {

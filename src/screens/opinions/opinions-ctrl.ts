@@ -87,6 +87,9 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
   private readonly s: OpinionsState;
   /** How many times each opinion already shown (or held without text) occurs: pages repeat them. */
   private readonly held = new Map<string, number>();
+  /** The comment file's opinions with a text, and those the pages added after them. */
+  private fromFile: VisitorComment[] = [];
+  private readonly paged: VisitorComment[] = [];
   /** The cursor of the next page; undefined before the first. */
   private cursor: string | undefined;
 
@@ -134,7 +137,6 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
       getById(id: string, loc: ContentLocation): Promise<{ title?: string | null } | undefined>;
     };
     const reader = COMMENT_FILE[this.o.kind] === 'route' ? this.o.routeComments : this.o.poiComments;
-    let fromFile: VisitorComment[] = [];
     let own: OwnOpinion[] = [];
     await Promise.all([
       repo.getById(this.o.id, loc).then(
@@ -146,7 +148,7 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
       reader.getOpinions(this.o.id, loc.fileSystem, loc.appDirectory).then(
         ({ comments, older }) => {
           for (const c of comments) this.hold(c);
-          fromFile = comments.filter(hasText);
+          this.fromFile = comments.filter(hasText);
           const { pages, network } = this.o;
           if (older && pages && network) this.s.older = isOnline(network) ? 'offer' : 'offline';
         },
@@ -159,13 +161,31 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
         () => undefined,
       ),
     ]);
+    this.show(own);
+  }
+
+  /** Reads the visitor's own opinions again (the screen is shown again: one may have been written or sent). */
+  async readOwn(): Promise<void> {
+    if (!this.o.own) return;
+    try {
+      this.show((await this.o.own.ownOf(KINDS[this.o.kind].typeCode, this.o.id)).filter(hasText));
+    } catch {
+      // The list keeps what it showed.
+    }
+  }
+
+  /** The own opinions, then the file's and the pages' others: the file's copy of one sent shows once, as the visitor's. */
+  private show(own: OwnOpinion[]): void {
     const shown = new Set<OwnOpinion>();
     this.s.own = own;
-    this.s.opinions = fromFile.filter((opinion) => {
-      const mine = own.find((o) => o.sent && !shown.has(o) && sameWords(opinion, o));
-      if (mine) shown.add(mine);
-      return !mine;
-    });
+    this.s.opinions = [
+      ...this.fromFile.filter((opinion) => {
+        const mine = own.find((o) => o.sent && !shown.has(o) && sameWords(opinion, o));
+        if (mine) shown.add(mine);
+        return !mine;
+      }),
+      ...this.paged,
+    ];
   }
 
   /**
@@ -198,7 +218,10 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
       this.s.older = 'failed';
       return;
     } finally {
-      if (added.length > 0) this.s.opinions = [...this.s.opinions, ...added];
+      if (added.length > 0) {
+        this.paged.push(...added);
+        this.s.opinions = [...this.s.opinions, ...added];
+      }
     }
     if (this.s.older === 'loading') this.s.older = 'offer';
   }

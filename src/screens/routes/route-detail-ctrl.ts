@@ -3,6 +3,7 @@
 // and shares it with its link and picture.
 import { plainState } from '../../app/reactive-state';
 import type { ContentFiles } from '../../content/content-files';
+import { figureText, isOne } from '../../i18n/format';
 import { starRow, type Star } from '../../content/helpers';
 import { KINDS } from '../../content/kinds';
 import type { RouteRecord } from '../../content/records';
@@ -23,9 +24,12 @@ interface RouteDetailState {
   loaded: boolean;
 }
 
-/** The duration text of a route ("1.5 horas"), or '' when its time is not set or 0. */
-export function hoursText(time: string | null, t: RouteScreenOptions['t']): string {
-  return time === null ? '' : `${time} ${t('Horas')}`;
+/**
+ * The duration text of a route as the language writes it ("1,5 horas", "1 hora"), or '' when its
+ * time is not set or 0.
+ */
+export function hoursText(time: string | null, t: RouteScreenOptions['t'], catalogue = 'es_ES'): string {
+  return time === null ? '' : `${figureText(time, catalogue)} ${isOne(time) ? t('Hora') : t('Horas')}`;
 }
 
 export class RouteDetailCtrl extends RouteEntries {
@@ -74,10 +78,18 @@ export class RouteDetailCtrl extends RouteEntries {
     return starRow(this.o.location.routeRatings?.[Number(this.s.record.routeId)]);
   }
 
-  /** "Duración: 1.5 horas", or '' when the time is not set or 0. */
+  /** "Duración: 1,5 horas", or '' when the time is not set or 0. */
   get durationLine(): string {
-    const hours = hoursText(durationOf(this.s.record), this.o.t);
+    const hours = hoursText(durationOf(this.s.record), this.o.t, this.o.language?.());
     return hours && this.o.t('label.value', { label: this.o.t('Duracion'), value: hours });
+  }
+
+  /** "6 paradas", "1 parada", or '' for a route without stops. */
+  get stopsLine(): string {
+    const stops = this.s.record?.routePois;
+    const n = Array.isArray(stops) ? stops.length : 0;
+    if (n === 0) return '';
+    return n === 1 ? this.o.t('route.parada') : this.o.t('route.paradas', { n });
   }
 
   /** "Comenzar": the stop list of an ordinary route, the quiz of any other. */

@@ -7,6 +7,7 @@ import type { ContentFiles } from '../../content/content-files';
 import { starRow, type Star } from '../../content/helpers';
 import type { QuizQuestion, RouteStop } from '../../content/records';
 import type { Repositories } from '../../content/repositories';
+import { priceText } from '../../i18n/format';
 import type { ContentMedia } from '../kit/html';
 import { pictureNames, textMedia } from '../kit/item-media';
 import * as quiz from './route-quiz';
@@ -85,11 +86,10 @@ export class RouteQuizCtrl extends RouteEntries {
     return this.item ? starRow(this.o.location.poiRatings[Number(this.item.id)]) : [];
   }
 
-  /** "Precio: 12" (the cost as written, without a currency sign), or '' without a cost. */
+  /** "Precio: 12,5 €", as on the stop's own detail screen, or '' without a cost. */
   get priceLine(): string {
-    const cost = this.item?.cost as unknown;
-    if (cost === null || cost === undefined || cost === '') return '';
-    return this.o.t('label.value', { label: this.o.t('Precio'), value: String(cost) });
+    const price = priceText(this.item?.cost as unknown, this.o.language?.());
+    return price && this.o.t('label.value', { label: this.o.t('Precio'), value: price });
   }
 
   get address(): string {

@@ -8,12 +8,14 @@ import type { Position, ShareRequest } from '../../ports/ports';
 import { ContentFiles } from '../../content/content-files';
 import { createRepositories } from '../../content/repositories';
 import { HERE, LOCATION, media, positions, ROUTES } from '../../../test/fixtures/route-fixtures';
-import { RouteDetailCtrl } from './route-detail-ctrl';
+import { hoursText, RouteDetailCtrl } from './route-detail-ctrl';
 import { RouteStopsCtrl } from './route-stops-ctrl';
 import { RouteQuizCtrl } from './route-quiz-ctrl';
 
 const spanish = await translateIn('es_ES');
 const t = (key: string, params?: Record<string, string | number>) => spanish.instant(key, params);
+const basque = await translateIn('eu_ES');
+const tBasque = (key: string, params?: Record<string, string | number>) => basque.instant(key, params);
 
 let tree: ContentTree;
 beforeAll(() => {
@@ -23,6 +25,19 @@ afterAll(() => tree.remove());
 
 const repositories = () => createRepositories(new NodeHttp({ '/fs/': tree.root }), { now: () => 0 });
 const contentFiles = new ContentFiles({ http: new NodeHttp() });
+
+describe("a route's duration", () => {
+  it.each([
+    ['1.5', '1,5 horas', '1,5 ordu'],
+    ['1', '1 hora', '1 ordu'],
+    ['2', '2 horas', '2 ordu'],
+    ['0.25', '0,25 horas', '0,25 ordu'],
+    [null, '', ''],
+  ])('%j hours read %j in Spanish and %j in Basque', (time, es, eu) => {
+    expect(hoursText(time, t, 'es_ES')).toBe(es);
+    expect(hoursText(time, tBasque, 'eu_ES')).toBe(eu);
+  });
+});
 
 describe('route detail', () => {
   function detail(id: string, cameFromTrip = false) {
@@ -53,7 +68,8 @@ describe('route detail', () => {
     expect(ctrl.record?.title).toBe('Route 1');
     expect(ctrl.picture).toBe(media('routes', '1/images/route.jpg'));
     expect(ctrl.stars).toEqual(['full', 'full', 'full', 'full', 'empty']);
-    expect(ctrl.durationLine).toBe('Duración: 1.5 horas');
+    expect(ctrl.durationLine).toBe('Duración: 1,5 horas');
+    expect(ctrl.stopsLine).toBe('4 paradas');
     // Pictures in its texts load from the routes content path, inside the data directory.
     expect(ctrl.htmlMedia).toEqual({ base: media('routes', ''), root: '/fs/KarveloAppData/' });
   });
@@ -66,6 +82,15 @@ describe('route detail', () => {
     await ctrl.open();
     expect(ctrl.record).not.toBeNull();
     expect([ctrl.durationLine, ctrl.picture, ctrl.stars]).toEqual(['', '', []]);
+  });
+
+  it.each([
+    ['4', '1 parada'],
+    ['3', ''],
+  ])('route %s tells its number of stops as %j', async (id, line) => {
+    const { ctrl } = detail(id);
+    await ctrl.open();
+    expect(ctrl.stopsLine).toBe(line);
   });
 
   it('an unknown route leaves the screen without route data; Comenzar does nothing', async () => {
@@ -197,14 +222,14 @@ describe('route quiz', () => {
   }
   const feedback = (ctrl: RouteQuizCtrl) => (ctrl.state.userResponse ? t(ctrl.state.userResponse) : '');
 
-  it('shows the first stop with its pictures, stars, price without a currency sign and address', async () => {
+  it('shows the first stop with its pictures, stars, price in euros and address', async () => {
     const { ctrl, scrolls } = quiz('2');
     await ctrl.open();
     expect(scrolls).toHaveLength(1);
     expect(ctrl.item?.id).toBe(41);
     expect(ctrl.images).toEqual([media('pois', '41/main.jpg'), media('pois', '41/a.jpg')]);
     expect(ctrl.stars).toEqual(['full', 'full', 'full', 'full', 'half']);
-    expect(ctrl.priceLine).toBe('Precio: 12');
+    expect(ctrl.priceLine).toBe('Precio: 12 €');
     expect(ctrl.address).toBe('Calle 1');
     expect(ctrl.canAsk).toBe(true);
     expect(ctrl.answers).toEqual(['Mar', 'Monte', 'Río', 'Valle']);
@@ -233,8 +258,8 @@ describe('route quiz', () => {
 
     ctrl.nextPoi();
     expect([ctrl.item?.id, feedback(ctrl), ctrl.state.showNext, scrolls.length]).toEqual([100, '', false, 2]);
-    // The stop's kind (a shop) gives its picture and text paths; a cost of 0 is written as it is.
-    expect(ctrl.priceLine).toBe('Precio: 0');
+    // The stop's kind (a shop) gives its picture and text paths; a cost of 0 is a price too.
+    expect(ctrl.priceLine).toBe('Precio: 0 €');
     expect(ctrl.htmlMedia?.base).toBe(media('shops', ''));
     for (let wrong = 1; wrong <= 4; wrong++) {
       ctrl.askQuestion();
