@@ -3,7 +3,13 @@
 // byte is read; a slot of plain files (Node) is walked. Only what the pointer names is counted.
 import type { FileSystem } from '../ports/ports';
 import { partOf, slotPlace } from './slot-pointer';
-import { SLOT_PACK, parseSlotPackIndex } from './slot-pack';
+import {
+  JSON_SLOT_INDEX,
+  SLOT_PACK,
+  decodeSlotPackIndex,
+  parseSlotPackIndex,
+  type SlotPackIndex,
+} from './slot-pack';
 import { Slots } from './slots';
 
 type SizeFs = Pick<FileSystem, 'exists' | 'list' | 'readText' | 'readBytes' | 'remove' | 'writeFile'>;
@@ -25,6 +31,15 @@ async function plainBytes(fs: SizeFs, dir: string): Promise<number> {
   return total;
 }
 
+/** A packed slot's index (binary, or the JSON one of slots installed before it); undefined for plain files. */
+async function packIndex(fs: SizeFs, dir: string): Promise<SlotPackIndex | null | undefined> {
+  if (await fs.exists(dir + SLOT_PACK.index))
+    return decodeSlotPackIndex(await fs.readBytes(dir + SLOT_PACK.index));
+  if (await fs.exists(dir + JSON_SLOT_INDEX))
+    return parseSlotPackIndex(await fs.readText(dir + JSON_SLOT_INDEX));
+  return undefined;
+}
+
 /**
  * The bytes each of `entries` of language `lang` takes in its installed slot; an entry the pointer
  * leaves without a slot, or that its slot does not hold, is absent from the answer.
@@ -42,9 +57,8 @@ export async function installedSizes(
     if (!place.slot) continue;
     const { dir, rest } = place.slot;
     const parent = rest.replace(/\/$/, '').split('/').slice(0, -1).join('/');
-    const indexPath = dir + SLOT_PACK.index;
-    if (await fs.exists(indexPath)) {
-      const index = parseSlotPackIndex(await fs.readText(indexPath));
+    const index = await packIndex(fs, dir);
+    if (index !== undefined) {
       if (!index) continue;
       let bytes = 0;
       let found = false;
