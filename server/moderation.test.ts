@@ -14,7 +14,6 @@ import {
 } from './moderation';
 import {
   foldSetup,
-  makeSource,
   removeFoldSetup,
   startTestServer,
   STORE_BACKENDS,
@@ -193,7 +192,7 @@ describe('flags in the queue', () => {
 
 describe('moderation through the server', () => {
   it('a moderator hides an opinion: the next fold takes it out of the comment file, and the audit log says who, what, before and after', async () => {
-    const server = await startTestServer({ sourceDir: makeSource() });
+    const server = await startTestServer();
     try {
       await addUsers({ dbFile: server.dbFile }, [
         ['mod@karvelo.test', 'moderator'],
