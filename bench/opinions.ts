@@ -1,10 +1,11 @@
 // Opinions at scale, on SQLite: stored opinions seeded straight into the database across the
 // sample's items (about 330 characters of words each, dated over five years), then the content server
 // started on them in its own process. Rows: the comment files' total size, the start's time and
-// memory, a fold of one day's 1,000 new opinions (time, memory), the bytes a phone then downloads, at
-// two sizes (10,000 and 100,000 stored; 100,000 and 1,000,000 with KARVELO_BENCH_LARGE=1); and
+// memory, a fold of one day's 1,000 new opinions (time, memory), the bytes a phone then downloads (on
+// the wire: a conditional GET of each comment file taking gzip, as a phone's fetch asks), at two sizes (10,000 and 100,000 stored; 100,000 and 1,000,000 with KARVELO_BENCH_LARGE=1); and
 // upload throughput with the large size stored against none, at 1, 10 and 100 clients.
 import { fork } from 'node:child_process';
+import { request } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -51,6 +52,30 @@ function textOf(n: number): string {
 /** Texts the seeded opinions take windows of (SQLite cannot pick words itself). */
 const SEED_TEXT = Array.from({ length: 40 }, (_, i) => textOf(i)).join(' ');
 const FILES = ['poisComments.json', 'routesComments.json'];
+const ADDRESSES = ['dataPoisComments', 'dataRoutesComments'];
+
+/**
+ * A phone's GET of a comment file: gzip taken, the tag it holds named; the bytes counted as they
+ * arrive on the socket's body (still coded), and the tag answered.
+ */
+function wireGet(url: string, etag?: string): Promise<{ status: number; bodyBytes: number; etag?: string }> {
+  return new Promise((done, fail) => {
+    const asked = request(
+      url,
+      { headers: { 'accept-encoding': 'gzip, deflate, br', ...(etag ? { 'if-none-match': etag } : {}) } },
+      (answer) => {
+        let bodyBytes = 0;
+        answer.on('data', (chunk: Buffer) => (bodyBytes += chunk.length));
+        answer.on('end', () =>
+          done({ status: answer.statusCode ?? 0, bodyBytes, etag: answer.headers.etag }),
+        );
+        answer.on('error', fail);
+      },
+    );
+    asked.on('error', fail);
+    asked.end();
+  });
+}
 
 /** A child process that answers in messages, in order. */
 function child<To, From extends { kind: string }>(script: string, options: unknown) {
@@ -129,6 +154,7 @@ interface SizeFigures {
   foldRssMiB: number;
   dayBytes: number;
   dayGzipBytes: number;
+  dayWireBytes: number;
   dayGoal: number;
   changedFiles: number;
 }
@@ -160,6 +186,8 @@ async function oneSize(stored: number, sourceDir: string): Promise<SizeFigures> 
     const revision = async () =>
       ((await (await fetch(`${base}dataVersion`)).json()) as { comments: number }[])[0].comments;
     const firstRevision = await revision();
+    // The files as the phone holds them before the day: their tags.
+    const held = await Promise.all(ADDRESSES.map((name) => wireGet(`${base}${name}`)));
     // A fold with nothing waiting first, so that the one measured finds its thread started.
     server.tell('fold');
     await server.expect('folded');
@@ -185,6 +213,10 @@ async function oneSize(stored: number, sourceDir: string): Promise<SizeFigures> 
     const after = sizeOf(publishDir);
     const moved = (await revision()) !== firstRevision;
     const changed = after.filter((file, i) => moved && !file.equals(before[i]));
+    // The phone's next start asks only when the revision moved; each file then answers 304 or anew.
+    const wire = moved
+      ? await Promise.all(ADDRESSES.map((name, i) => wireGet(`${base}${name}`, held[i].etag)))
+      : [];
     const newBytes = day.reduce(
       (sum, o) =>
         sum +
@@ -203,6 +235,7 @@ async function oneSize(stored: number, sourceDir: string): Promise<SizeFigures> 
       foldRssMiB: folded.rssPeakMiB - folded.rssBeforeMiB,
       dayBytes: changed.reduce((sum, file) => sum + file.length, 0),
       dayGzipBytes: changed.reduce((sum, file) => sum + gzipSync(file).length, 0),
+      dayWireBytes: wire.reduce((sum, answer) => sum + answer.bodyBytes, 0),
       dayGoal: 2 * newBytes + 10 * 1024 * changed.length,
       changedFiles: changed.length,
     };
@@ -247,9 +280,9 @@ function sizeRows(figures: SizeFigures[]): Row[] {
       },
       {
         name: `bytes a phone downloads after a day of ${at(DAY)} opinions, ${at(f.stored)} stored`,
-        value: `${kB(f.dayBytes)} (${kB(f.dayGzipBytes)} gzip) in ${f.changedFiles} files`,
+        value: `${kB(f.dayWireBytes)} on the wire (files ${kB(f.dayBytes)}, gzip ${kB(f.dayGzipBytes)}) in ${f.changedFiles} files`,
         baseline: `goal ${kB(f.dayGoal)}`,
-        ratio: `${(f.dayBytes / f.dayGoal).toFixed(2)} (gzip ${(f.dayGzipBytes / f.dayGoal).toFixed(2)})`,
+        ratio: `${(f.dayWireBytes / f.dayGoal).toFixed(2)} (uncoded ${(f.dayBytes / f.dayGoal).toFixed(2)})`,
       },
     );
   }

@@ -1,8 +1,8 @@
 // Older opinions than the comment file holds: online the opinions screen offers "Ver más opiniones"
-// and appends the content server's pages (a double of its paged endpoint here) without repeating
-// the file's; offline it says that older ones need a connection. The comment file is large (about
-// 6 MB), the sample's entries far into it: the stars and opinions still come right.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// and appends the pages of the content server's paged endpoint, read from the opinions it stores,
+// without repeating the file's; offline it says that older ones need a connection. The comment file
+// is large (about 6 MB), the sample's entries far into it: the stars and opinions still come right.
+import { afterAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,15 +10,14 @@ import { installedApp } from './installed';
 import { expectAccessible } from './axe';
 import { SAMPLE_DIR } from './stack';
 import { dateText } from '../src/i18n/format';
-import type { EndpointOverrides } from '../src/settings';
-import { startOpinionPages, type OpinionPagesDouble, type PagedOpinion } from '../test/server/opinion-pages';
-import { loadEnv } from '../server/env';
+import { opinionsPagePath, type OpinionsPage, type UploadedOpinion } from '../src/protocol';
+
+type PagedOpinion = OpinionsPage['opinions'][number];
 
 /** Points of interest of the sample with more opinions than a comment file keeps. */
 const ONLINE = 42;
 const OFFLINE = 43;
 const ALL = 85;
-const IN_SOURCE = 60;
 
 /** An item's opinions, newest first, one a day. */
 const opinionsOf = (id: number): PagedOpinion[] =>
@@ -27,6 +26,19 @@ const opinionsOf = (id: number): PagedOpinion[] =>
     user: `Visitante ${i}`,
     comment: `Opinión ${i} del punto ${id}`,
   }));
+
+/** The item's opinions as a phone uploads them, oldest first. */
+const uploadsOf = (id: number): UploadedOpinion[] =>
+  opinionsOf(id)
+    .map((o, i) => ({
+      social_comment_id: id * 1000 + i,
+      date: `${o.date} 10:00:00`,
+      user: o.user,
+      comment: o.comment,
+      item_id: id,
+      rating: 1 + (i % 5),
+    }))
+    .reverse();
 
 /** Items of no section, ahead of the sample's in the comment file: it holds about 6 MB. */
 const FILLER_ITEMS = 1500;
@@ -42,8 +54,9 @@ const filler = () =>
   }));
 
 /**
- * A copy of the sample whose comment file gives both items their latest opinions, behind many
- * items of no section, so that the file is large and the sample's entries lie far into it.
+ * A copy of the sample whose comment file holds many items of no section ahead of the sample's, so
+ * that the file is large and the sample's entries lie far into it; the two items' opinions are
+ * the store's alone.
  */
 function sourceWithManyOpinions(): string {
   const dir = mkdtempSync(join(tmpdir(), 'karvelo-older-opinions-'));
@@ -52,30 +65,56 @@ function sourceWithManyOpinions(): string {
   const entries = (JSON.parse(readFileSync(file, 'utf8')) as { id: number }[]).filter(
     (e) => e.id !== ONLINE && e.id !== OFFLINE,
   );
-  for (const id of [ONLINE, OFFLINE])
-    entries.push({ id, avgRating: 4, comments: opinionsOf(id).slice(0, IN_SOURCE) } as { id: number });
   writeFileSync(file, JSON.stringify([...filler(), ...entries]));
   source = dir;
   return dir;
 }
 let source: string | undefined;
-
-const endpoints: EndpointOverrides = {};
-let double: OpinionPagesDouble;
-beforeAll(async () => {
-  loadEnv();
-  double = await startOpinionPages({
-    key: process.env.KARVELO_ACCESS_KEY ?? '',
-    opinions: Object.fromEntries([ONLINE, OFFLINE].map((id) => [`pois/${id}`, opinionsOf(id)])),
-  });
-  endpoints.uploadOrigin = double.origin;
-});
-afterAll(async () => {
-  await double?.close();
+afterAll(() => {
   if (source) rmSync(source, { recursive: true, force: true });
 });
 
-const app = installedApp({ sourceDir: sourceWithManyOpinions, endpoints, startAgain: true });
+/** The addresses of paged opinions the phone asked, below the key, in order. */
+const asked: string[] = [];
+const KEY = () => process.env.KARVELO_ACCESS_KEY ?? '';
+const keyed = () => `${app.stack.content.destinationBase}${KEY()}/`;
+
+const app = installedApp({
+  sourceDir: sourceWithManyOpinions,
+  startAgain: true,
+  // Before the first download: the items' opinions are uploaded to the content server and folded
+  // into its comment files, as visitors' phones would have sent them.
+  beforeInstall: async (_context, page) => {
+    page.on('request', (request) => {
+      const url = request.url();
+      const at = url.indexOf(`/${KEY()}/opinions/`);
+      if (at >= 0) asked.push(url.slice(at + KEY().length + 2));
+    });
+    for (const id of [ONLINE, OFFLINE]) {
+      const answer = await fetch(`${keyed()}opinionsPois`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(uploadsOf(id)),
+      });
+      expect(answer.status).toBe(200);
+    }
+    await app.stack.content.flushComments();
+  },
+});
+
+/** The content server's pages of an item, walked from the newest by their cursors. */
+async function serverPages(id: number): Promise<{ cursor: string | null; page: OpinionsPage }[]> {
+  const pages: { cursor: string | null; page: OpinionsPage }[] = [];
+  let cursor: string | null = null;
+  do {
+    const answer = await fetch(`${keyed()}${opinionsPagePath('pois', id, cursor)}`);
+    expect(answer.status).toBe(200);
+    const page = (await answer.json()) as OpinionsPage;
+    pages.push({ cursor, page });
+    cursor = page.next;
+  } while (cursor !== null && pages.length < 20);
+  return pages;
+}
 
 const shownAs = (list: PagedOpinion[]) =>
   list.map((o) => ({ comment: o.comment, date: dateText(o.date), user: o.user ?? '' }));
@@ -110,11 +149,10 @@ describe('older opinions', () => {
     expect(await app.opinions.opinions()).toEqual(shownAs(all));
     expect(await app.opinions.older()).toEqual({ note: '', button: '' });
     // Every page once, from the newest; the first tap read on through those the file held.
-    const pages = double.asked
-      .filter((a) => a.includes('/opinions/'))
-      .map((a) => a.slice(a.indexOf('/opinions/')));
-    const path = `/opinions/pois/${ONLINE}`;
-    expect(pages).toEqual([path, ...[20, 40, 60, 80].map((n) => `${path}?before=${n}`)]);
+    const pages = await serverPages(ONLINE);
+    expect(pages.map((p) => p.page.opinions.length)).toEqual([20, 20, 20, 20, 5]);
+    expect(pages.flatMap((p) => p.page.opinions)).toEqual(all);
+    expect(asked).toEqual(pages.map((p) => opinionsPagePath('pois', ONLINE, p.cursor)));
     await expectAccessible(app.page);
   });
 
@@ -146,7 +184,7 @@ describe('older opinions', () => {
   it('offline, it says that older opinions need a connection; online again, it offers them, and a page that fails is offered again', async () => {
     await app.context.setOffline(true);
     try {
-      const asked = double.asked.length;
+      const before = asked.length;
       await app.opinions.open('pois', OFFLINE);
       const held = await heldInFile(OFFLINE);
       await expect.poll(() => app.opinions.opinions()).toEqual(shownAs(opinionsOf(OFFLINE).slice(0, held)));
@@ -155,7 +193,7 @@ describe('older opinions', () => {
         button: '',
       });
       expect(await app.opinions.offersMore()).toBe(false);
-      expect(double.asked.length).toBe(asked);
+      expect(asked.length).toBe(before);
       await expectAccessible(app.page);
     } finally {
       await app.context.setOffline(false);
@@ -163,7 +201,8 @@ describe('older opinions', () => {
     await expect.poll(() => app.opinions.offersMore()).toBe(true);
     // A page that fails says so and is offered again; the next tap brings it.
     const held = await heldInFile(OFFLINE);
-    double.failNext();
+    const path = new URL(`${keyed()}${opinionsPagePath('pois', OFFLINE)}`).pathname;
+    app.stack.content.faults.set(path, '500', { times: 1 });
     await app.opinions.showMore();
     expect(await app.opinions.older()).toEqual({
       note: 'No se han podido traer más opiniones. Inténtalo de nuevo.',

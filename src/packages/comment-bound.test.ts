@@ -1,8 +1,12 @@
 // A comment file longer than the app reads is refused as it arrives: the installed file stays, what
 // arrived of the long one is dropped, no offer follows, and the next run fetches a right one.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
+import { PUBLISHED } from '../../server/publish';
 import { COMMENT_FILE_MAX_BYTES } from '../protocol';
-import { phoneStack, put } from '../../test/server/phone';
+import { KEY, phoneStack, put } from '../../test/server/phone';
 
 const stack = phoneStack();
 
@@ -50,5 +54,34 @@ describe('comment file bound', () => {
     await phone.run();
     expect(phone.notices).toEqual([]);
     expect(await phone.text('comments/poisComments.json')).toBe(file);
+  });
+
+  // The content server sends comment files gzip-coded to a phone that takes gzip: the coded length
+  // (a few kilobytes of spaces) says nothing of the file's, and the bound holds for what it decodes to.
+  it.each([
+    ['one byte past the bound is refused', COMMENT_FILE_MAX_BYTES + 1, false],
+    ['at the bound is taken', COMMENT_FILE_MAX_BYTES, true],
+  ])('a comment file sent gzip-coded %s', async (_case, bytes, taken) => {
+    const phone = await stack.installedPhone();
+    const installed = await phone.text('comments/poisComments.json');
+    put(stack.source, 'poisComments.json', JSON.stringify([{ id: 12, avgRating: 2, comments: [] }]));
+    await stack.server.publish();
+    const file = paddedFile(bytes);
+    writeFileSync(join(stack.server.publishDir, PUBLISHED.poisComments), file);
+    const answer = await fetch(`${stack.server.destinationBase}${KEY}/dataPoisComments`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    expect(Number(answer.headers.get('content-length'))).toBeLessThan(gzipSync(file).length + 1024);
+    await answer.arrayBuffer();
+    const logs = await phone.run();
+    const refused = `poisComments.json: refused, longer than ${COMMENT_FILE_MAX_BYTES} bytes; the installed one is kept`;
+    if (taken) {
+      expect(logs).not.toContain(refused);
+      expect(await phone.text('comments/poisComments.json')).toBe(file);
+    } else {
+      expect(logs).toContain(refused);
+      expect(await phone.text('comments/poisComments.json')).toBe(installed);
+    }
   });
 });
