@@ -50,10 +50,20 @@ export function passesAccessibility(
   return true;
 }
 
-export abstract class ListFilter<
-  S extends FilterState & { items: readonly R[] } = FilterState & { items: readonly FilteredRow[] },
-  R extends FilteredRow = FilteredRow,
-> {
+/** What the filter pop-up works with. */
+export type FilterPopupList = Pick<
+  ListFilter<FilterState & { items: readonly FilteredRow[] }, FilteredRow>,
+  | 'filter'
+  | 'setCategory'
+  | 'setFamily'
+  | 'setMobility'
+  | 'showsNothing'
+  | 'showAll'
+  | 'acceptFilter'
+  | 'cancelFilter'
+>;
+
+export abstract class ListFilter<S extends FilterState & { items: readonly R[] }, R extends FilteredRow> {
   /** The boxes as they were when the pop-up opened, put back by "Cancelar". */
   private opened: Pick<FilterState, 'filtro' | 'filtroChild' | 'filtroDisabled'> | null = null;
 
