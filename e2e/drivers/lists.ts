@@ -87,6 +87,20 @@ export class ListsDriver extends Area {
     await accept.waitFor({ state: 'detached' });
   }
 
+  /** The open filter or sort dialog's "Cancelar". */
+  async cancelDialog(): Promise<void> {
+    const cancel = this.shown('list.cancel');
+    await cancel.click();
+    await cancel.waitFor({ state: 'detached' });
+  }
+
+  /** "Mostrar todo" of the open filter dialog (shown while its boxes would leave no row). */
+  async showAll(): Promise<void> {
+    const button = this.shown('list.show-all');
+    await button.click();
+    await button.waitFor({ state: 'detached' });
+  }
+
   /** Scrolls the list and waits until the position holds (a list update's own scroll to the top
    * may still be animating). */
   async scrollTo(top: number): Promise<void> {
@@ -244,6 +258,54 @@ export class ListsDriver extends Area {
   /** The background picture of a card row. */
   rowBackground(id: number): Promise<string> {
     return this.row(id).evaluate((el) => getComputedStyle(el).backgroundImage);
+  }
+
+  /** The line of the open filter dialog saying that nothing would show, or null while there is none. */
+  async filterNothing(): Promise<string | null> {
+    const line = this.shown('list.filter-nothing');
+    return (await line.count()) === 0 ? null : (await line.innerText()).trim();
+  }
+
+  /** The list's filter button as a visitor and a screen reader meet it: its name and whether it wears its mark. */
+  async filterButton(): Promise<{ name: string; marked: boolean }> {
+    const button = this.shown('list.filter-button');
+    return {
+      // Ionic hands the button's name to its inner native button.
+      name: await button.evaluate(
+        (host: Element) =>
+          host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+          host.getAttribute('aria-label') ??
+          '',
+      ),
+      marked: (await button.locator('[data-test="list.filter-mark"]').count()) > 0,
+    };
+  }
+
+  /** The buttons of the open dialog `id`, by their texts, in order. */
+  async dialogButtons(id: 'list.filter-dialog' | 'list.sort-dialog'): Promise<string[]> {
+    return (await this.shown(id).locator('button').allTextContents()).map((t) => t.trim());
+  }
+
+  /**
+   * The boxes or radios of the open dialog `id` as drawn: whether the browser draws them (their
+   * `appearance`), the size of the drawn mark, and the touch area of each row (its label).
+   */
+  choiceLooks(
+    id: 'list.filter-dialog' | 'list.sort-dialog',
+  ): Promise<{ appearance: string; mark: number; row: { width: number; height: number } }[]> {
+    return this.shown(id)
+      .locator('label')
+      .evaluateAll((labels: Element[]) =>
+        labels.map((label) => {
+          const input = label.querySelector('input')!;
+          const row = label.getBoundingClientRect();
+          return {
+            appearance: getComputedStyle(input).appearance,
+            mark: Math.round(input.getBoundingClientRect().width),
+            row: { width: Math.round(row.width), height: Math.round(row.height) },
+          };
+        }),
+      );
   }
 
   /** The label of the sort option marked in the open sort dialog. */

@@ -8,7 +8,7 @@ const root = resolve(import.meta.dirname);
 const BUILD_DIR = resolve(root, '../../.e2e-build');
 const building = new Map<string, Promise<string>>();
 
-export type TestPage = 'db' | 'package-install' | 'text-reader';
+export type TestPage = 'db' | 'dialogs' | 'package-install' | 'text-reader';
 
 /** Builds the page `<root>/<name>.html` over the app's modules into `outDir`. */
 export async function buildPage(options: { root: string; name: string; outDir: string }): Promise<void> {

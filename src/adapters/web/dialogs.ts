@@ -7,6 +7,22 @@ import { whenIdle } from '../../ports/schedule';
 const overlays = () => import('./ionic-overlays');
 
 /**
+ * The name and texts of an alert: its title names the dialog; one without a title is named by its
+ * message (as text: the message is never markup here), so a screen reader still says what it is.
+ */
+export function alertTexts(message: string, title?: string): AlertTexts {
+  if (title && title.trim() !== '') return { header: title, message };
+  const name = message.replace(/\s+/g, ' ').trim();
+  return { message, ...(name === '' ? {} : { htmlAttributes: { 'aria-label': name } }) };
+}
+
+export interface AlertTexts {
+  header?: string;
+  message: string;
+  htmlAttributes?: { 'aria-label': string };
+}
+
+/**
  * `shown` completes once the first screen is up: the controllers are then loaded when the page is
  * idle, so a dialog opens as quickly as if it were in the bundle, without delaying that screen.
  */
@@ -20,7 +36,7 @@ export function ionicDialogs(shown: Promise<void>): Dialogs {
   return {
     async alert(message, title) {
       const { alertController } = await overlays();
-      const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
+      const alert = await alertController.create({ ...alertTexts(message, title), buttons: ['OK'] });
       await alert.present();
       await alert.onDidDismiss();
     },
@@ -28,8 +44,7 @@ export function ionicDialogs(shown: Promise<void>): Dialogs {
       let chosen = -1;
       const { alertController } = await overlays();
       const popup = await alertController.create({
-        header: title,
-        message,
+        ...alertTexts(message, title),
         backdropDismiss: false,
         buttons: buttons.map((b, i) => ({
           text: b.text,

@@ -414,6 +414,107 @@ describe('list update', () => {
     expect(shown(h.ctrl).map(([id]) => id)).toEqual([13, 11]);
   });
 
+  it('"Cancelar" and closing the dialogs put the boxes and the sort choice back, without a new read', async () => {
+    const ctx = context();
+    const h = harness('poi', ctx);
+    await h.ctrl.init();
+    h.ctrl.setCategory('Museo', false);
+    await h.ctrl.acceptFilter();
+    const applied = { filtro: h.ctrl.state.filtro, child: h.ctrl.state.filtroChild };
+    const rows = h.ctrl.state.items;
+    const reads = h.reads.count;
+    for (const close of [() => h.ctrl.cancelFilter(), () => h.ctrl.closeDialogs()]) {
+      h.ctrl.showFilter();
+      h.ctrl.setCategory('Museo', true);
+      h.ctrl.setCategory('Playa', false);
+      h.ctrl.setFamily(true);
+      close();
+      expect(h.ctrl.state.filterOpen).toBe(false);
+      expect({ filtro: h.ctrl.state.filtro, child: h.ctrl.state.filtroChild }).toEqual(applied);
+    }
+    for (const close of [() => h.ctrl.cancelSort(), () => h.ctrl.closeDialogs()]) {
+      h.ctrl.showSortDialog();
+      h.ctrl.chooseSort(SORT_PRICE);
+      expect(ctx.choices.sort).toBe(SORT_PRICE);
+      close();
+      expect(h.ctrl.state.sortOpen).toBe(false);
+      expect(ctx.choices.sort).toBe(0);
+    }
+    expect(h.ctrl.state.items).toBe(rows);
+    expect(h.reads.count).toBe(reads);
+    // Accepted, the choice stays.
+    h.ctrl.showSortDialog();
+    h.ctrl.chooseSort(SORT_PRICE);
+    await h.ctrl.acceptSort();
+    h.ctrl.showSortDialog();
+    h.ctrl.cancelSort();
+    expect(ctx.choices.sort).toBe(SORT_PRICE);
+  });
+
+  it.each([
+    ['every category unticked', { Museo: false, Playa: false }, {}, true],
+    ['one category left', { Museo: false }, {}, false],
+    [
+      'the family box with Playa unticked (Museo decides place 12)',
+      { Playa: false },
+      { family: true },
+      false,
+    ],
+    [
+      'the mobility box with every category unticked',
+      { Museo: false, Playa: false },
+      { mobility: true },
+      true,
+    ],
+    ['both flag boxes (the family one decides)', {}, { family: true, mobility: true }, false],
+  ] as const)('whether nothing would show: %s', async (_what, categories, boxes, nothing) => {
+    const h = harness('poi', context());
+    await h.ctrl.init();
+    h.ctrl.showFilter();
+    for (const [text, enabled] of Object.entries(categories)) h.ctrl.setCategory(text, enabled);
+    if ('family' in boxes) h.ctrl.setFamily(boxes.family);
+    if ('mobility' in boxes) h.ctrl.setMobility(boxes.mobility);
+    expect(h.ctrl.showsNothing).toBe(nothing);
+    // "Mostrar todo" ticks every category and unticks the flag boxes: the whole list again.
+    h.ctrl.showAll();
+    expect(h.ctrl.showsNothing).toBe(false);
+    expect(h.ctrl.state.filtro.every((e) => e.enabled)).toBe(true);
+    expect([h.ctrl.state.filtroChild.enabled, h.ctrl.state.filtroDisabled.enabled]).toEqual([false, false]);
+    await h.ctrl.acceptFilter();
+    expect(
+      shown(h.ctrl)
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual([11, 12, 13]);
+  });
+
+  it('the filter is on while the accepted boxes hide a row that the untouched filter shows', async () => {
+    const h = harness('shop', context());
+    await h.ctrl.init();
+    // The untagged shop is hidden by the rule, not by a box: the filter is not on.
+    expect(h.ctrl.state.items.some((r) => r.visible === false)).toBe(true);
+    expect(h.ctrl.filterOn).toBe(false);
+    h.ctrl.showFilter();
+    h.ctrl.setCategory('Moda', false);
+    // Ticked but not accepted: the list still shows everything.
+    expect(h.ctrl.filterOn).toBe(false);
+    await h.ctrl.acceptFilter();
+    expect(h.ctrl.filterOn).toBe(true);
+    h.ctrl.showFilter();
+    h.ctrl.showAll();
+    await h.ctrl.acceptFilter();
+    expect(h.ctrl.filterOn).toBe(false);
+
+    // A flag box that every place passes hides nothing.
+    const pois = harness('poi', context());
+    await pois.ctrl.init();
+    pois.ctrl.setCategory('Museo', false);
+    pois.ctrl.setFamily(true);
+    await pois.ctrl.acceptFilter();
+    expect(shown(pois.ctrl).map(([id]) => id)).toEqual([13]);
+    expect(pois.ctrl.filterOn).toBe(true);
+  });
+
   it('reads the section once for the categories and the first rows, which the categories already filter; every later update reads anew', async () => {
     const h = harness('shop', context());
     await h.ctrl.init();

@@ -28,6 +28,7 @@ import {
   createFilterState,
   ListFilter,
   passesAccessibility,
+  type FilterChoice,
   type FilterEntry,
   type FilterState,
 } from '../kit/list-filter';
@@ -133,7 +134,7 @@ export function isVisible(
   return entry ? entry.enabled : false;
 }
 
-export class ListCtrl extends ListFilter<ListState> {
+export class ListCtrl extends ListFilter<ListState, ListRow> {
   /** The list the last update handed to the state; an earlier update's late position leaves it. */
   private shown: readonly ListRow[] | null = null;
   /** Counts the updates: the records of an earlier one read late (another language's) are left. */
@@ -286,8 +287,24 @@ export class ListCtrl extends ListFilter<ListState> {
     );
   }
 
+  protected override keeps(row: ListRow, { filtro, child, disabled }: FilterChoice): boolean {
+    return isVisible(row, filtro, child, disabled);
+  }
+
+  /** The sort choice when the sort dialog opened, put back by its "Cancelar". */
+  private sortOpened: SortChoice | null = null;
+
   showSortDialog(): void {
+    this.sortOpened = this.o.choices.sort;
     this.s.sortOpen = true;
+  }
+
+  /** The sort dialog's "Cancelar": closes it with the shared choice as it was, the list unchanged. */
+  cancelSort(): void {
+    if (this.sortOpened !== null && this.o.choices.sort !== this.sortOpened)
+      this.o.choices.setSort(this.sortOpened);
+    this.sortOpened = null;
+    this.s.sortOpen = false;
   }
 
   /** Choosing an entry of the sort dialog sets the shared sort choice at once. */
@@ -295,16 +312,17 @@ export class ListCtrl extends ListFilter<ListState> {
     this.o.choices.setSort(value);
   }
 
-  /** The sort dialog's only button: closes it and rebuilds the list. */
+  /** The sort dialog's "Aceptar": closes it and rebuilds the list. */
   acceptSort(): Promise<void> {
+    this.sortOpened = null;
     this.s.sortOpen = false;
     return this.updateList();
   }
 
-  /** Closes both dialogs without an update (the other dialogs are closed). */
+  /** Closes both dialogs as "Cancelar" does, without an update (the other dialogs are closed). */
   closeDialogs(): void {
-    this.s.filterOpen = false;
-    this.s.sortOpen = false;
+    if (this.s.filterOpen) this.cancelFilter();
+    if (this.s.sortOpen) this.cancelSort();
   }
 
   /** A tap on a row: the analytics report, then the kind's detail screen. */

@@ -110,6 +110,29 @@ describe('route list', () => {
     expect(shown(ctrl).map(([id]) => id)).toEqual(ids);
   });
 
+  it('nothing would show only when no route is kept; "Cancelar" puts the boxes back, the list unread', async () => {
+    const { ctrl } = list(null);
+    await ctrl.init();
+    const rows = ctrl.state.items;
+    const before = ctrl.state.filtro;
+    ctrl.showFilter();
+    for (const { text } of ctrl.state.filtro) ctrl.setCategory(text, false);
+    // The route whose category has no entry is still kept.
+    expect(ctrl.showsNothing).toBe(false);
+    ctrl.setMobility(true);
+    expect(ctrl.showsNothing).toBe(true);
+    ctrl.cancelFilter();
+    expect(ctrl.state.filterOpen).toBe(false);
+    expect(ctrl.state.filtro).toEqual(before);
+    expect(ctrl.state.filtroDisabled.enabled).toBe(false);
+    expect(ctrl.state.items).toBe(rows);
+    expect(ctrl.filterOn).toBe(false);
+    ctrl.showFilter();
+    ctrl.setCategory('Paseos', false);
+    await ctrl.acceptFilter();
+    expect(ctrl.filterOn).toBe(true);
+  });
+
   it('a late position of an earlier update leaves the newer list alone', async () => {
     const releases: Array<(p: Position) => void> = [];
     const late: Geolocation = { current: () => new Promise((resolve) => void releases.push(resolve)) };

@@ -8,7 +8,7 @@ import type { ContentLocation } from '../../content/paths';
 import type { RouteRecord } from '../../content/records';
 import type { Geolocation } from '../../ports/ports';
 import type { ItemScreenPorts } from '../kit/item-screen';
-import { createFilterState, ListFilter, type FilterState } from '../kit/list-filter';
+import { createFilterState, ListFilter, type FilterChoice, type FilterState } from '../kit/list-filter';
 import { currentPosition, locateRows } from '../kit/position-rows';
 import { tripSheet, type TripSheetPorts } from '../kit/trip-sheet';
 import { isRouteVisible, routeDistanceKm } from './route-rules';
@@ -35,7 +35,7 @@ export interface RouteListCtrlOptions extends Omit<ItemScreenPorts, 'kind' | 'id
   intercepter(): boolean;
 }
 
-export class RouteListCtrl extends ListFilter<RouteListState> {
+export class RouteListCtrl extends ListFilter<RouteListState, RouteRow> {
   /** The list the last update handed to the state; an earlier update's late position leaves it. */
   private shown: readonly RouteRow[] | null = null;
 
@@ -83,9 +83,13 @@ export class RouteListCtrl extends ListFilter<RouteListState> {
     );
   }
 
-  /** Closes the pop-up without an update (the other dialogs are closed). */
+  protected override keeps(route: RouteRow, { filtro, child, disabled }: FilterChoice): boolean {
+    return isRouteVisible(route, filtro, child, disabled);
+  }
+
+  /** Closes the pop-up as "Cancelar" does, without an update (the other dialogs are closed). */
   closeDialogs(): void {
-    this.s.filterOpen = false;
+    if (this.s.filterOpen) this.cancelFilter();
   }
 
   /** A tap on a row: the analytics report, then the route detail. */
