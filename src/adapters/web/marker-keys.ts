@@ -12,8 +12,8 @@ const MIN_TARGET = 24;
 export const MARKER_KEYS_STYLE = `
 .karvelo-marker-keys { position: absolute; left: 0; top: 0; }
 .karvelo-marker-keys-part { position: absolute; left: 0; top: 0; width: 0; height: 0;
-  contain: size layout style; }
-.karvelo-marker-key { display: block; padding: 0; border: 0; border-radius: 4px;
+  contain: size layout style; display: flex; flex-direction: column; align-items: flex-start; }
+.karvelo-marker-key { flex: none; padding: 0; border: 0; border-radius: 4px;
   background: transparent; pointer-events: none; }
 .karvelo-marker-key:focus-visible { outline: 3px solid #0b57d0; outline-offset: 1px;
   box-shadow: 0 0 0 5px #fff; }
@@ -231,9 +231,10 @@ export class MarkerKeys {
       this.buttons.set(marker, button);
     }
     button.setAttribute('aria-label', marker.label ?? '');
-    // Placed in the part's flow by its margins (each gives back the height it takes, so that a
-    // button's place does not depend on those before it): no layer per button to paint and
-    // composite, as an absolutely placed one has.
+    // Placed in the part's column by its margins (each gives back the height it takes, and a flex
+    // item's margins never collapse, so that a button's place does not depend on those before it,
+    // at any sign of its coordinates): no layer per button to paint and composite, as an
+    // absolutely placed one has.
     button.style.cssText = `margin:${y}px 0 ${-(y + h)}px ${x}px;width:${w}px;height:${h}px`;
     const wantedNext: ChildNode | null = previous ? previous.nextSibling : part.firstChild;
     if (wantedNext !== button) part.insertBefore(button, wantedNext);
