@@ -1,6 +1,6 @@
 // Benchmarks in Chromium: package installs through the app's browser adapters against `curl` +
 // `unzip` of the same addresses, and the cold start; the other Chromium parts (list, agenda, My trip,
-// maps) are in files of their own and share the browser opened here. Each figure comes from one run; the
+// trip map, maps) are in files of their own and share the browser opened here. Each figure comes from one run; the
 // bench builds its own test build of the app and its pages, and starts and stops every server.
 import { execFileSync, spawn } from 'node:child_process';
 import {
@@ -30,6 +30,7 @@ import { agendaRows } from './agenda';
 import { placeListRows } from './list';
 import { mapRows } from './maps';
 import { myTripRows } from './mytrip';
+import { tripMapRows } from './tripmap';
 import { audioRows } from './audio';
 
 /** The bench's own builds, beside the test build of the browser tests (ignored like it). */
@@ -298,6 +299,7 @@ export async function chromiumBenchmarks(): Promise<Row[]> {
       ...(wanted('list') ? await part('Chromium list', () => placeListRows(browser, APP_DIR)) : []),
       ...(wanted('agenda') ? await part('Chromium agenda', () => agendaRows(browser, APP_DIR)) : []),
       ...(wanted('mytrip') ? await part('Chromium My trip', () => myTripRows(browser, APP_DIR)) : []),
+      ...(wanted('tripmap') ? await part('Chromium trip map', () => tripMapRows(browser, APP_DIR)) : []),
       ...(wanted('start') ? await part('Chromium cold start', () => coldStartRows(browser)) : []),
       ...(wanted('maps') ? await part('Chromium maps', () => mapRows(browser, APP_DIR)) : []),
       ...(wanted('audio') ? await part('Chromium audio', () => audioRows(browser, APP_DIR)) : []),

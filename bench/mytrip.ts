@@ -62,7 +62,7 @@ function favouriteRows(many: boolean, from: (type: number) => number = () => 0):
 }
 
 /** Adds the favourites to the app's database file in OPFS, from a page of the app's origin with no app in it. */
-async function addFavourites(page: Page, rows: [number, number, string][]): Promise<void> {
+export async function addFavourites(page: Page, rows: [number, number, string][]): Promise<void> {
   const bytes = await page.evaluate(async () => {
     const file = await (await (await navigator.storage.getDirectory()).getFileHandle('DB.sqlite')).getFile();
     return Array.from(new Uint8Array(await file.arrayBuffer()));

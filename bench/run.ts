@@ -135,12 +135,12 @@ async function listRows(): Promise<Row[]> {
 }
 
 // KARVELO_BENCH_ONLY=uploads,list takes only the parts named; the Chromium parts (installs, list,
-// agenda, mytrip, start, maps, audio) share one browser.
+// agenda, mytrip, tripmap, start, maps, audio) share one browser.
 const parts: [string[], () => Row[] | Promise<Row[]>][] = [
   [['bundle'], bundleRows],
   [['places'], listRows],
   [['unzip'], extraBenchmarks],
-  [['installs', 'list', 'agenda', 'mytrip', 'start', 'maps', 'audio'], chromiumBenchmarks],
+  [['installs', 'list', 'agenda', 'mytrip', 'tripmap', 'start', 'maps', 'audio'], chromiumBenchmarks],
   [['uploads'], uploadBenchmarks],
   [['upload-scale'], uploadScaleBenchmarks],
   [['lighthouse'], lighthouseBenchmarks],

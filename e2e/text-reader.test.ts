@@ -26,6 +26,7 @@ type ReaderPage = {
   writeAndRead(path: string, text: string, changeFirst?: boolean): Promise<string>;
   handed: number[];
   largeBytes: number;
+  pieceChars: number;
 };
 
 /** A text of about `bytes` bytes, with letters of more than one byte in it. */
@@ -53,6 +54,16 @@ describe('the text reader', () => {
     const big = textOf(large * 4);
     expect(await read('texts/large.json', big)).toEqual({ value: big });
     expect((await handed()).slice(before)).toEqual([new TextEncoder().encode(big).length]);
+  });
+
+  it('reads a text of several pieces whole, in order, a letter of two units across a piece boundary kept', async () => {
+    const piece = await page.evaluate(() => (window as unknown as ReaderPage).pieceChars);
+    const body = textOf(piece * 2.5);
+    // A letter of two UTF-16 units split by the first piece boundary, and one at the very end.
+    const text = `${body.slice(0, piece - 1)}𝄞${body.slice(piece + 1)}😀`;
+    expect(text.charCodeAt(piece - 1)).toBe(0xd834);
+    const got = await read('texts/pieces.json', text);
+    expect(got).toEqual({ value: text });
   });
 
   it.each([

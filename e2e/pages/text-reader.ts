@@ -1,6 +1,6 @@
 // Test page: the file-system port's text reader (large texts in its worker) over files of the
 // browser's private file system.
-import { WORKER_TEXT_BYTES, workerTextReader } from '../../src/adapters/web/text-reader';
+import { TEXT_PIECE, WORKER_TEXT_BYTES, workerTextReader } from '../../src/adapters/web/text-reader';
 import { openOpfsFile, writeWhole } from '../../src/adapters/web/fs';
 
 /** The sizes of the files handed to a worker, in order. */
@@ -23,4 +23,10 @@ async function writeAndRead(path: string, text: string, changeFirst = false): Pr
   return textOf(file);
 }
 
-Object.assign(window, { writeAndRead, handed, largeBytes: WORKER_TEXT_BYTES, textReaderReady: true });
+Object.assign(window, {
+  writeAndRead,
+  handed,
+  largeBytes: WORKER_TEXT_BYTES,
+  pieceChars: TEXT_PIECE,
+  textReaderReady: true,
+});

@@ -11,7 +11,9 @@ const PANE = 'karveloMarkerKeys';
 const MIN_TARGET = 24;
 export const MARKER_KEYS_STYLE = `
 .karvelo-marker-keys { position: absolute; left: 0; top: 0; }
-.karvelo-marker-key { position: absolute; margin: 0; padding: 0; border: 0; border-radius: 4px;
+.karvelo-marker-keys-part { position: absolute; left: 0; top: 0; width: 0; height: 0;
+  contain: size layout style; display: flex; flex-direction: column; align-items: flex-start; }
+.karvelo-marker-key { flex: none; padding: 0; border: 0; border-radius: 4px;
   background: transparent; pointer-events: none; }
 .karvelo-marker-key:focus-visible { outline: 3px solid #0b57d0; outline-offset: 1px;
   box-shadow: 0 0 0 5px #fff; }
@@ -30,9 +32,16 @@ interface Placed {
 const SLICE = 250;
 /** However busy the page, a lay-out waits no longer than this. */
 const IDLE_TIMEOUT_MS = 300;
+/**
+ * Buttons per part of the group, in reading order: a part is laid out on its own (size and layout
+ * contained), so adding buttons does not lay out again the thousands placed before them.
+ */
+const PART = 250;
 
 export class MarkerKeys {
   private readonly group: HTMLElement;
+  /** The group's parts, each holding the buttons of PART places of the reading order. */
+  private readonly parts: HTMLElement[] = [];
   private readonly buttons = new Map<CanvasMarker, HTMLButtonElement>();
   private readonly markerOf = new WeakMap<HTMLElement, CanvasMarker>();
   /** The named markers in view, in reading order (top to bottom, then left to right). */
@@ -80,7 +89,8 @@ export class MarkerKeys {
     const found = this.buttons.get(marker);
     if (found) return found;
     const p = this.placeOf(marker);
-    const button = this.place(p, this.group.lastChild as HTMLButtonElement | null);
+    const part = this.part(Math.max(0, this.parts.length - 1) * PART);
+    const button = this.place(p, part.lastChild as HTMLButtonElement | null, part);
     // Its place in the reading order comes with the next lay-out.
     this.schedule();
     return button;
@@ -98,6 +108,7 @@ export class MarkerKeys {
     this.cancel?.();
     this.map.off('moveend zoomend viewreset resize', this.schedule, this);
     this.group.remove();
+    this.parts.length = 0;
     this.buttons.clear();
     this.order = [];
     this.pending = null;
@@ -132,7 +143,11 @@ export class MarkerKeys {
     do {
       const end = Math.min(pending.placed.length, pending.next + SLICE);
       for (let i = pending.next; i < end; i++)
-        pending.previous = this.place(pending.placed[i]!, pending.previous);
+        pending.previous = this.place(
+          pending.placed[i]!,
+          i % PART === 0 ? null : pending.previous,
+          this.part(i),
+        );
       pending.next = end;
     } while (pending.next < pending.placed.length && (deadline?.timeRemaining() ?? 0) > 4);
     // A button moved in the reading order loses the focus: it is given back.
@@ -140,6 +155,10 @@ export class MarkerKeys {
       focused.focus({ preventScroll: true });
     if (pending.next < pending.placed.length) return this.wait();
     this.pending = null;
+    // Parts past the last button placed go once empty (a focused button out of view may stay).
+    const needed = Math.ceil(pending.placed.length / PART);
+    while (this.parts.length > needed && !this.parts[this.parts.length - 1]!.firstChild)
+      this.parts.pop()!.remove();
     if (!this.dirty) this.group.dataset.named = String(pending.placed.length);
   }
 
@@ -185,11 +204,23 @@ export class MarkerKeys {
     this.setCurrent(stop);
   }
 
+  /** The part of the group that holds the button at `index` of the reading order, made when missing. */
+  private part(index: number): HTMLElement {
+    const at = Math.floor(index / PART);
+    while (this.parts.length <= at)
+      this.parts.push(L.DomUtil.create('div', 'karvelo-marker-keys-part', this.group));
+    return this.parts[at]!;
+  }
+
   /**
-   * The marker's button at its box, after `previous` in the group (in reading order: a screen
-   * reader walks the markers as they lie on the screen); only a button out of place moves.
+   * The marker's button at its box, in `part` after `previous` (in reading order: a screen reader
+   * walks the markers as they lie on the screen); only a button out of place moves.
    */
-  private place({ marker, x, y, w, h }: Placed, previous: HTMLButtonElement | null): HTMLButtonElement {
+  private place(
+    { marker, x, y, w, h }: Placed,
+    previous: HTMLButtonElement | null,
+    part: HTMLElement,
+  ): HTMLButtonElement {
     let button = this.buttons.get(marker);
     if (!button) {
       button = document.createElement('button');
@@ -200,9 +231,13 @@ export class MarkerKeys {
       this.buttons.set(marker, button);
     }
     button.setAttribute('aria-label', marker.label ?? '');
-    button.style.cssText = `left:${x}px;top:${y}px;width:${w}px;height:${h}px`;
-    const wantedNext: ChildNode | null = previous ? previous.nextSibling : this.group.firstChild;
-    if (wantedNext !== button) this.group.insertBefore(button, wantedNext);
+    // Placed in the part's column by its margins (each gives back the height it takes, and a flex
+    // item's margins never collapse, so that a button's place does not depend on those before it,
+    // at any sign of its coordinates): no layer per button to paint and composite, as an
+    // absolutely placed one has.
+    button.style.cssText = `margin:${y}px 0 ${-(y + h)}px ${x}px;width:${w}px;height:${h}px`;
+    const wantedNext: ChildNode | null = previous ? previous.nextSibling : part.firstChild;
+    if (wantedNext !== button) part.insertBefore(button, wantedNext);
     return button;
   }
 

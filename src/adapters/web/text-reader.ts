@@ -1,7 +1,8 @@
 // Texts of large stored files (a section of thousands of places) read in a worker: the page's
 // thread takes a file's bytes in between its other work, so a read that begins while a screen is
 // being built would wait for the build; the worker reads them meanwhile and the page receives the
-// text whole. Small files, a browser without workers or a worker that failed read on the page.
+// text in pieces of TEXT_PIECE characters, one message each (taking a message is a task of the page:
+// a text of many megabytes in one would be a long one), joined once the last has come. Small files, a browser without workers or a worker that failed read on the page.
 import { whenIdle } from '../../ports/schedule';
 
 export interface TextRequest {
@@ -9,14 +10,21 @@ export interface TextRequest {
   blob: Blob;
 }
 
+/** A piece of the text (`more` when others follow), or why it could not be read. */
 export type TextReply =
-  { id: number; text: string; error?: undefined } | { id: number; error: { name: string; message: string } };
+  | { id: number; text: string; more?: true; error?: undefined }
+  | { id: number; error: { name: string; message: string } };
+
+/** The characters of the text one reply carries. */
+export const TEXT_PIECE = 1 << 20;
 
 /** Files from this size on are read in the worker. */
 export const WORKER_TEXT_BYTES = 256 * 1024;
 
 interface Pending {
   blob: Blob;
+  /** The pieces of the text received so far. */
+  pieces: string[];
   resolve(text: string): void;
   reject(error: unknown): void;
 }
@@ -41,10 +49,14 @@ export function workerTextReader(minBytes = WORKER_TEXT_BYTES): (blob: Blob) => 
       const w = new Worker(new URL('../../workers/text.worker.ts', import.meta.url), { type: 'module' });
       w.onmessage = ({ data }: MessageEvent<TextReply>) => {
         const waiting = pending.get(data.id);
-        pending.delete(data.id);
         if (!waiting) return;
+        if (!data.error && data.more) {
+          waiting.pieces.push(data.text);
+          return;
+        }
+        pending.delete(data.id);
         if (data.error) waiting.reject(new DOMException(data.error.message, data.error.name));
-        else waiting.resolve(data.text);
+        else waiting.resolve(waiting.pieces.length === 0 ? data.text : waiting.pieces.join('') + data.text);
       };
       w.onerror = fail;
       w.onmessageerror = fail;
@@ -61,7 +73,7 @@ export function workerTextReader(minBytes = WORKER_TEXT_BYTES): (blob: Blob) => 
     if (!reader) return blob.text();
     return new Promise((resolve, reject) => {
       const id = next++;
-      pending.set(id, { blob, resolve, reject });
+      pending.set(id, { blob, pieces: [], resolve, reject });
       reader.postMessage({ id, blob } satisfies TextRequest);
     });
   };

@@ -11,7 +11,7 @@ import { NodeHttp } from '../../adapters/node/http';
 import { mapScreenPorts, mediaAddress as media, until } from '../../../test/doubles/map-screen-ports';
 import { nodeSqlDatabase } from '../../adapters/node/sql';
 import { numberedMarker } from '../../ports/map-view';
-import { TRIP_MAP_ORDER, TripMapCtrl, tripMapItem } from './trip-map-ctrl';
+import { TRIP_MAP_ORDER, TRIP_MAP_SLICE, TripMapCtrl, tripMapItem } from './trip-map-ctrl';
 import type { MapKindId } from './map-kinds';
 
 const container = {} as HTMLElement;
@@ -303,6 +303,7 @@ describe('trip map: the panel and the sub-header', () => {
   it.each([
     ['at place 3', 'poi', { id: 3, latitude: 1, longitude: 2 }, [5, 4, 3], 3],
     ['with its id as text', 'shop', { id: '4', latitude: 1, longitude: 2 }, [4], 1],
+    ['at places 2 and 4 (the first counts)', 'poi', { id: 7, latitude: 1, longitude: 2 }, [3, 7, 5, 7], 2],
     [
       'at place 150',
       'pub',
@@ -315,5 +316,52 @@ describe('trip map: the panel and the sub-header', () => {
   ] as const)('a favourite %s (%s) is numbered %s', (_case, kind, record, visited, n) => {
     const item = tripMapItem(kind as MapKindId, record as never, visited);
     expect(item?.icon ?? null).toEqual(n === null ? null : numberedMarker(n));
+  });
+});
+
+describe('trip map: many favourites', () => {
+  const MANY = TRIP_MAP_SLICE * 2 + 500;
+  const big = contentTree('trip-map-many', {
+    'KarveloAppData/es/pois/pois.json': Array.from({ length: MANY }, (_, i) => place(i + 1, 40 + i / 10_000)),
+  });
+  afterAll(() => big.remove());
+  const bigRepositories = createRepositories(new NodeHttp({ '/fs/': big.root }), { now: () => 0 });
+
+  async function manyMap(visited: number[]) {
+    for (let id = MANY; id >= 1; id--) await favorite.addFavorite(KINDS.poi.typeCode, id, false);
+    const p = mapScreenPorts({ online: true, repositories: bigRepositories });
+    const ctrl = new TripMapCtrl({
+      ...p.base,
+      repositories: bigRepositories,
+      favorite,
+      visitedPois: () => visited,
+      tripStart: TRIP_START,
+      center: CENTRE,
+    });
+    return { ...p, ctrl };
+  }
+
+  it('draws every favourite in their order over several tasks, each visited one with its number, fitted to all', async () => {
+    const { ctrl, mapView } = await manyMap([MANY, 1, 2000]);
+    await ctrl.init(container);
+    const shown = mapView.last().shown();
+    expect(shown.map((m) => m.spec.position.lat)).toEqual(
+      Array.from({ length: MANY }, (_, i) => 40 + (MANY - 1 - i) / 10_000),
+    );
+    expect(shown[0].spec.icon).toEqual(numberedMarker(1));
+    expect(shown[MANY - 2000].spec.icon).toEqual(numberedMarker(3));
+    expect(shown[MANY - 1].spec.icon).toEqual(numberedMarker(2));
+    expect(shown.filter((m) => m.spec.icon.type === 'picture')).toHaveLength(3);
+    const view = mapView.last().view;
+    expect(view.type === 'bounds' && view.points).toHaveLength(MANY);
+  });
+
+  it('stops drawing once the screen is left between two slices', async () => {
+    const { ctrl, mapView } = await manyMap([]);
+    const opening = ctrl.init(container);
+    await until(() => mapView.maps.length === 1 && mapView.last().shown().length >= TRIP_MAP_SLICE);
+    ctrl.leave();
+    await opening;
+    expect(mapView.last().shown().length).toBe(TRIP_MAP_SLICE);
   });
 });

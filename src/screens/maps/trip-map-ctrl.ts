@@ -36,6 +36,24 @@ export const TRIP_MAP_ZOOM = { online: 14, offline: 13 } as const;
 
 type ItemRecord = PlaceRecord & EventRecord;
 
+/** Each visited id's number: its first place in the visited-ids list, from 1. */
+export type VisitedNumbers = ReadonlyMap<number, number>;
+
+/** The visited numbers looked up once per opening, not with a search of the list per favourite. */
+export function visitedNumbers(visitedPois: readonly number[]): VisitedNumbers {
+  const numbers = new Map<number, number>();
+  visitedPois.forEach((id, i) => {
+    if (!numbers.has(id)) numbers.set(id, i + 1);
+  });
+  return numbers;
+}
+
+/** Markers drawn per task: thousands of favourites never make one long task. */
+export const TRIP_MAP_SLICE = 1000;
+
+/** Lets the page paint and answer between two slices of markers. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * How a favourite is drawn: its position (an event only with both coordinates not zero), its
  * number when visited, the id its line and handler carry, and its photos as the record holds them.
@@ -44,14 +62,18 @@ type ItemRecord = PlaceRecord & EventRecord;
 export function tripMapItem(
   kind: MapKindId,
   record: ItemRecord,
-  visitedPois: readonly number[],
+  visitedPois: readonly number[] | VisitedNumbers,
 ): PlacedItem | null {
   const at = positionOf(record);
   const event = kind === 'event';
   if (!at || (event && (at.lat === 0 || at.lng === 0))) return null;
   if (event) return { kind, at, id: record.eventId, name: record.name };
   const id = wholeId(record.id);
-  const n = id === undefined ? 0 : visitedPois.indexOf(id) + 1;
+  const numbers =
+    visitedPois instanceof Map
+      ? (visitedPois as VisitedNumbers)
+      : visitedNumbers(visitedPois as readonly number[]);
+  const n = id === undefined ? 0 : (numbers.get(id) ?? 0);
   return {
     kind,
     at,
@@ -65,7 +87,7 @@ export function tripMapItem(
 
 export class TripMapCtrl extends MapScreenCtrl {
   private readonly bounds: LatLng[] = [];
-  private visited: readonly number[] = [];
+  private visited: VisitedNumbers = new Map();
 
   constructor(private readonly o: TripMapOptions) {
     super(o, { closeOnAttach: false });
@@ -74,7 +96,7 @@ export class TripMapCtrl extends MapScreenCtrl {
   async init(container: HTMLElement): Promise<void> {
     const form = this.form();
     if (form === 'unavailable') return this.showConfirm(links.trip());
-    this.visited = [...this.o.visitedPois()];
+    this.visited = visitedNumbers(this.o.visitedPois());
     const online = form === 'online';
     const map = online
       ? await this.createMap(container, this.o.tripStart, TRIP_MAP_ZOOM.online, { type: 'road' })
@@ -118,8 +140,13 @@ export class TripMapCtrl extends MapScreenCtrl {
     }
     if (!this.alive) return;
     let drawn = false;
-    for (const record of records) {
-      const item = tripMapItem(kind, record as ItemRecord, this.visited);
+    for (let i = 0; i < records.length; i++) {
+      // A slice's markers drawn, the next ones come in a later task (none once the screen is left).
+      if (i > 0 && i % TRIP_MAP_SLICE === 0) {
+        await nextTask();
+        if (!this.alive) return;
+      }
+      const item = tripMapItem(kind, records[i] as ItemRecord, this.visited);
       if (!item) continue;
       drawn = true;
       if (online) this.bounds.push(item.at);
