@@ -263,9 +263,10 @@ export class MapsDriver extends Area {
   async split(): Promise<{ map: number; strip: number }> {
     const layout = await this.shown('map.layout').boundingBox();
     const map = await this.area().boundingBox();
+    // A strip with nothing to show takes no height (and has no box).
     const strip = await this.shown('map.strip').boundingBox();
-    if (!layout || !map || !strip) throw new Error('no map layout shown');
-    return { map: map.height / layout.height, strip: strip.height / layout.height };
+    if (!layout || !map) throw new Error('no map layout shown');
+    return { map: map.height / layout.height, strip: (strip?.height ?? 0) / layout.height };
   }
 
   /** The picture the image viewer shows, or null when it is closed. */

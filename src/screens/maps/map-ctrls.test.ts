@@ -266,6 +266,8 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 6);
     const map = mapView.last();
     expect(map.options).toMatchObject({ center: { lat: 0, lng: 0 }, zoom: 13, form: { type: 'road' } });
+    // Overlapping places are drawn as clusters, named by their count and places.
+    expect(map.options.cluster?.name(['Bar: Uno', 'Tienda: Dos'])).toBe('2 lugares: Bar: Uno; Tienda: Dos');
     const byLatitude = (a: [number, unknown], b: [number, unknown]) => a[0] - b[0];
     // The lists complete independently: compare by place.
     expect(

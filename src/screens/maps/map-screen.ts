@@ -22,7 +22,7 @@ import type { ScreenLocation } from '../kit/item-screen';
 import { InfoPanel } from './info-panel';
 import { askPosition, chooseForm, OFFLINE_ZOOM, showConfirm, type MapFormChoice } from './map-form';
 import { labelMarker, nameText, pinMarker, popupLine, type MapKindId } from './map-kinds';
-import { markerLabel, twinRows, type TwinItem, type TwinRow } from './map-twin';
+import { clusterLabel, markerLabel, twinRows, type TwinItem, type TwinRow } from './map-twin';
 
 /** What a map screen's controller takes from its screen and the services. */
 export interface MapScreenPorts {
@@ -177,17 +177,31 @@ export abstract class MapScreenCtrl {
     return { type: 'tiles', source: this.ports.tiles(languageDirPath(this.location())), zoom: OFFLINE_ZOOM };
   }
 
-  /** Creates this visit's map; null when it cannot be drawn or the screen was left meanwhile. */
+  /**
+   * Creates this visit's map (with `cluster`, markers that would overlap are drawn as one named
+   * cluster); null when it cannot be drawn or the screen was left meanwhile.
+   */
   protected async createMap(
     container: HTMLElement,
     center: LatLng,
     zoom: number,
     form: MapForm,
+    look: { cluster?: boolean } = {},
   ): Promise<MapHandle | null> {
     if (this.left || this.map) return null;
     let map: MapHandle;
+    const t = this.ports.t;
+    const cluster = look.cluster
+      ? { name: (labels: readonly string[]) => clusterLabel(t, labels) }
+      : undefined;
     try {
-      map = await this.ports.mapView.create(container, { center, zoom, form, texts: this.mapTexts() });
+      map = await this.ports.mapView.create(container, {
+        center,
+        zoom,
+        form,
+        texts: this.mapTexts(),
+        ...(cluster ? { cluster } : {}),
+      });
     } catch {
       // The map service could not be loaded: the map area stays empty.
       return null;
