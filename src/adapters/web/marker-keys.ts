@@ -224,6 +224,8 @@ export class MarkerKeys {
   private readonly onKey = (event: KeyboardEvent): void => {
     const marker = this.markerOf.get(event.target as HTMLElement);
     if (!marker) return;
+    // A marker whose button came before the lay-out (a cluster zoomed into) finds its place first.
+    if (this.dirty) this.begin();
     const at = this.order.indexOf(marker);
     let next: CanvasMarker | undefined;
     switch (event.key) {
