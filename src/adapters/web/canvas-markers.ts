@@ -72,11 +72,6 @@ export class MarkerCanvas {
     this.schedule();
   }
 
-  /** Every marker of the layer (removed ones among them until the next compaction). */
-  all(): readonly CanvasMarker[] {
-    return this.markers;
-  }
-
   add(marker: CanvasMarker): void {
     this.markers.push(marker);
     this.changed();
