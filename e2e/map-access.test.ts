@@ -51,19 +51,49 @@ async function placesInView(places: { label: string; at: LatLngPoint }[]): Promi
   return inside;
 }
 
-/** Every place in view has its named node, and every marker node names a place drawn. */
+/** A cluster's name: how many places it holds, the first of them by name, and how many more. */
+const CLUSTER_NAME = /^(\d+) lugares: (.*?)(?: y (\d+) más)?$/;
+
+/** The places the marker nodes name: on their own, or listed in a cluster's name. */
+function namedPlaces(names: readonly string[], all: ReadonlySet<string>) {
+  const named = new Set<string>();
+  const strangers: string[] = [];
+  let unlisted = 0;
+  for (const name of names) {
+    const cluster = CLUSTER_NAME.exec(name);
+    if (!all.has(name) && cluster) {
+      const listed = cluster[2].split('; ');
+      // The count is what it lists and what it counts beside.
+      expect(Number(cluster[1])).toBe(listed.length + Number(cluster[3] ?? 0));
+      expect(listed.length).toBeGreaterThan(1);
+      for (const label of listed) {
+        if (all.has(label)) named.add(label);
+        else strangers.push(label);
+      }
+      unlisted += Number(cluster[3] ?? 0);
+    } else if (all.has(name)) named.add(name);
+    else strangers.push(name);
+  }
+  return { named, strangers, unlisted };
+}
+
+/**
+ * Every place in view has its named node, or is one of a named cluster's places; every marker node
+ * names places drawn.
+ */
 async function expectNamedNodes(places: { label: string; at: LatLngPoint }[]): Promise<void> {
   const all = new Set(places.map((p) => p.label));
   const inView = await placesInView(places);
   expect(inView.length).toBeGreaterThan(0);
   await expect
     .poll(async () => {
-      const names = new Set(await app.maps.treeMarkerNames(GROUP));
-      return inView.filter((label) => !names.has(label));
+      const { named, unlisted } = namedPlaces(await app.maps.treeMarkerNames(GROUP), all);
+      const missing = inView.filter((label) => !named.has(label));
+      // Places a large cluster counts without naming them may be among those in view.
+      return missing.length <= unlisted ? [] : missing;
     })
     .toEqual([]);
-  const names = await app.maps.treeMarkerNames(GROUP);
-  expect(names.filter((n) => !all.has(n))).toEqual([]);
+  expect(namedPlaces(await app.maps.treeMarkerNames(GROUP), all).strangers).toEqual([]);
 }
 
 describe('the markers in the accessibility tree', () => {
@@ -112,17 +142,36 @@ describe('the markers in the accessibility tree', () => {
   });
 });
 
+/** While the focus is on a cluster, Enter zooms in, until it is on a place's own marker. */
+async function unclusterFocused(): Promise<void> {
+  for (let i = 0; i < 8 && CLUSTER_NAME.test(await app.maps.focusedName()); i++) {
+    const zoom = await app.maps.zoom();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => app.maps.zoom()).toBeGreaterThan(zoom);
+    await expect.poll(() => app.maps.focusedPlace()).toBe('marker');
+  }
+  expect(await app.maps.focusedName()).not.toMatch(CLUSTER_NAME);
+}
+
 describe('the keyboard alone', () => {
   it('reaches the markers with Tab, moves among them with the arrows, opens a pop-up and follows it to the detail', async () => {
     await app.maps.openNearbyMap();
     expect(await app.maps.form()).toBe('online');
     await app.maps.tabToMarkers();
+    // A cluster first: Enter zooms in, the focus staying on what holds its first place.
+    await unclusterFocused();
     const first = await app.maps.focusedName();
-    await app.page.keyboard.press('ArrowRight');
+    // The arrows move on in reading order (back, from the last marker, which a zoom may leave focused).
+    let [on, back] = ['ArrowRight', 'ArrowLeft'];
+    await app.page.keyboard.press(on);
+    if ((await app.maps.focusedName()) === first) {
+      [on, back] = [back, on];
+      await app.page.keyboard.press(on);
+    }
     const second = await app.maps.focusedName();
     expect(second).not.toBe(first);
     expect(await app.maps.focusedPlace()).toBe('marker');
-    await app.page.keyboard.press('ArrowLeft');
+    await app.page.keyboard.press(back);
     expect(await app.maps.focusedName()).toBe(first);
 
     // Enter opens the pop-up, with the focus on its line; the focused element is not hidden.

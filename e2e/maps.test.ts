@@ -140,6 +140,42 @@ describe('offline item map', () => {
   });
 });
 
+describe('the position on an item', () => {
+  it.each(['offline', 'online'])(
+    '%s: the position dot standing on the place does not hide its marker, and a tap there is the place`s',
+    async (form) => {
+      const check = async () => {
+        // The visitor stands on the point of interest 40.
+        await app.maps.openItemMap('pois', 40);
+        expect(await app.maps.form()).toBe(form);
+        await expect.poll(() => app.maps.positionShown()).toBe(true);
+        const poi = item('pois', 40);
+        const p = await app.maps.pixelOf(at(poi));
+        if (form === 'offline') {
+          // Its "Tu posición" pop-up, open at once, closes with a tap on the bare map.
+          await expect.poll(() => app.maps.popupTexts()).toEqual(['Tu posición']);
+          const box = await app.maps.boxOfArea();
+          await app.page.mouse.click(box.x + 20, box.y + box.height - 20);
+          await expect.poll(() => app.maps.popupTexts()).toEqual([]);
+        }
+        if (form === 'offline')
+          await expect
+            .poll(() => app.maps.colourAt(p.x - 10, p.y - 27))
+            .toSatisfy((c: Rgb) => near(c, NAMED.cadetblue));
+        else
+          await expect
+            .poll(() => app.maps.colourAt(p.x, p.y - 5))
+            .toSatisfy((c: Rgb) => near(c, NAMED.poiLabel));
+        await app.maps.tapMarkerAt(at(poi), form === 'offline' ? 'pin' : 'label');
+        if (form === 'offline') await expect.poll(() => app.maps.popupTexts()).toEqual([poi.name]);
+        else await expect.poll(async () => (await app.maps.popupLink())?.text).toBe(poi.name);
+      };
+      if (form === 'offline') await offline(check);
+      else await check();
+    },
+  );
+});
+
 describe("each kind's marker", () => {
   it.each(KINDS)('offline: $kind $id gets its pin colour', async ({ kind, id, pin }) => {
     await offline(async () => {
@@ -193,9 +229,12 @@ describe('the information panel', () => {
     });
   });
 
-  it('shows an event without photos or audio bar, with no navigation button', async () => {
+  it('shows an event without photos or audio bar, with no navigation button, and no empty band under its map', async () => {
     await app.maps.openItemMap('events', 56);
     expect(await app.maps.thumbnails()).toEqual([]);
+    // No photo to show: the map fills the layout, no empty strip lies below it.
+    await expect.poll(async () => (await app.maps.split()).map).toBeCloseTo(1, 2);
+    expect((await app.maps.split()).strip).toBeCloseTo(0, 2);
     await app.maps.tapMarkerAt(at(item('events', 56)), 'label');
     await expect
       .poll(() => app.maps.popupLink())

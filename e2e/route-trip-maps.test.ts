@@ -40,6 +40,17 @@ const route1 = (records('routes') as unknown as { routeId: number; routePois: Re
 )!;
 const stops = route1.routePois.map(at);
 
+/** Fitted: every stop of the route lies inside the map area. */
+async function expectStopsInView(): Promise<void> {
+  const area = await app.maps.boxOfArea();
+  for (const stop of stops) {
+    const p = await app.maps.pixelOf(stop);
+    expect(p.x > area.x && p.x < area.x + area.width && p.y > area.y && p.y < area.y + area.height).toBe(
+      true,
+    );
+  }
+}
+
 describe('route map', () => {
   it("opens from the route's Mapa entry: its stops numbered in order and joined stop to stop, fitted, no navigation button", async () => {
     await app.routes.openRoute(1);
@@ -61,14 +72,7 @@ describe('route map', () => {
       expect(Math.hypot(line.ends[0].x - from.x, line.ends[0].y - from.y)).toBeLessThan(3);
       expect(Math.hypot(line.ends[1].x - to.x, line.ends[1].y - to.y)).toBeLessThan(3);
     }
-    // Fitted: every stop lies inside the map area.
-    const area = await app.maps.boxOfArea();
-    for (const stop of stops) {
-      const p = await app.maps.pixelOf(stop);
-      expect(p.x > area.x && p.x < area.x + area.width && p.y > area.y && p.y < area.y + area.height).toBe(
-        true,
-      );
-    }
+    await expectStopsInView();
 
     // Close up, each stop shows its own number.
     await app.maps.zoomIn(17 - (await app.maps.zoom()));
@@ -96,18 +100,18 @@ describe('route map', () => {
       .toEqual(photos.map((n) => expect.stringMatching(new RegExp(`/es/restaurants/${n}$`))));
   });
 
-  it('offline: on the tiles at zoom 14 on the first stop, the same numbers and lines, the position with its pop-up', async () => {
+  it('offline: on the tiles fitted to its stops (the visitor stands away), the same numbers and lines, the position with its pop-up', async () => {
     await offline(async () => {
       await app.maps.openMap('#/tab/rutas/mapa/1');
       expect(await app.maps.form()).toBe('offline');
-      expect(await app.maps.zoom()).toBe(14);
-      const centre = await app.maps.centre();
-      expect(centre.lat).toBeCloseTo(stops[0].lat, 5);
-      expect(centre.lng).toBeCloseTo(stops[0].lng, 5);
       await expect.poll(() => app.maps.markerCount()).toBe(stops.length);
+      expect(await app.maps.zoom()).toBeGreaterThanOrEqual(13);
+      await expectStopsInView();
       expect((await app.maps.lines()).length).toBe(stops.length - 1);
       await expect.poll(() => app.maps.positionShown()).toBe(true);
-      await app.maps.zoomIn(2);
+      // The position's pop-up does not move the view off the stops.
+      await expectStopsInView();
+      await app.maps.zoomIn(16 - (await app.maps.zoom()));
       expect(await picturesAt([stops[0], stops[5]], [1, 2, 5, 6])).toEqual([1, 6]);
     });
   });

@@ -77,9 +77,24 @@ export class MapsDriver extends Area {
       .catch(() => undefined);
   }
 
+  /**
+   * Until the map stands still: no zoom animation runs (a drag then would not move it) and a change
+   * of its size (the photo strip showing) has been taken in.
+   */
+  private async settled(): Promise<void> {
+    await this.page.waitForFunction(
+      (sel) => !document.querySelector(`${sel} .leaflet-zoom-anim`),
+      this.areaSelector(),
+    );
+    await this.page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+  }
+
   /** Drags the map, a finger's stroke at a time from its centre, until `p` lies at the centre. */
   async bringToCentre(p: LatLngPoint): Promise<void> {
     for (let stroke = 0; stroke < 12; stroke++) {
+      await this.settled();
       const box = await this.boxOfArea();
       const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       const target = await this.pixelOf(p);
@@ -96,6 +111,8 @@ export class MapsDriver extends Area {
       await this.page.mouse.down();
       for (let i = 1; i <= 8; i++)
         await this.page.mouse.move(centre.x + (dx * reach * i) / 8, centre.y + (dy * reach * i) / 8);
+      // The finger rests before it lifts: the map does not glide on past the stroke.
+      await this.page.waitForTimeout(80);
       await this.page.mouse.up();
       await this.page.waitForFunction(
         ({ sel, c }) => document.querySelector<HTMLElement>(sel)?.dataset.center !== c,
@@ -179,6 +196,42 @@ export class MapsDriver extends Area {
   }
 
   /** How many item markers the map draws. */
+  /** How many clusters the map draws in place of overlapping markers. */
+  async clusterCount(): Promise<number> {
+    return Number((await this.area().getAttribute('data-clusters')) ?? 0);
+  }
+
+  /** The boxes (page pixels) of the marker buttons whose name matches `name`, in reading order. */
+  markerKeyBoxes(name: RegExp): Promise<{ x: number; y: number; width: number; height: number }[]> {
+    return this.area()
+      .locator('[data-test="map.marker-keys"] button')
+      .evaluateAll(
+        (buttons, source) =>
+          buttons
+            .filter((b) => new RegExp(source).test(b.getAttribute('aria-label') ?? ''))
+            .map((b) => {
+              const r = b.getBoundingClientRect();
+              return { x: r.x, y: r.y, width: r.width, height: r.height };
+            }),
+        name.source,
+      );
+  }
+
+  /** Opens or closes the nearby map's kind filter. */
+  async toggleKinds(): Promise<void> {
+    await this.shown('map.kinds').click();
+  }
+
+  /** Ticks or unticks a kind's box of the kind filter (`poi`, `restaurant`, …). */
+  async setKind(kind: string, on: boolean): Promise<void> {
+    await this.shown('map.kinds-panel').locator(`input[data-kind="${kind}"]`).setChecked(on);
+  }
+
+  /** Whether the kind filter's button carries its mark (a kind left out). */
+  async kindsFiltered(): Promise<boolean> {
+    return (await this.shown('map.kinds-on').count()) === 1;
+  }
+
   async markerCount(): Promise<number> {
     return Number(await this.area().getAttribute('data-markers'));
   }
@@ -263,9 +316,10 @@ export class MapsDriver extends Area {
   async split(): Promise<{ map: number; strip: number }> {
     const layout = await this.shown('map.layout').boundingBox();
     const map = await this.area().boundingBox();
+    // A strip with nothing to show takes no height (and has no box).
     const strip = await this.shown('map.strip').boundingBox();
-    if (!layout || !map || !strip) throw new Error('no map layout shown');
-    return { map: map.height / layout.height, strip: strip.height / layout.height };
+    if (!layout || !map) throw new Error('no map layout shown');
+    return { map: map.height / layout.height, strip: (strip?.height ?? 0) / layout.height };
   }
 
   /** The picture the image viewer shows, or null when it is closed. */
@@ -375,6 +429,11 @@ export class MapsDriver extends Area {
   }
 
   /** The twin's rows built, in order: number, name, kind and distance with direction. */
+  /** How many rows the list twin holds (its rows' set size: not every row is made at once). */
+  async twinSize(): Promise<number> {
+    return Number(await this.shown('map.twin.row').first().getAttribute('aria-setsize'));
+  }
+
   twinRows(): Promise<{ n: string; name: string; kind: string; where: string; stars: string }[]> {
     return this.shown('map.twin.row').evaluateAll((rows) =>
       rows

@@ -50,6 +50,11 @@ export interface MapOptions {
   zoom: number;
   form: MapForm;
   texts?: MapTexts;
+  /**
+   * With it, markers that would overlap are drawn as one cluster (below the form's highest zoom): a
+   * named, focusable thing, named by `name` from its markers' names, that a tap or Enter zooms into.
+   */
+  cluster?: { name(labels: readonly string[]): string };
 }
 
 /** What a marker looks like. */
@@ -87,6 +92,8 @@ export interface MarkerSpec {
    * reach the marker whatever draws it; without one it is a picture only.
    */
   label?: string;
+  /** A hidden marker is neither drawn nor named (a filter leaves it out) until it shows again. */
+  hidden?: boolean;
 }
 
 export interface MapMarker {

@@ -46,6 +46,7 @@ export interface RecordedMap {
   /** Every call in order, by name ("addMarker", "popup.open", ...). */
   readonly calls: string[];
   /** Markers still on the map (the position marker not included). */
+  /** The markers drawn: neither removed nor hidden. */
   shown(): RecordedMarker[];
   /** Plays the visitor's tap on a marker: its own pop-up opens (closing any other), then its handlers run. */
   tap(marker: RecordedMarker | MapMarker): void;
@@ -82,7 +83,7 @@ function recordedMap(options: MapOptions): RecordedMap & { handle: MapHandle } {
     destroyed: false,
     calls: [],
     focused: null,
-    shown: () => map.markers.filter((m) => !m.removed && m !== map.position?.marker),
+    shown: () => map.markers.filter((m) => !m.removed && !m.spec.hidden && m !== map.position?.marker),
     tap(target) {
       const marker = byHandle(target);
       if (marker.removed) throw new Error('a removed marker cannot be tapped');

@@ -2,9 +2,11 @@
 // markers cost one array entry apiece, a frame draws only those in view, and a tap finds the topmost
 // marker under the finger. Leaflet's DOM markers slow down past about a thousand (each is an element
 // that every zoom repositions); this layer stays at a few milliseconds per frame for 5,000.
+// With clustering, markers that would overlap at the current zoom are drawn as one cluster entry.
 import L from 'leaflet';
 import type { LatLng } from '../../ports/map-view';
 import type { Sprite } from './map-glyphs';
+import { groupPoints } from './marker-clusters';
 
 export interface CanvasMarker {
   position: LatLng;
@@ -13,11 +15,25 @@ export interface CanvasMarker {
   tapped: () => void;
   /** The marker's accessible name; a marker without one is a picture only. */
   label?: string;
-  /** Removed markers are skipped until the next compaction. */
+  /** Removed markers are skipped until the next compaction (and clusters no longer drawn). */
   removed: boolean;
+  /** A hidden marker is neither drawn nor named until it shows again. */
+  hidden?: boolean;
+  /** A cluster's markers: the cluster is drawn in their place. */
+  members?: CanvasMarker[];
   /** Projected position at `zoom` (absolute pixels of the map's projection). */
   projected?: L.Point;
   zoom?: number;
+}
+
+/** How a layer groups the markers that would overlap. */
+export interface Clustering {
+  /** Markers closer than this (pixels on the screen) form a cluster. */
+  radius: number;
+  /** From this zoom on, every marker is drawn alone. */
+  maxZoom: number;
+  /** The entry drawn, tapped and named in the members' place. */
+  make(members: CanvasMarker[]): CanvasMarker;
 }
 
 const PANE = 'karveloMarkers';
@@ -32,11 +48,16 @@ export class MarkerCanvas {
   private removedCount = 0;
   /** The next marker a drawing in progress draws, or 0 for a new drawing. */
   private resume = 0;
+  /** What the current zoom draws (the markers, or clusters in place of some), made on demand. */
+  private view: CanvasMarker[] | null = null;
+  private viewZoom = NaN;
+  private clusters: CanvasMarker[] = [];
 
   constructor(
     private readonly map: L.Map,
-    /** Told after each frame drawn, with the number of markers on the layer. */
-    private readonly drawn: (count: number) => void = () => {},
+    /** Told after each frame drawn, with the number of markers shown and of clusters drawn. */
+    private readonly drawn: (count: number, clusters: number) => void = () => {},
+    private readonly clustering?: Clustering,
   ) {
     const pane = map.getPane(PANE) ?? map.createPane(PANE);
     // Above lines and tiles, below the position marker and the pop-ups; taps go to the map.
@@ -51,14 +72,49 @@ export class MarkerCanvas {
     this.schedule();
   }
 
-  /** Every marker of the layer (removed ones among them until the next compaction). */
-  all(): readonly CanvasMarker[] {
-    return this.markers;
-  }
-
   add(marker: CanvasMarker): void {
     this.markers.push(marker);
+    this.changed();
+  }
+
+  /** A marker's position or visibility changed: the clusters are made again. */
+  changed(): void {
+    this.view = null;
     this.schedule();
+  }
+
+  /**
+   * What the current zoom draws, in drawing order: every marker shown, or with clustering a cluster
+   * entry in place of each group of markers that would overlap (none from the clustering's top zoom).
+   */
+  shown(): readonly CanvasMarker[] {
+    const zoom = this.map.getZoom();
+    if (this.view && this.viewZoom === zoom) return this.view;
+    for (const old of this.clusters) old.removed = true;
+    this.clusters = [];
+    const live = this.markers.filter((m) => !m.removed && !m.hidden);
+    const c = this.clustering;
+    if (!c || zoom >= c.maxZoom || live.length < 2) this.view = live;
+    else {
+      const none = L.point(0, 0);
+      const groups = groupPoints(
+        live.map((m) => this.point(m, zoom, none)),
+        c.radius,
+      );
+      this.view = groups.map((g) => {
+        if (g.length === 1) return live[g[0]];
+        const cluster = c.make(g.map((i) => live[i]));
+        this.clusters.push(cluster);
+        return cluster;
+      });
+    }
+    this.viewZoom = zoom;
+    return this.view;
+  }
+
+  /** The entry that draws `marker` now: itself or its cluster; null when it is not drawn. */
+  shownOf(marker: CanvasMarker): CanvasMarker | null {
+    return this.shown().find((e) => e === marker || e.members?.includes(marker)) ?? null;
   }
 
   remove(marker: CanvasMarker): void {
@@ -68,7 +124,7 @@ export class MarkerCanvas {
       this.markers = this.markers.filter((m) => !m.removed);
       this.removedCount = 0;
     }
-    this.schedule();
+    this.changed();
   }
 
   /** Draws again in the next animation frame (once, however many changes come before it). */
@@ -92,6 +148,7 @@ export class MarkerCanvas {
     this.map.off('click', this.onClick, this);
     this.canvas.remove();
     this.markers = [];
+    this.view = null;
   }
 
   private hide(): void {
@@ -136,37 +193,43 @@ export class MarkerCanvas {
     }
     const zoom = this.map.getZoom();
     const origin = this.origin();
-    const end = Math.min(this.markers.length, from + PER_FRAME);
+    const list = this.shown();
+    const end = Math.min(list.length, from + PER_FRAME);
     for (let i = from; i < end; i++) {
-      const m = this.markers[i];
-      if (m.removed) continue;
+      const m = list[i];
       const p = this.point(m, zoom, origin);
       const x = p.x - m.sprite.anchor.x;
       const y = p.y - m.sprite.anchor.y;
       if (x > size.x || y > size.y || x + m.sprite.width < 0 || y + m.sprite.height < 0) continue;
       m.sprite.draw(ctx, x, y);
     }
-    if (end < this.markers.length) return end;
+    if (end < list.length) return end;
     this.canvas.style.visibility = '';
-    this.drawn(this.markers.length - this.removedCount);
+    let hidden = 0;
+    for (const m of this.markers) if (m.hidden && !m.removed) hidden++;
+    this.drawn(this.markers.length - this.removedCount - hidden, this.clusters.length);
     return 0;
   }
 
-  /** The topmost marker whose picture covers the tapped point gets the tap. */
   private onClick(event: L.LeafletMouseEvent): void {
+    this.tapAt(event.containerPoint);
+  }
+
+  /** The topmost marker whose picture covers the point (container pixels) gets the tap; false for none. */
+  tapAt({ x, y }: L.Point): boolean {
     const zoom = this.map.getZoom();
     const origin = this.origin();
-    const { x, y } = event.containerPoint;
-    for (let i = this.markers.length - 1; i >= 0; i--) {
-      const m = this.markers[i];
-      if (m.removed) continue;
+    const list = this.shown();
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m = list[i];
       const p = this.point(m, zoom, origin);
       const left = p.x - m.sprite.anchor.x;
       const top = p.y - m.sprite.anchor.y;
       if (x >= left && x <= left + m.sprite.width && y >= top && y <= top + m.sprite.height) {
         m.tapped();
-        return;
+        return true;
       }
     }
+    return false;
   }
 }

@@ -133,8 +133,9 @@ function googleMap(maps: GoogleMaps, container: HTMLElement, options: MapOptions
       position: spec.position,
       ...markerOptions(maps, spec.icon),
       ...(spec.label ? { title: spec.label } : {}),
+      visible: !spec.hidden,
     });
-    if (spec.popup?.open) openOwn(marker, spec.popup.text);
+    if (spec.popup?.open && !spec.hidden) openOwn(marker, spec.popup.text);
     return marker;
   };
 
@@ -165,6 +166,7 @@ function googleMap(maps: GoogleMaps, container: HTMLElement, options: MapOptions
             position: current.position,
             ...markerOptions(maps, current.icon),
             ...(current.label ? { title: current.label } : {}),
+            visible: !current.hidden,
           });
         },
         remove() {

@@ -5,7 +5,10 @@
 // Named markers are offered to screen readers and the keyboard by buttons over the canvas
 // (marker-keys.ts); a pop-up opened from the keyboard takes the focus, and gives it back to its
 // marker when it closes. Zoom and pan buttons move the map without dragging.
-// The map element carries its view for the browser tests (`data-zoom`, `data-center`, `data-markers`).
+// Where the screen asks for it, markers that would overlap are drawn as one cluster: a tap, Enter
+// or Space on it zooms in to its markers.
+// The map element carries its view for the browser tests (`data-zoom`, `data-center`, `data-markers`,
+// `data-clusters`).
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type {
@@ -21,9 +24,10 @@ import type {
   PopupContent,
 } from '../../ports/map-view';
 import type { TileSource } from '../../ports/ports';
-import { MarkerCanvas, type CanvasMarker } from './canvas-markers';
+import { MarkerCanvas, type CanvasMarker, type Clustering } from './canvas-markers';
 import { MARKER_KEYS_STYLE, MarkerKeys } from './marker-keys';
 import {
+  clusterSprite,
   ensureStyle,
   labelSprite,
   pictureSprite,
@@ -32,6 +36,11 @@ import {
   POPUP_STYLE,
   type Sprite,
 } from './map-glyphs';
+
+/** Markers closer than this on the screen are drawn as one cluster (where the map clusters). */
+const CLUSTER_RADIUS = 36;
+/** A cluster zoomed into keeps this margin (pixels) around its markers. */
+const CLUSTER_PADDING = 48;
 
 /** Leaflet's own pop-up tip lies 7 px below its box; markers give offsets from their anchor. */
 const POPUP_TIP = 7;
@@ -95,6 +104,9 @@ function spriteCache(redraw: () => void) {
     return sprite;
   };
 }
+
+/** The pane of the position marker, between the lines and the item markers' canvas. */
+const POSITION_PANE = 'karveloPosition';
 
 /** The share of the map's size one press of a pan button moves it. */
 const PAN_SHARE = 0.3;
@@ -187,11 +199,53 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
   const zoomButtons = container.querySelector('.leaflet-control-zoom');
   zoomButtons?.querySelector('.leaflet-control-zoom-in')?.setAttribute('data-test', 'map.zoom-in');
   zoomButtons?.querySelector('.leaflet-control-zoom-out')?.setAttribute('data-test', 'map.zoom-out');
-  // The map area shrinks while the audio bar shows: the map follows its element's size.
-  const resized = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+  // The map area shrinks while the photo strip or the audio bar shows: the map follows its element's
+  // size, keeping its centre (a marker tapped there stays in the middle).
+  const resized = new ResizeObserver(() => map.invalidateSize({ pan: true }));
   resized.observe(container);
 
-  const canvas = new MarkerCanvas(map, (count) => (container.dataset.markers = String(count)));
+  const maxZoom = zoom?.max ?? 19;
+  /** Zooms in (at least one level) to show the cluster's markers, centred. */
+  const zoomInto = (members: readonly CanvasMarker[]) => {
+    const bounds = L.latLngBounds(members.map((m) => [m.position.lat, m.position.lng] as [number, number]));
+    const fitted = map.getBoundsZoom(bounds, false, L.point(CLUSTER_PADDING, CLUSTER_PADDING));
+    const target = Math.min(maxZoom, Math.max(map.getZoom() + 1, fitted));
+    map.setView(bounds.getCenter(), target, { animate: false });
+  };
+  const clusterSprites = new Map<number, Sprite>();
+  const naming = options.cluster;
+  const clustering: Clustering | undefined = naming && {
+    radius: CLUSTER_RADIUS,
+    maxZoom,
+    make(members) {
+      const count = members.length;
+      let sprite = clusterSprites.get(count);
+      if (!sprite) clusterSprites.set(count, (sprite = clusterSprite(count)));
+      let lat = 0;
+      let lng = 0;
+      for (const m of members) {
+        lat += m.position.lat;
+        lng += m.position.lng;
+      }
+      const cluster: CanvasMarker = {
+        position: { lat: lat / count, lng: lng / count },
+        sprite,
+        removed: false,
+        members,
+        label: naming.name(members.flatMap((m) => (m.label ? [m.label] : []))),
+        tapped: () => zoomInto(members),
+      };
+      return cluster;
+    },
+  };
+  const canvas = new MarkerCanvas(
+    map,
+    (count, clusters) => {
+      container.dataset.markers = String(count);
+      container.dataset.clusters = String(clusters);
+    },
+    clustering,
+  );
   const sprites = spriteCache(() => canvas.schedule());
 
   // The pop-up open now and the marker it belongs to; the marker whose pop-up the keyboard opened
@@ -200,12 +254,21 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
   let returnTo: CanvasMarker | null = null;
   const keys = new MarkerKeys(
     map,
-    () => canvas.all(),
+    () => canvas.shown(),
     texts?.markers ?? '',
     (entry) => activate(entry),
   );
   /** A tap's reaction, for a marker chosen without a pointer: the focus goes into what opened. */
   const activate = (entry: CanvasMarker) => {
+    if (entry.members) {
+      // A cluster zooms in; the focus goes on to what now draws its first marker.
+      const first = entry.members[0]!;
+      entry.tapped();
+      const now = canvas.shownOf(first);
+      if (now) keys.focus(now);
+      return;
+    }
+    reveal(entry);
     opened = null;
     entry.tapped();
     const popup = opened as { popup: L.Popup; entry: CanvasMarker } | null;
@@ -265,6 +328,15 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
 
   const byHandle = new Map<MapMarker, CanvasMarker>();
 
+  /** A marker drawn inside a cluster: the map zooms in on it until it is drawn alone. */
+  const reveal = (entry: CanvasMarker) => {
+    let now = canvas.shownOf(entry);
+    while (now && now !== entry && map.getZoom() < maxZoom) {
+      map.setView([entry.position.lat, entry.position.lng], map.getZoom() + 1, { animate: false });
+      now = canvas.shownOf(entry);
+    }
+  };
+
   const addMarker = (spec: MarkerSpec): MapMarker => {
     let current = { ...spec };
     const taps = new Set<() => void>();
@@ -274,6 +346,7 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
       sprite: sprites(current.icon),
       removed: false,
       label: current.label,
+      hidden: current.hidden,
       tapped: () => {
         if (current.popup) own = ownPopup(entry, current.popup);
         for (const handler of [...taps]) handler();
@@ -292,12 +365,17 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
         entry.position = current.position;
         entry.sprite = sprites(current.icon);
         entry.label = current.label;
+        entry.hidden = current.hidden;
         entry.zoom = undefined;
+        if (current.hidden) {
+          own?.close();
+          if (sharedOn === entry) shared.close();
+        }
         if ('popup' in change) {
           own?.close();
-          own = current.popup?.open ? ownPopup(entry, current.popup) : null;
+          own = current.popup?.open && !current.hidden ? ownPopup(entry, current.popup) : null;
         }
-        canvas.schedule();
+        canvas.changed();
         keys.schedule();
       },
       remove() {
@@ -315,7 +393,10 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
     return handle;
   };
 
-  // The position marker is one DOM marker above the item markers.
+  // The position marker is one DOM marker below the item markers: it never hides the item it stands
+  // on, and a tap on an item's picture over it goes to the item.
+  const positionPane = map.getPane(POSITION_PANE) ?? map.createPane(POSITION_PANE);
+  positionPane.style.zIndex = '585';
   let position: L.Marker | null = null;
 
   const leafletIcon = (icon: MarkerIcon): L.Icon | L.DivIcon => {
@@ -369,18 +450,23 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
     position: {
       show(at, look) {
         position?.remove();
-        position = L.marker([at.lat, at.lng], {
+        const marker = L.marker([at.lat, at.lng], {
           icon: leafletIcon(look.icon),
           keyboard: false,
-          zIndexOffset: 1000,
+          pane: POSITION_PANE,
           alt: look.popup?.text ?? '',
         }).addTo(map);
-        position.getElement()?.setAttribute('data-test', 'map.position');
-        if (look.popup) {
-          // The position's pop-up does not move the view: the screens keep the view they set.
-          position.bindPopup(textNode(look.popup.text), { closeButton: false, autoPan: false });
-          if (look.popup.open) position.openPopup();
-        }
+        position = marker;
+        marker.getElement()?.setAttribute('data-test', 'map.position');
+        const popup = look.popup;
+        // The position's pop-up does not move the view: the screens keep the view they set.
+        if (popup) marker.bindPopup(textNode(popup.text), { closeButton: false, autoPan: false });
+        // A tap on an item marker drawn over the position is the item's: the position's pop-up
+        // (opened by Leaflet's own click handler, which runs first) closes again.
+        marker.on('click', (e: L.LeafletMouseEvent) => {
+          if (canvas.tapAt(e.containerPoint) && popup) marker.closePopup();
+        });
+        if (popup?.open) marker.openPopup();
       },
       hide() {
         position?.remove();
@@ -402,7 +488,7 @@ function leafletMap(container: HTMLElement, options: MapOptions, onlineTiles: st
       keys.destroy();
       canvas.destroy();
       map.remove();
-      for (const key of ['zoom', 'center', 'markers']) delete container.dataset[key];
+      for (const key of ['zoom', 'center', 'markers', 'clusters']) delete container.dataset[key];
     },
   };
   return handle;

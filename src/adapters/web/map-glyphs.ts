@@ -119,6 +119,32 @@ export function pinSprite(glyph: MapGlyph, colour: string): Sprite {
 }
 
 /** The label marker: the glyph 30 px (the bed 22 px) in a 40 px wide label; (20, 25) lies on the place. */
+/** A cluster: a ringed disc with its number of markers, centred on the cluster's place. */
+export const CLUSTER = { size: 40 };
+
+export function clusterSprite(count: number): Sprite {
+  const { size } = CLUSTER;
+  const half = size / 2;
+  return rendered(size, size, { x: half, y: half }, { x: 0, y: -half }, (ctx) => {
+    ctx.beginPath();
+    ctx.arc(half, half, half - 1, 0, Math.PI * 2);
+    ctx.fillStyle = 'rgba(11, 87, 208, 0.35)';
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(half, half, half - 6, 0, Math.PI * 2);
+    ctx.fillStyle = '#0b57d0';
+    ctx.fill();
+    ctx.lineWidth = 2;
+    ctx.strokeStyle = '#ffffff';
+    ctx.stroke();
+    ctx.fillStyle = '#ffffff';
+    ctx.font = `bold ${count > 99 ? 12 : 14}px sans-serif`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(String(count), half, half + 1);
+  });
+}
+
 export const LABEL = { width: 40, height: 32, anchor: { x: 20, y: 25 }, popupAnchor: { x: 0, y: -25 } };
 
 export const labelGlyphSize = (glyph: MapGlyph) => (glyph === 'bed' ? 22 : 30);

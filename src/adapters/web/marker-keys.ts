@@ -85,7 +85,7 @@ export class MarkerKeys {
 
   /** The marker's button, made at once when it is not there yet; null for a marker not named. */
   buttonOf(marker: CanvasMarker): HTMLButtonElement | null {
-    if (!marker.label || marker.removed) return null;
+    if (!marker.label || marker.removed || marker.hidden) return null;
     const found = this.buttons.get(marker);
     if (found) return found;
     const p = this.placeOf(marker);
@@ -183,7 +183,7 @@ export class MarkerKeys {
     const topLeft = this.map.containerPointToLayerPoint([0, 0]);
     const placed: Placed[] = [];
     for (const m of this.markers()) {
-      if (m.removed || !m.label) continue;
+      if (m.removed || m.hidden || !m.label) continue;
       const p = this.placeOf(m);
       const cx = p.x - topLeft.x;
       const cy = p.y - topLeft.y;
@@ -194,7 +194,7 @@ export class MarkerKeys {
     const focused = document.activeElement;
     for (const [marker, button] of this.buttons) {
       // The focused button stays while it holds the focus, in view or not.
-      if (wanted.has(marker) || (button === focused && !marker.removed)) continue;
+      if (wanted.has(marker) || (button === focused && !marker.removed && !marker.hidden)) continue;
       button.remove();
       this.buttons.delete(marker);
     }
@@ -259,6 +259,8 @@ export class MarkerKeys {
   private readonly onKey = (event: KeyboardEvent): void => {
     const marker = this.markerOf.get(event.target as HTMLElement);
     if (!marker) return;
+    // A marker whose button came before the lay-out (a cluster zoomed into) finds its place first.
+    if (this.dirty) this.begin();
     const at = this.order.indexOf(marker);
     let next: CanvasMarker | undefined;
     switch (event.key) {

@@ -266,6 +266,8 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     await until(() => mapView.maps.length === 1 && mapView.last().shown().length === 6);
     const map = mapView.last();
     expect(map.options).toMatchObject({ center: { lat: 0, lng: 0 }, zoom: 13, form: { type: 'road' } });
+    // Overlapping places are drawn as clusters, named by their count and places.
+    expect(map.options.cluster?.name(['Bar: Uno', 'Tienda: Dos'])).toBe('2 lugares: Bar: Uno; Tienda: Dos');
     const byLatitude = (a: [number, unknown], b: [number, unknown]) => a[0] - b[0];
     // The lists complete independently: compare by place.
     expect(
@@ -372,6 +374,42 @@ describe('nearby map (MapaCercanoCtrl)', () => {
     expect(map.calls).not.toContain('panTo');
     expect(map.view.type === 'bounds' && map.view.points).toHaveLength(6);
   });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])(
+    '%s, the kind filter leaves a kind out of the map and of the list twin, drawn before or after it is set',
+    async (_, online) => {
+      const { ctrl, mapView, geo } = nearbyMap({ online });
+      const kinds = () => new Set(ctrl.twinRows().map((r) => r.kindText));
+      // Left out before its list is read: its markers come hidden.
+      ctrl.showKind('pub', false);
+      const opening = ctrl.init(container);
+      await until(() => mapView.maps.length === 1 && geo.asked.length === 1);
+      await geo.answer({ latitude: 43.25, longitude: -2.45 });
+      await opening;
+      const map = mapView.last();
+      const all = map.markers.filter((m) => m !== map.position?.marker && !m.removed).length;
+      expect(map.shown()).toHaveLength(all - 1);
+      expect([ctrl.kindShown('pub'), kinds().has('Bar'), kinds().has('Restaurante')]).toEqual([
+        false,
+        false,
+        true,
+      ]);
+
+      ctrl.showKind('restaurant', false);
+      expect(map.shown()).toHaveLength(all - 2);
+      expect(ctrl.twinRows()).toHaveLength(all - 2);
+      expect(kinds().has('Restaurante')).toBe(false);
+
+      ctrl.showKind('pub', true);
+      ctrl.showKind('restaurant', true);
+      expect(map.shown()).toHaveLength(all);
+      expect(ctrl.twinRows()).toHaveLength(all);
+      expect(ctrl.twin.kindsOff).toEqual([]);
+    },
+  );
 
   it('offline without tiles: the maps-unavailable pop-up leads to the guide home', async () => {
     const { ctrl, navigated, mapView } = nearbyMap({ online: false, offline: 0 });

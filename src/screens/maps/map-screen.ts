@@ -22,7 +22,7 @@ import type { ScreenLocation } from '../kit/item-screen';
 import { InfoPanel } from './info-panel';
 import { askPosition, chooseForm, OFFLINE_ZOOM, showConfirm, type MapFormChoice } from './map-form';
 import { labelMarker, nameText, pinMarker, popupLine, type MapKindId } from './map-kinds';
-import { markerLabel, twinRows, type TwinItem, type TwinRow } from './map-twin';
+import { clusterLabel, markerLabel, twinRows, type TwinItem, type TwinRow } from './map-twin';
 
 /** What a map screen's controller takes from its screen and the services. */
 export interface MapScreenPorts {
@@ -69,6 +69,8 @@ export interface TwinState {
   drawn: number;
   /** The item whose marker was tapped or chosen last (its row takes the focus in the list). */
   chosen: number | null;
+  /** The kinds the visitor's filter leaves out: neither drawn nor listed. */
+  kindsOff: readonly MapKindId[];
 }
 
 /** The kinds whose items show stars (the average rating of their comments). */
@@ -104,7 +106,7 @@ export abstract class MapScreenCtrl {
       closeOnAttach: options.closeOnAttach,
     });
     this.viewer = hold<ViewerState>({ imageSrc: null, form: null });
-    this.twin = hold<TwinState>({ view: 'map', origin: null, drawn: 0, chosen: null });
+    this.twin = hold<TwinState>({ view: 'map', origin: null, drawn: 0, chosen: null, kindsOff: [] });
   }
 
   /** The texts of the map's controls and marker group. */
@@ -125,12 +127,31 @@ export abstract class MapScreenCtrl {
   twinRows(): TwinRow[] {
     // Read, so that a view of the rows follows each item drawn.
     void this.twin.drawn;
-    return twinRows(
+    const off = this.twin.kindsOff;
+    const rows = twinRows(
       this.ports.t,
       this.items.map((entry) => entry.item),
       this.twin.origin,
       this.drawnOrder,
     );
+    return off.length === 0 ? rows : rows.filter((r) => !this.isOff(this.items[r.index]?.item.kind ?? null));
+  }
+
+  private isOff(kind: MapKindId | null): boolean {
+    return kind !== null && this.twin.kindsOff.includes(kind);
+  }
+
+  /** Whether the kind's items are drawn and listed (the kind filter). */
+  kindShown(kind: MapKindId): boolean {
+    return !this.twin.kindsOff.includes(kind);
+  }
+
+  /** The kind filter: the kind's items are drawn and listed, or left out of both. */
+  showKind(kind: MapKindId, shown: boolean): void {
+    if (this.kindShown(kind) === shown) return;
+    this.twin.kindsOff = shown ? this.twin.kindsOff.filter((k) => k !== kind) : [...this.twin.kindsOff, kind];
+    if (this.left) return;
+    for (const { item, marker } of this.items) if (item.kind === kind) marker.update({ hidden: !shown });
   }
 
   showList(): void {
@@ -177,17 +198,31 @@ export abstract class MapScreenCtrl {
     return { type: 'tiles', source: this.ports.tiles(languageDirPath(this.location())), zoom: OFFLINE_ZOOM };
   }
 
-  /** Creates this visit's map; null when it cannot be drawn or the screen was left meanwhile. */
+  /**
+   * Creates this visit's map (with `cluster`, markers that would overlap are drawn as one named
+   * cluster); null when it cannot be drawn or the screen was left meanwhile.
+   */
   protected async createMap(
     container: HTMLElement,
     center: LatLng,
     zoom: number,
     form: MapForm,
+    look: { cluster?: boolean } = {},
   ): Promise<MapHandle | null> {
     if (this.left || this.map) return null;
     let map: MapHandle;
+    const t = this.ports.t;
+    const cluster = look.cluster
+      ? { name: (labels: readonly string[]) => clusterLabel(t, labels) }
+      : undefined;
     try {
-      map = await this.ports.mapView.create(container, { center, zoom, form, texts: this.mapTexts() });
+      map = await this.ports.mapView.create(container, {
+        center,
+        zoom,
+        form,
+        texts: this.mapTexts(),
+        ...(cluster ? { cluster } : {}),
+      });
     } catch {
       // The map service could not be loaded: the map area stays empty.
       return null;
@@ -217,9 +252,16 @@ export abstract class MapScreenCtrl {
     if (!icon) return;
     const carried = { id: item.id, photos: item.photos, audioguide: item.audioguide };
     const label = markerLabel(this.ports.t, kind, item.name, item.n);
+    const hidden = this.isOff(kind) || undefined;
     const marker = online
-      ? map.addMarker({ position: at, icon, label })
-      : map.addMarker({ position: at, icon, label, popup: { text: nameText(item.name) } });
+      ? map.addMarker({ position: at, icon, label, ...(hidden ? { hidden } : {}) })
+      : map.addMarker({
+          position: at,
+          icon,
+          label,
+          popup: { text: nameText(item.name) },
+          ...(hidden ? { hidden } : {}),
+        });
     this.twinAdd(marker, item);
     if (!kind) return;
     if (online) {

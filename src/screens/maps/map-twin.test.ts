@@ -5,6 +5,7 @@ import { translateIn } from '../../adapters/node/catalogues';
 import type { T } from '../../app/i18n';
 import {
   bearingOf,
+  clusterLabel,
   COMPASS,
   directionKey,
   markerLabel,
@@ -112,5 +113,16 @@ describe('the rows and the markers names', () => {
     [basque, 'accommodation', undefined, undefined, 'Ostatua: '],
   ] as const)('names a marker (%#): "%s"', (t, kind, name, n, label) => {
     expect(markerLabel(t, kind, name, n)).toBe(label);
+  });
+
+  const labels = (count: number) => Array.from({ length: count }, (_, i) => `Bar: B${i + 1}`);
+  it.each([
+    [spanish, labels(2), '2 lugares: Bar: B1; Bar: B2'],
+    [basque, labels(3), '3 leku: Bar: B1; Bar: B2; Bar: B3'],
+    [spanish, labels(10), `10 lugares: ${labels(10).join('; ')}`],
+    [spanish, labels(13), `13 lugares: ${labels(10).join('; ')} y 3 más`],
+    [basque, labels(11), `11 leku: ${labels(10).join('; ')} eta beste 1`],
+  ] as const)('names a cluster (%#) by its count and its first names', (t, names, label) => {
+    expect(clusterLabel(t, names)).toBe(label);
   });
 });

@@ -72,6 +72,17 @@ export function markerLabel(t: T, kind: MapKindId | null, name: unknown, n?: num
   return n === undefined ? named : t('mapa.numero', { n, text: named });
 }
 
+/** How many of a cluster's markers its name lists; the rest it counts. */
+export const CLUSTER_NAMES = 10;
+
+/** A cluster's accessible name: how many places it holds and their names ("3 lugares: …"). */
+export function clusterLabel(t: T, labels: readonly string[]): string {
+  const listed = labels.slice(0, CLUSTER_NAMES).join('; ');
+  const rest = labels.length - CLUSTER_NAMES;
+  const names = rest > 0 ? t('mapa.grupo.mas', { names: listed, n: rest }) : listed;
+  return t('mapa.grupo', { n: labels.length, names });
+}
+
 /** One item drawn on a map, as its twin knows it. */
 export interface TwinItem {
   kind: MapKindId | null;

@@ -52,9 +52,10 @@ export class NearbyMapCtrl extends MapScreenCtrl {
     const form = this.form();
     if (form === 'unavailable') return this.showConfirm(links.home());
     const online = form === 'online';
+    // Places that would overlap are drawn as clusters: a heap of markers reads as one numbered disc.
     const map = online
-      ? await this.createMap(container, WORLD_CENTRE, NEARBY_ZOOM, { type: 'road' })
-      : await this.createMap(container, this.o.center, NEARBY_ZOOM, this.offlineTiles());
+      ? await this.createMap(container, WORLD_CENTRE, NEARBY_ZOOM, { type: 'road' }, { cluster: true })
+      : await this.createMap(container, this.o.center, NEARBY_ZOOM, this.offlineTiles(), { cluster: true });
     if (!map) return;
     this.drawn = map;
     this.locating.ready = true;

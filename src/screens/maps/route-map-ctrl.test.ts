@@ -94,12 +94,8 @@ describe('route map: numbers and lines', () => {
         [[43.1, 43.2], { colour: '#555555', opacity: 0.5, width: 5 }],
         [[43.2, 43.3], ROUTE_LINE],
       ]);
-      // Online the view ends fitted to the stops; offline it stays on the first stop.
-      expect(map.view).toEqual(
-        online
-          ? { type: 'bounds', points: [at(43.1), at(43.2), at(43.3)], zoom: 14 }
-          : { type: 'centre', center: at(43.1), zoom: 14 },
-      );
+      // The view ends fitted to the stops in both forms, not left on the first stop.
+      expect(map.view).toEqual({ type: 'bounds', points: [at(43.1), at(43.2), at(43.3)], zoom: 14 });
       expect(geo.asked).toEqual([{ timeoutMs: 10_000, highAccuracy: false }]);
       expect(map.position?.marker.spec.popup).toEqual(
         online ? { text: 'Tu posición' } : { text: 'Tu posición', open: true },

@@ -1,7 +1,7 @@
 // MapaCtrl on a route (tab.mapaRuta): the stops as numbered markers in list order (the pictures end
 // at 100), joined stop to stop by straight grey lines with no closing segment, and the visitor's
-// position. Online the view opens on the first stop at zoom 14 and is fitted to the stops; offline
-// it stays on the first stop. A stop of no known kind (type outside 1 to 5) has its number and lines
+// position. The view opens on the first stop at zoom 14 and is fitted to the stops, online and
+// offline (within the tiles' zoom levels). A stop of no known kind (type outside 1 to 5) has its number and lines
 // but no handler. The strip starts with each stop's main image under its kind's section.
 import { links } from '../../app/links';
 import { KINDS, kindOfRecordType, type PlaceKindId } from '../../content/kinds';
@@ -87,7 +87,7 @@ export class RouteMapCtrl extends ItemMapFamily<'ruta'> {
       bounds.push(at);
     });
     // Fitting after each stop or once after all shows the same: nothing paints in between.
-    if (online) map.fitBounds(bounds);
+    map.fitBounds(bounds);
   }
 
   /** Before any tap: one picture per stop, its main image under its kind's section. */
