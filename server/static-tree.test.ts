@@ -159,17 +159,24 @@ describe('publishTree', () => {
       expect(entry.sha256, entry.path).toBe(createHash('sha256').update(bytes).digest('hex'));
     }
     expect(Object.keys(snapshot(join(out, TREE.root))).length).toBe(manifest.files.length);
-    expect(readdirSync(out).sort()).toEqual([TREE.manifest, TREE.state, TREE.root].sort());
+    expect(readdirSync(out).sort()).toEqual([TREE.manifest, TREE.state, TREE.cache, TREE.root].sort());
   });
 
   it('writes byte-identical output when run again, in the same folder or a fresh one', async () => {
     await run();
-    const first = snapshot(out);
+    // The publisher's cache beside the state holds times and inodes: not part of the output.
+    const output = (dir: string) => {
+      const files = snapshot(dir);
+      expect(files[TREE.cache]).toBeDefined();
+      delete files[TREE.cache];
+      return files;
+    };
+    const first = output(out);
     await run();
-    expect(snapshot(out)).toEqual(first);
+    expect(output(out)).toEqual(first);
     const fresh = join(temp('karvelo-tree-again-'), 'out');
     await run({ outDir: fresh });
-    expect(snapshot(fresh)).toEqual(first);
+    expect(output(fresh)).toEqual(first);
   });
 
   it('after one record of one section changes, only that section and main go up', async () => {

@@ -33,7 +33,12 @@ import {
 } from '../src/protocol';
 
 /** Names inside the output folder. */
-export const TREE = { root: 'tree', manifest: 'manifest.json', state: 'publish-state.json' } as const;
+export const TREE = {
+  root: 'tree',
+  manifest: 'manifest.json',
+  state: 'publish-state.json',
+  cache: 'publish-state.cache.json',
+} as const;
 
 export interface TreeAddress {
   organisation: string;
@@ -59,6 +64,7 @@ export function treeLayout({ organisation, destination, accessKey }: TreeAddress
       routes: `${keyed}${SERVER_NAMES.routesComments}`,
     },
     state: TREE.state,
+    cache: TREE.cache,
     package: (zipName) => {
       const name = serverNameOf(zipName);
       if (name === SERVER_NAMES.maps) return `${base}${MAPS_FOLDER}/${accessKey}/${name}`;

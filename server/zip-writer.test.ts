@@ -62,7 +62,11 @@ describe('writeZip', () => {
     const bytes = readFileSync(join(dir, 'a.zip'));
     expect(readFileSync(join(dir, 'b.zip')).equals(bytes)).toBe(true);
     expect(first).toEqual(second);
-    expect(first).toEqual({ size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+    expect(first).toEqual({
+      entries: [],
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     const tested = execFileSync('unzip', ['-t', join(dir, 'a.zip')], { encoding: 'utf8' });
     expect(tested).toMatch(/No errors detected/);
