@@ -23,7 +23,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeZip, type ZipEntryRecord, type ZipReuse } from './zip-writer';
+import { readZipEntries, writeZip, type ZipEntryRecord, type ZipReuse } from './zip-writer';
 import { COMMENT_FILES, commentsHash, type PreparedComments } from './fold';
 import type { Section } from '../src/content/kinds';
 import {
@@ -119,6 +119,8 @@ export interface PublishReport {
   bumped: RevisionField[];
   /** Files written in this step (package files and comment files). */
   written: string[];
+  /** The source files this publish took, with their digests. */
+  scan: SourceScan;
 }
 
 export interface SourceFile {
@@ -137,17 +139,31 @@ export type DigestOf = (abs: string) => string;
 
 const readDigest: DigestOf = (abs) => sha(readFileSync(abs));
 
+/** A folder's entries: its sub-folders and regular files (other kinds left out). */
+export type ListOf = (abs: string) => { name: string; folder: boolean }[];
+
+const readList: ListOf = (abs) =>
+  readdirSync(abs, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() || entry.isFile() ? [{ name: entry.name, folder: entry.isDirectory() }] : [],
+  );
+
+/** How a scan reads folders and files. */
+export interface ScanReads {
+  digestOf: DigestOf;
+  listOf: ListOf;
+}
+
 /** Regular files below `dir`, sorted by path; symbolic links and dot files are left out. */
-function walk(dir: string, prefix: string, digestOf: DigestOf): SourceFile[] {
+function walk(dir: string, prefix: string, { digestOf, listOf }: ScanReads): SourceFile[] {
   const out: SourceFile[] = [];
   const visit = (abs: string, rel: string) => {
-    const entries = readdirSync(abs, { withFileTypes: true });
+    const entries = listOf(abs);
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
       const childAbs = join(abs, entry.name);
       const childRel = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) visit(childAbs, childRel);
-      else if (entry.isFile()) out.push({ rel: childRel, abs: childAbs, digest: digestOf(childAbs) });
+      if (entry.folder) visit(childAbs, childRel);
+      else out.push({ rel: childRel, abs: childAbs, digest: digestOf(childAbs) });
     }
   };
   visit(dir, prefix);
@@ -219,14 +235,18 @@ export interface SourceScan {
 }
 
 /** Reads and digests every file a publish takes from the source folder (and the tile tree). */
-export function scanSource(sourceDir: string, tilesDir: string, digestOf = readDigest): SourceScan {
+export function scanSource(
+  sourceDir: string,
+  tilesDir: string,
+  reads: ScanReads = { digestOf: readDigest, listOf: readList },
+): SourceScan {
   const languages = sourceLanguages(sourceDir).map((lang) => ({
     lang,
     sections: CONTENT_SECTIONS.filter((section) => existsSync(join(sourceDir, lang, section))).map(
-      (section) => ({ section, files: walk(join(sourceDir, lang, section), section, digestOf) }),
+      (section) => ({ section, files: walk(join(sourceDir, lang, section), section, reads) }),
     ),
   }));
-  return { languages, tiles: existsSync(tilesDir) ? walk(tilesDir, MAP_TILES_DIRECTORY, digestOf) : [] };
+  return { languages, tiles: existsSync(tilesDir) ? walk(tilesDir, MAP_TILES_DIRECTORY, reads) : [] };
 }
 
 /**
@@ -238,16 +258,16 @@ interface PublishCache {
   zlib: string;
   /** Source files by path: size, modification and change times (ms), inode, SHA-256. */
   files: Record<string, [number, number, number, number, string]>;
-  /** Package zips by zip name: the file as written (size, modification time, inode) and its entries. */
-  zips: Record<
-    string,
-    {
-      size: number;
-      mtimeMs: number;
-      ino: number;
-      entries: [string, string, number, number, number, number, number][];
-    }
-  >;
+  /**
+   * Source folders by path: modification and change times, inode, and their entries (a folder's
+   * times change whenever an entry is added, removed or renamed), sub-folders ending in `/`.
+   */
+  folders?: Record<string, [number, number, number, string[]]>;
+  /**
+   * Package zips by zip name: the file as written (size, times, inode) and the digests
+   * of its entries, in order, one after another (the rest its central directory tells).
+   */
+  zips: Record<string, { size: number; mtimeMs: number; ctimeMs: number; ino: number; digests: string }>;
 }
 
 /**
@@ -268,9 +288,32 @@ function readCache(file: string | null): PublishCache {
   }
 }
 
-/** Digests through the cache: a file whose size, times or inode differ from the cache's is read. */
-function cachedDigests(cache: PublishCache, kept: PublishCache['files']): DigestOf {
+/**
+ * Reads through the cache: a file whose size, times or inode differ from the cache's is read, and
+ * a folder whose times or inode differ is listed.
+ */
+function cachedReads(cache: PublishCache, kept: PublishCache): ScanReads {
   const startedAt = Date.now();
+  const folders = (kept.folders = {} as NonNullable<PublishCache['folders']>);
+  const listOf: ListOf = (abs) => {
+    const stats = statSync(abs);
+    const known = cache.folders?.[abs];
+    const key = [stats.mtimeMs, stats.ctimeMs, stats.ino] as const;
+    const names =
+      known && known[0] === key[0] && known[1] === key[1] && known[2] === key[2]
+        ? known[3]
+        : readList(abs).map((e) => (e.folder ? `${e.name}/` : e.name));
+    const latest = Math.max(stats.mtimeMs, stats.ctimeMs);
+    if (latest < startedAt - racyMs(latest)) folders[abs] = [...key, names];
+    return names.map((n) =>
+      n.endsWith('/') ? { name: n.slice(0, -1), folder: true } : { name: n, folder: false },
+    );
+  };
+  return { digestOf: cachedDigests(cache, kept.files, startedAt), listOf };
+}
+
+/** Digests through the cache: a file whose size, times or inode differ from the cache's is read. */
+function cachedDigests(cache: PublishCache, kept: PublishCache['files'], startedAt: number): DigestOf {
   return (abs) => {
     const stats = statSync(abs);
     const known = cache.files[abs];
@@ -295,10 +338,20 @@ function reuseOf(cache: PublishCache, name: string, file: string): ZipReuse | un
   } catch {
     return undefined;
   }
-  if (stats.size !== zip.size || stats.mtimeMs !== zip.mtimeMs || stats.ino !== zip.ino) return undefined;
+  if (
+    stats.size !== zip.size ||
+    stats.mtimeMs !== zip.mtimeMs ||
+    stats.ctimeMs !== zip.ctimeMs ||
+    stats.ino !== zip.ino
+  )
+    return undefined;
+  const listed = readZipEntries(file);
+  const DIGEST = 64;
+  if (!listed || listed.length * DIGEST !== zip.digests.length) return undefined;
   const entries = new Map<string, ZipEntryRecord>();
-  for (const [entry, digest, offset, crc, compressed, size, method] of zip.entries)
-    entries.set(entry, { name: entry, digest, offset, crc, compressed, size, method });
+  listed.forEach((entry, i) =>
+    entries.set(entry.name, { ...entry, digest: zip.digests.slice(i * DIGEST, (i + 1) * DIGEST) }),
+  );
   return { file, entries };
 }
 
@@ -511,7 +564,7 @@ function writePlan(
   log: (line: string) => void,
   cache: PublishCache,
   kept: PublishCache,
-): PublishReport {
+): Omit<PublishReport, 'scan'> {
   const at = (rel: string) => join(publishDir, rel);
   const written: string[] = [];
   for (const pkg of plan.write) {
@@ -531,8 +584,10 @@ function writePlan(
       kept.zips[pkg.name] = {
         size: stats.size,
         mtimeMs: stats.mtimeMs,
+        ctimeMs: stats.ctimeMs,
         ino: stats.ino,
-        entries: zip.entries.map((e) => [e.name, e.digest, e.offset, e.crc, e.compressed, e.size, e.method]),
+        // Every entry has its digest, so these lie in the order of the central directory.
+        digests: zip.entries.map((e) => e.digest).join(''),
       };
     }
     written.push(pkg.name);
@@ -591,7 +646,7 @@ export function publish(options: PublishOptions): PublishReport {
   const scan = scanSource(
     sourceDir,
     options.tilesDir ?? join(sourceDir, MAP_TILES_DIRECTORY),
-    cachedDigests(cache, kept.files),
+    cachedReads(cache, kept),
   );
   const published = publishedFiles(publishDir, layout, scan);
   // Comment files: the destination's own comments merged with the received opinions.
@@ -599,7 +654,7 @@ export function publish(options: PublishOptions): PublishReport {
   // Zips not written this time stay as the cache describes them, while they are still published.
   const current = new Set([...Object.keys(plan.state.packages)]);
   for (const [name, zip] of Object.entries(cache.zips)) if (current.has(name)) kept.zips[name] = zip;
-  const report = writePlan(plan, publishDir, layout, options.log ?? (() => {}), cache, kept);
+  const report = { ...writePlan(plan, publishDir, layout, options.log ?? (() => {}), cache, kept), scan };
   if (cacheFile) writeAtomic(cacheFile, JSON.stringify(kept));
   return report;
 }

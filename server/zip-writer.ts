@@ -6,7 +6,16 @@
 // content an earlier archive of the writer holds (same name, digest and method) is copied from it
 // as it lies there, neither read from its source nor deflated again: the bytes are the same.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { crc32, deflateRawSync } from 'node:zlib';
 
 export interface ZipInput {
@@ -257,4 +266,56 @@ export function writeZip(
   }
   renameSync(temp, file);
   return { size: offset, sha256: hash.digest('hex'), entries: written };
+}
+
+/**
+ * The entries of an archive this writer wrote, in order, from its central directory (digests
+ * are not in a zip: `digest` is left out). Null when the file does not end as the writer ends one.
+ */
+export function readZipEntries(file: string): Omit<ZipEntryRecord, 'digest'>[] | null {
+  const fd = openSync(file, 'r');
+  try {
+    const { size: length } = fstatSync(fd);
+    const readAt = (position: number, size: number) => {
+      const bytes = Buffer.alloc(size);
+      for (let at = 0; at < size;) {
+        const n = readSync(fd, bytes, at, size - at, position + at);
+        if (n === 0) return null;
+        at += n;
+      }
+      return bytes;
+    };
+    if (length < 22) return null;
+    const end = readAt(length - 22, 22);
+    if (!end || end.readUInt32LE(0) !== 0x06054b50) return null;
+    let count = end.readUInt16LE(10);
+    const directorySize = end.readUInt32LE(12);
+    const directoryAt = end.readUInt32LE(16);
+    if (count === MAX_ENTRIES_16) {
+      const end64 = length >= 22 + 76 ? readAt(length - 22 - 76, 76) : null;
+      if (!end64 || end64.readUInt32LE(0) !== 0x06064b50) return null;
+      count = Number(end64.readBigUInt64LE(32));
+    }
+    if (directoryAt + directorySize > length) return null;
+    const directory = readAt(directoryAt, directorySize);
+    if (!directory) return null;
+    const out: Omit<ZipEntryRecord, 'digest'>[] = [];
+    for (let at = 0; out.length < count;) {
+      if (at + 46 > directory.length || directory.readUInt32LE(at) !== 0x02014b50) return null;
+      const nameLength = directory.readUInt16LE(at + 28);
+      if (directory.readUInt16LE(at + 30) !== 0 || directory.readUInt16LE(at + 32) !== 0) return null;
+      out.push({
+        name: directory.toString('utf8', at + 46, at + 46 + nameLength),
+        offset: directory.readUInt32LE(at + 42),
+        crc: directory.readUInt32LE(at + 16),
+        compressed: directory.readUInt32LE(at + 20),
+        size: directory.readUInt32LE(at + 24),
+        method: directory.readUInt16LE(at + 10),
+      });
+      at += 46 + nameLength;
+    }
+    return out;
+  } finally {
+    closeSync(fd);
+  }
 }
