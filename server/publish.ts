@@ -277,6 +277,12 @@ interface PublishCache {
  */
 const racyMs = (time: number) => (time % 1000 === 0 ? 2000 : 100);
 
+/** Whether a file's digest may be kept by its size, times and inode (see `racyMs`), at `now`. */
+export const settled = (stats: Stats, now: number) => {
+  const latest = Math.max(stats.mtimeMs, stats.ctimeMs);
+  return latest < now - racyMs(latest);
+};
+
 function readCache(file: string | null): PublishCache {
   const empty: PublishCache = { format: 1, zlib: process.versions.zlib ?? '', files: {}, zips: {} };
   if (!file) return empty;
@@ -303,8 +309,7 @@ function cachedReads(cache: PublishCache, kept: PublishCache): ScanReads {
       known && known[0] === key[0] && known[1] === key[1] && known[2] === key[2]
         ? known[3]
         : readList(abs).map((e) => (e.folder ? `${e.name}/` : e.name));
-    const latest = Math.max(stats.mtimeMs, stats.ctimeMs);
-    if (latest < startedAt - racyMs(latest)) folders[abs] = [...key, names];
+    if (settled(stats, startedAt)) folders[abs] = [...key, names];
     return names.map((n) =>
       n.endsWith('/') ? { name: n.slice(0, -1), folder: true } : { name: n, folder: false },
     );
@@ -322,8 +327,7 @@ function cachedDigests(cache: PublishCache, kept: PublishCache['files'], started
       known && known[0] === key[0] && known[1] === key[1] && known[2] === key[2] && known[3] === key[3]
         ? known[4]
         : sha(readFileSync(abs));
-    const latest = Math.max(stats.mtimeMs, stats.ctimeMs);
-    if (latest < startedAt - racyMs(latest)) kept[abs] = [...key, digest];
+    if (settled(stats, startedAt)) kept[abs] = [...key, digest];
     return digest;
   };
 }

@@ -169,16 +169,20 @@ describe('publishTree', () => {
       expect(entry.sha256, entry.path).toBe(createHash('sha256').update(bytes).digest('hex'));
     }
     expect(Object.keys(snapshot(join(out, TREE.root))).length).toBe(manifest.files.length);
-    expect(readdirSync(out).sort()).toEqual([TREE.manifest, TREE.state, TREE.cache, TREE.root].sort());
+    expect(readdirSync(out).sort()).toEqual(
+      [TREE.manifest, TREE.state, TREE.cache, TREE.manifestCache, TREE.root].sort(),
+    );
   });
 
   it('writes byte-identical output when run again, in the same folder or a fresh one', async () => {
     await run();
-    // The publisher's cache beside the state holds times and inodes: not part of the output.
+    // The caches beside the state hold times and inodes: not part of the output.
     const output = (dir: string) => {
       const files = snapshot(dir);
-      expect(files[TREE.cache]).toBeDefined();
-      delete files[TREE.cache];
+      for (const cache of [TREE.cache, TREE.manifestCache]) {
+        expect(files[cache]).toBeDefined();
+        delete files[cache];
+      }
       return files;
     };
     const first = output(out);
@@ -419,6 +423,7 @@ describe('an incremental publish', () => {
   const published = (dir: string) => {
     const files = snapshot(dir);
     delete files[TREE.cache];
+    delete files[TREE.manifestCache];
     return files;
   };
   const settle = () => new Promise((done) => setTimeout(done, 250));
@@ -498,6 +503,9 @@ describe('an incremental publish', () => {
           .map((name) => `${name}.zip`)
           .sort(),
       );
+      // The tree's files too are old enough for the manifest's cache the next time.
+      await settle();
+      expect((await run()).ok).toBe(true);
       const first = manifestOf();
       // A second output made the same way, whose next publish has no cache nor any package to keep.
       const full = join(temp('karvelo-tree-full-'), 'out');
@@ -506,6 +514,7 @@ describe('an incremental publish', () => {
       change();
       const result = await run();
       rmSync(join(full, TREE.cache));
+      rmSync(join(full, TREE.manifestCache));
       rmSync(join(full, TREE.root), { recursive: true });
       const fresh = await run({ outDir: full });
       expect(result.ok && fresh.ok).toBe(true);
