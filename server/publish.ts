@@ -335,7 +335,7 @@ function cachedDigests(cache: PublishCache, kept: PublishCache['files'], started
 /** The earlier zip of a package, when it is still the file the cache describes. */
 function reuseOf(cache: PublishCache, name: string, file: string): ZipReuse | undefined {
   const zip = cache.zips[name];
-  if (!zip) return undefined;
+  if (!zip || typeof zip.digests !== 'string') return undefined;
   let stats: Stats;
   try {
     stats = statSync(file);

@@ -533,3 +533,33 @@ describe('an incremental publish', () => {
     },
   );
 });
+
+describe('the publisher cache', () => {
+  it.each([
+    ['not JSON', () => '{'],
+    ['of another zlib', (text: string) => text.replace(/"zlib":"[^"]*"/, '"zlib":"0.0"')],
+    ['of another format', (text: string) => text.replace('"format":1', '"format":2')],
+  ])('when %s, is left aside: the publish reads everything and gives the same bytes', async (_, spoil) => {
+    const twin = join(temp('karvelo-tree-twin-'), 'out');
+    expect((await run()).ok && (await run({ outDir: twin })).ok).toBe(true);
+    editJson('es/pois/pois.json', (records: { title: string }[]) => {
+      records[0]!.title = 'Lugar nuevo';
+      return records;
+    });
+    const file = join(out, TREE.cache);
+    const spoilt = spoil(readFileSync(file, 'utf8'));
+    expect(spoilt).not.toBe(readFileSync(file, 'utf8'));
+    writeFileSync(file, spoilt);
+    const result = await run();
+    expect(result.ok && result.report.bumped.sort()).toEqual(['main', 'pois']);
+    expect((await run({ outDir: twin })).ok).toBe(true);
+    const published = (dir: string) => {
+      const files = snapshot(dir);
+      delete files[TREE.cache];
+      delete files[TREE.manifestCache];
+      return files;
+    };
+    expect(published(out)).toEqual(published(twin));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 1, zlib: process.versions.zlib });
+  });
+});
