@@ -4,7 +4,10 @@
 // package is rebuilt only when its inputs changed, and a revision is bumped only when the content
 // behind it changed. A publish scans the source (`scanSource`: every file and its digest), plans
 // (`planPublish`, pure: revisions, packages to write and remove, comment files) and writes the plan,
-// the version file last.
+// the version file last. Beside the state it keeps a cache (`PublishCache`): the digests of the
+// source files by path, size, times and inode, so that a file none of them changed is not read
+// again, and the entries of each package written, so that a package rebuilt takes its unchanged
+// entries from its earlier zip as they lie there. Either gives the bytes a full publish gives.
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -16,10 +19,11 @@ import {
   rmSync,
   statSync,
   writeFileSync,
+  type Stats,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeZip } from './zip-writer';
+import { readZipEntries, writeZip, type ZipEntryRecord, type ZipReuse } from './zip-writer';
 import { COMMENT_FILES, commentsHash, type PreparedComments } from './fold';
 import type { Section } from '../src/content/kinds';
 import {
@@ -42,6 +46,7 @@ export const PUBLISHED = {
   poisComments: COMMENT_FILES.pois,
   routesComments: COMMENT_FILES.routes,
   state: 'state.json',
+  cache: 'state.cache.json',
   packages: 'packages',
 } as const;
 
@@ -54,6 +59,8 @@ export interface PublishLayout {
   version: string;
   comments: Record<OpinionKind, string>;
   state: string;
+  /** The publisher's cache (digests of source files, entries of the zips written); none when absent. */
+  cache?: string;
   /** The file of a package, by its zip name. */
   package: (zipName: string) => string;
   /** A folder that holds nothing but packages: whatever else lies there is removed. */
@@ -64,6 +71,7 @@ export const SERVER_LAYOUT: PublishLayout = {
   version: PUBLISHED.version,
   comments: { pois: PUBLISHED.poisComments, routes: PUBLISHED.routesComments },
   state: PUBLISHED.state,
+  cache: PUBLISHED.cache,
   package: (zipName) => join(PUBLISHED.packages, zipName),
   packagesDir: PUBLISHED.packages,
 };
@@ -111,6 +119,8 @@ export interface PublishReport {
   bumped: RevisionField[];
   /** Files written in this step (package files and comment files). */
   written: string[];
+  /** The source files this publish took, with their digests. */
+  scan: SourceScan;
 }
 
 export interface SourceFile {
@@ -124,18 +134,36 @@ const sha = (data: string | Uint8Array) => createHash('sha256').update(data).dig
 
 const byPath = (a: SourceFile, b: SourceFile) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0);
 
+/** The SHA-256 of a file's bytes, read from disk (or told by a cache that knows the file). */
+export type DigestOf = (abs: string) => string;
+
+const readDigest: DigestOf = (abs) => sha(readFileSync(abs));
+
+/** A folder's entries: its sub-folders and regular files (other kinds left out). */
+export type ListOf = (abs: string) => { name: string; folder: boolean }[];
+
+const readList: ListOf = (abs) =>
+  readdirSync(abs, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() || entry.isFile() ? [{ name: entry.name, folder: entry.isDirectory() }] : [],
+  );
+
+/** How a scan reads folders and files. */
+export interface ScanReads {
+  digestOf: DigestOf;
+  listOf: ListOf;
+}
+
 /** Regular files below `dir`, sorted by path; symbolic links and dot files are left out. */
-function walk(dir: string, prefix: string): SourceFile[] {
+function walk(dir: string, prefix: string, { digestOf, listOf }: ScanReads): SourceFile[] {
   const out: SourceFile[] = [];
   const visit = (abs: string, rel: string) => {
-    const entries = readdirSync(abs, { withFileTypes: true });
+    const entries = listOf(abs);
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
       const childAbs = join(abs, entry.name);
       const childRel = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) visit(childAbs, childRel);
-      else if (entry.isFile())
-        out.push({ rel: childRel, abs: childAbs, digest: sha(readFileSync(childAbs)) });
+      if (entry.folder) visit(childAbs, childRel);
+      else out.push({ rel: childRel, abs: childAbs, digest: digestOf(childAbs) });
     }
   };
   visit(dir, prefix);
@@ -159,15 +187,20 @@ const hashFiles = (files: readonly SourceFile[], base = '') =>
  * Writes the zip of the files as `file`, entries named `base + rel`, in sorted order with fixed times,
  * entry by entry (no package is held whole in memory).
  */
-function writePackage(file: string, files: readonly SourceFile[], base = '') {
+function writePackage(file: string, files: readonly SourceFile[], base = '', reuse?: ZipReuse) {
   // Made one at a time as the writer takes them.
   const entries = function* () {
     for (const f of files) {
       const name = base + f.rel;
-      yield { name, path: f.abs, stored: STORED.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) };
+      yield {
+        name,
+        path: f.abs,
+        digest: f.digest,
+        stored: STORED.has(name.slice(name.lastIndexOf('.') + 1).toLowerCase()),
+      };
     }
   };
-  return writeZip(file, entries(), ENTRY_TIME);
+  return writeZip(file, entries(), ENTRY_TIME, reuse);
 }
 
 /** Writes through a temporary file and a rename, so a reader never sees half a file. */
@@ -202,14 +235,128 @@ export interface SourceScan {
 }
 
 /** Reads and digests every file a publish takes from the source folder (and the tile tree). */
-export function scanSource(sourceDir: string, tilesDir: string): SourceScan {
+export function scanSource(
+  sourceDir: string,
+  tilesDir: string,
+  reads: ScanReads = { digestOf: readDigest, listOf: readList },
+): SourceScan {
   const languages = sourceLanguages(sourceDir).map((lang) => ({
     lang,
     sections: CONTENT_SECTIONS.filter((section) => existsSync(join(sourceDir, lang, section))).map(
-      (section) => ({ section, files: walk(join(sourceDir, lang, section), section) }),
+      (section) => ({ section, files: walk(join(sourceDir, lang, section), section, reads) }),
     ),
   }));
-  return { languages, tiles: existsSync(tilesDir) ? walk(tilesDir, MAP_TILES_DIRECTORY) : [] };
+  return { languages, tiles: existsSync(tilesDir) ? walk(tilesDir, MAP_TILES_DIRECTORY, reads) : [] };
+}
+
+/**
+ * What a publish keeps beside its state to do less the next time; losing it costs only time.
+ * Digests and entries are taken only from the zlib that wrote them (another may deflate otherwise).
+ */
+interface PublishCache {
+  format: 1;
+  zlib: string;
+  /** Source files by path: size, modification and change times (ms), inode, SHA-256. */
+  files: Record<string, [number, number, number, number, string]>;
+  /**
+   * Source folders by path: modification and change times, inode, and their entries (a folder's
+   * times change whenever an entry is added, removed or renamed), sub-folders ending in `/`.
+   */
+  folders?: Record<string, [number, number, number, string[]]>;
+  /**
+   * Package zips by zip name: the file as written (size, times, inode) and the digests
+   * of its entries, in order, one after another (the rest its central directory tells).
+   */
+  zips: Record<string, { size: number; mtimeMs: number; ctimeMs: number; ino: number; digests: string }>;
+}
+
+/**
+ * A file written this recently may still change within its time stamp's tick unseen: its digest is
+ * not kept, and it is read again next time. The tick is a jiffy where times have fractions of a
+ * second, up to two seconds where they are whole seconds (FAT).
+ */
+const racyMs = (time: number) => (time % 1000 === 0 ? 2000 : 100);
+
+/** Whether a file's digest may be kept by its size, times and inode (see `racyMs`), at `now`. */
+export const settled = (stats: Stats, now: number) => {
+  const latest = Math.max(stats.mtimeMs, stats.ctimeMs);
+  return latest < now - racyMs(latest);
+};
+
+function readCache(file: string | null): PublishCache {
+  const empty: PublishCache = { format: 1, zlib: process.versions.zlib ?? '', files: {}, zips: {} };
+  if (!file) return empty;
+  try {
+    const cache = JSON.parse(readFileSync(file, 'utf8')) as PublishCache;
+    return cache.format === 1 && cache.zlib === empty.zlib && cache.files && cache.zips ? cache : empty;
+  } catch {
+    return empty;
+  }
+}
+
+/**
+ * Reads through the cache: a file whose size, times or inode differ from the cache's is read, and
+ * a folder whose times or inode differ is listed.
+ */
+function cachedReads(cache: PublishCache, kept: PublishCache): ScanReads {
+  const startedAt = Date.now();
+  const folders = (kept.folders = {} as NonNullable<PublishCache['folders']>);
+  const listOf: ListOf = (abs) => {
+    const stats = statSync(abs);
+    const known = cache.folders?.[abs];
+    const key = [stats.mtimeMs, stats.ctimeMs, stats.ino] as const;
+    const names =
+      known && known[0] === key[0] && known[1] === key[1] && known[2] === key[2]
+        ? known[3]
+        : readList(abs).map((e) => (e.folder ? `${e.name}/` : e.name));
+    if (settled(stats, startedAt)) folders[abs] = [...key, names];
+    return names.map((n) =>
+      n.endsWith('/') ? { name: n.slice(0, -1), folder: true } : { name: n, folder: false },
+    );
+  };
+  return { digestOf: cachedDigests(cache, kept.files, startedAt), listOf };
+}
+
+/** Digests through the cache: a file whose size, times or inode differ from the cache's is read. */
+function cachedDigests(cache: PublishCache, kept: PublishCache['files'], startedAt: number): DigestOf {
+  return (abs) => {
+    const stats = statSync(abs);
+    const known = cache.files[abs];
+    const key = [stats.size, stats.mtimeMs, stats.ctimeMs, stats.ino] as const;
+    const digest =
+      known && known[0] === key[0] && known[1] === key[1] && known[2] === key[2] && known[3] === key[3]
+        ? known[4]
+        : sha(readFileSync(abs));
+    if (settled(stats, startedAt)) kept[abs] = [...key, digest];
+    return digest;
+  };
+}
+
+/** The earlier zip of a package, when it is still the file the cache describes. */
+function reuseOf(cache: PublishCache, name: string, file: string): ZipReuse | undefined {
+  const zip = cache.zips[name];
+  if (!zip || typeof zip.digests !== 'string') return undefined;
+  let stats: Stats;
+  try {
+    stats = statSync(file);
+  } catch {
+    return undefined;
+  }
+  if (
+    stats.size !== zip.size ||
+    stats.mtimeMs !== zip.mtimeMs ||
+    stats.ctimeMs !== zip.ctimeMs ||
+    stats.ino !== zip.ino
+  )
+    return undefined;
+  const listed = readZipEntries(file);
+  const DIGEST = 64;
+  if (!listed || listed.length * DIGEST !== zip.digests.length) return undefined;
+  const entries = new Map<string, ZipEntryRecord>();
+  listed.forEach((entry, i) =>
+    entries.set(entry.name, { ...entry, digest: zip.digests.slice(i * DIGEST, (i + 1) * DIGEST) }),
+  );
+  return { file, entries };
 }
 
 /** What lies in the publish folder already, as far as a plan needs to know. */
@@ -419,13 +566,34 @@ function writePlan(
   publishDir: string,
   layout: PublishLayout,
   log: (line: string) => void,
-): PublishReport {
+  cache: PublishCache,
+  kept: PublishCache,
+): Omit<PublishReport, 'scan'> {
   const at = (rel: string) => join(publishDir, rel);
   const written: string[] = [];
   for (const pkg of plan.write) {
     const file = at(layout.package(pkg.name));
     mkdirSync(dirname(file), { recursive: true });
-    const zip = writePackage(file, pkg.files, pkg.base);
+    const reuse = reuseOf(cache, pkg.name, file);
+    let zip: ReturnType<typeof writePackage>;
+    try {
+      zip = writePackage(file, pkg.files, pkg.base, reuse);
+    } catch (error) {
+      // An earlier zip that does not hold what the cache says: written from the source alone.
+      if (!reuse) throw error;
+      zip = writePackage(file, pkg.files, pkg.base);
+    }
+    if (!pkg.delta) {
+      const stats = statSync(file);
+      kept.zips[pkg.name] = {
+        size: stats.size,
+        mtimeMs: stats.mtimeMs,
+        ctimeMs: stats.ctimeMs,
+        ino: stats.ino,
+        // Every entry has its digest, so these lie in the order of the central directory.
+        digests: zip.entries.map((e) => e.digest).join(''),
+      };
+    }
     written.push(pkg.name);
     if (!pkg.delta) {
       log(`published ${pkg.label} rev ${plan.state.revisions[pkg.field]}`);
@@ -476,11 +644,23 @@ export function publish(options: PublishOptions): PublishReport {
   mkdirSync(publishDir, { recursive: true });
   if (layout.packagesDir) mkdirSync(join(publishDir, layout.packagesDir), { recursive: true });
 
-  const scan = scanSource(sourceDir, options.tilesDir ?? join(sourceDir, MAP_TILES_DIRECTORY));
+  const cacheFile = layout.cache ? join(publishDir, layout.cache) : null;
+  const cache = readCache(cacheFile);
+  const kept: PublishCache = { format: 1, zlib: cache.zlib, files: {}, zips: {} };
+  const scan = scanSource(
+    sourceDir,
+    options.tilesDir ?? join(sourceDir, MAP_TILES_DIRECTORY),
+    cachedReads(cache, kept),
+  );
   const published = publishedFiles(publishDir, layout, scan);
   // Comment files: the destination's own comments merged with the received opinions.
   const plan = planPublish(scan, published, options.comments());
-  return writePlan(plan, publishDir, layout, options.log ?? (() => {}));
+  // Zips not written this time stay as the cache describes them, while they are still published.
+  const current = new Set([...Object.keys(plan.state.packages)]);
+  for (const [name, zip] of Object.entries(cache.zips)) if (current.has(name)) kept.zips[name] = zip;
+  const report = { ...writePlan(plan, publishDir, layout, options.log ?? (() => {}), cache, kept), scan };
+  if (cacheFile) writeAtomic(cacheFile, JSON.stringify(kept));
+  return report;
 }
 
 function stateFrom(previous: PublishState | null): PublishState {

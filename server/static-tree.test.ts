@@ -1,6 +1,16 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -159,17 +169,28 @@ describe('publishTree', () => {
       expect(entry.sha256, entry.path).toBe(createHash('sha256').update(bytes).digest('hex'));
     }
     expect(Object.keys(snapshot(join(out, TREE.root))).length).toBe(manifest.files.length);
-    expect(readdirSync(out).sort()).toEqual([TREE.manifest, TREE.state, TREE.root].sort());
+    expect(readdirSync(out).sort()).toEqual(
+      [TREE.manifest, TREE.state, TREE.cache, TREE.manifestCache, TREE.root].sort(),
+    );
   });
 
   it('writes byte-identical output when run again, in the same folder or a fresh one', async () => {
     await run();
-    const first = snapshot(out);
+    // The caches beside the state hold times and inodes: not part of the output.
+    const output = (dir: string) => {
+      const files = snapshot(dir);
+      for (const cache of [TREE.cache, TREE.manifestCache]) {
+        expect(files[cache]).toBeDefined();
+        delete files[cache];
+      }
+      return files;
+    };
+    const first = output(out);
     await run();
-    expect(snapshot(out)).toEqual(first);
+    expect(output(out)).toEqual(first);
     const fresh = join(temp('karvelo-tree-again-'), 'out');
     await run({ outDir: fresh });
-    expect(snapshot(fresh)).toEqual(first);
+    expect(output(fresh)).toEqual(first);
   });
 
   it('after one record of one section changes, only that section and main go up', async () => {
@@ -395,4 +416,150 @@ describe('npm run publish', () => {
     );
     expect(ok.text).toContain('publish: 14 files');
   }, 90_000);
+});
+
+describe('an incremental publish', () => {
+  /** Every published file (the tree, the manifest, the state), by path: the cache left out. */
+  const published = (dir: string) => {
+    const files = snapshot(dir);
+    delete files[TREE.cache];
+    delete files[TREE.manifestCache];
+    return files;
+  };
+  const settle = () => new Promise((done) => setTimeout(done, 250));
+  const touch = (rel: string) => {
+    const now = new Date();
+    utimesSync(join(source, rel), now, now);
+  };
+  const CASES: {
+    name: string;
+    before?: () => void;
+    change: () => void;
+    bumped: string[];
+  }[] = [
+    {
+      name: 'one section record',
+      change: () =>
+        editJson('es/pois/pois.json', (records: { title: string }[]) => {
+          records[1]!.title = 'Lugar renovado';
+          return records;
+        }),
+      bumped: ['main', 'pois'],
+    },
+    {
+      name: 'a record changed to the same size with its time put back',
+      // A time the file system keeps exactly, so that it can be put back.
+      before: () => utimesSync(join(source, 'eu/pois/pois.json'), 1_700_000_000, 1_700_000_000),
+      change: () => {
+        const file = join(source, 'eu/pois/pois.json');
+        const { mtimeMs, size } = statSync(file);
+        writeFileSync(file, readFileSync(file, 'utf8').replace('Lugar 1 eu', 'Lugar 9 eu'));
+        utimesSync(file, 1_700_000_000, 1_700_000_000);
+        expect(statSync(file)).toMatchObject({ mtimeMs, size });
+      },
+      bumped: ['main', 'pois'],
+    },
+    {
+      name: 'a media file added',
+      change: () => writeFile(source, 'eu/restaurants/3/images/extra.jpg', JPEG),
+      bumped: ['main', 'restaurants'],
+    },
+    {
+      name: 'a media file removed',
+      before: () => writeFile(source, 'es/pois/2/images/old.jpg', JPEG),
+      change: () => unlinkSync(join(source, 'es/pois/2/images/old.jpg')),
+      bumped: ['main', 'pois'],
+    },
+    {
+      name: 'a tile added',
+      change: () => writeFile(source, `mapTiles/16/${tile(16).x + 1}/${tile(16).y}.jpg`, JPEG),
+      bumped: ['maps'],
+    },
+    { name: 'a file touched without change', change: () => touch('es/pois/1/images/main.jpg'), bumped: [] },
+    {
+      name: 'the destination file',
+      change: () =>
+        writeFile(source, DESTINATION_FILE, JSON.stringify({ languages: ['es', 'eu'], area: AREA }, null, 2)),
+      bumped: [],
+    },
+    { name: 'nothing', change: () => {}, bumped: [] },
+  ];
+
+  it.each(CASES)(
+    'after $name, gives the bytes of a publish that reads and writes everything again',
+    async ({ before, change, bumped }) => {
+      before?.();
+      // Old enough for the cache to keep: the next publish reads only what changed.
+      await settle();
+      expect((await run()).ok).toBe(true);
+      const cache = JSON.parse(readFileSync(join(out, TREE.cache), 'utf8')) as {
+        files: object;
+        zips: object;
+      };
+      expect(Object.keys(cache.files).length).toBeGreaterThan(10);
+      expect(Object.keys(cache.zips).sort()).toEqual(
+        ['es', 'eu', 'events_es', 'events_eu', 'maps', 'pois_es', 'pois_eu']
+          .concat(['restaurants_es', 'restaurants_eu', 'routes_es', 'routes_eu'])
+          .map((name) => `${name}.zip`)
+          .sort(),
+      );
+      // The tree's files too are old enough for the manifest's cache the next time.
+      await settle();
+      expect((await run()).ok).toBe(true);
+      const first = manifestOf();
+      // A second output made the same way, whose next publish has no cache nor any package to keep.
+      const full = join(temp('karvelo-tree-full-'), 'out');
+      expect((await run({ outDir: full })).ok).toBe(true);
+      expect(published(full)).toEqual(published(out));
+      change();
+      const result = await run();
+      rmSync(join(full, TREE.cache));
+      rmSync(join(full, TREE.manifestCache));
+      rmSync(join(full, TREE.root), { recursive: true });
+      const fresh = await run({ outDir: full });
+      expect(result.ok && fresh.ok).toBe(true);
+      expect(published(out)).toEqual(published(full));
+
+      // Revisions move only where something changed, and only their packages are written.
+      const after = manifestOf();
+      expect(result.ok && result.report.bumped.sort()).toEqual(bumped);
+      const moved = Object.keys(after.version).filter(
+        (field) =>
+          after.version[field as keyof typeof after.version] !==
+          first.version[field as keyof typeof first.version],
+      );
+      expect(moved.sort()).toEqual(bumped);
+      if (bumped.length === 0) expect(result.ok && result.report.written).toEqual([]);
+    },
+  );
+});
+
+describe('the publisher cache', () => {
+  it.each([
+    ['not JSON', () => '{'],
+    ['of another zlib', (text: string) => text.replace(/"zlib":"[^"]*"/, '"zlib":"0.0"')],
+    ['of another format', (text: string) => text.replace('"format":1', '"format":2')],
+  ])('when %s, is left aside: the publish reads everything and gives the same bytes', async (_, spoil) => {
+    const twin = join(temp('karvelo-tree-twin-'), 'out');
+    expect((await run()).ok && (await run({ outDir: twin })).ok).toBe(true);
+    editJson('es/pois/pois.json', (records: { title: string }[]) => {
+      records[0]!.title = 'Lugar nuevo';
+      return records;
+    });
+    const file = join(out, TREE.cache);
+    const spoilt = spoil(readFileSync(file, 'utf8'));
+    expect(spoilt).not.toBe(readFileSync(file, 'utf8'));
+    writeFileSync(file, spoilt);
+    const result = await run();
+    expect(result.ok && result.report.bumped.sort()).toEqual(['main', 'pois']);
+    expect((await run({ outDir: twin })).ok).toBe(true);
+    const published = (dir: string) => {
+      const files = snapshot(dir);
+      delete files[TREE.cache];
+      delete files[TREE.manifestCache];
+      return files;
+    };
+    expect(published(out)).toEqual(published(twin));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ format: 1, zlib: process.versions.zlib });
+  });
 });

@@ -20,7 +20,7 @@ import { mbtilesToTree } from './mbtiles';
 import { digestOf } from './downloads';
 import { CommentFold } from './fold';
 import { SqliteOpinionStore } from './store-sqlite';
-import { publish, type PublishLayout, type PublishReport } from './publish';
+import { publish, settled, type PublishLayout, type PublishReport } from './publish';
 import { checkSource, describeProblem, filesBelow, type Problem } from './source-check';
 import { ORIGIN_PATH } from './address';
 import {
@@ -33,7 +33,14 @@ import {
 } from '../src/protocol';
 
 /** Names inside the output folder. */
-export const TREE = { root: 'tree', manifest: 'manifest.json', state: 'publish-state.json' } as const;
+export const TREE = {
+  root: 'tree',
+  manifest: 'manifest.json',
+  state: 'publish-state.json',
+  cache: 'publish-state.cache.json',
+  /** The tree's files' digests by size, times and inode, so that the manifest reads only new files. */
+  manifestCache: 'manifest.cache.json',
+} as const;
 
 export interface TreeAddress {
   organisation: string;
@@ -59,6 +66,7 @@ export function treeLayout({ organisation, destination, accessKey }: TreeAddress
       routes: `${keyed}${SERVER_NAMES.routesComments}`,
     },
     state: TREE.state,
+    cache: TREE.cache,
     package: (zipName) => {
       const name = serverNameOf(zipName);
       if (name === SERVER_NAMES.maps) return `${base}${MAPS_FOLDER}/${accessKey}/${name}`;
@@ -202,12 +210,36 @@ export async function publishTree(options: TreeOptions): Promise<TreeResult> {
     pruneEmpty(root);
 
     const files: ManifestEntry[] = [];
-    for (const path of filesBelow(root)) files.push({ path, ...(await sha256File(join(root, path))) });
+    const cacheFile = join(outDir, TREE.manifestCache);
+    const known = readDigests(cacheFile);
+    const kept: typeof known = {};
+    const startedAt = Date.now();
+    for (const path of filesBelow(root)) {
+      const stats = statSync(join(root, path));
+      const key = [stats.size, stats.mtimeMs, stats.ctimeMs, stats.ino] as const;
+      const was = known[path];
+      const sha256 =
+        was && key.every((value, i) => was[i] === value)
+          ? was[4]
+          : (await sha256File(join(root, path))).sha256;
+      files.push({ path, size: stats.size, sha256 });
+      if (settled(stats, startedAt)) kept[path] = [...key, sha256];
+    }
+    writeFileSync(cacheFile, JSON.stringify(kept));
     const manifest: Manifest = { format: 1, root: TREE.root, version: report.version, files };
     writeFileSync(join(outDir, TREE.manifest), `${JSON.stringify(manifest, null, 2)}\n`);
     return { ok: true, report, manifest, warnings };
   } finally {
     tiles.done();
+  }
+}
+
+/** The tree's digests the last manifest kept, by path: size, modification and change times, inode, SHA-256. */
+function readDigests(file: string): Record<string, [number, number, number, number, string]> {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, [number, number, number, number, string]>;
+  } catch {
+    return {};
   }
 }
 

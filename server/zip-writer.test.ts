@@ -10,11 +10,11 @@ import {
   existsSync,
   readdirSync,
 } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeZip, type ZipInput } from './zip-writer';
+import { readZipEntries, writeZip, type ZipEntryRecord, type ZipInput } from './zip-writer';
 import { nodeFileSystem } from '../src/adapters/node/fs';
 import { nodeZipExtractor } from '../src/adapters/node/zip';
 import { hostFiles } from '../src/adapters/node/tiles';
@@ -62,7 +62,11 @@ describe('writeZip', () => {
     const bytes = readFileSync(join(dir, 'a.zip'));
     expect(readFileSync(join(dir, 'b.zip')).equals(bytes)).toBe(true);
     expect(first).toEqual(second);
-    expect(first).toEqual({ size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+    expect(first).toEqual({
+      entries: [],
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     const tested = execFileSync('unzip', ['-t', join(dir, 'a.zip')], { encoding: 'utf8' });
     expect(tested).toMatch(/No errors detected/);
@@ -120,6 +124,74 @@ describe('writeZip', () => {
       },
     );
     expect(code).toBe(UNZIP_ERRORS.malformed);
+  });
+
+  describe('entries taken from an earlier archive', () => {
+    const digestOf = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+    /** Entries with their digests, one source file per name (rewritten when the bytes change). */
+    const digested = (files: Record<string, Uint8Array | string>) =>
+      Object.entries(files).map(([name, data]) => {
+        const path = join(dir, 'src', name);
+        mkdirSync(join(path, '..'), { recursive: true });
+        writeFileSync(path, data);
+        return { name, path, stored: isMedia(name), digest: digestOf(path) };
+      });
+    const reuseOf = (file: string, written: ZipEntryRecord[]) => ({
+      file,
+      entries: new Map(written.map((e) => [e.name, e])),
+    });
+    // Stored, and larger than a run of copied entries: copied in pieces.
+    const big = Buffer.concat([JPEG, randomBytes(1_500_000)]);
+
+    it.each([
+      [
+        'one entry changed in the middle',
+        (f: Record<string, Uint8Array | string>) => ({ ...f, 'es/guide/índice.json': '{"título":"Otro"}' }),
+      ],
+      [
+        'an entry added',
+        (f: Record<string, Uint8Array | string>) => ({ ...f, 'es/guide/2/images/main.jpg': JPEG }),
+      ],
+      [
+        'an entry removed',
+        (f: Record<string, Uint8Array | string>) => {
+          const { ['es/guide/1/empty.txt']: _gone, ...rest } = f;
+          return rest;
+        },
+      ],
+      [
+        'the order changed',
+        (f: Record<string, Uint8Array | string>) => Object.fromEntries(Object.entries(f).reverse()),
+      ],
+      [
+        'a large entry changed',
+        (f: Record<string, Uint8Array | string>) => ({ ...f, 'es/guide/big.jpg': big.subarray(1) }),
+      ],
+      ['nothing changed', (f: Record<string, Uint8Array | string>) => f],
+    ])('gives the bytes of a fresh archive when %s', (_, change) => {
+      const before = { ...FILES, 'es/guide/big.jpg': big };
+      const first = writeZip(join(dir, 'a.zip'), digested(before), TIME);
+      expect(first.entries.map((e) => e.name)).toEqual(Object.keys(before));
+      expect(readZipEntries(join(dir, 'a.zip'))).toEqual(first.entries.map(({ digest: _, ...e }) => e));
+      const after = digested(change(before));
+      const reused = writeZip(join(dir, 'b.zip'), after, TIME, reuseOf(join(dir, 'a.zip'), first.entries));
+      const fresh = writeZip(join(dir, 'c.zip'), after, TIME);
+      expect(readFileSync(join(dir, 'b.zip')).equals(readFileSync(join(dir, 'c.zip')))).toBe(true);
+      expect(reused).toEqual(fresh);
+    });
+
+    it('refuses an earlier archive that does not hold what it is said to, and leaves nothing behind', () => {
+      const entries = digested(FILES);
+      const first = writeZip(join(dir, 'a.zip'), entries, TIME);
+      // Another archive at the same place: the entries' offsets no longer fall on their headers.
+      writeZip(join(dir, 'a.zip'), digested({ 'x.json': '{}', ...FILES }), TIME);
+      expect(() =>
+        writeZip(join(dir, 'b.zip'), entries, TIME, reuseOf(join(dir, 'a.zip'), first.entries)),
+      ).toThrow(/does not hold/);
+      expect(existsSync(join(dir, 'b.zip'))).toBe(false);
+      expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      expect(readZipEntries(join(dir, 'src', 'x.json'))).toBeNull();
+    });
   });
 
   it('leaves no file, neither the zip nor its temporary one, when a source cannot be read', () => {

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { PUBLISHED, zipSizeOf, type SourceFile } from '../publish';
+import { PUBLISHED, zipSizeOf, type SourceFile, type SourceScan } from '../publish';
 import { checkSource, describeProblem, DESTINATION_FILE } from '../source-check';
 import { writeAtomic } from './atomic-file';
 import { KINDS } from '../../src/content/kinds';
@@ -94,7 +94,7 @@ export interface PublicationsOptions {
   /** The content server's publish folder (its packages give the whole sections' sizes). */
   publishDir: string;
   /** The content server's publish (the same publisher as `npm run publish`, opinions folded in). */
-  publish: () => Promise<{ version: VersionRecord; bumped: string[] }>;
+  publish: () => Promise<{ version: VersionRecord; bumped: string[]; scan?: SourceScan }>;
   now?: () => number;
 }
 
@@ -151,9 +151,25 @@ export class Publications {
       for (const section of sections) visit(`${lang.name}/${section}`);
     }
     if (existsSync(join(sourceDir, DESTINATION_FILE))) add(DESTINATION_FILE);
+    return this.listed(files);
+  }
+
+  private listed(files: Map<string, SourceFile>) {
     const listing: Listing = {};
     for (const rel of [...files.keys()].sort()) listing[rel] = files.get(rel)!.digest;
     return { listing, files };
+  }
+
+  /** The files a publication takes, from what the publisher read (the destination file read here). */
+  private fromPublish(scan: SourceScan): { listing: Listing; files: Map<string, SourceFile> } {
+    const files = new Map<string, SourceFile>();
+    for (const { lang, sections } of scan.languages)
+      for (const { files: inSection } of sections)
+        for (const f of inSection) files.set(`${lang}/${f.rel}`, { ...f, rel: `${lang}/${f.rel}` });
+    const abs = join(this.options.sourceDir, DESTINATION_FILE);
+    if (existsSync(abs))
+      files.set(DESTINATION_FILE, { rel: DESTINATION_FILE, abs, digest: this.digestOf(abs) });
+    return this.listed(files);
   }
 
   private blobFile(digest: string) {
@@ -295,7 +311,11 @@ export class Publications {
     const { problems } = checkSource(this.options.sourceDir);
     if (problems.length > 0) throw new PublishRefused(problems.map(describeProblem));
     const report = await this.options.publish();
-    return this.record({ by, restoredFrom, version: report.version, bumped: report.bumped });
+    // What was published is what the history keeps (no second reading of the source).
+    return this.record(
+      { by, restoredFrom, version: report.version, bumped: report.bumped },
+      report.scan ? this.fromPublish(report.scan) : this.scan(),
+    );
   }
 
   /** Makes the source folder hold exactly the files of `listing` (within what a publication takes). */
