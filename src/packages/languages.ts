@@ -238,7 +238,9 @@ export class LanguageCtrl {
       // Nothing of it stays: the language in use is untouched, its slots and revisions too.
       await gf.removeLanguage(lang).catch(() => undefined);
       await this.fs.remove(this.keptPath(lang)).catch(() => undefined);
-      shell.report({ type: 'loaded' });
+      shell.report(
+        error instanceof PackageFailure ? { type: 'failed', reason: error.reason } : { type: 'loaded' },
+      );
       throw error;
     } finally {
       await this.fs.remove(this.dataDir + incoming).catch(() => undefined);
