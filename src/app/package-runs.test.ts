@@ -3,11 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { Dialogs } from '../ports/ports';
 import type { RunEvent, RunOutcome, RunShell } from '../packages/events';
 import { translateIn } from '../adapters/node/catalogues';
-import { PackageRuns } from './package-runs';
+import { PackageRuns, type LanguageWork } from './package-runs';
 
 const spanish = await translateIn('es_ES');
 
-function setUp(options: { phone?: boolean; online?: boolean; translate?: typeof spanish } = {}) {
+function setUp(
+  options: { phone?: boolean; online?: boolean; translate?: typeof spanish; languages?: LanguageWork } = {},
+) {
   const seen: string[] = [];
   const logged: string[] = [];
   let resume = () => {};
@@ -49,6 +51,7 @@ function setUp(options: { phone?: boolean; online?: boolean; translate?: typeof 
     dialogs,
     translate: options.translate ?? spanish,
     log: (line) => void logged.push(line),
+    ...(options.languages ? { languages: options.languages } : {}),
   });
   return {
     runs,
@@ -316,6 +319,47 @@ describe('package runs', () => {
       expect(app.seen).toEqual(['hide', `alert ${text}`]);
     },
   );
+});
+
+describe('the other languages', () => {
+  it("a step waits for the run under way, speaks through a run's notice and offer, and holds the next run back", async () => {
+    const steps: string[] = [];
+    let done = () => {};
+    const work: LanguageWork = {
+      list: async () => ({ inUse: 'es', kept: [] }),
+      install: async (lang, shell) => {
+        steps.push(`install ${lang}`);
+        if (!(await shell.offerUpdates({ count: 1, bytes: 2048 }))) return false;
+        shell.report({ type: 'loading', notice: 'data', installed: true });
+        await new Promise<void>((resolve) => (done = resolve));
+        shell.report({ type: 'loaded' });
+        return true;
+      },
+      switchTo: async (lang) => void steps.push(`switch ${lang}`),
+      remove: async (lang) => void steps.push(`remove ${lang}`),
+    };
+    const app = setUp({ languages: work });
+    // The list is a look only: it does not wait for a run.
+    app.runs.entered('tab.guia');
+    expect(await app.runs.languages()).toEqual({ inUse: 'es', kept: [] });
+    const installing = app.runs.installLanguage('eu');
+    await Promise.resolve();
+    expect(steps).toEqual([]);
+    await app.finish();
+    await expect.poll(() => steps).toEqual(['install eu']);
+    await expect.poll(() => app.seen).toContain('line Cargando datos');
+    expect(app.seen).toContain('popup Actualizaciones disponibles: 1 (2 kB)');
+    // A run asked for meanwhile does not start beside the step.
+    void app.runs.start();
+    expect(app.state.runs).toBe(1);
+    done();
+    expect(await installing).toBe(true);
+    expect(app.seen.at(-1)).toBe('hide');
+    await app.runs.removeLanguage('eu');
+    expect(steps).toEqual(['install eu', 'remove eu']);
+    void app.runs.start();
+    expect(app.state.runs).toBe(2);
+  });
 });
 
 describe('an update that waits', () => {

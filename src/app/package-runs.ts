@@ -52,9 +52,26 @@ export interface PackageRunsOptions {
   sendOpinions?(report: (event: RunEvent) => void): Promise<void>;
   /** Removes the installed offline maps, reporting to `report` (the offline flag it leaves). */
   removeMaps?(report: (event: RunEvent) => void): Promise<void>;
+  /** The other languages' work ("Idioma"): each step reports to a run's shell. Not given: none. */
+  languages?: LanguageWork;
   dialogs: Pick<Dialogs, 'alert' | 'popup' | 'showLoading' | 'updateLoading' | 'hideLoading'>;
   translate: { instant(key: string, params?: TextParams): string; currentLanguage(): string };
   log?: (line: string) => void;
+}
+
+/** The languages on the phone: the one in use and those kept beside it (language codes). */
+export interface LanguagesKept {
+  inUse: string;
+  kept: string[];
+}
+
+/** A second language's install, switch and removal, as the package manager does them. */
+export interface LanguageWork {
+  list(): Promise<LanguagesKept>;
+  /** Installs the language beside the one in use and switches to it; false when the offer was declined. */
+  install(lang: string, shell: RunShell): Promise<boolean>;
+  switchTo(lang: string, shell: RunShell): Promise<void>;
+  remove(lang: string, shell: RunShell): Promise<void>;
 }
 
 /** A failure the visitor can act on, said in the current language; null for the others. */
@@ -137,6 +154,48 @@ export class PackageRuns {
     await this.options.removeMaps?.((event) => {
       for (const listener of this.listeners) listener(event);
     });
+  }
+
+  /**
+   * One step of the other languages' work, once no run is under way, with a run's notice, progress,
+   * offer and alerts; the next run waits for it in turn.
+   */
+  private async languageStep<T>(step: (work: LanguageWork, shell: RunShell) => Promise<T>): Promise<T> {
+    const work = this.options.languages;
+    if (!work) throw new Error('no language work on this platform');
+    while (this.running) await this.running;
+    const run = step(work, this.shell({ told: false }));
+    const held: Promise<void> = run
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        if (this.running === held) this.running = null;
+      });
+    this.running = held;
+    return run;
+  }
+
+  /** The languages on the phone. */
+  languages(): Promise<LanguagesKept> {
+    const work = this.options.languages;
+    return work ? work.list() : Promise.reject(new Error('no language work on this platform'));
+  }
+
+  /** Downloads another language (the offer, progress) and switches to it once installed. */
+  installLanguage(lang: string): Promise<boolean> {
+    return this.languageStep((work, shell) => work.install(lang, shell));
+  }
+
+  /** Switches to a kept language, with no download. */
+  switchLanguage(lang: string): Promise<void> {
+    return this.languageStep((work, shell) => work.switchTo(lang, shell));
+  }
+
+  /** Frees a kept language ("Borrar"). */
+  removeLanguage(lang: string): Promise<void> {
+    return this.languageStep((work, shell) => work.remove(lang, shell));
   }
 
   private async sendOpinions(): Promise<void> {

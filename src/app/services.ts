@@ -55,7 +55,17 @@ export interface Services {
   /** Use reports; screens call `analytics.intercepter()` on a tap on a list entry. */
   analytics: AppAnalytics;
   /** The package manager's runs; `onEvent` hears what they install (comment files, offline flag). */
-  packageRuns: Pick<PackageRuns, 'onEvent' | 'waitingFor' | 'removeMaps' | 'start'>;
+  packageRuns: Pick<
+    PackageRuns,
+    | 'onEvent'
+    | 'waitingFor'
+    | 'removeMaps'
+    | 'start'
+    | 'languages'
+    | 'installLanguage'
+    | 'switchLanguage'
+    | 'removeLanguage'
+  >;
   /** Where the installed content lives, the offline flag, the app version and the ratings. */
   location: ContentLocationStore;
   /** My trip and the visited lists. */

@@ -7,6 +7,8 @@ import { inOneTab } from '../adapters/web/one-tab';
 import { onConnectionChange } from '../adapters/web/network';
 import { itemsConfig } from '../database/db';
 import type { GetFile } from '../packages/file-service';
+import type { RunShell } from '../packages/events';
+import type { LanguageCtrl } from '../packages/languages';
 import { PackageRuns } from '../app/package-runs';
 import type { StartHooks } from '../app/start-hooks';
 import type { Services } from '../app/services';
@@ -40,6 +42,49 @@ export function startPackageRuns(
       idOrganization: itemsConfig.idOrganization,
       idDestination: itemsConfig.idDestination,
     });
+  /** One step of the other languages' work in the tab that holds the package manager. */
+  const languageModules = () =>
+    Promise.all([import('../packages/file-service'), import('../packages/languages')] as const);
+  const languageCtrl = async (
+    shell: RunShell | undefined,
+    modules: ReturnType<typeof languageModules> = packageManager().then(languageModules),
+  ) => {
+    const [{ GetFile }, { LanguageCtrl }] = await modules;
+    const report = shell ?? {
+      report: () => undefined,
+      offerUpdates: async () => false,
+      confirmCellular: async () => false,
+    };
+    getFile ??= newGetFile(GetFile);
+    return new LanguageCtrl({
+      fileSystem: platform.fileSystem,
+      network: platform.network,
+      db,
+      getFile,
+      shell: report,
+      context: services.shell.appWide,
+      settings: settings.pathConfig,
+      mapsRemoved: () => preferences.mapsRemoved(),
+    });
+  };
+  const languageStep = <T>(shell: RunShell, step: (ctrl: LanguageCtrl) => Promise<T>) =>
+    inOneTab('karvelo-packages', async () => ({ value: await step(await languageCtrl(shell)) })).then(
+      (done) => {
+        // Another tab holds the package manager: nothing was done.
+        if (!done) throw new Error('the package manager is busy in another tab');
+        return done.value;
+      },
+    );
+  // The configuration row names the language now: the next start paints in it, and this one starts
+  // again in it, every catalogue, store and screen with it.
+  const useLanguage = async (lang: string) => {
+    startHint.remember(lang);
+    // The notice of the download is put away first (its chain of overlays ends).
+    await platform.dialogs.hideLoading().catch(() => undefined);
+    // It starts again on the guide home, as a launch does.
+    window.history.replaceState(null, '', '#/tab/guia');
+    window.location.reload();
+  };
   const packageRuns = new PackageRuns({
     phone,
     isOnline: () => isOnline(platform.network),
@@ -79,6 +124,19 @@ export function startPackageRuns(
         // Another tab holds the package manager: nothing was removed.
         if (!done) throw new Error('the package manager is busy in another tab');
       }),
+    languages: {
+      // A look only: it waits neither for the guide home's paint nor for a run.
+      list: () => languageCtrl(undefined, languageModules()).then((ctrl) => ctrl.languages()),
+      install: (lang, shell) =>
+        languageStep(shell, async (ctrl) => {
+          const installed = await ctrl.install(lang);
+          if (installed) await useLanguage(lang);
+          return installed;
+        }),
+      switchTo: (lang, shell) =>
+        languageStep(shell, (ctrl) => ctrl.switchTo(lang)).then(() => useLanguage(lang)),
+      remove: (lang, shell) => languageStep(shell, (ctrl) => ctrl.remove(lang)),
+    },
     dialogs: platform.dialogs,
     translate,
     run: (runShell, chosen) =>

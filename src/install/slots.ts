@@ -111,6 +111,23 @@ export class Slots {
   }
 
   /**
+   * Takes a whole language out of the pointer (the write is the commit), then removes its slots: its
+   * directory then reads as absent. Nothing happens when the pointer does not name it.
+   */
+  removeLanguage(lang: string): Promise<void> {
+    return this.serial(async () => {
+      const pointer = await this.pointer();
+      const slots = pointer[lang];
+      if (!slots) return;
+      const rest = { ...pointer };
+      delete rest[lang];
+      await this.fs.writeFile(this.dataDir + POINTER_FILE, JSON.stringify(rest));
+      for (const dir of [slots.base, ...Object.values(slots.parts)])
+        if (dir) await this.fs.remove(this.dataDir + dir);
+    });
+  }
+
+  /**
    * Removes the base's own entries of a part, which the part's slot now stands for: the entry and
    * whatever else the slot holds named after it.
    */

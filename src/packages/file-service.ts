@@ -525,6 +525,23 @@ export class GetFile implements VersionFileContext {
     return total;
   }
 
+  /** The bytes of a language's main package (at the destination base), as the server declares them. */
+  mainPackageSize(base: string, lang: string): Promise<number | undefined> {
+    return this.options.downloader
+      .size(this.address(base, serverNameOf(packageFile.main(lang))))
+      .catch(() => undefined);
+  }
+
+  /** The pointer of the installed slots (empty when none; fails when it cannot be read). */
+  slotPointer(): Promise<Record<string, { base: string }>> {
+    return this.slots!.pointer();
+  }
+
+  /** Removes a whole language from the slots: first from the pointer, then from the phone. */
+  removeLanguage(lang: string): Promise<void> {
+    return this.slots!.removeLanguage(lang);
+  }
+
   /**
    * Fetches and installs every package of the list at once; completes when each has arrived or
    * failed. The maps package is skipped when not wanted. `onInstalled` hears each package as it is

@@ -30,6 +30,7 @@ import {
 import { redact, type GetFile, type Log } from './file-service';
 import { cellularAgreed, offerWaitsForWifi } from './cellular';
 import { InstallRecord, PENDING_VERSION, RECEIVING_VERSION } from './install-record';
+import { LanguageCtrl } from './languages';
 import { TransferSum } from './progress';
 import {
   changedFields,
@@ -191,6 +192,10 @@ export class FilesCtrl {
     // An app that died mid-install left it half done: the installed content comes back first.
     await this.getFile.recoverInstalls().catch(() => undefined);
     await this.record.recover();
+    // A language switch or second-language install the app did not live to finish.
+    await new LanguageCtrl({ ...this.options, log: (line) => this.log(line) })
+      .recover()
+      .catch(() => undefined);
     if (!isOnline(this.options.network)) {
       if (await fileSystem.exists(this.appDirectory).catch(() => false)) return { road: 'offline' };
       throw new PackageFailure({ kind: 'needs-connection' });

@@ -29,6 +29,7 @@ import type { RunEvent, RunShell } from '../../src/packages/events';
 import { entriesOf } from '../../src/packages/installed-days';
 import { GetFile } from '../../src/packages/file-service';
 import { FilesCtrl } from '../../src/packages/files-ctrl';
+import { LanguageCtrl } from '../../src/packages/languages';
 import { OpinionUpload } from '../../src/packages/upload';
 import { tempFolder } from '../support/temp';
 
@@ -192,6 +193,31 @@ export class Phone {
       chosen,
       mapsRemoved: () => this.preferences.mapsRemoved(),
       noteInstalled: (pkg) => this.preferences.setInstalledDay(entriesOf(pkg), this.today),
+      log,
+    });
+  }
+
+  /** The languages' controller of one start (a second language's install, switch, removal). */
+  makeLanguages(shell: RunShell): LanguageCtrl {
+    const log = (line: string) => this.logs.push(line);
+    const fs = this.wrapFileSystem(this.options.fs ?? this.fs);
+    const getFile = new GetFile({
+      settings: this.settings,
+      downloader: this.wrapDownloader(nodeDownloader(fs, { idleMs: this.downloadIdleMs })),
+      zip: nodeZipExtractor(fs),
+      idOrganization: '1',
+      idDestination: '1',
+      log,
+    });
+    return new LanguageCtrl({
+      fileSystem: fs,
+      network: { type: () => this.network, medium: () => mediumOfType(this.network) },
+      db: this.db,
+      getFile,
+      shell,
+      context: { idOrganization: '1', idDestination: '1' },
+      settings: this.settings,
+      mapsRemoved: () => this.preferences.mapsRemoved(),
       log,
     });
   }

@@ -1,5 +1,5 @@
 // SettingsCtrl: the settings screen's lines (version, language, storage, attribution); its switches
-// keep their own choices (StoredSwitch.vue). The language cannot change here.
+// keep their own choices (StoredSwitch.vue); another language is chosen in LanguageChoice.vue.
 import { sizeText } from '../../i18n/format';
 
 export interface SettingsView {
