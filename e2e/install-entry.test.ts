@@ -45,7 +45,7 @@ describe('Instalar la guía', () => {
   it('is offered once the browser offers the install, shows its prompt, and goes once installed', async () => {
     const app = await onSettings();
     expect(await entryShown(app)).toBeNull();
-    await app.page.keyboard.press('Escape');
+    await app.shell.closeSideMenu();
 
     await app.shell.givenBrowserOffersInstall('accepted');
     expect(await entryShown(app)).toBe('Instalar la guía');
@@ -64,7 +64,7 @@ describe('Instalar la guía', () => {
     await app.shell.installEntry().click();
     await expect.poll(() => app.shell.installPrompts()).toBe(1);
     expect(await entryShown(app)).toBeNull();
-    await app.page.keyboard.press('Escape');
+    await app.shell.closeSideMenu();
     await app.shell.givenBrowserOffersInstall('accepted');
     expect(await entryShown(app)).toBe('Instalar la guía');
     await app.context.close();

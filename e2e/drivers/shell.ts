@@ -83,6 +83,15 @@ export class ShellDriver extends Area {
     await this.page.locator('[data-test="side-menu"]').waitFor({ state: 'visible' });
   }
 
+  /** Closes the side menu with Escape; again if it came while the menu still slid open (Ionic ignores it then). */
+  async closeSideMenu(): Promise<void> {
+    const menu = this.page.locator('[data-test="side-menu"]');
+    for (let tries = 0; tries < 20 && (await menu.isVisible()); tries++) {
+      await this.page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'hidden', timeout: 1000 }).catch(() => undefined);
+    }
+  }
+
   async chooseSideMenuEntry(label: string): Promise<void> {
     await this.page
       .locator('[data-test="side-menu"] [data-test="side-menu.entry"]', { hasText: label })
