@@ -1,7 +1,10 @@
 // Memory of an install in Chromium by the package's size: a maps package of 10, 100 and 500 MB
 // installed through the bench's install page (the app's downloader, its unzip worker and OPFS),
 // while the renderer processes' resident sizes are read from /proc. A row gives the renderer's
-// peak above its size before the install, and the install's time beside `curl` + `unzip`.
+// peak above its size before the install, and the install's time beside `curl` + `unzip`. Beside
+// it: the peak while downloading and while unpacking (the page marks its phases on its console),
+// and the peak of the page's Blink heap (the fetch body's read-ahead lives there) and of its
+// script heap, as the DevTools protocol reports them.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -88,6 +91,12 @@ export async function installMemoryRows(sizes: number[]): Promise<Row[]> {
         const page = await context.newPage();
         await page.goto(`${pages.url}install.html`);
         await page.waitForFunction(() => 'benchInstall' in window);
+        let phase = 'before';
+        page.on('console', (message) => {
+          const mark = /^karvelo-bench (\w+) (start|end)$/.exec(message.text());
+          if (mark) phase = mark[2] === 'start' ? mark[1]! : 'between';
+        });
+        const pageCdp = await context.newCDPSession(page);
         const cdp = await browser.newBrowserCDPSession();
         const renderers = async () => {
           const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
@@ -99,10 +108,24 @@ export async function installMemoryRows(sizes: number[]): Promise<Row[]> {
         const idle = new Map<number, number>();
         for (const pid of await renderers()) idle.set(pid, memoryOf(pid)?.rss ?? 0);
         const peak = new Map<number, number>();
+        // Each renderer's resident size above idle by phase, and the page's own heaps.
+        const phasePeak = new Map<number, Map<string, number>>();
+        const heapPeak = { blink: 0, script: 0 };
         const sample = async () => {
+          const during = phase;
           for (const pid of await renderers()) {
             const now = memoryOf(pid);
-            if (now) peak.set(pid, Math.max(peak.get(pid) ?? 0, now.rss, now.hwm));
+            if (!now) continue;
+            peak.set(pid, Math.max(peak.get(pid) ?? 0, now.rss, now.hwm));
+            const phases = phasePeak.get(pid) ?? new Map<string, number>();
+            phases.set(during, Math.max(phases.get(during) ?? 0, now.rss - (idle.get(pid) ?? 0)));
+            phasePeak.set(pid, phases);
+          }
+          const heap = (await pageCdp.send('Runtime.getHeapUsage').catch(() => undefined)) as
+            { usedSize: number; embedderHeapUsedSize?: number } | undefined;
+          if (heap) {
+            heapPeak.blink = Math.max(heapPeak.blink, heap.embedderHeapUsedSize ?? 0);
+            heapPeak.script = Math.max(heapPeak.script, heap.usedSize);
           }
         };
         let sampling = true;
@@ -138,10 +161,13 @@ export async function installMemoryRows(sizes: number[]): Promise<Row[]> {
         // The renderer that grew most is the page's (its worker runs in it).
         let growth = 0;
         let before = 0;
+        let grown: number | undefined;
         for (const [pid, high] of peak) {
           const start = idle.get(pid) ?? 0;
-          if (high - start > growth) [growth, before] = [high - start, start];
+          if (high - start > growth) [growth, before, grown] = [high - start, start, pid];
         }
+        const byPhase = grown === undefined ? undefined : phasePeak.get(grown);
+        const mib = (bytes: number | undefined) => `+${((bytes ?? 0) / MIB).toFixed(0)} MiB`;
         const out = mkdtempSync(join(tmpdir(), 'karvelo-bench-curl-'));
         const started = performance.now();
         await run('curl', ['-sSf', '--noproxy', '*', '-o', join(out, 'maps.zip'), url]);
@@ -154,6 +180,11 @@ export async function installMemoryRows(sizes: number[]): Promise<Row[]> {
             value: `+${(growth / MIB).toFixed(0)} MiB`,
             baseline: `idle ${(before / MIB).toFixed(0)} MiB`,
             ratio: '(goal ≤ +96 MiB at any size)',
+          },
+          {
+            name: `Chromium install of a ${mb} MB maps package: renderer peak downloading, unpacking`,
+            value: `${mib(byPhase?.get('download'))}, ${mib(byPhase?.get('unzip'))}`,
+            baseline: `page heaps: Blink ${mib(heapPeak.blink)}, script ${mib(heapPeak.script)}`,
           },
           {
             name: `Chromium install of a ${mb} MB maps package: time`,

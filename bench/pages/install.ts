@@ -52,10 +52,13 @@ async function install(request: InstallRequest): Promise<InstallResult> {
   const spent = { download: 0, unzip: 0 };
   const timed = async <T>(phase: keyof typeof spent, work: Promise<T>): Promise<T> => {
     const from = performance.now();
+    // The bench reading this page's memory tells the phases apart by these marks.
+    console.debug(`karvelo-bench ${phase} start`);
     try {
       return await work;
     } finally {
       spent[phase] += performance.now() - from;
+      console.debug(`karvelo-bench ${phase} end`);
     }
   };
   const downloader = opfsDownloader();
