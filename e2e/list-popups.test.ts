@@ -48,7 +48,8 @@ describe.each([
 
   it('the filter pop-up has a title, drawn boxes named for screen readers with a visible focus, "Cancelar" and "Aceptar"', async () => {
     await app.lists.open('restaurants');
-    expect(await app.lists.filterButton()).toEqual({ name: text('Filtrar'), marked: false });
+    // Ionic hands the name on to its inner button a moment after the host changes.
+    await expect.poll(() => app.lists.filterButton()).toEqual({ name: text('Filtrar'), marked: false });
     await app.lists.openFilter();
     const dialog = app.page.getByRole('dialog', { name: text('Filtrar'), exact: true });
     await expect.poll(() => dialog.getByRole('heading', { name: text('Filtrar') }).count()).toBe(1);
@@ -111,14 +112,14 @@ describe.each([
     expect(await app.lists.filterNothing()).toBeNull();
     await app.lists.acceptDialog();
     await expect.poll(shownIds).toEqual(shownWithout([off]));
-    expect(await app.lists.filterButton()).toEqual({ name: text('filtro.activo'), marked: true });
+    await expect.poll(() => app.lists.filterButton()).toEqual({ name: text('filtro.activo'), marked: true });
     await expectAccessible(app.page);
 
     await app.lists.openFilter();
     await app.lists.setFilter({ [off]: true });
     await app.lists.acceptDialog();
     await expect.poll(shownIds).toEqual(shownWithout([]));
-    expect(await app.lists.filterButton()).toEqual({ name: text('Filtrar'), marked: false });
+    await expect.poll(() => app.lists.filterButton()).toEqual({ name: text('Filtrar'), marked: false });
   });
 
   it('the sort pop-up has a title and drawn radios; "Cancelar" leaves the order as it was', async () => {

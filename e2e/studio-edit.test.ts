@@ -262,6 +262,8 @@ describe('editing the destination in the Studio', () => {
     await edit.open(1);
     const col = edit.column('eu');
     const sections = () => col.locator('[data-test="field-sectionInfos"] fieldset');
+    // The record's sections are drawn once it is read.
+    await sections().first().waitFor();
     const count = await sections().count();
     await sections().first().locator('input').first().fill('Informazio orokorra');
     await col.locator('[data-test="field-sectionInfos"] > div > button').last().click();
