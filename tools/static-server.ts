@@ -3,25 +3,8 @@
 // hashed assets be cached for a year, and has every other file (index.html, sw.js) revalidated.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.ico': 'image/x-icon',
-  '.webmanifest': 'application/manifest+json',
-};
+import { join, normalize, resolve, sep } from 'node:path';
+import { fileTypeOf } from '../server/file-types';
 
 export interface StaticServer {
   url: string;
@@ -83,7 +66,7 @@ export async function serveStatic(rootDir: string, port: number, host = '127.0.0
       // whole seconds, so a file changed in the second it was last sent would pass as unchanged.
       const etag = `"${copy?.encoding ?? 'identity'}-${info.size.toString(36)}-${info.mtimeMs.toString(36)}"`;
       const headers: Record<string, string> = {
-        'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-type': fileTypeOf(file),
         'cache-control': cacheControlOf(path),
         'last-modified': lastModified,
         etag,

@@ -18,6 +18,7 @@ import {
   SNIFF_BYTES,
 } from './media';
 import type { Section } from '../../src/content/kinds';
+import { PICTURE_TYPES } from '../file-types';
 
 /** What the media addresses take from the Studio plugin. */
 export interface RouteKit {
@@ -35,11 +36,18 @@ const UPLOAD_PATH = /^\/studio\/api\/media\/[^/?]+\/[^/?]+(\?|$)/;
 export const isUpload = (method: string, url: string) => method === 'POST' && UPLOAD_PATH.test(url);
 
 const NOT_ACCEPTED = 'not a picture or audio file of the accepted kinds (JPEG, PNG, WebP, MP3, M4A)';
-const PICTURE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-};
+/** How long a refused upload's sender is given to read the answer before its connection is cut. */
+const LINGER_MS = 2000;
+
+/**
+ * Ends the connection of a refused upload without reading the rest: the answer and a close go first,
+ * and the socket is cut a moment later. Cut at once, the unread bytes would make the system reset the
+ * connection, and a sender still writing could lose the answer with it.
+ */
+function closeAfterAnswer(raw: IncomingMessage): void {
+  raw.socket.end();
+  setTimeout(() => raw.destroy(), LINGER_MS).unref();
+}
 
 type Read = { ok: true; data: Buffer; type: MediaType } | { ok: false; status: number; error: string };
 
@@ -147,13 +155,13 @@ export function mediaRoutes(app: FastifyInstance, kit: RouteKit, media: MediaSto
       const refuse = (status: number, error: string) => {
         if (!raw.complete) {
           reply.header('connection', 'close');
-          reply.raw.once('finish', () => raw.destroy());
+          reply.raw.once('finish', () => closeAfterAnswer(raw));
         }
         return fail(reply, status, error);
       };
       const session = allowed(request, reply, EDITORS);
       if (!session) {
-        if (!raw.complete) reply.raw.once('finish', () => raw.destroy());
+        if (!raw.complete) reply.raw.once('finish', () => closeAfterAnswer(raw));
         return reply;
       }
       const record = recordOf(request.params);

@@ -41,6 +41,7 @@ import { Preview, PREVIEW_PATH } from './preview';
 import { previewRoutes } from './preview-routes';
 import { PUBLISHED } from '../publish';
 import type { OpinionKind } from '../../src/protocol';
+import { fileTypeOf, PICTURE_TYPES } from '../file-types';
 
 export const STUDIO_PATH = '/studio/';
 export const SESSION_COOKIE = 'karvelo_studio';
@@ -94,18 +95,6 @@ const sameText = (a: string, b: string) => {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-};
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.woff2': 'font/woff2',
 };
 
 type Body = Record<string, unknown>;
@@ -433,8 +422,8 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
     if (!oneOf(OPINION_KINDS, kind) || id == null) return fail(reply, 404, 'not found');
     const file = itemCards(options.sourceDir, content.items())[kind as OpinionKind].get(id)?.file;
     if (!file) return fail(reply, 404, 'not found');
-    const type = TYPES[extname(file).toLowerCase()];
-    if (!type?.startsWith('image/')) return fail(reply, 404, 'not found');
+    const type = PICTURE_TYPES[extname(file).toLowerCase()];
+    if (!type) return fail(reply, 404, 'not found');
     try {
       return reply.type(type).header('x-content-type-options', 'nosniff').send(readFileSync(file));
     } catch {
@@ -537,7 +526,7 @@ export const studio: FastifyPluginAsync<StudioOptions> = async (app, options) =>
     }
     const hashed = file.includes(`${sep}assets${sep}`);
     return reply
-      .type(TYPES[extname(file)] ?? 'application/octet-stream')
+      .type(fileTypeOf(file))
       .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       .send(readFileSync(file));
   });

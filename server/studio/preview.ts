@@ -5,31 +5,17 @@
 // by the Studio's own pages only.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
 import { ORIGIN_PATH, readAddress, type Address } from '../address';
 import { CommentFold } from '../fold';
 import { publish, type PublishReport } from '../publish';
 import { SqliteOpinionStore } from '../store-sqlite';
+import { fileTypeOf } from '../file-types';
 
 export const PREVIEW_PATH = '/studio/preview/';
 export const PREVIEW_APP_PATH = `${PREVIEW_PATH}app/`;
 /** The content origin of the preview: the path the app asks below, ending in `Karvelo/`. */
 export const PREVIEW_CONTENT_PATH = `${PREVIEW_PATH}content${ORIGIN_PATH}`;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-};
 
 /**
  * What the framed app may load: its own files, the preview's content and its workers; its inline
@@ -121,7 +107,7 @@ export class Preview {
     }
     return {
       file,
-      type: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      type: fileTypeOf(file),
       hashed: file.includes(`${sep}assets${sep}`),
     };
   }

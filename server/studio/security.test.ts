@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  makeSource,
   rawGet,
   STORE_BACKENDS,
   startTestServer,
@@ -15,7 +16,7 @@ import {
   type TestServer,
 } from '../../test/server/fixture';
 import { addUsers, PASSWORD, StudioClient } from '../../test/server/studio-client';
-import { STUDIO_CSP } from './plugin';
+import { SESSION_COOKIE, STUDIO_CSP } from './plugin';
 
 const LIMITS = {
   idleMs: 30 * 60_000,
@@ -371,6 +372,36 @@ describe('the Studio without a trusted proxy', () => {
       expect((await new StudioClient(server, '192.0.2.99').login('mod@karvelo.test')).status).toBe(429);
     } finally {
       await server.dispose();
+    }
+  });
+});
+
+describe("the Studio's item pictures", () => {
+  it.each([
+    ['a JPEG', 'a.jpg', 200],
+    ['an SVG (it may carry script)', 'a.svg', 404],
+  ])('of %s: answered %s', async (_case, name, status) => {
+    const sourceDir = makeSource();
+    for (const lang of ['es', 'eu']) {
+      writeFileSync(join(sourceDir, lang, 'pois', '12', 'images', 'a.svg'), '<svg onload="alert(1)"/>');
+      writeFileSync(
+        join(sourceDir, lang, 'pois', 'pois.json'),
+        JSON.stringify([{ id: 12, title: `Faro ${lang}`, mainImageApp: `12/images/${name}` }]),
+      );
+    }
+    const server = await startTestServer({ sourceDir });
+    try {
+      await addUsers({ dbFile: server.dbFile }, [['mod@karvelo.test', 'moderator']]);
+      const mod = new StudioClient(server);
+      await mod.login('mod@karvelo.test');
+      const answer = await fetch(`${server.url}studio/api/pictures/pois/12`, {
+        headers: { cookie: `${SESSION_COOKIE}=${mod.cookie}` },
+      });
+      expect(answer.status).toBe(status);
+      if (status === 200) expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    } finally {
+      await server.dispose();
+      rmSync(sourceDir, { recursive: true, force: true });
     }
   });
 });
