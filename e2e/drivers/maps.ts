@@ -195,7 +195,6 @@ export class MapsDriver extends Area {
     return { lat, lng };
   }
 
-  /** How many item markers the map draws. */
   /** How many clusters the map draws in place of overlapping markers. */
   async clusterCount(): Promise<number> {
     return Number((await this.area().getAttribute('data-clusters')) ?? 0);
@@ -232,6 +231,7 @@ export class MapsDriver extends Area {
     return (await this.shown('map.kinds-on').count()) === 1;
   }
 
+  /** How many item markers the map draws. */
   async markerCount(): Promise<number> {
     return Number(await this.area().getAttribute('data-markers'));
   }
@@ -474,6 +474,8 @@ export class MapsDriver extends Area {
 
   /** Presses Tab until the focus is on a marker of the map, `limit` presses at most. */
   async tabToMarkers(limit = 40): Promise<void> {
+    // The markers' buttons come in idle slices after the map draws: wait for the first.
+    await this.area().locator('[data-test="map.marker-keys"] button').first().waitFor({ state: 'attached' });
     for (let i = 0; i < limit; i++) {
       await this.page.keyboard.press('Tab');
       if ((await this.focusedPlace()) === 'marker') return;
