@@ -1,28 +1,25 @@
 // A long My trip: hundreds of favourites in the stored database. The trip and visited lists build
 // only the rows in view, yet every entry is reachable by scrolling, in the store's order, and opens
 // its item; the first rows are those of a short list.
-import { afterAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import initSqlJs from 'sql.js';
-import { SAMPLE_DIR } from './stack';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
 import { SHOWN_SCREEN } from './drivers/area';
 import { readOpfsFile } from './opfs';
 import type { Page } from './browser';
+import { sampleCopy } from './sample-copy';
 
 const COUNT = 300;
 const HERE = { latitude: 43.3865, longitude: -2.5431 };
 
 let titles: string[] = [];
-let source: string | undefined;
 
 /** A copy of the sample whose Spanish points of interest are COUNT records made from its own. */
 function longSource(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-long-trip-'));
-  cpSync(SAMPLE_DIR, dir, { recursive: true });
+  const dir = sampleCopy('karvelo-long-trip-');
   const file = join(dir, 'es', 'pois', 'pois.json');
   const sample = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>[];
   const records = Array.from({ length: COUNT }, (_, i) => ({
@@ -32,15 +29,10 @@ function longSource(): string {
   }));
   titles = records.map((r) => r.title);
   writeFileSync(file, JSON.stringify(records));
-  source = dir;
   return dir;
 }
 
 const app = installedApp({ sourceDir: longSource, geolocation: HERE });
-afterAll(() => {
-  if (source) rmSync(source, { recursive: true, force: true });
-});
-
 /**
  * Adds every point of interest to My trip in the stored database, every third one visited: from a
  * page of the app's origin where the app does not run, then the app is started again.

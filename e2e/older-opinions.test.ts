@@ -2,15 +2,15 @@
 // and appends the pages of the content server's paged endpoint, read from the opinions it stores,
 // without repeating the file's; offline it says that older ones need a connection. The comment file
 // is large (about 6 MB), the sample's entries far into it: the stars and opinions still come right.
-import { afterAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installedApp } from './installed';
 import { expectAccessible } from './axe';
 import { SAMPLE_DIR } from './stack';
 import { dateText } from '../src/i18n/format';
 import { opinionsPagePath, type OpinionsPage, type UploadedOpinion } from '../src/protocol';
+import { sampleCopy } from './sample-copy';
 
 type PagedOpinion = OpinionsPage['opinions'][number];
 
@@ -59,21 +59,14 @@ const filler = () =>
  * the store's alone.
  */
 function sourceWithManyOpinions(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'karvelo-older-opinions-'));
-  cpSync(SAMPLE_DIR, dir, { recursive: true });
+  const dir = sampleCopy('karvelo-older-opinions-');
   const file = join(dir, 'poisComments.json');
   const entries = (JSON.parse(readFileSync(file, 'utf8')) as { id: number }[]).filter(
     (e) => e.id !== ONLINE && e.id !== OFFLINE,
   );
   writeFileSync(file, JSON.stringify([...filler(), ...entries]));
-  source = dir;
   return dir;
 }
-let source: string | undefined;
-afterAll(() => {
-  if (source) rmSync(source, { recursive: true, force: true });
-});
-
 /** The addresses of paged opinions the phone asked, below the key, in order. */
 const asked: string[] = [];
 const KEY = () => process.env.KARVELO_ACCESS_KEY ?? '';

@@ -3,31 +3,21 @@
 // source, "Publicar" shows the change and what a phone downloads, and publishes; at the phone's next
 // start the update offer comes, and once taken the list shows the new title and the detail screen
 // the new picture; "Volver a esta versión" then brings the phone forward to the first version.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newContext } from './browser';
 import { expectAccessible } from './axe';
 import { sizedOfferTitle } from './drivers/packages';
 import { StudioDriver } from './drivers/studio';
 import { StudioContentDriver } from './drivers/studio-content';
 import { installedApp } from './installed';
-import { SAMPLE_DIR } from './stack';
+import { sampleCopy } from './sample-copy';
 import { addUsers, PASSWORD } from '../test/server/studio-client';
 
 let source: string;
-const app = installedApp({
-  sourceDir: () => {
-    source = mkdtempSync(join(tmpdir(), 'karvelo-studio-publish-'));
-    cpSync(SAMPLE_DIR, source, { recursive: true });
-    return source;
-  },
-});
-afterAll(() => {
-  if (source) rmSync(source, { recursive: true, force: true });
-});
+const app = installedApp({ sourceDir: () => (source = sampleCopy('karvelo-studio-publish-')) });
 
 const PLACE = 40; // Plaza Mayor, the first point of interest
 const TITLE = 'Plaza Mayor con kiosko nuevo';

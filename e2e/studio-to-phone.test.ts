@@ -3,11 +3,10 @@
 // a route into a quiz of three stops with its questions, and publishes; at the phone's next start the
 // update offer comes, and once taken the guide shows the new title and picture, the route's three
 // stops in their order, and the quiz's first question.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newContext } from './browser';
 import { expectAccessible } from './axe';
 import { sizedOfferTitle } from './drivers/packages';
@@ -15,20 +14,11 @@ import { StudioDriver } from './drivers/studio';
 import { StudioContentDriver } from './drivers/studio-content';
 import { StudioEditDriver } from './drivers/studio-edit';
 import { installedApp } from './installed';
-import { SAMPLE_DIR } from './stack';
+import { sampleCopy } from './sample-copy';
 import { addUsers, PASSWORD } from '../test/server/studio-client';
 
 let source: string;
-const app = installedApp({
-  sourceDir: () => {
-    source = mkdtempSync(join(tmpdir(), 'karvelo-studio-phone-'));
-    cpSync(SAMPLE_DIR, source, { recursive: true });
-    return source;
-  },
-});
-afterAll(() => {
-  if (source) rmSync(source, { recursive: true, force: true });
-});
+const app = installedApp({ sourceDir: () => (source = sampleCopy('karvelo-studio-phone-')) });
 
 const PLACE = 40; // Plaza Mayor
 const TITLES = { es: 'Plaza Mayor y su kiosko', eu: 'Plaza Nagusia eta bere kioskoa' };

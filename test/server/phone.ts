@@ -155,8 +155,8 @@ export class Phone {
     );
   }
 
-  /** The package manager of one run, reporting to the shell of the runs. */
-  makeCtrl(shell: RunShell, chosen?: boolean): FilesCtrl {
+  /** One start's file system and package service, through the wrappers the test set. */
+  private startParts() {
     const log = (line: string) => this.logs.push(line);
     const fs = this.wrapFileSystem(this.options.fs ?? this.fs);
     const getFile = new GetFile({
@@ -167,6 +167,12 @@ export class Phone {
       idDestination: '1',
       log,
     });
+    return { log, fs, getFile };
+  }
+
+  /** The package manager of one run, reporting to the shell of the runs. */
+  makeCtrl(shell: RunShell, chosen?: boolean): FilesCtrl {
+    const { log, fs, getFile } = this.startParts();
     const context = { idOrganization: '1', idDestination: '1' };
     const upload = new OpinionUpload({
       http: fetchHttp,
@@ -199,16 +205,7 @@ export class Phone {
 
   /** The languages' controller of one start (a second language's install, switch, removal). */
   makeLanguages(shell: RunShell): LanguageCtrl {
-    const log = (line: string) => this.logs.push(line);
-    const fs = this.wrapFileSystem(this.options.fs ?? this.fs);
-    const getFile = new GetFile({
-      settings: this.settings,
-      downloader: this.wrapDownloader(nodeDownloader(fs, { idleMs: this.downloadIdleMs })),
-      zip: nodeZipExtractor(fs),
-      idOrganization: '1',
-      idDestination: '1',
-      log,
-    });
+    const { log, fs, getFile } = this.startParts();
     return new LanguageCtrl({
       fileSystem: fs,
       network: { type: () => this.network, medium: () => mediumOfType(this.network) },
