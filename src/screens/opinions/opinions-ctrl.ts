@@ -175,7 +175,7 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
   }
 
   /** The own opinions, then the file's and the pages' others: the file's copy of one sent shows once, as the visitor's. */
-  private show(own: OwnOpinion[]): void {
+  private show(own: readonly OwnOpinion[]): void {
     const shown = new Set<OwnOpinion>();
     this.s.own = own;
     this.s.opinions = [
@@ -220,7 +220,7 @@ export class OpinionesCtrl extends ItemEntries<OpinionsKindId> {
     } finally {
       if (added.length > 0) {
         this.paged.push(...added);
-        this.s.opinions = [...this.s.opinions, ...added];
+        this.show(this.s.own);
       }
     }
     if (this.s.older === 'loading') this.s.older = 'offer';
